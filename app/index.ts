@@ -1,0 +1,5 @@
+import "./src/platform/randomValues";
+
+import { registerRoot } from "./src/app/registerRoot";
+
+registerRoot();

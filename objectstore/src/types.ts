@@ -1,0 +1,206 @@
+import type { ObjectId } from "bson";
+
+// ---------------------------------------------------------------------------------------------
+// Schema
+// ---------------------------------------------------------------------------------------------
+
+export type BasePropertyType = "objectId" | "string" | "int" | "double" | "objectId[]";
+/** A property type; a trailing "?" makes the field optional. */
+export type PropertyType = BasePropertyType | `${BasePropertyType}?`;
+
+export interface RecordTypeSchema {
+  readonly name: string;
+  readonly primaryKey: string;
+  readonly properties: Readonly<Record<string, PropertyType>>;
+}
+
+export type Schema = readonly RecordTypeSchema[];
+
+// ---------------------------------------------------------------------------------------------
+// Records and queries
+// ---------------------------------------------------------------------------------------------
+
+export type FieldValue = ObjectId | string | number | readonly ObjectId[];
+
+/** A stored record: a frozen plain object whose fields match its schema. */
+export type StoreRecord = { readonly [field: string]: FieldValue | undefined };
+
+/** Structured filters only: a value can never change what a query does. */
+export type FieldCondition =
+  | FieldValue
+  | { readonly in: readonly FieldValue[] }
+  | { readonly contains: ObjectId | string | number };
+
+export type Where = { readonly [field: string]: FieldCondition };
+
+export interface OrderField {
+  readonly field: string;
+  readonly direction?: "asc" | "desc";
+}
+
+export interface QueryOptions {
+  readonly where?: Where;
+  /** One field name, or several fields applied in order. */
+  readonly orderBy?: string | OrderField | readonly (string | OrderField)[];
+}
+
+export interface LiveQuery<T extends StoreRecord = StoreRecord> {
+  /** The current result; the same array instance until a commit changes it. */
+  get(): readonly T[];
+  /** Called after every commit that changed this query's result. Returns the unsubscribe. */
+  subscribe(listener: (records: readonly T[]) => void): () => void;
+}
+
+export interface WriteTransaction {
+  /** Creates a record; throws when the primary key exists already. */
+  insert<T extends StoreRecord>(type: string, record: T): T;
+  /** Creates the record, or changes only the fields that differ from the stored one. */
+  upsert<T extends StoreRecord>(type: string, record: T): T;
+  /** Deletes by primary key; returns whether a record was there. */
+  delete(type: string, id: ObjectId): boolean;
+  /** Reads inside the transaction see its own earlier writes. */
+  get<T extends StoreRecord>(type: string, id: ObjectId): T | undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Store users, scopes, progress
+// ---------------------------------------------------------------------------------------------
+
+export interface StoreUser {
+  /** 24 hexadecimal digits. */
+  readonly id: string;
+}
+
+export interface ScopeQuery {
+  readonly type: string;
+  readonly where?: Where;
+}
+
+export interface ScopeChange {
+  add(name: string, query: ScopeQuery): void;
+  remove(name: string): void;
+  removeAll(): void;
+}
+
+export interface Scopes {
+  /** Resolves when the server has taken the new scope set and its first download is on the
+   * device; rejects with the server's reason when refused (the previous scopes stay). */
+  update(change: (scopes: ScopeChange) => void): Promise<void>;
+  list(): readonly { readonly name: string; readonly query: ScopeQuery }[];
+}
+
+export interface DownloadProgress {
+  readonly transferred: number;
+  readonly transferable: number;
+}
+
+export interface Store {
+  readonly user: StoreUser;
+  get<T extends StoreRecord>(type: string, id: ObjectId): T | undefined;
+  query<T extends StoreRecord>(type: string, options?: QueryOptions): LiveQuery<T>;
+  /** Synchronous and all or nothing; a nested write throws. */
+  write<R>(body: (tx: WriteTransaction) => R): R;
+  readonly scopes: Scopes;
+  onDownloadProgress(listener: (progress: DownloadProgress) => void): () => void;
+  setIdentityToken(token: string | null): void;
+  close(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Wire form of records (also what the server stores): EJSON-like, JSON-safe.
+// ObjectId -> { "$oid": hex }, objectId[] -> [{ "$oid": hex }], numbers and strings as they are,
+// an absent optional field -> null in a change (meaning "cleared").
+// ---------------------------------------------------------------------------------------------
+
+export type WireValue = string | number | null | { $oid: string } | { $oid: string }[];
+export type WireFields = { [field: string]: WireValue };
+
+export type RecordChange =
+  /** For a created record: every field. For a changed record: only the changed fields. */
+  | { readonly op: "upsert"; readonly type: string; readonly id: string; readonly fields: WireFields }
+  | { readonly op: "delete"; readonly type: string; readonly id: string };
+
+/** One local write transaction, as the outbox keeps it until the server confirms it. */
+export interface Mutation {
+  readonly seq: number;
+  readonly changes: readonly RecordChange[];
+}
+
+/** Server-side state for the device, applied in one local transaction. */
+export interface RemoteBatch {
+  /** Full records (upsert) and tombstones (delete), as the server holds them. */
+  readonly changes: readonly RecordChange[];
+  /** Records to drop from the device without a mutation (a removed scope); ids with
+   * unconfirmed local writes are kept. */
+  readonly evict?: readonly { readonly type: string; readonly id: string }[];
+  /** Sync metadata to persist in the same commit (checkpoints and the like). */
+  readonly meta?: Readonly<Record<string, string | null>>;
+  /** Outbox entries up to and including this seq are confirmed and removed in the same commit. */
+  readonly confirmedSeq?: number;
+}
+
+/**
+ * What the store core offers its sync engine. Everything here is synchronous and commits
+ * through the store's persistence, so outbox, records and metadata always move together.
+ */
+export interface SyncHost {
+  readonly schema: Schema;
+  readonly user: StoreUser;
+  /** Unconfirmed local mutations, oldest first. */
+  outbox(): readonly Mutation[];
+  /** Called after each local commit that produced a mutation. */
+  onMutation(listener: (mutation: Mutation) => void): () => void;
+  /** Applies server state. Fields touched by unconfirmed local mutations keep their local
+   * values until those mutations are confirmed; a remote delete removes the record. Emits no
+   * mutation; live queries are notified once for the batch. */
+  applyRemote(batch: RemoteBatch): void;
+  /** Persisted sync metadata. */
+  meta(key: string): string | undefined;
+  /** Ids of the records of a type held on the device right now. */
+  ids(type: string): readonly string[];
+}
+
+/** The sync engine: the store calls attach once at open and detach at close. */
+export interface SyncEngine {
+  attach(host: SyncHost): void;
+  detach(): Promise<void>;
+  readonly scopes: Scopes;
+  onDownloadProgress(listener: (progress: DownloadProgress) => void): () => void;
+  setIdentityToken(token: string | null): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cloud app: store users before a store is opened (the user gate)
+// ---------------------------------------------------------------------------------------------
+
+export interface CloudAppConfig {
+  readonly appId: string;
+  /** Base address of the cloud service ("" in the browser: same origin). */
+  readonly baseUrl: string;
+}
+
+/** A store user together with the device secret that authenticates it. */
+export interface StoreUserCredentials {
+  readonly userId: string;
+  readonly secret: string;
+}
+
+/** Where the device keeps its store user across restarts. */
+export interface CredentialStorage {
+  load(): Promise<StoreUserCredentials | null>;
+  save(credentials: StoreUserCredentials): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** Makes a new anonymous store user (on the server once sync is configured). */
+export type AnonymousLogIn = (config: CloudAppConfig) => Promise<StoreUserCredentials>;
+
+export interface CloudApp {
+  readonly config: CloudAppConfig;
+  /** null until stored credentials were read, and while no store user is logged in. */
+  readonly currentUser: StoreUserCredentials | null;
+  /** Resolves once stored credentials were read. */
+  ready(): Promise<void>;
+  logInAnonymously(): Promise<StoreUserCredentials>;
+  onUserChange(listener: (user: StoreUserCredentials | null) => void): () => void;
+}
