@@ -1,0 +1,48 @@
+import { FontAwesome } from "@expo/vector-icons";
+import { createDrawerNavigator } from "@react-navigation/drawer";
+import { DrawerActions } from "@react-navigation/native";
+import { Pressable, StyleSheet } from "react-native";
+
+import { BalanceScreen } from "../screens/BalanceScreen/BalanceScreen";
+import { DrawerContent } from "../screens/DrawerContent/DrawerContent";
+import { Help } from "../screens/Help/Help";
+import { PRIMARY_COLOR, TEXT_LIGHT_COLOR } from "../widgets/colors";
+import type { DrawerParamList } from "./navigation/types";
+
+const Drawer = createDrawerNavigator<DrawerParamList>();
+
+export function DrawerStack() {
+  return (
+    <Drawer.Navigator
+      initialRouteName="Home"
+      drawerContent={(props) => <DrawerContent {...props} />}
+      screenOptions={({ navigation }) => ({
+        headerShown: false,
+        headerTintColor: TEXT_LIGHT_COLOR,
+        drawerStyle: styles.drawer,
+        headerLeft: () => (
+          <Pressable
+            onPress={() => navigation.dispatch(DrawerActions.toggleDrawer())}
+            accessibilityRole="button"
+            accessibilityLabel="Toggle menu"
+            style={styles.bars}
+          >
+            <FontAwesome name="bars" size={25} color={TEXT_LIGHT_COLOR} />
+          </Pressable>
+        ),
+      })}
+    >
+      <Drawer.Screen name="Home" component={BalanceScreen} />
+      <Drawer.Screen
+        name="Support"
+        component={Help}
+        options={{ headerShown: true, title: "Support" }}
+      />
+    </Drawer.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  drawer: { width: 240, backgroundColor: PRIMARY_COLOR },
+  bars: { marginLeft: 20 },
+});

@@ -1,0 +1,5 @@
+import { PlainScreen } from "../screens/PlainScreen";
+
+export function GenerateHash() {
+  return <PlainScreen text="Screen" />;
+}

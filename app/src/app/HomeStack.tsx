@@ -1,0 +1,66 @@
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+
+import { AddApp } from "../screens/AddApp/AddApp";
+import { AppHistory } from "../screens/AppHistory/AppHistory";
+import { BalanceScreen } from "../screens/BalanceScreen/BalanceScreen";
+import { Help } from "../screens/Help/Help";
+import { History } from "../screens/History/History";
+import { Home } from "../screens/Home/Home";
+import { Profile } from "../screens/Profile/Profile";
+import { Setting } from "../screens/Setting/Setting";
+import { Support } from "../screens/Support/Support";
+import { UserSubscriptions } from "../screens/UserSubscriptions/UserSubscriptions";
+import { PRIMARY_COLOR } from "../widgets/colors";
+import { DrawerStack } from "./DrawerStack";
+import { MyTabs } from "./MyTabs";
+import type { RootStackParamList } from "./navigation/types";
+import { TestAnimation } from "./TestAnimation";
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export function HomeStack() {
+  return (
+    <Stack.Navigator
+      initialRouteName="Splash"
+      screenOptions={{
+        headerTitleAlign: "center",
+        headerTintColor: PRIMARY_COLOR,
+        navigationBarColor: PRIMARY_COLOR,
+      }}
+    >
+      <Stack.Screen name="Test" component={TestAnimation} options={{ headerShown: false }} />
+      <Stack.Screen name="Splash" component={Home} options={{ headerShown: false }} />
+      <Stack.Screen name="MainMenu" component={MyTabs} options={{ headerShown: false }} />
+      <Stack.Screen name="Help" component={Help} options={{ title: "Help" }} />
+      <Stack.Screen
+        name="HomeScreen"
+        component={DrawerStack}
+        options={{ headerShown: false, title: "Home" }}
+      />
+      <Stack.Screen name="Profile" component={Profile} options={{ title: "Profile" }} />
+      <Stack.Screen name="Support" component={Support} options={{ title: "Support" }} />
+      <Stack.Screen
+        name="BalanceScreen"
+        component={BalanceScreen}
+        options={{ headerShown: false }}
+      />
+      <Stack.Screen
+        name="AddApp"
+        component={AddApp}
+        options={{ headerShown: false, presentation: "modal" }}
+      />
+      <Stack.Screen name="History" component={History} options={{ title: "History" }} />
+      <Stack.Screen name="Setting" component={Setting} options={{ title: "Settings" }} />
+      <Stack.Screen
+        name="AppHistory"
+        component={AppHistory}
+        options={{ title: "Payment history" }}
+      />
+      <Stack.Screen
+        name="UserSubscriptions"
+        component={UserSubscriptions}
+        options={{ title: "Your Subscriptions" }}
+      />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,5 @@
+import { PlainScreen } from "../screens/PlainScreen";
+
+export function TopHashTag() {
+  return <PlainScreen text="Screen" />;
+}

@@ -1,0 +1,5 @@
+import { PlainScreen } from "../PlainScreen";
+
+export function AddApp() {
+  return <PlainScreen text="AddApp" />;
+}

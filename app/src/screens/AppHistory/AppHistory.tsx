@@ -1,0 +1,5 @@
+import { PlainScreen } from "../PlainScreen";
+
+export function AppHistory() {
+  return <PlainScreen text="AppHistory" />;
+}

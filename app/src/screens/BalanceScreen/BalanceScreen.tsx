@@ -1,0 +1,5 @@
+import { PlainScreen } from "../PlainScreen";
+
+export function BalanceScreen() {
+  return <PlainScreen text="BalanceScreen" />;
+}

@@ -1,0 +1,5 @@
+import { PlainScreen } from "../PlainScreen";
+
+export function Help() {
+  return <PlainScreen text="Help" />;
+}

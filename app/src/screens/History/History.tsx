@@ -1,0 +1,5 @@
+import { PlainScreen } from "../PlainScreen";
+
+export function History() {
+  return <PlainScreen text="History" />;
+}

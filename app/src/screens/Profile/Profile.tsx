@@ -1,0 +1,5 @@
+import { PlainScreen } from "../PlainScreen";
+
+export function Profile() {
+  return <PlainScreen text="Profile" />;
+}

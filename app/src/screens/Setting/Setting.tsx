@@ -1,0 +1,5 @@
+import { PlainScreen } from "../PlainScreen";
+
+export function Setting() {
+  return <PlainScreen text="Setting" />;
+}

@@ -1,0 +1,5 @@
+import { PlainScreen } from "../PlainScreen";
+
+export function Support() {
+  return <PlainScreen text="Support" />;
+}

@@ -1,0 +1,5 @@
+import { PlainScreen } from "../PlainScreen";
+
+export function UserSubscriptions() {
+  return <PlainScreen text="UserSubscriptions" />;
+}

@@ -1,0 +1,99 @@
+import {
+  StyleSheet,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type StyleProp,
+  type TextStyle,
+} from "react-native";
+
+import {
+  BLACK_COLOR,
+  PLACEHOLDER_TEXT_COLOR,
+  PRIMARY_COLOR,
+  SHADOW_COLOR,
+  WHITE_COLOR,
+} from "./colors";
+import { FONT_FAMILY } from "./fonts";
+
+export interface InputTextProps {
+  placeholder?: string;
+  value?: string;
+  onChangeText?: (text: string) => void;
+  multiLine?: boolean;
+  numberOfLines?: number;
+  /** The most characters the field accepts. */
+  maxLength?: number;
+  /** True to start the text at the top of a tall field; otherwise it is centred vertically. */
+  flag?: boolean;
+  style?: StyleProp<TextStyle>;
+  keyboardType?: KeyboardTypeOptions;
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
+export function InputText({
+  placeholder,
+  value,
+  onChangeText,
+  multiLine,
+  numberOfLines,
+  maxLength,
+  flag,
+  style,
+  keyboardType = "default",
+  accessibilityLabel,
+  testID,
+}: InputTextProps) {
+  const handleChange = (text: string) => {
+    // The platform enforces maxLength while typing; a paste or a programmatic change is cut here too.
+    onChangeText?.(maxLength !== undefined ? text.slice(0, maxLength) : text);
+  };
+  return (
+    <View style={styles.row}>
+      <TextInput
+        placeholder={placeholder}
+        value={value}
+        onChangeText={handleChange}
+        multiline={multiLine}
+        numberOfLines={numberOfLines}
+        maxLength={maxLength}
+        keyboardType={keyboardType}
+        autoCorrect={false}
+        returnKeyType="go"
+        placeholderTextColor={PLACEHOLDER_TEXT_COLOR}
+        cursorColor={PRIMARY_COLOR}
+        selectionColor={PRIMARY_COLOR}
+        editable
+        secureTextEntry={false}
+        textAlignVertical={flag ? "top" : "center"}
+        accessibilityLabel={accessibilityLabel ?? placeholder}
+        testID={testID}
+        style={[styles.field, style]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    width: "90%",
+    alignSelf: "center",
+    backgroundColor: WHITE_COLOR,
+    borderRadius: 12,
+    shadowColor: SHADOW_COLOR,
+    shadowOffset: { width: 0.5, height: 0.5 },
+    shadowOpacity: 0.3,
+    shadowRadius: 2,
+    elevation: 2,
+    alignItems: "center",
+  },
+  field: {
+    width: "80%",
+    minHeight: 48,
+    fontFamily: FONT_FAMILY,
+    fontSize: 16,
+    fontWeight: "500",
+    color: BLACK_COLOR,
+  },
+});

@@ -1,0 +1,100 @@
+import { Image, Modal, StyleSheet, Text, View } from "react-native";
+
+import alertImage from "../assets/images/alert.png";
+import { Button } from "./Button";
+import {
+  BLACK_COLOR,
+  DIALOG_BACKDROP_COLOR,
+  PRIMARY_COLOR,
+  TEXT_LIGHT_COLOR,
+  WHITE_COLOR,
+} from "./colors";
+import { FONT_FAMILY } from "./fonts";
+
+export interface TwoButtonAlertProps {
+  visible: boolean;
+  title?: string;
+  text?: string;
+  leftButtonTitle?: string;
+  rightButtonTitle?: string;
+  leftButtonHandler?: () => void;
+  rightButtonHandler?: () => void;
+}
+
+/** A confirmation dialog. It stays up until its owner sets `visible` to false. */
+export function TwoButtonAlert({
+  visible,
+  title = "",
+  text = "",
+  leftButtonTitle = "No",
+  rightButtonTitle = "Yes",
+  leftButtonHandler,
+  rightButtonHandler,
+}: TwoButtonAlertProps) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => undefined}>
+      <View style={styles.backdrop}>
+        <View style={styles.panel} accessibilityRole="alert">
+          <Image source={alertImage} style={styles.image} resizeMode="contain" />
+          <Text style={styles.title}>{title}</Text>
+          <Text style={styles.text}>{text}</Text>
+          <View style={styles.buttons}>
+            <Button
+              title={leftButtonTitle}
+              onPress={leftButtonHandler}
+              style1={styles.buttonArea}
+              style={styles.leftButton}
+              textStyle={styles.leftLabel}
+            />
+            <Button
+              title={rightButtonTitle}
+              onPress={rightButtonHandler}
+              style1={styles.buttonArea}
+              textStyle={styles.rightLabel}
+            />
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: DIALOG_BACKDROP_COLOR,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  panel: {
+    width: "85%",
+    backgroundColor: WHITE_COLOR,
+    borderRadius: 12,
+    borderColor: PRIMARY_COLOR,
+    borderWidth: 0.25,
+    alignItems: "center",
+    paddingVertical: 20,
+    paddingHorizontal: 16,
+    gap: 10,
+  },
+  image: { width: 61, height: 61 },
+  title: {
+    fontFamily: FONT_FAMILY,
+    fontSize: 20,
+    fontWeight: "500",
+    color: BLACK_COLOR,
+    textAlign: "center",
+  },
+  text: {
+    fontFamily: FONT_FAMILY,
+    fontSize: 16,
+    lineHeight: 24,
+    color: TEXT_LIGHT_COLOR,
+    textAlign: "center",
+  },
+  buttons: { flexDirection: "row", justifyContent: "space-evenly", width: "100%", marginTop: 8 },
+  buttonArea: { width: "40%" },
+  leftButton: { backgroundColor: WHITE_COLOR, borderColor: PRIMARY_COLOR, borderWidth: 1 },
+  leftLabel: { color: PRIMARY_COLOR, fontSize: 16, fontWeight: "400" },
+  rightLabel: { color: WHITE_COLOR, fontSize: 16, fontWeight: "400" },
+});

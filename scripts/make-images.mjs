@@ -1,0 +1,284 @@
+// Draws the app's pictures (simple flat artwork) and writes them as PNG files.
+// Run: node scripts/make-images.mjs  (writes app/src/assets/images/*.png)
+import fs from "node:fs";
+import path from "node:path";
+import zlib from "node:zlib";
+
+const OUT = path.resolve(import.meta.dirname, "../app/src/assets/images");
+
+function crc32(buf) {
+  let c, crc = 0xffffffff;
+  for (let n = 0; n < buf.length; n++) {
+    c = (crc ^ buf[n]) & 0xff;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    crc = (crc >>> 8) ^ c;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type, data) {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+function encodePng(width, height, rgba) {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 6; // RGBA
+  const raw = Buffer.alloc((width * 4 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    raw[y * (width * 4 + 1)] = 0;
+    rgba.copy(raw, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", zlib.deflateSync(raw, { level: 9 })),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+function hex(color, alpha = 1) {
+  const v = parseInt(color.slice(1), 16);
+  return [(v >> 16) & 255, (v >> 8) & 255, v & 255, alpha];
+}
+
+class Canvas {
+  constructor(width, height) {
+    this.width = width;
+    this.height = height;
+    this.px = new Float64Array(width * height * 4);
+  }
+  /** Paints every pixel inside `shape(x, y)` with `color`, anti-aliased by 4x4 sampling. */
+  fill(shape, color, box = [0, 0, this.width, this.height]) {
+    const [r, g, b, a] = color;
+    const x0 = Math.max(0, Math.floor(box[0])), y0 = Math.max(0, Math.floor(box[1]));
+    const x1 = Math.min(this.width, Math.ceil(box[2])), y1 = Math.min(this.height, Math.ceil(box[3]));
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        let hits = 0;
+        for (let sy = 0; sy < 4; sy++) for (let sx = 0; sx < 4; sx++) {
+          if (shape(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) hits++;
+        }
+        if (!hits) continue;
+        const alpha = (a * hits) / 16;
+        const i = (y * this.width + x) * 4;
+        const da = this.px[i + 3];
+        const outA = alpha + da * (1 - alpha);
+        for (let c = 0; c < 3; c++) {
+          const src = [r, g, b][c];
+          this.px[i + c] = outA ? (src * alpha + this.px[i + c] * da * (1 - alpha)) / outA : 0;
+        }
+        this.px[i + 3] = outA;
+      }
+    }
+  }
+  circle(cx, cy, radius, color) {
+    this.fill((x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2, color, [cx - radius, cy - radius, cx + radius, cy + radius]);
+  }
+  ring(cx, cy, outer, inner, color, from = 0, to = Math.PI * 2) {
+    this.fill((x, y) => {
+      const d = (x - cx) ** 2 + (y - cy) ** 2;
+      if (d > outer ** 2 || d < inner ** 2) return false;
+      let angle = Math.atan2(y - cy, x - cx);
+      if (angle < 0) angle += Math.PI * 2;
+      return from <= to ? angle >= from && angle <= to : angle >= from || angle <= to;
+    }, color, [cx - outer, cy - outer, cx + outer, cy + outer]);
+  }
+  rect(x, y, w, h, color, radius = 0) {
+    this.fill((px, py) => {
+      if (px < x || py < y || px > x + w || py > y + h) return false;
+      const rx = Math.max(x + radius - px, 0, px - (x + w - radius));
+      const ry = Math.max(y + radius - py, 0, py - (y + h - radius));
+      return rx * rx + ry * ry <= radius * radius;
+    }, color, [x, y, x + w, y + h]);
+  }
+  polygon(points, color) {
+    const xs = points.map((p) => p[0]), ys = points.map((p) => p[1]);
+    this.fill((px, py) => {
+      let inside = false;
+      for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
+        const [xi, yi] = points[i], [xj, yj] = points[j];
+        if (yi > py !== yj > py && px < ((xj - xi) * (py - yi)) / (yj - yi) + xi) inside = !inside;
+      }
+      return inside;
+    }, color, [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)]);
+  }
+  line(x1, y1, x2, y2, width, color) {
+    const len = Math.hypot(x2 - x1, y2 - y1);
+    const nx = ((y2 - y1) / len) * (width / 2), ny = (-(x2 - x1) / len) * (width / 2);
+    this.polygon([[x1 + nx, y1 + ny], [x2 + nx, y2 + ny], [x2 - nx, y2 - ny], [x1 - nx, y1 - ny]], color);
+    this.circle(x1, y1, width / 2, color);
+    this.circle(x2, y2, width / 2, color);
+  }
+  png() {
+    const out = Buffer.alloc(this.width * this.height * 4);
+    for (let i = 0; i < this.px.length; i += 4) {
+      out[i] = Math.round(this.px[i]);
+      out[i + 1] = Math.round(this.px[i + 1]);
+      out[i + 2] = Math.round(this.px[i + 2]);
+      out[i + 3] = Math.round(this.px[i + 3] * 255);
+    }
+    return encodePng(this.width, this.height, out);
+  }
+}
+
+const PRIMARY = "#5402D8", LIGHT = "#ebe3f8", WHITE = "#ffffff", GRAY = "#adb5bd", DARK = "#363a3d";
+const RED = "#FB2C34", GREEN = "#2ecc71", YELLOW = "#f1c40f", BLUE = "#3498db";
+
+const images = {
+  // A stack of coins beside a card: the app's mark, white on the purple splash.
+  "splash.png": () => {
+    const c = new Canvas(600, 400);
+    c.rect(120, 110, 250, 170, hex(WHITE), 24);
+    c.rect(120, 150, 250, 30, hex(PRIMARY, 0.35));
+    c.rect(150, 220, 90, 18, hex(PRIMARY, 0.35), 9);
+    for (let i = 0; i < 4; i++) {
+      c.circle(430, 280 - i * 38, 62, hex(WHITE));
+      c.ring(430, 280 - i * 38, 62, 52, hex(PRIMARY, 0.25));
+    }
+    c.rect(418, 130, 24, 70, hex(PRIMARY, 0.6), 8);
+    return c;
+  },
+  // The maker's mark: a small bird shape followed by a row of rounded bars.
+  "kestrane.png": () => {
+    const c = new Canvas(480, 100);
+    c.polygon([[10, 70], [60, 20], [80, 45], [110, 30], [70, 85]], hex(WHITE));
+    const widths = [40, 55, 35, 60, 45, 50, 38];
+    let x = 130;
+    for (const w of widths) {
+      c.rect(x, 35, w, 30, hex(WHITE), 15);
+      x += w + 12;
+    }
+    return c;
+  },
+  // Background of the balance card: purple with soft circles.
+  "balanceCard.png": () => {
+    const c = new Canvas(700, 360);
+    c.rect(0, 0, 700, 360, hex(PRIMARY), 40);
+    c.fill((x, y) => (x - 620) ** 2 + (y - 40) ** 2 <= 200 ** 2 && x <= 700 && y >= 0, hex(WHITE, 0.12), [420, 0, 700, 240]);
+    c.circle(80, 330, 140, hex(WHITE, 0.08));
+    c.circle(560, 300, 60, hex(WHITE, 0.1));
+    return c;
+  },
+  "bars.png": () => {
+    const c = new Canvas(96, 96);
+    for (const y of [22, 44, 66]) c.rect(14, y, 68, 9, hex(DARK), 4.5);
+    return c;
+  },
+  // An open empty box.
+  "noData.png": () => {
+    const c = new Canvas(400, 300);
+    c.circle(200, 160, 130, hex(LIGHT));
+    c.polygon([[110, 140], [200, 170], [290, 140], [290, 240], [200, 270], [110, 240]], hex(PRIMARY, 0.85));
+    c.polygon([[110, 140], [200, 110], [290, 140], [200, 170]], hex(PRIMARY, 0.45));
+    c.polygon([[110, 140], [70, 105], [160, 78], [200, 110]], hex(PRIMARY, 0.6));
+    c.polygon([[290, 140], [330, 105], [240, 78], [200, 110]], hex(PRIMARY, 0.6));
+    return c;
+  },
+  // A calendar page with a tick.
+  "noUpcoming.png": () => {
+    const c = new Canvas(400, 300);
+    c.circle(200, 150, 130, hex(LIGHT));
+    c.rect(115, 70, 170, 160, hex(WHITE), 18);
+    c.rect(115, 70, 170, 40, hex(PRIMARY), 18);
+    c.rect(115, 95, 170, 15, hex(PRIMARY));
+    c.rect(150, 55, 14, 35, hex(DARK), 7);
+    c.rect(236, 55, 14, 35, hex(DARK), 7);
+    c.line(160, 170, 190, 200, 16, hex(GREEN));
+    c.line(190, 200, 245, 140, 16, hex(GREEN));
+    return c;
+  },
+  // A round warning sign.
+  "alert.png": () => {
+    const c = new Canvas(122, 122);
+    c.circle(61, 61, 58, hex(LIGHT));
+    c.circle(61, 61, 44, hex(PRIMARY));
+    c.rect(55, 32, 12, 38, hex(WHITE), 6);
+    c.circle(61, 84, 7, hex(WHITE));
+    return c;
+  },
+  // A receipt with a clock.
+  "appHistory.png": () => {
+    const c = new Canvas(400, 300);
+    c.circle(200, 150, 130, hex(LIGHT));
+    c.rect(120, 60, 140, 180, hex(WHITE), 14);
+    for (const y of [95, 125, 155, 185]) c.rect(140, y, 90, 10, hex(GRAY), 5);
+    c.circle(265, 200, 50, hex(PRIMARY));
+    c.circle(265, 200, 38, hex(WHITE));
+    c.line(265, 200, 265, 175, 8, hex(PRIMARY));
+    c.line(265, 200, 283, 210, 8, hex(PRIMARY));
+    return c;
+  },
+  // A four-colour ring for the Google sign-in button.
+  "google.png": () => {
+    const c = new Canvas(96, 96);
+    const q = Math.PI / 2;
+    c.ring(48, 48, 40, 26, hex(BLUE), 7 * q / 2, q / 4);
+    c.ring(48, 48, 40, 26, hex(GREEN), q / 4, q * 1.5);
+    c.ring(48, 48, 40, 26, hex(YELLOW), q * 1.5, q * 2.3);
+    c.ring(48, 48, 40, 26, hex(RED), q * 2.3, 7 * q / 2);
+    c.rect(48, 41, 40, 14, hex(BLUE), 3);
+    return c;
+  },
+  // A cloud with an upward arrow: keep your data safe.
+  "loginAlertImage.png": () => {
+    const c = new Canvas(400, 300);
+    c.circle(150, 170, 60, hex(PRIMARY));
+    c.circle(215, 140, 75, hex(PRIMARY));
+    c.circle(275, 180, 50, hex(PRIMARY));
+    c.rect(110, 170, 200, 60, hex(PRIMARY), 30);
+    c.polygon([[210, 110], [250, 160], [225, 160], [225, 210], [195, 210], [195, 160], [170, 160]], hex(WHITE));
+    return c;
+  },
+  // A door with an arrow leaving it.
+  "logout.png": () => {
+    const c = new Canvas(96, 96);
+    c.rect(12, 12, 46, 72, hex(PRIMARY), 6);
+    c.rect(20, 20, 30, 56, hex(WHITE), 3);
+    c.line(40, 48, 78, 48, 9, hex(PRIMARY));
+    c.polygon([[70, 34], [88, 48], [70, 62]], hex(PRIMARY));
+    return c;
+  },
+  "trash.png": () => {
+    const c = new Canvas(96, 96);
+    c.rect(36, 8, 24, 10, hex(RED), 4);
+    c.rect(16, 16, 64, 10, hex(RED), 4);
+    c.polygon([[22, 30], [74, 30], [68, 88], [28, 88]], hex(RED));
+    for (const x of [38, 48, 58]) c.rect(x - 2.5, 40, 5, 38, hex(WHITE), 2.5);
+    return c;
+  },
+  "rating.png": () => {
+    const c = new Canvas(96, 96);
+    const points = [];
+    for (let i = 0; i < 10; i++) {
+      const r = i % 2 ? 18 : 42;
+      const a = -Math.PI / 2 + (i * Math.PI) / 5;
+      points.push([48 + r * Math.cos(a), 52 + r * Math.sin(a)]);
+    }
+    c.polygon(points, hex(WHITE));
+    return c;
+  },
+  // A speech bubble with a question mark.
+  "support.png": () => {
+    const c = new Canvas(96, 96);
+    c.rect(8, 12, 80, 58, hex(WHITE), 18);
+    c.polygon([[24, 64], [22, 88], [46, 66]], hex(WHITE));
+    c.ring(48, 34, 12, 6, hex(PRIMARY), Math.PI, Math.PI / 2);
+    c.rect(45, 42, 6, 10, hex(PRIMARY), 2);
+    c.circle(48, 59, 4, hex(PRIMARY));
+    return c;
+  },
+};
+
+fs.mkdirSync(OUT, { recursive: true });
+for (const [name, draw] of Object.entries(images)) {
+  fs.writeFileSync(path.join(OUT, name), draw().png());
+  console.log(`wrote ${name}`);
+}
