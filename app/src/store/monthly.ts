@@ -1,0 +1,129 @@
+import type { ObjectId } from "bson";
+import type { LiveQuery, Store } from "@tallivo/objectstore";
+
+import { parseAmount } from "./amount";
+import { localCalendarFields, toDateString } from "./dateRules";
+import { idText, newObjectId, toObjectId } from "./ids";
+import { MONTHLY, type Monthly } from "./records";
+import { switchScopes } from "./scopes";
+
+/** The date fields of a payment instant: its UTC date string and its local month and year. */
+function paymentDate(paidAt: Date) {
+  const { month, year } = localCalendarFields(paidAt);
+  return { date: toDateString(paidAt), month, year };
+}
+
+/** Records one payment; the new id, or undefined when anything failed (not logged). */
+export function addMonthly(
+  store: Store,
+  ownerId: string,
+  name: string,
+  subscriptionId: ObjectId | string,
+  paidAt: Date,
+  amount: string | number,
+  category: string,
+  platform: string,
+  currency: string | undefined,
+): ObjectId | undefined {
+  try {
+    const _id = newObjectId();
+    const record = {
+      _id,
+      name,
+      subscriptionId: idText(subscriptionId),
+      category,
+      platform,
+      currency,
+      amount: parseAmount(amount),
+      ...paymentDate(paidAt),
+      user: ownerId,
+      label: [],
+    };
+    store.write((tx) => tx.insert(MONTHLY, record));
+    return _id;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Month and year are compared as numbers. */
+export function getAllByMonthAndYear(store: Store, month: number, year: number): LiveQuery<Monthly> {
+  return store.query<Monthly>(MONTHLY, { where: { month: Number(month), year: Number(year) } });
+}
+
+export function getAllByMonthAndYearAndLabel(
+  store: Store,
+  month: number,
+  year: number,
+  labelId: ObjectId | string,
+): LiveQuery<Monthly> {
+  return store.query<Monthly>(MONTHLY, {
+    where: { month: Number(month), year: Number(year), label: { contains: toObjectId(labelId) } },
+  });
+}
+
+/** Rewrites amount, date and currency of one payment; throws (changing nothing) when there is none. */
+function rewritePayment(
+  store: Store,
+  found: Monthly | undefined,
+  describe: string,
+  amount: string | number,
+  paidAt: Date,
+  currency: string | undefined,
+): void {
+  store.write((tx) => {
+    const current = found && tx.get<Monthly>(MONTHLY, found._id);
+    if (!current) throw new Error(`No payment record for ${describe}`);
+    tx.upsert(MONTHLY, { _id: current._id, amount: parseAmount(amount), ...paymentDate(paidAt), currency });
+  });
+}
+
+export function updateMonthly(
+  store: Store,
+  id: ObjectId,
+  amount: string | number,
+  paidAt: Date,
+  currency: string | undefined,
+): void {
+  const _id = toObjectId(id);
+  rewritePayment(store, store.get<Monthly>(MONTHLY, _id), `the id ${idText(_id)}`, amount, paidAt, currency);
+}
+
+/** Rewrites the first payment record (in the store's order) of a subscription. */
+export function updateSubscriptionMonthly(
+  store: Store,
+  subscriptionId: ObjectId | string,
+  amount: string | number,
+  paidAt: Date,
+  currency: string | undefined,
+): void {
+  const text = idText(subscriptionId);
+  rewritePayment(store, getMonthlyBySubscriptionId(store, text).get()[0], `subscription ${text}`, amount, paidAt, currency);
+}
+
+export function deleteMonthly(store: Store, id: ObjectId): void {
+  const _id = toObjectId(id);
+  store.write((tx) => {
+    tx.delete(MONTHLY, _id);
+  });
+}
+
+export function getMonthly(store: Store): LiveQuery<Monthly> {
+  return store.query<Monthly>(MONTHLY);
+}
+
+export function getMonthlyBySubscriptionId(store: Store, subscriptionId: ObjectId | string): LiveQuery<Monthly> {
+  return store.query<Monthly>(MONTHLY, { where: { subscriptionId: idText(subscriptionId) } });
+}
+
+export function getMonthlyBySubscriptionIdAndMonth(
+  store: Store,
+  subscriptionId: ObjectId | string,
+  month: number,
+): LiveQuery<Monthly> {
+  return store.query<Monthly>(MONTHLY, { where: { subscriptionId: idText(subscriptionId), month: Number(month) } });
+}
+
+export async function subscribeToMonthlyData(store: Store): Promise<void> {
+  await switchScopes(store, "payment");
+}

@@ -1,0 +1,152 @@
+import type { ObjectId } from "bson";
+import type { LiveQuery, Store } from "@tallivo/objectstore";
+
+import { parseAmount } from "./amount";
+import { localCalendarFields, toDateString } from "./dateRules";
+import { idText, newObjectId, toObjectId } from "./ids";
+import { MONTHLY, SUBSCRIPTION, type Monthly, type Subscription } from "./records";
+import { switchScopes } from "./scopes";
+
+/** The nine values the editor hands over for a new or changed subscription. */
+export type SubscriptionInput = readonly [
+  name: string,
+  category: string,
+  platform: string,
+  duration: string,
+  amount: string | number,
+  start: Date,
+  notifyMeBefore: number,
+  currency: string | undefined,
+  label: readonly (ObjectId | string)[],
+];
+
+/** The fields every save writes; `user` is left to the caller. */
+function subscriptionFields(input: SubscriptionInput) {
+  const [name, category, platform, duration, amount, start, notifyMeBefore, currency, label] = input;
+  const { day, month, year } = localCalendarFields(start);
+  return {
+    name,
+    category,
+    platform,
+    duration,
+    amount: parseAmount(amount),
+    startDate: toDateString(start),
+    activeStatus: "active",
+    paidStatus: "unpaid",
+    day,
+    month,
+    year,
+    notifyMeBefore,
+    currency,
+    label: label.map(toObjectId),
+  };
+}
+
+/** Creates a subscription owned by `ownerId`; the new id, or undefined (logged) when the write failed. */
+export function addSubscription(store: Store, ownerId: string, ...input: SubscriptionInput): ObjectId | undefined {
+  try {
+    const _id = newObjectId();
+    const record = { _id, ...subscriptionFields(input), user: ownerId };
+    store.write((tx) => tx.insert(SUBSCRIPTION, record));
+    return _id;
+  } catch (error) {
+    console.log("error is", error);
+    return undefined;
+  }
+}
+
+/**
+ * Rewrites a subscription (creating it when no record has the id); the owner stays as it is.
+ * Saving makes it active and unpaid again. Failures are swallowed.
+ */
+export function updateSubscription(store: Store, id: ObjectId, ...input: SubscriptionInput): void {
+  try {
+    const record = { _id: toObjectId(id), ...subscriptionFields(input) };
+    store.write((tx) => tx.upsert(SUBSCRIPTION, record));
+  } catch {
+    // Nothing was written.
+  }
+}
+
+export function getSubscriptionById(store: Store, id: ObjectId): Subscription | undefined {
+  return store.get<Subscription>(SUBSCRIPTION, toObjectId(id));
+}
+
+/** Deletes a subscription together with all its payment records, in one transaction. */
+export function deleteSubscription(store: Store, id: ObjectId): void {
+  const _id = toObjectId(id);
+  const payments = store.query<Monthly>(MONTHLY, { where: { subscriptionId: idText(_id) } }).get();
+  store.write((tx) => {
+    tx.delete(SUBSCRIPTION, _id);
+    for (const payment of payments) tx.delete(MONTHLY, payment._id);
+  });
+}
+
+function requireSubscription(store: Store, id: ObjectId): Subscription {
+  const record = getSubscriptionById(store, id);
+  if (!record) throw new Error(`No subscription has the id ${idText(id)}`);
+  return record;
+}
+
+/** Toggles paid and unpaid, recording or removing this month's payment to match. */
+export function updatePaidStatus(store: Store, ownerId: string, id: ObjectId): void {
+  const record = requireSubscription(store, id);
+  const subscriptionId = idText(record._id);
+  const now = new Date();
+  const { month, year } = localCalendarFields(now);
+  let paidStatus: string;
+  if (record.paidStatus !== "paid") {
+    store.write((tx) =>
+      tx.insert(MONTHLY, {
+        _id: newObjectId(),
+        name: record.name,
+        amount: record.amount,
+        category: record.category,
+        platform: record.platform,
+        subscriptionId,
+        month,
+        year,
+        date: toDateString(now),
+        user: ownerId,
+        label: [],
+      }),
+    );
+    paidStatus = "paid";
+  } else {
+    const payments = store.query<Monthly>(MONTHLY, { where: { subscriptionId, month } }).get();
+    store.write((tx) => {
+      for (const payment of payments) tx.delete(MONTHLY, payment._id);
+    });
+    paidStatus = "unpaid";
+  }
+  store.write((tx) => tx.upsert(SUBSCRIPTION, { _id: record._id, paidStatus }));
+}
+
+export function updateActiveSatus(store: Store, id: ObjectId): void {
+  const record = requireSubscription(store, id);
+  const activeStatus = record.activeStatus === "paused" ? "active" : "paused";
+  store.write((tx) => tx.upsert(SUBSCRIPTION, { _id: record._id, activeStatus }));
+}
+
+export function getSubscriptions(store: Store): LiveQuery<Subscription> {
+  return store.query<Subscription>(SUBSCRIPTION);
+}
+
+/** The recurring subscriptions. */
+export function getUserAllSubscriptions(store: Store): LiveQuery<Subscription> {
+  return store.query<Subscription>(SUBSCRIPTION, { where: { duration: { in: ["Monthly", "Yearly"] } } });
+}
+
+/**
+ * Switches to the scope that fits the sign-in state; in account mode the account service is then
+ * told which store user's records the account takes over (not waited for).
+ */
+export async function subscribeToSubscription(store: Store, handOver: (oldId: string) => Promise<unknown>): Promise<void> {
+  const accountMode = await switchScopes(store, "subscription");
+  if (!accountMode) return;
+  try {
+    handOver(store.user.id).catch((error: unknown) => console.log("subscription scope change failed", error));
+  } catch (error) {
+    console.log("subscription scope change failed", error);
+  }
+}
