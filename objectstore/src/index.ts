@@ -1,0 +1,26 @@
+export { ObjectId } from "bson";
+
+export * from "./types";
+export { StoreError } from "./errors";
+export { openStore, CONFIRMED_SEQ_KEY, type OpenStoreOptions, type OpenedStore } from "./store";
+export { memoryPersistence, type MemoryPersistence } from "./persistence/memory";
+export type {
+  CommitBatch,
+  LoadedState,
+  Persistence,
+  PersistenceContext,
+  RecordKey,
+  RecordPut,
+  StateSnapshot,
+} from "./persistence/types";
+export {
+  createCloudApp,
+  localLogIn,
+  memoryCredentialStorage,
+  type CloudAppOptions,
+  type LocalCloudApp,
+} from "./cloudApp";
+export { changeScopes, checkScope, LocalScopes } from "./scopes";
+export { queryOptionsKey } from "./query";
+export { compileSchema, type CompiledSchema, type CompiledType } from "./schema";
+export { recordFromWire, recordToWire, fromWireValue, toWireValue } from "./wire";

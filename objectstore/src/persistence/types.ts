@@ -1,0 +1,56 @@
+import type { CompiledSchema } from "../schema";
+import type { Mutation, StoreRecord } from "../types";
+
+export interface RecordPut {
+  readonly type: string;
+  /** Primary key as 24 hex digits. */
+  readonly id: string;
+  readonly record: StoreRecord;
+}
+
+export interface RecordKey {
+  readonly type: string;
+  readonly id: string;
+}
+
+/** One store commit. Adapters make it durable all or nothing, in commit order. */
+export interface CommitBatch {
+  readonly puts: readonly RecordPut[];
+  readonly deletes: readonly RecordKey[];
+  /** Mutation appended to the outbox in this commit. */
+  readonly outboxAppend?: Mutation;
+  /** Outbox entries with seq <= this are removed in this commit. */
+  readonly outboxConfirmedThrough?: number;
+  /** Metadata changes; null removes the key. */
+  readonly meta?: Readonly<Record<string, string | null>>;
+}
+
+export interface LoadedState {
+  readonly records: readonly RecordPut[];
+  readonly outbox: readonly Mutation[];
+  readonly meta: Readonly<Record<string, string>>;
+}
+
+/** A view of the store's whole state, for adapters that rewrite themselves (compaction). */
+export interface StateSnapshot {
+  records(): Iterable<RecordPut>;
+  outbox(): readonly Mutation[];
+  meta(): Readonly<Record<string, string>>;
+}
+
+export interface PersistenceContext {
+  readonly schema: CompiledSchema;
+  readonly snapshot: StateSnapshot;
+}
+
+/**
+ * Durable storage under a store. `commit` returns at once (the store stays synchronous); the
+ * adapter writes behind, in commit order, each commit atomically. `flush` resolves when every
+ * commit so far is durable and rejects with the first write failure.
+ */
+export interface Persistence {
+  open(context: PersistenceContext): Promise<LoadedState>;
+  commit(batch: CommitBatch): void;
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}

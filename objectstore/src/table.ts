@@ -1,0 +1,114 @@
+import type { ObjectId } from "bson";
+
+import type { CompiledType } from "./schema";
+import type { FieldValue, StoreRecord } from "./types";
+import type { IndexProbe } from "./query";
+import { scalarKey } from "./values";
+
+type Bucket = Set<StoreRecord>;
+
+/** Equality index on one field: value -> records holding it (a list field: one entry per element). */
+export class FieldIndex {
+  readonly buckets = new Map<string | number, Bucket>();
+
+  constructor(
+    readonly field: string,
+    readonly multi: boolean,
+  ) {}
+
+  add(rec: StoreRecord): void {
+    const v = rec[this.field];
+    if (v === undefined) return;
+    if (this.multi) {
+      for (const id of v as readonly ObjectId[]) this.addKey(scalarKey(id)!, rec);
+    } else {
+      this.addKey(scalarKey(v as FieldValue)!, rec);
+    }
+  }
+
+  remove(rec: StoreRecord): void {
+    const v = rec[this.field];
+    if (v === undefined) return;
+    if (this.multi) {
+      for (const id of v as readonly ObjectId[]) this.removeKey(scalarKey(id)!, rec);
+    } else {
+      this.removeKey(scalarKey(v as FieldValue)!, rec);
+    }
+  }
+
+  private addKey(k: string | number, rec: StoreRecord): void {
+    let b = this.buckets.get(k);
+    if (!b) this.buckets.set(k, (b = new Set()));
+    b.add(rec);
+  }
+
+  private removeKey(k: string | number, rec: StoreRecord): void {
+    const b = this.buckets.get(k);
+    if (!b) return;
+    b.delete(rec);
+    if (b.size === 0) this.buckets.delete(k);
+  }
+}
+
+export interface ActiveQuery {
+  /** Brings the result up to date with one commit's changes to this table. */
+  apply(changes: readonly RecordChangeInternal[]): void;
+}
+
+export interface RecordChangeInternal {
+  readonly key: string;
+  readonly before: StoreRecord | undefined;
+  readonly after: StoreRecord | undefined;
+}
+
+export class Table {
+  readonly records = new Map<string, StoreRecord>();
+  /** Raised by every commit that changes this table; lets idle queries tell they are stale. */
+  version = 0;
+  readonly active = new Set<ActiveQuery>();
+  private readonly indexes = new Map<string, FieldIndex>();
+
+  constructor(readonly type: CompiledType) {}
+
+  index(field: string, multi: boolean): FieldIndex {
+    const name = multi ? field + "[]" : field;
+    let idx = this.indexes.get(name);
+    if (!idx) {
+      idx = new FieldIndex(field, multi);
+      for (const rec of this.records.values()) idx.add(rec);
+      this.indexes.set(name, idx);
+    }
+    return idx;
+  }
+
+  /** Every record that can match a query with this probe (all records without one). */
+  candidates(probe: IndexProbe | undefined, visit: (rec: StoreRecord) => void): void {
+    if (!probe) {
+      for (const rec of this.records.values()) visit(rec);
+      return;
+    }
+    if (probe.primary) {
+      for (const k of probe.keys) {
+        const rec = this.records.get(k as string);
+        if (rec) visit(rec);
+      }
+      return;
+    }
+    const idx = this.index(probe.field, probe.multi);
+    for (const k of probe.keys) {
+      const b = idx.buckets.get(k);
+      if (b) for (const rec of b) visit(rec);
+    }
+  }
+
+  /** Applies one change to the records and every index. */
+  set(key: string, before: StoreRecord | undefined, after: StoreRecord | undefined): void {
+    if (after) this.records.set(key, after);
+    else this.records.delete(key);
+    if (this.indexes.size === 0) return;
+    for (const idx of this.indexes.values()) {
+      if (before) idx.remove(before);
+      if (after) idx.add(after);
+    }
+  }
+}

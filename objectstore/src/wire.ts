@@ -1,0 +1,49 @@
+import { ObjectId } from "bson";
+
+import { StoreError } from "./errors";
+import { buildRecord, type CompiledType } from "./schema";
+import type { FieldValue, StoreRecord, WireFields, WireValue } from "./types";
+import { isObjectId } from "./values";
+
+export function toWireValue(v: FieldValue | undefined): WireValue {
+  if (v === undefined) return null;
+  if (typeof v === "string" || typeof v === "number") return v;
+  if (Array.isArray(v)) return (v as readonly ObjectId[]).map((id) => ({ $oid: id.toHexString() }));
+  return { $oid: (v as ObjectId).toHexString() };
+}
+
+export function fromWireValue(v: unknown, where: string): FieldValue | undefined {
+  if (v === null || v === undefined) return undefined;
+  if (typeof v === "string" || typeof v === "number") return v;
+  if (Array.isArray(v)) return v.map((x, i) => parseOid(x, `${where}[${i}]`));
+  return parseOid(v, where);
+}
+
+function parseOid(v: unknown, where: string): ObjectId {
+  if (isObjectId(v)) return v;
+  const hex = typeof v === "object" && v !== null ? (v as { $oid?: unknown }).$oid : undefined;
+  if (typeof hex !== "string" || !ObjectId.isValid(hex) || hex.length !== 24) {
+    throw new StoreError(`${where}: expected {"$oid": <24 hex digits>}`);
+  }
+  return ObjectId.createFromHexString(hex);
+}
+
+/** Every field of a record in wire form (absent optional fields are left out). */
+export function recordToWire(type: CompiledType, rec: StoreRecord): WireFields {
+  const out: WireFields = {};
+  for (const p of type.properties) {
+    const v = rec[p.name];
+    if (v !== undefined) out[p.name] = toWireValue(v);
+  }
+  return out;
+}
+
+/** Decodes and validates wire fields laid over `base`; null clears, unnamed fields keep base. */
+export function recordFromWire(type: CompiledType, fields: unknown, base?: StoreRecord): StoreRecord {
+  if (typeof fields !== "object" || fields === null || Array.isArray(fields)) {
+    throw new StoreError(`${type.name}: wire fields must be an object`);
+  }
+  const input: Record<string, FieldValue | undefined> = {};
+  for (const [k, v] of Object.entries(fields)) input[k] = fromWireValue(v, `${type.name}.${k}`);
+  return buildRecord(type, input, base);
+}

@@ -1,0 +1,169 @@
+import * as fc from "fast-check";
+import { describe, expect, it, vi } from "vitest";
+
+import { ObjectId, type QueryOptions, type StoreRecord } from "../src";
+import { open, sub } from "./fixtures";
+
+const L1 = new ObjectId();
+const L2 = new ObjectId();
+
+async function seeded() {
+  const store = await open();
+  const recs = store.write((tx) => [
+    tx.insert("Subscription", sub({ name: "b", amount: 3, day: 1, user: "u1", label: [L1] })),
+    tx.insert("Subscription", sub({ name: "a", amount: 3, day: 2, user: "u2", label: [L1, L2] })),
+    tx.insert("Subscription", sub({ name: "c", amount: 1, day: 3, user: "u1", label: [] })),
+    tx.insert("Subscription", sub({ name: "d", amount: 2, day: 4, currency: "EUR", label: [L2] })),
+  ]);
+  return { store, recs };
+}
+
+describe("queries", () => {
+  const cases: [string, QueryOptions | undefined, string[]][] = [
+    ["no options: primary key order", undefined, ["b", "a", "c", "d"]],
+    ["equality", { where: { user: "u1" } }, ["b", "c"]],
+    ["in", { where: { user: { in: ["u2", "nobody"] } } }, ["a"]],
+    ["contains", { where: { label: { contains: L2 } } }, ["a", "d"]],
+    ["two conditions", { where: { user: "u1", label: { contains: L1 } } }, ["b"]],
+    ["equality on an int", { where: { day: 3 } }, ["c"]],
+    ["orderBy a string", { orderBy: "name" }, ["a", "b", "c", "d"]],
+    ["orderBy desc then asc", { orderBy: [{ field: "amount", direction: "desc" }, "name"] }, ["a", "b", "d", "c"]],
+    ["optional field sorts absent first", { orderBy: "currency" }, ["b", "a", "c", "d"]],
+    ["filter and order", { where: { amount: { in: [3, 1] } }, orderBy: "day" }, ["b", "a", "c"]],
+  ];
+  it.each(cases)("%s", async (_n, options, names) => {
+    const { store } = await seeded();
+    expect(store.query("Subscription", options).get().map((r) => r.name)).toEqual(names);
+  });
+
+  it("finds by primary key", async () => {
+    const { store, recs } = await seeded();
+    expect(store.query("Subscription", { where: { _id: recs[2]._id! } }).get()).toEqual([recs[2]]);
+  });
+
+  it.each([
+    [{ where: { nope: 1 } }, /where names unknown field "nope"/],
+    [{ orderBy: "nope" }, /orderBy names unknown field "nope"/],
+    [{ where: { name: { contains: "x" } } }, /"contains" applies to list fields only/],
+    [{ where: { amount: "3" } }, /expected a double/],
+    [{ where: { name: { like: "%" } } }, /a condition is a value/],
+    [{ orderBy: { field: "name", direction: "up" } }, /"asc" or "desc"/],
+  ])("refuses a bad query %#", async (options, message) => {
+    const { store } = await seeded();
+    expect(() => store.query("Subscription", options as never)).toThrow(message);
+  });
+
+  it("notifies once per commit, only queries whose result changed", async () => {
+    const { store, recs } = await seeded();
+    const u1 = store.query("Subscription", { where: { user: "u1" }, orderBy: "name" });
+    const labels = store.query("Label");
+    const onU1 = vi.fn();
+    const onLabels = vi.fn();
+    u1.subscribe(onU1);
+    labels.subscribe(onLabels);
+    const first = u1.get();
+
+    store.write((tx) => tx.upsert("Subscription", { _id: recs[1]._id, amount: 50 })); // u2: outside u1
+    expect(onU1).not.toHaveBeenCalled();
+    expect(u1.get()).toBe(first);
+
+    store.write((tx) => {
+      tx.insert("Subscription", sub({ name: "e", user: "u1" }));
+      tx.upsert("Subscription", { _id: recs[0]._id, amount: 7 });
+      tx.delete("Subscription", recs[2]._id as ObjectId);
+    });
+    expect(onU1).toHaveBeenCalledTimes(1);
+    expect(onU1.mock.calls[0][0].map((r: StoreRecord) => r.name)).toEqual(["b", "e"]);
+    expect(onU1.mock.calls[0][0]).toBe(u1.get());
+    expect(onLabels).not.toHaveBeenCalled();
+  });
+
+  it("keeps the same array for an idle query until its result changes", async () => {
+    const { store, recs } = await seeded();
+    const q = store.query("Subscription", { where: { user: "u2" } });
+    const a = q.get();
+    store.write((tx) => tx.upsert("Subscription", { _id: recs[0]._id, amount: 8 }));
+    expect(q.get()).toBe(a);
+    store.write((tx) => tx.upsert("Subscription", { _id: recs[1]._id, amount: 8 }));
+    expect(q.get()).not.toBe(a);
+    expect(q.get()[0].amount).toBe(8);
+  });
+
+  it("stops notifying after unsubscribe and lets listeners write", async () => {
+    const { store } = await seeded();
+    const q = store.query("Subscription");
+    const seen: number[] = [];
+    const stop = q.subscribe((rs) => {
+      seen.push(rs.length);
+      if (rs.length === 5) store.write((tx) => tx.insert("Subscription", sub()));
+    });
+    store.write((tx) => tx.insert("Subscription", sub()));
+    expect(seen).toEqual([5, 6]);
+    stop();
+    store.write((tx) => tx.insert("Subscription", sub()));
+    expect(seen).toEqual([5, 6]);
+  });
+});
+
+// Random transactions against a model: every live query, maintained commit by commit, must equal
+// a fresh evaluation, and both must equal a brute-force filter and sort.
+describe("incremental maintenance", () => {
+  const ids = Array.from({ length: 12 }, () => new ObjectId());
+  const labels = [L1, L2, new ObjectId()];
+  const op = fc.oneof(
+    fc.record({
+      kind: fc.constant("upsert" as const),
+      id: fc.integer({ min: 0, max: 11 }),
+      user: fc.constantFrom("u1", "u2", undefined),
+      amount: fc.integer({ min: 0, max: 4 }),
+      name: fc.constantFrom("a", "b", "c"),
+      label: fc.subarray([0, 1, 2]),
+    }),
+    fc.record({ kind: fc.constant("delete" as const), id: fc.integer({ min: 0, max: 11 }) }),
+  );
+  const queries: [QueryOptions, (r: StoreRecord) => boolean, (a: StoreRecord, b: StoreRecord) => number][] = [
+    [{}, () => true, () => 0],
+    [{ where: { user: "u1" }, orderBy: "amount" }, (r) => r.user === "u1", (a, b) => +a.amount! - +b.amount!],
+    [
+      { where: { label: { contains: L2 } }, orderBy: [{ field: "name", direction: "desc" }, "amount"] },
+      (r) => (r.label as ObjectId[]).some((l) => l.equals(L2)),
+      (a, b) => (a.name! < b.name! ? 1 : a.name! > b.name! ? -1 : +a.amount! - +b.amount!),
+    ],
+    [{ where: { amount: { in: [1, 3] } }, orderBy: "user" }, (r) => r.amount === 1 || r.amount === 3, (a, b) =>
+      a.user === b.user ? 0 : a.user === undefined ? -1 : b.user === undefined ? 1 : a.user < b.user ? -1 : 1],
+  ];
+
+  it("matches a brute-force evaluation after every commit", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.array(op, { minLength: 1, maxLength: 12 }), { maxLength: 25 }), async (txs) => {
+        const store = await open();
+        const live = queries.map(([o]) => {
+          const q = store.query("Subscription", o);
+          q.subscribe(() => {});
+          return q;
+        });
+        for (const ops of txs) {
+          store.write((tx) => {
+            for (const o of ops) {
+              if (o.kind === "delete") tx.delete("Subscription", ids[o.id]);
+              else
+                tx.upsert("Subscription", {
+                  ...sub({ _id: ids[o.id], name: o.name, amount: o.amount, label: o.label.map((i) => labels[i]) }),
+                  user: o.user,
+                });
+            }
+          });
+          const all = store.query("Subscription").get();
+          queries.forEach(([o, match, cmp], i) => {
+            const fresh = store.query("Subscription", o).get();
+            const expected = all.filter(match).sort((a, b) => cmp(a, b) || (a._id as ObjectId).toHexString().localeCompare((b._id as ObjectId).toHexString()));
+            expect(live[i].get()).toEqual(fresh);
+            expect(fresh).toEqual(expected);
+          });
+        }
+        await store.close();
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
