@@ -2,15 +2,37 @@ import { useEffect } from "react";
 
 import type { RootScreenProps } from "../../app/navigation/types";
 import { SplashLayout } from "../../app/SplashLayout";
+import { keyValue } from "../../platform/keyValue";
+import { useCurrencyStore } from "../../store/currencyStore";
+import { isIdentitySignedIn, setCurrentIdToken } from "../../store/session";
+import { createChannel } from "./createChannel";
+import { restoreCurrency, runFirstStartCheck } from "./startUp";
 
 export const HAND_OVER_DELAY_MS = 200;
 
-/** The start screen: hands over to the home route once the start-up defaults are on their way. */
+/**
+ * The start screen: puts the start-up defaults on their way and, 200 ms after it first shows,
+ * replaces the whole history by the home route, whether or not the storage steps have finished.
+ */
 export function Home({ navigation }: RootScreenProps<"Splash">) {
+  const setStoreCurrency = useCurrencyStore((state) => state.setStoreCurrency);
+
   useEffect(() => {
+    setCurrentIdToken(null);
+    restoreCurrency(keyValue, setStoreCurrency).catch((error: unknown) =>
+      console.log("Restoring the currency failed", error),
+    );
+    if (!isIdentitySignedIn()) {
+      runFirstStartCheck(keyValue, createChannel).catch((error: unknown) =>
+        console.log("First start set-up failed", error),
+      );
+    }
     const routeHandeling = () => navigation.reset({ index: 0, routes: [{ name: "HomeScreen" }] });
     const timer = setTimeout(routeHandeling, HAND_OVER_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [navigation]);
+    // Runs once, on the first show.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   return <SplashLayout />;
 }

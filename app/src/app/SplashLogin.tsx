@@ -1,0 +1,16 @@
+import { useCloudApp } from "@tallivo/objectstore/react";
+import { useEffect } from "react";
+
+import { SplashLayout } from "./SplashLayout";
+
+/** Shown while no store user exists: starts one anonymous log-in, without retrying. */
+export function SplashLogin() {
+  const cloudApp = useCloudApp();
+  useEffect(() => {
+    // A failed log-in leaves this screen up until the next start; there is no message.
+    cloudApp.logInAnonymously().catch((error: unknown) => {
+      console.log("Anonymous log-in failed", error);
+    });
+  }, [cloudApp]);
+  return <SplashLayout />;
+}

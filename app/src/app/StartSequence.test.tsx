@@ -1,0 +1,72 @@
+import {
+  createCloudApp,
+  localLogIn,
+  memoryCredentialStorage,
+  memoryPersistence,
+  type StoreUserCredentials,
+} from "@tallivo/objectstore";
+import { useStore } from "@tallivo/objectstore/react";
+import { act, render, screen } from "@testing-library/react-native";
+import { Text } from "react-native";
+
+import { StartSequence } from "./StartSequence";
+
+const config = { appId: "tallivo", baseUrl: "" };
+
+function OpenStoreProbe() {
+  const store = useStore();
+  return <Text>store of {store.user.id}</Text>;
+}
+
+function deferredLogIn() {
+  let settle!: (result: StoreUserCredentials | Error) => void;
+  const logIn = () =>
+    new Promise<StoreUserCredentials>((resolve, reject) => {
+      settle = (result) => (result instanceof Error ? reject(result) : resolve(result));
+    });
+  return { logIn, settle: (result: StoreUserCredentials | Error) => settle(result) };
+}
+
+const start = (cloudApp: ReturnType<typeof createCloudApp>) =>
+  render(
+    <StartSequence cloudApp={cloudApp} persistenceFor={() => memoryPersistence()}>
+      <OpenStoreProbe />
+    </StartSequence>,
+  );
+
+describe("the start sequence", () => {
+  it("shows SplashLogin until the anonymous log-in succeeds, then opens the store", async () => {
+    const login = deferredLogIn();
+    const cloudApp = createCloudApp(config, { credentials: memoryCredentialStorage(), logIn: login.logIn });
+    start(cloudApp);
+    expect(await screen.findByText("Developed by  ")).toBeTruthy();
+    expect(screen.queryByText("Syncing your data")).toBeNull();
+
+    await act(async () => login.settle({ userId: "0123456789abcdef01234567", secret: "s" }));
+    expect(await screen.findByText("store of 0123456789abcdef01234567")).toBeTruthy();
+  });
+
+  it("stays on SplashLogin after a failed log-in, without retrying", async () => {
+    const login = deferredLogIn();
+    const logIn = jest.fn(login.logIn);
+    const log = jest.spyOn(console, "log").mockImplementation(() => undefined);
+    const cloudApp = createCloudApp(config, { credentials: memoryCredentialStorage(), logIn });
+    start(cloudApp);
+    await screen.findByText("Developed by  ");
+    await act(async () => login.settle(new Error("offline")));
+    expect(screen.getByText("Developed by  ")).toBeTruthy();
+    expect(screen.queryByText(/store of/)).toBeNull();
+    expect(logIn).toHaveBeenCalledTimes(1);
+    log.mockRestore();
+  });
+
+  it("passes straight to the store for a store user kept from an earlier start", async () => {
+    const credentials = memoryCredentialStorage();
+    const kept = await localLogIn(config);
+    await credentials.save(kept);
+    const logIn = jest.fn(localLogIn);
+    start(createCloudApp(config, { credentials, logIn }));
+    expect(await screen.findByText(`store of ${kept.userId}`)).toBeTruthy();
+    expect(logIn).not.toHaveBeenCalled();
+  });
+});

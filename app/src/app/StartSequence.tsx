@@ -1,0 +1,35 @@
+import type { CloudApp, Persistence, StoreUserCredentials, SyncEngine } from "@tallivo/objectstore";
+import { CloudAppProvider, StoreProvider, UserGate } from "@tallivo/objectstore/react";
+import type { ReactNode } from "react";
+
+import { schema } from "../store/records";
+import { SplashFallBack } from "./SplashFallBack";
+import { SplashLogin } from "./SplashLogin";
+
+export interface StartSequenceProps {
+  cloudApp: CloudApp;
+  persistenceFor: (user: StoreUserCredentials) => Persistence;
+  syncFor?: (user: StoreUserCredentials) => SyncEngine;
+  children: ReactNode;
+}
+
+/**
+ * The cloud connection, then the user gate (SplashLogin while no store user exists), then the
+ * store opening (SplashFallBack until the device database is open), then the app.
+ */
+export function StartSequence({ cloudApp, persistenceFor, syncFor, children }: StartSequenceProps) {
+  return (
+    <CloudAppProvider app={cloudApp}>
+      <UserGate fallback={<SplashLogin />}>
+        <StoreProvider
+          schema={schema}
+          persistence={persistenceFor}
+          sync={syncFor}
+          fallback={<SplashFallBack />}
+        >
+          {children}
+        </StoreProvider>
+      </UserGate>
+    </CloudAppProvider>
+  );
+}

@@ -1,0 +1,93 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { launchBrowser, newPhonePage } from "./support/browser";
+import { currentRouteName, navigateByName } from "./support/navigation";
+import { startServer, type RunningServer } from "./support/server";
+
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  ({ page, errors } = await newPhonePage(browser));
+  await page.goto(server.url);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const heading = (title: string) => page.getByRole("heading", { name: title, exact: true });
+
+describe("the navigation map in the browser", () => {
+  it('starts on the splash and hands over to "HomeScreen" with nothing under it', async () => {
+    await page.waitForFunction(() => {
+      const nav = (window as unknown as { __tallivoNavigation?: { getRootState(): unknown } })
+        .__tallivoNavigation;
+      const state = nav?.getRootState() as { routes: { name: string }[] } | undefined;
+      return state?.routes.length === 1 && state.routes[0].name === "HomeScreen";
+    });
+    expect(await currentRouteName(page)).toBe("Home");
+  });
+
+  it.each([
+    ["Help", "Help"],
+    ["Profile", "Profile"],
+    ["Support", "Support"],
+    ["History", "History"],
+    ["Setting", "Settings"],
+    ["UserSubscriptions", "Your Subscriptions"],
+  ])('route "%s" shows the header "%s"', async (route, title) => {
+    await navigateByName(page, route);
+    await expect.poll(() => currentRouteName(page)).toBe(route);
+    await heading(title).waitFor();
+  });
+
+  it('route "AppHistory" takes a month and a year and shows "Payment history"', async () => {
+    await navigateByName(page, "AppHistory", { month: "March", year: 2025 });
+    await heading("Payment history").waitFor();
+  });
+
+  it.each([
+    ["HomeScreen", { screen: "Support" }, "Support", "Support"],
+    ["MainMenu", { screen: "Liked Tags" }, "Liked Tags", "Screen"],
+    ["MainMenu", { screen: "Option Tab" }, "Option Tab", "Screen"],
+    ["MainMenu", { screen: "Settings" }, "Settings", "Settings"],
+  ])('nested route %s › %j shows the header "%s"', async (route, params, inner, title) => {
+    await navigateByName(page, route, params);
+    await expect.poll(() => currentRouteName(page)).toBe(inner);
+    await heading(title).waitFor();
+  });
+
+  it.each([
+    ["BalanceScreen", "BalanceScreen"],
+    ["AddApp", "AddApp"],
+    ["MainMenu", "Home"],
+  ])('route "%s" has no header', async (route, shownRoute) => {
+    await navigateByName(page, route);
+    await expect.poll(() => currentRouteName(page)).toBe(shownRoute);
+    expect(await page.getByRole("heading").filter({ visible: true }).count()).toBe(0);
+  });
+
+  it('route "Test" springs the square and recolours it on "Press me"', async () => {
+    await navigateByName(page, "Test");
+    const square = page.getByTestId("test-animation-square");
+    await square.waitFor();
+    await expect
+      .poll(() => square.evaluate((el) => getComputedStyle(el).transform))
+      .toContain("11");
+    await page.getByRole("button", { name: "Press me" }).click();
+    await expect
+      .poll(() => square.evaluate((el) => getComputedStyle(el).backgroundColor))
+      .toBe("rgb(0, 128, 0)");
+  });
+
+  it("raised no page errors on the way", () => {
+    expect(errors).toEqual([]);
+  });
+});
