@@ -2,7 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, "../..");
+export const repoRoot = path.resolve(here, "../..");
 
 export interface ServerConfig {
   /** TCP port of the HTTP and WebSocket server. */
@@ -11,14 +11,24 @@ export interface ServerConfig {
   host: string;
   /** Folder of the exported web app that the server hosts at "/". */
   webRoot: string;
+  /** PostgreSQL address (DATABASE_URL); when absent the embedded PGlite is used. */
+  databaseUrl?: string;
+  /** PGlite data folder (PGLITE_DATA_DIR), or "memory" for a database that ends with the process. */
+  pgliteDataDir: string;
+  /** When set (APP_ID), only this cloud app id may log in and sync. */
+  appId?: string;
 }
 
 /** Reads the configuration from environment variables; every setting has a documented default. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const dataDir = env.PGLITE_DATA_DIR ?? path.join(repoRoot, ".data/pglite");
   return {
     port: parsePort(env.PORT ?? "8080"),
     host: env.HOST ?? "0.0.0.0",
     webRoot: path.resolve(env.WEB_ROOT ?? path.join(repoRoot, "app/dist")),
+    databaseUrl: env.DATABASE_URL || undefined,
+    pgliteDataDir: dataDir === "memory" ? "memory" : path.resolve(dataDir),
+    appId: env.APP_ID || undefined,
   };
 }
 

@@ -1,10 +1,13 @@
 import { buildServer } from "./app";
 import { readConfig } from "./config";
+import { serverModules } from "./modules";
 
 const config = readConfig();
-const server = await buildServer(config);
+const server = await buildServer(config, { modules: serverModules });
 await server.listen({ port: config.port, host: config.host });
-console.log(`Tallivo is running at http://localhost:${config.port}`);
+const address = server.server.address();
+const port = typeof address === "object" && address ? address.port : config.port;
+console.log(`Tallivo is running at http://localhost:${port}`);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

@@ -1,0 +1,38 @@
+import type { AnonymousLogIn, CloudAppConfig, StoreUserCredentials } from "../types";
+import { ANONYMOUS_LOGIN_PATH, SYNC_PATH } from "./protocol";
+
+/** Address of the cloud service; baseUrl "" means the page's own origin (browser). */
+function httpBase(config: CloudAppConfig): string {
+  if (config.baseUrl !== "") return config.baseUrl.replace(/\/+$/, "");
+  const location = (globalThis as { location?: { origin?: string } }).location;
+  if (!location?.origin) throw new Error('baseUrl "" needs a page origin; set the service address');
+  return location.origin;
+}
+
+export function syncUrl(config: CloudAppConfig): string {
+  return httpBase(config).replace(/^http/, "ws") + SYNC_PATH;
+}
+
+/** Makes a new anonymous store user on the server. */
+export const remoteAnonymousLogIn: AnonymousLogIn = async (config) => {
+  const response = await fetch(httpBase(config) + ANONYMOUS_LOGIN_PATH, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ appId: config.appId }),
+  });
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch {
+    body = undefined;
+  }
+  if (!response.ok) {
+    const reason = (body as { error?: unknown } | undefined)?.error;
+    throw new Error(`anonymous log-in failed (${response.status})${typeof reason === "string" ? `: ${reason}` : ""}`);
+  }
+  const { userId, secret } = (body ?? {}) as Partial<StoreUserCredentials>;
+  if (typeof userId !== "string" || !/^[0-9a-f]{24}$/.test(userId) || typeof secret !== "string" || secret === "") {
+    throw new Error("anonymous log-in failed: the server's answer has no store user");
+  }
+  return { userId, secret };
+};

@@ -1,0 +1,18 @@
+// Cloud sync: the device engine, anonymous log-in, and the protocol shared with the server.
+export * from "./protocol";
+export { createRecordValidator, type RecordValidator } from "./validate";
+export { createSyncEngine, type SyncEngineOptions, type WebSocketFactory, type WebSocketLike } from "./engine";
+export { remoteAnonymousLogIn, syncUrl } from "./anonymousLogIn";
+export type {
+  AnonymousLogIn,
+  CloudAppConfig,
+  Mutation,
+  RecordChange,
+  RemoteBatch,
+  Schema,
+  StoreUserCredentials,
+  SyncEngine,
+  SyncHost,
+  WireFields,
+  WireValue,
+} from "../types";

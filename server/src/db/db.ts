@@ -1,0 +1,36 @@
+/** What every server module gets: parameterised SQL only, transactions, and notifications. */
+export interface Queryable {
+  query<R = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<{ rows: R[] }>;
+}
+
+export interface Db extends Queryable {
+  readonly kind: "pglite" | "postgres";
+  /** Runs body in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(body: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Runs several statements of trusted text (migrations only). */
+  exec(sql: string): Promise<void>;
+  /** Calls listener with the payload of every NOTIFY on channel, from any process. */
+  listen(channel: string, listener: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export interface DbSettings {
+  /** PostgreSQL connection address; when absent the embedded PGlite is used. */
+  databaseUrl?: string;
+  /** PGlite data folder, or "memory" for a database that lives only in this process. */
+  pgliteDataDir: string;
+}
+
+export async function openDb(settings: DbSettings): Promise<Db> {
+  if (settings.databaseUrl) {
+    const { openPostgres } = await import("./postgres");
+    return openPostgres(settings.databaseUrl);
+  }
+  const { openPglite } = await import("./pglite");
+  return openPglite(settings.pgliteDataDir);
+}
+
+/** Channel names are fixed words of this code base, never outside input. */
+export function assertChannel(channel: string): void {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel)) throw new Error(`bad channel name "${channel}"`);
+}

@@ -1,0 +1,396 @@
+import {
+  CURRENCIES_TYPE,
+  NOT_PROVEN_YET,
+  bucketOfRecord,
+  createRecordValidator,
+  type Mutation,
+  type RecordChange,
+  type RecordValidator,
+  type WireFields,
+} from "@tallivo/objectstore/sync";
+
+import type { Db, Queryable } from "../db/db";
+import { RECORD_SCHEMA, WRITABLE_TYPES } from "../records";
+
+export const CHANGES_CHANNEL = "sync_changes";
+
+/** Who is writing: the connection's store user and the accounts it has proven. */
+export interface WriterAuth {
+  /** Whether the owner id may be written by this connection right now. */
+  owns(owner: string): Promise<boolean>;
+  /** Whether a write for this owner may become allowed once an identity is proven. */
+  mayOwnLater(owner: string): Promise<boolean>;
+}
+
+export interface Refusal {
+  seq: number;
+  type: string;
+  id: string;
+  reason: string;
+}
+
+export interface UploadResult {
+  confirmedSeq: number;
+  compensations: RecordChange[];
+  refused: Refusal[];
+  pending?: { seq: number; reason: string };
+  changedBuckets: string[];
+}
+
+export interface DownloadRow {
+  bucket: string;
+  version: number;
+  change: RecordChange;
+}
+
+class PendingProof extends Error {}
+class RetryTransaction extends Error {}
+
+const OBJECT_ID = /^[0-9a-f]{24}$/;
+const RETRYABLE = new Set(["40001", "40P01"]);
+
+interface StoredRecord {
+  owner: string | null;
+  fields: WireFields;
+  deleted: boolean;
+}
+
+/** Records, buckets and clients in the database: every write of the sync service goes here. */
+export class SyncStore {
+  readonly validator: RecordValidator = createRecordValidator(RECORD_SCHEMA);
+
+  constructor(readonly db: Db) {}
+
+  async registerClient(clientId: string, userId: string): Promise<{ lastSeq: number } | null> {
+    await this.db.query(
+      "INSERT INTO sync_clients (client_id, user_id) VALUES ($1, $2) ON CONFLICT (client_id) DO NOTHING",
+      [clientId, userId],
+    );
+    const { rows } = await this.db.query<{ user_id: string; last_seq: number | string }>(
+      "SELECT user_id, last_seq FROM sync_clients WHERE client_id = $1",
+      [clientId],
+    );
+    if (rows[0]?.user_id !== userId) return null;
+    return { lastSeq: Number(rows[0].last_seq) };
+  }
+
+  async recordIdentity(userId: string, uid: string): Promise<void> {
+    await this.db.query(
+      "INSERT INTO store_user_identities (user_id, identity_uid) VALUES ($1, $2) " +
+        "ON CONFLICT (user_id, identity_uid) DO UPDATE SET proven_at = now()",
+      [userId, uid],
+    );
+  }
+
+  /**
+   * Applies mutations in order, each in its own transaction together with the client's last
+   * number, skipping numbers already applied. Stops at the first mutation that waits for a proof.
+   */
+  async upload(clientId: string, auth: WriterAuth, mutations: readonly Mutation[]): Promise<UploadResult> {
+    const refused: Refusal[] = [];
+    const changed = new Set<string>();
+    const touched = new Map<string, { type: string; id: string }>();
+    let confirmedSeq = 0;
+    let pending: UploadResult["pending"];
+    for (const mutation of mutations) {
+      let result: { refused: Refusal[]; buckets: string[] } | "seen";
+      try {
+        result = await this.withRetry(() => this.applyMutation(clientId, auth, mutation));
+      } catch (error) {
+        if (error instanceof PendingProof) {
+          pending = { seq: mutation.seq, reason: error.message };
+          break;
+        }
+        throw error;
+      }
+      confirmedSeq = mutation.seq;
+      if (result === "seen") continue;
+      for (const b of result.buckets) changed.add(b);
+      for (const r of result.refused) {
+        refused.push(r);
+        if (this.validator.has(r.type) && OBJECT_ID.test(r.id)) touched.set(`${r.type}/${r.id}`, r);
+      }
+    }
+    const compensations: RecordChange[] = [];
+    for (const { type, id } of touched.values()) compensations.push(await this.visibleState(auth, type, id));
+    return { confirmedSeq, compensations, refused, pending, changedBuckets: [...changed] };
+  }
+
+  /** The record as this writer may see it, or a delete when it may not (or it is gone). */
+  private async visibleState(auth: WriterAuth, type: string, id: string): Promise<RecordChange> {
+    const { rows } = await this.db.query<StoredRecord>(
+      "SELECT owner, fields, deleted FROM records WHERE type = $1 AND id = $2",
+      [type, id],
+    );
+    const rec = rows[0];
+    const visible =
+      rec && !rec.deleted && (type === CURRENCIES_TYPE || (rec.owner !== null && (await auth.owns(rec.owner))));
+    return visible ? { op: "upsert", type, id, fields: rec.fields } : { op: "delete", type, id };
+  }
+
+  private async withRetry<T>(body: () => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await body();
+      } catch (error) {
+        const code = (error as { code?: string }).code;
+        const retry = error instanceof RetryTransaction || (code !== undefined && RETRYABLE.has(code));
+        if (!retry || attempt >= 8) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 2 + Math.random() * 10 * (attempt + 1)));
+      }
+    }
+  }
+
+  private applyMutation(
+    clientId: string,
+    auth: WriterAuth,
+    mutation: Mutation,
+  ): Promise<{ refused: Refusal[]; buckets: string[] } | "seen"> {
+    return this.db.transaction(async (tx) => {
+      const client = await tx.query<{ last_seq: number | string }>(
+        "SELECT last_seq FROM sync_clients WHERE client_id = $1 FOR UPDATE",
+        [clientId],
+      );
+      if (!client.rows[0]) throw new Error("unknown sync client");
+      if (Number(client.rows[0].last_seq) >= mutation.seq) return "seen";
+      const writer = new BucketWriter(tx);
+      const refused: Refusal[] = [];
+      for (const change of mutation.changes) {
+        const reason = await this.applyChange(tx, writer, auth, change);
+        if (reason) refused.push({ seq: mutation.seq, type: change.type, id: change.id, reason });
+      }
+      await tx.query("UPDATE sync_clients SET last_seq = $2 WHERE client_id = $1", [clientId, mutation.seq]);
+      await writer.notify();
+      return { refused, buckets: writer.changed() };
+    });
+  }
+
+  /** Applies one change; returns why it is refused, or undefined when applied. */
+  private async applyChange(
+    tx: Queryable,
+    writer: BucketWriter,
+    auth: WriterAuth,
+    change: RecordChange,
+  ): Promise<string | undefined> {
+    const { type, id } = change;
+    if (!this.validator.has(type)) return `unknown record type "${type}"`;
+    if (!WRITABLE_TYPES.has(type)) return `${type} records are read-only`;
+    if (!OBJECT_ID.test(id)) return "the id must be 24 lower-case hexadecimal digits";
+
+    const found = await tx.query<StoredRecord>(
+      "SELECT owner, fields, deleted FROM records WHERE type = $1 AND id = $2 FOR UPDATE",
+      [type, id],
+    );
+    const existing = found.rows[0];
+    if (existing?.deleted) return change.op === "delete" ? undefined : "the record was deleted";
+    if (existing) {
+      const denied = await this.checkOwner(auth, existing.owner);
+      if (denied) return denied;
+    }
+
+    if (change.op === "delete") {
+      if (!existing) return undefined;
+      await tx.query("UPDATE records SET deleted = true, fields = '{}'::jsonb WHERE type = $1 AND id = $2", [type, id]);
+      await writer.entry(bucketOfRecord(type, existing.owner), type, id, true);
+      return undefined;
+    }
+
+    const fields = change.fields as unknown;
+    if (typeof fields !== "object" || fields === null || Array.isArray(fields)) return "fields must be an object";
+    const properties = RECORD_SCHEMA.find((t) => t.name === type)!.properties;
+    for (const key of Object.keys(fields)) {
+      if (!Object.prototype.hasOwnProperty.call(properties, key)) return `${type}: unknown field "${key}"`;
+    }
+    const given = (fields as WireFields)._id;
+    if (given !== undefined && !(typeof given === "object" && given !== null && !Array.isArray(given) && given.$oid === id)) {
+      return "_id must equal the record id";
+    }
+    let merged: WireFields;
+    try {
+      merged = this.validator.merge(type, { ...(fields as WireFields), _id: { $oid: id } }, existing?.fields);
+    } catch (error) {
+      return (error as Error).message;
+    }
+    const owner = typeof merged.user === "string" ? merged.user : null;
+    const denied = await this.checkOwner(auth, owner);
+    if (denied) return denied;
+
+    if (existing) {
+      await tx.query("UPDATE records SET owner = $3, fields = $4::jsonb WHERE type = $1 AND id = $2", [
+        type,
+        id,
+        owner,
+        JSON.stringify(merged),
+      ]);
+      if (existing.owner !== owner) await writer.entry(bucketOfRecord(type, existing.owner), type, id, true);
+    } else {
+      const inserted = await tx.query(
+        "INSERT INTO records (type, id, owner, fields) VALUES ($1, $2, $3, $4::jsonb) " +
+          "ON CONFLICT (type, id) DO NOTHING RETURNING 1",
+        [type, id, owner, JSON.stringify(merged)],
+      );
+      // Another process created it a moment ago: start again and treat it as existing.
+      if (inserted.rows.length === 0) throw new RetryTransaction();
+    }
+    await writer.entry(bucketOfRecord(type, owner), type, id, false);
+    return undefined;
+  }
+
+  private async checkOwner(auth: WriterAuth, owner: string | null): Promise<string | undefined> {
+    if (owner === null) return "the record has no owner (user)";
+    if (await auth.owns(owner)) return undefined;
+    if (await auth.mayOwnLater(owner)) throw new PendingProof(NOT_PROVEN_YET);
+    return `user "${owner}" is neither this store user nor an account of a proven identity`;
+  }
+
+  /**
+   * Writes records on the server's own authority (rates, account hand-over) as one change:
+   * each bucket it touches gets one new version.
+   */
+  async writeAsServer(
+    body: (w: { upsert(type: string, id: string, fields: WireFields): Promise<void>; tx: Queryable }) => Promise<void>,
+  ): Promise<string[]> {
+    return this.withRetry(() =>
+      this.db.transaction(async (tx) => {
+        const writer = new BucketWriter(tx);
+        await body({
+          tx,
+          upsert: async (type, id, fields) => {
+            const found = await tx.query<StoredRecord>(
+              "SELECT owner, fields, deleted FROM records WHERE type = $1 AND id = $2 FOR UPDATE",
+              [type, id],
+            );
+            const existing = found.rows[0];
+            if (existing?.deleted) return;
+            const merged = this.validator.merge(type, { ...fields, _id: { $oid: id } }, existing?.fields);
+            const owner = typeof merged.user === "string" ? merged.user : null;
+            if (existing) {
+              await tx.query("UPDATE records SET owner = $3, fields = $4::jsonb WHERE type = $1 AND id = $2", [
+                type,
+                id,
+                owner,
+                JSON.stringify(merged),
+              ]);
+              if (existing.owner !== owner) await writer.entry(bucketOfRecord(type, existing.owner), type, id, true);
+            } else {
+              await tx.query("INSERT INTO records (type, id, owner, fields) VALUES ($1, $2, $3, $4::jsonb)", [
+                type,
+                id,
+                owner,
+                JSON.stringify(merged),
+              ]);
+            }
+            await writer.entry(bucketOfRecord(type, owner), type, id, false);
+          },
+        });
+        await writer.notify();
+        return writer.changed();
+      }),
+    );
+  }
+
+  /**
+   * Hands every record of one owner to another (the account hand-over); idempotent. Returns how
+   * many records moved.
+   */
+  async changeOwner(fromOwner: string, toOwner: string, types: readonly string[] = [...WRITABLE_TYPES]): Promise<number> {
+    let moved = 0;
+    await this.writeAsServer(async (w) => {
+      const { rows } = await w.tx.query<{ type: string; id: string }>(
+        "SELECT type, id FROM records WHERE owner = $1 AND type = ANY($2::text[]) AND NOT deleted ORDER BY type, id",
+        [fromOwner, types],
+      );
+      for (const row of rows) await w.upsert(row.type, row.id, { user: toOwner });
+      moved = rows.length;
+    });
+    return moved;
+  }
+
+  /** Entries after each checkpoint, in bucket then version order, read in one snapshot. */
+  async readBuckets(checkpoints: ReadonlyMap<string, number>): Promise<DownloadRow[]> {
+    if (checkpoints.size === 0) return [];
+    const buckets = [...checkpoints.keys()];
+    const cps = buckets.map((b) => checkpoints.get(b) ?? 0);
+    const { rows } = await this.db.query<{
+      bucket: string;
+      type: string;
+      id: string;
+      version: number | string;
+      deleted: boolean;
+      fields: WireFields;
+    }>(
+      `SELECT e.bucket, e.type, e.id, e.version, e.deleted, r.fields
+         FROM unnest($1::text[], $2::bigint[]) AS c(bucket, cp)
+         JOIN bucket_entries e ON e.bucket = c.bucket AND e.version > c.cp
+         JOIN records r ON r.type = e.type AND r.id = e.id
+        WHERE NOT e.deleted OR c.cp > 0
+        ORDER BY e.bucket, e.version, e.type, e.id`,
+      [buckets, cps],
+    );
+    return rows.map((row) => ({
+      bucket: row.bucket,
+      version: Number(row.version),
+      change: row.deleted
+        ? { op: "delete", type: row.type, id: row.id }
+        : { op: "upsert", type: row.type, id: row.id, fields: row.fields },
+    }));
+  }
+
+  /** Ids of the live records of one type in the given buckets. */
+  async idsIn(type: string, buckets: readonly string[]): Promise<string[]> {
+    if (buckets.length === 0) return [];
+    const { rows } = await this.db.query<{ id: string }>(
+      "SELECT id FROM bucket_entries WHERE bucket = ANY($1::text[]) AND type = $2 AND NOT deleted",
+      [buckets, type],
+    );
+    return rows.map((r) => r.id);
+  }
+}
+
+/** Raises each touched bucket's version once per transaction, under the bucket row's lock. */
+class BucketWriter {
+  private readonly versions = new Map<string, number>();
+
+  constructor(private readonly tx: Queryable) {}
+
+  async entry(bucket: string | null, type: string, id: string, deleted: boolean): Promise<void> {
+    if (bucket === null) return;
+    let version = this.versions.get(bucket);
+    if (version === undefined) {
+      const { rows } = await this.tx.query<{ version: number | string }>(
+        "INSERT INTO buckets (bucket, version) VALUES ($1, 1) " +
+          "ON CONFLICT (bucket) DO UPDATE SET version = buckets.version + 1 RETURNING version",
+        [bucket],
+      );
+      version = Number(rows[0].version);
+      this.versions.set(bucket, version);
+    }
+    await this.tx.query(
+      "INSERT INTO bucket_entries (bucket, type, id, version, deleted) VALUES ($1, $2, $3, $4, $5) " +
+        "ON CONFLICT (bucket, type, id) DO UPDATE SET version = excluded.version, deleted = excluded.deleted",
+      [bucket, type, id, version, deleted],
+    );
+  }
+
+  changed(): string[] {
+    return [...this.versions.keys()];
+  }
+
+  /** Delivered at commit, to every server process listening. */
+  async notify(): Promise<void> {
+    const buckets = this.changed();
+    // A notification payload is limited to 8000 bytes; send several when needed.
+    let chunk: string[] = [];
+    let size = 0;
+    for (const b of buckets) {
+      if (size + b.length + 1 > 7000 && chunk.length > 0) {
+        await this.tx.query("SELECT pg_notify($1, $2)", [CHANGES_CHANNEL, chunk.join("\n")]);
+        chunk = [];
+        size = 0;
+      }
+      chunk.push(b);
+      size += b.length + 1;
+    }
+    if (chunk.length > 0) await this.tx.query("SELECT pg_notify($1, $2)", [CHANGES_CHANNEL, chunk.join("\n")]);
+  }
+}

@@ -1,0 +1,250 @@
+import { randomBytes } from "node:crypto";
+
+import { ObjectId, memoryPersistence, openStore, type MemoryPersistence, type OpenedStore } from "@tallivo/objectstore";
+import {
+  createSyncEngine,
+  remoteAnonymousLogIn,
+  type StoreUserCredentials,
+  type WebSocketLike,
+} from "@tallivo/objectstore/sync";
+import type { FastifyInstance } from "fastify";
+import { SignJWT, exportJWK, generateKeyPair, type CryptoKey } from "jose";
+import pg from "pg";
+import WebSocket from "ws";
+
+import { buildServer } from "../src/app";
+import { readConfig, type ServerConfig } from "../src/config";
+import { jwtIdentityProof, type IdentityProof } from "../src/sync/identityProof";
+import { RECORD_SCHEMA } from "../src/records";
+
+export const APP_ID = "tallivo-test";
+
+/** Set by the PostgreSQL run: an admin address; every test server gets its own database. */
+const adminUrl = process.env.TEST_DATABASE_URL;
+export const onPostgres = Boolean(adminUrl);
+
+export async function freshDatabaseUrl(): Promise<string | undefined> {
+  if (!adminUrl) return undefined;
+  const name = `t_${randomBytes(6).toString("hex")}`;
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export interface TestServer {
+  server: FastifyInstance;
+  url: string;
+  port: number;
+  config: ServerConfig;
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  options: { identity?: IdentityProof; databaseUrl?: string; dataDir?: string; port?: number } = {},
+): Promise<TestServer> {
+  const databaseUrl = options.databaseUrl ?? (options.dataDir ? undefined : await freshDatabaseUrl());
+  const config: ServerConfig = {
+    ...readConfig({}),
+    port: options.port ?? 0,
+    host: "127.0.0.1",
+    webRoot: "/nonexistent",
+    databaseUrl,
+    pgliteDataDir: options.dataDir ?? "memory",
+    appId: APP_ID,
+  };
+  const server = await buildServer(config, { identityProof: options.identity, logLevel: "silent" });
+  await server.listen({ port: config.port, host: config.host });
+  const address = server.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    server,
+    port,
+    url: `http://127.0.0.1:${port}`,
+    config: { ...config, port },
+    close: () => server.close(),
+  };
+}
+
+/** A switch between the device and the network, to take a device offline. */
+export class Network {
+  online = true;
+  private readonly sockets = new Set<WebSocket>();
+
+  factory = (url: string): WebSocketLike => {
+    const ws = new WebSocket(this.online ? url : "ws://127.0.0.1:9/offline");
+    this.sockets.add(ws);
+    ws.on("close", () => this.sockets.delete(ws));
+    return ws as unknown as WebSocketLike;
+  };
+
+  setOnline(online: boolean): void {
+    this.online = online;
+    if (!online) for (const ws of this.sockets) ws.terminate();
+  }
+}
+
+export interface Device {
+  store: OpenedStore;
+  persistence: MemoryPersistence;
+  credentials: StoreUserCredentials;
+  network: Network;
+  progress: { transferred: number; transferable: number }[];
+  warnings: string[];
+  /** Closes the store and opens it again on the same local database. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function logIn(url: string): Promise<StoreUserCredentials> {
+  return remoteAnonymousLogIn({ appId: APP_ID, baseUrl: url });
+}
+
+export async function openDevice(
+  url: string,
+  options: { credentials?: StoreUserCredentials; persistence?: MemoryPersistence } = {},
+): Promise<Device> {
+  const credentials = options.credentials ?? (await logIn(url));
+  const persistence = options.persistence ?? memoryPersistence();
+  const network = new Network();
+  const warnings: string[] = [];
+  const progress: { transferred: number; transferable: number }[] = [];
+  const log = {
+    warn: (...args: unknown[]) => warnings.push(args.join(" ")),
+    error: (...args: unknown[]) => warnings.push(args.join(" ")),
+  };
+  const open = async () => {
+    const engine = createSyncEngine({
+      config: { appId: APP_ID, baseUrl: url },
+      credentials,
+      webSocket: network.factory,
+      backoff: { baseMs: 20, maxMs: 200 },
+      log,
+    });
+    const store = await openStore({ schema: RECORD_SCHEMA, persistence, user: { id: credentials.userId }, sync: engine });
+    store.onDownloadProgress((p) => progress.push(p));
+    return store;
+  };
+  const device: Device = {
+    store: await open(),
+    persistence,
+    credentials,
+    network,
+    progress,
+    warnings,
+    async restart() {
+      await device.store.close();
+      device.store = await open();
+    },
+    close: () => device.store.close(),
+  };
+  return device;
+}
+
+export async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+export function ownScopes(owner: string) {
+  return (change: { add(name: string, q: { type: string; where?: { user: string } }): void }) => {
+    change.add("APP_ANONYMOUS_SUBSCRIPTION", { type: "Subscription", where: { user: owner } });
+    change.add("MONTHLY_ANONYMOUS_SUBSCRIPTION", { type: "Monthly", where: { user: owner } });
+    change.add("LABEL_SUBSCRIPTION", { type: "Label", where: { user: owner } });
+    change.add("CURRENCY_SUBSCRIPTION", { type: "currencies" });
+  };
+}
+
+export function subscription(user: string, over: Record<string, unknown> = {}) {
+  return {
+    _id: new ObjectId(),
+    name: "Netflix",
+    category: "Subscription",
+    platform: "Web",
+    duration: "Monthly",
+    amount: 9.99,
+    currency: "USD",
+    startDate: "2024-03-09",
+    day: 10,
+    month: 2,
+    year: 2024,
+    notifyMeBefore: 2,
+    activeStatus: "active",
+    paidStatus: "unpaid",
+    user,
+    label: [],
+    ...over,
+  };
+}
+
+/** Records of one type on a device, as plain comparable objects sorted by id. */
+export function deviceRecords(device: Device, type: string, user?: string): Record<string, unknown>[] {
+  const rows = device.store.query(type, user ? { where: { user } } : undefined).get();
+  return rows
+    .map((r) => JSON.parse(JSON.stringify(r)) as Record<string, unknown>)
+    .sort((a, b) => String(a._id).localeCompare(String(b._id)));
+}
+
+export async function serverRecords(server: TestServer, type: string, owner?: string): Promise<Record<string, unknown>[]> {
+  const { rows } = await server.server.db.query<{ id: string; fields: Record<string, unknown> }>(
+    owner
+      ? "SELECT id, fields FROM records WHERE type = $1 AND owner = $2 AND NOT deleted ORDER BY id"
+      : "SELECT id, fields FROM records WHERE type = $1 AND NOT deleted ORDER BY id",
+    owner ? [type, owner] : [type],
+  );
+  return rows.map((r) => {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(r.fields)) {
+      out[k] = v && typeof v === "object" && !Array.isArray(v) ? (v as { $oid: string }).$oid : Array.isArray(v) ? v.map((x) => (x as { $oid: string }).$oid) : v;
+    }
+    return out;
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Identity tokens for tests: a key pair of the test, and accounts kept in memory.
+// ---------------------------------------------------------------------------------------------
+
+export interface TestIdentity {
+  proof: IdentityProof;
+  accounts: Map<string, string[]>;
+  token(uid: string, options?: { expiresIn?: string; key?: CryptoKey; issuer?: string }): Promise<string>;
+  otherKey: CryptoKey;
+}
+
+export async function testIdentity(): Promise<TestIdentity> {
+  const { publicKey, privateKey } = await generateKeyPair("ES256");
+  const other = await generateKeyPair("ES256");
+  await exportJWK(publicKey);
+  const accounts = new Map<string, string[]>();
+  const issuer = "https://identity.test";
+  const audience = APP_ID;
+  return {
+    accounts,
+    otherKey: other.privateKey,
+    proof: jwtIdentityProof({
+      key: publicKey,
+      issuer,
+      audience,
+      algorithms: ["ES256"],
+      accountsOf: async (uid) => accounts.get(uid) ?? [],
+      accountExists: async (id) => [...accounts.values()].some((list) => list.includes(id)),
+    }),
+    token: (uid, options = {}) =>
+      new SignJWT({})
+        .setProtectedHeader({ alg: "ES256" })
+        .setSubject(uid)
+        .setIssuer(options.issuer ?? issuer)
+        .setAudience(audience)
+        .setIssuedAt()
+        .setExpirationTime(options.expiresIn ?? "10m")
+        .sign(options.key ?? privateKey),
+  };
+}

@@ -1,0 +1,141 @@
+import { ObjectId } from "@tallivo/objectstore";
+import { afterEach, describe, expect, it } from "vitest";
+
+import {
+  deviceRecords,
+  openDevice,
+  ownScopes,
+  serverRecords,
+  startServer,
+  subscription,
+  testIdentity,
+  waitFor,
+  type Device,
+  type TestServer,
+} from "./harness";
+
+let server: TestServer;
+const devices: Device[] = [];
+
+afterEach(async () => {
+  for (const d of devices.splice(0)) await d.close();
+  await server?.close();
+});
+
+async function device(...args: Parameters<typeof openDevice>): Promise<Device> {
+  const d = await openDevice(...args);
+  devices.push(d);
+  return d;
+}
+
+describe("sync between devices", () => {
+  it("two devices of one store user converge, field by field, and a delete wins", async () => {
+    server = await startServer();
+    const a = await device(server.url);
+    const b = await device(server.url, { credentials: a.credentials });
+    const owner = a.credentials.userId;
+    await a.store.scopes.update(ownScopes(owner));
+    await b.store.scopes.update(ownScopes(owner));
+
+    const rec = subscription(owner, { name: "Netflix" });
+    a.store.write((tx) => tx.insert("Subscription", rec));
+    await waitFor(() => b.store.get("Subscription", rec._id) !== undefined, "b to get the record");
+
+    // Offline edits of different fields on each device both survive.
+    b.network.setOnline(false);
+    a.store.write((tx) => tx.upsert("Subscription", { ...rec, amount: 12.5 }));
+    b.store.write((tx) => tx.upsert("Subscription", { ...rec, name: "Netflix Premium" }));
+    b.network.setOnline(true);
+    await waitFor(
+      () =>
+        JSON.stringify(deviceRecords(a, "Subscription")) === JSON.stringify(deviceRecords(b, "Subscription")) &&
+        b.store.get<{ amount: number }>("Subscription", rec._id)?.amount === 12.5 &&
+        a.store.get<{ name: string }>("Subscription", rec._id)?.name === "Netflix Premium",
+      "both devices to hold both edits",
+    );
+
+    // A delete on one device wins over a later change on the other.
+    b.network.setOnline(false);
+    a.store.write((tx) => tx.delete("Subscription", rec._id));
+    await waitFor(async () => (await serverRecords(server, "Subscription")).length === 0, "the delete on the server");
+    b.store.write((tx) => tx.upsert("Subscription", { ...rec, name: "changed after the delete" }));
+    b.network.setOnline(true);
+    await waitFor(() => b.store.get("Subscription", rec._id) === undefined, "the delete to reach b");
+    expect(await serverRecords(server, "Subscription")).toEqual([]);
+  });
+
+  it("a device restored with a fresh local database gets everything back, with exact progress", async () => {
+    server = await startServer();
+    const a = await device(server.url);
+    const owner = a.credentials.userId;
+    await a.store.scopes.update(ownScopes(owner));
+    a.store.write((tx) => {
+      for (let i = 0; i < 300; i++) tx.insert("Subscription", subscription(owner, { name: `sub ${i} ✓ ünïcode` }));
+      tx.insert("Label", { _id: new ObjectId(), name: "Family", color: "#2980b9", user: owner });
+    });
+    await waitFor(async () => (await serverRecords(server, "Subscription", owner)).length === 300, "the upload");
+
+    const restored = await device(server.url, { credentials: a.credentials });
+    await restored.store.scopes.update(ownScopes(owner));
+    expect(deviceRecords(restored, "Subscription")).toEqual(deviceRecords(a, "Subscription"));
+    expect(deviceRecords(restored, "Label")).toHaveLength(1);
+    expect(deviceRecords(restored, "currencies").length).toBeGreaterThanOrEqual(152);
+
+    const last = restored.progress.at(-1)!;
+    expect(last.transferred).toBe(last.transferable);
+    expect(last.transferable).toBeGreaterThan(300 * 200);
+    const transferred = restored.progress.map((p) => p.transferred);
+    expect(transferred).toEqual([...transferred].sort((x, y) => x - y));
+  });
+
+  it("removing a scope removes its records from the device but keeps an unconfirmed local write", async () => {
+    const identity = await testIdentity();
+    identity.accounts.set("uid-1", ["account-1"]);
+    server = await startServer({ identity: identity.proof });
+    const a = await device(server.url);
+    const owner = a.credentials.userId;
+    await a.store.scopes.update(ownScopes(owner));
+    const synced = subscription(owner);
+    a.store.write((tx) => tx.insert("Subscription", synced));
+    await waitFor(async () => (await serverRecords(server, "Subscription")).length === 1, "the upload");
+
+    // A write for an account that this connection has not proven stays unconfirmed.
+    const unconfirmed = subscription("account-1", { name: "offline" });
+    a.store.write((tx) => tx.insert("Subscription", unconfirmed));
+    await a.store.scopes.update((s) => s.remove("APP_ANONYMOUS_SUBSCRIPTION"));
+    expect(a.store.get("Subscription", synced._id)).toBeUndefined();
+    expect(a.store.get("Subscription", unconfirmed._id)).toBeDefined();
+    expect(a.store.scopes.list().map((s) => s.name)).not.toContain("APP_ANONYMOUS_SUBSCRIPTION");
+    expect(await serverRecords(server, "Subscription")).toHaveLength(1);
+
+    // Once the identity is proven the write goes up, and the account scope brings it back.
+    a.store.setIdentityToken(await identity.token("uid-1"));
+    await waitFor(async () => (await serverRecords(server, "Subscription", "account-1")).length === 1, "the held write");
+    await a.store.scopes.update((s) =>
+      s.add("APP_ACCOUNT_SUBSCRIPTION", { type: "Subscription", where: { user: "account-1" } }),
+    );
+    expect(deviceRecords(a, "Subscription").map((r) => r.name)).toEqual(["offline"]);
+
+    // Adding the dropped scope again downloads its bucket whole.
+    await a.store.scopes.update(ownScopes(owner));
+    expect(deviceRecords(a, "Subscription")).toHaveLength(2);
+  });
+
+  it("rates imported on the server reach a connected device as one change", async () => {
+    server = await startServer();
+    const a = await device(server.url);
+    await a.store.scopes.update((s) => s.add("CURRENCY_SUBSCRIPTION", { type: "currencies" }));
+    const eur = () => a.store.query<{ rate: number }>("currencies", { where: { currency: "EUR" } }).get()[0]?.rate;
+    expect(eur()).toBeGreaterThan(0);
+    const { importRates } = await import("../src/rates/rates");
+    const before = a.progress.length;
+    await importRates(server.server.sync.store, { base: "USD", rates: { EUR: 0.5, GBP: 0.25 } });
+    await waitFor(() => eur() === 0.5, "the new EUR rate");
+    const gbp = a.store.query<{ rate: number }>("currencies", { where: { currency: "GBP" } }).get()[0]?.rate;
+    expect(gbp).toBe(0.25);
+    // One download carried both changes.
+    const live = a.progress.slice(before);
+    expect(live.at(-1)!.transferred).toBe(live.at(-1)!.transferable);
+    expect(live.filter((p) => p.transferred === 0)).toHaveLength(1);
+  });
+});
