@@ -58,8 +58,19 @@ export function getLabel(store: Store, id: ObjectId | string | null | undefined)
   }
 }
 
+const creatingDefaults = new WeakMap<Store, Promise<void>>();
+
 /** Creates Family, Kids and Work once per installation; only logs its failures. */
-export async function addDefaultLabels(store: Store, ownerId: () => string, storage: KeyValueStorage): Promise<void> {
+export function addDefaultLabels(store: Store, ownerId: () => string, storage: KeyValueStorage): Promise<void> {
+  // Two sheets opening at once must not both create them.
+  const running = creatingDefaults.get(store);
+  if (running) return running;
+  const creating = createDefaultLabels(store, ownerId, storage).finally(() => creatingDefaults.delete(store));
+  creatingDefaults.set(store, creating);
+  return creating;
+}
+
+async function createDefaultLabels(store: Store, ownerId: () => string, storage: KeyValueStorage): Promise<void> {
   try {
     if (await storage.getItem(DEFAULT_LABEL_KEY)) return;
     const user = ownerId();

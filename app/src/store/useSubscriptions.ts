@@ -1,0 +1,64 @@
+import type { ObjectId } from "bson";
+import { useQuery, useStore } from "@tallivo/objectstore/react";
+import { useMemo } from "react";
+
+import { updateUserId } from "../account/accountService";
+
+import { nextMonthBalance, paidSubscriptions, thisMonthBalance, upcomingSubscriptions, type ListEntry } from "./balance";
+import { rateIn, rateTableOf } from "./rates";
+import { CURRENCY, SUBSCRIPTION, type CurrencyRate, type Subscription } from "./records";
+import * as ops from "./subscriptions";
+import type { SubscriptionInput } from "./subscriptions";
+import { useOwnerId } from "./useOwnerId";
+
+const OLDEST_FIRST = { orderBy: { field: "_id", direction: "asc" } } as const;
+
+/**
+ * The subscription store area. The lists and totals are derived afresh on every draw (the clock
+ * is read anew each time), and only when a screen reads them.
+ */
+export function useSubscriptions() {
+  const store = useStore();
+  const owner = useOwnerId();
+  const records = useQuery<Subscription>(SUBSCRIPTION, OLDEST_FIRST);
+  const rates = useQuery<CurrencyRate>(CURRENCY);
+
+  const operations = useMemo(
+    () => ({
+      store,
+      addSubscription: (...input: SubscriptionInput) => ops.addSubscription(store, owner.ownerId, ...input),
+      getSubscriptionById: (id: ObjectId) => ops.getSubscriptionById(store, id),
+      updateSubscription: (id: ObjectId, ...input: SubscriptionInput) => ops.updateSubscription(store, id, ...input),
+      deleteSubscription: (id: ObjectId) => ops.deleteSubscription(store, id),
+      subscribeToSubscription: () => ops.subscribeToSubscription(store, updateUserId),
+      updatePaidStatus: (id: ObjectId) => ops.updatePaidStatus(store, owner.ownerId, id),
+      updateActiveSatus: (id: ObjectId) => ops.updateActiveSatus(store, id),
+      getSubscriptions: () => ops.getSubscriptions(store),
+      getUserAllSubscriptions: () => ops.getUserAllSubscriptions(store),
+    }),
+    [store, owner],
+  );
+
+  const table = rateTableOf(rates);
+  const rateOf = (code: string | undefined) => rateIn(table, code);
+  let upcoming: ListEntry[] | undefined;
+  let paid: ListEntry[] | undefined;
+  let thisMonth: number | undefined;
+  let nextMonth: number | undefined;
+  return {
+    ...operations,
+    allSubscriptions: records,
+    get upcomingSubscriptions(): ListEntry[] {
+      return (upcoming ??= upcomingSubscriptions(records));
+    },
+    get paidSubscriptions(): ListEntry[] {
+      return (paid ??= paidSubscriptions(records));
+    },
+    get thisMonthBalance(): number {
+      return (thisMonth ??= thisMonthBalance(records, rateOf));
+    },
+    get nextMonthBalance(): number {
+      return (nextMonth ??= nextMonthBalance(records, rateOf));
+    },
+  };
+}
