@@ -1,4 +1,13 @@
-import { ObjectId, openStore, memoryPersistence, type Persistence, type Schema, type SyncEngine } from "../src";
+import {
+  LocalScopes,
+  ObjectId,
+  memoryPersistence,
+  openStore,
+  type Persistence,
+  type Schema,
+  type SyncEngine,
+  type SyncHost,
+} from "../src";
 
 export const schema: Schema = [
   {
@@ -21,6 +30,9 @@ export const schema: Schema = [
   },
 ];
 
+/** The record the journal kill test counts its transactions in. */
+export const COUNTER = ObjectId.createFromHexString("5f00000000000000000c0a7e");
+
 export const USER = { id: "5f0000000000000000000001" };
 
 export function sub(over: Record<string, unknown> = {}) {
@@ -29,4 +41,21 @@ export function sub(over: Record<string, unknown> = {}) {
 
 export async function open(persistence: Persistence = memoryPersistence(), sync?: SyncEngine) {
   return openStore({ schema, persistence, user: USER, sync });
+}
+
+/** An engine that only records what the store hands it. */
+export function fakeEngine() {
+  const hosts: SyncHost[] = [];
+  const scopes = new LocalScopes(new Map());
+  const engine: SyncEngine & { hosts: SyncHost[]; tokens: (string | null)[]; detached: number } = {
+    hosts,
+    tokens: [],
+    detached: 0,
+    attach: (h) => void hosts.push(h),
+    detach: async () => void engine.detached++,
+    scopes,
+    onDownloadProgress: () => () => {},
+    setIdentityToken: (t) => void engine.tokens.push(t),
+  };
+  return engine;
 }

@@ -1,30 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 
-import {
-  LocalScopes,
-  ObjectId,
-  memoryPersistence,
-  type Mutation,
-  type SyncEngine,
-  type SyncHost,
-} from "../src";
-import { open, sub } from "./fixtures";
-
-function fakeEngine() {
-  const hosts: SyncHost[] = [];
-  const scopes = new LocalScopes(new Map());
-  const engine: SyncEngine & { hosts: SyncHost[]; tokens: (string | null)[]; detached: number } = {
-    hosts,
-    tokens: [],
-    detached: 0,
-    attach: (h) => void hosts.push(h),
-    detach: async () => void engine.detached++,
-    scopes,
-    onDownloadProgress: () => () => {},
-    setIdentityToken: (t) => void engine.tokens.push(t),
-  };
-  return engine;
-}
+import { ObjectId, memoryPersistence, type Mutation } from "../src";
+import { fakeEngine, open, sub } from "./fixtures";
 
 async function synced(persistence = memoryPersistence()) {
   const engine = fakeEngine();

@@ -1,0 +1,1 @@
+export { fileJournalPersistence, type FileJournalOptions } from "./persistence/fileJournal";

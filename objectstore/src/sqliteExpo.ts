@@ -1,0 +1,28 @@
+import { sqlitePersistence, type SqlDatabase, type SqlValue } from "./persistence/sqlite";
+import type { Persistence } from "./persistence/types";
+
+/**
+ * The part of expo-sqlite's SQLiteDatabase (from openDatabaseSync) that the store uses, typed
+ * structurally so this package does not depend on expo-sqlite.
+ */
+export interface ExpoSQLiteDatabaseLike {
+  execSync(source: string): void;
+  runSync(source: string, params: SqlValue[]): unknown;
+  getAllSync<T>(source: string, params: SqlValue[]): T[];
+}
+
+/** Persistence in an expo-sqlite database; WAL keeps each commit's fsync short. */
+export function expoSqlitePersistence(db: ExpoSQLiteDatabaseLike): Persistence {
+  db.execSync("PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;");
+  const sql: SqlDatabase = db;
+  return sqlitePersistence(sql);
+}
+
+/** Opens (or makes) the database file `name` with expo-sqlite's openDatabaseSync. */
+export function openExpoSqlitePersistence(
+  openDatabaseSync: (name: string) => ExpoSQLiteDatabaseLike,
+  name: string,
+): Persistence {
+  if (!/^[A-Za-z0-9._-]+$/.test(name)) throw new Error(`Unsafe database name ${JSON.stringify(name)}`);
+  return expoSqlitePersistence(openDatabaseSync(name));
+}
