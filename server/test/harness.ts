@@ -248,3 +248,70 @@ export async function testIdentity(): Promise<TestIdentity> {
         .sign(options.key ?? privateKey),
   };
 }
+
+/** A bare protocol client, for input that no well-behaved device would send. */
+export interface RawClient {
+  send(message: unknown): void;
+  next(type?: string): Promise<Record<string, unknown>>;
+  closed: Promise<{ code: number; reason: string }>;
+  close(): void;
+}
+
+export async function rawClient(url: string): Promise<RawClient> {
+  const ws = new WebSocket(url.replace(/^http/, "ws") + "/api/sync");
+  const queue: Record<string, unknown>[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on("message", (data) => {
+    queue.push(JSON.parse(String(data)) as Record<string, unknown>);
+    for (const w of waiters.splice(0)) w();
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on("close", (code, reason) => {
+      resolve({ code, reason: String(reason) });
+      for (const w of waiters.splice(0)) w();
+    }),
+  );
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  return {
+    send: (message) => ws.send(typeof message === "string" ? message : JSON.stringify(message)),
+    async next(type) {
+      const end = Date.now() + 10_000;
+      for (;;) {
+        const i = queue.findIndex((m) => type === undefined || m.type === type);
+        if (i >= 0) return queue.splice(i, 1)[0];
+        if (ws.readyState === WebSocket.CLOSED || Date.now() > end) throw new Error(`no ${type ?? "message"} arrived`);
+        await new Promise<void>((resolve) => {
+          waiters.push(resolve);
+          setTimeout(resolve, 200);
+        });
+      }
+    },
+    closed,
+    close: () => ws.close(),
+  };
+}
+
+export function hello(credentials: StoreUserCredentials, extra: Record<string, unknown> = {}) {
+  return {
+    type: "hello",
+    protocol: 1,
+    appId: APP_ID,
+    userId: credentials.userId,
+    secret: credentials.secret,
+    clientId: `raw-${randomBytes(8).toString("hex")}`,
+    ...extra,
+  };
+}
+
+/** Everything the database holds, to show that refused input changed nothing. */
+export async function databaseState(server: TestServer): Promise<string> {
+  const parts: unknown[] = [];
+  for (const table of ["records", "bucket_entries", "buckets"]) {
+    const { rows } = await server.server.db.query(`SELECT * FROM ${table} ORDER BY 1, 2`);
+    parts.push(rows);
+  }
+  return JSON.stringify(parts);
+}

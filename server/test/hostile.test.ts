@@ -1,0 +1,229 @@
+import { UnsecuredJWT } from "jose";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import {
+  APP_ID,
+  databaseState,
+  hello,
+  logIn,
+  openDevice,
+  ownScopes,
+  rawClient,
+  serverRecords,
+  startServer,
+  subscription,
+  testIdentity,
+  waitFor,
+  type Device,
+  type TestIdentity,
+  type TestServer,
+} from "./harness";
+import type { StoreUserCredentials } from "@tallivo/objectstore/sync";
+
+let server: TestServer;
+let identity: TestIdentity;
+let credentials: StoreUserCredentials;
+let bystander: Device;
+
+beforeAll(async () => {
+  identity = await testIdentity();
+  identity.accounts.set("alice", ["acct-a"]);
+  server = await startServer({ identity: identity.proof });
+  credentials = await logIn(server.url);
+  bystander = await openDevice(server.url);
+  await bystander.store.scopes.update(ownScopes(bystander.credentials.userId));
+});
+
+afterAll(async () => {
+  await bystander?.close();
+  await server?.close();
+});
+
+/** After every hostile case: nothing stored changed and another device still syncs. */
+async function expectUnharmed(before: string): Promise<void> {
+  expect(await databaseState(server)).toBe(before);
+  const rec = subscription(bystander.credentials.userId);
+  bystander.store.write((tx) => tx.insert("Subscription", rec));
+  await waitFor(
+    async () => (await serverRecords(server, "Subscription", bystander.credentials.userId)).some((r) => r._id === rec._id.toHexString()),
+    "the bystander's write",
+  );
+}
+
+describe("hostile input on the sync socket", () => {
+  const before: [string, unknown, RegExp, boolean][] = [
+    ["not JSON", "{oops", /not JSON/, true],
+    ["a JSON list", "[1,2]", /must be a JSON object/, true],
+    ["something other than hello first", { type: "upload", mutations: [] }, /first message must be hello/, true],
+    ["a wrong secret", "wrong-secret", /unknown store user or wrong secret/, true],
+    ["a malformed user id", "bad-user", /24 hexadecimal digits/, true],
+    ["SQL in the user id", "sql-user", /24 hexadecimal digits/, true],
+    ["another app id", "other-app", /unknown app id/, true],
+  ];
+
+  it.each(before)("before hello: %s is refused and the socket closed", async (_, input, message) => {
+    const state = await databaseState(server);
+    const raw = await rawClient(server.url);
+    const good = hello(credentials);
+    const payload =
+      input === "wrong-secret"
+        ? { ...good, secret: "guess" }
+        : input === "bad-user"
+          ? { ...good, userId: "123" }
+          : input === "sql-user"
+            ? { ...good, userId: "' OR 1=1 --" }
+            : input === "other-app"
+              ? { ...good, appId: "someone-else" }
+              : input;
+    raw.send(payload);
+    const error = await raw.next("error");
+    expect(error.message).toMatch(message);
+    expect(error.fatal).toBe(true);
+    await raw.closed;
+    await expectUnharmed(state);
+  });
+
+  const after: [string, unknown, RegExp][] = [
+    ["an unknown message type", { type: "drop_tables" }, /unknown message type/],
+    ["an upload without a list", { type: "upload", mutations: "all" }, /mutations must be a list/],
+    ["falling mutation numbers", { type: "upload", mutations: [{ seq: 2, changes: [] }, { seq: 1, changes: [] }] }, /above the one before/],
+    ["a change with a bad op", { type: "upload", mutations: [{ seq: 1, changes: [{ op: "drop", type: "Label", id: "x" }] }] }, /op must be/],
+    ["a field of the wrong form", { type: "upload", mutations: [{ seq: 1, changes: [{ op: "upsert", type: "Label", id: "x", fields: { name: { $where: "1" } } }] }] }, /wrong form/],
+    ["a scope list that is not a list", { type: "subscribe", id: 1, mode: "update", scopes: {} }, /scopes must be a list/],
+    ["a negative checkpoint", { type: "subscribe", id: 1, mode: "update", scopes: [], checkpoints: { x: -1 } }, /checkpoint/],
+  ];
+
+  it.each(after)("after hello: %s gets a clear error, nothing changes, the connection goes on", async (_, input, message) => {
+    const state = await databaseState(server);
+    const raw = await rawClient(server.url);
+    raw.send(hello(credentials));
+    await raw.next("welcome");
+    raw.send(input);
+    const error = await raw.next("error");
+    expect(error.message).toMatch(message);
+    if (!error.fatal) {
+      raw.send({ type: "subscribe", id: 9, mode: "update", scopes: [], checkpoints: {} });
+      expect((await raw.next("subscribed")).ok).toBe(true);
+    }
+    raw.close();
+    await expectUnharmed(state);
+  });
+
+  it("refuses changes of an unknown type or against the schema, one by one, with reasons", async () => {
+    const state = await databaseState(server);
+    const raw = await rawClient(server.url);
+    raw.send(hello(credentials));
+    await raw.next("welcome");
+    const id = "5f00000000000000000000aa";
+    raw.send({
+      type: "upload",
+      mutations: [
+        { seq: 1, changes: [{ op: "upsert", type: "Secrets", id, fields: {} }] },
+        { seq: 2, changes: [{ op: "upsert", type: "Label", id, fields: { name: 5, user: credentials.userId } }] },
+        { seq: 3, changes: [{ op: "upsert", type: "Label", id, fields: { colour: "#fff", user: credentials.userId } }] },
+        { seq: 4, changes: [{ op: "upsert", type: "Label", id: "'; DROP TABLE records; --", fields: {} }] },
+        { seq: 5, changes: [{ op: "upsert", type: "Subscription", id, fields: { name: "only a name", user: credentials.userId } }] },
+      ],
+    });
+    const answer = await raw.next("uploaded");
+    expect(answer.confirmedSeq).toBe(5);
+    expect((answer.refused as { reason: string }[]).map((r) => r.reason)).toEqual([
+      'unknown record type "Secrets"',
+      expect.stringMatching(/Label\.name: expected a string/),
+      'Label: unknown field "colour"',
+      "the id must be 24 lower-case hexadecimal digits",
+      expect.stringMatching(/missing required field/),
+    ]);
+    raw.close();
+    await expectUnharmed(state);
+  });
+
+  it("stores SQL metacharacters in every text field as plain text", async () => {
+    const nasty = `'); DROP TABLE records; -- " \\ %_ $1 ${"`"}`;
+    const rec = subscription(bystander.credentials.userId, {
+      name: nasty,
+      category: nasty,
+      platform: nasty,
+      duration: nasty,
+      currency: nasty,
+      startDate: nasty,
+      activeStatus: nasty,
+      paidStatus: nasty,
+    });
+    bystander.store.write((tx) => tx.insert("Subscription", rec));
+    await waitFor(
+      async () => (await serverRecords(server, "Subscription")).some((r) => r._id === rec._id.toHexString()),
+      "the upload",
+    );
+    const stored = (await serverRecords(server, "Subscription")).find((r) => r._id === rec._id.toHexString())!;
+    expect(stored.name).toBe(nasty);
+    expect(stored.paidStatus).toBe(nasty);
+    const restored = await openDevice(server.url, { credentials: bystander.credentials });
+    await restored.store.scopes.update(ownScopes(bystander.credentials.userId));
+    expect(restored.store.get<{ name: string }>("Subscription", rec._id)?.name).toBe(nasty);
+    await restored.close();
+  });
+
+  it("closes the connection on a frame over the size limit", async () => {
+    const state = await databaseState(server);
+    const raw = await rawClient(server.url);
+    raw.send(hello(credentials));
+    await raw.next("welcome");
+    raw.send(JSON.stringify({ type: "upload", padding: "x".repeat(9 * 1024 * 1024) }));
+    const closed = await raw.closed;
+    expect(closed.code).toBe(1009);
+    await expectUnharmed(state);
+  });
+
+  it("refuses forged, expired, unsigned and wrong-issuer identity tokens", async () => {
+    const forged = await identity.token("alice", { key: identity.otherKey });
+    const unsigned = new UnsecuredJWT({}).setSubject("alice").setIssuer("https://identity.test").setAudience(APP_ID).setExpirationTime("10m").encode();
+    const wrongIssuer = await identity.token("alice", { issuer: "https://evil.test" });
+    const reallyExpired = await identity.token("alice", { expiresIn: "-1m" });
+    for (const token of [forged, unsigned, wrongIssuer, reallyExpired, "not a token", "a.b.c"]) {
+      const raw = await rawClient(server.url);
+      raw.send(hello(credentials, { identityToken: token }));
+      const welcome = await raw.next("welcome");
+      expect((welcome.identity as { ok: boolean }).ok).toBe(false);
+      raw.send({ type: "subscribe", id: 1, mode: "update", scopes: [{ name: "A", type: "Subscription", where: { user: "acct-a" } }], checkpoints: {} });
+      const answer = await raw.next("subscribed");
+      expect(answer.ok).toBe(false);
+      raw.close();
+    }
+    // The real token works, and a bad one afterwards takes the proof away.
+    const raw = await rawClient(server.url);
+    raw.send(hello(credentials, { identityToken: await identity.token("alice") }));
+    expect(((await raw.next("welcome")).identity as { ok: boolean }).ok).toBe(true);
+    raw.send({ type: "identity", token: unsigned });
+    expect((await raw.next("identity")).ok).toBe(false);
+    raw.send({ type: "subscribe", id: 2, mode: "update", scopes: [{ name: "A", type: "Subscription", where: { user: "acct-a" } }], checkpoints: {} });
+    expect((await raw.next("subscribed")).ok).toBe(false);
+    raw.close();
+  });
+});
+
+describe("hostile input on anonymous log-in", () => {
+  it.each([
+    ["not JSON", "{oops", 400],
+    ["no app id", JSON.stringify({}), 400],
+    ["an app id that is not text", JSON.stringify({ appId: ["x"] }), 400],
+    ["another app id", JSON.stringify({ appId: "someone-else" }), 403],
+  ])("refuses %s", async (_, body, status) => {
+    const response = await fetch(`${server.url}/api/auth/anonymous`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body,
+    });
+    expect(response.status).toBe(status);
+    expect(typeof ((await response.json()) as { error?: unknown }).error).toBe("string");
+  });
+
+  it("keeps only a hash of the device secret", async () => {
+    const user = await logIn(server.url);
+    const { rows } = await server.server.db.query<{ secret_hash: Uint8Array }>("SELECT secret_hash FROM store_users WHERE id = $1", [
+      user.userId,
+    ]);
+    expect(Buffer.from(rows[0].secret_hash).toString("utf8")).not.toContain(user.secret);
+    expect(rows[0].secret_hash.length).toBe(32);
+  });
+});
