@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 
+import { identityAndAccountModules } from "./account";
 import type { ServerConfig } from "./config";
 import type { Db } from "./db/db";
 import type { Migration } from "./db/migrate";
@@ -25,4 +26,4 @@ export interface ServerModule {
 }
 
 /** The modules that `npm start` runs; the identity and account services add themselves here. */
-export const serverModules: ServerModule[] = [];
+export const serverModules: ServerModule[] = [...identityAndAccountModules()];

@@ -1,0 +1,133 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
+import type { IdentityService, VerifiedIdentity } from "../identity/service";
+import type { SyncStore } from "../sync/syncStore";
+import type { Accounts } from "./accounts";
+import { deleteRecordsOf } from "./records";
+
+export const ACCOUNT_DELETED = "account deleted";
+export const USER_NOT_FOUND = "User not found";
+
+interface Context {
+  identity: IdentityService;
+  accounts: Accounts;
+  store: SyncStore;
+}
+
+const fail = (reply: FastifyReply, code: number, message: string, extra: object = {}) =>
+  reply.code(code).send({ status: "Fail", message, ...extra });
+
+const OBJECT_ID = /^[0-9a-f]{24}$/;
+
+function textField(body: Record<string, unknown>, name: string, max: number, required: boolean): string | undefined | Error {
+  const value = body[name];
+  if (value === undefined || value === null) return required ? new Error(`${name} is required`) : undefined;
+  if (typeof value !== "string") return new Error(`${name} must be a text`);
+  if (value.length > max) return new Error(`${name} must have at most ${max} characters`);
+  if (required && value.trim() === "") return new Error(`${name} must not be empty`);
+  return value;
+}
+
+function objectBody(request: FastifyRequest): Record<string, unknown> | null {
+  const body = request.body;
+  return typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+}
+
+/**
+ * The account service: each request acts only for the identity whose ID token it carries in
+ * "x-access-token"; naming another identity or account gets "Fail".
+ */
+export function registerAccountRoutes(server: FastifyInstance, ctx: Context): void {
+  server.register(async (scope) => {
+    scope.setErrorHandler((error, request, reply) => {
+      const status = (error as { statusCode?: number }).statusCode;
+      if (status && status >= 400 && status < 500) return fail(reply, status, (error as Error).message);
+      request.log.error(error);
+      return fail(reply, 500, "internal error");
+    });
+
+    async function caller(request: FastifyRequest, reply: FastifyReply): Promise<VerifiedIdentity | null> {
+      const header = request.headers["x-access-token"];
+      try {
+        return await ctx.identity.verifyIdToken(typeof header === "string" ? header : undefined);
+      } catch (error) {
+        await fail(reply, 401, (error as Error).message);
+        return null;
+      }
+    }
+
+    const checkUserExist = async (request: FastifyRequest<{ Params: { uid?: string } }>, reply: FastifyReply) => {
+      const who = await caller(request, reply);
+      if (!who) return reply;
+      if (request.params.uid !== who.uid) return fail(reply, 403, "the access token belongs to another user");
+      const account = await ctx.accounts.liveOf(who.uid);
+      if (account) return { status: "Success", message: "User found", data: account };
+      // Devices signed in before the deletion are told so; a sign-in after it may register anew.
+      const deletedAt = await ctx.accounts.deletedAt(who.uid);
+      if (deletedAt !== null && who.authTime <= deletedAt) return fail(reply, 200, ACCOUNT_DELETED);
+      return fail(reply, 404, USER_NOT_FOUND, { id: null });
+    };
+    scope.get("/checkUserExist/:uid", checkUserExist);
+    scope.get("/checkUserExist/", checkUserExist);
+
+    scope.post("/registerUser", { bodyLimit: 16 * 1024 }, async (request, reply) => {
+      const who = await caller(request, reply);
+      if (!who) return reply;
+      const body = objectBody(request);
+      if (!body) return fail(reply, 400, "the body must be a JSON object");
+      if (body.googleId !== who.uid) return fail(reply, 403, "googleId must be the signed-in user's id");
+      const name = textField(body, "name", 200, true);
+      const email = textField(body, "email", 320, false);
+      const deviceId = textField(body, "deviceId", 4096, false);
+      for (const value of [name, email, deviceId]) if (value instanceof Error) return fail(reply, 400, value.message);
+      const realm = body.realmId;
+      const realmId = realm === undefined || realm === null ? null : JSON.stringify(realm).slice(0, 500);
+      const account = await ctx.accounts.register(who.uid, {
+        name: name as string,
+        email: (email as string | undefined) ?? "",
+        realmId,
+      });
+      if (typeof deviceId === "string" && deviceId !== "") await ctx.accounts.addDevice(account._id, deviceId);
+      return { status: "Success", message: "User registered", data: account };
+    });
+
+    scope.post("/updatePublicUserDeviceId", { bodyLimit: 16 * 1024 }, async (request, reply) => {
+      const who = await caller(request, reply);
+      if (!who) return reply;
+      const body = objectBody(request);
+      if (!body) return fail(reply, 400, "the body must be a JSON object");
+      const deviceId = textField(body, "deviceId", 4096, true);
+      if (deviceId instanceof Error) return fail(reply, 400, deviceId.message);
+      const account = await ctx.accounts.liveOf(who.uid);
+      if (!account) return fail(reply, 404, USER_NOT_FOUND);
+      if (body.id !== account._id) return fail(reply, 403, "id must be the signed-in user's account");
+      await ctx.accounts.addDevice(account._id, deviceId as string);
+      return { status: "Success", message: "Device updated" };
+    });
+
+    scope.post("/updateUserId", { bodyLimit: 4096 }, async (request, reply) => {
+      const who = await caller(request, reply);
+      if (!who) return reply;
+      const body = objectBody(request);
+      const oldId = body?.oldId;
+      if (typeof oldId !== "string" || !OBJECT_ID.test(oldId)) return fail(reply, 400, "oldId must be a store user id");
+      const account = await ctx.accounts.liveOf(who.uid);
+      if (!account) return fail(reply, 404, USER_NOT_FOUND);
+      // Only a store user that proved this same identity on its sync connection hands over.
+      if (!(await ctx.accounts.hasProven(oldId, who.uid))) {
+        return fail(reply, 403, "this store user has not proven the signed-in identity");
+      }
+      const moved = await ctx.store.changeOwner(oldId, account._id);
+      return { status: "Success", message: "Records handed over", data: { _id: account._id, moved } };
+    });
+
+    scope.delete("/deleteAccount", async (request, reply) => {
+      const who = await caller(request, reply);
+      if (!who) return reply;
+      const account = await ctx.accounts.liveOf(who.uid);
+      if (!account) return fail(reply, 404, USER_NOT_FOUND);
+      const deleted = await deleteRecordsOf(ctx.store, account._id, (tx) => ctx.accounts.markDeleted(account._id, tx));
+      return { status: "Success", message: "Account deleted", data: { _id: account._id, deleted } };
+    });
+  });
+}

@@ -1,0 +1,63 @@
+import type { FastifyInstance } from "fastify";
+
+import { registerDevProvider } from "./devProvider";
+import { SignInError } from "./providers";
+import { JWKS_PATH, type IdentityService, type SignInRequest } from "./service";
+
+export const SIGN_IN_PATH = "/api/identity/signIn";
+export const TOKEN_PATH = "/api/identity/token";
+export const SIGN_OUT_PATH = "/api/identity/signOut";
+
+function signInRequest(body: unknown): SignInRequest | string {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) return "the body must be a JSON object";
+  const b = body as Record<string, unknown>;
+  switch (b.provider) {
+    case "google":
+    case "development":
+      return { provider: b.provider, idToken: b.idToken };
+    case "apple":
+      return { provider: "apple", identityToken: b.identityToken, nonce: b.nonce, fullName: b.fullName };
+    default:
+      return 'provider must be "google", "apple" or "development"';
+  }
+}
+
+/** Sign-in, token refresh, sign-out and the public key set, under /api/identity/. */
+export function registerIdentityRoutes(server: FastifyInstance, identity: IdentityService): void {
+  server.register(async (scope) => {
+    scope.setErrorHandler((error, request, reply) => {
+      if (error instanceof SignInError) return reply.code(401).send({ error: error.message });
+      const status = (error as { statusCode?: number }).statusCode;
+      if (status && status >= 400 && status < 500) return reply.code(status).send({ error: (error as Error).message });
+      request.log.error(error);
+      return reply.code(500).send({ error: "internal error" });
+    });
+
+    scope.get(JWKS_PATH, async (_request, reply) => {
+      reply.header("cache-control", "public, max-age=300");
+      return identity.jwks();
+    });
+
+    scope.post(SIGN_IN_PATH, { bodyLimit: 64 * 1024 }, async (request, reply) => {
+      const parsed = signInRequest(request.body);
+      if (typeof parsed === "string") return reply.code(400).send({ error: parsed });
+      return identity.signIn(parsed);
+    });
+
+    scope.post(TOKEN_PATH, { bodyLimit: 4096 }, async (request) => {
+      const body = request.body as { refreshToken?: unknown } | undefined;
+      return identity.refresh(body?.refreshToken);
+    });
+
+    scope.post(SIGN_OUT_PATH, { bodyLimit: 4096 }, async (request) => {
+      const body = request.body as { refreshToken?: unknown } | undefined;
+      await identity.signOut(body?.refreshToken);
+      return { status: "ok" };
+    });
+  });
+
+  if (identity.devKey) {
+    registerDevProvider(server, identity.devKey, identity.settings);
+    server.log.warn("the development identity provider is on: anyone can sign in with a test account (IDENTITY_DEV_PROVIDER=off ends it)");
+  }
+}

@@ -1,0 +1,248 @@
+import { createHash, randomBytes } from "node:crypto";
+
+import { ObjectId } from "bson";
+import { SignJWT, createLocalJWKSet, jwtVerify, type JSONWebKeySet, type JWTVerifyGetKey } from "jose";
+
+import type { Db } from "../db/db";
+import { IdentityError } from "../sync/identityProof";
+import { loadSigningKey, type SigningKey } from "./keys";
+import { SignInError, keySetOf, verifyApple, verifyGoogleStyle, type ProviderIdentity } from "./providers";
+import type { IdentitySettings } from "./settings";
+
+export const JWKS_PATH = "/api/identity/jwks.json";
+export const DEV_ISSUER = "tallivo-development-provider";
+
+export interface IdentityUserView {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+export interface SignInAnswer {
+  user: IdentityUserView;
+  idToken: string;
+  refreshToken: string;
+  /** Seconds until the ID token expires. */
+  expiresIn: number;
+}
+
+/** What a valid ID token of this service says. */
+export interface VerifiedIdentity {
+  uid: string;
+  sessionId: string;
+  /** When the session's sign-in happened (seconds since the epoch). */
+  authTime: number;
+}
+
+export type SignInRequest =
+  | { provider: "google"; idToken: unknown }
+  | { provider: "development"; idToken: unknown }
+  | { provider: "apple"; identityToken: unknown; nonce: unknown; fullName?: unknown };
+
+const hash = (secret: string) => createHash("sha256").update(secret, "utf8").digest();
+
+interface UserRow {
+  uid: string;
+  email: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+}
+
+const view = (row: UserRow): IdentityUserView => ({
+  uid: row.uid,
+  email: row.email,
+  displayName: row.display_name,
+  photoURL: row.photo_url,
+});
+
+function appleName(fullName: unknown): string | null {
+  if (typeof fullName !== "object" || fullName === null) return null;
+  const { givenName, familyName } = fullName as { givenName?: unknown; familyName?: unknown };
+  const parts = [givenName, familyName].filter((p): p is string => typeof p === "string" && p.trim() !== "");
+  return parts.length > 0 ? parts.join(" ").slice(0, 200) : null;
+}
+
+/**
+ * Identity users, sign-in with a provider's token, the app's own ID tokens and refresh tokens.
+ */
+export class IdentityService {
+  private readonly verifyKeys: JWTVerifyGetKey;
+  private readonly googleKeys: JWTVerifyGetKey;
+  private readonly appleKeys: JWTVerifyGetKey;
+
+  private constructor(
+    private readonly db: Db,
+    readonly settings: IdentitySettings,
+    private readonly key: SigningKey,
+    /** The development provider's key, when that provider is on. */
+    readonly devKey: SigningKey | null,
+  ) {
+    this.verifyKeys = createLocalJWKSet(this.jwks());
+    this.googleKeys = keySetOf(settings.google);
+    this.appleKeys = keySetOf(settings.apple);
+  }
+
+  static async create(db: Db, settings: IdentitySettings): Promise<IdentityService> {
+    const key = await loadSigningKey({ pem: settings.signingKeyPem, dir: settings.keyDir, file: "signing-key.pem" });
+    const devKey = settings.devProvider.enabled
+      ? await loadSigningKey({ dir: settings.keyDir, file: "development-provider-key.pem" })
+      : null;
+    return new IdentityService(db, settings, key, devKey);
+  }
+
+  /** The public keys of the app's ID tokens. */
+  jwks(): JSONWebKeySet {
+    return { keys: [this.key.jwk] };
+  }
+
+  async signIn(request: SignInRequest): Promise<SignInAnswer> {
+    let identity: ProviderIdentity;
+    let nameFromApp: string | null = null;
+    switch (request.provider) {
+      case "google":
+        identity = await verifyGoogleStyle(request.idToken, this.googleKeys, this.settings.google, ["RS256"]);
+        break;
+      case "apple":
+        identity = await verifyApple(request.identityToken, request.nonce, this.appleKeys, this.settings.apple);
+        // Apple gives the name to the app only, at the first sign-in.
+        nameFromApp = appleName(request.fullName);
+        break;
+      case "development": {
+        if (!this.devKey) throw new SignInError("the development provider is off on this server");
+        const devKeys = createLocalJWKSet({ keys: [this.devKey.jwk] });
+        identity = await verifyGoogleStyle(
+          request.idToken,
+          devKeys,
+          { ...this.settings.google, issuers: [DEV_ISSUER], jwksUrl: "" },
+          ["ES256"],
+        );
+        break;
+      }
+      default:
+        throw new SignInError('provider must be "google", "apple" or "development"');
+    }
+    const user = await this.upsertUser(request.provider, identity, nameFromApp);
+    return this.startSession(user);
+  }
+
+  private async upsertUser(provider: string, identity: ProviderIdentity, nameFromApp: string | null): Promise<UserRow> {
+    return this.db.transaction(async (tx) => {
+      const linked = await tx.query<{ uid: string }>(
+        "SELECT uid FROM identity_links WHERE provider = $1 AND subject = $2 FOR UPDATE",
+        [provider, identity.subject],
+      );
+      const displayName = identity.displayName ?? nameFromApp;
+      if (linked.rows[0]) {
+        const { rows } = await tx.query<UserRow>(
+          `UPDATE identity_users SET email = COALESCE($2, email), display_name = COALESCE($3, display_name),
+             photo_url = COALESCE($4, photo_url), updated_at = now()
+           WHERE uid = $1 RETURNING uid, email, display_name, photo_url`,
+          [linked.rows[0].uid, identity.email, displayName, identity.photoURL],
+        );
+        return rows[0];
+      }
+      const uid = randomBytes(20).toString("base64url");
+      const { rows } = await tx.query<UserRow>(
+        `INSERT INTO identity_users (uid, email, display_name, photo_url) VALUES ($1, $2, $3, $4)
+         RETURNING uid, email, display_name, photo_url`,
+        [uid, identity.email, displayName, identity.photoURL],
+      );
+      const link = await tx.query(
+        "INSERT INTO identity_links (provider, subject, uid) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING RETURNING 1",
+        [provider, identity.subject, uid],
+      );
+      // A parallel first sign-in of the same person won: roll back and use its user.
+      if (link.rows.length === 0) throw Object.assign(new Error("concurrent first sign-in"), { code: "40001" });
+      return rows[0];
+    }).catch(async (error: { code?: string }) => {
+      if (error.code !== "40001") throw error;
+      return this.upsertUser(provider, identity, nameFromApp);
+    });
+  }
+
+  private async startSession(user: UserRow): Promise<SignInAnswer> {
+    const sessionId = new ObjectId().toHexString();
+    const refreshToken = randomBytes(32).toString("base64url");
+    const { rows } = await this.db.query<{ created_at: Date | string }>(
+      `INSERT INTO identity_sessions (id, uid, refresh_hash, expires_at)
+       VALUES ($1, $2, $3, now() + make_interval(secs => $4)) RETURNING created_at`,
+      [sessionId, user.uid, hash(refreshToken), this.settings.refreshTtlSeconds],
+    );
+    const authTime = Math.floor(new Date(rows[0].created_at).getTime() / 1000);
+    return this.answer(user, sessionId, authTime, refreshToken);
+  }
+
+  private async answer(user: UserRow, sessionId: string, authTime: number, refreshToken: string): Promise<SignInAnswer> {
+    const idToken = await new SignJWT({
+      email: user.email ?? undefined,
+      name: user.display_name ?? undefined,
+      picture: user.photo_url ?? undefined,
+      sid: sessionId,
+      auth_time: authTime,
+    })
+      .setProtectedHeader({ alg: this.key.alg, kid: this.key.kid, typ: "JWT" })
+      .setIssuer(this.settings.issuer)
+      .setAudience(this.settings.audience)
+      .setSubject(user.uid)
+      .setIssuedAt()
+      .setExpirationTime(`${this.settings.idTokenTtlSeconds}s`)
+      .sign(this.key.privateKey);
+    return { user: view(user), idToken, refreshToken, expiresIn: this.settings.idTokenTtlSeconds };
+  }
+
+  /** A new ID token for a live session; the refresh token is replaced by a new one. */
+  async refresh(refreshToken: unknown): Promise<SignInAnswer> {
+    if (typeof refreshToken !== "string" || refreshToken.length === 0 || refreshToken.length > 200) {
+      throw new SignInError("refreshToken must be a non-empty text");
+    }
+    const next = randomBytes(32).toString("base64url");
+    const { rows } = await this.db.query<UserRow & { id: string; created_at: Date | string }>(
+      `WITH s AS (
+         UPDATE identity_sessions SET refresh_hash = $2, expires_at = now() + make_interval(secs => $3)
+          WHERE refresh_hash = $1 AND revoked_at IS NULL AND expires_at > now()
+          RETURNING id, uid, created_at)
+       SELECT s.id, s.created_at, u.uid, u.email, u.display_name, u.photo_url
+         FROM s JOIN identity_users u ON u.uid = s.uid`,
+      [hash(refreshToken), hash(next), this.settings.refreshTtlSeconds],
+    );
+    const row = rows[0];
+    if (!row) throw new SignInError("the sign-in has ended; sign in again");
+    return this.answer(row, row.id, Math.floor(new Date(row.created_at).getTime() / 1000), next);
+  }
+
+  /** Ends the session of a refresh token; its ID tokens stop being accepted at once. */
+  async signOut(refreshToken: unknown): Promise<void> {
+    if (typeof refreshToken !== "string" || refreshToken.length === 0 || refreshToken.length > 200) return;
+    await this.db.query("UPDATE identity_sessions SET revoked_at = now() WHERE refresh_hash = $1 AND revoked_at IS NULL", [
+      hash(refreshToken),
+    ]);
+  }
+
+  /** Checks an ID token of this service: signature, algorithm, issuer, audience, expiry, session. */
+  async verifyIdToken(token: unknown): Promise<VerifiedIdentity> {
+    if (typeof token !== "string" || token.length === 0 || token.length > 16384) {
+      throw new IdentityError("no ID token was given");
+    }
+    let payload;
+    try {
+      ({ payload } = await jwtVerify(token, this.verifyKeys, {
+        issuer: this.settings.issuer,
+        audience: this.settings.audience,
+        algorithms: [this.key.alg],
+        requiredClaims: ["exp", "sub", "sid"],
+        clockTolerance: 5,
+      }));
+    } catch (error) {
+      throw new IdentityError(`the ID token is not valid: ${(error as Error).message}`);
+    }
+    const { sub, sid } = payload;
+    if (typeof sub !== "string" || typeof sid !== "string") throw new IdentityError("the ID token is not valid");
+    const { rows } = await this.db.query<{ created_at: Date | string }>(
+      "SELECT created_at FROM identity_sessions WHERE id = $1 AND uid = $2 AND revoked_at IS NULL",
+      [sid, sub],
+    );
+    if (!rows[0]) throw new IdentityError("the ID token's sign-in has ended");
+    return { uid: sub, sessionId: sid, authTime: new Date(rows[0].created_at).getTime() / 1000 };
+  }
+}

@@ -1,0 +1,185 @@
+import fs from "node:fs";
+
+import { SignJWT, UnsecuredJWT, decodeJwt, generateKeyPair } from "jose";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { openDevice, serverRecords, subscription, waitFor, type Device, type TestServer } from "./harness";
+import { googleToken, providerKeys, signInWithGoogle, startIdentityServer, type IdentityServer, type ProviderKeys, type SignedIn } from "./identitySupport";
+
+let keys: ProviderKeys;
+let app: IdentityServer;
+let ada: SignedIn;
+let bob: SignedIn;
+const devices: Device[] = [];
+
+beforeAll(async () => {
+  keys = await providerKeys();
+  app = await startIdentityServer(keys.env);
+  ada = await signInWithGoogle(app.server, await googleToken(keys, { subject: "ada" }));
+  bob = await signInWithGoogle(app.server, await googleToken(keys, { subject: "bob", claims: { email: "bob@example.test", name: "Bob" } }));
+});
+
+afterAll(async () => {
+  for (const d of devices) await d.close();
+  await app?.close();
+  fs.rmSync(keys.dir, { recursive: true, force: true });
+});
+
+interface Call {
+  method: "GET" | "POST" | "DELETE";
+  url: string;
+  token?: string;
+  body?: object;
+}
+
+async function call({ method, url, token, body }: Call) {
+  const response = await app.server.inject({
+    method,
+    url,
+    headers: { "x-access-token": token ?? "null", ...(body ? { "content-type": "application/json" } : {}) },
+    ...(body ? { payload: JSON.stringify(body) } : {}),
+  });
+  return { code: response.statusCode, json: response.json() as Record<string, unknown> };
+}
+
+const recordsOf = (type: string, owner: string) => serverRecords({ server: app.server } as TestServer, type, owner);
+
+const register = (who: SignedIn, over: object = {}) =>
+  call({
+    method: "POST",
+    url: "/registerUser",
+    token: who.idToken,
+    body: { name: who.user.displayName, email: who.user.email, deviceId: "push-1", googleId: who.user.uid, realmId: null, ...over },
+  });
+
+describe("the access token of every request", () => {
+  it.each<[string, () => Promise<string>]>([
+    ["no token (the text null)", async () => "null"],
+    ["an expired token", async () => {
+      const claims = decodeJwt(ada.idToken);
+      return new SignJWT({ ...claims, exp: Math.floor(Date.now() / 1000) - 60 }).setProtectedHeader({ alg: "HS256" }).sign(new Uint8Array(32));
+    }],
+    ["a token signed by another key", async () => new SignJWT(decodeJwt(ada.idToken)).setProtectedHeader({ alg: "ES256" }).sign((await generateKeyPair("ES256")).privateKey)],
+    ["a provider token instead of the app's", async () => googleToken(keys, { subject: "ada" })],
+    ["an unsigned token (alg none)", async () => new UnsecuredJWT(decodeJwt(ada.idToken)).encode()],
+  ])("refuses %s with Fail", async (_name, token) => {
+    const answer = await call({ method: "GET", url: `/checkUserExist/${ada.user.uid}`, token: await token() });
+    expect(answer.code).toBe(401);
+    expect(answer.json.status).toBe("Fail");
+  });
+
+  it("refuses an expired and a wrong-audience token made with the real key", async () => {
+    // Short-lived and foreign-audience tokens from servers that share the signing key folder.
+    const shortLived = await startIdentityServer({ ...keys.env, IDENTITY_ID_TOKEN_TTL_SECONDS: "1" });
+    const otherAudience = await startIdentityServer({ ...keys.env, IDENTITY_AUDIENCE: "another-app" });
+    try {
+      const expired = await signInWithGoogle(shortLived.server, await googleToken(keys, { subject: "ada" }));
+      const foreign = await signInWithGoogle(otherAudience.server, await googleToken(keys, { subject: "ada" }));
+      await new Promise((resolve) => setTimeout(resolve, 7000));
+      for (const token of [expired.idToken, foreign.idToken]) {
+        const answer = await call({ method: "GET", url: `/checkUserExist/${ada.user.uid}`, token });
+        expect(answer).toMatchObject({ code: 401, json: { status: "Fail" } });
+      }
+    } finally {
+      await shortLived.close();
+      await otherAudience.close();
+    }
+  }, 30_000);
+});
+
+describe("the account service", () => {
+  it("answers each request for the token's own identity only", async () => {
+    const steps: [string, () => Promise<{ code: number; json: Record<string, unknown> }>, object][] = [
+      ["unknown user", () => call({ method: "GET", url: `/checkUserExist/${ada.user.uid}`, token: ada.idToken }), { status: "Fail", message: "User not found", id: null }],
+      ["another identity's uid", () => call({ method: "GET", url: `/checkUserExist/${bob.user.uid}`, token: ada.idToken }), { status: "Fail" }],
+      ["registration for another uid", () => register(ada, { googleId: bob.user.uid }), { status: "Fail" }],
+      ["registration without a name", () => register(ada, { name: "" }), { status: "Fail" }],
+      ["registration", () => register(ada), { status: "Success", data: { name: "Ada", email: "ada@example.test", googleId: ada.user.uid } }],
+      ["bob's registration", () => register(bob), { status: "Success" }],
+      ["check", () => call({ method: "GET", url: `/checkUserExist/${ada.user.uid}`, token: ada.idToken }), { status: "Success" }],
+    ];
+    for (const [name, step, expected] of steps) expect({ name, ...(await step()).json }).toMatchObject({ name, ...expected });
+
+    const adaAccount = ((await register(ada)).json.data as { _id: string })._id;
+    const bobAccount = ((await register(bob)).json.data as { _id: string })._id;
+    expect(adaAccount).toMatch(/^[0-9a-f]{24}$/);
+    expect(adaAccount).not.toBe(bobAccount);
+    const checked = await call({ method: "GET", url: `/checkUserExist/${ada.user.uid}`, token: ada.idToken });
+    expect((checked.json.data as { _id: string })._id).toBe(adaAccount);
+
+    const device = (id: unknown, deviceId: unknown = "push-2") =>
+      call({ method: "POST", url: "/updatePublicUserDeviceId", token: ada.idToken, body: { id, deviceId } });
+    expect((await device(bobAccount)).json.status).toBe("Fail");
+    expect((await device(adaAccount, 42)).json.status).toBe("Fail");
+    expect((await device(adaAccount)).json.status).toBe("Success");
+    const { rows } = await app.server.db.query<{ device_id: string }>(
+      "SELECT device_id FROM account_devices WHERE account_id = $1 ORDER BY device_id",
+      [adaAccount],
+    );
+    expect(rows.map((r) => r.device_id)).toEqual(["push-1", "push-2"]);
+  });
+
+  it("registers one account when two sign-ins register at once", async () => {
+    const carl = await signInWithGoogle(app.server, await googleToken(keys, { subject: "carl", claims: { name: "Carl" } }));
+    const answers = await Promise.all([register(carl), register(carl), register(carl)]);
+    const ids = new Set(answers.map((a) => (a.json.data as { _id: string })._id));
+    expect(ids.size).toBe(1);
+  });
+
+  it("hands a store user's records to the account only after that store user proved the identity", async () => {
+    const dana = await signInWithGoogle(app.server, await googleToken(keys, { subject: "dana" }));
+    const account = ((await register(dana)).json.data as { _id: string })._id;
+    const phone = await openDevice(app.url);
+    devices.push(phone);
+    const storeUser = phone.credentials.userId;
+    phone.store.write((tx) => {
+      tx.insert("Subscription", subscription(storeUser, { name: "Netflix" }));
+      tx.insert("Subscription", subscription(storeUser, { name: "Spotify" }));
+    });
+    await waitFor(async () => (await recordsOf("Subscription", storeUser)).length === 2, "upload");
+
+    const handOver = (token: string, oldId: string) => call({ method: "POST", url: "/updateUserId", token, body: { oldId } });
+    expect((await handOver(dana.idToken, storeUser)).json).toMatchObject({ status: "Fail" });
+    // Proving another identity does not let this one take the records.
+    phone.store.setIdentityToken(bob.idToken);
+    await waitFor(async () => (await app.server.db.query("SELECT 1 FROM store_user_identities WHERE user_id = $1", [storeUser])).rows.length > 0, "bob's proof");
+    expect((await handOver(dana.idToken, storeUser)).json).toMatchObject({ status: "Fail" });
+    expect(await recordsOf("Subscription", account)).toHaveLength(0);
+
+    phone.store.setIdentityToken(dana.idToken);
+    await waitFor(async () => (await app.server.db.query("SELECT 1 FROM store_user_identities WHERE user_id = $1 AND identity_uid = $2", [storeUser, dana.user.uid])).rows.length > 0, "dana's proof");
+    expect((await handOver(dana.idToken, storeUser)).json).toMatchObject({ status: "Success", data: { moved: 2 } });
+    expect((await handOver(dana.idToken, storeUser)).json).toMatchObject({ status: "Success", data: { moved: 0 } });
+    expect((await recordsOf("Subscription", account)).map((r) => r.name).sort()).toEqual(["Netflix", "Spotify"]);
+    expect(await recordsOf("Subscription", storeUser)).toHaveLength(0);
+    expect((await handOver(dana.idToken, "not-an-id")).json.status).toBe("Fail");
+  });
+
+  it("deletes the account and its records; the deleted account's sessions learn of it, a new sign-in starts afresh", async () => {
+    const eve = await signInWithGoogle(app.server, await googleToken(keys, { subject: "eve" }));
+    const account = ((await register(eve)).json.data as { _id: string })._id;
+    const phone = await openDevice(app.url);
+    devices.push(phone);
+    phone.store.setIdentityToken(eve.idToken);
+    await phone.store.scopes.update((c) => c.add("APP_ACCOUNT_SUBSCRIPTION", { type: "Subscription", where: { user: account } }));
+    phone.store.write((tx) => tx.insert("Subscription", subscription(account, { name: "Gym" })));
+    await waitFor(async () => (await recordsOf("Subscription", account)).length === 1, "upload");
+
+    expect((await call({ method: "DELETE", url: "/deleteAccount", token: bob.idToken })).json.status).toBe("Success");
+    expect(await recordsOf("Subscription", account)).toHaveLength(1);
+
+    expect((await call({ method: "DELETE", url: "/deleteAccount", token: eve.idToken })).json).toMatchObject({ status: "Success" });
+    expect(await recordsOf("Subscription", account)).toHaveLength(0);
+    await waitFor(() => phone.store.query("Subscription").get().length === 0, "the device to drop the deleted records");
+    expect((await call({ method: "GET", url: `/checkUserExist/${eve.user.uid}`, token: eve.idToken })).json).toMatchObject({
+      status: "Fail",
+      message: "account deleted",
+    });
+    expect((await call({ method: "DELETE", url: "/deleteAccount", token: eve.idToken })).json).toMatchObject({ status: "Fail", message: "User not found" });
+
+    const again = await signInWithGoogle(app.server, await googleToken(keys, { subject: "eve" }));
+    expect((await call({ method: "GET", url: `/checkUserExist/${eve.user.uid}`, token: again.idToken })).json.message).toBe("User not found");
+    const fresh = ((await register(again)).json.data as { _id: string })._id;
+    expect(fresh).not.toBe(account);
+  });
+});
