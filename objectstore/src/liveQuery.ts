@@ -80,7 +80,7 @@ export class LiveQueryImpl<T extends StoreRecord = StoreRecord> implements LiveQ
       const base = gone ? this.result.filter((r) => !gone.has(r)) : this.result;
       next = added ? merge(base, added.sort(compare), compare) : base.slice();
     }
-    this.result = Object.freeze(next);
+    this.result = next;
     this.notifier.schedule(this);
   }
 
@@ -106,7 +106,7 @@ export class LiveQueryImpl<T extends StoreRecord = StoreRecord> implements LiveQ
     });
     out.sort(this.plan.compare);
     const prev = this.result;
-    this.result = sameRecords(prev, out) ? prev : Object.freeze(out);
+    this.result = sameRecords(prev, out) ? prev : out;
     this.version = this.table.version;
   }
 }

@@ -164,7 +164,6 @@ describe("transactions", () => {
     expect(stored.label).toHaveLength(1);
     expect(Object.isFrozen(rec)).toBe(true);
     expect(Object.isFrozen(rec.label)).toBe(true);
-    expect(Object.isFrozen(store.query("Subscription").get())).toBe(true);
     expect(() => {
       (rec as Record<string, unknown>).name = "x";
     }).toThrow(TypeError);
