@@ -1,4 +1,4 @@
-import { sqlitePersistence, type SqlDatabase, type SqlValue } from "./persistence/sqlite";
+import { sqlitePersistence, type SqlDatabase, type SqlStatement, type SqlValue } from "./persistence/sqlite";
 import type { Persistence } from "./persistence/types";
 
 /**
@@ -9,6 +9,7 @@ export interface ExpoSQLiteDatabaseLike {
   execSync(source: string): void;
   runSync(source: string, params: SqlValue[]): unknown;
   getAllSync<T>(source: string, params: SqlValue[]): T[];
+  prepareSync?(source: string): SqlStatement;
 }
 
 /** Persistence in an expo-sqlite database; WAL keeps each commit's fsync short. */

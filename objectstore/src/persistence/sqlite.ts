@@ -14,6 +14,13 @@ export interface SqlDatabase {
   execSync(source: string): void;
   runSync(source: string, params: SqlValue[]): unknown;
   getAllSync<T>(source: string, params: SqlValue[]): T[];
+  /** When offered, large commits reuse prepared statements. */
+  prepareSync?(source: string): SqlStatement;
+}
+
+export interface SqlStatement {
+  executeSync(params: SqlValue[]): unknown;
+  finalizeSync(): void;
 }
 
 const SCHEMA_SQL = `
@@ -83,34 +90,50 @@ class SqlitePersistence implements Persistence {
     const batches = this.queue;
     this.queue = [];
     const db = this.db;
+    const prepared = new Map<string, SqlStatement>();
+    const run = (source: string, params: SqlValue[]) => {
+      if (!db.prepareSync) return void db.runSync(source, params);
+      let st = prepared.get(source);
+      if (!st) prepared.set(source, (st = db.prepareSync(source)));
+      st.executeSync(params);
+    };
     db.execSync("BEGIN IMMEDIATE");
     try {
       for (const b of batches) {
-        for (const d of b.deletes) db.runSync("DELETE FROM objectstore_records WHERE type = ? AND id = ?", [d.type, d.id]);
+        for (const d of b.deletes) run("DELETE FROM objectstore_records WHERE type = ? AND id = ?", [d.type, d.id]);
         for (const p of b.puts) {
           const row: StoredRow = encodePut(this.schema!, p);
-          db.runSync("INSERT OR REPLACE INTO objectstore_records (type, id, fields) VALUES (?, ?, ?)", [
+          run("INSERT OR REPLACE INTO objectstore_records (type, id, fields) VALUES (?, ?, ?)", [
             row[0],
             row[1],
             JSON.stringify(row[2]),
           ]);
         }
         if (b.outboxConfirmedThrough !== undefined) {
-          db.runSync("DELETE FROM objectstore_outbox WHERE seq <= ?", [b.outboxConfirmedThrough]);
+          run("DELETE FROM objectstore_outbox WHERE seq <= ?", [b.outboxConfirmedThrough]);
         }
         if (b.outboxAppend) {
-          db.runSync("INSERT INTO objectstore_outbox (seq, changes) VALUES (?, ?)", [
+          run("INSERT INTO objectstore_outbox (seq, changes) VALUES (?, ?)", [
             b.outboxAppend.seq,
             JSON.stringify(b.outboxAppend.changes),
           ]);
         }
         for (const [k, v] of Object.entries(b.meta ?? {})) {
-          if (v === null) db.runSync("DELETE FROM objectstore_meta WHERE key = ?", [k]);
-          else db.runSync("INSERT OR REPLACE INTO objectstore_meta (key, value) VALUES (?, ?)", [k, v]);
+          if (v === null) run("DELETE FROM objectstore_meta WHERE key = ?", [k]);
+          else run("INSERT OR REPLACE INTO objectstore_meta (key, value) VALUES (?, ?)", [k, v]);
         }
       }
+      for (const st of prepared.values()) st.finalizeSync();
+      prepared.clear();
       db.execSync("COMMIT");
     } catch (e) {
+      for (const st of prepared.values()) {
+        try {
+          st.finalizeSync();
+        } catch {
+          // Already unusable; the rollback below is what matters.
+        }
+      }
       try {
         db.execSync("ROLLBACK");
       } catch {

@@ -30,13 +30,15 @@ for (const compactAtBytes of [undefined, 1]) {
   });
 }
 
-persistenceContract({
-  name: "SQLite (sql.js)",
-  async setup() {
-    const file = await sqlJsDatabase();
-    return { open: () => sqlitePersistence(file.reopen()) };
-  },
-});
+for (const prepared of [false, true]) {
+  persistenceContract({
+    name: `SQLite (sql.js${prepared ? ", prepared statements" : ""})`,
+    async setup() {
+      const file = await sqlJsDatabase({ prepared });
+      return { open: () => sqlitePersistence(file.reopen()) };
+    },
+  });
+}
 
 persistenceContract({
   name: "IndexedDB (fake-indexeddb)",

@@ -5,10 +5,11 @@ import { open, sub } from "../fixtures";
 import { sqlJsDatabase } from "./sqljs";
 
 describe("SQLite persistence", () => {
-  it("lands a commit whole or not at all when a statement fails, and reports the failure", async () => {
+  it.each([false, true])("lands a commit whole or not at all when a statement fails (prepared: %s)", async (prepared) => {
     let failOn = -1;
     let runs = 0;
     const file = await sqlJsDatabase({
+      prepared,
       beforeRun: () => {
         if (runs++ === failOn) throw new Error("disk I/O error");
       },

@@ -5,8 +5,27 @@ import type { SqlDatabase, SqlValue } from "../../src";
 let sql: Awaited<ReturnType<typeof initSqlJs>> | undefined;
 
 /** sql.js behind the synchronous interface that expo-sqlite offers on the phone. */
-export function wrap(db: Database, hooks: { beforeRun?: (source: string) => void } = {}): SqlDatabase {
+export interface SqlJsOptions {
+  readonly beforeRun?: (source: string) => void;
+  /** Offer prepared statements, as expo-sqlite does. */
+  readonly prepared?: boolean;
+}
+
+export function wrap(db: Database, hooks: SqlJsOptions = {}): SqlDatabase {
+  const prepareSync = (source: string) => {
+    const stmt = db.prepare(source);
+    return {
+      executeSync(params: SqlValue[]) {
+        hooks.beforeRun?.(source);
+        stmt.run(params);
+      },
+      finalizeSync() {
+        stmt.free();
+      },
+    };
+  };
   return {
+    ...(hooks.prepared ? { prepareSync } : {}),
     execSync(source) {
       db.exec(source);
     },
@@ -32,7 +51,7 @@ export function wrap(db: Database, hooks: { beforeRun?: (source: string) => void
  * A database "file": reopen() closes the current connection and opens a new one on the bytes it
  * had committed, as a restarted app would.
  */
-export async function sqlJsDatabase(hooks?: { beforeRun?: (source: string) => void }) {
+export async function sqlJsDatabase(hooks?: SqlJsOptions) {
   sql ??= await initSqlJs();
   let current: Database | undefined;
   return {
