@@ -1,6 +1,14 @@
 import type { OpenedStore } from "@tallivo/objectstore";
 
-import { monthBalance, nextMonthBalance, paidSubscriptions, thisMonthBalance, upcomingSubscriptions } from "./balance";
+import {
+  deriveBalance,
+  monthBalance,
+  nextMonthBalance,
+  paidSubscriptions,
+  thisMonthBalance,
+  upcomingSubscriptions,
+} from "./balance";
+import { daysUntilNext, monthlySubscriptionDaysPast, yaerlyDaysPast, yearlyDaysLeft } from "./dateRules";
 import { buildRateTable, getCurrencyRate, rateIn } from "./rates";
 import type { Subscription } from "./records";
 import { openTestStore, putRate, localTime, setNow, STORE_USER_ID, type At } from "./storeTestUtils";
@@ -156,5 +164,68 @@ describe("rates", () => {
     const closed = await openTestStore();
     await closed.close();
     expect(getCurrencyRate(closed, "EUR")).toBe(1);
+  });
+});
+
+describe(`one-pass derivation agrees with the rules applied record by record (zone ${zone})`, () => {
+  /** The lists and totals as the rules state them, one rule call per record. */
+  function byRules(records: readonly Subscription[], rateOf: (code: string | undefined) => number) {
+    const now = new Date();
+    const upcoming: [string, number][] = [];
+    const paid: [string, number][] = [];
+    for (const r of records) {
+      if (r.duration === "Yearly" || r.duration === "Monthly") {
+        const left = r.duration === "Yearly" ? yearlyDaysLeft(r.startDate) : daysUntilNext(r.day);
+        if (left < 15) upcoming.push([r.name, left]);
+      }
+      let past: number;
+      if (r.duration === "Yearly") past = yaerlyDaysPast(r.startDate);
+      else if (r.duration === "One Time") {
+        past = r.month !== now.getMonth() ? 20 : r.day === now.getDate() ? 0 : monthlySubscriptionDaysPast(r.startDate);
+      } else past = monthlySubscriptionDaysPast(r.startDate);
+      if (past <= 15) paid.push([r.name, past]);
+    }
+    const sort = (list: [string, number][]) => list.sort((a, b) => a[1] - b[1]);
+    const month = now.getMonth();
+    return {
+      upcoming: sort(upcoming),
+      paid: sort(paid),
+      thisMonth: monthBalance(records, month, rateOf),
+      nextMonth: monthBalance(records, (month + 1) % 12, rateOf),
+    };
+  }
+
+  test("over random start dates and moments, across month and year ends", () => {
+    let seed = 7;
+    const next = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+    const durations = ["Monthly", "Yearly", "One Time", "Weekly"];
+    const rows: Row[] = [];
+    for (let i = 0; i < 300; i++) {
+      const start = new Date(2019, 0, 1, Math.floor(next() * 24), Math.floor(next() * 60)).getTime() + Math.floor(next() * 7 * 365) * 86_400_000;
+      const d = new Date(start);
+      rows.push([`s${i}`, durations[i % 4], [d.getFullYear(), d.getMonth() + 1, d.getDate()], 1 + (i % 7), ["USD", "EUR", "JPY", "XAU"][i % 4]]);
+    }
+    putRate(store, "EUR", 0.9);
+    putRate(store, "JPY", 150);
+    const records = add(rows);
+    const rateOf = (code: string | undefined) => getCurrencyRate(store, code);
+    // Consecutive moments in one process, so cached instants must follow year and month changes.
+    const moments: At[] = [
+      [2024, 2, 28, 23], [2024, 2, 29, 0], [2024, 2, 29, 23], [2024, 3, 1, 0], [2024, 3, 1, 4], [2024, 3, 31, 22],
+      [2024, 12, 31, 23], [2025, 1, 1, 0], [2025, 1, 1, 3], [2025, 2, 28, 21], [2023, 6, 20, 3], [2026, 7, 15, 12],
+    ];
+    for (let i = 0; i < 24; i++) moments.push([2023 + Math.floor(next() * 4), 1 + Math.floor(next() * 12), 1 + Math.floor(next() * 28), Math.floor(next() * 24)]);
+    for (const at of moments) {
+      setNow(at);
+      const derived = deriveBalance(records, rateOf);
+      const expected = byRules(records, rateOf);
+      expect({ at, upcoming: entries(derived.upcomingSubscriptions), paid: entries(derived.paidSubscriptions) }).toEqual({
+        at,
+        upcoming: expected.upcoming,
+        paid: expected.paid,
+      });
+      expect(derived.thisMonthBalance).toBeCloseTo(expected.thisMonth, 9);
+      expect(derived.nextMonthBalance).toBeCloseTo(expected.nextMonth, 9);
+    }
   });
 });

@@ -78,27 +78,59 @@ export function daysUntilNext(billingDay: number): number {
   return today <= due ? due - today : monthLength - today + due;
 }
 
-/** The start instant moved into now's local year (29 February rolls over in a common year). */
-function anniversaryThisYear(startDate: string, now: Date): Date {
+/** The start instant moved into a local year (29 February rolls over in a common year). */
+export function anniversaryIn(startDate: string, year: number): Date {
   const anniversary = readDateString(startDate);
-  anniversary.setFullYear(anniversary.getFullYear() + (now.getFullYear() - anniversary.getFullYear()));
+  anniversary.setFullYear(anniversary.getFullYear() + (year - anniversary.getFullYear()));
   return anniversary;
+}
+
+/** A copy of an instant with its local year moved by some years. */
+export function shiftYears(instant: Date, years: number): Date {
+  const shifted = new Date(instant.getTime());
+  shifted.setFullYear(shifted.getFullYear() + years);
+  return shifted;
 }
 
 /** Whole days until the next yearly due date; 1 during the last day before it, never 0. */
 export function yearlyDaysLeft(startDate: string): number {
   const now = new Date();
-  const anniversary = anniversaryThisYear(startDate, now);
-  if (anniversary.getTime() < now.getTime()) anniversary.setFullYear(anniversary.getFullYear() + 1);
+  let anniversary = anniversaryIn(startDate, now.getFullYear());
+  if (anniversary.getTime() < now.getTime()) anniversary = shiftYears(anniversary, 1);
   return Math.floor(daysBetween(anniversary, now)) + 1;
 }
 
 /** Whole days since the last yearly due date; 0 during the first day after it. */
 export function yaerlyDaysPast(startDate: string): number {
   const now = new Date();
-  const anniversary = anniversaryThisYear(startDate, now);
-  if (anniversary.getTime() > now.getTime()) anniversary.setFullYear(anniversary.getFullYear() - 1);
+  let anniversary = anniversaryIn(startDate, now.getFullYear());
+  if (anniversary.getTime() > now.getTime()) anniversary = shiftYears(anniversary, -1);
   return Math.floor(daysBetween(now, anniversary));
+}
+
+/** Yesterday at this time: the instant a monthly due date is compared with. */
+export function monthlyReference(now: Date): Date {
+  const reference = new Date(now.getTime());
+  reference.setDate(reference.getDate() - 1);
+  return reference;
+}
+
+/**
+ * The start instant with its local month set to a month (keeping its own year, day and time of
+ * day, rolling over a day the month lacks), and that instant moved one month further back.
+ */
+export function monthlyDueInstants(startDate: string, month: number): [Date, Date] {
+  const due = readDateString(startDate);
+  due.setMonth(month);
+  const before = new Date(due.getTime());
+  before.setMonth(month - 1);
+  return [due, before];
+}
+
+/** Whole days from a due instant to the reference, rounded up; a due date in a later year still counts its distance. */
+export function daysPastDue(reference: Date, [due, before]: readonly [Date, Date]): number {
+  const start = due.getTime() > reference.getTime() ? before : due;
+  return Math.ceil(Math.abs(daysBetween(reference, start)));
 }
 
 /**
@@ -106,13 +138,8 @@ export function yaerlyDaysPast(startDate: string): number {
  * of the start is moved, so a start in an earlier year keeps that year and counts across the gap.
  */
 export function monthlySubscriptionDaysPast(startDate: string): number {
-  const reference = new Date();
-  reference.setDate(reference.getDate() - 1);
-  const start = readDateString(startDate);
-  start.setMonth(reference.getMonth());
-  if (start.getTime() > reference.getTime()) start.setMonth(reference.getMonth() - 1);
-  // A start in a later year than yesterday stays later; the distance is taken either way.
-  return Math.ceil(Math.abs(daysBetween(reference, start)));
+  const reference = monthlyReference(new Date());
+  return daysPastDue(reference, monthlyDueInstants(startDate, reference.getMonth()));
 }
 
 /** (month, year) pairs from now's local month back to the first month of the first year, newest first. */

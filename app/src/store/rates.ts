@@ -24,6 +24,11 @@ export function rateIn(table: RateTable, code: string | null | undefined): numbe
   return table.get(code) ?? 1;
 }
 
+/** rateIn bound to one table, for summing many records. */
+export function rateLookup(table: RateTable): (code: string | null | undefined) => number {
+  return (code) => (code ? (table.get(code) ?? 1) : 1);
+}
+
 const allRates = new WeakMap<Store, LiveQuery<CurrencyRate>>();
 const tables = new WeakMap<readonly CurrencyRate[], RateTable>();
 

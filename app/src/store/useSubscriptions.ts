@@ -4,8 +4,8 @@ import { useMemo } from "react";
 
 import { updateUserId } from "../account/accountService";
 
-import { nextMonthBalance, paidSubscriptions, thisMonthBalance, upcomingSubscriptions, type ListEntry } from "./balance";
-import { rateIn, rateTableOf } from "./rates";
+import { deriveBalance, type Balance, type ListEntry } from "./balance";
+import { rateLookup, rateTableOf } from "./rates";
 import { CURRENCY, SUBSCRIPTION, type CurrencyRate, type Subscription } from "./records";
 import * as ops from "./subscriptions";
 import type { SubscriptionInput } from "./subscriptions";
@@ -40,25 +40,22 @@ export function useSubscriptions() {
   );
 
   const table = rateTableOf(rates);
-  const rateOf = (code: string | undefined) => rateIn(table, code);
-  let upcoming: ListEntry[] | undefined;
-  let paid: ListEntry[] | undefined;
-  let thisMonth: number | undefined;
-  let nextMonth: number | undefined;
+  let balance: Balance | undefined;
+  const derived = () => (balance ??= deriveBalance(records, rateLookup(table)));
   return {
     ...operations,
     allSubscriptions: records,
     get upcomingSubscriptions(): ListEntry[] {
-      return (upcoming ??= upcomingSubscriptions(records));
+      return derived().upcomingSubscriptions;
     },
     get paidSubscriptions(): ListEntry[] {
-      return (paid ??= paidSubscriptions(records));
+      return derived().paidSubscriptions;
     },
     get thisMonthBalance(): number {
-      return (thisMonth ??= thisMonthBalance(records, rateOf));
+      return derived().thisMonthBalance;
     },
     get nextMonthBalance(): number {
-      return (nextMonth ??= nextMonthBalance(records, rateOf));
+      return derived().nextMonthBalance;
     },
   };
 }
