@@ -1,5 +1,505 @@
-import { PlainScreen } from "../PlainScreen";
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import type { ObjectId } from "bson";
+import { useEffect, useRef, useState } from "react";
+import {
+  LayoutAnimation,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+} from "react-native";
+import { SafeAreaView } from "react-native-safe-area-context";
 
-export function AddApp() {
-  return <PlainScreen text="AddApp" />;
+import type { RootScreenProps } from "../../app/navigation/types";
+import { readsAsAmount } from "../../store/amount";
+import { categoryType, deleteAppAlert } from "../../store/constants";
+import { useCurrencyStore } from "../../store/currencyStore";
+import { numberOfDays, readDateString } from "../../store/dateRules";
+import { idText, toObjectId } from "../../store/ids";
+import type { Label, Subscription } from "../../store/records";
+import { useLabel } from "../../store/useLabel";
+import { useMonthly } from "../../store/useMonthly";
+import { useSubscriptions } from "../../store/useSubscriptions";
+import { DatePicker } from "../../platform/datePicker";
+import type { BottomSheetHandle } from "../../widgets/BottomSheet";
+import { Button } from "../../widgets/Button";
+import {
+  BLACK_COLOR,
+  BOARDER_COLOR,
+  LIGHT_GRAY_COLOR,
+  PLACEHOLDER_TEXT_COLOR,
+  PRIMARY_COLOR,
+  RED_COLOR,
+  SCREEN_BACKGROUND_COLOR,
+  TEXT_COLOR,
+  WHITE_COLOR,
+} from "../../widgets/colors";
+import { FONT_FAMILY } from "../../widgets/fonts";
+import { TextComponent } from "../../widgets/TextComponent";
+import { ShowErrorToast, ShowSuccessToast } from "../../widgets/toast";
+import { TwoButtonAlert } from "../../widgets/TwoButtonAlert";
+import { CurrencySheet } from "../CurrencySheet/CurrencySheet";
+import { BackLink } from "../LabelSheet/BackLink";
+import { EditableLabelChips } from "../LabelSheet/EditableLabelChips";
+import { LabelSheet } from "../LabelSheet/LabelSheet";
+import { AddAppCard } from "./AddAppCard";
+import { longDateText, shortDateText } from "./dateText";
+import { OptionAlert } from "./OptionAlert";
+import { OptionButton } from "./OptionButton";
+import { PlatformOptionButton } from "./PlatformOptionButton";
+
+export const DURATIONS = ["Monthly", "Yearly", "One Time"] as const;
+const PLATFORM_COLUMNS = [
+  ["iOS", "Web"],
+  ["Android", "Other"],
+] as const;
+export const MAX_LABELS = 3;
+const DEFAULT_NOTIFY_DAYS = 2;
+
+type MissingField = "" | "amount" | "name" | "category" | "duration";
+type OptionMode = "Category" | "Notify me before";
+
+interface Form {
+  amount: string;
+  name: string;
+  category: string;
+  platform: string;
+  duration: string;
+  labels: Label[];
+  startDate: Date;
+  dateText: string;
+  notify: number;
+  currency: string;
 }
+
+function newForm(currency: string): Form {
+  const now = new Date();
+  return {
+    amount: "",
+    name: "",
+    category: "",
+    platform: "",
+    duration: "",
+    labels: [],
+    startDate: now,
+    dateText: shortDateText(now),
+    notify: DEFAULT_NOTIFY_DAYS,
+    currency,
+  };
+}
+
+function recordForm(record: Subscription, getLabel: (id: ObjectId) => Label | undefined): Form {
+  const startDate = readDateString(record.startDate);
+  return {
+    amount: String(record.amount),
+    name: record.name,
+    category: record.category,
+    platform: record.platform,
+    duration: record.duration,
+    // A label that no longer resolves (not on this device any more) is left out.
+    labels: record.label.map(getLabel).filter((found): found is Label => found !== undefined),
+    startDate,
+    dateText: longDateText(startDate),
+    notify: record.notifyMeBefore,
+    currency: record.currency ?? "USD",
+  };
+}
+
+function routeObjectId(text: string): ObjectId | undefined {
+  try {
+    return toObjectId(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The subscription editor: new mode without a route id, edit mode with one. */
+export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
+  const routeId = route.params?._id ?? "";
+  const editing = routeId !== "";
+  const { addSubscription, updateSubscription, deleteSubscription, getSubscriptionById } = useSubscriptions();
+  const { addMonthly, updateSubscriptionMonthly } = useMonthly();
+  const { getLabel } = useLabel();
+
+  const [loaded] = useState(() => {
+    const currency = useCurrencyStore.getState().storeCurrency;
+    if (!editing) return { objectId: undefined, form: newForm(currency) };
+    const objectId = routeObjectId(routeId);
+    const record = objectId ? getSubscriptionById(objectId) : undefined;
+    return { objectId: record ? objectId : undefined, form: record ? recordForm(record, getLabel) : newForm(currency) };
+  });
+  const objectId = loaded.objectId;
+  const unknownRecord = editing && objectId === undefined;
+
+  const [amount, setAmount] = useState(loaded.form.amount);
+  const [name, setName] = useState(loaded.form.name);
+  const [category, setCategory] = useState(loaded.form.category);
+  const [platform, setPlatform] = useState(loaded.form.platform);
+  const [duration, setDuration] = useState(loaded.form.duration);
+  const [labels, setLabels] = useState<readonly Label[]>(loaded.form.labels);
+  const [startDate, setStartDate] = useState(loaded.form.startDate);
+  const [dateText, setDateText] = useState(loaded.form.dateText);
+  const [notify, setNotify] = useState(loaded.form.notify);
+  const [currency, setCurrency] = useState(loaded.form.currency);
+  const [missingField, setMissingField] = useState<MissingField>("");
+  const [optionMode, setOptionMode] = useState<OptionMode>("Category");
+  const [optionVisible, setOptionVisible] = useState(false);
+  const [pickerVisible, setPickerVisible] = useState(false);
+  const [deleteVisible, setDeleteVisible] = useState(false);
+
+  const amountField = useRef<TextInput>(null);
+  const nameField = useRef<TextInput>(null);
+  const currencySheet = useRef<BottomSheetHandle>(null);
+  const labelSheet = useRef<BottomSheetHandle>(null);
+
+  // The subscription was deleted (on another device, say) before the editor opened.
+  useEffect(() => {
+    if (unknownRecord) {
+      ShowErrorToast("Something went wrong");
+      navigation.goBack();
+    }
+  }, [unknownRecord, navigation]);
+
+  const close = () => navigation.goBack();
+
+  const durationHandler = (text: string) => {
+    LayoutAnimation.configureNext(LayoutAnimation.Presets.easeInEaseOut);
+    if (missingField === "duration") setMissingField("");
+    setDuration(text);
+  };
+
+  const handleConfirm = (picked: Date) => {
+    setDateText(shortDateText(picked));
+    setStartDate(picked);
+    setPickerVisible(false);
+  };
+
+  const showOptions = (mode: OptionMode) => {
+    setOptionMode(mode);
+    setOptionVisible(true);
+  };
+
+  const pickOption = (value: string | number) => {
+    if (optionMode === "Category") setCategory(String(value));
+    else setNotify(Number(value));
+    setOptionVisible(false);
+  };
+
+  const addLabelHandler = (picked: Label, chosen: readonly Label[]) => setLabels([...chosen, picked]);
+  const removeLabelHandler = (id: ObjectId) =>
+    setLabels((chosen) => chosen.filter((item) => idText(item._id) !== idText(id)));
+
+  const saveData = () => {
+    if (amount === "") {
+      setMissingField("amount");
+      amountField.current?.focus();
+      return;
+    }
+    if (name === "") {
+      setMissingField("name");
+      nameField.current?.focus();
+      return;
+    }
+    if (category === "") {
+      setMissingField("category");
+      return;
+    }
+    if (duration === "") {
+      setMissingField("duration");
+      return;
+    }
+    // The store refuses an amount that is not a number; saying so here keeps the typed values.
+    if (!readsAsAmount(amount)) {
+      setMissingField("amount");
+      amountField.current?.focus();
+      ShowErrorToast("Please enter a valid amount");
+      return;
+    }
+    const labelIds = labels.map((item) => item._id);
+    const values = [name, category, platform, duration, amount, startDate, notify, currency, labelIds] as const;
+    try {
+      let id: ObjectId;
+      if (objectId) {
+        updateSubscription(objectId, ...values);
+        id = objectId;
+      } else {
+        const added = addSubscription(...values);
+        if (!added) {
+          ShowErrorToast("Something went wrong");
+          return;
+        }
+        id = added;
+      }
+      ShowSuccessToast(objectId ? "Subscription updated successfully" : "subscription added successfully");
+      if (duration === "One Time") {
+        if (objectId) {
+          updateSubscriptionMonthly(id, amount, startDate, currency);
+        } else if (!addMonthly(name, idText(id), startDate, amount, category, platform, currency)) {
+          // The subscription is saved; saving it again would make a second one.
+          ShowErrorToast("Something went wrong");
+        }
+      }
+    } catch (error) {
+      console.log("saving the subscription failed", error);
+      ShowErrorToast("Something went wrong");
+      return;
+    }
+    close();
+  };
+
+  const confirmDelete = () => {
+    setDeleteVisible(false);
+    if (!objectId) return;
+    try {
+      deleteSubscription(objectId);
+    } catch (error) {
+      console.log("deleting the subscription failed", error);
+      ShowErrorToast("Something went wrong");
+      return;
+    }
+    ShowSuccessToast("Your subscription deleted successfully");
+    close();
+  };
+
+  const border = (field: MissingField) => ({ borderColor: missingField === field ? RED_COLOR : BOARDER_COLOR });
+  const labelsFull = labels.length >= MAX_LABELS;
+
+  return (
+    <SafeAreaView style={styles.screen} edges={["top", "bottom"]}>
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        {Platform.OS === "android" && (
+          <View style={styles.back}>
+            <BackLink onPress={close} />
+          </View>
+        )}
+
+        <AddAppCard heading="Amount" style={border("amount")} testID="amount-box">
+          <Pressable
+            onPress={() => currencySheet.current?.open()}
+            accessibilityRole="button"
+            accessibilityLabel={`Currency ${currency}`}
+            style={styles.currencyButton}
+          >
+            <TextComponent style={styles.value}>{currency}</TextComponent>
+            <MaterialCommunityIcons name="unfold-more-horizontal" size={16} color={TEXT_COLOR} />
+          </Pressable>
+          <View style={styles.divider} />
+          <TextInput
+            ref={amountField}
+            value={amount}
+            onChangeText={setAmount}
+            placeholder="Add amount"
+            placeholderTextColor={PLACEHOLDER_TEXT_COLOR}
+            keyboardType="decimal-pad"
+            cursorColor={PRIMARY_COLOR}
+            selectionColor={PRIMARY_COLOR}
+            accessibilityLabel="Add amount"
+            style={styles.input}
+          />
+        </AddAppCard>
+
+        <AddAppCard heading="Name" style={border("name")} testID="name-box">
+          <TextInput
+            ref={nameField}
+            value={name}
+            onChangeText={setName}
+            placeholder="Add name"
+            placeholderTextColor={PLACEHOLDER_TEXT_COLOR}
+            autoCorrect={false}
+            cursorColor={PRIMARY_COLOR}
+            selectionColor={PRIMARY_COLOR}
+            accessibilityLabel="Add name"
+            style={styles.input}
+          />
+        </AddAppCard>
+
+        <AddAppCard heading="Category" style={[styles.flush, border("category")]} testID="category-box">
+          <Pressable
+            onPress={() => showOptions("Category")}
+            accessibilityRole="button"
+            accessibilityLabel="Category"
+            accessibilityValue={{ text: category || "Select category" }}
+            style={styles.pressRow}
+          >
+            <TextComponent style={[styles.value, { color: category ? TEXT_COLOR : PLACEHOLDER_TEXT_COLOR }]}>
+              {category || "Select category"}
+            </TextComponent>
+            <MaterialCommunityIcons name="chevron-right" size={22} color={TEXT_COLOR} />
+          </Pressable>
+        </AddAppCard>
+
+        <AddAppCard heading="Duration" style={styles.noBorder}>
+          {DURATIONS.map((text) => (
+            <OptionButton
+              key={text}
+              text={text}
+              onPress={durationHandler}
+              selectedOption={duration}
+              missingField={missingField}
+            />
+          ))}
+        </AddAppCard>
+
+        <AddAppCard heading="Date" style={styles.flush}>
+          <Pressable
+            onPress={() => setPickerVisible(true)}
+            accessibilityRole="button"
+            accessibilityLabel="Date"
+            accessibilityValue={{ text: dateText }}
+            style={styles.pressRow}
+          >
+            <TextComponent style={[styles.value, styles.date]} testID="date-text">
+              {dateText}
+            </TextComponent>
+            <MaterialCommunityIcons name="plus" size={22} color={TEXT_COLOR} />
+          </Pressable>
+        </AddAppCard>
+
+        <AddAppCard heading="Label">
+          <View style={styles.labels}>
+            {labels.length === 0 ? (
+              <TextComponent style={[styles.value, { color: PLACEHOLDER_TEXT_COLOR }]}>Select label</TextComponent>
+            ) : (
+              <EditableLabelChips label={labels} removeLabel={removeLabelHandler} />
+            )}
+          </View>
+          <Pressable
+            onPress={() => labelSheet.current?.open()}
+            disabled={labelsFull}
+            accessibilityRole="button"
+            accessibilityLabel="Choose label"
+            accessibilityState={{ disabled: labelsFull }}
+            style={[styles.labelButton, labelsFull && styles.halfOpacity]}
+          >
+            <MaterialCommunityIcons name="tag-plus-outline" size={22} color={PRIMARY_COLOR} />
+          </Pressable>
+        </AddAppCard>
+
+        <AddAppCard heading="Platform" style={styles.platformBox}>
+          {PLATFORM_COLUMNS.map((column) => (
+            <View key={column[0]} style={styles.platformColumn}>
+              {column.map((text) => (
+                <PlatformOptionButton key={text} text={text} onPress={setPlatform} selectedOption={platform} />
+              ))}
+            </View>
+          ))}
+        </AddAppCard>
+
+        {duration !== "One Time" && (
+          <AddAppCard heading="Notify me before" style={styles.flush}>
+            <Pressable
+              onPress={() => showOptions("Notify me before")}
+              accessibilityRole="button"
+              accessibilityLabel="Notify me before"
+              accessibilityValue={{ text: `${notify} days before` }}
+              style={styles.pressRow}
+            >
+              <TextComponent
+                style={[styles.value, { color: notify === DEFAULT_NOTIFY_DAYS ? BOARDER_COLOR : TEXT_COLOR }]}
+              >
+                {`${notify} days before`}
+              </TextComponent>
+              <MaterialCommunityIcons name="chevron-right" size={22} color={TEXT_COLOR} />
+            </Pressable>
+          </AddAppCard>
+        )}
+      </ScrollView>
+
+      <View style={styles.bar}>
+        <Button title={editing ? "Update" : "Add"} onPress={saveData} style1={styles.saveArea} />
+        {editing && (
+          <Pressable
+            onPress={() => setDeleteVisible(true)}
+            accessibilityRole="button"
+            accessibilityLabel="Delete subscription"
+            style={styles.deleteButton}
+          >
+            <MaterialCommunityIcons name="trash-can-outline" size={24} color={PRIMARY_COLOR} />
+          </Pressable>
+        )}
+      </View>
+
+      <OptionAlert<string | number>
+        data={optionMode === "Category" ? categoryType : numberOfDays}
+        text={optionMode === "Category" ? "" : " days before"}
+        visible={optionVisible}
+        onPress={pickOption}
+        closeModal={() => setOptionVisible(false)}
+      />
+      <DatePicker
+        visible={pickerVisible}
+        value={startDate}
+        maximumDate={duration === "One Time" ? new Date() : undefined}
+        onConfirm={handleConfirm}
+        onCancel={() => setPickerVisible(false)}
+      />
+      <TwoButtonAlert
+        visible={deleteVisible}
+        title={deleteAppAlert.heading}
+        text={deleteAppAlert.text}
+        leftButtonTitle={deleteAppAlert.leftButtonTitle}
+        rightButtonTitle={deleteAppAlert.rightButtonTitle}
+        leftButtonHandler={confirmDelete}
+        rightButtonHandler={() => setDeleteVisible(false)}
+      />
+      <CurrencySheet ref={currencySheet} setCurrency={setCurrency} />
+      <LabelSheet ref={labelSheet} label={labels} addLabelHandler={addLabelHandler} />
+    </SafeAreaView>
+  );
+}
+
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND_COLOR },
+  form: { paddingBottom: 24, paddingTop: 6 },
+  back: { paddingHorizontal: 14, paddingTop: 8 },
+  currencyButton: { flexDirection: "row", alignItems: "center", gap: 2, paddingRight: 10 },
+  divider: { width: 1, height: 26, backgroundColor: LIGHT_GRAY_COLOR, marginRight: 10 },
+  input: {
+    flex: 1,
+    height: "100%",
+    fontFamily: FONT_FAMILY,
+    fontSize: 16,
+    fontWeight: "500",
+    color: BLACK_COLOR,
+  },
+  flush: { paddingHorizontal: 0 },
+  pressRow: {
+    flex: 1,
+    height: "100%",
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingHorizontal: 15,
+  },
+  value: { fontSize: 16, color: TEXT_COLOR },
+  date: { color: PLACEHOLDER_TEXT_COLOR },
+  noBorder: { borderWidth: 0, paddingHorizontal: 0 },
+  labels: { flex: 1, marginRight: 8 },
+  labelButton: { padding: 4 },
+  halfOpacity: { opacity: 0.5 },
+  platformBox: { borderWidth: 0, paddingHorizontal: 0, height: 120, alignItems: "flex-start" },
+  platformColumn: { flex: 1, alignItems: "center" },
+  bar: {
+    height: 100,
+    backgroundColor: WHITE_COLOR,
+    borderTopWidth: 1,
+    borderTopColor: BOARDER_COLOR,
+    flexDirection: "row",
+    alignItems: "center",
+    paddingHorizontal: 16,
+    gap: 12,
+  },
+  saveArea: { flex: 1 },
+  deleteButton: {
+    width: 46,
+    height: 46,
+    borderWidth: 1,
+    borderColor: BOARDER_COLOR,
+    borderRadius: 8,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+});

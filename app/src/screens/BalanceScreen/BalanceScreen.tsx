@@ -1,5 +1,193 @@
-import { PlainScreen } from "../PlainScreen";
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { useNavigation } from "@react-navigation/native";
+import { ActivityIndicator, Image, ImageBackground, Pressable, ScrollView, StyleSheet, View } from "react-native";
+import { SafeAreaView } from "react-native-safe-area-context";
 
+import balanceCard from "../../assets/images/balanceCard.png";
+import bars from "../../assets/images/bars.png";
+import noData from "../../assets/images/noData.png";
+import noUpcoming from "../../assets/images/noUpcoming.png";
+import type { ListEntry } from "../../store/balance";
+import { useCurrencyStore } from "../../store/currencyStore";
+import { useCurrency } from "../../store/useCurrency";
+import { useSubscriptions } from "../../store/useSubscriptions";
+import {
+  CATEGORY_TEXT_COLOR,
+  PRIMARY_COLOR,
+  SCREEN_BACKGROUND_COLOR,
+  TEXT_COLOR,
+  WHITE_COLOR,
+} from "../../widgets/colors";
+import { TextComponent } from "../../widgets/TextComponent";
+import { ActivityCard } from "./ActivityCard";
+import { BalanceLoginAlert, useBalanceScreenState, useSignedInUser } from "./balanceScreenState";
+import { FloatingActionButton } from "./FloatingActionButton";
+import { paidDaysText, twoDecimals, upcomingDaysText } from "./format";
+
+/** The home screen: this month's and next month's totals and the subscriptions due around now. */
 export function BalanceScreen() {
-  return <PlainScreen text="BalanceScreen" />;
+  const navigation = useNavigation();
+  const { thisMonthBalance, nextMonthBalance, upcomingSubscriptions, paidSubscriptions } = useSubscriptions();
+  const { getCurrencyRate } = useCurrency();
+  const storeCurrency = useCurrencyStore((state) => state.storeCurrency);
+  const {
+    loginAlertFlag,
+    isDrawerOpen,
+    uploadProgressPercent,
+    loginAlertFlagHandler,
+    onGoogleButtonPress,
+    navigationHandler,
+  } = useBalanceScreenState();
+  const user = useSignedInUser();
+
+  const thisMonth = twoDecimals(thisMonthBalance * getCurrencyRate(storeCurrency));
+  const nextMonth = twoDecimals(nextMonthBalance * getCurrencyRate(storeCurrency));
+  const nothing = upcomingSubscriptions.length === 0 && paidSubscriptions.length === 0;
+
+  const card = (entry: ListEntry, daysLeft: string, list: string) => (
+    <ActivityCard
+      key={`${list}-${entry._id.toHexString()}`}
+      _id={entry._id}
+      name={entry.name}
+      category={entry.category}
+      platform={entry.platform}
+      duration={entry.duration}
+      amount={entry.amount}
+      currency={entry.currency}
+      label={entry.label}
+      daysLeft={daysLeft}
+      isDrawerOpen={isDrawerOpen}
+    />
+  );
+
+  return (
+    <SafeAreaView style={styles.screen} edges={["top"]}>
+      <FloatingActionButton />
+      <View style={styles.header}>
+        {user ? (
+          <>
+            <Pressable onPress={navigationHandler} accessibilityRole="button" accessibilityLabel="Menu">
+              <Image source={bars} style={styles.bars} />
+            </Pressable>
+            {uploadProgressPercent !== 100 && (
+              <ActivityIndicator size="small" color={PRIMARY_COLOR} accessibilityLabel="Syncing" />
+            )}
+          </>
+        ) : (
+          <TextComponent style={styles.headerText}>
+            Want to sync your data?{" "}
+            <TextComponent
+              style={styles.login}
+              onPress={loginAlertFlagHandler}
+              accessibilityRole="link"
+              accessibilityLabel="Login"
+            >
+              Login
+            </TextComponent>
+          </TextComponent>
+        )}
+      </View>
+      <BalanceLoginAlert
+        visible={loginAlertFlag}
+        loginAlertFlagHandler={loginAlertFlagHandler}
+        onGoogleButtonPress={onGoogleButtonPress}
+      />
+      <ImageBackground
+        source={balanceCard}
+        style={styles.card}
+        imageStyle={styles.cardImage}
+        accessibilityRole="summary"
+        accessibilityLabel="Balance"
+        testID="balance-card"
+      >
+        <TextComponent style={styles.cardSmall}>You are paying</TextComponent>
+        <TextComponent style={styles.cardLarge} testID="this-month-total">
+          {`${storeCurrency} ${thisMonth}`}
+        </TextComponent>
+        <TextComponent style={styles.cardSmall}>this month</TextComponent>
+        <TextComponent style={styles.cardNext} testID="next-month-total">
+          {`& ${storeCurrency} ${nextMonth} next month`}
+        </TextComponent>
+        <Pressable
+          onPress={() => navigation.navigate("History")}
+          accessibilityRole="link"
+          accessibilityLabel="Payment history"
+          style={styles.historyLink}
+        >
+          <TextComponent style={styles.historyText}>Payment history</TextComponent>
+          <MaterialCommunityIcons name="chevron-right" size={18} color={WHITE_COLOR} />
+        </Pressable>
+      </ImageBackground>
+      <ScrollView
+        style={styles.lists}
+        contentContainerStyle={styles.listsContent}
+        showsVerticalScrollIndicator={false}
+      >
+        {nothing ? (
+          <View style={styles.empty}>
+            <Image source={noData} style={styles.emptyImage} resizeMode="contain" />
+            <TextComponent style={styles.emptyText}>There are no active Subscriptions</TextComponent>
+          </View>
+        ) : (
+          <>
+            <TextComponent style={styles.heading} accessibilityRole="header">
+              Upcoming Subscriptions
+            </TextComponent>
+            {upcomingSubscriptions.length > 0 ? (
+              upcomingSubscriptions.map((entry) => card(entry, upcomingDaysText(entry.dayDifference), "upcoming"))
+            ) : (
+              <View style={styles.empty}>
+                <Image source={noUpcoming} style={styles.emptyImage} resizeMode="contain" />
+                <TextComponent style={styles.emptyText}>Great, you are all settled up</TextComponent>
+              </View>
+            )}
+            {paidSubscriptions.length > 0 && (
+              <>
+                <TextComponent style={styles.heading} accessibilityRole="header">
+                  Paid Subscriptions
+                </TextComponent>
+                {paidSubscriptions.map((entry) => card(entry, paidDaysText(entry.dayDifference), "paid"))}
+              </>
+            )}
+          </>
+        )}
+      </ScrollView>
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND_COLOR },
+  header: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    minHeight: 48,
+  },
+  headerText: { fontSize: 15, color: TEXT_COLOR },
+  login: { fontSize: 15, color: PRIMARY_COLOR, textDecorationLine: "underline", fontWeight: "600" },
+  bars: { width: 24, height: 24 },
+  card: {
+    width: "95%",
+    height: 200,
+    alignSelf: "center",
+    borderRadius: 16,
+    overflow: "hidden",
+    paddingHorizontal: 20,
+    paddingTop: 22,
+  },
+  cardImage: { borderRadius: 16 },
+  cardSmall: { color: WHITE_COLOR, fontSize: 15 },
+  cardLarge: { color: WHITE_COLOR, fontSize: 32, fontWeight: "700", marginVertical: 2 },
+  cardNext: { color: WHITE_COLOR, fontSize: 14, marginTop: 8 },
+  historyLink: { position: "absolute", right: 16, bottom: 14, flexDirection: "row", alignItems: "center" },
+  historyText: { color: WHITE_COLOR, fontSize: 14, fontWeight: "600" },
+  lists: { flex: 1, marginTop: 12 },
+  listsContent: { paddingBottom: 130 },
+  heading: { fontSize: 18, fontWeight: "600", color: TEXT_COLOR, marginHorizontal: 12, marginTop: 10, marginBottom: 6 },
+  empty: { alignItems: "center", paddingVertical: 24 },
+  emptyImage: { width: 67, height: 67 },
+  emptyText: { fontSize: 15, color: CATEGORY_TEXT_COLOR, textAlign: "center", marginTop: 10 },
+});

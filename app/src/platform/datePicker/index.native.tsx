@@ -1,0 +1,60 @@
+import DateTimePicker, { type DateTimePickerEvent } from "@react-native-community/datetimepicker";
+import { useState } from "react";
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from "react-native";
+
+import { PRIMARY_COLOR, SHEET_BACKDROP_COLOR, WHITE_COLOR } from "../../widgets/colors";
+import type { DatePickerProps } from "./types";
+
+export type { DatePickerProps } from "./types";
+
+/**
+ * Android shows its own dialog while the picker is mounted; iOS draws the calendar inline, so it
+ * sits in a modal panel with Cancel and Confirm.
+ */
+export function DatePicker(props: DatePickerProps) {
+  if (!props.visible) return null;
+  return Platform.OS === "android" ? <AndroidPicker {...props} /> : <IosPicker {...props} />;
+}
+
+function AndroidPicker({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) {
+  const onChange = (event: DateTimePickerEvent, date?: Date) => {
+    if (event.type === "set" && date) onConfirm(date);
+    else onCancel();
+  };
+  return <DateTimePicker mode="date" value={value} maximumDate={maximumDate} onChange={onChange} />;
+}
+
+function IosPicker({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) {
+  const [picked, setPicked] = useState(value);
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={onCancel}>
+      <Pressable style={styles.backdrop} onPress={onCancel} accessibilityLabel="Cancel date">
+        <Pressable style={styles.panel} onPress={() => undefined}>
+          <DateTimePicker
+            mode="date"
+            display="inline"
+            value={picked}
+            maximumDate={maximumDate}
+            accentColor={PRIMARY_COLOR}
+            onChange={(_event, date) => date && setPicked(date)}
+          />
+          <View style={styles.buttons}>
+            <Pressable onPress={onCancel} accessibilityRole="button" accessibilityLabel="Cancel">
+              <Text style={styles.button}>Cancel</Text>
+            </Pressable>
+            <Pressable onPress={() => onConfirm(picked)} accessibilityRole="button" accessibilityLabel="Confirm">
+              <Text style={styles.button}>Confirm</Text>
+            </Pressable>
+          </View>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: SHEET_BACKDROP_COLOR, justifyContent: "center", alignItems: "center" },
+  panel: { width: "90%", backgroundColor: WHITE_COLOR, borderRadius: 12, padding: 12 },
+  buttons: { flexDirection: "row", justifyContent: "flex-end", gap: 24, padding: 8 },
+  button: { color: PRIMARY_COLOR, fontSize: 17, fontWeight: "600" },
+});

@@ -1,0 +1,131 @@
+import { useState } from "react";
+import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+
+import {
+  BOARDER_COLOR,
+  DIALOG_BACKDROP_COLOR,
+  PLACEHOLDER_TEXT_COLOR,
+  PRIMARY_COLOR,
+  TEXT_COLOR,
+  WHITE_COLOR,
+} from "../../widgets/colors";
+import { FONT_FAMILY } from "../../widgets/fonts";
+import { isAfterDay, monthGrid, sameDay, withTimeOf } from "./calendar";
+import type { DatePickerProps } from "./types";
+
+export type { DatePickerProps } from "./types";
+
+const WEEKDAYS = ["S", "M", "T", "W", "T", "F", "S"];
+const monthTitle = new Intl.DateTimeFormat("en-US", { month: "long", year: "numeric" });
+const dayName = new Intl.DateTimeFormat("en-US", { year: "numeric", month: "long", day: "numeric" });
+
+/** The browser has no modal date picker of its own that fits the app, so this one draws a month. */
+export function DatePicker(props: DatePickerProps) {
+  if (!props.visible) return null;
+  return <Calendar {...props} />;
+}
+
+function Calendar({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) {
+  const [picked, setPicked] = useState(() => value);
+  const [shown, setShown] = useState(() => ({ year: value.getFullYear(), month: value.getMonth() }));
+  const moveMonth = (by: number) =>
+    setShown(({ year, month }) => {
+      const next = new Date(year, month + by, 1);
+      return { year: next.getFullYear(), month: next.getMonth() };
+    });
+  const nextMonthStart = new Date(shown.year, shown.month + 1, 1);
+  const canGoForward = !isAfterDay(nextMonthStart, maximumDate);
+
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={onCancel}>
+      <View style={styles.backdrop}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={onCancel} accessibilityLabel="Close date picker" />
+        <View style={styles.panel} accessibilityRole="none" accessibilityLabel="Date picker">
+          <View style={styles.head}>
+            <Pressable onPress={() => moveMonth(-1)} accessibilityRole="button" accessibilityLabel="Previous month"
+              style={styles.arrow}>
+              <Text style={styles.arrowText}>‹</Text>
+            </Pressable>
+            <Text style={styles.title} accessibilityRole="header">
+              {monthTitle.format(new Date(shown.year, shown.month, 1))}
+            </Text>
+            <Pressable
+              onPress={() => canGoForward && moveMonth(1)}
+              disabled={!canGoForward}
+              accessibilityRole="button"
+              accessibilityLabel="Next month"
+              accessibilityState={{ disabled: !canGoForward }}
+              style={[styles.arrow, !canGoForward && styles.disabled]}
+            >
+              <Text style={styles.arrowText}>›</Text>
+            </Pressable>
+          </View>
+          <View style={styles.week}>
+            {WEEKDAYS.map((d, i) => (
+              <Text key={i} style={[styles.cell, styles.weekday]}>
+                {d}
+              </Text>
+            ))}
+          </View>
+          {monthGrid(shown.year, shown.month).map((week, w) => (
+            <View key={w} style={styles.week}>
+              {week.map((day, i) => {
+                if (!day) return <View key={i} style={styles.cell} />;
+                const blocked = isAfterDay(day, maximumDate);
+                const selected = sameDay(day, picked);
+                return (
+                  <Pressable
+                    key={i}
+                    onPress={() => setPicked(withTimeOf(day, value))}
+                    disabled={blocked}
+                    accessibilityRole="button"
+                    accessibilityLabel={dayName.format(day)}
+                    accessibilityState={{ disabled: blocked, selected }}
+                    style={[styles.cell, styles.day, selected && styles.selected, blocked && styles.disabled]}
+                  >
+                    <Text style={[styles.dayText, selected && styles.selectedText]}>{day.getDate()}</Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+          ))}
+          <View style={styles.buttons}>
+            <Pressable onPress={onCancel} accessibilityRole="button" accessibilityLabel="Cancel">
+              <Text style={styles.button}>Cancel</Text>
+            </Pressable>
+            <Pressable onPress={() => onConfirm(picked)} accessibilityRole="button" accessibilityLabel="Confirm">
+              <Text style={styles.button}>Confirm</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: DIALOG_BACKDROP_COLOR, alignItems: "center", justifyContent: "center" },
+  panel: { width: "90%", maxWidth: 360, backgroundColor: WHITE_COLOR, borderRadius: 12, padding: 16 },
+  head: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", marginBottom: 8 },
+  title: { fontFamily: FONT_FAMILY, fontSize: 18, fontWeight: "600", color: TEXT_COLOR },
+  arrow: { width: 40, height: 40, alignItems: "center", justifyContent: "center" },
+  arrowText: { fontSize: 28, color: PRIMARY_COLOR },
+  week: { flexDirection: "row" },
+  cell: { flex: 1, height: 40, alignItems: "center", justifyContent: "center", textAlign: "center" },
+  weekday: { fontFamily: FONT_FAMILY, color: PLACEHOLDER_TEXT_COLOR, lineHeight: 40 },
+  day: { borderRadius: 20 },
+  dayText: { fontFamily: FONT_FAMILY, fontSize: 15, color: TEXT_COLOR },
+  selected: { backgroundColor: PRIMARY_COLOR },
+  selectedText: { color: WHITE_COLOR, fontWeight: "600" },
+  disabled: { opacity: 0.3 },
+  buttons: {
+    flexDirection: "row",
+    justifyContent: "flex-end",
+    gap: 24,
+    paddingTop: 12,
+    marginTop: 8,
+    borderTopWidth: 1,
+    borderTopColor: BOARDER_COLOR,
+  },
+  button: { fontFamily: FONT_FAMILY, color: PRIMARY_COLOR, fontSize: 16, fontWeight: "600" },
+});

@@ -1,0 +1,265 @@
+import { fireEvent, screen, act } from "@testing-library/react-native";
+import { ObjectId } from "bson";
+import { StyleSheet, TextInput } from "react-native";
+
+import { MONTHLY, SUBSCRIPTION, LABEL, type Label, type Monthly, type Subscription } from "../../store/records";
+import { useCurrencyStore } from "../../store/currencyStore";
+import { BOARDER_COLOR, RED_COLOR } from "../../widgets/colors";
+import { currentRoute, mountScreens, openRoute, type Mounted } from "../BalanceScreen/screenTestUtils";
+import { AddApp } from "./AddApp";
+
+// The platform's date picker is replaced by one that shows its latest day and picks a fixed day.
+jest.mock("../../platform/datePicker", () => {
+  const { createElement } = jest.requireActual<typeof import("react")>("react");
+  const { Pressable, Text, View } = jest.requireActual<typeof import("react-native")>("react-native");
+  return {
+    DatePicker: (props: { visible: boolean; maximumDate?: Date; onConfirm(d: Date): void }) =>
+      props.visible
+        ? createElement(
+            View,
+            null,
+            createElement(Text, { testID: "latest-day" }, props.maximumDate ? props.maximumDate.toDateString() : "none"),
+            createElement(Pressable, {
+              accessibilityRole: "button",
+              accessibilityLabel: "Pick March 5, 2024",
+              onPress: () => props.onConfirm(new Date(2024, 2, 5, 10)),
+            }),
+          )
+        : null,
+  };
+});
+
+const focus = (TextInput as unknown as { prototype: { focus: jest.Mock } }).prototype.focus;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  useCurrencyStore.setState({ storeCurrency: "EUR" });
+  focus.mockClear();
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function openEditor(params?: { _id: string }, seed?: (m: Mounted) => void): Promise<Mounted> {
+  const mounted = await mountScreens({ AddApp: AddApp as never });
+  seed?.(mounted);
+  await openRoute(mounted, "AddApp", params);
+  return mounted;
+}
+
+const press = (name: string) => fireEvent.press(screen.getByRole("button", { name }));
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+const pickCategory = (category: string) => {
+  press("Category");
+  press(category);
+};
+const borderOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).borderColor;
+const lastFocused = () => (focus.mock.contexts.at(-1) as { props: { accessibilityLabel: string } } | undefined)?.props.accessibilityLabel;
+const records = <T,>(m: Mounted, type: string) => m.store.query(type).get() as unknown as T[];
+const settle = () => act(async () => void jest.advanceTimersByTime(500));
+
+type Step = () => void;
+const fillAmount: Step = () => type("Add amount", "9.99");
+const fillName: Step = () => type("Add name", "Netflix");
+const fillCategory: Step = () => pickCategory("SaaS");
+
+describe("the save check", () => {
+  it.each<[string, string, string | undefined, Step[]]>([
+    ["an empty form", "amount-box", "Add amount", []],
+    ["only an amount", "name-box", "Add name", [fillAmount]],
+    ["amount and name", "category-box", undefined, [fillAmount, fillName]],
+  ])("with %s marks %s red and focuses %s", async (_case, redBox, focused, steps) => {
+    await openEditor();
+    steps.forEach((step) => step());
+    press("Add");
+    for (const box of ["amount-box", "name-box", "category-box"]) {
+      expect(borderOf(box)).toBe(box === redBox ? RED_COLOR : BOARDER_COLOR);
+    }
+    expect(lastFocused()).toBe(focused);
+    expect(borderOf("duration-Monthly")).toBe(BOARDER_COLOR);
+  });
+
+  it("marks all three duration buttons last, and a tap on one clears them at once", async () => {
+    const mounted = await openEditor();
+    [fillAmount, fillName, fillCategory].forEach((step) => step());
+    press("Add");
+    const durations = ["duration-Monthly", "duration-Yearly", "duration-One Time"];
+    expect(durations.map(borderOf)).toEqual([RED_COLOR, RED_COLOR, RED_COLOR]);
+    expect(borderOf("category-box")).toBe(BOARDER_COLOR);
+    press("Yearly");
+    expect(durations.map(borderOf)).toEqual([BOARDER_COLOR, BOARDER_COLOR, BOARDER_COLOR]);
+    expect(records(mounted, SUBSCRIPTION)).toHaveLength(0);
+  });
+
+  it("leaves a red border in place while typing, until the next save attempt", async () => {
+    await openEditor();
+    press("Add");
+    fillAmount();
+    expect(borderOf("amount-box")).toBe(RED_COLOR);
+    press("Add");
+    expect(borderOf("amount-box")).toBe(BOARDER_COLOR);
+  });
+
+  it("keeps the editor open and writes nothing for an amount that is not a number", async () => {
+    const mounted = await openEditor();
+    type("Add amount", "12abc");
+    [fillName, fillCategory].forEach((step) => step());
+    press("Monthly");
+    press("Add");
+    expect(borderOf("amount-box")).toBe(RED_COLOR);
+    expect(records(mounted, SUBSCRIPTION)).toHaveLength(0);
+    expect(currentRoute(mounted)).toBe("AddApp");
+  });
+});
+
+describe("saving a new subscription", () => {
+  it.each<[string, number]>([
+    ["Monthly", 0],
+    ["Yearly", 0],
+    ["One Time", 1],
+  ])("%s writes one subscription and %d payment records, then closes", async (duration, payments) => {
+    const mounted = await openEditor();
+    [fillAmount, fillName, fillCategory].forEach((step) => step());
+    press(duration);
+    press("Web");
+    press("Date");
+    press("Pick March 5, 2024");
+    expect(screen.getByTestId("date-text").props.children).toBe("Mar 5, 2024");
+    press("Add");
+    await settle();
+
+    const [saved] = records<Subscription>(mounted, SUBSCRIPTION);
+    expect(saved).toMatchObject({ name: "Netflix", amount: 9.99, category: "SaaS", platform: "Web", duration });
+    expect(saved).toMatchObject({ currency: "EUR", notifyMeBefore: 2, day: 5, month: 2, year: 2024, label: [] });
+    const monthly = records<Monthly>(mounted, MONTHLY);
+    expect(monthly).toHaveLength(payments);
+    if (payments) {
+      expect(monthly[0]).toMatchObject({ subscriptionId: saved._id.toHexString(), amount: 9.99, currency: "EUR" });
+      expect(monthly[0]).toMatchObject({ name: "Netflix", category: "SaaS", platform: "Web", month: 2, year: 2024 });
+    }
+    expect(screen.getByText("subscription added successfully")).toBeTruthy();
+    expect(currentRoute(mounted)).toBe("Home");
+  });
+
+  it("offers no day after today in the date picker while the duration is One Time", async () => {
+    await openEditor();
+    press("Date");
+    expect(screen.getByTestId("latest-day").props.children).toBe("none");
+    press("Pick March 5, 2024");
+    press("One Time");
+    press("Date");
+    expect(screen.getByTestId("latest-day").props.children).toBe(new Date().toDateString());
+  });
+});
+
+describe("edit mode", () => {
+  const id = new ObjectId();
+  const labelId = new ObjectId();
+  const seedRecord = (duration: string) => (m: Mounted) =>
+    m.store.write((tx) => {
+      tx.insert(LABEL, { _id: labelId, name: "Work", color: "#7f8c8d" });
+      tx.insert(SUBSCRIPTION, {
+        _id: id,
+        name: "Spotify",
+        category: "Subscription",
+        platform: "",
+        duration,
+        amount: 10,
+        startDate: "2024-03-05",
+        day: 5,
+        month: 2,
+        year: 2024,
+        notifyMeBefore: 4,
+        activeStatus: "paused",
+        paidStatus: "paid",
+        label: [labelId, new ObjectId()],
+      });
+    });
+
+  it("loads the record (dropping a label that no longer resolves) and rewrites it in place", async () => {
+    const mounted = await openEditor({ _id: id.toHexString() }, seedRecord("Monthly"));
+    expect(screen.getByLabelText("Add amount").props.value).toBe("10");
+    expect(screen.getByTestId("date-text").props.children).toBe(new Date(Date.UTC(2024, 2, 5)).toLocaleDateString("en-US", { year: "numeric", month: "long", day: "numeric" }));
+    expect(screen.getByRole("button", { name: "Currency USD" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Remove label Work" })).toBeTruthy();
+    type("Add name", "Spotify Family");
+    press("Update");
+    await settle();
+    const [saved] = records<Subscription>(mounted, SUBSCRIPTION);
+    expect(saved).toMatchObject({ name: "Spotify Family", activeStatus: "active", paidStatus: "unpaid", currency: "USD" });
+    expect(saved.label).toEqual([labelId]);
+    expect(screen.getByText("Subscription updated successfully")).toBeTruthy();
+    expect(currentRoute(mounted)).toBe("Home");
+  });
+
+  it("saved as One Time without a payment record, it updates, then reports the failure and stays open", async () => {
+    jest.spyOn(console, "log").mockImplementation(() => undefined);
+    const mounted = await openEditor({ _id: id.toHexString() }, seedRecord("Monthly"));
+    press("One Time");
+    press("Update");
+    await settle();
+    expect(records<Subscription>(mounted, SUBSCRIPTION)[0].duration).toBe("One Time");
+    expect(screen.getByText("Something went wrong")).toBeTruthy();
+    expect(currentRoute(mounted)).toBe("AddApp");
+  });
+
+  it("deletes after the dialog's confirmation", async () => {
+    const mounted = await openEditor({ _id: id.toHexString() }, seedRecord("Yearly"));
+    press("Delete subscription");
+    expect(screen.getByText("Are you sure you want to delete this subscription?")).toBeTruthy();
+    press("Delete");
+    await settle();
+    expect(records(mounted, SUBSCRIPTION)).toHaveLength(0);
+    expect(screen.getByText("Your subscription deleted successfully")).toBeTruthy();
+    expect(currentRoute(mounted)).toBe("Home");
+  });
+
+  it.each([new ObjectId().toHexString(), "not-an-id"])("with an id %j that names no subscription shows an error and closes", async (routeId) => {
+    const mounted = await openEditor({ _id: routeId });
+    await settle();
+    expect(screen.getByText("Something went wrong")).toBeTruthy();
+    expect(currentRoute(mounted)).toBe("Home");
+  });
+});
+
+describe("labels", () => {
+  const seedLabels = (m: Mounted) =>
+    m.store.write((tx) => {
+      for (const name of ["A", "B", "C", "D"]) tx.insert(LABEL, { _id: new ObjectId(), name, color: "#2980b9" });
+    });
+  const labelButton = () => screen.getByRole("button", { name: "Choose label" });
+
+  it("takes at most three: the button is disabled with three and works again after a removal", async () => {
+    const mounted = await openEditor(undefined, seedLabels);
+    for (const name of ["B", "A", "D"]) {
+      expect(labelButton().props.accessibilityState.disabled).toBe(false);
+      fireEvent.press(labelButton());
+      press(`Pick label ${name}`);
+    }
+    expect(labelButton().props.accessibilityState.disabled).toBe(true);
+    expect(screen.getAllByRole("button", { name: /^Remove label / }).map((chip) => chip.props.accessibilityLabel)).toEqual([
+      "Remove label B",
+      "Remove label A",
+      "Remove label D",
+    ]);
+    press("Remove label A");
+    expect(labelButton().props.accessibilityState.disabled).toBe(false);
+    [fillAmount, fillName, fillCategory].forEach((step) => step());
+    press("Monthly");
+    press("Add");
+    const names = new Map(records<Label>(mounted, LABEL).map((l) => [l._id.toHexString(), l.name]));
+    expect(records<Subscription>(mounted, SUBSCRIPTION)[0].label.map((l) => names.get(l.toHexString()))).toEqual(["B", "D"]);
+  });
+
+  it("dims a chosen label in the sheet so it cannot be picked again", async () => {
+    await openEditor(undefined, seedLabels);
+    fireEvent.press(labelButton());
+    press("Pick label C");
+    fireEvent.press(labelButton());
+    const pick = screen.getByRole("button", { name: "Pick label C" });
+    expect(pick.props.accessibilityState.disabled).toBe(true);
+    fireEvent.press(pick);
+    expect(screen.getAllByRole("button", { name: /^Remove label / })).toHaveLength(1);
+  });
+});

@@ -1,0 +1,96 @@
+import type { ObjectId } from "bson";
+import { useNavigation } from "@react-navigation/native";
+import { Pressable, StyleSheet, View } from "react-native";
+
+import {
+  BOARDER_COLOR,
+  CARD_BACKGROUND_COLOR,
+  CATEGORY_TEXT_COLOR,
+  DARK_GRAY_COLOR,
+  TEXT_COLOR,
+} from "../../widgets/colors";
+import { TextComponent } from "../../widgets/TextComponent";
+import { amountText } from "./format";
+import { LabelChips } from "./LabelChips";
+
+export interface ActivityCardProps {
+  name: string;
+  category: string;
+  platform: string;
+  duration: string;
+  amount: number;
+  currency?: string;
+  label: readonly ObjectId[];
+  _id: ObjectId;
+  /** The day line; no line when not given. */
+  daysLeft?: string;
+  isDrawerOpen: boolean;
+}
+
+/** One subscription as a card; a tap opens it in the editor unless the side menu is open. */
+export function ActivityCard({
+  name,
+  category,
+  platform,
+  duration,
+  amount,
+  currency,
+  label,
+  _id,
+  daysLeft,
+  isDrawerOpen,
+}: ActivityCardProps) {
+  const navigation = useNavigation();
+  const code = currency ?? "USD";
+  const money = `${code} ${amountText(amount)}`;
+  const open = () => {
+    if (isDrawerOpen) return;
+    navigation.navigate("AddApp", { _id: _id.toHexString() });
+  };
+  return (
+    <Pressable
+      onPress={open}
+      accessibilityRole="button"
+      accessibilityLabel={`${name}, ${money}, ${duration}`}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      <View style={styles.left}>
+        <TextComponent style={styles.name} numberOfLines={1}>
+          {name}
+        </TextComponent>
+        <TextComponent style={styles.category} numberOfLines={1}>
+          {platform === "" ? category : `${category} • ${platform}`}
+        </TextComponent>
+        {daysLeft !== undefined && <TextComponent style={styles.small}>{daysLeft}</TextComponent>}
+        {label.length > 0 && <LabelChips label={label} />}
+      </View>
+      <View style={styles.right}>
+        <TextComponent style={styles.amount}>{money}</TextComponent>
+        <TextComponent style={styles.small}>{duration}</TextComponent>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    width: "97%",
+    alignSelf: "center",
+    flexDirection: "row",
+    justifyContent: "space-between",
+    borderWidth: 1,
+    borderColor: BOARDER_COLOR,
+    backgroundColor: CARD_BACKGROUND_COLOR,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    marginVertical: 5,
+  },
+  pressed: { opacity: 0.7 },
+  left: { flex: 1, marginRight: 10 },
+  right: { alignItems: "flex-end" },
+  name: { fontSize: 18, fontWeight: "600", color: TEXT_COLOR },
+  category: { fontSize: 14, color: CATEGORY_TEXT_COLOR, marginTop: 2 },
+  small: { fontSize: 12, color: DARK_GRAY_COLOR, marginTop: 3 },
+  amount: { fontSize: 16, fontWeight: "600", color: TEXT_COLOR },
+});

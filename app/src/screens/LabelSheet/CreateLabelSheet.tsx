@@ -1,0 +1,142 @@
+import { useImperativeHandle, useRef, useState, type Ref } from "react";
+import { Pressable, StyleSheet, View } from "react-native";
+
+import { useCurrencyStore } from "../../store/currencyStore";
+import { useLabel } from "../../store/useLabel";
+import { BottomSheet, SHEET_HEIGHTS, type BottomSheetHandle } from "../../widgets/BottomSheet";
+import { LABEL_COLORS, PRIMARY_COLOR, RED_COLOR } from "../../widgets/colors";
+import { InputText } from "../../widgets/InputText";
+import { TextComponent } from "../../widgets/TextComponent";
+import { BackLink } from "./BackLink";
+
+const ROW_LENGTH = 5;
+const PALETTE_ROWS = Array.from({ length: LABEL_COLORS.length / ROW_LENGTH }, (_, row) =>
+  LABEL_COLORS.slice(row * ROW_LENGTH, (row + 1) * ROW_LENGTH),
+);
+
+export const NAME_MESSAGE = "Tag name must be between 1 to 20 characters";
+export const COLOR_MESSAGE = "Please select color";
+
+/**
+ * Creates a label, or changes the one whose id the selection state holds. Every opening starts
+ * from the selection state, so a sheet dragged away half-typed opens afresh for its target.
+ */
+export function CreateLabelSheet({ ref }: { ref?: Ref<BottomSheetHandle> }) {
+  const sheet = useRef<BottomSheetHandle>(null);
+  const { addLabel, updateLabel } = useLabel();
+  const setStoreLabel = useCurrencyStore((state) => state.setStoreLabel);
+  const [name, setName] = useState("");
+  const [color, setColor] = useState("");
+  const [error, setError] = useState(false);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      open: () => {
+        const { storeLabelName, storeLabelColor } = useCurrencyStore.getState();
+        setName(storeLabelName);
+        setColor(storeLabelColor);
+        setError(false);
+        sheet.current?.open();
+      },
+      close: () => sheet.current?.close(),
+    }),
+    [],
+  );
+
+  const clear = () => {
+    setName("");
+    setColor("");
+    setStoreLabel("", "", "");
+  };
+
+  const back = () => {
+    clear();
+    sheet.current?.close();
+  };
+
+  const onChangeName = (text: string) => {
+    if (name === "") setError(false);
+    setName(text);
+  };
+
+  const pickColor = (picked: string) => {
+    if (name !== "") setError(false);
+    setColor(picked);
+  };
+
+  const addLabelHandler = () => {
+    if (name === "" || color === "") {
+      setError(true);
+      return;
+    }
+    const { storeLabelId } = useCurrencyStore.getState();
+    if (storeLabelId === "") addLabel(name, color);
+    else updateLabel(storeLabelId, name, color);
+    sheet.current?.close();
+    clear();
+  };
+
+  return (
+    <BottomSheet ref={sheet} height={SHEET_HEIGHTS.labelCreation} accessibilityLabel="Label editor">
+      <View style={styles.head}>
+        <BackLink onPress={back} />
+        <Pressable onPress={addLabelHandler} accessibilityRole="button" accessibilityLabel="Save">
+          <TextComponent style={styles.link}>Save</TextComponent>
+        </Pressable>
+      </View>
+      <InputText placeholder="label name" value={name} onChangeText={onChangeName} maxLength={20} />
+      {error && (
+        <TextComponent style={styles.error} accessibilityRole="alert">
+          {name === "" ? NAME_MESSAGE : COLOR_MESSAGE}
+        </TextComponent>
+      )}
+      <View style={styles.palette}>
+        {PALETTE_ROWS.map((row, index) => (
+          <View key={index} style={styles.paletteRow}>
+            {row.map((cellColor) => {
+              const chosen = cellColor === color;
+              return (
+                <Pressable
+                  key={cellColor}
+                  onPress={() => pickColor(cellColor)}
+                  accessibilityRole="button"
+                  accessibilityLabel={cellColor}
+                  accessibilityState={{ selected: chosen }}
+                  testID={`color-${cellColor}`}
+                  style={[styles.cell, chosen && { borderColor: cellColor }]}
+                >
+                  <View style={[styles.square, { backgroundColor: cellColor }]} />
+                </Pressable>
+              );
+            })}
+          </View>
+        ))}
+      </View>
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  head: {
+    flexDirection: "row",
+    justifyContent: "space-between",
+    alignItems: "center",
+    paddingHorizontal: 20,
+    marginBottom: 12,
+  },
+  link: { fontSize: 16, fontWeight: "bold", color: PRIMARY_COLOR },
+  error: { fontSize: 12, color: RED_COLOR, marginHorizontal: "5%", marginTop: 6 },
+  palette: { alignItems: "center", marginTop: 14, gap: 6 },
+  paletteRow: { flexDirection: "row", gap: 12 },
+  cell: {
+    width: 40,
+    height: 40,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: "transparent",
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  square: { width: 34, height: 34, borderRadius: 8 },
+});
