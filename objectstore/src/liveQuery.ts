@@ -23,11 +23,17 @@ export class LiveQueryImpl<T extends StoreRecord = StoreRecord> implements LiveQ
   private delivered: readonly StoreRecord[] = EMPTY;
   private readonly listeners = new Set<(records: readonly T[]) => void>();
 
+  /** The one primary key this query is about, if that is all it asks. */
+  private readonly key: string | undefined;
+
   constructor(
     private readonly table: Table,
     private readonly plan: QueryPlan,
     private readonly notifier: Notifier,
-  ) {}
+  ) {
+    const probe = plan.probe;
+    this.key = probe?.primary && probe.keys.length === 1 ? String(probe.keys[0]) : undefined;
+  }
 
   get(): readonly T[] {
     if (this.version !== this.table.version) this.recompute();
@@ -40,14 +46,14 @@ export class LiveQueryImpl<T extends StoreRecord = StoreRecord> implements LiveQ
     if (this.listeners.size === 0) {
       this.get();
       this.delivered = this.result;
-      this.table.active.add(this);
+      this.table.activate(this, this.key);
     }
     // A wrapper, so the same function subscribed twice is two subscriptions.
     const entry = (records: readonly T[]) => listener(records);
     this.listeners.add(entry);
     return () => {
       if (!this.listeners.delete(entry)) return;
-      if (this.listeners.size === 0) this.table.active.delete(this);
+      if (this.listeners.size === 0) this.table.deactivate(this, this.key);
     };
   }
 

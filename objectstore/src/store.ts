@@ -220,13 +220,20 @@ class StoreCore implements Notifier {
         } else if (c.op === "upsert") {
           if (guard === DELETED) continue;
           const current = tx.lookup(t, c.id);
+          const pk = t.type.primaryKey;
           let fields: WireFields = c.fields;
+          if (typeof fields !== "object" || fields === null) {
+            throw new StoreError(`${t.type.name} ${c.id}: a remote upsert needs fields`);
+          }
           if (guard && current) {
             fields = {};
-            const src: WireFields = c.fields ?? {};
-            for (const k of Object.keys(src)) if (!guard.has(k)) fields[k] = src[k];
+            for (const k of Object.keys(c.fields)) if (!guard.has(k)) fields[k] = c.fields[k];
           }
+          if (!(pk in fields)) fields = { ...fields, [pk]: { $oid: c.id } };
           const next = recordFromWire(t.type, fields, current);
+          if ((next[pk] as ObjectId).toHexString() !== c.id) {
+            throw new StoreError(`${t.type.name} ${c.id}: the change's id does not match the record's ${pk}`);
+          }
           if (!current || !sameRecord(t.type, current, next)) tx.put(t, c.id, next);
         } else {
           throw new StoreError(`Remote change with unknown op ${JSON.stringify((c as { op?: unknown }).op)}`);
@@ -295,7 +302,7 @@ class StoreCore implements Notifier {
     for (const [t, list] of perTable) {
       for (const c of list) t.set(c.key, c.before, c.after);
       t.version++;
-      for (const q of t.active) q.apply(list);
+      t.notify(list);
     }
     this.flushNotifications();
     if (mutation) {
@@ -337,7 +344,10 @@ class StoreCore implements Notifier {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const t of this.tables.values()) t.active.clear();
+    for (const t of this.tables.values()) {
+      t.active.clear();
+      t.activeByKey.clear();
+    }
     this.mutationListeners.clear();
     try {
       if (this.sync) await this.sync.detach();

@@ -66,6 +66,8 @@ export class Table {
   /** Raised by every commit that changes this table; lets idle queries tell they are stale. */
   version = 0;
   readonly active = new Set<ActiveQuery>();
+  /** Subscribed queries for one primary key (useObject): only a change to that key reaches them. */
+  readonly activeByKey = new Map<string, Set<ActiveQuery>>();
   private readonly indexes = new Map<string, FieldIndex>();
 
   constructor(readonly type: CompiledType) {}
@@ -98,6 +100,35 @@ export class Table {
     for (const k of probe.keys) {
       const b = idx.buckets.get(k);
       if (b) for (const rec of b) visit(rec);
+    }
+  }
+
+  activate(q: ActiveQuery, key: string | undefined): void {
+    if (key === undefined) {
+      this.active.add(q);
+      return;
+    }
+    let set = this.activeByKey.get(key);
+    if (!set) this.activeByKey.set(key, (set = new Set()));
+    set.add(q);
+  }
+
+  deactivate(q: ActiveQuery, key: string | undefined): void {
+    if (key === undefined) {
+      this.active.delete(q);
+      return;
+    }
+    const set = this.activeByKey.get(key);
+    if (set?.delete(q) && set.size === 0) this.activeByKey.delete(key);
+  }
+
+  /** Brings every subscribed query up to date with one commit's changes. */
+  notify(changes: readonly RecordChangeInternal[]): void {
+    for (const q of this.active) q.apply(changes);
+    if (this.activeByKey.size === 0) return;
+    for (const c of changes) {
+      const qs = this.activeByKey.get(c.key);
+      if (qs) for (const q of qs) q.apply([c]);
     }
   }
 

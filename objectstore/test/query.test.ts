@@ -129,6 +129,8 @@ describe("incremental maintenance", () => {
       (r) => (r.label as ObjectId[]).some((l) => l.equals(L2)),
       (a, b) => (a.name! < b.name! ? 1 : a.name! > b.name! ? -1 : +a.amount! - +b.amount!),
     ],
+    [{ where: { _id: ids[0] } }, (r) => (r._id as ObjectId).equals(ids[0]), () => 0],
+    [{ where: { _id: { in: [ids[1], ids[2]] } } }, (r) => [ids[1], ids[2]].some((i) => i.equals(r._id as ObjectId)), () => 0],
     [{ where: { amount: { in: [1, 3] } }, orderBy: "user" }, (r) => r.amount === 1 || r.amount === 3, (a, b) =>
       a.user === b.user ? 0 : a.user === undefined ? -1 : b.user === undefined ? 1 : a.user < b.user ? -1 : 1],
   ];

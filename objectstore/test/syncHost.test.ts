@@ -92,7 +92,7 @@ describe("applyRemote", () => {
     host.applyRemote({
       changes: [
         { op: "upsert", type: "Subscription", id: id.toHexString(), fields: wire() },
-        { op: "upsert", type: "Label", id: other.toHexString(), fields: { _id: { $oid: other.toHexString() }, name: "L" } },
+        { op: "upsert", type: "Label", id: other.toHexString(), fields: { name: "L" } }, // key from the change id
         { op: "delete", type: "Subscription", id: hex(local._id) },
       ],
       meta: { "checkpoint:a": "7" },
@@ -162,6 +162,8 @@ describe("applyRemote", () => {
     ["an invalid record", { op: "upsert", type: "Subscription", id: id.toHexString(), fields: { name: 1 } }, /expected a string/],
     ["an incomplete record", { op: "upsert", type: "Subscription", id: "5f0000000000000000000009", fields: {} }, /missing required/],
     ["an unknown op", { op: "patch", type: "Subscription", id: "5f0000000000000000000009" }, /unknown op/],
+    ["an id that is not the record's", { op: "upsert", type: "Subscription", id: "5f0000000000000000000009", fields: { _id: { $oid: "5f000000000000000000000a" }, name: "x", amount: 1, day: 1 } }, /does not match/],
+    ["no fields", { op: "upsert", type: "Subscription", id: "5f0000000000000000000009" }, /needs fields/],
   ])("refuses a batch with %s and changes nothing", async (_n, bad, message) => {
     const { store, host } = await synced();
     const listener = vi.fn();
