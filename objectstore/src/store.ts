@@ -59,8 +59,13 @@ export async function openStore(options: OpenStoreOptions): Promise<OpenedStore>
   const compiled = compileSchema(schema);
   const core = new StoreCore(compiled, persistence, { id: user.id }, sync);
   const loaded = await persistence.open({ schema: compiled, snapshot: core.snapshot });
-  core.load(loaded);
-  if (sync) sync.attach(core.host);
+  try {
+    core.load(loaded);
+    if (sync) sync.attach(core.host);
+  } catch (e) {
+    await persistence.close().catch(() => {});
+    throw e;
+  }
   return core.facade;
 }
 

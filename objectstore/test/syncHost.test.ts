@@ -181,6 +181,13 @@ describe("applyRemote", () => {
 });
 
 describe("sync members", () => {
+  it("closes the persistence again when the engine cannot attach", async () => {
+    const persistence = memoryPersistence();
+    const engine = { ...fakeEngine(), attach: () => { throw new Error("no engine"); } };
+    await expect(open(persistence, engine)).rejects.toThrow("no engine");
+    await (await open(persistence)).close();
+  });
+
   it("forward to the engine when there is one", async () => {
     const { store, engine } = await synced();
     expect(store.scopes).toBe(engine.scopes);

@@ -1,6 +1,6 @@
 import { constants as fsc } from "node:fs";
 import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
-import { dirname } from "node:path";
+import { dirname, resolve } from "node:path";
 
 import { StoreError } from "../errors";
 import type { CompiledSchema } from "../schema";
@@ -31,6 +31,9 @@ type Line = CommitLine | SnapshotLine;
 
 const NL = 0x0a;
 
+/** Journals open in this process: a second writer on one file would interleave lines. */
+const openPaths = new Set<string>();
+
 /**
  * A store's state as an append-only file of JSON lines, one per commit, each made durable with
  * fsync before flush() resolves. A crash can leave only the last line torn; opening drops it, so
@@ -59,7 +62,18 @@ class FileJournal implements Persistence {
   ) {}
 
   async open(context: PersistenceContext): Promise<LoadedState> {
-    if (this.fh) throw new StoreError("This journal is open already");
+    const key = resolve(this.path);
+    if (this.fh || openPaths.has(key)) throw new StoreError(`The journal ${this.path} is open already`);
+    openPaths.add(key);
+    try {
+      return await this.load(context);
+    } catch (e) {
+      openPaths.delete(key);
+      throw e;
+    }
+  }
+
+  private async load(context: PersistenceContext): Promise<LoadedState> {
     this.schema = context.schema;
     this.snapshot = context.snapshot;
     await mkdir(dirname(this.path), { recursive: true });
@@ -200,6 +214,7 @@ class FileJournal implements Persistence {
       await this.flush();
     } finally {
       this.closed = true;
+      openPaths.delete(resolve(this.path));
       await this.fh?.close();
       this.fh = undefined;
     }

@@ -76,6 +76,13 @@ describe("file journal recovery", () => {
     expect(await readFile(path)).toEqual(bytes);
   });
 
+  it("refuses a second store on an open journal", async () => {
+    const store = await open(fileJournalPersistence(path));
+    await expect(open(fileJournalPersistence(path))).rejects.toThrow(/is open already/);
+    await store.close();
+    await (await open(fileJournalPersistence(path))).close();
+  });
+
   it("compacts into one snapshot line and keeps the state", async () => {
     const store = await open(fileJournalPersistence(path, { compactAtBytes: 4096 }));
     const id = new ObjectId();
