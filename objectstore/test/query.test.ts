@@ -89,6 +89,24 @@ describe("queries", () => {
     expect(q.get()[0].amount).toBe(8);
   });
 
+  it("runs every listener and keeps the commit when one listener throws", async () => {
+    const { store } = await seeded();
+    const reported: (() => void)[] = [];
+    const spy = vi.spyOn(globalThis, "queueMicrotask").mockImplementation((fn) => void reported.push(fn));
+    const q = store.query("Subscription");
+    const after = vi.fn();
+    q.subscribe(() => {
+      throw new Error("listener bug");
+    });
+    q.subscribe(after);
+    const rec = store.write((tx) => tx.insert("Subscription", sub()));
+    spy.mockRestore();
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(store.get("Subscription", rec._id as ObjectId)).toBe(rec);
+    expect(reported).toHaveLength(1);
+    expect(reported[0]).toThrow("listener bug");
+  });
+
   it("stops notifying after unsubscribe and lets listeners write", async () => {
     const { store } = await seeded();
     const q = store.query("Subscription");

@@ -111,18 +111,22 @@ class FileJournal implements Persistence {
         if (buf.indexOf(NL, nl + 1) < 0 && isTornTail(buf, nl + 1)) return pos;
         throw new StoreError(`The journal ${this.path} is damaged at byte ${pos}; it was left as it is`);
       }
-      if ("snapshot" in line) {
-        state.rows.clear();
-        state.meta.clear();
-        state.outbox = [];
-        for (const row of line.p) state.putRow(row);
-        state.applyExtras({ meta: line.m });
-        state.outbox = line.ob.slice();
-        this.snapshotBytes = nl + 1 - pos;
-      } else {
-        for (const [t, id] of line.d ?? []) state.deleteRow(t, id);
-        for (const row of line.p ?? []) state.putRow(row);
-        state.applyExtras({ outboxAppend: line.o, outboxConfirmedThrough: line.c, meta: line.m });
+      try {
+        if ("snapshot" in line) {
+          state.rows.clear();
+          state.meta.clear();
+          state.outbox = [];
+          for (const row of line.p) state.putRow(row);
+          state.applyExtras({ meta: line.m });
+          state.outbox = line.ob.slice();
+          this.snapshotBytes = nl + 1 - pos;
+        } else {
+          for (const [t, id] of line.d ?? []) state.deleteRow(t, id);
+          for (const row of line.p ?? []) state.putRow(row);
+          state.applyExtras({ outboxAppend: line.o, outboxConfirmedThrough: line.c, meta: line.m });
+        }
+      } catch {
+        throw new StoreError(`The journal ${this.path} holds a malformed entry at byte ${pos}; it was left as it is`);
       }
       pos = nl + 1;
     }

@@ -74,6 +74,8 @@ describe("file journal recovery", () => {
     await writeFile(path, bytes);
     await expect(open(fileJournalPersistence(path))).rejects.toThrow(/damaged at byte 0/);
     expect(await readFile(path)).toEqual(bytes);
+    await writeFile(path, '{"p":7}\n');
+    await expect(open(fileJournalPersistence(path))).rejects.toThrow(/malformed entry at byte 0/);
   });
 
   it("refuses a second store on an open journal", async () => {
