@@ -1,9 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Profiler, useEffect, type ReactNode } from "react";
+import { Profiler, StrictMode, useEffect, type ReactNode } from "react";
 
-import { ObjectId, createCloudApp, memoryCredentialStorage, memoryPersistence, type OpenedStore } from "../src";
+import {
+  ObjectId,
+  createCloudApp,
+  memoryCredentialStorage,
+  memoryPersistence,
+  openStore,
+  type OpenedStore,
+} from "../src";
 import {
   CloudAppProvider,
   StoreProvider,
@@ -90,6 +97,31 @@ describe("gates", () => {
     await act(async () => release());
     await screen.findByText("home");
     expect([...new Set(seen)]).toEqual(["splash", "opening", "home"]);
+  });
+
+  it("opens one store at a time under StrictMode's double effects, and closes it on unmount", async () => {
+    const app = createCloudApp({ appId: "t", baseUrl: "" }, { credentials: memoryCredentialStorage() });
+    await app.logInAnonymously();
+    const persistence = memoryPersistence();
+    const onError = vi.fn();
+    const view = render(
+      <StrictMode>
+        <CloudAppProvider app={app}>
+          <UserGate fallback={<p>splash</p>}>
+            <StoreProvider schema={schema} persistence={persistence} fallback={<p>opening</p>} onError={onError}>
+              <p>home</p>
+            </StoreProvider>
+          </UserGate>
+        </CloudAppProvider>
+      </StrictMode>,
+    );
+    await screen.findByText("home");
+    view.unmount();
+    // Once closed, the same persistence opens again.
+    await vi.waitFor(async () => {
+      await (await openStore({ schema, persistence, user: { id: app.currentUser!.userId } })).close();
+    });
+    expect(onError).not.toHaveBeenCalled();
   });
 
   it("passes a returning user straight to the store", async () => {
