@@ -1,12 +1,15 @@
+import { randomBytes } from "node:crypto";
+
 import type { FastifyInstance } from "fastify";
 
-import { registerDevProvider } from "./devProvider";
+import { DEV_MESSAGE_TYPE, registerDevProvider } from "./devProvider";
 import { SignInError } from "./providers";
 import { JWKS_PATH, type IdentityService, type SignInRequest } from "./service";
 
 export const SIGN_IN_PATH = "/api/identity/signIn";
 export const TOKEN_PATH = "/api/identity/token";
 export const SIGN_OUT_PATH = "/api/identity/signOut";
+export const GOOGLE_CALLBACK_PATH = "/api/identity/google/callback";
 
 function signInRequest(body: unknown): SignInRequest | string {
   if (typeof body !== "object" || body === null || Array.isArray(body)) return "the body must be a JSON object";
@@ -54,6 +57,23 @@ export function registerIdentityRoutes(server: FastifyInstance, identity: Identi
       await identity.signOut(body?.refreshToken);
       return { status: "ok" };
     });
+  });
+
+  // Google's sign-in page returns here (implicit flow); the page hands the token to the app's
+  // window, which alone knows the state it expects.
+  server.get(GOOGLE_CALLBACK_PATH, async (_request, reply) => {
+    const nonce = randomBytes(16).toString("base64");
+    reply
+      .type("text/html; charset=utf-8")
+      .header("content-security-policy", `default-src 'none'; frame-ancestors 'none'; script-src 'nonce-${nonce}'`)
+      .header("cache-control", "no-store")
+      .header("referrer-policy", "no-referrer");
+    return reply.send(
+      `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Signed in</title></head><body><p>You can close this window.</p>` +
+        `<script nonce="${nonce}">(function(){var p=new URLSearchParams(location.hash.slice(1));` +
+        `var m={type:${JSON.stringify(DEV_MESSAGE_TYPE)},state:p.get("state"),idToken:p.get("id_token"),error:p.get("error")};` +
+        `history.replaceState(null,"",location.pathname);if(window.opener){window.opener.postMessage(m,location.origin);window.close();}})();</script></body></html>`,
+    );
   });
 
   if (identity.devKey) {

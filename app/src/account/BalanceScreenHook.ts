@@ -1,0 +1,109 @@
+import { DrawerStatusContext } from "@react-navigation/drawer";
+import { DrawerActions, useNavigation } from "@react-navigation/native";
+import { useStore } from "@tallivo/objectstore/react";
+import { useCallback, useContext, useEffect, useRef, useState } from "react";
+
+import { identity } from "../platform/identity";
+import { keyValue } from "../platform/keyValue";
+import { subscribeToLabel } from "../store/labels";
+import { subscribeToMonthlyData } from "../store/monthly";
+import { subscribeToCurrency } from "../store/scopes";
+import { getCurrentIdToken, setCurrentIdToken } from "../store/session";
+import { subscribeToSubscription } from "../store/subscriptions";
+import { useOwnerId } from "../store/useOwnerId";
+import { ShowErrorToast, ShowSuccessToast } from "../widgets/toast";
+
+import "./platformSetup";
+import { checkUserExist, registerUser, updateDeviceId, updateUserId } from "./accountService";
+import { onGoogleButtonPress, setGoogleConfig } from "./signIn";
+import { createSignInFlow, progressPercent } from "./signInFlow";
+import { useConnected } from "./useConnected";
+import { useIdentityUser } from "./useIdentityUser";
+
+// The app's ID tokens live 15 minutes; the sync connection gets a new one well before that.
+const TOKEN_RENEWAL_MS = 10 * 60 * 1000;
+
+/** The sign-in logic of the balance screen. */
+export function BalanceScreenHook() {
+  const store = useStore();
+  const owner = useOwnerId();
+  const navigation = useNavigation();
+  // Outside the side-menu navigator there is no menu to be open.
+  const drawerStatus = useContext(DrawerStatusContext);
+  const user = useIdentityUser();
+  const connected = useConnected();
+  const [loginAlertFlag, setLoginAlertFlag] = useState(false);
+  const [uploadProgressPercent, setUploadProgressPercent] = useState(0);
+
+  const ownerRef = useRef(owner);
+  ownerRef.current = owner;
+  const [flow] = useState(() =>
+    createSignInFlow({
+      account: { checkUserExist, registerUser, updateDeviceId },
+      updateUserId: (accountId) => ownerRef.current.updateUserId(accountId),
+      subscribeToCurrency: () => subscribeToCurrency(store),
+      subscribeToLabel: () => subscribeToLabel(store),
+      subscribeToMonthlyData: () => subscribeToMonthlyData(store),
+      subscribeToSubscription: () => subscribeToSubscription(store, updateUserId),
+      signOut: () => identity.signOut(),
+      setIdentityToken: (token) => store.setIdentityToken(token),
+      setLoginAlertFlag,
+      showSuccess: ShowSuccessToast,
+      showError: ShowErrorToast,
+      storage: keyValue,
+    }),
+  );
+
+  useEffect(() => {
+    setGoogleConfig();
+  }, []);
+
+  useEffect(() => {
+    flow.reaction(user, connected);
+  }, [flow, user, connected]);
+
+  // A new listener at first show and after every change; the previous one goes at once.
+  useEffect(
+    () => store.onDownloadProgress((progress) => setUploadProgressPercent(progressPercent(progress))),
+    [store, user, connected],
+  );
+
+  // Signed out: the sync connection no longer speaks for anyone.
+  useEffect(() => {
+    if (user === null) store.setIdentityToken(null);
+  }, [store, user]);
+
+  // While linked, the current ID token (and the sync connection's) is renewed before it expires.
+  useEffect(() => {
+    if (!user) return;
+    const timer = setInterval(() => {
+      if (getCurrentIdToken() === null || identity.currentUser()?.uid !== user.uid) return;
+      user
+        .getIdToken()
+        .then((token) => {
+          if (getCurrentIdToken() === null) return;
+          setCurrentIdToken(token);
+          store.setIdentityToken(token);
+        })
+        .catch(() => undefined);
+    }, TOKEN_RENEWAL_MS);
+    return () => clearInterval(timer);
+  }, [store, user]);
+
+  const loginAlertFlagHandler = useCallback(() => setLoginAlertFlag((shown) => !shown), []);
+  const isDrawerOpen = drawerStatus === "open";
+  const navigationHandler = useCallback(
+    () => navigation.dispatch(isDrawerOpen ? DrawerActions.closeDrawer() : DrawerActions.openDrawer()),
+    [navigation, isDrawerOpen],
+  );
+
+  return {
+    loginAlertFlag,
+    isDrawerOpen,
+    uploadProgressPercent,
+    loginAlertFlagHandler,
+    onGoogleButtonPress,
+    navigationHandler,
+    setLoginAlertFlag,
+  };
+}

@@ -1,0 +1,112 @@
+import { MaterialIcons } from "@expo/vector-icons";
+import { Image, Modal, Pressable, StyleSheet, View } from "react-native";
+
+import google from "../assets/images/google.png";
+import loginAlertImage from "../assets/images/loginAlertImage.png";
+import {
+  BOARDER_COLOR,
+  DIALOG_BACKDROP_COLOR,
+  ICON_COLOR,
+  PRIMARY_COLOR,
+  TEXT_COLOR,
+  TEXT_LIGHT_COLOR,
+  WHITE_COLOR,
+} from "../widgets/colors";
+import { TextComponent } from "../widgets/TextComponent";
+
+import { AppleButton } from "./AppleButton";
+import { onAppleButtonPress } from "./signIn";
+
+export const LOGIN_ALERT_TEXT =
+  "You can sign in to sync records to the cloud \u2601\uFE0F and access them on any device \u{1F4F2}.";
+
+export interface LoginAlertProps {
+  visible: boolean;
+  loginAlertFlagHandler: () => void;
+  onGoogleButtonPress: () => unknown;
+}
+
+// A failed or cancelled sign-in shows nothing and leaves the dialog open.
+const quietly = (action: () => unknown) => () => {
+  Promise.resolve()
+    .then(action)
+    .catch(() => undefined);
+};
+
+/** The sign-in dialog; it closes when the new identity reaches the balance screen's reaction. */
+export function LoginAlert({ visible, loginAlertFlagHandler, onGoogleButtonPress }: LoginAlertProps) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={loginAlertFlagHandler}>
+      <View style={styles.backdrop}>
+        <View style={styles.dialog} accessibilityViewIsModal>
+          <Pressable
+            onPress={loginAlertFlagHandler}
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            style={styles.close}
+            hitSlop={8}
+          >
+            <MaterialIcons name="close" size={24} color={ICON_COLOR} />
+          </Pressable>
+          <Image source={loginAlertImage} style={styles.image} resizeMode="contain" />
+          <TextComponent style={styles.heading} accessibilityRole="header">
+            Do you know?
+          </TextComponent>
+          <TextComponent style={styles.text}>{LOGIN_ALERT_TEXT}</TextComponent>
+          <AppleButton onPress={quietly(onAppleButtonPress)} />
+          <Pressable
+            onPress={quietly(onGoogleButtonPress)}
+            accessibilityRole="button"
+            accessibilityLabel="Continue with Google"
+            style={({ pressed }) => [styles.google, { opacity: pressed ? 0.6 : 1 }]}
+          >
+            <Image source={google} style={styles.googleLogo} />
+            <TextComponent style={styles.googleText}>Continue with Google</TextComponent>
+          </Pressable>
+          <TextComponent style={styles.divider}>----------OR----------</TextComponent>
+          <Pressable
+            onPress={loginAlertFlagHandler}
+            accessibilityRole="button"
+            accessibilityLabel="Stay Offline"
+            style={styles.offline}
+          >
+            <MaterialIcons name="cloud-off" size={20} color={PRIMARY_COLOR} />
+            <TextComponent style={styles.offlineText}>Stay Offline</TextComponent>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: DIALOG_BACKDROP_COLOR, alignItems: "center", justifyContent: "center" },
+  dialog: {
+    width: "88%",
+    maxWidth: 420,
+    backgroundColor: WHITE_COLOR,
+    borderRadius: 16,
+    padding: 20,
+    alignItems: "center",
+  },
+  close: { position: "absolute", top: 12, right: 12, zIndex: 1 },
+  image: { width: 160, height: 120, marginTop: 12, marginBottom: 8 },
+  heading: { fontSize: 20, fontWeight: "700", color: TEXT_COLOR, marginBottom: 8 },
+  text: { fontSize: 15, color: TEXT_LIGHT_COLOR, textAlign: "center", marginBottom: 18 },
+  google: {
+    width: "100%",
+    height: 48,
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: BOARDER_COLOR,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: WHITE_COLOR,
+  },
+  googleLogo: { width: 22, height: 22, marginRight: 10 },
+  googleText: { fontSize: 16, color: TEXT_COLOR },
+  divider: { fontSize: 14, color: TEXT_LIGHT_COLOR, marginVertical: 14 },
+  offline: { flexDirection: "row", alignItems: "center" },
+  offlineText: { fontSize: 16, color: PRIMARY_COLOR, marginLeft: 8 },
+});

@@ -1,0 +1,37 @@
+import { Platform } from "react-native";
+
+import { GOOGLE_CONFIG } from "../config";
+import { appleSignIn, googleSignIn, identity } from "../platform/identity";
+import type { SignInResult } from "../platform/identity/types";
+
+import { setAppleGivenName } from "./appleGivenName";
+
+export const APPLE_NO_TOKEN_MESSAGE = "Apple Sign-In failed - no identify token returned";
+
+/** Google sign-in, then the identity service; the identity change that follows starts the reaction. */
+export async function onGoogleButtonPress(): Promise<SignInResult> {
+  const { idToken } = await googleSignIn.signIn();
+  return identity.signInWithGoogle(idToken);
+}
+
+/** Sign in with Apple (iOS), then the identity service. */
+export async function onAppleButtonPress(): Promise<SignInResult> {
+  const answer = await appleSignIn.signIn();
+  if (!answer.identityToken) throw new Error(APPLE_NO_TOKEN_MESSAGE);
+  setAppleGivenName(answer.fullName?.givenName ?? null);
+  return identity.signInWithApple({
+    identityToken: answer.identityToken,
+    nonce: answer.nonce,
+    email: answer.email,
+    fullName: answer.fullName,
+  });
+}
+
+/** On iOS the iOS client doubles as the web client id; elsewhere the web-application client is used. */
+export function setGoogleConfig(): void {
+  googleSignIn.configure({
+    iosClientId: GOOGLE_CONFIG.iosClientId,
+    webClientId: Platform.OS === "ios" ? GOOGLE_CONFIG.iosClientId : GOOGLE_CONFIG.webClientId,
+    offlineAccess: true,
+  });
+}

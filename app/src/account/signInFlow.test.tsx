@@ -1,0 +1,230 @@
+import AsyncStorage from "@react-native-async-storage/async-storage";
+import { NavigationContainer } from "@react-navigation/native";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import { createCloudApp, memoryCredentialStorage, memoryPersistence, type OpenedStore } from "@tallivo/objectstore";
+import { CloudAppProvider, StoreProvider, useStore } from "@tallivo/objectstore/react";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { useEffect } from "react";
+import { Text } from "react-native";
+
+import { identity as platformIdentity } from "../platform/identity";
+import { connectivity as platformConnectivity } from "../platform/connectivity";
+import { schema } from "../store/records";
+import { getAccountId, getCurrentIdToken, setAccountId, setCurrentIdToken } from "../store/session";
+import { ToastHost } from "../widgets/toast";
+
+import { BalanceScreenHook } from "./BalanceScreenHook";
+import { LOGIN_ALERT_TEXT, LoginAlert } from "./LoginAlert";
+import { fakeUser, type FakeConnectivity, type FakeIdentity } from "./testFakes";
+
+// The side menu's native animation layer has no JS implementation under Jest; only its status
+// context is read here.
+jest.mock("@react-navigation/drawer", () => ({ DrawerStatusContext: jest.requireActual("react").createContext(undefined) }));
+jest.mock("../platform/identity", () => ({
+  ...jest.requireActual("./testFakes").fakeIdentity(),
+  googleSignIn: { configure: jest.fn(), signIn: jest.fn() },
+  appleSignIn: { isAvailable: jest.fn(), signIn: jest.fn() },
+}));
+jest.mock("../platform/connectivity", () => jest.requireActual("./testFakes").fakeConnectivity());
+jest.mock("../platform/pushToken", () => ({ pushToken: { get: () => Promise.resolve("push-1") } }));
+
+const identity = platformIdentity as FakeIdentity;
+const connectivity = platformConnectivity as FakeConnectivity;
+const ACCOUNT = "65f0000000000000000000aa";
+const ANONYMOUS_SCOPES = ["APP_ANONYMOUS_SUBSCRIPTION", "CURRENCY_SUBSCRIPTION", "LABEL_SUBSCRIPTION", "MONTHLY_ANONYMOUS_SUBSCRIPTION"];
+const ACCOUNT_SCOPES = ["APP_ACCOUNT_SUBSCRIPTION", "CURRENCY_SUBSCRIPTION", "LABEL_ACCOUNT_SUBSCRIPTION", "MONTHLY_ACCOUNT_SUBSCRIPTION"];
+
+// The account service at the HTTP edge: each path answers with a JSON value, a non-JSON body or
+// a network failure.
+type Answer = unknown | { network: true } | { notJson: true };
+let answers: Record<string, Answer>;
+let requests: { method: string; path: string; token: string; body?: Record<string, unknown> }[];
+
+beforeEach(async () => {
+  answers = {};
+  requests = [];
+  identity.reset();
+  connectivity.set(false);
+  setAccountId(null);
+  setCurrentIdToken(null);
+  await AsyncStorage.clear();
+  globalThis.fetch = jest.fn(async (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => {
+    const path = url.replace(/^https?:\/\/[^/]+/, "");
+    requests.push({ method: init.method, path, token: init.headers["x-access-token"], body: init.body ? JSON.parse(init.body) : undefined });
+    const key = path.startsWith("/checkUserExist/") ? "/checkUserExist/" : path;
+    const answer = answers[key];
+    if (answer && typeof answer === "object" && "network" in answer) throw new TypeError("Network request failed");
+    return {
+      status: 200,
+      json: async () => {
+        if (answer === undefined || (typeof answer === "object" && answer !== null && "notJson" in answer)) throw new SyntaxError("Unexpected token <");
+        return answer;
+      },
+    };
+  }) as unknown as typeof fetch;
+});
+
+const Stack = createNativeStackNavigator();
+
+function Probe() {
+  const state = BalanceScreenHook();
+  return (
+    <>
+      <Text testID="progress">{String(state.uploadProgressPercent)}</Text>
+      <LoginAlert visible={state.loginAlertFlag} loginAlertFlagHandler={state.loginAlertFlagHandler} onGoogleButtonPress={state.onGoogleButtonPress} />
+    </>
+  );
+}
+
+async function settle(turns = 20) {
+  for (let i = 0; i < turns; i++) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+  }
+}
+
+async function mount(): Promise<OpenedStore> {
+  const app = createCloudApp({ appId: "test", baseUrl: "" }, { credentials: memoryCredentialStorage() });
+  await app.logInAnonymously();
+  let store: OpenedStore | undefined;
+  function Grab() {
+    const s = useStore();
+    useEffect(() => {
+      store = s;
+    }, [s]);
+    return null;
+  }
+  render(
+    <CloudAppProvider app={app}>
+      <StoreProvider schema={schema} persistence={memoryPersistence()} fallback={<Text>opening</Text>}>
+        <Grab />
+        <NavigationContainer>
+          <Stack.Navigator>
+            <Stack.Screen name="Home" component={Probe} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </StoreProvider>
+      <ToastHost />
+    </CloudAppProvider>,
+  );
+  for (let i = 0; i < 200 && !store; i++) await settle(1);
+  await settle();
+  return store!;
+}
+
+async function change(step: () => void) {
+  await act(async () => step());
+  await settle();
+}
+
+async function linkState(store: OpenedStore) {
+  return {
+    accountId: getAccountId(),
+    owner: await AsyncStorage.getItem("userSubscriptionId"),
+    scopes: store.scopes.list().map((s) => s.name).sort(),
+  };
+}
+
+const dialogShown = () => screen.queryByText(LOGIN_ALERT_TEXT) !== null;
+const toastShown = (text: string) => screen.queryByText(text) !== null;
+const paths = () => requests.map((r) => `${r.method} ${r.path}`);
+
+describe("the sign-in flow behind the balance screen", () => {
+  it("signed out and connected: anonymous scopes, and the reminder opens the dialog and notes the time", async () => {
+    const store = await mount();
+    await change(() => identity.report(null));
+    expect(store.scopes.list()).toHaveLength(0);
+    const before = Date.now();
+    await change(() => connectivity.set(true));
+    expect(await linkState(store)).toEqual({ accountId: null, owner: null, scopes: ANONYMOUS_SCOPES });
+    expect(dialogShown()).toBe(true);
+    expect(Number(await AsyncStorage.getItem("loginReminder"))).toBeGreaterThanOrEqual(before);
+    expect(requests).toHaveLength(0);
+
+    // Closing it and passing again (any elapsed time counts as a day) opens it again.
+    await act(async () => fireEvent.press(screen.getByLabelText("Stay Offline")));
+    await settle();
+    expect(dialogShown()).toBe(false);
+    await change(() => connectivity.set(false));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await change(() => connectivity.set(true));
+    expect(dialogShown()).toBe(true);
+  });
+
+  it("asks nothing while offline", async () => {
+    const store = await mount();
+    await change(() => identity.report(fakeUser()));
+    expect(requests).toHaveLength(0);
+    expect(await linkState(store)).toEqual({ accountId: null, owner: null, scopes: [] });
+    expect(getCurrentIdToken()).toBeNull();
+  });
+
+  it.each<[string, Record<string, Answer>, { linked: boolean; toast?: string; signedOut?: boolean }]>([
+    ["an existing account", { "/checkUserExist/": { status: "Success", data: { _id: ACCOUNT } } }, { linked: true }],
+    ["a new account", { "/checkUserExist/": { status: "Fail", message: "User not found", id: null }, "/registerUser": { status: "Success", data: { _id: ACCOUNT } } }, { linked: true, toast: "User account created successfully" }],
+    ["a check that is not JSON, then registration", { "/checkUserExist/": { notJson: true }, "/registerUser": { status: "Success", data: { _id: ACCOUNT } } }, { linked: true, toast: "User account created successfully" }],
+    ["a deleted account", { "/checkUserExist/": { status: "Fail", message: "account deleted" } }, { linked: false, signedOut: true, toast: "Your account was deleted please login again to restore" }],
+    ["a refusal with a message", { "/checkUserExist/": { status: "Fail", message: "nope" }, "/registerUser": { status: "Fail", message: "Email taken" } }, { linked: false, toast: "Email taken Please try Again!" }],
+    ["a refusal with a text in data", { "/registerUser": { status: "Fail", data: "Server busy" } }, { linked: false, toast: "Server busy Please try Again!" }],
+    ["a refusal with neither", { "/registerUser": { status: "Fail" } }, { linked: false, toast: "Unable to Sign In, Please try Again!" }],
+    ["a network failure at registration", { "/checkUserExist/": { network: true }, "/registerUser": { network: true } }, { linked: false, toast: "Internal error occuredTypeError: Network request failed Please try Again!" }],
+  ])("sign-in with %s", async (_name, given, expected) => {
+    answers = { "/updatePublicUserDeviceId": { status: "Success" }, "/updateUserId": { status: "Success" }, ...given };
+    const store = await mount();
+    await change(() => connectivity.set(true));
+    await change(() => identity.report(fakeUser()));
+    await settle();
+
+    expect(requests[0]).toMatchObject({ method: "GET", path: "/checkUserExist/uid-ada", token: "token-ada" });
+    const state = await linkState(store);
+    if (expected.linked) {
+      expect(state).toEqual({ accountId: ACCOUNT, owner: ACCOUNT, scopes: ACCOUNT_SCOPES });
+      expect(requests.find((r) => r.path === "/updatePublicUserDeviceId")?.body).toEqual({ id: ACCOUNT, deviceId: "push-1" });
+      expect(requests.find((r) => r.path === "/updateUserId")?.body).toEqual({ oldId: store.user.id });
+    } else {
+      expect(state.accountId).toBeNull();
+      expect(state.owner).toBeNull();
+      // From the signed-out pass that ran when the device came online.
+      expect(state.scopes).toEqual(ANONYMOUS_SCOPES);
+      expect(paths()).not.toContain("POST /updateUserId");
+    }
+    if (paths().includes("POST /registerUser")) {
+      expect(requests.find((r) => r.path === "/registerUser")?.body).toEqual({ name: "Ada", email: "ada@example.test", deviceId: "push-1", googleId: "uid-ada", ...("/checkUserExist/" in given && (given["/checkUserExist/"] as { id?: unknown }).id === null ? { realmId: null } : {}) });
+    }
+    expect(identity.signOutCalls).toBe(expected.signedOut ? 1 : 0);
+    if (expected.toast) expect(toastShown(expected.toast)).toBe(true);
+    // After the sign-out the signed-out pass runs the login reminder again.
+    expect(dialogShown()).toBe(expected.signedOut === true);
+  });
+
+  it("registers a user without a display name under the part of the e-mail before the at-sign", async () => {
+    answers = { "/registerUser": { status: "Success", data: { _id: ACCOUNT } }, "/updatePublicUserDeviceId": { status: "Success" } };
+    await mount();
+    await change(() => connectivity.set(true));
+    await change(() => identity.report(fakeUser({ displayName: "", email: "no.name@example.test" })));
+    expect(requests.find((r) => r.path === "/registerUser")?.body).toMatchObject({ name: "no.name", email: "no.name@example.test" });
+  });
+
+  it("connectivity before the first identity report: signed-out branch first, then the link hides the dialog", async () => {
+    answers = { "/checkUserExist/": { status: "Success", data: { _id: ACCOUNT } }, "/updatePublicUserDeviceId": { status: "Success" } };
+    const store = await mount();
+    await change(() => connectivity.set(true));
+    expect(dialogShown()).toBe(true);
+    await change(() => identity.report(fakeUser()));
+    expect(dialogShown()).toBe(false);
+    expect((await linkState(store)).accountId).toBe(ACCOUNT);
+  });
+
+  it("going offline and online while linked checks again with a new ID token", async () => {
+    answers = { "/checkUserExist/": { status: "Success", data: { _id: ACCOUNT } }, "/updatePublicUserDeviceId": { status: "Success" } };
+    let n = 0;
+    await mount();
+    await change(() => connectivity.set(true));
+    await change(() => identity.report(fakeUser({ getIdToken: () => Promise.resolve(`token-${++n}`) })));
+    await change(() => connectivity.set(false));
+    await change(() => connectivity.set(true));
+    expect(requests.filter((r) => r.path.startsWith("/checkUserExist/")).map((r) => r.token)).toEqual(["token-1", "token-2"]);
+    expect(getCurrentIdToken()).toBe("token-2");
+  });
+});

@@ -1,0 +1,170 @@
+import type { DownloadProgress } from "@tallivo/objectstore";
+
+import type { KeyValueStorage } from "../platform/keyValue/types";
+import type { IdentityUser } from "../platform/identity/types";
+import { setAccountId, setCurrentIdToken } from "../store/session";
+
+import type { AccountService, AccountServiceAnswer } from "./accountService";
+import { getAppleGivenName } from "./appleGivenName";
+
+export const LOGIN_REMINDER_KEY = "loginReminder";
+export const ACCOUNT_DELETED_MESSAGE = "Your account was deleted please login again to restore";
+export const ACCOUNT_CREATED_MESSAGE = "User account created successfully";
+const TRY_AGAIN = " Please try Again!";
+export const SIGN_IN_FAILED_MESSAGE = "Unable to Sign In, Please try Again!";
+const DAY_MS = 86_400_000;
+
+/** The identity observer's value: undefined until the identity service first reports. */
+export type IdentityState = IdentityUser | null | undefined;
+
+export interface SignInFlowDependencies {
+  readonly account: Pick<AccountService, "checkUserExist" | "registerUser" | "updateDeviceId">;
+  /** The owner-id update of the owner-id resolver. */
+  readonly updateUserId: (accountId: string) => Promise<void>;
+  readonly subscribeToCurrency: () => Promise<unknown>;
+  readonly subscribeToLabel: () => Promise<unknown>;
+  readonly subscribeToMonthlyData: () => Promise<unknown>;
+  readonly subscribeToSubscription: () => Promise<unknown>;
+  readonly signOut: () => Promise<void>;
+  /** Lets the sync connection prove the signed-in identity. */
+  readonly setIdentityToken: (token: string | null) => void;
+  readonly setLoginAlertFlag: (visible: boolean) => void;
+  readonly showSuccess: (message: string) => void;
+  readonly showError: (message: string) => void;
+  readonly storage: KeyValueStorage;
+  readonly now?: () => number;
+}
+
+/** The name an account is registered under; null when there is none to be had. */
+export function chooseName(user: Pick<IdentityUser, "displayName" | "email">): string | null {
+  if (user.displayName) return user.displayName;
+  const apple = getAppleGivenName();
+  if (apple) return apple;
+  if (!user.email) return null;
+  const at = user.email.indexOf("@");
+  return at === -1 ? user.email : user.email.slice(0, at);
+}
+
+const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
+
+/** The error toast of a failed registration. */
+export function registrationFailureText(result: AccountServiceAnswer | undefined | null): string {
+  if (result && nonEmptyText(result.message)) return result.message + TRY_AGAIN;
+  if (result && nonEmptyText(result.data)) return result.data + TRY_AGAIN;
+  return SIGN_IN_FAILED_MESSAGE;
+}
+
+/** Download progress in percent: the ratio rounded to two decimals, times 100. */
+export function progressPercent({ transferred, transferable }: DownloadProgress): number {
+  return Number((transferred / transferable).toFixed(2)) * 100;
+}
+
+const started = (work: () => Promise<unknown>) => {
+  try {
+    work().catch((error: unknown) => console.log("sign-in flow step failed", error));
+  } catch (error) {
+    console.log("sign-in flow step failed", error);
+  }
+};
+
+/**
+ * The sign-in logic behind the balance screen, free of React: the reaction to identity and
+ * connectivity changes, the link to the account service and the login reminder.
+ */
+export function createSignInFlow(deps: SignInFlowDependencies) {
+  const now = deps.now ?? Date.now;
+  let firstPass = true;
+
+  const switchScopes = () => {
+    started(deps.subscribeToLabel);
+    started(deps.subscribeToMonthlyData);
+    started(deps.subscribeToSubscription);
+  };
+
+  async function link(accountId: string): Promise<void> {
+    await deps.updateUserId(accountId);
+    setAccountId(accountId);
+    switchScopes();
+    await deps.account.updateDeviceId();
+  }
+
+  async function userHandeler(uid: string, name: string, email: string): Promise<void> {
+    const check = await deps.account.checkUserExist(uid);
+    const checked = typeof check === "object" ? check : undefined;
+    if (checked?.status === "Fail" && checked.message === "account deleted") {
+      started(deps.signOut);
+      deps.setLoginAlertFlag(false);
+      deps.showError(ACCOUNT_DELETED_MESSAGE);
+      return;
+    }
+    const existing = checked?.status === "Success" && typeof checked.data === "object" ? checked.data?._id : undefined;
+    if (existing) {
+      await link(existing);
+      deps.setLoginAlertFlag(false);
+      return;
+    }
+    let registered: AccountServiceAnswer | undefined;
+    try {
+      registered = await deps.account.registerUser(name, email, uid, checked?.id);
+    } catch {
+      registered = undefined;
+    }
+    const created = registered?.status === "Success" && typeof registered.data === "object" ? registered.data?._id : undefined;
+    if (created) {
+      await link(created);
+      deps.showSuccess(ACCOUNT_CREATED_MESSAGE);
+      return;
+    }
+    deps.setLoginAlertFlag(false);
+    deps.showError(registrationFailureText(registered));
+  }
+
+  async function loginReminder(): Promise<void> {
+    const stored = await deps.storage.getItem(LOGIN_REMINDER_KEY);
+    if (stored === null) {
+      await deps.storage.setItem(LOGIN_REMINDER_KEY, String(now()));
+      deps.setLoginAlertFlag(true);
+      return;
+    }
+    const days = Math.ceil(Math.abs(now() - Number(stored)) / DAY_MS);
+    if (days >= 1) {
+      deps.setLoginAlertFlag(true);
+      await deps.storage.setItem(LOGIN_REMINDER_KEY, String(now()));
+    }
+  }
+
+  async function signedIn(user: IdentityUser): Promise<void> {
+    try {
+      deps.setLoginAlertFlag(false);
+      const token = await user.getIdToken();
+      setCurrentIdToken(token);
+      deps.setIdentityToken(token);
+      deps.setLoginAlertFlag(false);
+      const name = chooseName(user);
+      if (name === null) return;
+      started(() => userHandeler(user.uid, name, user.email ?? ""));
+    } catch {
+      // No fresh token: the pass ends; the next change tries again.
+    }
+  }
+
+  /** Runs on every identity or connectivity change and once at first show (that pass is skipped). */
+  function reaction(identity: IdentityState, connected: boolean): void {
+    if (firstPass) {
+      firstPass = false;
+      return;
+    }
+    if (!connected) return;
+    started(deps.subscribeToCurrency);
+    if (identity) {
+      void signedIn(identity);
+      return;
+    }
+    started(deps.subscribeToLabel);
+    started(loginReminder);
+    started(deps.subscribeToMonthlyData);
+    started(deps.subscribeToSubscription);
+  }
+
+  return { reaction, userHandeler, loginReminder };
+}

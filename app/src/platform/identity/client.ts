@@ -1,0 +1,210 @@
+import type { KeyValueStorage } from "../keyValue/types";
+
+import type { AppleCredentialInput, Identity, IdentityUser, SignInResult } from "./types";
+
+/** Where the sign-in is kept on the device: the refresh token and the user's profile. */
+export const IDENTITY_SESSION_KEY = "identitySession";
+
+export const SIGN_IN_PATH = "/api/identity/signIn";
+export const TOKEN_PATH = "/api/identity/token";
+export const SIGN_OUT_PATH = "/api/identity/signOut";
+
+type Profile = Omit<IdentityUser, "getIdToken">;
+
+interface StoredSession {
+  refreshToken: string;
+  user: Profile;
+}
+
+interface ServiceAnswer {
+  user: Profile;
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+export type FetchJson = (
+  url: string,
+  init: { method: "POST"; headers: Record<string, string>; body: string },
+) => Promise<{ status: number; json(): Promise<unknown> }>;
+
+export interface IdentityClientOptions {
+  /** The identity service's address ("" for the same origin). */
+  baseUrl: string;
+  fetch: FetchJson;
+  /** Device storage for the session (secure storage on the phone). */
+  storage: KeyValueStorage;
+  /** The provider whose tokens the Google sign-in of this platform yields. */
+  googleProvider: "google" | "development";
+  now?: () => number;
+}
+
+/** The identity service said no (as opposed to a network failure). */
+export class IdentityServiceError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = "IdentityServiceError";
+  }
+}
+
+// An ID token this close to its expiry is renewed before it is handed out.
+const RENEW_MARGIN_MS = 60_000;
+
+function isProfile(value: unknown): value is Profile {
+  const v = value as Profile | null;
+  return typeof v === "object" && v !== null && typeof v.uid === "string" && v.uid !== "";
+}
+
+/**
+ * The identity service client: sign-in, the current user restored from device storage, fresh ID
+ * tokens through the rotating refresh token, sign-out and change reports.
+ */
+export function createIdentityClient(options: IdentityClientOptions): Identity & { ready: Promise<void> } {
+  const now = options.now ?? Date.now;
+  const listeners = new Set<(user: IdentityUser | null) => void>();
+  let reported = false;
+  let session: StoredSession | null = null;
+  let user: IdentityUser | null = null;
+  let idToken: { token: string; expiresAt: number } | null = null;
+  let renewing: Promise<string> | null = null;
+  // Raised at every sign-in and sign-out, so that an answer for an older session is dropped.
+  let generation = 0;
+
+  async function post(path: string, body: object): Promise<ServiceAnswer> {
+    const response = await options.fetch(`${options.baseUrl}${path}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    const answer = (await response.json().catch(() => null)) as (ServiceAnswer & { error?: string }) | null;
+    if (response.status !== 200 || !answer || typeof answer.idToken !== "string" || !isProfile(answer.user)) {
+      throw new IdentityServiceError(answer?.error ?? `the identity service answered ${response.status}`, response.status);
+    }
+    return answer;
+  }
+
+  function report(): void {
+    reported = true;
+    for (const listener of [...listeners]) {
+      try {
+        listener(user);
+      } catch (error) {
+        console.log("identity listener failed", error);
+      }
+    }
+  }
+
+  function makeUser(profile: Profile): IdentityUser {
+    return {
+      uid: profile.uid,
+      email: profile.email ?? null,
+      displayName: profile.displayName ?? null,
+      photoURL: profile.photoURL ?? null,
+      getIdToken: (forceRefresh) => freshIdToken(profile.uid, forceRefresh === true),
+    };
+  }
+
+  async function adopt(answer: ServiceAnswer): Promise<void> {
+    session = { refreshToken: answer.refreshToken, user: answer.user };
+    idToken = { token: answer.idToken, expiresAt: now() + answer.expiresIn * 1000 };
+    await options.storage.setItem(IDENTITY_SESSION_KEY, JSON.stringify(session));
+  }
+
+  function freshIdToken(uid: string, force: boolean): Promise<string> {
+    if (!session || session.user.uid !== uid) return Promise.reject(new Error("this user is no longer signed in"));
+    if (!force && idToken && idToken.expiresAt - now() > RENEW_MARGIN_MS) return Promise.resolve(idToken.token);
+    // One renewal at a time: each use of the refresh token replaces it.
+    renewing ??= (async () => {
+      const started = generation;
+      try {
+        const answer = await post(TOKEN_PATH, { refreshToken: session!.refreshToken });
+        if (started !== generation) throw new Error("the sign-in changed meanwhile");
+        await adopt(answer);
+        return answer.idToken;
+      } catch (error) {
+        // The service ended this sign-in (revoked or expired): the user is signed out here too.
+        if (error instanceof IdentityServiceError && error.status === 401 && started === generation) await forget();
+        throw error;
+      } finally {
+        renewing = null;
+      }
+    })();
+    return renewing;
+  }
+
+  async function forget(): Promise<void> {
+    generation++;
+    session = null;
+    idToken = null;
+    const hadUser = user !== null;
+    user = null;
+    try {
+      await options.storage.removeItem(IDENTITY_SESSION_KEY);
+    } finally {
+      if (hadUser || !reported) report();
+    }
+  }
+
+  async function signIn(body: object): Promise<SignInResult> {
+    const answer = await post(SIGN_IN_PATH, body);
+    generation++;
+    await adopt(answer);
+    user = makeUser(answer.user);
+    report();
+    return { user };
+  }
+
+  const ready = options.storage
+    .getItem(IDENTITY_SESSION_KEY)
+    .then((text) => {
+      const stored = text ? (JSON.parse(text) as StoredSession) : null;
+      // A sign-in made while the storage was read wins over what was stored.
+      if (!reported && stored && typeof stored.refreshToken === "string" && isProfile(stored.user)) {
+        session = stored;
+        user = makeUser(stored.user);
+      }
+    })
+    .catch((error: unknown) => console.log("the stored sign-in could not be read", error))
+    .finally(() => {
+      if (!reported) report();
+    });
+
+  return {
+    ready,
+    currentUser: () => user,
+    hasReported: () => reported,
+    onUserChanged(listener) {
+      listeners.add(listener);
+      if (reported) listener(user);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    signInWithGoogle: (token) => signIn({ provider: options.googleProvider, idToken: token }),
+    signInWithApple: (credential: AppleCredentialInput) =>
+      signIn({
+        provider: "apple",
+        identityToken: credential.identityToken,
+        nonce: credential.nonce,
+        email: credential.email ?? undefined,
+        fullName: credential.fullName ?? undefined,
+      }),
+    async signOut() {
+      const refreshToken = session?.refreshToken;
+      await forget();
+      if (refreshToken) {
+        // Ends the session at the service; when offline, the session runs out by itself.
+        options
+          .fetch(`${options.baseUrl}${SIGN_OUT_PATH}`, {
+            method: "POST",
+            headers: { "Content-Type": "application/json" },
+            body: JSON.stringify({ refreshToken }),
+          })
+          .catch(() => undefined);
+      }
+    },
+  };
+}

@@ -1,0 +1,62 @@
+import { GoogleSignin, isSuccessResponse } from "@react-native-google-signin/google-signin";
+import * as AppleAuthentication from "expo-apple-authentication";
+import * as Crypto from "expo-crypto";
+import * as SecureStore from "expo-secure-store";
+
+import { IDENTITY_CONFIG } from "../../config";
+import { setSignedInCheck } from "../../store/session";
+import type { KeyValueStorage } from "../keyValue/types";
+
+import { createIdentityClient } from "./client";
+import type { AppleSignIn, GoogleSignIn } from "./types";
+
+export type * from "./types";
+
+// The refresh token is a credential: on the phone it lives in the platform's secure storage.
+const secureStorage: KeyValueStorage = {
+  getItem: (key) => SecureStore.getItemAsync(key),
+  setItem: (key, value) => SecureStore.setItemAsync(key, value),
+  removeItem: (key) => SecureStore.deleteItemAsync(key),
+};
+
+export const identity = createIdentityClient({
+  baseUrl: IDENTITY_CONFIG.baseUrl,
+  fetch: (url, init) => fetch(url, init),
+  storage: secureStorage,
+  googleProvider: "google",
+});
+setSignedInCheck(() => identity.currentUser() !== null);
+
+export const googleSignIn: GoogleSignIn = {
+  configure(config) {
+    GoogleSignin.configure(config);
+  },
+  async signIn() {
+    await GoogleSignin.hasPlayServices({ showPlayServicesUpdateDialog: true });
+    const response = await GoogleSignin.signIn();
+    if (!isSuccessResponse(response)) throw new Error("Google sign-in was cancelled");
+    if (!response.data.idToken) throw new Error("Google sign-in returned no ID token");
+    return { idToken: response.data.idToken };
+  },
+};
+
+export const appleSignIn: AppleSignIn = {
+  isAvailable: () => AppleAuthentication.isAvailableAsync(),
+  async signIn() {
+    // Apple gets the digest; the identity service checks the raw nonce against it.
+    const nonce = Crypto.randomUUID();
+    const digest = await Crypto.digestStringAsync(Crypto.CryptoDigestAlgorithm.SHA256, nonce);
+    const credential = await AppleAuthentication.signInAsync({
+      requestedScopes: [AppleAuthentication.AppleAuthenticationScope.EMAIL, AppleAuthentication.AppleAuthenticationScope.FULL_NAME],
+      nonce: digest,
+    });
+    return {
+      identityToken: credential.identityToken,
+      nonce,
+      email: credential.email,
+      fullName: credential.fullName
+        ? { givenName: credential.fullName.givenName, familyName: credential.fullName.familyName }
+        : null,
+    };
+  },
+};
