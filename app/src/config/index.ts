@@ -33,6 +33,16 @@ export const GOOGLE_CONFIG = {
   iosClientId: env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID ?? "tallivo-ios.apps.local",
 } as const;
 
+/**
+ * The identity service (the same server as the sync service unless EXPO_PUBLIC_IDENTITY_URL says
+ * otherwise). In the browser, Google sign-in goes through the server's development provider
+ * unless EXPO_PUBLIC_WEB_SIGN_IN is "google", which uses Google's own sign-in page.
+ */
+export const IDENTITY_CONFIG = {
+  baseUrl: withoutTrailingSlash(env.EXPO_PUBLIC_IDENTITY_URL ?? SYNC_CONFIG.baseUrl),
+  webSignIn: env.EXPO_PUBLIC_WEB_SIGN_IN === "google" ? "google" : "development",
+} as const;
+
 export const PRIVACY_POLICY_URLS = {
   android: env.EXPO_PUBLIC_PRIVACY_POLICY_ANDROID_URL ?? "https://tallivo.app/privacy/android",
   ios: env.EXPO_PUBLIC_PRIVACY_POLICY_IOS_URL ?? "https://tallivo.app/privacy/ios",
