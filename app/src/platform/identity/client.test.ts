@@ -1,0 +1,91 @@
+import type { KeyValueStorage } from "../keyValue/types";
+
+import { IDENTITY_SESSION_KEY, createIdentityClient, type FetchJson } from "./client";
+
+function memoryStorage(initial: Record<string, string> = {}): KeyValueStorage & { data: Record<string, string> } {
+  const data = { ...initial };
+  return {
+    data,
+    getItem: async (key) => data[key] ?? null,
+    setItem: async (key, value) => {
+      data[key] = value;
+    },
+    removeItem: async (key) => {
+      delete data[key];
+    },
+  };
+}
+
+const profile = { uid: "u1", email: "ada@example.test", displayName: "Ada", photoURL: null };
+
+/** The identity service at the HTTP edge: rotating refresh tokens, like the server. */
+function fakeService() {
+  let live = "r0";
+  let issued = 0;
+  const calls: { path: string; body: Record<string, unknown> }[] = [];
+  const fetch: FetchJson = async (url, init) => {
+    const body = JSON.parse(init.body) as Record<string, unknown>;
+    calls.push({ path: url, body });
+    const ok = (json: unknown) => ({ status: 200, json: async () => json });
+    if (url.endsWith("/signIn")) {
+      live = `r${++issued}`;
+      return ok({ user: profile, idToken: `id-${issued}`, refreshToken: live, expiresIn: 900 });
+    }
+    if (url.endsWith("/token")) {
+      if (body.refreshToken !== live) return { status: 401, json: async () => ({ error: "the sign-in has ended" }) };
+      live = `r${++issued}`;
+      return ok({ user: profile, idToken: `id-${issued}`, refreshToken: live, expiresIn: 900 });
+    }
+    return ok({ status: "ok" });
+  };
+  return { fetch, calls, end: () => (live = "revoked") };
+}
+
+describe("the identity client", () => {
+  it("reports no user at first, then the signed-in user, and keeps the sign-in on the device", async () => {
+    const service = fakeService();
+    const storage = memoryStorage();
+    const client = createIdentityClient({ baseUrl: "", fetch: service.fetch, storage, googleProvider: "development" });
+    const seen: (string | null)[] = [];
+    client.onUserChanged((u) => seen.push(u?.uid ?? null));
+    await client.ready;
+    const { user } = await client.signInWithGoogle("provider-token");
+    expect(service.calls[0].body).toEqual({ provider: "development", idToken: "provider-token" });
+    expect(seen).toEqual([null, "u1"]);
+    expect(await user.getIdToken()).toBe("id-1");
+    expect(JSON.parse(storage.data[IDENTITY_SESSION_KEY])).toEqual({ refreshToken: "r1", user: profile });
+
+    const restarted = createIdentityClient({ baseUrl: "", fetch: service.fetch, storage, googleProvider: "development" });
+    expect(restarted.hasReported()).toBe(false);
+    await restarted.ready;
+    expect(restarted.currentUser()?.uid).toBe("u1");
+    // No ID token is kept: the first one after a restart comes from the refresh token.
+    expect(await restarted.currentUser()!.getIdToken()).toBe("id-2");
+  });
+
+  it("renews once for concurrent callers, and signs out when the service has ended the sign-in", async () => {
+    const service = fakeService();
+    const storage = memoryStorage();
+    const client = createIdentityClient({ baseUrl: "", fetch: service.fetch, storage, googleProvider: "google" });
+    const { user } = await client.signInWithGoogle("t");
+    const tokens = await Promise.all([user.getIdToken(true), user.getIdToken(true), user.getIdToken(true)]);
+    expect(new Set(tokens).size).toBe(1);
+    expect(service.calls.filter((c) => c.path.endsWith("/token"))).toHaveLength(1);
+
+    service.end();
+    await expect(user.getIdToken(true)).rejects.toThrow("the sign-in has ended");
+    expect(client.currentUser()).toBeNull();
+    expect(storage.data[IDENTITY_SESSION_KEY]).toBeUndefined();
+  });
+
+  it("signs out locally and ends the session at the service", async () => {
+    const service = fakeService();
+    const storage = memoryStorage();
+    const client = createIdentityClient({ baseUrl: "https://id.test", fetch: service.fetch, storage, googleProvider: "google" });
+    const { user } = await client.signInWithGoogle("t");
+    await client.signOut();
+    expect(client.currentUser()).toBeNull();
+    expect(service.calls.at(-1)).toEqual({ path: "https://id.test/api/identity/signOut", body: { refreshToken: "r1" } });
+    await expect(user.getIdToken()).rejects.toThrow();
+  });
+});
