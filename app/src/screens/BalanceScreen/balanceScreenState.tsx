@@ -1,6 +1,5 @@
-import { DrawerActions, useNavigation } from "@react-navigation/native";
-import { DrawerStatusContext } from "@react-navigation/drawer";
-import { useCallback, useContext, useState } from "react";
+import { DrawerActions, useNavigation, useNavigationState } from "@react-navigation/native";
+import { useCallback, useState } from "react";
 
 /**
  * What the balance screen takes from the sign-in logic. Until sign-in exists the screen is always
@@ -20,14 +19,13 @@ export interface BalanceScreenState {
 
 export function useBalanceScreenState(): BalanceScreenState {
   const navigation = useNavigation();
-  // Outside the side-menu navigator (the tab and stack routes) there is no menu to be open.
-  const drawerStatus = useContext(DrawerStatusContext);
+  const drawerOpen = useNavigationState(isDrawerOpenIn);
   const [loginAlertFlag, setLoginAlertFlag] = useState(false);
   const loginAlertFlagHandler = useCallback(() => setLoginAlertFlag((shown) => !shown), []);
   const navigationHandler = useCallback(() => navigation.dispatch(DrawerActions.toggleDrawer()), [navigation]);
   return {
     loginAlertFlag,
-    isDrawerOpen: drawerStatus === "open",
+    isDrawerOpen: drawerOpen,
     uploadProgressPercent: 100,
     loginAlertFlagHandler,
     onGoogleButtonPress: loginAlertFlagHandler,
@@ -50,4 +48,17 @@ export interface BalanceLoginAlertProps {
 /** The sign-in dialog's place on the balance screen; it comes with sign-in. */
 export function BalanceLoginAlert(_props: BalanceLoginAlertProps) {
   return null;
+}
+
+type DrawerHistoryEntry = { type?: string; status?: string };
+
+/**
+ * Whether the navigator that shows the screen is an open side menu. The side-menu navigator keeps
+ * its open state as the last "drawer" entry of its history; other navigators have none.
+ */
+export function isDrawerOpenIn(state: { type?: string; history?: unknown[]; default?: string } | undefined): boolean {
+  if (!state || state.type !== "drawer") return false;
+  const entries = (state.history ?? []) as DrawerHistoryEntry[];
+  const last = [...entries].reverse().find((entry) => entry?.type === "drawer");
+  return (last?.status ?? state.default ?? "closed") === "open";
 }

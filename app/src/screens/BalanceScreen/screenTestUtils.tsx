@@ -28,7 +28,7 @@ function Grab({ onStore }: { onStore: (store: OpenedStore) => void }) {
 
 /** Renders `screens` in a stack whose first route is "Home" (given or a plain text); waits for the store. */
 export async function mountScreens(
-  screens: Partial<Record<keyof RootStackParamList, ComponentType<any>>>,
+  screens: Partial<Record<keyof RootStackParamList | "Home", ComponentType<any>>>,
 ): Promise<Mounted> {
   const app = createCloudApp({ appId: "test", baseUrl: "" }, { credentials: memoryCredentialStorage() });
   await app.logInAnonymously();

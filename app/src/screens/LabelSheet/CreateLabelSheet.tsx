@@ -93,7 +93,7 @@ export function CreateLabelSheet({ ref }: { ref?: Ref<BottomSheetHandle> }) {
       )}
       <View style={styles.palette}>
         {PALETTE_ROWS.map((row, index) => (
-          <View key={index} style={styles.paletteRow}>
+          <View key={index} style={styles.paletteRow} testID="palette-row">
             {row.map((cellColor) => {
               const chosen = cellColor === color;
               return (

@@ -1,0 +1,201 @@
+import { act, fireEvent, screen } from "@testing-library/react-native";
+import type { StoreRecord } from "@tallivo/objectstore";
+import { ObjectId } from "bson";
+import { Text } from "react-native";
+
+import type { RootScreenProps } from "../../app/navigation/types";
+import { useCurrencyStore } from "../../store/currencyStore";
+import { CURRENCY, LABEL, SUBSCRIPTION } from "../../store/records";
+import { BalanceScreen } from "./BalanceScreen";
+import { ActivityCard } from "./ActivityCard";
+import { isDrawerOpenIn } from "./balanceScreenState";
+import { paidDaysText, twoDecimals, upcomingDaysText } from "./format";
+import { mountScreens, type Mounted } from "./screenTestUtils";
+
+describe("twoDecimals", () => {
+  it.each([
+    [12.5, "12.50"],
+    [7, "7.00"],
+    [0, "0.00"],
+    [0.125, "0.13"],
+    [-0.125, "-0.13"],
+    [1.005, "1.01"],
+    [2.675, "2.68"],
+    [1.0049, "1.00"],
+    [999.995, "1000.00"],
+    [11.111111111111111, "11.11"],
+    [-0.004, "0.00"],
+    [1e-7, "0.00"],
+  ])("writes %p as %p", (value, text) => expect(twoDecimals(value)).toBe(text));
+});
+
+describe("day texts", () => {
+  it.each([
+    ["upcoming", 0, "0 days to go"],
+    ["upcoming", 1, "1 days to go"],
+    ["upcoming", 14, "14 days to go"],
+    ["paid", 0, "Today"],
+    ["paid", 1, "Yesterday"],
+    ["paid", 2, "2 days ago"],
+  ])("%s with %p days reads %p", (list, days, expected) =>
+    expect((list === "paid" ? paidDaysText : upcomingDaysText)(days)).toBe(expected));
+});
+
+describe("isDrawerOpenIn", () => {
+  it.each([
+    [undefined, false],
+    [{ type: "stack", history: [{ type: "drawer", status: "open" }] }, false],
+    [{ type: "drawer", history: [{ type: "route", key: "Home" }], default: "closed" }, false],
+    [{ type: "drawer", history: [{ type: "route" }, { type: "drawer", status: "open" }] }, true],
+    [{ type: "drawer", history: [{ type: "drawer", status: "open" }, { type: "drawer", status: "closed" }] }, false],
+    [{ type: "drawer", history: [], default: "open" }, true],
+  ])("%j is open: %p", (state, open) => expect(isDrawerOpenIn(state)).toBe(open));
+});
+
+// 10 March 2024, 10:00 on the device.
+const NOW = new Date(2024, 2, 10, 10);
+
+type Seed = StoreRecord;
+const subscription = (fields: Seed) => ({
+  _id: new ObjectId(),
+  category: "SaaS",
+  platform: "",
+  currency: "USD",
+  notifyMeBefore: 2,
+  activeStatus: "active",
+  paidStatus: "unpaid",
+  label: [],
+  ...fields,
+});
+// Due on the 15th: 5 days to go, and 24 days since February's due day.
+const upcoming = (fields: Seed = {}) =>
+  subscription({ name: "Netflix", duration: "Monthly", amount: 10, startDate: "2024-01-15", day: 15, month: 0, year: 2024, ...fields });
+// Paid today, this month.
+const paidToday = (fields: Seed = {}) =>
+  subscription({ name: "Course", duration: "One Time", amount: 5, startDate: "2024-03-10", day: 10, month: 2, year: 2024, ...fields });
+
+function Editor({ route }: RootScreenProps<"AddApp">) {
+  return <Text>{`editor ${route.params?._id ?? "new"}`}</Text>;
+}
+
+async function showBalance(records: Seed[], rates: [string, number][] = [], currency = "USD"): Promise<Mounted> {
+  useCurrencyStore.setState({ storeCurrency: currency });
+  const mounted = await mountScreens({ Home: BalanceScreen, AddApp: Editor });
+  await act(async () => {
+    mounted.store.write((tx) => {
+      for (const record of records) tx.insert(SUBSCRIPTION, record);
+      for (const [code, rate] of rates) tx.insert(CURRENCY, { _id: new ObjectId(), currency: code, rate });
+    });
+  });
+  return mounted;
+}
+
+const texts = () => screen.queryAllByText(/./).map((node) => node.props.children).filter((c) => typeof c === "string");
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+});
+afterEach(() => jest.useRealTimers());
+
+describe("BalanceScreen", () => {
+  it("with no subscriptions shows only the no-data state and zero totals", async () => {
+    await showBalance([]);
+    expect(screen.getByText("There are no active Subscriptions")).toBeTruthy();
+    expect(screen.getByText("USD 0.00")).toBeTruthy();
+    expect(screen.getByText("& USD 0.00 next month")).toBeTruthy();
+    expect(screen.queryByText("Upcoming Subscriptions")).toBeNull();
+    expect(screen.getByText("Want to sync your data?", { exact: false })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Menu" })).toBeNull();
+  });
+
+  it.each<[string, Seed[], string[]]>([
+    ["an upcoming record", [upcoming()], ["Upcoming Subscriptions", "Netflix", "5 days to go"]],
+    [
+      "only a paid record",
+      [paidToday()],
+      ["Upcoming Subscriptions", "Great, you are all settled up", "Paid Subscriptions", "Course", "Today"],
+    ],
+    [
+      "both",
+      [paidToday(), upcoming()],
+      ["Upcoming Subscriptions", "Netflix", "5 days to go", "Paid Subscriptions", "Course", "Today"],
+    ],
+  ])("with %s shows the sections in order", async (_case, records, expected) => {
+    await showBalance(records);
+    const shown = texts();
+    const positions = expected.map((text) => shown.indexOf(text));
+    expect(positions.every((p) => p >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(shown).not.toContain("There are no active Subscriptions");
+    if (!expected.includes("Paid Subscriptions")) expect(shown).not.toContain("Paid Subscriptions");
+  });
+
+  it("shows totals converted into the display currency, and card amounts in their own", async () => {
+    await showBalance(
+      [
+        upcoming({ currency: "EUR", amount: 9 }),
+        paidToday({ currency: undefined, amount: 2.5 }),
+      ],
+      [["EUR", 0.9], ["GBP", 0.8]],
+      "GBP",
+    );
+    // (9 / 0.9 + 2.5) × 0.8 this month; only the monthly one next month.
+    expect(screen.getByText("GBP 10.00")).toBeTruthy();
+    expect(screen.getByText("& GBP 8.00 next month")).toBeTruthy();
+    expect(screen.getByText("EUR 9")).toBeTruthy();
+    expect(screen.getByText("USD 2.5")).toBeTruthy();
+    await act(async () => useCurrencyStore.setState({ storeCurrency: "EUR" }));
+    expect(screen.getByText("EUR 11.25")).toBeTruthy();
+    expect(screen.getByText("EUR 9")).toBeTruthy();
+  });
+
+  it.each([
+    ["", "SaaS"],
+    ["Web", "SaaS • Web"],
+  ])("a card with platform %j reads %j on its second line", async (platform, line) => {
+    await showBalance([upcoming({ platform })]);
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it("draws label chips with the label's name, and an empty chip for an unknown id", async () => {
+    const work = new ObjectId();
+    const mounted = await showBalance([upcoming({ label: [work, new ObjectId()] })]);
+    await act(async () => mounted.store.write((tx) => tx.insert(LABEL, { _id: work, name: "Work", color: "#7f8c8d" })));
+    expect(screen.getByLabelText("Label Work")).toBeTruthy();
+    expect(screen.getByLabelText("Unknown label")).toBeTruthy();
+  });
+
+  it("opens the editor for a card with its id, and for the add button without one", async () => {
+    const record = upcoming();
+    await showBalance([record]);
+    fireEvent.press(screen.getByRole("button", { name: /^Netflix/ }));
+    expect(await screen.findByText(`editor ${record._id.toHexString()}`)).toBeTruthy();
+  });
+
+  it("a card does nothing while the side menu is open", async () => {
+    const record = upcoming();
+    const Card = () => (
+      <ActivityCard
+        _id={record._id as ObjectId}
+        name="Netflix"
+        category="SaaS"
+        platform=""
+        duration="Monthly"
+        amount={10}
+        label={[]}
+        isDrawerOpen
+        daysLeft="1 days to go"
+      />
+    );
+    const mounted = await mountScreens({ Home: Card, AddApp: Editor });
+    fireEvent.press(screen.getByRole("button", { name: /^Netflix/ }));
+    await act(async () => void jest.advanceTimersByTime(100));
+    expect(mounted.navigation.getCurrentRoute()?.name).toBe("Home");
+  });
+
+  it("opens the editor in new mode from the add button", async () => {
+    await showBalance([]);
+    fireEvent.press(screen.getByRole("button", { name: "Add subscription" }));
+    expect(await screen.findByText("editor new")).toBeTruthy();
+  });
+});
