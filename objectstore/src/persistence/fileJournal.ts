@@ -1,5 +1,5 @@
 import { constants as fsc } from "node:fs";
-import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
+import { access, mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 
 import { StoreError } from "../errors";
@@ -79,7 +79,13 @@ class FileJournal implements Persistence {
     await mkdir(dirname(this.path), { recursive: true });
     // A compaction cut short before its rename leaves only this temporary file behind.
     await rm(this.path + ".compact", { force: true });
+    const existed = await access(this.path).then(
+      () => true,
+      () => false,
+    );
     const fh = await open(this.path, fsc.O_RDWR | fsc.O_CREAT, 0o600);
+    // A new file's directory entry must be durable before commits in it can be.
+    if (!existed) await syncDir(dirname(this.path));
     try {
       const buf = await fh.readFile();
       const state = new FoldedState();

@@ -11,22 +11,30 @@ export interface MemoryPersistence extends Persistence {
  * store and open it again. Records are frozen snapshots and are kept as they are.
  */
 export function memoryPersistence(): MemoryPersistence {
-  const records = new Map<string, RecordPut>();
+  const records = new Map<string, Map<string, RecordPut>>();
   let outbox: Mutation[] = [];
   const meta = new Map<string, string>();
   let opened = false;
   return {
     get size() {
-      return records.size;
+      let n = 0;
+      for (const m of records.values()) n += m.size;
+      return n;
     },
     async open(): Promise<LoadedState> {
       if (opened) throw new Error("This memory persistence is open in another store");
       opened = true;
-      return { records: [...records.values()], outbox: outbox.slice(), meta: Object.fromEntries(meta) };
+      const all: RecordPut[] = [];
+      for (const m of records.values()) for (const p of m.values()) all.push(p);
+      return { records: all, outbox: outbox.slice(), meta: Object.fromEntries(meta) };
     },
     commit(batch: CommitBatch) {
-      for (const d of batch.deletes) records.delete(d.type + "/" + d.id);
-      for (const p of batch.puts) records.set(p.type + "/" + p.id, p);
+      for (const d of batch.deletes) records.get(d.type)?.delete(d.id);
+      for (const p of batch.puts) {
+        let m = records.get(p.type);
+        if (!m) records.set(p.type, (m = new Map()));
+        m.set(p.id, p);
+      }
       if (batch.outboxConfirmedThrough !== undefined) {
         const n = batch.outboxConfirmedThrough;
         outbox = outbox.filter((m) => m.seq > n);
