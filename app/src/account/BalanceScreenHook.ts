@@ -1,7 +1,6 @@
-import { DrawerStatusContext } from "@react-navigation/drawer";
-import { DrawerActions, useNavigation } from "@react-navigation/native";
+import { DrawerActions, useNavigation, useNavigationState } from "@react-navigation/native";
 import { useStore } from "@tallivo/objectstore/react";
-import { useCallback, useContext, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 
 import { identity } from "../platform/identity";
 import { keyValue } from "../platform/keyValue";
@@ -23,13 +22,25 @@ import { useIdentityUser } from "./useIdentityUser";
 // The app's ID tokens live 15 minutes; the sync connection gets a new one well before that.
 const TOKEN_RENEWAL_MS = 10 * 60 * 1000;
 
+type HistoryEntry = { type?: string; status?: string } | undefined;
+
+/**
+ * Whether the navigator showing the screen is an open side menu: the side-menu navigator keeps
+ * its open state as the last "drawer" entry of its history; other navigators have none.
+ */
+export function isSideMenuOpen(state: { type?: string; history?: unknown[]; default?: string } | undefined): boolean {
+  if (!state || state.type !== "drawer") return false;
+  const entries = (state.history ?? []) as HistoryEntry[];
+  const last = [...entries].reverse().find((entry) => entry?.type === "drawer");
+  return (last?.status ?? state.default ?? "closed") === "open";
+}
+
 /** The sign-in logic of the balance screen. */
 export function BalanceScreenHook() {
   const store = useStore();
   const owner = useOwnerId();
   const navigation = useNavigation();
-  // Outside the side-menu navigator there is no menu to be open.
-  const drawerStatus = useContext(DrawerStatusContext);
+  const isDrawerOpen = useNavigationState(isSideMenuOpen);
   const user = useIdentityUser();
   const connected = useConnected();
   const [loginAlertFlag, setLoginAlertFlag] = useState(false);
@@ -91,7 +102,6 @@ export function BalanceScreenHook() {
   }, [store, user]);
 
   const loginAlertFlagHandler = useCallback(() => setLoginAlertFlag((shown) => !shown), []);
-  const isDrawerOpen = drawerStatus === "open";
   const navigationHandler = useCallback(
     () => navigation.dispatch(isDrawerOpen ? DrawerActions.closeDrawer() : DrawerActions.openDrawer()),
     [navigation, isDrawerOpen],

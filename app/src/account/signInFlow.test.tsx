@@ -17,9 +17,6 @@ import { BalanceScreenHook } from "./BalanceScreenHook";
 import { LOGIN_ALERT_TEXT, LoginAlert } from "./LoginAlert";
 import { fakeUser, type FakeConnectivity, type FakeIdentity } from "./testFakes";
 
-// The side menu's native animation layer has no JS implementation under Jest; only its status
-// context is read here.
-jest.mock("@react-navigation/drawer", () => ({ DrawerStatusContext: jest.requireActual("react").createContext(undefined) }));
 jest.mock("../platform/identity", () => ({
   ...jest.requireActual("./testFakes").fakeIdentity(),
   googleSignIn: { configure: jest.fn(), signIn: jest.fn() },
@@ -28,8 +25,8 @@ jest.mock("../platform/identity", () => ({
 jest.mock("../platform/connectivity", () => jest.requireActual("./testFakes").fakeConnectivity());
 jest.mock("../platform/pushToken", () => ({ pushToken: { get: () => Promise.resolve("push-1") } }));
 
-const identity = platformIdentity as FakeIdentity;
-const connectivity = platformConnectivity as FakeConnectivity;
+const identity = platformIdentity as unknown as FakeIdentity;
+const connectivity = platformConnectivity as unknown as FakeConnectivity;
 const ACCOUNT = "65f0000000000000000000aa";
 const ANONYMOUS_SCOPES = ["APP_ANONYMOUS_SUBSCRIPTION", "CURRENCY_SUBSCRIPTION", "LABEL_SUBSCRIPTION", "MONTHLY_ANONYMOUS_SUBSCRIPTION"];
 const ACCOUNT_SCOPES = ["APP_ACCOUNT_SUBSCRIPTION", "CURRENCY_SUBSCRIPTION", "LABEL_ACCOUNT_SUBSCRIPTION", "MONTHLY_ACCOUNT_SUBSCRIPTION"];
