@@ -8,7 +8,7 @@ import { setSignedInCheck } from "../../store/session";
 import type { KeyValueStorage } from "../keyValue/types";
 
 import { createIdentityClient } from "./client";
-import type { AppleSignIn, GoogleSignIn } from "./types";
+import type { AppleSignIn, GoogleSignIn, Identity } from "./types";
 
 export type * from "./types";
 
@@ -19,7 +19,8 @@ const secureStorage: KeyValueStorage = {
   removeItem: (key) => SecureStore.deleteItemAsync(key),
 };
 
-export const identity = createIdentityClient({
+/** The identity service client of this device. */
+export const identity: Identity = createIdentityClient({
   baseUrl: IDENTITY_CONFIG.baseUrl,
   fetch: (url, init) => fetch(url, init),
   storage: secureStorage,

@@ -4,7 +4,7 @@ import { keyValue } from "../keyValue";
 
 import { createIdentityClient } from "./client";
 import { signInInPopup } from "./popup.web";
-import type { AppleSignIn, GoogleSignIn, GoogleSignInConfig } from "./types";
+import type { AppleSignIn, GoogleSignIn, Identity, GoogleSignInConfig } from "./types";
 
 export type * from "./types";
 
@@ -15,7 +15,8 @@ function serviceOrigin(): string {
 
 const serviceUrl = (path: string) => `${IDENTITY_CONFIG.baseUrl === "" ? window.location.origin : IDENTITY_CONFIG.baseUrl}${path}`;
 
-export const identity = createIdentityClient({
+/** The identity service client of this device. */
+export const identity: Identity = createIdentityClient({
   baseUrl: IDENTITY_CONFIG.baseUrl,
   fetch: (url, init) => fetch(url, init),
   storage: keyValue,
