@@ -92,6 +92,7 @@ class StoreCore implements Notifier {
   private writing = false;
   private closed = false;
   private readonly pending = new Set<Deliverable>();
+  private readonly pendingMutations: Mutation[] = [];
   private flushing = false;
   private readonly mutationListeners = new Set<(m: Mutation) => void>();
   private readonly localScopes: LocalScopes | undefined;
@@ -208,6 +209,9 @@ class StoreCore implements Notifier {
     if (confirmedSeq !== undefined && !Number.isSafeInteger(confirmedSeq)) {
       throw new StoreError("confirmedSeq must be an integer");
     }
+    for (const [k, v] of Object.entries(batch.meta ?? {})) {
+      if (v !== null && typeof v !== "string") throw new StoreError(`Metadata "${k}" must be a string or null`);
+    }
     const remaining =
       confirmedSeq === undefined ? this.outbox : this.outbox.filter((m) => m.seq > confirmedSeq);
     const guarded = guardedFields(remaining);
@@ -301,7 +305,7 @@ class StoreCore implements Notifier {
     if (meta) {
       for (const [k, v] of Object.entries(meta)) {
         if (v === null) this.metaMap.delete(k);
-        else this.metaMap.set(k, String(v));
+        else this.metaMap.set(k, v);
       }
     }
     for (const [t, list] of perTable) {
@@ -309,16 +313,8 @@ class StoreCore implements Notifier {
       t.version++;
       t.notify(list);
     }
+    if (mutation) this.pendingMutations.push(mutation);
     this.flushNotifications();
-    if (mutation) {
-      for (const l of [...this.mutationListeners]) {
-        try {
-          l(mutation);
-        } catch (e) {
-          this.report(e);
-        }
-      }
-    }
   }
 
   schedule(query: Deliverable): void {
@@ -336,10 +332,22 @@ class StoreCore implements Notifier {
     if (this.flushing) return;
     this.flushing = true;
     try {
-      while (this.pending.size) {
-        const batch = [...this.pending];
-        this.pending.clear();
-        for (const q of batch) q.deliver();
+      // Listeners may write; their commits queue here and go out after, mutations in seq order.
+      while (this.pending.size || this.pendingMutations.length) {
+        if (this.pending.size) {
+          const batch = [...this.pending];
+          this.pending.clear();
+          for (const q of batch) q.deliver();
+          continue;
+        }
+        const m = this.pendingMutations.shift()!;
+        for (const l of [...this.mutationListeners]) {
+          try {
+            l(m);
+          } catch (e) {
+            this.report(e);
+          }
+        }
       }
     } finally {
       this.flushing = false;

@@ -59,6 +59,16 @@ describe("local writes become mutations", () => {
     expect(third.mutations.map((m) => m.seq)).toEqual([3]);
   });
 
+  it("reports mutations in seq order when a listener writes", async () => {
+    const { store, mutations } = await synced();
+    const stop = store.query("Label").subscribe(() => {
+      stop();
+      store.write((tx) => tx.insert("Subscription", sub()));
+    });
+    store.write((tx) => tx.insert("Label", { _id: new ObjectId() }));
+    expect(mutations.map((m) => m.seq)).toEqual([1, 2]);
+  });
+
   it("records nothing for a rolled-back transaction", async () => {
     const { store, host, mutations } = await synced();
     expect(() =>
@@ -164,14 +174,15 @@ describe("applyRemote", () => {
     ["an unknown op", { op: "patch", type: "Subscription", id: "5f0000000000000000000009" }, /unknown op/],
     ["an id that is not the record's", { op: "upsert", type: "Subscription", id: "5f0000000000000000000009", fields: { _id: { $oid: "5f000000000000000000000a" }, name: "x", amount: 1, day: 1 } }, /does not match/],
     ["no fields", { op: "upsert", type: "Subscription", id: "5f0000000000000000000009" }, /needs fields/],
-  ])("refuses a batch with %s and changes nothing", async (_n, bad, message) => {
+    ["metadata that is not text", { op: "delete", type: "Subscription", id: "5f0000000000000000000009" }, /must be a string/, { n: 1 }],
+  ])("refuses a batch with %s and changes nothing", async (_n, bad, message, meta: Record<string, unknown> = { k: "v" }) => {
     const { store, host } = await synced();
     const listener = vi.fn();
     store.query("Subscription").subscribe(listener);
     expect(() =>
       host.applyRemote({
         changes: [{ op: "upsert", type: "Subscription", id: id.toHexString(), fields: wire() }, bad as never],
-        meta: { k: "v" },
+        meta: meta as never,
       }),
     ).toThrow(message);
     expect(store.get("Subscription", id)).toBeUndefined();
