@@ -1,18 +1,180 @@
+import { AntDesign, Ionicons } from "@expo/vector-icons";
 import type { DrawerContentComponentProps } from "@react-navigation/drawer";
-import { StyleSheet, View } from "react-native";
+import { useRef, useState, type ReactNode } from "react";
+import { Image, ImageBackground, Pressable, StyleSheet, View, type ImageSourcePropType } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { PRIMARY_COLOR, WHITE_COLOR } from "../../widgets/colors";
+import { useIdentityUser } from "../../account/useIdentityUser";
+import balanceCard from "../../assets/images/balanceCard.png";
+import rating from "../../assets/images/rating.png";
+import support from "../../assets/images/support.png";
+import { MAKER_CONTACT } from "../../config";
+import { keyValue } from "../../platform/keyValue";
+import { links, mailLink } from "../../platform/links";
+import type { IdentityUser } from "../../platform/identity/types";
+import { useCurrencyStore } from "../../store/currencyStore";
+import type { BottomSheetHandle } from "../../widgets/BottomSheet";
+import { BLACK_COLOR, ICON_COLOR, IMAGE_BACKGROUND_COLOR, WHITE_COLOR } from "../../widgets/colors";
 import { TextComponent } from "../../widgets/TextComponent";
+import { CurrencySheet } from "../CurrencySheet/CurrencySheet";
+import { CURRENCY_KEY } from "../Home/startUp";
+import { FadeInOutText } from "./FadeInOutText";
+import { rateApp } from "./rateApp";
 
-export function DrawerContent(_props: DrawerContentComponentProps) {
+/** The name the menu shows: the display name, or else the part of the e-mail before the "@". */
+export function menuName(user: Pick<IdentityUser, "displayName" | "email">): string {
+  if (user.displayName !== null && user.displayName !== undefined) return user.displayName;
+  return (user.email ?? "").split("@")[0];
+}
+
+/** The side menu: display currency, rating, the maker's contact links, subscriptions, settings. */
+export function DrawerContent({ navigation }: DrawerContentComponentProps) {
+  const insets = useSafeAreaInsets();
+  const user = useIdentityUser();
+  const [currency, setCurrency] = useState(() => useCurrencyStore.getState().storeCurrency);
+  const setStoreCurrency = useCurrencyStore((state) => state.setStoreCurrency);
+  const currencySheet = useRef<BottomSheetHandle>(null);
+
+  const pickCurrency = (code: string) => {
+    setCurrency(code);
+    setStoreCurrency(code);
+    keyValue.setItem(CURRENCY_KEY, code).catch((error: unknown) => console.log("currency not stored", error));
+    navigation.closeDrawer();
+  };
+
+  const openRoute = (route: "UserSubscriptions" | "Setting") => {
+    navigation.closeDrawer();
+    navigation.navigate(route);
+  };
+
   return (
-    <View style={styles.menu}>
-      <TextComponent style={styles.text}>Tallivo</TextComponent>
+    <View style={[styles.menu, { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 16 }]}>
+      <View style={styles.group}>
+        <Pressable
+          onPress={() => currencySheet.current?.open()}
+          accessibilityRole="button"
+          accessibilityLabel={`Currency ${currency}`}
+          style={({ pressed }) => [styles.currencyRow, pressed && styles.pressed]}
+        >
+          <Ionicons name="cash-outline" size={22} color={WHITE_COLOR} />
+          <TextComponent style={[styles.entryText, styles.grow]}>Currency</TextComponent>
+          <TextComponent style={styles.code} testID="menu-currency">
+            {currency}
+          </TextComponent>
+        </Pressable>
+        <MenuEntry title="Rate Us" image={rating} onPress={rateApp} />
+        <MenuEntry title="Support" image={support} onPress={() => links.open(mailLink(MAKER_CONTACT.supportMail))} />
+      </View>
+
+      <View style={styles.group}>
+        <Pressable
+          onPress={() => links.open(MAKER_CONTACT.contactPage)}
+          accessibilityRole="link"
+          accessibilityLabel="Got an idea? contact us"
+          style={({ pressed }) => pressed && styles.pressed}
+        >
+          <ImageBackground source={balanceCard} style={styles.card} imageStyle={styles.cardImage}>
+            <TextComponent style={styles.cardLine}>Got an idea about</TextComponent>
+            <FadeInOutText />
+            <View style={styles.contactLine}>
+              <TextComponent style={styles.cardLine}>contact us</TextComponent>
+              <AntDesign name="right-circle" size={16} color={WHITE_COLOR} />
+            </View>
+          </ImageBackground>
+        </Pressable>
+        <MenuEntry title="Manage subs" icon={<AntDesign name="wallet" size={22} color={WHITE_COLOR} />}
+          onPress={() => openRoute("UserSubscriptions")} />
+        <View style={styles.separator} />
+        {user ? (
+          <UserCard user={user} onPress={() => openRoute("Setting")} />
+        ) : (
+          <MenuEntry title="Setting" icon={<Ionicons name="settings-outline" size={22} color={WHITE_COLOR} />}
+            onPress={() => openRoute("Setting")} />
+        )}
+      </View>
+
+      <CurrencySheet ref={currencySheet} setCurrency={pickCurrency} />
     </View>
   );
 }
 
+interface MenuEntryProps {
+  title: string;
+  onPress: () => void;
+  image?: ImageSourcePropType;
+  icon?: ReactNode;
+}
+
+function MenuEntry({ title, onPress, image, icon }: MenuEntryProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+    >
+      {image ? <Image source={image} style={styles.entryImage} resizeMode="contain" /> : icon}
+      <TextComponent style={styles.entryText}>{title}</TextComponent>
+    </Pressable>
+  );
+}
+
+function UserCard({ user, onPress }: { user: IdentityUser; onPress: () => void }) {
+  const name = menuName(user);
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={`Setting, signed in as ${name || user.email || ""}`}
+      testID="menu-user-card"
+      style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+    >
+      {user.photoURL ? (
+        <Image source={{ uri: user.photoURL }} style={styles.avatar} testID="menu-user-photo" accessibilityIgnoresInvertColors />
+      ) : (
+        <View style={[styles.avatar, styles.noPhoto]} testID="menu-user-no-photo">
+          <Ionicons name="person" size={22} color={ICON_COLOR} />
+        </View>
+      )}
+      <View style={styles.grow}>
+        <TextComponent style={styles.userName} numberOfLines={1} testID="menu-user-name">
+          {name}
+        </TextComponent>
+        <TextComponent style={styles.userEmail} numberOfLines={1} ellipsizeMode="tail">
+          {user.email ?? ""}
+        </TextComponent>
+      </View>
+      <Ionicons name="settings-outline" size={22} color={WHITE_COLOR} />
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
-  menu: { flex: 1, backgroundColor: PRIMARY_COLOR, padding: 20 },
-  text: { color: WHITE_COLOR },
+  menu: { flex: 1, justifyContent: "space-between", paddingHorizontal: 16 },
+  group: { gap: 14 },
+  pressed: { opacity: 0.6 },
+  grow: { flex: 1 },
+  currencyRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 10,
+    borderWidth: 1,
+    borderColor: WHITE_COLOR,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  code: { color: WHITE_COLOR, fontSize: 16, fontWeight: "bold" },
+  entry: { flexDirection: "row", alignItems: "center", gap: 12, paddingVertical: 6 },
+  entryImage: { width: 26, height: 26 },
+  entryText: { color: WHITE_COLOR, fontSize: 17 },
+  card: { height: 118, justifyContent: "center", paddingHorizontal: 14, gap: 4 },
+  cardImage: { borderRadius: 12 },
+  cardLine: { color: WHITE_COLOR, fontSize: 14 },
+  contactLine: { flexDirection: "row", alignItems: "center", gap: 6 },
+  separator: { height: StyleSheet.hairlineWidth * 2, backgroundColor: BLACK_COLOR, marginHorizontal: -16 },
+  avatar: { width: 40, height: 40, borderRadius: 20 },
+  noPhoto: { backgroundColor: IMAGE_BACKGROUND_COLOR, alignItems: "center", justifyContent: "center" },
+  userName: { color: WHITE_COLOR, fontSize: 15, fontWeight: "bold" },
+  userEmail: { color: WHITE_COLOR, fontSize: 12 },
 });

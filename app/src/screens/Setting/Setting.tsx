@@ -1,5 +1,118 @@
-import { PlainScreen } from "../PlainScreen";
+import { useNavigation } from "@react-navigation/native";
+import { useState } from "react";
+import { Platform, ScrollView, StyleSheet, View } from "react-native";
 
-export function Setting() {
-  return <PlainScreen text="Setting" />;
+import { deleteAccount } from "../../account/accountService";
+import logoutImage from "../../assets/images/logout.png";
+import trashImage from "../../assets/images/trash.png";
+import { PRIVACY_POLICY_URLS } from "../../config";
+import { identity } from "../../platform/identity";
+import { links } from "../../platform/links";
+import { notificationPermission } from "../../platform/notificationPermission";
+import { deleteAccountAlert, logoutAccountAlert, type AlertTexts } from "../../store/constants";
+import { useLabel } from "../../store/useLabel";
+import { useMonthly } from "../../store/useMonthly";
+import { useOwnerId } from "../../store/useOwnerId";
+import { useSubscriptions } from "../../store/useSubscriptions";
+import { RED_COLOR, SCREEN_BACKGROUND_COLOR } from "../../widgets/colors";
+import { TwoButtonAlert } from "../../widgets/TwoButtonAlert";
+import { deleteAccountHandler } from "./deleteAccountHandler";
+import { logoutHandler } from "./logoutHandler";
+import { notificationRowAction } from "./notificationRow";
+import { SettingLayout, type MaterialIconName } from "./SettingLayout";
+
+interface SettingEntry {
+  readonly title: string;
+  readonly icon: MaterialIconName;
+  readonly screen: "Notification" | "Privacy Policies";
 }
+
+export const settings: readonly SettingEntry[] = [
+  { title: "Notification", icon: "notifications", screen: "Notification" },
+  { title: "Privacy Policies", icon: "privacy-tip", screen: "Privacy Policies" },
+];
+
+/** Notification permission, privacy page and, while someone is signed in, logout and deletion. */
+export function Setting() {
+  const navigation = useNavigation();
+  const owner = useOwnerId();
+  const { subscribeToSubscription } = useSubscriptions();
+  const { subscribeToMonthlyData } = useMonthly();
+  const { subscribeToLabel } = useLabel();
+  const [visible, setVisible] = useState(false);
+  const [alertTexts, setAlertTexts] = useState<AlertTexts>(logoutAccountAlert);
+  // Decided when the screen draws; a later identity change does not redraw it.
+  const signedIn = identity.currentUser() !== null;
+
+  const hideDialog = () => setVisible(false);
+  const showDialog = (texts: AlertTexts) => {
+    setAlertTexts(texts);
+    setVisible(true);
+  };
+
+  const logout = () =>
+    logoutHandler({
+      hideDialog,
+      signOut: () => identity.signOut(),
+      updateUserId: (accountId) => owner.updateUserId(accountId),
+      scopeSwitches: [subscribeToMonthlyData, subscribeToSubscription, subscribeToLabel],
+      goBack: () => {
+        if (navigation.canGoBack()) navigation.goBack();
+      },
+    });
+
+  const deleteUserAccount = () => deleteAccountHandler({ hideDialog, deleteAccount, logout });
+
+  const runSetting = (screen: SettingEntry["screen"]) => {
+    if (screen === "Notification") {
+      void notificationRowAction(Platform.OS, notificationPermission);
+    } else {
+      links.open(Platform.OS === "android" ? PRIVACY_POLICY_URLS.android : PRIVACY_POLICY_URLS.ios);
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <TwoButtonAlert
+        visible={visible}
+        title={alertTexts.heading}
+        text={alertTexts.text}
+        leftButtonTitle={alertTexts.leftButtonTitle}
+        rightButtonTitle={alertTexts.rightButtonTitle}
+        leftButtonHandler={() => {
+          void (alertTexts.heading === deleteAccountAlert.heading ? deleteUserAccount() : logout());
+        }}
+        rightButtonHandler={hideDialog}
+      />
+      <ScrollView contentContainerStyle={styles.list}>
+        {settings.map((entry) => (
+          <SettingLayout
+            key={entry.screen}
+            title={entry.title}
+            icon={entry.icon}
+            onPress={() => runSetting(entry.screen)}
+          />
+        ))}
+        {signedIn && (
+          <>
+            <View style={styles.gap} />
+            <SettingLayout
+              title="Delete Account"
+              image={trashImage}
+              textStyle={styles.delete}
+              onPress={() => showDialog(deleteAccountAlert)}
+            />
+            <SettingLayout title="Logout" image={logoutImage} onPress={() => showDialog(logoutAccountAlert)} />
+          </>
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND_COLOR },
+  list: { paddingTop: 16 },
+  gap: { height: 24 },
+  delete: { color: RED_COLOR },
+});

@@ -1,0 +1,44 @@
+import { useEffect, useState } from "react";
+import { Animated, Platform, StyleSheet } from "react-native";
+
+import { WHITE_COLOR } from "../../widgets/colors";
+import { FONT_FAMILY } from "../../widgets/fonts";
+
+export const PHRASES = ["Mobile apps?", "Web apps?", "AI products?"] as const;
+export const PHRASE_MS = 3000;
+const FADE_IN_MS = 1000;
+const HOLD_MS = 1500;
+const FADE_OUT_MS = 500;
+
+/** The rotating phrase of the menu's contact card: each one fades in, stays and fades out. */
+export function FadeInOutText() {
+  const [index, setIndex] = useState(0);
+  const [opacity] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    const timer = setInterval(() => setIndex((current) => (current + 1) % PHRASES.length), PHRASE_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  useEffect(() => {
+    opacity.setValue(0);
+    const useNativeDriver = Platform.OS !== "web";
+    const fade = Animated.sequence([
+      Animated.timing(opacity, { toValue: 1, duration: FADE_IN_MS, useNativeDriver }),
+      Animated.delay(HOLD_MS),
+      Animated.timing(opacity, { toValue: 0, duration: FADE_OUT_MS, useNativeDriver }),
+    ]);
+    fade.start();
+    return () => fade.stop();
+  }, [index, opacity]);
+
+  return (
+    <Animated.Text style={[styles.phrase, { opacity }]} accessibilityLiveRegion="polite">
+      {PHRASES[index]}
+    </Animated.Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  phrase: { fontFamily: FONT_FAMILY, fontWeight: "bold", color: WHITE_COLOR, fontSize: 20 },
+});

@@ -1,0 +1,46 @@
+import type { ReactNode } from "react";
+import { Pressable, StyleSheet } from "react-native";
+
+import { SHADOW_COLOR, WHITE_COLOR } from "../../widgets/colors";
+import { TextComponent } from "../../widgets/TextComponent";
+
+export function capitalised(title: string): string {
+  return title.charAt(0).toUpperCase() + title.slice(1);
+}
+
+/** One contact row of the help screen. */
+export function SupportListRender({ title, icon, onPress }: { title: string; icon: ReactNode; onPress: () => void }) {
+  const shown = capitalised(title);
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={shown}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      {icon}
+      <TextComponent style={styles.title}>{shown}</TextComponent>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    width: "96%",
+    height: 60,
+    alignSelf: "center",
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 14,
+    paddingHorizontal: 16,
+    borderRadius: 12,
+    backgroundColor: WHITE_COLOR,
+    shadowColor: SHADOW_COLOR,
+    shadowOffset: { width: 0.5, height: 0.5 },
+    shadowOpacity: 0.15,
+    shadowRadius: 2,
+    elevation: 1,
+  },
+  pressed: { opacity: 0.6 },
+  title: { fontSize: 18 },
+});

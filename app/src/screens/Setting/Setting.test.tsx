@@ -1,0 +1,183 @@
+import AsyncStorage from "@react-native-async-storage/async-storage";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
+import { Modal } from "react-native";
+import Toast from "react-native-toast-message";
+
+import { identity } from "../../platform/identity";
+import { getAccountId, getCurrentIdToken, setAccountId, setCurrentIdToken } from "../../store/session";
+import { currentRoute, mountScreens, openRoute, type Mounted } from "../BalanceScreen/screenTestUtils";
+import { testUser, type IdentityDouble } from "../DrawerContent/identityTestDouble";
+import { notificationRowAction } from "./notificationRow";
+import { Setting } from "./Setting";
+
+jest.mock("../../platform/identity", () => ({
+  identity: jest.requireActual("../DrawerContent/identityTestDouble").createIdentityDouble(),
+}));
+jest.mock("../../platform/notificationPermission", () => ({
+  notificationPermission: { check: jest.fn(), request: jest.fn(), openAppSettings: jest.fn(() => Promise.resolve()) },
+}));
+jest.mock("../../platform/links", () => ({ ...jest.requireActual("../../platform/links/urls"), links: { open: jest.fn() } }));
+
+const fakeIdentity = identity as IdentityDouble;
+const ACCOUNT = "acc000000000000000000001";
+const realFetch = globalThis.fetch;
+let fetchMock: jest.Mock;
+
+/** The account service's answer to "/deleteAccount": a JSON body, a body that is not JSON, or no network. */
+function accountServiceAnswers(answer: unknown) {
+  fetchMock = jest.fn(async () => {
+    if (answer instanceof Error) throw answer;
+    return { json: async () => (typeof answer === "string" ? JSON.parse(answer) : answer) };
+  });
+  globalThis.fetch = fetchMock as unknown as typeof fetch;
+}
+
+async function openSettingsSignedIn(): Promise<Mounted> {
+  fakeIdentity.report(testUser());
+  setAccountId(ACCOUNT);
+  setCurrentIdToken("id-token");
+  await AsyncStorage.setItem("userSubscriptionId", ACCOUNT);
+  const mounted = await mountScreens({ Setting });
+  await openRoute(mounted, "Setting");
+  await act(async () => undefined);
+  return mounted;
+}
+
+const dialogTitle = () => screen.queryByText(/^Confirm /);
+const press = (name: string) => fireEvent.press(screen.getByRole("button", { name }));
+const pressInDialog = (name: string) =>
+  fireEvent.press(within(screen.UNSAFE_getByType(Modal)).getByRole("button", { name }));
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  fakeIdentity.report(null);
+  fakeIdentity.signOut.mockClear();
+  setAccountId(null);
+  setCurrentIdToken(null);
+  jest.spyOn(Toast, "show");
+  accountServiceAnswers({ status: "Success" });
+});
+afterEach(() => {
+  globalThis.fetch = realFetch;
+  jest.restoreAllMocks();
+});
+
+describe("the settings screen", () => {
+  it("shows only the two settings rows to a signed-out user", async () => {
+    const mounted = await mountScreens({ Setting });
+    await openRoute(mounted, "Setting");
+    expect(screen.getByRole("button", { name: "Notification" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Privacy Policies" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Delete Account" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Logout" })).toBeNull();
+  });
+
+  it("switches from the deletion texts to the logout texts, whose left button logs out", async () => {
+    const mounted = await openSettingsSignedIn();
+    press("Delete Account");
+    expect(dialogTitle()).toHaveTextContent("Confirm Account Deletion");
+    pressInDialog("Cancel");
+    expect(dialogTitle()).toBeNull();
+
+    press("Logout");
+    expect(dialogTitle()).toHaveTextContent("Confirm Logout");
+    expect(screen.getByText("Are you sure you want to log out?")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Stay In" })).toBeTruthy();
+    pressInDialog("Logout");
+    await act(async () => undefined);
+
+    expect(fakeIdentity.signOut).toHaveBeenCalledTimes(1);
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(getAccountId()).toBeNull();
+    expect(getCurrentIdToken()).toBeNull();
+    await waitFor(async () => expect(await AsyncStorage.getItem("userSubscriptionId")).toBe(mounted.store.user.id));
+    await waitFor(() =>
+      expect(mounted.store.scopes.list().map((scope) => scope.name).sort()).toEqual([
+        "APP_ANONYMOUS_SUBSCRIPTION",
+        "LABEL_SUBSCRIPTION",
+        "MONTHLY_ANONYMOUS_SUBSCRIPTION",
+      ]),
+    );
+    expect(currentRoute(mounted)).toBe("Home");
+  });
+
+  it.each([
+    ["a refusal", { status: "Fail", message: "no such account" }],
+    ["no network", new TypeError("Network request failed")],
+    ["an answer that is not JSON", "<html>"],
+  ])("changes nothing when the service does not confirm the deletion (%s)", async (_case, answer) => {
+    accountServiceAnswers(answer);
+    const mounted = await openSettingsSignedIn();
+    press("Delete Account");
+    pressInDialog("Delete");
+    await act(async () => undefined);
+
+    expect(fetchMock).toHaveBeenCalledWith(
+      expect.stringMatching(/\/deleteAccount$/),
+      expect.objectContaining({ method: "DELETE", headers: { "x-access-token": "id-token" } }),
+    );
+    expect(dialogTitle()).toBeNull();
+    expect(fakeIdentity.signOut).not.toHaveBeenCalled();
+    expect(getAccountId()).toBe(ACCOUNT);
+    expect(Toast.show).not.toHaveBeenCalled();
+    expect(currentRoute(mounted)).toBe("Setting");
+  });
+
+  it("after a confirmed deletion shows the toast, signs out and goes back", async () => {
+    const mounted = await openSettingsSignedIn();
+    press("Delete Account");
+    pressInDialog("Delete");
+    await act(async () => undefined);
+
+    expect(Toast.show).toHaveBeenCalledWith(
+      expect.objectContaining({ type: "success", text1: "Success", text2: "Your account has been deleted " }),
+    );
+    expect(fakeIdentity.signOut).toHaveBeenCalledTimes(1);
+    expect(getAccountId()).toBeNull();
+    expect(currentRoute(mounted)).toBe("Home");
+  });
+
+  it("stays signed in when the sign-out fails", async () => {
+    fakeIdentity.signOut.mockRejectedValueOnce(new Error("offline"));
+    jest.spyOn(console, "log").mockImplementation(() => undefined);
+    const mounted = await openSettingsSignedIn();
+    press("Logout");
+    pressInDialog("Logout");
+    await act(async () => undefined);
+    expect(dialogTitle()).toBeNull();
+    expect(getAccountId()).toBe(ACCOUNT);
+    expect(currentRoute(mounted)).toBe("Setting");
+  });
+});
+
+describe("the notification row", () => {
+  const permission = (answer: Promise<string>) => ({
+    check: jest.fn(),
+    request: jest.fn(() => answer),
+    openAppSettings: jest.fn(() => Promise.resolve()),
+  });
+
+  it.each([
+    ["granted", "success", "Permissions already granted"],
+    ["blocked", "error", "User declined permissions request"],
+    ["denied", "error", "User declined permissions request"],
+    ["limited", null, null],
+    ["unavailable", null, null],
+  ])("on iOS, status %s gives %s toast %j", async (status, type, message) => {
+    jest.spyOn(Toast, "show");
+    await notificationRowAction("ios", permission(Promise.resolve(status)) as never);
+    if (type === null) expect(Toast.show).not.toHaveBeenCalled();
+    else expect(Toast.show).toHaveBeenCalledWith(expect.objectContaining({ type, text2: message }));
+  });
+
+  it("on iOS a failed query is told as declined; elsewhere the system settings open", async () => {
+    jest.spyOn(Toast, "show");
+    await notificationRowAction("ios", permission(Promise.reject(new Error("no"))) as never);
+    expect(Toast.show).toHaveBeenCalledWith(expect.objectContaining({ type: "error", text2: "User declined permissions request" }));
+
+    const android = permission(Promise.resolve("granted"));
+    await notificationRowAction("android", android as never);
+    expect(android.openAppSettings).toHaveBeenCalled();
+    expect(android.request).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,100 @@
+import { AntDesign } from "@expo/vector-icons";
+import { Pressable, StyleSheet, View } from "react-native";
+
+import { LIGHT_GRAY_COLOR, PLACEHOLDER_TEXT_COLOR, PRIMARY_COLOR, TEXT_COLOR, WHITE_COLOR } from "../../widgets/colors";
+import { TextComponent } from "../../widgets/TextComponent";
+
+export interface DropDownChoice<Value extends string> {
+  readonly label: string;
+  readonly value: Value;
+}
+
+export interface IssueDropDownProps<Value extends string> {
+  placeholder: string;
+  choices: readonly DropDownChoice<Value>[];
+  value: Value | null;
+  open: boolean;
+  setOpen: (open: boolean) => void;
+  onChoose: (value: Value) => void;
+}
+
+/** A drop-down list: a box showing the choice (or the placeholder) that unfolds the choices. */
+export function IssueDropDown<Value extends string>({
+  placeholder,
+  choices,
+  value,
+  open,
+  setOpen,
+  onChoose,
+}: IssueDropDownProps<Value>) {
+  const chosen = choices.find((choice) => choice.value === value);
+  return (
+    <View style={styles.box}>
+      <Pressable
+        onPress={() => setOpen(!open)}
+        accessibilityRole="combobox"
+        accessibilityLabel={placeholder}
+        accessibilityValue={{ text: chosen?.label ?? "" }}
+        accessibilityState={{ expanded: open }}
+        style={styles.header}
+      >
+        <TextComponent style={chosen ? styles.choiceText : styles.placeholder}>
+          {chosen?.label ?? placeholder}
+        </TextComponent>
+        <AntDesign name={open ? "up" : "down"} size={16} color={TEXT_COLOR} />
+      </Pressable>
+      {open && (
+        <View accessibilityRole="menu" style={styles.list}>
+          {choices.map((choice) => (
+            <Pressable
+              key={choice.value}
+              onPress={() => {
+                onChoose(choice.value);
+                setOpen(false);
+              }}
+              accessibilityRole="menuitem"
+              accessibilityLabel={choice.label}
+              accessibilityState={{ selected: choice.value === value }}
+              style={({ pressed }) => [styles.item, pressed && styles.pressed]}
+            >
+              <TextComponent style={styles.choiceText}>{choice.label}</TextComponent>
+              {choice.value === value && <AntDesign name="check" size={16} color={PRIMARY_COLOR} />}
+            </Pressable>
+          ))}
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    width: "90%",
+    alignSelf: "center",
+    backgroundColor: WHITE_COLOR,
+    borderRadius: 12,
+    shadowColor: PRIMARY_COLOR,
+    shadowOffset: { width: 0, height: 1 },
+    shadowOpacity: 0.15,
+    shadowRadius: 4,
+    elevation: 3,
+  },
+  header: {
+    minHeight: 50,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingHorizontal: 16,
+  },
+  placeholder: { fontSize: 16, color: PLACEHOLDER_TEXT_COLOR },
+  choiceText: { fontSize: 16, color: TEXT_COLOR },
+  list: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: LIGHT_GRAY_COLOR },
+  item: {
+    minHeight: 46,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingHorizontal: 16,
+  },
+  pressed: { opacity: 0.6 },
+});
