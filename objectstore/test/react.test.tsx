@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Profiler, StrictMode, useEffect, type ReactNode } from "react";
+import { Profiler, StrictMode, useEffect, useState, type ReactNode } from "react";
 
 import {
   ObjectId,
@@ -170,6 +170,33 @@ describe("hooks", () => {
     act(() => store.write((tx) => tx.insert("Subscription", sub({ name: "a", user: "me" }))));
     expect(screen.getByText("a,b")).toBeTruthy();
     expect(renders).toBe(base + 2);
+  });
+
+  it("useQuery keeps its query across redraws with equal inline options", async () => {
+    const [a, b] = [new ObjectId(), new ObjectId()];
+    function Parent() {
+      const [n, setN] = useState(0);
+      return (
+        <button onClick={() => setN((x) => x + 1)}>
+          <Rows label={n < 2 ? a : b} tick={n} />
+        </button>
+      );
+    }
+    const bump = () => screen.getByRole("button").click();
+    function Rows({ label, tick }: { label: ObjectId; tick: number }) {
+      const rows = useQuery("Subscription", { where: { label: { contains: new ObjectId(label.toHexString()) } } });
+      return <p>{`${tick}:${rows.length}`}</p>;
+    }
+    const store = await mount(<Parent />);
+    act(() => store.write((tx) => tx.insert("Subscription", sub({ label: [a] }))));
+    await screen.findByText("0:1");
+    const spy = vi.spyOn(store, "query");
+    act(() => bump());
+    expect(screen.getByText("1:1")).toBeTruthy();
+    expect(spy).not.toHaveBeenCalled();
+    act(() => bump());
+    expect(screen.getByText("2:0")).toBeTruthy();
+    expect(spy).toHaveBeenCalledTimes(1);
   });
 
   it("useObject follows one record", async () => {
