@@ -1,65 +1,40 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 
 import type { ObjectId } from "@tallivo/objectstore";
 import { afterAll, describe, expect, it } from "vitest";
 
 import { openDb } from "../src/db/db";
-import { APP_ID, deviceRecords, logIn, openDevice, ownScopes, subscription, waitFor, type Device } from "./harness";
+import {
+  deviceRecords,
+  freePort,
+  freshDatabaseUrl,
+  logIn,
+  openDevice,
+  ownScopes,
+  spawnServer,
+  subscription,
+  waitFor,
+  type Device,
+  type ServerProcess,
+} from "./harness";
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tallivo-crash-"));
-let child: ChildProcess | null = null;
+let child: ServerProcess | null = null;
+let databaseUrl: string | undefined;
 const devices: Device[] = [];
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, "127.0.0.1", () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 async function startProcess(port: number): Promise<void> {
-  const proc = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      PGLITE_DATA_DIR: path.join(dataDir, "db"),
-      DATABASE_URL: "",
-      APP_ID,
-      LOG_LEVEL: "silent",
-      WEB_ROOT: "/nonexistent",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child = proc;
-  let output = "";
-  proc.stderr!.on("data", (d) => (output += String(d)));
-  await new Promise<void>((resolve, reject) => {
-    proc.stdout!.on("data", (d) => {
-      output += String(d);
-      if (output.includes("Tallivo is running")) resolve();
-    });
-    proc.once("exit", (code) => reject(new Error(`server exited (${code}): ${output}`)));
-  });
+  child = await spawnServer({ port, dataDir: path.join(dataDir, "db"), databaseUrl });
 }
 
-function kill(): Promise<void> {
+async function kill(): Promise<void> {
   const proc = child!;
   child = null;
-  return new Promise((resolve) => {
-    proc.once("exit", () => resolve());
-    proc.kill("SIGKILL");
-  });
+  await proc.kill("SIGKILL");
 }
+
 
 afterAll(async () => {
   for (const d of devices) await d.close();
@@ -69,6 +44,7 @@ afterAll(async () => {
 
 describe("server killed with SIGKILL", () => {
   it("loses and duplicates nothing during uploads and downloads", async () => {
+    databaseUrl = await freshDatabaseUrl();
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
     await startProcess(port);
@@ -113,12 +89,16 @@ describe("server killed with SIGKILL", () => {
         killed = kill().then(() => startProcess(port));
       }
     });
+    // A probe device shows when the server holds every write.
+    const probe = await openDevice(url, { credentials });
+    devices.push(probe);
+    await probe.store.scopes.update(ownScopes(owner));
     await waitFor(
-      async () => {
-        const held = deviceRecords(a, "Subscription");
+      () => {
+        const held = deviceRecords(probe, "Subscription");
         return held.length === 1800 && held.every((r) => (r.amount as number) % 1 === 0.5);
       },
-      "a's writes",
+      "the server to hold a's writes",
       30_000,
     );
     const update = b.store.scopes.update(ownScopes(owner));
@@ -134,7 +114,7 @@ describe("server killed with SIGKILL", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     for (const d of devices.splice(0)) await d.close();
     await kill();
-    const db = await openDb({ pgliteDataDir: path.join(dataDir, "db") });
+    const db = await openDb({ databaseUrl, pgliteDataDir: path.join(dataDir, "db") });
     try {
       const clients = await db.query<{ last_seq: number }>("SELECT last_seq FROM sync_clients ORDER BY last_seq DESC");
       expect(Number(clients.rows[0].last_seq)).toBe(601);

@@ -1,4 +1,8 @@
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import net from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 
 import { ObjectId, memoryPersistence, openStore, type MemoryPersistence, type OpenedStore } from "@tallivo/objectstore";
 import {
@@ -188,8 +192,12 @@ export function subscription(user: string, over: Record<string, unknown> = {}) {
 export function deviceRecords(device: Device, type: string, user?: string): Record<string, unknown>[] {
   const rows = device.store.query(type, user ? { where: { user } } : undefined).get();
   return rows
-    .map((r) => JSON.parse(JSON.stringify(r)) as Record<string, unknown>)
+    .map((r) => sortKeys(JSON.parse(JSON.stringify(r)) as Record<string, unknown>))
     .sort((a, b) => String(a._id).localeCompare(String(b._id)));
+}
+
+function sortKeys(record: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(record).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
 export async function serverRecords(server: TestServer, type: string, owner?: string): Promise<Record<string, unknown>[]> {
@@ -204,7 +212,7 @@ export async function serverRecords(server: TestServer, type: string, owner?: st
     for (const [k, v] of Object.entries(r.fields)) {
       out[k] = v && typeof v === "object" && !Array.isArray(v) ? (v as { $oid: string }).$oid : Array.isArray(v) ? v.map((x) => (x as { $oid: string }).$oid) : v;
     }
-    return out;
+    return sortKeys(out);
   });
 }
 
@@ -314,4 +322,60 @@ export async function databaseState(server: TestServer): Promise<string> {
     parts.push(rows);
   }
   return JSON.stringify(parts);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Server processes, for crashes and for several processes over one database
+// ---------------------------------------------------------------------------------------------
+
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, "127.0.0.1", () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface ServerProcess {
+  url: string;
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** `npm start`'s entry point in its own process; resolves once it listens. */
+export async function spawnServer(options: { port: number; dataDir?: string; databaseUrl?: string }): Promise<ServerProcess> {
+  const proc = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: String(options.port),
+      HOST: "127.0.0.1",
+      PGLITE_DATA_DIR: options.dataDir ?? "memory",
+      DATABASE_URL: options.databaseUrl ?? "",
+      APP_ID,
+      LOG_LEVEL: "silent",
+      WEB_ROOT: "/nonexistent",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  proc.stderr!.on("data", (d) => (output += String(d)));
+  await new Promise<void>((resolve, reject) => {
+    proc.stdout!.on("data", (d) => {
+      output += String(d);
+      if (output.includes("Tallivo is running")) resolve();
+    });
+    proc.once("exit", (code) => reject(new Error(`server exited (${code}): ${output}`)));
+  });
+  return {
+    url: `http://127.0.0.1:${options.port}`,
+    kill: (signal = "SIGKILL") =>
+      new Promise((resolve) => {
+        if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
+        proc.once("exit", () => resolve());
+        proc.kill(signal);
+      }),
+  };
 }

@@ -67,11 +67,14 @@ export async function registerSync(server: FastifyInstance, options: SyncService
     for (const connection of connections) connection.changed(buckets);
   });
 
-  server.addHook("onClose", async () => {
+  // Before the HTTP server closes: it waits for every socket, and sync sockets stay open.
+  server.addHook("preClose", async () => {
     server.server.off("upgrade", onUpgrade);
     for (const connection of [...connections]) connection.close();
     for (const client of wss.clients) client.terminate();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
+  });
+  server.addHook("onClose", async () => {
     await unlisten();
   });
 

@@ -58,6 +58,8 @@ interface StoredRecord {
 /** Records, buckets and clients in the database: every write of the sync service goes here. */
 export class SyncStore {
   readonly validator: RecordValidator = createRecordValidator(RECORD_SCHEMA);
+  /** Mutations committed by this process (numbers seen before are not counted). */
+  readonly stats = { mutationsApplied: 0 };
 
   constructor(readonly db: Db) {}
 
@@ -105,6 +107,7 @@ export class SyncStore {
       }
       confirmedSeq = mutation.seq;
       if (result === "seen") continue;
+      this.stats.mutationsApplied++;
       for (const b of result.buckets) changed.add(b);
       for (const r of result.refused) {
         refused.push(r);

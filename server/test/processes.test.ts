@@ -1,0 +1,69 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { afterAll, describe, expect, it } from "vitest";
+
+import {
+  freePort,
+  freshDatabaseUrl,
+  logIn,
+  onPostgres,
+  openDevice,
+  ownScopes,
+  serverDir,
+  spawnServer,
+  subscription,
+  waitFor,
+  type Device,
+  type ServerProcess,
+} from "./harness";
+
+const processes: ServerProcess[] = [];
+const devices: Device[] = [];
+
+afterAll(async () => {
+  for (const d of devices) await d.close();
+  for (const p of processes) await p.kill("SIGTERM");
+});
+
+// Several processes share a database only on PostgreSQL (PGlite is one process's database).
+describe.runIf(onPostgres)("several server processes over one PostgreSQL", () => {
+  it("a change through one process reaches devices on another; an import reaches both", async () => {
+    const databaseUrl = await freshDatabaseUrl();
+    const [one, two] = await Promise.all([
+      freePort().then((port) => spawnServer({ port, databaseUrl })),
+      freePort().then((port) => spawnServer({ port, databaseUrl })),
+    ]);
+    processes.push(one, two);
+    const credentials = await logIn(one.url);
+    const a = await openDevice(one.url, { credentials });
+    const b = await openDevice(two.url, { credentials });
+    devices.push(a, b);
+    await a.store.scopes.update(ownScopes(credentials.userId));
+    await b.store.scopes.update(ownScopes(credentials.userId));
+
+    const rec = subscription(credentials.userId);
+    a.store.write((tx) => tx.insert("Subscription", rec));
+    await waitFor(() => b.store.get("Subscription", rec._id) !== undefined, "the change on the other process");
+    b.store.write((tx) => tx.upsert("Subscription", { ...rec, name: "from two" }));
+    await waitFor(() => a.store.get<{ name: string }>("Subscription", rec._id)?.name === "from two", "the way back");
+
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "rates-")), "rates.json");
+    fs.writeFileSync(file, JSON.stringify({ base: "USD", date: "2026-12-22", rates: { EUR: 0.5 } }));
+    const output = await new Promise<string>((resolve, reject) => {
+      const proc = spawn(process.execPath, ["--import", "tsx", "src/rates/importCommand.ts", file], {
+        cwd: serverDir,
+        env: { ...process.env, DATABASE_URL: databaseUrl },
+      });
+      let out = "";
+      proc.stdout.on("data", (d) => (out += String(d)));
+      proc.stderr.on("data", (d) => (out += String(d)));
+      proc.on("exit", (code) => (code === 0 ? resolve(out) : reject(new Error(out))));
+    });
+    expect(output).toMatch(/1 changed/);
+    const eur = (d: Device) => d.store.query<{ rate: number }>("currencies", { where: { currency: "EUR" } }).get()[0]?.rate;
+    await waitFor(() => eur(a) === 0.5 && eur(b) === 0.5, "the imported rate on both processes' devices");
+  });
+});
