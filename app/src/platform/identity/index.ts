@@ -1,5 +1,3 @@
-import { GoogleSignin, isSuccessResponse } from "@react-native-google-signin/google-signin";
-import * as AppleAuthentication from "expo-apple-authentication";
 import * as Crypto from "expo-crypto";
 import * as SecureStore from "expo-secure-store";
 
@@ -28,11 +26,18 @@ export const identity: Identity = createIdentityClient({
 });
 setSignedInCheck(() => identity.currentUser() !== null);
 
+// The sign-in modules bind to their native parts when loaded, so they load at first use.
+const googleModule = () => import("@react-native-google-signin/google-signin");
+const appleModule = () => import("expo-apple-authentication");
+
 export const googleSignIn: GoogleSignIn = {
   configure(config) {
-    GoogleSignin.configure(config);
+    googleModule()
+      .then(({ GoogleSignin }) => GoogleSignin.configure(config))
+      .catch((error: unknown) => console.log("Google sign-in could not be configured", error));
   },
   async signIn() {
+    const { GoogleSignin, isSuccessResponse } = await googleModule();
     await GoogleSignin.hasPlayServices({ showPlayServicesUpdateDialog: true });
     const response = await GoogleSignin.signIn();
     if (!isSuccessResponse(response)) throw new Error("Google sign-in was cancelled");
@@ -42,8 +47,9 @@ export const googleSignIn: GoogleSignIn = {
 };
 
 export const appleSignIn: AppleSignIn = {
-  isAvailable: () => AppleAuthentication.isAvailableAsync(),
+  isAvailable: async () => (await appleModule()).isAvailableAsync(),
   async signIn() {
+    const AppleAuthentication = await appleModule();
     // Apple gets the digest; the identity service checks the raw nonce against it.
     const nonce = Crypto.randomUUID();
     const digest = await Crypto.digestStringAsync(Crypto.CryptoDigestAlgorithm.SHA256, nonce);

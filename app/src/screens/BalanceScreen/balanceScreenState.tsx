@@ -1,11 +1,10 @@
-import { DrawerActions, useNavigation, useNavigationState } from "@react-navigation/native";
-import { useCallback, useState } from "react";
+import type { ReactElement } from "react";
 
-/**
- * What the balance screen takes from the sign-in logic. Until sign-in exists the screen is always
- * in its signed-out state; replacing this hook (and the two below) is the only change needed to
- * bring sign-in in.
- */
+import { BalanceScreenHook } from "../../account/BalanceScreenHook";
+import { LoginAlert } from "../../account/LoginAlert";
+import { useIdentityUser } from "../../account/useIdentityUser";
+
+/** What the balance screen takes from the sign-in logic. */
 export interface BalanceScreenState {
   loginAlertFlag: boolean;
   isDrawerOpen: boolean;
@@ -17,27 +16,9 @@ export interface BalanceScreenState {
   setLoginAlertFlag: (visible: boolean) => void;
 }
 
-export function useBalanceScreenState(): BalanceScreenState {
-  const navigation = useNavigation();
-  const drawerOpen = useNavigationState(isDrawerOpenIn);
-  const [loginAlertFlag, setLoginAlertFlag] = useState(false);
-  const loginAlertFlagHandler = useCallback(() => setLoginAlertFlag((shown) => !shown), []);
-  const navigationHandler = useCallback(() => navigation.dispatch(DrawerActions.toggleDrawer()), [navigation]);
-  return {
-    loginAlertFlag,
-    isDrawerOpen: drawerOpen,
-    uploadProgressPercent: 100,
-    loginAlertFlagHandler,
-    onGoogleButtonPress: loginAlertFlagHandler,
-    navigationHandler,
-    setLoginAlertFlag,
-  };
-}
-
-/** Whether someone is signed in to the identity service; nobody can be before sign-in exists. */
-export function useSignedInUser(): { uid: string } | null {
-  return null;
-}
+// The sign-in logic, the signed-in user and the sign-in dialog of the account flow.
+export const useBalanceScreenState: () => BalanceScreenState = BalanceScreenHook;
+export const useSignedInUser: () => { uid: string } | null | undefined = useIdentityUser;
 
 export interface BalanceLoginAlertProps {
   visible: boolean;
@@ -45,10 +26,7 @@ export interface BalanceLoginAlertProps {
   onGoogleButtonPress: () => void;
 }
 
-/** The sign-in dialog's place on the balance screen; it comes with sign-in. */
-export function BalanceLoginAlert(_props: BalanceLoginAlertProps) {
-  return null;
-}
+export const BalanceLoginAlert: (props: BalanceLoginAlertProps) => ReactElement = LoginAlert;
 
 type DrawerHistoryEntry = { type?: string; status?: string };
 
