@@ -36,8 +36,15 @@ export class LiveQueryImpl<T extends StoreRecord = StoreRecord> implements LiveQ
   }
 
   get(): readonly T[] {
-    if (this.version !== this.table.version) this.recompute();
+    if (this.version !== this.table.version) this.catchUp();
     return this.result as readonly T[];
+  }
+
+  /** An idle query replays the commits it missed when the table still has them, else evaluates anew. */
+  private catchUp(): void {
+    const missed = this.table.changesSince(this.version);
+    if (!missed) return this.recompute();
+    for (const entry of missed) this.advance(entry.changes, entry.version);
   }
 
   subscribe(listener: (records: readonly T[]) => void): () => void {
@@ -59,6 +66,11 @@ export class LiveQueryImpl<T extends StoreRecord = StoreRecord> implements LiveQ
 
   /** Called inside a commit, after the table took its changes. */
   apply(changes: readonly RecordChangeInternal[]): void {
+    if (this.advance(changes, this.table.version)) this.notifier.schedule(this);
+  }
+
+  /** Lays one commit's changes over the result; returns whether the result changed. */
+  private advance(changes: readonly RecordChangeInternal[], version: number): boolean {
     const { match, compare } = this.plan;
     let removed: StoreRecord[] | undefined;
     let added: StoreRecord[] | undefined;
@@ -67,8 +79,8 @@ export class LiveQueryImpl<T extends StoreRecord = StoreRecord> implements LiveQ
       if (c.before && match(c.before)) (removed ??= []).push(c.before);
       if (c.after && match(c.after)) (added ??= []).push(c.after);
     }
-    this.version = this.table.version;
-    if (!removed && !added) return;
+    this.version = version;
+    if (!removed && !added) return false;
     const count = (removed?.length ?? 0) + (added?.length ?? 0);
     let next: StoreRecord[];
     if (count <= SPLICE_LIMIT) {
@@ -87,7 +99,7 @@ export class LiveQueryImpl<T extends StoreRecord = StoreRecord> implements LiveQ
       next = added ? merge(base, added.sort(compare), compare) : base.slice();
     }
     this.result = next;
-    this.notifier.schedule(this);
+    return true;
   }
 
   /** Runs the listeners when the result differs from what they last saw. */

@@ -310,8 +310,7 @@ class StoreCore implements Notifier {
     }
     for (const [t, list] of perTable) {
       for (const c of list) t.set(c.key, c.before, c.after);
-      t.version++;
-      t.notify(list);
+      t.committed(list);
     }
     if (mutation) this.pendingMutations.push(mutation);
     this.flushNotifications();

@@ -7,6 +7,10 @@ import { scalarKey } from "./values";
 
 type Bucket = Set<StoreRecord>;
 
+/** How far back the change log reaches: beyond this an idle query evaluates anew. */
+const LOG_COMMITS = 64;
+const LOG_CHANGES = 2048;
+
 /** Equality index on one field: value -> records holding it (a list field: one entry per element). */
 export class FieldIndex {
   readonly buckets = new Map<string | number, Bucket>();
@@ -65,6 +69,9 @@ export class Table {
   readonly records = new Map<string, StoreRecord>();
   /** Raised by every commit that changes this table; lets idle queries tell they are stale. */
   version = 0;
+  /** The latest commits' changes, so an idle query can catch up without evaluating anew. */
+  private readonly log: { readonly version: number; readonly changes: readonly RecordChangeInternal[] }[] = [];
+  private logged = 0;
   readonly active = new Set<ActiveQuery>();
   /** Subscribed queries for one primary key (useObject): only a change to that key reaches them. */
   readonly activeByKey = new Map<string, Set<ActiveQuery>>();
@@ -122,8 +129,24 @@ export class Table {
     if (set?.delete(q) && set.size === 0) this.activeByKey.delete(key);
   }
 
-  /** Brings every subscribed query up to date with one commit's changes. */
-  notify(changes: readonly RecordChangeInternal[]): void {
+  /** Records one commit's changes (already applied) and brings subscribed queries up to date. */
+  committed(changes: readonly RecordChangeInternal[]): void {
+    this.version++;
+    this.log.push({ version: this.version, changes });
+    this.logged += changes.length;
+    while (this.log.length > LOG_COMMITS || (this.logged > LOG_CHANGES && this.log.length > 1)) {
+      this.logged -= this.log.shift()!.changes.length;
+    }
+    this.notify(changes);
+  }
+
+  /** The commits after `version`, oldest first; undefined when the log no longer reaches back. */
+  changesSince(version: number): readonly { readonly version: number; readonly changes: readonly RecordChangeInternal[] }[] | undefined {
+    if (version < 0 || this.log.length === 0 || this.log[0].version > version + 1) return undefined;
+    return this.log.slice(version + 1 - this.log[0].version);
+  }
+
+  private notify(changes: readonly RecordChangeInternal[]): void {
     for (const q of this.active) q.apply(changes);
     if (this.activeByKey.size === 0) return;
     for (const c of changes) {

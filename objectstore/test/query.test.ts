@@ -107,6 +107,15 @@ describe("queries", () => {
     expect(reported[0]).toThrow("listener bug");
   });
 
+  it("evaluates an idle query anew once it missed more commits than the log keeps", async () => {
+    const { store, recs } = await seeded();
+    const q = store.query("Subscription", { where: { user: "u1" }, orderBy: "amount" });
+    q.get();
+    for (let i = 0; i < 150; i++) store.write((tx) => tx.upsert("Subscription", { _id: recs[i % 4]._id, amount: i }));
+    expect(q.get()).toEqual(store.query("Subscription", { where: { user: "u1" }, orderBy: "amount" }).get());
+    expect(q.get().map((r) => r.amount)).toEqual([146, 148]);
+  });
+
   it("stops notifying after unsubscribe and lets listeners write", async () => {
     const { store } = await seeded();
     const q = store.query("Subscription");
@@ -162,6 +171,8 @@ describe("incremental maintenance", () => {
           q.subscribe(() => {});
           return q;
         });
+        // Idle queries catch up from the table's change log, read at irregular points.
+        const idle = queries.map(([o]) => store.query("Subscription", o));
         for (const ops of txs) {
           store.write((tx) => {
             for (const o of ops) {
@@ -179,8 +190,10 @@ describe("incremental maintenance", () => {
             const expected = all.filter(match).sort((a, b) => cmp(a, b) || (a._id as ObjectId).toHexString().localeCompare((b._id as ObjectId).toHexString()));
             expect(live[i].get()).toEqual(fresh);
             expect(fresh).toEqual(expected);
+            if ((ops.length + i) % 3 === 0) expect(idle[i].get()).toEqual(fresh);
           });
         }
+        queries.forEach(([o], i) => expect(idle[i].get()).toEqual(store.query("Subscription", o).get()));
         await store.close();
       }),
       { numRuns: 150 },
