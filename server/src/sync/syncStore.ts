@@ -76,6 +76,15 @@ export class SyncStore {
     return { lastSeq: Number(rows[0].last_seq) };
   }
 
+  /** Whether this store user has proven the identity on a sync connection (account hand-over). */
+  async hasProvenIdentity(userId: string, uid: string): Promise<boolean> {
+    const { rows } = await this.db.query(
+      "SELECT 1 FROM store_user_identities WHERE user_id = $1 AND identity_uid = $2",
+      [userId, uid],
+    );
+    return rows.length > 0;
+  }
+
   async recordIdentity(userId: string, uid: string): Promise<void> {
     await this.db.query(
       "INSERT INTO store_user_identities (user_id, identity_uid) VALUES ($1, $2) " +
@@ -250,14 +259,23 @@ export class SyncStore {
    * Writes records on the server's own authority (rates, account hand-over) as one change:
    * each bucket it touches gets one new version.
    */
-  async writeAsServer(
-    body: (w: { upsert(type: string, id: string, fields: WireFields): Promise<void>; tx: Queryable }) => Promise<void>,
-  ): Promise<string[]> {
+  async writeAsServer(body: (w: ServerWriter) => Promise<void>): Promise<string[]> {
     return this.withRetry(() =>
       this.db.transaction(async (tx) => {
         const writer = new BucketWriter(tx);
         await body({
           tx,
+          delete: async (type, id) => {
+            const found = await tx.query<StoredRecord>(
+              "SELECT owner, fields, deleted FROM records WHERE type = $1 AND id = $2 FOR UPDATE",
+              [type, id],
+            );
+            const existing = found.rows[0];
+            if (!existing || existing.deleted) return false;
+            await tx.query("UPDATE records SET deleted = true, fields = '{}'::jsonb WHERE type = $1 AND id = $2", [type, id]);
+            await writer.entry(bucketOfRecord(type, existing.owner), type, id, true);
+            return true;
+          },
           upsert: async (type, id, fields) => {
             const found = await tx.query<StoredRecord>(
               "SELECT owner, fields, deleted FROM records WHERE type = $1 AND id = $2 FOR UPDATE",
@@ -348,6 +366,15 @@ export class SyncStore {
     );
     return rows.map((r) => r.id);
   }
+}
+
+export interface ServerWriter {
+  /** The transaction, for reads and the caller's own tables. */
+  readonly tx: Queryable;
+  /** Creates a record (all fields) or changes the fields given; a deleted record stays deleted. */
+  upsert(type: string, id: string, fields: WireFields): Promise<void>;
+  /** Deletes a record (a tombstone in its bucket); returns whether it existed. */
+  delete(type: string, id: string): Promise<boolean>;
 }
 
 /** Raises each touched bucket's version once per transaction, under the bucket row's lock. */
