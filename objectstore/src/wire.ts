@@ -1,7 +1,7 @@
 import { ObjectId } from "bson";
 
 import { StoreError } from "./errors";
-import { buildRecord, type CompiledType } from "./schema";
+import { buildRecord, checkValue, type CompiledType } from "./schema";
 import type { FieldValue, StoreRecord, WireFields, WireValue } from "./types";
 import { isObjectId } from "./values";
 
@@ -46,4 +46,33 @@ export function recordFromWire(type: CompiledType, fields: unknown, base?: Store
   const input: Record<string, FieldValue | undefined> = {};
   for (const [k, v] of Object.entries(fields)) input[k] = fromWireValue(v, `${type.name}.${k}`);
   return buildRecord(type, input, base);
+}
+
+const NO_IDS: readonly ObjectId[] = Object.freeze([]);
+
+/**
+ * Decodes a record the device stored earlier. Types are checked as on every write; a field the
+ * schema no longer has is dropped rather than refusing to open the store.
+ */
+export function decodeStored(type: CompiledType, fields: WireFields): StoreRecord {
+  const out: Record<string, FieldValue> = {};
+  for (const p of type.properties) {
+    const raw = fields[p.name];
+    if (raw === undefined || raw === null) {
+      if (p.optional) continue;
+      if (p.type === "objectId[]") {
+        out[p.name] = NO_IDS;
+        continue;
+      }
+      throw new StoreError(`${type.name}: stored record without required field "${p.name}"`);
+    }
+    const v = fromWireValue(raw, `${type.name}.${p.name}`)!;
+    if (Array.isArray(v)) {
+      checkValue(type, p, v);
+      out[p.name] = Object.freeze(v);
+    } else {
+      out[p.name] = checkValue(type, p, v);
+    }
+  }
+  return Object.freeze(out);
 }

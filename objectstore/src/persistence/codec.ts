@@ -1,7 +1,7 @@
 import { StoreError } from "../errors";
 import type { CompiledSchema } from "../schema";
 import type { Mutation, WireFields } from "../types";
-import { recordFromWire, recordToWire } from "../wire";
+import { decodeStored, recordToWire } from "../wire";
 import type { CommitBatch, RecordPut } from "./types";
 
 /** A record as durable adapters keep it: type, key and JSON-safe fields. */
@@ -17,21 +17,24 @@ export function encodePut(schema: CompiledSchema, p: RecordPut): StoredRow {
 export function decodeRow(schema: CompiledSchema, row: StoredRow): RecordPut | undefined {
   const t = schema.get(row[0]);
   if (!t) return undefined;
-  return { type: row[0], id: row[1], record: recordFromWire(t, row[2]) };
+  return { type: row[0], id: row[1], record: decodeStored(t, row[2]) };
 }
 
 /** Folds commits into a plain state: what load returns and compaction writes. */
 export class FoldedState {
-  readonly rows = new Map<string, StoredRow>();
+  /** type -> id -> row */
+  readonly rows = new Map<string, Map<string, StoredRow>>();
   outbox: Mutation[] = [];
   readonly meta = new Map<string, string>();
 
   putRow(row: StoredRow): void {
-    this.rows.set(row[0] + "/" + row[1], row);
+    let m = this.rows.get(row[0]);
+    if (!m) this.rows.set(row[0], (m = new Map()));
+    m.set(row[1], row);
   }
 
   deleteRow(type: string, id: string): void {
-    this.rows.delete(type + "/" + id);
+    this.rows.get(type)?.delete(id);
   }
 
   applyExtras(batch: Pick<CommitBatch, "outboxAppend" | "outboxConfirmedThrough" | "meta">): void {
@@ -50,10 +53,12 @@ export class FoldedState {
 /** Load result from folded rows; rows of unknown types go to `foreign`. */
 export function decodeState(schema: CompiledSchema, state: FoldedState, foreign: StoredRow[]) {
   const records: RecordPut[] = [];
-  for (const row of state.rows.values()) {
-    const p = decodeRow(schema, row);
-    if (p) records.push(p);
-    else foreign.push(row);
+  for (const m of state.rows.values()) {
+    for (const row of m.values()) {
+      const p = decodeRow(schema, row);
+      if (p) records.push(p);
+      else foreign.push(row);
+    }
   }
   return { records, outbox: state.outbox, meta: Object.fromEntries(state.meta) };
 }

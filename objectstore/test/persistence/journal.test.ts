@@ -78,6 +78,17 @@ describe("file journal recovery", () => {
     await expect(open(fileJournalPersistence(path))).rejects.toThrow(/malformed entry at byte 0/);
   });
 
+  it("drops stored fields the schema no longer has, and refuses stored values of a wrong type", async () => {
+    const id = new ObjectId().toHexString();
+    const row = { _id: { $oid: id }, name: "old", amount: 1, day: 2, label: [], retired: "x" };
+    await writeFile(path, JSON.stringify({ p: [["Subscription", id, row]] }) + "\n");
+    const { state, store } = await contents();
+    await store.close();
+    expect(state.subs).toEqual([{ _id: ObjectId.createFromHexString(id), name: "old", amount: 1, day: 2, label: [] }]);
+    await writeFile(path, JSON.stringify({ p: [["Subscription", id, { ...row, day: "2" }]] }) + "\n");
+    await expect(open(fileJournalPersistence(path))).rejects.toThrow(/Subscription\.day: expected an int/);
+  });
+
   it("refuses a second store on an open journal", async () => {
     const store = await open(fileJournalPersistence(path));
     await expect(open(fileJournalPersistence(path))).rejects.toThrow(/is open already/);
