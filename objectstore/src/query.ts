@@ -24,8 +24,6 @@ export interface QueryPlan {
   readonly match: Predicate;
   readonly compare: Comparator;
   readonly probe: IndexProbe | undefined;
-  /** Fields the query reads: a change elsewhere cannot move a record in or out, or reorder it. */
-  readonly key: string;
 }
 
 function fieldOf(type: CompiledType, field: string, what: string): CompiledProperty {
@@ -112,7 +110,6 @@ export function compileQuery(type: CompiledType, options: QueryOptions | undefin
     match: combine(tests),
     compare: comparator(type, order),
     probe: pickProbe(probes),
-    key: JSON.stringify([order, canonicalWhere(where)]),
   };
 }
 
