@@ -1,7 +1,7 @@
 import { AntDesign, Ionicons } from "@expo/vector-icons";
 import type { DrawerContentComponentProps } from "@react-navigation/drawer";
 import { useRef, useState, type ReactNode } from "react";
-import { Image, ImageBackground, Pressable, StyleSheet, View, type ImageSourcePropType } from "react-native";
+import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useIdentityUser } from "../../account/useIdentityUser";
@@ -73,14 +73,15 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
           accessibilityLabel="Got an idea? contact us"
           style={({ pressed }) => pressed && styles.pressed}
         >
-          <ImageBackground source={balanceCard} style={styles.card} imageStyle={styles.cardImage}>
+          <View style={styles.card}>
+            <Image source={balanceCard} style={styles.cardImage} resizeMode="cover" />
             <TextComponent style={styles.cardLine}>Got an idea about</TextComponent>
             <FadeInOutText />
             <View style={styles.contactLine}>
               <TextComponent style={styles.cardLine}>contact us</TextComponent>
               <AntDesign name="right-circle" size={16} color={WHITE_COLOR} />
             </View>
-          </ImageBackground>
+          </View>
         </Pressable>
         <MenuEntry title="Manage subs" icon={<AntDesign name="wallet" size={22} color={WHITE_COLOR} />}
           onPress={() => openRoute("UserSubscriptions")} />
@@ -168,8 +169,9 @@ const styles = StyleSheet.create({
   entry: { flexDirection: "row", alignItems: "center", gap: 12, paddingVertical: 6 },
   entryImage: { width: 26, height: 26 },
   entryText: { color: WHITE_COLOR, fontSize: 17 },
-  card: { height: 118, justifyContent: "center", paddingHorizontal: 14, gap: 4 },
-  cardImage: { borderRadius: 12 },
+  card: { height: 118, justifyContent: "center", paddingHorizontal: 14, gap: 4, borderRadius: 12, overflow: "hidden" },
+  // The picture is the card's background; the card clips it to its own size.
+  cardImage: { ...StyleSheet.absoluteFill, width: "100%", height: "100%" },
   cardLine: { color: WHITE_COLOR, fontSize: 14 },
   contactLine: { flexDirection: "row", alignItems: "center", gap: 6 },
   separator: { height: StyleSheet.hairlineWidth * 2, backgroundColor: BLACK_COLOR, marginHorizontal: -16 },

@@ -45,7 +45,8 @@ export function Profile() {
     };
     navigation.setOptions({
       headerRight: () => (
-        <Pressable onPress={logout} accessibilityRole="button" accessibilityLabel="Logout" hitSlop={8}>
+        <Pressable onPress={logout} accessibilityRole="button" accessibilityLabel="Logout" hitSlop={8}
+          style={styles.headerButton}>
           <AntDesign name="logout" size={22} color={TEXT_LIGHT_COLOR} />
         </Pressable>
       ),
@@ -98,6 +99,7 @@ export function Profile() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND_COLOR },
+  headerButton: { marginRight: 16 },
   content: { paddingVertical: 24, gap: 14 },
   pictureArea: { alignSelf: "center", width: 100, height: 100, marginBottom: 12 },
   picture: { width: 100, height: 100, borderRadius: 50 },
