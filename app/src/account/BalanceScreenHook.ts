@@ -79,11 +79,6 @@ export function BalanceScreenHook() {
     [store, user, connected],
   );
 
-  // Signed out: the sync connection no longer speaks for anyone.
-  useEffect(() => {
-    if (user === null) store.setIdentityToken(null);
-  }, [store, user]);
-
   // While linked, the current ID token (and the sync connection's) is renewed before it expires.
   useEffect(() => {
     if (!user) return;

@@ -169,9 +169,12 @@ describe("the sign-in flow behind the balance screen", () => {
   ])("sign-in with %s", async (_name, given, expected) => {
     answers = { "/updatePublicUserDeviceId": { status: "Success" }, "/updateUserId": { status: "Success" }, ...given };
     const store = await mount();
+    const proofs = jest.spyOn(store, "setIdentityToken");
     await change(() => connectivity.set(true));
     await change(() => identity.report(fakeUser()));
     await settle();
+    // The sync connection proves the identity; after a sign-out it is cleared once the scopes switched.
+    expect(proofs.mock.calls).toEqual(expected.signedOut ? [[null], ["token-ada"], [null]] : [[null], ["token-ada"]]);
 
     expect(requests[0]).toMatchObject({ method: "GET", path: "/checkUserExist/uid-ada", token: "token-ada" });
     const state = await linkState(store);

@@ -59,11 +59,12 @@ export function progressPercent({ transferred, transferable }: DownloadProgress)
   return Number((transferred / transferable).toFixed(2)) * 100;
 }
 
-const started = (work: () => Promise<unknown>) => {
+const started = (work: () => Promise<unknown>): Promise<unknown> => {
   try {
-    work().catch((error: unknown) => console.log("sign-in flow step failed", error));
+    return work().catch((error: unknown) => console.log("sign-in flow step failed", error));
   } catch (error) {
     console.log("sign-in flow step failed", error);
+    return Promise.resolve();
   }
 };
 
@@ -74,6 +75,7 @@ const started = (work: () => Promise<unknown>) => {
 export function createSignInFlow(deps: SignInFlowDependencies) {
   const now = deps.now ?? Date.now;
   let firstPass = true;
+  let latest: IdentityState;
 
   const switchScopes = () => {
     started(deps.subscribeToLabel);
@@ -150,6 +152,7 @@ export function createSignInFlow(deps: SignInFlowDependencies) {
 
   /** Runs on every identity or connectivity change and once at first show (that pass is skipped). */
   function reaction(identity: IdentityState, connected: boolean): void {
+    latest = identity;
     if (firstPass) {
       firstPass = false;
       return;
@@ -160,10 +163,15 @@ export function createSignInFlow(deps: SignInFlowDependencies) {
       void signedIn(identity);
       return;
     }
-    started(deps.subscribeToLabel);
+    const label = started(deps.subscribeToLabel);
     started(loginReminder);
-    started(deps.subscribeToMonthlyData);
-    started(deps.subscribeToSubscription);
+    const monthly = started(deps.subscribeToMonthlyData);
+    const subscription = started(deps.subscribeToSubscription);
+    // The sync connection keeps its proof until the account scopes are gone: every scope change
+    // carries the whole scope set, which must stay allowed while the kinds switch one by one.
+    void Promise.all([label, monthly, subscription]).then(() => {
+      if (!latest) deps.setIdentityToken(null);
+    });
   }
 
   return { reaction, userHandeler, loginReminder };

@@ -1,0 +1,108 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { launchBrowser, newPhonePage } from "./support/browser";
+import { currentRouteName, navigateByName } from "./support/navigation";
+import { startServer, type RunningServer } from "./support/server";
+
+let server: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  // A database of this run only; the identity keys go to the server's throwaway data folder.
+  server = await startServer({ PGLITE_DATA_DIR: "memory", IDENTITY_DEV_PROVIDER: "on" });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await browser?.close();
+  await server?.stop();
+});
+
+async function openApp(): Promise<{ page: Page; errors: string[] }> {
+  const { context, page, errors } = await newPhonePage(browser);
+  contexts.push(context);
+  await page.goto(server.url);
+  await page.waitForFunction(() => {
+    const nav = (window as unknown as { __tallivoNavigation?: { getCurrentRoute(): { name: string } | undefined } })
+      .__tallivoNavigation;
+    return nav?.getCurrentRoute()?.name === "Home";
+  });
+  return { page, errors };
+}
+
+const dialogText = "You can sign in to sync records to the cloud \u2601\uFE0F and access them on any device \u{1F4F2}.";
+
+async function addSubscription(page: Page, name: string, amount: string) {
+  await navigateByName(page, "AddApp");
+  await page.getByLabel("Add amount").fill(amount);
+  await page.getByLabel("Add name").fill(name);
+  await page.getByRole("button", { name: "Category", exact: true }).click();
+  await page.getByRole("button", { name: "SaaS", exact: true }).click();
+  await page.getByRole("button", { name: "Monthly", exact: true }).click();
+  await page.getByRole("button", { name: "Add", exact: true }).click();
+  await page.getByText("subscription added successfully").waitFor();
+  await expect.poll(() => currentRouteName(page)).toBe("Home");
+}
+
+/** Signs in through the development provider's chooser, which opens in a window of its own. */
+async function signIn(page: Page, account: string) {
+  const dialog = page.getByText(dialogText);
+  if (!(await dialog.isVisible())) await page.getByRole("link", { name: "Login" }).click();
+  await dialog.waitFor();
+  const [chooser] = await Promise.all([
+    page.waitForEvent("popup"),
+    page.getByRole("button", { name: "Continue with Google" }).click(),
+  ]);
+  const closed = chooser.waitForEvent("close");
+  await chooser.getByRole("button", { name: new RegExp(account) }).click();
+  await closed;
+  await dialog.waitFor({ state: "hidden" });
+}
+
+const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
+
+describe("sign-in through the development provider", () => {
+  let first: Page;
+
+  it("links an anonymous user's subscriptions to a new account", async () => {
+    ({ page: first } = await openApp());
+    // The first connected start reminds the user once.
+    await first.getByText(dialogText).waitFor();
+    await first.getByRole("button", { name: "Stay Offline" }).click();
+    await addSubscription(first, "Netflix", "9.99");
+    await addSubscription(first, "Spotify", "4.5");
+
+    await signIn(first, "Ada Tester");
+    await first.getByText("User account created successfully").waitFor();
+    await first.getByRole("button", { name: "Menu" }).waitFor();
+    await shown(first, "Netflix").waitFor();
+    await shown(first, "Spotify").waitFor();
+  });
+
+  it("shows the same subscriptions in a second browser profile that signs in to the account", async () => {
+    const { page: second } = await openApp();
+    await shown(second, "There are no active Subscriptions").waitFor();
+    await signIn(second, "Ada Tester");
+    await shown(second, "Netflix").waitFor();
+    await shown(second, "Spotify").waitFor();
+    expect(await second.getByText("User account created successfully").count()).toBe(0);
+  });
+
+  it("logout returns to the anonymous records", async () => {
+    await navigateByName(first, "Setting");
+    await first.getByText("Logout", { exact: true }).click();
+    await first.getByRole("button", { name: "Logout", exact: true }).last().click();
+    await expect.poll(() => currentRouteName(first)).toBe("Home");
+    await first.getByRole("link", { name: "Login" }).waitFor();
+    await shown(first, "There are no active Subscriptions").waitFor();
+    // Signed out again, the login reminder opens the dialog.
+    await first.getByText(dialogText).waitFor();
+    await first.getByRole("button", { name: "Stay Offline" }).click();
+    await addSubscription(first, "Local gym", "20");
+    await shown(first, "Local gym").waitFor();
+    expect(await first.getByText("Netflix", { exact: true }).count()).toBe(0);
+  });
+});
