@@ -116,13 +116,12 @@ describe("server killed with SIGKILL", () => {
     await kill();
     const db = await openDb({ databaseUrl, pgliteDataDir: path.join(dataDir, "db") });
     try {
-      const clients = await db.query<{ last_seq: number }>("SELECT last_seq FROM sync_clients ORDER BY last_seq DESC");
+      const clients = await db.query<{ last_seq: number; applied: number }>(
+        "SELECT last_seq, applied FROM sync_clients ORDER BY last_seq DESC",
+      );
       expect(Number(clients.rows[0].last_seq)).toBe(601);
-      // Every mutation raised the bucket version exactly once: none was applied twice.
-      const bucket = await db.query<{ version: number }>("SELECT version FROM buckets WHERE bucket = $1", [
-        `Subscription:${owner}`,
-      ]);
-      expect(Number(bucket.rows[0].version)).toBe(601);
+      // Every local transaction was applied exactly once, across the kills.
+      expect(Number(clients.rows[0].applied)).toBe(601);
       const count = await db.query<{ n: number }>("SELECT count(*)::int AS n FROM records WHERE type = 'Subscription'");
       expect(count.rows[0].n).toBe(1800);
     } finally {

@@ -43,7 +43,37 @@ export interface DownloadRow {
   change: RecordChange;
 }
 
-class PendingProof extends Error {}
+class PendingProof extends Error {
+  constructor(
+    message: string,
+    readonly index = 0,
+  ) {
+    super(message);
+  }
+}
+
+type Verdict = "own" | "later" | "never";
+
+class UnknownOwner extends Error {
+  constructor(readonly owner: string) {
+    super(`owner ${owner} not judged yet`);
+  }
+}
+
+function checkOwner(verdicts: ReadonlyMap<string, Verdict>, owner: string | null): string | undefined {
+  if (owner === null) return "the record has no owner (user)";
+  const verdict = verdicts.get(owner);
+  if (verdict === undefined) throw new UnknownOwner(owner);
+  if (verdict === "own") return undefined;
+  if (verdict === "later") throw new PendingProof(NOT_PROVEN_YET);
+  return `user "${owner}" is neither this store user nor an account of a proven identity`;
+}
+
+interface Applied {
+  refused: Refusal[];
+  buckets: string[];
+  count: number;
+}
 class RetryTransaction extends Error {}
 
 const OBJECT_ID = /^[0-9a-f]{24}$/;
@@ -94,38 +124,47 @@ export class SyncStore {
   }
 
   /**
-   * Applies mutations in order, each in its own transaction together with the client's last
-   * number, skipping numbers already applied. Stops at the first mutation that waits for a proof.
+   * Applies mutations in order, in one transaction together with the client's last number,
+   * skipping numbers already applied. Stops before the first mutation that waits for a proof.
    */
   async upload(clientId: string, auth: WriterAuth, mutations: readonly Mutation[]): Promise<UploadResult> {
-    const refused: Refusal[] = [];
-    const changed = new Set<string>();
-    const touched = new Map<string, { type: string; id: string }>();
-    let confirmedSeq = 0;
+    let list = mutations;
     let pending: UploadResult["pending"];
-    for (const mutation of mutations) {
-      let result: { refused: Refusal[]; buckets: string[] } | "seen";
+    let applied: Applied = { refused: [], buckets: [], count: 0 };
+    // Ownership is looked up before the transaction: the lookups may use the database too,
+    // and the embedded one has a single connection.
+    const owners = new Map<string, Verdict>();
+    await this.judgeOwners(auth, owners, await this.ownersIn(mutations));
+    for (let round = 0; list.length > 0; round++) {
       try {
-        result = await this.withRetry(() => this.applyMutation(clientId, auth, mutation));
+        const current = list;
+        applied = await this.withRetry(() => this.applyMutations(clientId, owners, current));
+        break;
       } catch (error) {
-        if (error instanceof PendingProof) {
-          pending = { seq: mutation.seq, reason: error.message };
-          break;
+        if (error instanceof UnknownOwner && round < 20) {
+          await this.judgeOwners(auth, owners, [error.owner]);
+          continue;
         }
-        throw error;
+        if (!(error instanceof PendingProof)) throw error;
+        pending = { seq: list[error.index].seq, reason: error.message };
+        // The ones before it go on without it.
+        list = list.slice(0, error.index);
       }
-      confirmedSeq = mutation.seq;
-      if (result === "seen") continue;
-      this.stats.mutationsApplied++;
-      for (const b of result.buckets) changed.add(b);
-      for (const r of result.refused) {
-        refused.push(r);
-        if (this.validator.has(r.type) && OBJECT_ID.test(r.id)) touched.set(`${r.type}/${r.id}`, r);
-      }
+    }
+    this.stats.mutationsApplied += applied.count;
+    const touched = new Map<string, { type: string; id: string }>();
+    for (const r of applied.refused) {
+      if (this.validator.has(r.type) && OBJECT_ID.test(r.id)) touched.set(`${r.type}/${r.id}`, r);
     }
     const compensations: RecordChange[] = [];
     for (const { type, id } of touched.values()) compensations.push(await this.visibleState(auth, type, id));
-    return { confirmedSeq, compensations, refused, pending, changedBuckets: [...changed] };
+    return {
+      confirmedSeq: list.length > 0 ? list[list.length - 1].seq : 0,
+      compensations,
+      refused: applied.refused,
+      pending,
+      changedBuckets: applied.buckets,
+    };
   }
 
   /** The record as this writer may see it, or a delete when it may not (or it is gone). */
@@ -153,27 +192,69 @@ export class SyncStore {
     }
   }
 
-  private applyMutation(
-    clientId: string,
-    auth: WriterAuth,
-    mutation: Mutation,
-  ): Promise<{ refused: Refusal[]; buckets: string[] } | "seen"> {
+  /** Owners named by the changes and owners of the records they touch. */
+  private async ownersIn(mutations: readonly Mutation[]): Promise<string[]> {
+    const owners = new Set<string>();
+    const types: string[] = [];
+    const ids: string[] = [];
+    for (const m of mutations) {
+      for (const c of m.changes) {
+        if (c.op === "upsert" && typeof c.fields?.user === "string") owners.add(c.fields.user);
+        types.push(c.type);
+        ids.push(c.id);
+      }
+    }
+    const { rows } = await this.db.query<{ owner: string | null }>(
+      "SELECT DISTINCT r.owner FROM unnest($1::text[], $2::text[]) AS c(type, id) JOIN records r ON r.type = c.type AND r.id = c.id",
+      [types, ids],
+    );
+    for (const r of rows) if (r.owner !== null) owners.add(r.owner);
+    return [...owners];
+  }
+
+  private async judgeOwners(auth: WriterAuth, verdicts: Map<string, Verdict>, owners: readonly string[]): Promise<void> {
+    for (const owner of owners) {
+      if (verdicts.has(owner)) continue;
+      verdicts.set(owner, (await auth.owns(owner)) ? "own" : (await auth.mayOwnLater(owner)) ? "later" : "never");
+    }
+  }
+
+  private applyMutations(clientId: string, owners: ReadonlyMap<string, Verdict>, mutations: readonly Mutation[]): Promise<Applied> {
     return this.db.transaction(async (tx) => {
       const client = await tx.query<{ last_seq: number | string }>(
         "SELECT last_seq FROM sync_clients WHERE client_id = $1 FOR UPDATE",
         [clientId],
       );
       if (!client.rows[0]) throw new Error("unknown sync client");
-      if (Number(client.rows[0].last_seq) >= mutation.seq) return "seen";
+      let lastSeq = Number(client.rows[0].last_seq);
       const writer = new BucketWriter(tx);
       const refused: Refusal[] = [];
-      for (const change of mutation.changes) {
-        const reason = await this.applyChange(tx, writer, auth, change);
-        if (reason) refused.push({ seq: mutation.seq, type: change.type, id: change.id, reason });
+      let count = 0;
+      for (let index = 0; index < mutations.length; index++) {
+        const mutation = mutations[index];
+        if (mutation.seq <= lastSeq) continue;
+        for (const change of mutation.changes) {
+          let reason: string | undefined;
+          try {
+            reason = await this.applyChange(tx, writer, owners, change);
+          } catch (error) {
+            if (error instanceof PendingProof) throw new PendingProof(error.message, index);
+            throw error;
+          }
+          if (reason) refused.push({ seq: mutation.seq, type: change.type, id: change.id, reason });
+        }
+        lastSeq = mutation.seq;
+        count++;
       }
-      await tx.query("UPDATE sync_clients SET last_seq = $2 WHERE client_id = $1", [clientId, mutation.seq]);
-      await writer.notify();
-      return { refused, buckets: writer.changed() };
+      if (count > 0) {
+        await tx.query("UPDATE sync_clients SET last_seq = $2, applied = applied + $3 WHERE client_id = $1", [
+          clientId,
+          lastSeq,
+          count,
+        ]);
+        await writer.notify();
+      }
+      return { refused, buckets: writer.changed(), count };
     });
   }
 
@@ -181,7 +262,7 @@ export class SyncStore {
   private async applyChange(
     tx: Queryable,
     writer: BucketWriter,
-    auth: WriterAuth,
+    owners: ReadonlyMap<string, Verdict>,
     change: RecordChange,
   ): Promise<string | undefined> {
     const { type, id } = change;
@@ -196,7 +277,7 @@ export class SyncStore {
     const existing = found.rows[0];
     if (existing?.deleted) return change.op === "delete" ? undefined : "the record was deleted";
     if (existing) {
-      const denied = await this.checkOwner(auth, existing.owner);
+      const denied = checkOwner(owners, existing.owner);
       if (denied) return denied;
     }
 
@@ -224,7 +305,7 @@ export class SyncStore {
       return (error as Error).message;
     }
     const owner = typeof merged.user === "string" ? merged.user : null;
-    const denied = await this.checkOwner(auth, owner);
+    const denied = checkOwner(owners, owner);
     if (denied) return denied;
 
     if (existing) {
@@ -246,13 +327,6 @@ export class SyncStore {
     }
     await writer.entry(bucketOfRecord(type, owner), type, id, false);
     return undefined;
-  }
-
-  private async checkOwner(auth: WriterAuth, owner: string | null): Promise<string | undefined> {
-    if (owner === null) return "the record has no owner (user)";
-    if (await auth.owns(owner)) return undefined;
-    if (await auth.mayOwnLater(owner)) throw new PendingProof(NOT_PROVEN_YET);
-    return `user "${owner}" is neither this store user nor an account of a proven identity`;
   }
 
   /**
