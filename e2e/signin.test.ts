@@ -11,7 +11,8 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   // A database of this run only; the identity keys go to the server's throwaway data folder.
-  server = await startServer({ PGLITE_DATA_DIR: "memory", IDENTITY_DEV_PROVIDER: "on" });
+  // The development provider is on by default for the embedded database.
+  server = await startServer({ PGLITE_DATA_DIR: "memory" });
   browser = await launchBrowser();
 });
 

@@ -88,13 +88,4 @@ export class Accounts {
     const { rows } = await this.db.query("SELECT 1 FROM accounts WHERE id = $1 AND deleted_at IS NULL", [id]);
     return rows.length > 0;
   }
-
-  /** Whether this store user has proven the identity on one of its sync connections. */
-  async hasProven(storeUserId: string, uid: string): Promise<boolean> {
-    const { rows } = await this.db.query(
-      "SELECT 1 FROM store_user_identities WHERE user_id = $1 AND identity_uid = $2",
-      [storeUserId, uid],
-    );
-    return rows.length > 0;
-  }
 }

@@ -114,7 +114,7 @@ export function registerAccountRoutes(server: FastifyInstance, ctx: Context): vo
       const account = await ctx.accounts.liveOf(who.uid);
       if (!account) return fail(reply, 404, USER_NOT_FOUND);
       // Only a store user that proved this same identity on its sync connection hands over.
-      if (!(await ctx.accounts.hasProven(oldId, who.uid))) {
+      if (!(await ctx.store.hasProvenIdentity(oldId, who.uid))) {
         return fail(reply, 403, "this store user has not proven the signed-in identity");
       }
       const moved = await ctx.store.changeOwner(oldId, account._id);
