@@ -162,7 +162,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     if (detached || timer) return;
     const ceiling = Math.min(maxMs, baseMs * 2 ** Math.min(attempt, 16));
     attempt++;
-    // Full jitter: devices that lost the server together do not come back together.
+    // Jitter: devices that lost the server together do not all come back at once.
     const delay = ceiling / 2 + Math.random() * (ceiling / 2);
     timer = setTimeout(() => {
       timer = null;

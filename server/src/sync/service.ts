@@ -11,6 +11,8 @@ import type { IdentityProof } from "./identityProof";
 import { createStoreUser } from "./storeUsers";
 import { CHANGES_CHANNEL, SyncStore } from "./syncStore";
 
+const HEARTBEAT_MS = 30_000;
+
 export interface SyncServiceOptions {
   db: Db;
   identity: IdentityProof;
@@ -49,6 +51,7 @@ export async function registerSync(server: FastifyInstance, options: SyncService
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
+      wss.emit("connection", ws, request);
       new SyncConnection(ws, {
         store,
         identity: options.identity,
@@ -61,6 +64,25 @@ export async function registerSync(server: FastifyInstance, options: SyncService
   };
   server.server.on("upgrade", onUpgrade);
 
+  // A device that vanished without closing (a phone that lost its network) answers no ping:
+  // its socket is dropped so that its connection does not linger.
+  const alive = new WeakMap<object, boolean>();
+  wss.on("connection", (ws) => {
+    alive.set(ws, true);
+    ws.on("pong", () => alive.set(ws, true));
+  });
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
   // Every commit that changes buckets notifies; connections of every process pull what they hold.
   const unlisten = await options.db.listen(CHANGES_CHANNEL, (payload) => {
     const buckets = payload.split("\n");
@@ -69,6 +91,7 @@ export async function registerSync(server: FastifyInstance, options: SyncService
 
   // Before the HTTP server closes: it waits for every socket, and sync sockets stay open.
   server.addHook("preClose", async () => {
+    clearInterval(heartbeat);
     server.server.off("upgrade", onUpgrade);
     for (const connection of [...connections]) connection.close();
     for (const client of wss.clients) client.terminate();
