@@ -1,0 +1,122 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { launchBrowser, newPhonePage } from "./support/browser";
+import { currentRouteName, navigateByName } from "./support/navigation";
+import { startServer, type RunningServer } from "./support/server";
+
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+let errors: string[];
+
+const dialogText = "You can sign in to sync records to the cloud \u2601\uFE0F and access them on any device \u{1F4F2}.";
+const button = (name: string) => page.getByRole("button", { name, exact: true }).filter({ visible: true });
+const thisMonth = () => page.getByTestId("this-month-total");
+
+beforeAll(async () => {
+  server = await startServer({ PGLITE_DATA_DIR: "memory", IDENTITY_DEV_PROVIDER: "on" });
+  browser = await launchBrowser();
+  ({ page, errors } = await newPhonePage(browser));
+  await page.goto(server.url);
+  await page.waitForFunction(() => {
+    const nav = (window as unknown as { __tallivoNavigation?: { getCurrentRoute(): { name: string } | undefined } })
+      .__tallivoNavigation;
+    return nav?.getCurrentRoute()?.name === "Home";
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Signs in through the development provider's account chooser, which opens in its own window. */
+async function signIn(account: string) {
+  const dialog = page.getByText(dialogText);
+  if (!(await dialog.isVisible())) await page.getByRole("link", { name: "Login" }).click();
+  await dialog.waitFor();
+  const [chooser] = await Promise.all([page.waitForEvent("popup"), button("Continue with Google").click()]);
+  const closed = chooser.waitForEvent("close");
+  await chooser.getByRole("button", { name: new RegExp(account) }).click();
+  await closed;
+  await dialog.waitFor({ state: "hidden" });
+}
+
+async function openSettingsFromMenu() {
+  await button("Menu").click();
+  await button("Currency EUR").waitFor();
+  await page.getByTestId("menu-user-card").filter({ visible: true }).click();
+  await expect.poll(() => currentRouteName(page)).toBe("Setting");
+  await page.getByRole("heading", { name: "Settings", exact: true }).waitFor();
+}
+
+/** Confirms the dialog through its left button; the row of the same name stays behind it. */
+async function confirmInDialog(heading: string, action: string) {
+  await page.getByText(heading, { exact: true }).waitFor();
+  await button(action).last().click();
+  await page.getByText(heading, { exact: true }).waitFor({ state: "hidden" });
+}
+
+describe("side menu and settings for a signed-in user", () => {
+  it("signs in and records a 10 USD monthly subscription", async () => {
+    await signIn("Ada Tester");
+    await page.getByText("User account created successfully").waitFor();
+    await navigateByName(page, "AddApp");
+    await page.getByLabel("Add amount").fill("10");
+    await page.getByLabel("Add name").fill("Cloud drive");
+    await button("Category").click();
+    await button("Cloud storage").click();
+    await button("Monthly").click();
+    await button("Add").click();
+    await expect.poll(() => currentRouteName(page)).toBe("Home");
+    await expect.poll(() => thisMonth().textContent(), { timeout: 15_000 }).toBe("USD 10.00");
+  });
+
+  it('picks "EUR" in the side menu, and the balance card converts', async () => {
+    await button("Menu").click();
+    await page.getByTestId("menu-user-card").filter({ visible: true }).getByText("Ada Tester").waitFor();
+    await button("Currency USD").click();
+    await page.getByText("Please select currency").waitFor();
+    await button("EUR").first().click();
+
+    // 10 USD at the bundled snapshot's rate of 0.945 EUR to the dollar.
+    await expect.poll(() => thisMonth().textContent(), { timeout: 15_000 }).toBe("EUR 9.45");
+    expect(await page.evaluate(() => localStorage.getItem("currency"))).toBe("EUR");
+    // The menu has slid away to the left.
+    await expect.poll(async () => {
+      const box = await page.getByRole("button", { name: "Currency EUR" }).boundingBox();
+      return box !== null && box.x + box.width <= 0;
+    }).toBe(true);
+  });
+
+  it("logs out from the settings and is back on the balance screen, signed out", async () => {
+    await openSettingsFromMenu();
+    await button("Logout").first().click();
+    await confirmInDialog("Confirm Logout", "Logout");
+    await expect.poll(() => currentRouteName(page)).toBe("Home");
+    await page.getByRole("link", { name: "Login" }).waitFor();
+    expect(await button("Menu").count()).toBe(0);
+  });
+
+  it("signs in again and deletes the account", async () => {
+    await signIn("Ada Tester");
+    await openSettingsFromMenu();
+    await button("Delete Account").click();
+    await confirmInDialog("Confirm Account Deletion", "Delete");
+    await page.getByText(/Your account has been deleted/).waitFor();
+    await expect.poll(() => currentRouteName(page)).toBe("Home");
+    await page.getByRole("link", { name: "Login" }).waitFor();
+  });
+
+  it("signing in once more makes a new, empty account: the deleted one and its records are gone", async () => {
+    await signIn("Ada Tester");
+    await page.getByText("User account created successfully").waitFor();
+    await page.getByText("There are no active Subscriptions", { exact: true }).waitFor();
+    await expect.poll(() => thisMonth().textContent(), { timeout: 15_000 }).toBe("EUR 0.00");
+  });
+
+  it("raised no page errors on the way", () => {
+    expect(errors).toEqual([]);
+  });
+});
