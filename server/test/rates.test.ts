@@ -86,6 +86,16 @@ describe("rates", () => {
     } finally {
       await running.kill("SIGTERM");
     }
+    // The server's start added the snapshot's codes that were missing, and kept the imported ones.
     expect(await eurRecords(dataDir)).toEqual([expect.objectContaining({ rate: 0.25, __v: 1 })]);
+    const db = await openDb({ pgliteDataDir: dataDir });
+    try {
+      const { rows } = await db.query<{ code: string }>(
+        "SELECT DISTINCT fields->>'currency' AS code FROM records WHERE type = 'currencies'",
+      );
+      expect(rows.map((r) => r.code)).toEqual(expect.arrayContaining([...CURRENCIES, "ZZZ"]));
+    } finally {
+      await db.close();
+    }
   });
 });

@@ -71,7 +71,7 @@ export interface ImportSummary {
  * Writes the rates as one change: every currencies record that differs gets the new rate and a
  * raised __v; codes not in the file keep their records.
  */
-export async function importRates(store: SyncStore, file: RatesFile, onlyIfEmpty = false): Promise<ImportSummary> {
+export async function importRates(store: SyncStore, file: RatesFile, onlyMissing = false): Promise<ImportSummary> {
   const summary: ImportSummary = { created: 0, changed: 0, unchanged: 0 };
   await store.writeAsServer(async (w) => {
     // Imports (and first starts of several processes) take turns.
@@ -80,7 +80,6 @@ export async function importRates(store: SyncStore, file: RatesFile, onlyIfEmpty
       "SELECT id, fields FROM records WHERE type = $1 AND NOT deleted ORDER BY id",
       [CURRENCIES_TYPE],
     );
-    if (onlyIfEmpty && rows.length > 0) return;
     const byCode = new Map<string, (typeof rows)[number]>();
     for (const row of rows) if (row.fields.currency && !byCode.has(row.fields.currency)) byCode.set(row.fields.currency, row);
     for (const [code, rate] of Object.entries(file.rates)) {
@@ -88,7 +87,7 @@ export async function importRates(store: SyncStore, file: RatesFile, onlyIfEmpty
       if (!existing) {
         await w.upsert(CURRENCIES_TYPE, new ObjectId().toHexString(), { currency: code, rate, __v: 0 });
         summary.created++;
-      } else if (existing.fields.rate !== rate) {
+      } else if (!onlyMissing && existing.fields.rate !== rate) {
         await w.upsert(CURRENCIES_TYPE, existing.id, { rate, __v: (existing.fields.__v ?? 0) + 1 });
         summary.changed++;
       } else summary.unchanged++;
@@ -97,7 +96,7 @@ export async function importRates(store: SyncStore, file: RatesFile, onlyIfEmpty
   return summary;
 }
 
-/** At first start: the bundled snapshot, when there are no rates yet. */
+/** At start: the bundled snapshot's rate for every code that has no record yet (all at first start). */
 export async function seedRates(store: SyncStore): Promise<boolean> {
   const summary = await importRates(store, readRatesFile(SNAPSHOT_PATH), true);
   return summary.created > 0;
