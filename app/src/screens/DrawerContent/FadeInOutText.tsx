@@ -33,7 +33,7 @@ export function FadeInOutText() {
   }, [index, opacity]);
 
   return (
-    <Animated.Text style={[styles.phrase, { opacity }]} accessibilityLiveRegion="polite">
+    <Animated.Text style={[styles.phrase, { opacity }]}>
       {PHRASES[index]}
     </Animated.Text>
   );
