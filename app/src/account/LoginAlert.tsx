@@ -26,11 +26,14 @@ export interface LoginAlertProps {
   onGoogleButtonPress: () => unknown;
 }
 
-// A failed or cancelled sign-in shows nothing and leaves the dialog open.
+// A failed or cancelled sign-in shows nothing and leaves the dialog open. The action starts
+// within the press itself: a browser opens the sign-in window only during a user gesture.
 const quietly = (action: () => unknown) => () => {
-  Promise.resolve()
-    .then(action)
-    .catch(() => undefined);
+  try {
+    Promise.resolve(action()).catch(() => undefined);
+  } catch {
+    // shown nowhere, as above
+  }
 };
 
 /** The sign-in dialog; it closes when the new identity reaches the balance screen's reaction. */
