@@ -37,6 +37,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       PORT: String(port),
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
+      PGLITE_DATA_DIR: path.join(dataDir, "pglite"),
       LOG_LEVEL: "warn",
       ...extraEnv,
     },
