@@ -91,6 +91,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   let waitingForProof = false;
   let nextRequest = 1;
   let resumeRequest = 0;
+  let resumeAfterUpdate = false;
   const updates: PendingUpdate[] = [];
   const progressListeners = new Set<(p: DownloadProgress) => void>();
   const downloads = new Map<number, { transferable: number; transferred: number }>();
@@ -211,7 +212,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         if (update?.id === message.id && !message.ok) {
           updates.shift();
           update.reject(new Error(message.reason ?? "the scope change was refused"));
-          startNextUpdate();
+          updateDone();
         }
         return;
       }
@@ -262,8 +263,19 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   /** After (re)connecting or a new proof: go on with the scopes the server took last. */
   function resume(): void {
     if (!welcomed) return;
+    // A scope change on its way is answered first; resuming the older set now would undo it.
+    if (updates[0]?.sent) {
+      resumeAfterUpdate = true;
+      return;
+    }
+    resumeAfterUpdate = false;
     resumeRequest = nextRequest++;
     send({ type: "subscribe", id: resumeRequest, mode: "resume", scopes: accepted, checkpoints: checkpoints(accepted) });
+  }
+
+  function updateDone(): void {
+    if (resumeAfterUpdate) resume();
+    startNextUpdate();
   }
 
   function sendUpdate(update: PendingUpdate): void {
@@ -291,7 +303,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     host!.applyRemote({ changes: [], evict, meta });
     accepted = update.scopes!;
     update.resolve();
-    startNextUpdate();
+    updateDone();
   }
 
   function pumpUploads(): void {
