@@ -398,10 +398,13 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       if (host) throw new Error("the sync engine is attached already");
       host = h;
       detached = false;
-      clientId = h.meta(META_CLIENT) ?? "";
+      // A client id belongs to one store user on the server: a database opened for another
+      // store user gets its own.
+      const [owner, id] = (h.meta(META_CLIENT) ?? "").split(":");
+      clientId = owner === options.credentials.userId && id ? id : "";
       if (!clientId) {
         clientId = randomId();
-        h.applyRemote({ changes: [], meta: { [META_CLIENT]: clientId } });
+        h.applyRemote({ changes: [], meta: { [META_CLIENT]: `${options.credentials.userId}:${clientId}` } });
       }
       try {
         accepted = JSON.parse(h.meta(META_SCOPES) ?? "[]") as WireScope[];
