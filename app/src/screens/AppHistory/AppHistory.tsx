@@ -1,5 +1,48 @@
-import { PlainScreen } from "../PlainScreen";
+import { FlatList, StyleSheet, View } from "react-native";
 
-export function AppHistory() {
-  return <PlainScreen text="AppHistory" />;
+import type { RootScreenProps } from "../../app/navigation/types";
+import type { Monthly } from "../../store/records";
+import { SCREEN_BACKGROUND_COLOR } from "../../widgets/colors";
+import { WaitingAlert } from "../../widgets/WaitingAlert";
+import { NoHistory } from "../History/History";
+import { AppCard } from "./AppCard";
+import { useAppHistoryHook } from "./appHistoryHook";
+
+/** The payments of one month, given by name and year in the route. */
+export function AppHistory({ route }: RootScreenProps<"AppHistory">) {
+  const { month = "", year = "" } = route.params ?? {};
+  const { history, loading, readMonth } = useAppHistoryHook(month, year);
+
+  return (
+    <View style={styles.screen}>
+      <WaitingAlert visible={loading} />
+      {history.length === 0 ? (
+        <NoHistory />
+      ) : (
+        <FlatList
+          data={history}
+          keyExtractor={(record: Monthly) => record._id.toHexString()}
+          renderItem={({ item }) => (
+            <AppCard
+              id={item._id}
+              name={item.name}
+              amount={item.amount}
+              currency={item.currency}
+              category={item.category}
+              platform={item.platform}
+              date={item.date}
+              label={item.label}
+              dataChangeHandle={readMonth}
+            />
+          )}
+          contentContainerStyle={styles.list}
+        />
+      )}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND_COLOR },
+  list: { paddingHorizontal: 16, paddingBottom: 24 },
+});

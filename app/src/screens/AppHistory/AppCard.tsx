@@ -1,0 +1,93 @@
+import type { ObjectId } from "bson";
+import { useRef } from "react";
+import { Image, Pressable, StyleSheet, View } from "react-native";
+
+import appHistory from "../../assets/images/appHistory.png";
+import type { BottomSheetHandle } from "../../widgets/BottomSheet";
+import { CARD_BACKGROUND_COLOR, LIGHT_GRAY_COLOR, TEXT_COLOR } from "../../widgets/colors";
+import { TextComponent } from "../../widgets/TextComponent";
+import { amountText } from "../BalanceScreen/format";
+import { LabelChips } from "../BalanceScreen/LabelChips";
+import { PaymentEditSheet, type PaymentRecord } from "./PaymentEditSheet";
+
+export interface AppCardProps {
+  id: ObjectId;
+  name: string;
+  amount: number;
+  currency?: string;
+  category: string;
+  platform: string;
+  /** YYYY-MM-DD, or missing. */
+  date?: string;
+  label: readonly ObjectId[];
+  /** Run after the record was changed or deleted, so that the owner reads its list again. */
+  dataChangeHandle: () => void;
+}
+
+/**
+ * One payment record; a tap opens its edit sheet. The face always shows the record as given; what
+ * is typed in the sheet lives in the sheet until "Update".
+ */
+export function AppCard({ id, name, amount, currency, category, platform, date, label, dataChangeHandle }: AppCardProps) {
+  const sheet = useRef<BottomSheetHandle>(null);
+  const code = currency ?? "USD";
+  const shownAmount = amountText(amount);
+  const record: PaymentRecord = { id, name, amount, currency, date };
+  const categoryLine = platform === "" ? category : `${category} • ${platform}`;
+
+  return (
+    <>
+      <Pressable
+        onPress={() => sheet.current?.open()}
+        accessibilityRole="button"
+        accessibilityLabel={`${name} payment, ${code} ${shownAmount}`}
+        accessibilityHint="Opens the payment editor"
+        style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+        testID="payment-card"
+      >
+        <View style={styles.badge}>
+          <Image source={appHistory} style={styles.picture} resizeMode="contain" />
+        </View>
+        <View style={styles.body}>
+          <View style={styles.topRow}>
+            <TextComponent style={styles.name} numberOfLines={1}>
+              {name}
+            </TextComponent>
+            <TextComponent style={styles.amount}>{`${code} ${shownAmount}`}</TextComponent>
+          </View>
+          <TextComponent style={styles.category} numberOfLines={1}>
+            {categoryLine}
+          </TextComponent>
+          {label.length > 0 && <LabelChips label={label} />}
+        </View>
+      </Pressable>
+      <PaymentEditSheet ref={sheet} record={record} dataChangeHandle={dataChangeHandle} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 12,
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: LIGHT_GRAY_COLOR,
+  },
+  pressed: { opacity: 0.6 },
+  badge: {
+    width: 49,
+    height: 49,
+    borderRadius: 25,
+    backgroundColor: CARD_BACKGROUND_COLOR,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  picture: { width: 30, height: 30 },
+  body: { flex: 1 },
+  topRow: { flexDirection: "row", justifyContent: "space-between", alignItems: "center", gap: 8 },
+  name: { flexShrink: 1, fontSize: 16, color: TEXT_COLOR },
+  amount: { fontSize: 16, color: TEXT_COLOR },
+  category: { fontSize: 13, fontWeight: "400", color: TEXT_COLOR, marginTop: 2 },
+});

@@ -1,0 +1,254 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import type { ObjectId } from "bson";
+import { useImperativeHandle, useRef, useState, type Ref } from "react";
+import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+
+import { DatePicker } from "../../platform/datePicker";
+import { readsAsAmount } from "../../store/amount";
+import { readDateString, toDateString } from "../../store/dateRules";
+import { useMonthly } from "../../store/useMonthly";
+import { BottomSheet, SHEET_HEIGHTS, type BottomSheetHandle } from "../../widgets/BottomSheet";
+import { Button } from "../../widgets/Button";
+import {
+  PLACEHOLDER_TEXT_COLOR,
+  PRIMARY_COLOR,
+  SHADOW_COLOR,
+  TEXT_COLOR,
+  WHITE_COLOR,
+} from "../../widgets/colors";
+import { FONT_FAMILY } from "../../widgets/fonts";
+import { TextComponent } from "../../widgets/TextComponent";
+import { ShowErrorToast, ShowSuccessToast } from "../../widgets/toast";
+import { AddAppCard } from "../AddApp/AddAppCard";
+import { amountText } from "../BalanceScreen/format";
+import { CurrencySheet } from "../CurrencySheet/CurrencySheet";
+
+/** The stored values of the payment that the sheet edits. */
+export interface PaymentRecord {
+  id: ObjectId;
+  name: string;
+  amount: number;
+  currency?: string;
+  date?: string;
+}
+
+interface Held {
+  amount: string;
+  currency: string;
+  paidDate: Date;
+}
+
+/** The stored date read as midnight UTC; now when there is none or it does not read as a date. */
+function storedPaidDate(date: string | undefined): Date {
+  const read = date ? readDateString(date) : undefined;
+  return read && !Number.isNaN(read.getTime()) ? read : new Date();
+}
+
+function heldFrom(record: PaymentRecord): Held {
+  return {
+    amount: amountText(record.amount),
+    currency: record.currency ?? "USD",
+    paidDate: storedPaidDate(record.date),
+  };
+}
+
+/** Held values start again whenever the card comes to show another record or new stored values. */
+function sourceKey(record: PaymentRecord): string {
+  return [record.id.toHexString(), record.amount, record.currency ?? "", record.date ?? ""].join("|");
+}
+
+export interface PaymentEditSheetProps {
+  ref?: Ref<BottomSheetHandle>;
+  record: PaymentRecord;
+  dataChangeHandle: () => void;
+}
+
+/** Edits one payment's amount, currency and date, or deletes it. */
+export function PaymentEditSheet({ ref, record, dataChangeHandle }: PaymentEditSheetProps) {
+  const { updateMonthly, deleteMonthly } = useMonthly();
+  const sheet = useRef<BottomSheetHandle>(null);
+  const key = sourceKey(record);
+  const [held, setHeld] = useState(() => ({ key, values: heldFrom(record) }));
+  const [pickerShown, setPickerShown] = useState(false);
+  if (held.key !== key) setHeld({ key, values: heldFrom(record) });
+  const { amount, currency, paidDate } = held.key === key ? held.values : heldFrom(record);
+  const change = (values: Partial<Held>) =>
+    setHeld((current) => ({ key: current.key, values: { ...current.values, ...values } }));
+
+  useImperativeHandle(
+    ref,
+    () => ({ open: () => sheet.current?.open(), close: () => sheet.current?.close() }),
+    [],
+  );
+
+  // The currency sheet lists every code; it is mounted on first use, then kept with what it holds.
+  const currencySheet = useRef<BottomSheetHandle | null>(null);
+  const openWhenMounted = useRef(false);
+  const [currencyMounted, setCurrencyMounted] = useState(false);
+  const currencySheetRef = (handle: BottomSheetHandle | null) => {
+    currencySheet.current = handle;
+    if (handle && openWhenMounted.current) {
+      openWhenMounted.current = false;
+      handle.open();
+    }
+  };
+  const openCurrencySheet = () => {
+    if (currencySheet.current) {
+      currencySheet.current.open();
+    } else {
+      openWhenMounted.current = true;
+      setCurrencyMounted(true);
+    }
+  };
+
+  const finish = (message: string) => {
+    sheet.current?.close();
+    ShowSuccessToast(message);
+    dataChangeHandle();
+  };
+
+  // The record may be gone already (deleted on another device): say so and read the list again.
+  const failed = (what: string, error: unknown) => {
+    console.log(`${what} the payment failed`, error);
+    sheet.current?.close();
+    ShowErrorToast("Something went wrong");
+    dataChangeHandle();
+  };
+
+  const deletePayment = () => {
+    try {
+      deleteMonthly(record.id);
+    } catch (error) {
+      failed("deleting", error);
+      return;
+    }
+    finish(`${record.name} record deleted`);
+  };
+
+  const updatePayment = () => {
+    // Nothing is written for an amount that is not a number; the typed text stays for correcting.
+    if (!readsAsAmount(amount)) {
+      ShowErrorToast("Please enter a valid amount");
+      return;
+    }
+    try {
+      updateMonthly(record.id, amount, paidDate, currency);
+    } catch (error) {
+      failed("updating", error);
+      return;
+    }
+    finish(`${record.name} record updated`);
+  };
+
+  const dateText = toDateString(paidDate);
+
+  return (
+    <>
+      <BottomSheet ref={sheet} height={SHEET_HEIGHTS.paymentEdit} accessibilityLabel="Payment edit sheet">
+        <Text style={styles.heading} accessibilityRole="header">
+          {"Update "}
+          <Text style={styles.bold}>{`${record.name} `}</Text>
+          history
+        </Text>
+        <AddAppCard heading="Paid Amount" containerStyle={styles.amountCard}>
+          <Pressable
+            onPress={openCurrencySheet}
+            accessibilityRole="button"
+            accessibilityLabel={`Currency ${currency}`}
+            style={styles.currencyButton}
+          >
+            <TextComponent style={styles.value}>{currency}</TextComponent>
+            <MaterialCommunityIcons name="unfold-more-horizontal" size={16} color={TEXT_COLOR} />
+          </Pressable>
+          <TextInput
+            value={amount}
+            onChangeText={(text) => change({ amount: text })}
+            placeholder="Add amount"
+            placeholderTextColor={PLACEHOLDER_TEXT_COLOR}
+            keyboardType="decimal-pad"
+            cursorColor={PRIMARY_COLOR}
+            selectionColor={PRIMARY_COLOR}
+            accessibilityLabel="Paid Amount"
+            style={styles.input}
+          />
+        </AddAppCard>
+        <TextComponent style={styles.caption}>Paid Date</TextComponent>
+        <Pressable
+          onPress={() => setPickerShown(true)}
+          accessibilityRole="button"
+          accessibilityLabel="Paid Date"
+          accessibilityValue={{ text: dateText }}
+          style={styles.dateButton}
+        >
+          <Text style={styles.dateText} testID="paid-date">
+            {dateText}
+          </Text>
+        </Pressable>
+        <View style={styles.buttons}>
+          <Button
+            title="Delete"
+            onPress={deletePayment}
+            style1={styles.half}
+            style={styles.deleteBody}
+            textStyle={styles.deleteLabel}
+          />
+          <Button title="Update" onPress={updatePayment} style1={styles.half} />
+        </View>
+      </BottomSheet>
+      {currencyMounted && (
+        <CurrencySheet ref={currencySheetRef} setCurrency={(code) => change({ currency: code })} />
+      )}
+      <DatePicker
+        visible={pickerShown}
+        value={paidDate}
+        onConfirm={(picked) => {
+          change({ paidDate: picked });
+          setPickerShown(false);
+        }}
+        onCancel={() => setPickerShown(false)}
+      />
+    </>
+  );
+}
+
+// The light shadow of the app's fields.
+const shadow = {
+  shadowColor: SHADOW_COLOR,
+  shadowOffset: { width: 0.5, height: 0.5 },
+  shadowOpacity: 0.3,
+  shadowRadius: 2,
+  elevation: 2,
+};
+
+const styles = StyleSheet.create({
+  heading: { fontFamily: FONT_FAMILY, fontSize: 18, color: TEXT_COLOR, textAlign: "center", paddingHorizontal: 16 },
+  bold: { fontWeight: "bold" },
+  amountCard: { width: "90%", marginTop: 8 },
+  currencyButton: { flexDirection: "row", alignItems: "center", gap: 2, paddingRight: 12 },
+  value: { fontSize: 16, color: TEXT_COLOR },
+  input: {
+    flex: 1,
+    height: "100%",
+    fontFamily: FONT_FAMILY,
+    fontSize: 16,
+    color: TEXT_COLOR,
+    textAlign: "right",
+  },
+  caption: { fontSize: 16, fontWeight: "500", color: TEXT_COLOR, width: "90%", alignSelf: "center", marginTop: 12 },
+  dateButton: {
+    width: "90%",
+    alignSelf: "center",
+    height: 48,
+    marginTop: 6,
+    borderRadius: 12,
+    backgroundColor: WHITE_COLOR,
+    justifyContent: "center",
+    paddingHorizontal: 15,
+    ...shadow,
+  },
+  dateText: { fontFamily: FONT_FAMILY, fontSize: 16, fontWeight: "500", color: PLACEHOLDER_TEXT_COLOR },
+  buttons: { flexDirection: "row", justifyContent: "space-evenly", marginTop: 18 },
+  half: { width: "40%" },
+  deleteBody: { backgroundColor: WHITE_COLOR, borderWidth: 1, borderColor: PRIMARY_COLOR },
+  deleteLabel: { color: PRIMARY_COLOR, fontSize: 22 },
+});

@@ -1,0 +1,97 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { useImperativeHandle, useRef, type Ref } from "react";
+import { Pressable, ScrollView, StyleSheet, View } from "react-native";
+
+import type { Label } from "../../store/records";
+import { useLabel } from "../../store/useLabel";
+import { BottomSheet, SHEET_HEIGHTS, type BottomSheetHandle } from "../../widgets/BottomSheet";
+import { CATEGORY_TEXT_COLOR, LIGHT_GRAY_COLOR, PRIMARY_COLOR, RED_COLOR, TEXT_COLOR } from "../../widgets/colors";
+import { TextComponent } from "../../widgets/TextComponent";
+import type { FilterLabel } from "./historyHook";
+
+export interface LAbelFilterSheetProps {
+  /** The host's handle: the header control opens the sheet, the sheet closes itself. */
+  ref?: Ref<BottomSheetHandle>;
+  /** The filter now set; "" for none. */
+  label: FilterLabel;
+  setFilterLabel: (label: FilterLabel) => void;
+}
+
+/** The sheet in which the history's label filter is chosen or removed. */
+export function LAbelFilterSheet({ ref, label, setFilterLabel }: LAbelFilterSheetProps) {
+  const sheet = useRef<BottomSheetHandle>(null);
+  const { labels } = useLabel();
+
+  useImperativeHandle(
+    ref,
+    () => ({ open: () => sheet.current?.open(), close: () => sheet.current?.close() }),
+    [],
+  );
+
+  const choose = (picked: FilterLabel) => {
+    setFilterLabel(picked);
+    sheet.current?.close();
+  };
+
+  return (
+    <BottomSheet ref={sheet} height={SHEET_HEIGHTS.labelFilter} accessibilityLabel="Label filter sheet">
+      <Pressable
+        onPress={() => sheet.current?.close()}
+        accessibilityRole="button"
+        accessibilityLabel="Filter by label"
+        style={styles.head}
+      >
+        <MaterialCommunityIcons name="chevron-left" size={22} color={PRIMARY_COLOR} />
+        <TextComponent style={styles.title}>Filter by label</TextComponent>
+      </Pressable>
+      {labels.length > 0 ? (
+        <ScrollView style={styles.list} accessibilityLabel="Labels">
+          {label !== "" && (
+            <Pressable
+              onPress={() => choose("")}
+              accessibilityRole="button"
+              accessibilityLabel="Remove filter"
+              style={styles.row}
+              testID="filter-row"
+            >
+              <MaterialCommunityIcons name="close" size={20} color={RED_COLOR} />
+              <TextComponent style={styles.name}>Remove filter</TextComponent>
+            </Pressable>
+          )}
+          {labels.map((item: Label) => (
+            <Pressable
+              key={item._id.toHexString()}
+              onPress={() => choose(item)}
+              accessibilityRole="button"
+              accessibilityLabel={`Filter by ${item.name ?? ""}`}
+              style={styles.row}
+              testID="filter-row"
+            >
+              <View style={[styles.square, item.color ? { backgroundColor: item.color } : null]} />
+              <TextComponent style={styles.name}>{item.name ?? ""}</TextComponent>
+            </Pressable>
+          ))}
+        </ScrollView>
+      ) : (
+        <TextComponent style={styles.empty}>No label found</TextComponent>
+      )}
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  head: { flexDirection: "row", alignItems: "center", gap: 4, paddingHorizontal: 16, paddingBottom: 8 },
+  title: { fontSize: 18, fontWeight: "bold", color: PRIMARY_COLOR },
+  list: { flex: 1, paddingHorizontal: 20 },
+  row: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 12,
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: LIGHT_GRAY_COLOR,
+  },
+  square: { width: 20, height: 20, borderRadius: 4 },
+  name: { fontSize: 16, color: TEXT_COLOR },
+  empty: { fontSize: 16, color: CATEGORY_TEXT_COLOR, textAlign: "center", marginTop: 40 },
+});

@@ -1,0 +1,104 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { useNavigation } from "@react-navigation/native";
+import { useLayoutEffect, useRef, useState } from "react";
+import { Pressable, StyleSheet } from "react-native";
+
+import { useCurrencyStore } from "../../store/currencyStore";
+import { getMonthsAndYears, listOfMonths } from "../../store/dateRules";
+import type { Label, Monthly } from "../../store/records";
+import { useCurrency } from "../../store/useCurrency";
+import { useMonthly } from "../../store/useMonthly";
+import type { BottomSheetHandle } from "../../widgets/BottomSheet";
+import { PRIMARY_COLOR } from "../../widgets/colors";
+
+/** The history starts with the month the app first recorded payments in. */
+export const HISTORY_FIRST_MONTH = 2;
+export const HISTORY_FIRST_YEAR = 2024;
+
+export interface MonthEntry {
+  /** English month name. */
+  readonly month: string;
+  readonly monthIndex: number;
+  readonly year: number;
+  /** The month's payments in the display currency. */
+  readonly total: number;
+  readonly list: readonly Monthly[];
+}
+
+/** "" means no filter. */
+export type FilterLabel = Label | "";
+
+type Rate = (code?: string | null) => number;
+
+/** Sums amounts over their own rates and shows the sum at the display currency's rate. */
+export function convertedTotal(list: readonly Monthly[], rate: Rate, displayCurrency: string): number {
+  let base = 0;
+  for (const record of list) base += record.amount / rate(record.currency);
+  return base * rate(displayCurrency);
+}
+
+/** State and actions of the monthly history screen; also sets the screen's header filter control. */
+export function useHistoryHook() {
+  const navigation = useNavigation();
+  const { getAllByMonthAndYear, getAllByMonthAndYearAndLabel } = useMonthly();
+  const { getCurrencyRate } = useCurrency();
+  const [filterLabel, setFilter] = useState<FilterLabel>("");
+  const labelFilterSheet = useRef<BottomSheetHandle>(null);
+
+  // The history is a snapshot of the store: it is read on first show, on a change of the filter
+  // and after a payment card's change, never because records or rates changed in between.
+  const readHistory = (filter: FilterLabel): readonly MonthEntry[] => {
+    const storeCurrency = useCurrencyStore.getState().storeCurrency;
+    const entries: MonthEntry[] = [];
+    for (const { month, year } of getMonthsAndYears(HISTORY_FIRST_MONTH, HISTORY_FIRST_YEAR)) {
+      const list =
+        filter === ""
+          ? getAllByMonthAndYear(month, year).get()
+          : getAllByMonthAndYearAndLabel(month, year, filter._id).get();
+      if (list.length === 0) continue;
+      entries.push({
+        month: listOfMonths[month],
+        monthIndex: month,
+        year,
+        total: convertedTotal(list, getCurrencyRate, storeCurrency),
+        list,
+      });
+    }
+    return entries;
+  };
+  const [history, setHistory] = useState(() => readHistory(""));
+
+  const setFilterLabel = (filter: FilterLabel) => {
+    setFilter(filter);
+    setHistory(readHistory(filter));
+  };
+  const dataChangeHandle = () => setHistory(readHistory(filterLabel));
+
+  useLayoutEffect(() => {
+    const color = filterLabel === "" ? PRIMARY_COLOR : (filterLabel.color ?? PRIMARY_COLOR);
+    navigation.setOptions({
+      headerRight: () => (
+        <Pressable
+          onPress={() => labelFilterSheet.current?.open()}
+          hitSlop={20}
+          accessibilityRole="button"
+          accessibilityLabel="Open label filter"
+          accessibilityValue={{ text: filterLabel === "" ? "No filter" : (filterLabel.name ?? "") }}
+          style={styles.headerButton}
+          testID="history-filter"
+        >
+          <MaterialCommunityIcons name="filter" size={20} color={color} testID="history-filter-icon" />
+        </Pressable>
+      ),
+    });
+  }, [navigation, filterLabel]);
+
+  return { history, filterLabel, setFilterLabel, labelFilterSheet, dataChangeHandle };
+}
+
+/** The monthly history's data logic under its established name. */
+export const historyHook = useHistoryHook;
+
+const styles = StyleSheet.create({
+  headerButton: { paddingHorizontal: 16 },
+});
