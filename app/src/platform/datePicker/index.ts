@@ -1,2 +1,0 @@
-export type { DatePickerProps } from "./types";
-export { DatePicker } from "./index.native";
