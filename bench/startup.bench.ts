@@ -64,7 +64,7 @@ async function timedLoad(page: Page, expected: string): Promise<number> {
   await page.reload({ waitUntil: "commit" });
   const handle = await page.waitForFunction(
     (text) => {
-      const shown = [...document.querySelectorAll('[data-testid="this-month-total"]')].some(
+      const shown = Array.from(document.querySelectorAll('[data-testid="this-month-total"]')).some(
         (el) => (el as HTMLElement).innerText === text,
       );
       return shown ? performance.now() : false;
