@@ -9,6 +9,7 @@ import {
   StyleSheet,
   TextInput,
   View,
+  type TextStyle,
 } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
@@ -296,7 +297,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
             cursorColor={PRIMARY_COLOR}
             selectionColor={PRIMARY_COLOR}
             accessibilityLabel="Add amount"
-            style={styles.input}
+            style={[styles.input, noFocusRing]}
           />
         </AddAppCard>
 
@@ -311,7 +312,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
             cursorColor={PRIMARY_COLOR}
             selectionColor={PRIMARY_COLOR}
             accessibilityLabel="Add name"
-            style={styles.input}
+            style={[styles.input, noFocusRing]}
           />
         </AddAppCard>
 
@@ -451,9 +452,12 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
 }
 
 
+// The box's border shows the state; the browser's focus ring would draw a second one.
+const noFocusRing = Platform.OS === "web" ? ({ outlineStyle: "none" } as unknown as TextStyle) : null;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND_COLOR },
-  form: { paddingBottom: 24, paddingTop: 6 },
+  form: { paddingBottom: 24, paddingTop: 12 },
   back: { paddingHorizontal: 14, paddingTop: 8 },
   currencyButton: { flexDirection: "row", alignItems: "center", gap: 2, paddingRight: 10 },
   divider: { width: 1, height: 26, backgroundColor: LIGHT_GRAY_COLOR, marginRight: 10 },

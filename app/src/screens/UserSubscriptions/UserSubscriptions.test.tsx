@@ -1,0 +1,60 @@
+import { act, fireEvent, screen } from "@testing-library/react-native";
+import { ObjectId } from "bson";
+import { Text } from "react-native";
+
+import type { RootScreenProps } from "../../app/navigation/types";
+import { SUBSCRIPTION } from "../../store/records";
+import { mountScreens } from "../BalanceScreen/screenTestUtils";
+import { UserSubscriptions } from "./UserSubscriptions";
+
+// Ids made one second apart, so creation order is id order whatever the names.
+const idAt = (second: number) => ObjectId.createFromTime(1_700_000_000 + second);
+const record = (second: number, name: string, duration: string, fields: Record<string, string> = {}) => ({
+  _id: idAt(second),
+  name,
+  category: "SaaS",
+  platform: "",
+  duration,
+  amount: 3,
+  startDate: "2024-03-09",
+  day: 9,
+  month: 2,
+  year: 2024,
+  notifyMeBefore: 2,
+  activeStatus: "active",
+  paidStatus: "unpaid",
+  label: [],
+  ...fields,
+});
+
+function Editor({ route }: RootScreenProps<"AddApp">) {
+  return <Text>{`editor ${route.params?._id ?? "new"}`}</Text>;
+}
+
+const cards = () => screen.queryAllByRole("button", { name: /, (USD|EUR) / }).map((c) => c.props.accessibilityLabel);
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe("UserSubscriptions", () => {
+  it("lists every subscription oldest first, without day lines, and follows the store", async () => {
+    const mounted = await mountScreens({ Home: UserSubscriptions, AddApp: Editor });
+    expect(cards()).toEqual([]);
+    expect(screen.getByRole("button", { name: "Add subscription" })).toBeTruthy();
+    await act(async () =>
+      mounted.store.write((tx) => {
+        tx.insert(SUBSCRIPTION, record(3, "Alpha", "One Time"));
+        tx.insert(SUBSCRIPTION, record(1, "Zulu", "Yearly", { activeStatus: "paused" }));
+        tx.insert(SUBSCRIPTION, record(2, "Mike", "Monthly", { paidStatus: "paid", currency: "EUR" }));
+      }),
+    );
+    expect(cards()).toEqual(["Zulu, USD 3, Yearly", "Mike, EUR 3, Monthly", "Alpha, USD 3, One Time"]);
+    expect(screen.queryByText(/days|Today|Yesterday/)).toBeNull();
+
+    await act(async () => mounted.store.write((tx) => tx.delete(SUBSCRIPTION, idAt(2))));
+    expect(cards()).toEqual(["Zulu, USD 3, Yearly", "Alpha, USD 3, One Time"]);
+
+    fireEvent.press(screen.getByRole("button", { name: "Alpha, USD 3, One Time" }));
+    expect(await screen.findByText(`editor ${idAt(3).toHexString()}`)).toBeTruthy();
+  });
+});
