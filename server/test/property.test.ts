@@ -43,7 +43,6 @@ async function run(actions: Action[]): Promise<void> {
   const databaseUrl = await freshDatabaseUrl();
   let server: TestServer = await startServer({ dataDir, databaseUrl });
   const port = server.port;
-  let appliedBefore = 0;
   const devices: Device[] = [];
   try {
     const userA = await logIn(server.url);
@@ -88,7 +87,6 @@ async function run(actions: Action[]): Promise<void> {
           await devices[a.device].restart();
           break;
         case "restartServer":
-          appliedBefore += server.server.sync.store.stats.mutationsApplied;
           await server.close();
           server = await startServer({ dataDir, databaseUrl, port });
           break;
@@ -99,19 +97,22 @@ async function run(actions: Action[]): Promise<void> {
     }
     for (const d of devices) d.network.setOnline(true);
 
-    const applied = () => appliedBefore + server.server.sync.store.stats.mutationsApplied;
+    // Counted in the database, in the transaction of each upload.
+    const applied = async () =>
+      Number((await server.server.db.query<{ n: number | string }>("SELECT coalesce(sum(applied), 0) AS n FROM sync_clients")).rows[0].n);
     await waitFor(async () => {
-      if (applied() < issued) return false;
+      if ((await applied()) < issued) return false;
       for (const d of devices) {
         const mine = await serverRecords(server, "Subscription", d.credentials.userId);
         if (JSON.stringify(deviceRecords(d, "Subscription")) !== JSON.stringify(mine)) return false;
       }
       return true;
-    }, "every device to equal the server", 20_000).catch((error: Error) => {
-      throw new Error(`${error.message}: applied ${applied()} of ${issued}`);
+    }, "every device to equal the server", 20_000).catch(async (error: Error) => {
+      const logs = devices.map((d, i) => `device ${i}: ${d.warnings.slice(-5).join(" | ")}`).join("\n");
+      throw new Error(`${error.message}: applied ${await applied()} of ${issued}\n${logs}`);
     });
     // Exactly once: every local transaction was applied, none twice.
-    expect(applied()).toBe(issued);
+    expect(await applied()).toBe(issued);
     // No device holds the other store user's records.
     expect(deviceRecords(devices[2], "Subscription").every((r) => r.user === userB.userId)).toBe(true);
     expect(deviceRecords(devices[0], "Subscription").every((r) => r.user === userA.userId)).toBe(true);

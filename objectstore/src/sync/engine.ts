@@ -189,9 +189,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         welcomed = true;
         attempt = 0;
         if (message.identity && !message.identity.ok) log.warn("sync: identity token refused:", message.identity.error);
-        if (message.lastSeq > 0 && host!.outbox().some((m) => m.seq <= message.lastSeq)) {
-          host!.applyRemote({ changes: [], confirmedSeq: message.lastSeq });
-        }
+        // Mutations up to welcome.lastSeq were applied, but their answers (with compensations)
+        // may be lost: they are sent again and the server answers them without applying them.
         resume();
         startNextUpdate();
         pumpUploads();

@@ -71,6 +71,7 @@ function checkOwner(verdicts: ReadonlyMap<string, Verdict>, owner: string | null
 
 interface Applied {
   refused: Refusal[];
+  resent: Refusal[];
   buckets: string[];
   count: number;
 }
@@ -130,7 +131,7 @@ export class SyncStore {
   async upload(clientId: string, auth: WriterAuth, mutations: readonly Mutation[]): Promise<UploadResult> {
     let list = mutations;
     let pending: UploadResult["pending"];
-    let applied: Applied = { refused: [], buckets: [], count: 0 };
+    let applied: Applied = { refused: [], resent: [], buckets: [], count: 0 };
     // Ownership is looked up before the transaction: the lookups may use the database too,
     // and the embedded one has a single connection.
     const owners = new Map<string, Verdict>();
@@ -153,7 +154,7 @@ export class SyncStore {
     }
     this.stats.mutationsApplied += applied.count;
     const touched = new Map<string, { type: string; id: string }>();
-    for (const r of applied.refused) {
+    for (const r of [...applied.refused, ...applied.resent]) {
       if (this.validator.has(r.type) && OBJECT_ID.test(r.id)) touched.set(`${r.type}/${r.id}`, r);
     }
     const compensations: RecordChange[] = [];
@@ -229,10 +230,16 @@ export class SyncStore {
       let lastSeq = Number(client.rows[0].last_seq);
       const writer = new BucketWriter(tx);
       const refused: Refusal[] = [];
+      const resent: Refusal[] = [];
       let count = 0;
       for (let index = 0; index < mutations.length; index++) {
         const mutation = mutations[index];
-        if (mutation.seq <= lastSeq) continue;
+        if (mutation.seq <= lastSeq) {
+          // Applied before, but the answer may have been lost with its compensations: the
+          // device gets the server's state of what it wrote.
+          for (const c of mutation.changes) resent.push({ seq: mutation.seq, type: c.type, id: c.id, reason: "" });
+          continue;
+        }
         for (const change of mutation.changes) {
           let reason: string | undefined;
           try {
@@ -254,7 +261,7 @@ export class SyncStore {
         ]);
         await writer.notify();
       }
-      return { refused, buckets: writer.changed(), count };
+      return { refused, resent, buckets: writer.changed(), count };
     });
   }
 
