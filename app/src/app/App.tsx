@@ -57,4 +57,5 @@ export function App() {
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1 } });
+// Hidden toasts wait just below the screen; clipping keeps them from making the page scroll.
+const styles = StyleSheet.create({ root: { flex: 1, overflow: "hidden" } });
