@@ -27,13 +27,14 @@ const SLOTS = 4;
 
 type Action =
   | { kind: "create" | "update" | "delete"; device: number; slot: number }
-  | { kind: "offline" | "online" | "restartDevice"; device: number }
+  | { kind: "offline" | "online" | "restartDevice" | "dropScope" | "addScope"; device: number }
   | { kind: "restartServer" }
   | { kind: "pause"; ms: number };
 
 const action: fc.Arbitrary<Action> = fc.oneof(
   { weight: 6, arbitrary: fc.record({ kind: fc.constantFrom("create", "update", "delete" as const), device: fc.nat(DEVICES - 1), slot: fc.nat(SLOTS - 1) }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constantFrom("offline", "online", "restartDevice" as const), device: fc.nat(DEVICES - 1) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constantFrom("dropScope", "addScope" as const), device: fc.nat(DEVICES - 1) }) },
   { weight: 1, arbitrary: fc.constant({ kind: "restartServer" as const }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant("pause" as const), ms: fc.integer({ min: 1, max: 60 }) }) },
 );
@@ -54,6 +55,7 @@ async function run(actions: Action[]): Promise<void> {
     }
     const slots = [userA, userB].map(() => Array.from({ length: SLOTS }, () => new ObjectId()));
     let issued = 0;
+    const scopeChanges: Promise<void>[] = [];
     let counter = 0;
     for (const a of actions) {
       switch (a.kind) {
@@ -84,8 +86,18 @@ async function run(actions: Action[]): Promise<void> {
           devices[a.device].network.setOnline(true);
           break;
         case "restartDevice":
+          // A scope change still waiting is rejected by the close; the final check adds them all.
           await devices[a.device].restart();
           break;
+        case "dropScope":
+          // Not awaited: a device offline takes the change when it is back.
+          scopeChanges.push(devices[a.device].store.scopes.update((c) => c.remove("APP_ANONYMOUS_SUBSCRIPTION")));
+          break;
+        case "addScope": {
+          const d = devices[a.device];
+          scopeChanges.push(d.store.scopes.update(ownScopes(d.credentials.userId)));
+          break;
+        }
         case "restartServer":
           await server.close();
           server = await startServer({ dataDir, databaseUrl, port });
@@ -96,6 +108,8 @@ async function run(actions: Action[]): Promise<void> {
       }
     }
     for (const d of devices) d.network.setOnline(true);
+    await Promise.allSettled(scopeChanges);
+    for (const d of devices) await d.store.scopes.update(ownScopes(d.credentials.userId));
 
     // Counted in the database, in the transaction of each upload.
     const applied = async () =>
