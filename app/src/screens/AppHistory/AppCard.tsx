@@ -22,13 +22,15 @@ export interface AppCardProps {
   label: readonly ObjectId[];
   /** Run after the record was changed or deleted, so that the owner reads its list again. */
   dataChangeHandle: () => void;
+  /** Draws the thin line under the card; the last card of a group goes without. */
+  separator?: boolean;
 }
 
 /**
  * One payment record; a tap opens its edit sheet. The face always shows the record as given; what
  * is typed in the sheet lives in the sheet until "Update".
  */
-export function AppCard({ id, name, amount, currency, category, platform, date, label, dataChangeHandle }: AppCardProps) {
+export function AppCard({ id, name, amount, currency, category, platform, date, label, dataChangeHandle, separator = true }: AppCardProps) {
   const sheet = useRef<BottomSheetHandle>(null);
   const code = currency ?? "USD";
   const shownAmount = amountText(amount);
@@ -42,7 +44,7 @@ export function AppCard({ id, name, amount, currency, category, platform, date, 
         accessibilityRole="button"
         accessibilityLabel={`${name} payment, ${code} ${shownAmount}`}
         accessibilityHint="Opens the payment editor"
-        style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+        style={({ pressed }) => [styles.card, separator && styles.separator, pressed && styles.pressed]}
         testID="payment-card"
       >
         <View style={styles.badge}>
@@ -53,7 +55,9 @@ export function AppCard({ id, name, amount, currency, category, platform, date, 
             <TextComponent style={styles.name} numberOfLines={1}>
               {name}
             </TextComponent>
-            <TextComponent style={styles.amount}>{`${code} ${shownAmount}`}</TextComponent>
+            <TextComponent style={styles.amount} numberOfLines={1}>
+              {`${code} ${shownAmount}`}
+            </TextComponent>
           </View>
           <TextComponent style={styles.category} numberOfLines={1}>
             {categoryLine}
@@ -72,9 +76,8 @@ const styles = StyleSheet.create({
     alignItems: "center",
     gap: 12,
     paddingVertical: 10,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: LIGHT_GRAY_COLOR,
   },
+  separator: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: LIGHT_GRAY_COLOR },
   pressed: { opacity: 0.6 },
   badge: {
     width: 49,
@@ -88,6 +91,6 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   topRow: { flexDirection: "row", justifyContent: "space-between", alignItems: "center", gap: 8 },
   name: { flexShrink: 1, fontSize: 16, color: TEXT_COLOR },
-  amount: { fontSize: 16, color: TEXT_COLOR },
+  amount: { flexShrink: 0, fontSize: 16, color: TEXT_COLOR },
   category: { fontSize: 13, fontWeight: "400", color: TEXT_COLOR, marginTop: 2 },
 });

@@ -27,7 +27,7 @@ export function MonthlyCard({ month, total, list, dataChangeHandle }: MonthlyCar
         <TextComponent style={styles.headerText}>{totalText}</TextComponent>
       </View>
       <View style={styles.separator} />
-      {list.map((record) => (
+      {list.map((record, index) => (
         // Keyed by record so that a card's held values never pass to another payment.
         <AppCard
           key={record._id.toHexString()}
@@ -40,6 +40,7 @@ export function MonthlyCard({ month, total, list, dataChangeHandle }: MonthlyCar
           date={record.date}
           label={record.label}
           dataChangeHandle={dataChangeHandle}
+          separator={index < list.length - 1}
         />
       ))}
     </View>
