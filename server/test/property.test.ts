@@ -91,11 +91,11 @@ async function run(actions: Action[]): Promise<void> {
           break;
         case "dropScope":
           // Not awaited: a device offline takes the change when it is back.
-          scopeChanges.push(devices[a.device].store.scopes.update((c) => c.remove("APP_ANONYMOUS_SUBSCRIPTION")));
+          scopeChanges.push(devices[a.device].store.scopes.update((c) => c.remove("APP_ANONYMOUS_SUBSCRIPTION")).catch(() => {}));
           break;
         case "addScope": {
           const d = devices[a.device];
-          scopeChanges.push(d.store.scopes.update(ownScopes(d.credentials.userId)));
+          scopeChanges.push(d.store.scopes.update(ownScopes(d.credentials.userId)).catch(() => {}));
           break;
         }
         case "restartServer":
@@ -108,7 +108,7 @@ async function run(actions: Action[]): Promise<void> {
       }
     }
     for (const d of devices) d.network.setOnline(true);
-    await Promise.allSettled(scopeChanges);
+    await Promise.all(scopeChanges);
     for (const d of devices) await d.store.scopes.update(ownScopes(d.credentials.userId));
 
     // Counted in the database, in the transaction of each upload.
