@@ -4,7 +4,14 @@ import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { ObjectId, memoryPersistence, openStore, type MemoryPersistence, type OpenedStore } from "@tallivo/objectstore";
+import {
+  ObjectId,
+  memoryPersistence,
+  openStore,
+  type MemoryPersistence,
+  type OpenedStore,
+  type Schema,
+} from "@tallivo/objectstore";
 import {
   createSyncEngine,
   remoteAnonymousLogIn,
@@ -109,7 +116,7 @@ export async function logIn(url: string): Promise<StoreUserCredentials> {
 
 export async function openDevice(
   url: string,
-  options: { credentials?: StoreUserCredentials; persistence?: MemoryPersistence } = {},
+  options: { credentials?: StoreUserCredentials; persistence?: MemoryPersistence; schema?: Schema } = {},
 ): Promise<Device> {
   const credentials = options.credentials ?? (await logIn(url));
   const persistence = options.persistence ?? memoryPersistence();
@@ -128,7 +135,7 @@ export async function openDevice(
       backoff: { baseMs: 20, maxMs: 200 },
       log,
     });
-    const store = await openStore({ schema: RECORD_SCHEMA, persistence, user: { id: credentials.userId }, sync: engine });
+    const store = await openStore({ schema: options.schema ?? RECORD_SCHEMA, persistence, user: { id: credentials.userId }, sync: engine });
     store.onDownloadProgress((p) => progress.push(p));
     return store;
   };

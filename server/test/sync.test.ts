@@ -1,6 +1,7 @@
 import { ObjectId } from "@tallivo/objectstore";
 import { afterEach, describe, expect, it } from "vitest";
 
+import { RECORD_SCHEMA } from "../src/records";
 import {
   deviceRecords,
   openDevice,
@@ -137,5 +138,52 @@ describe("sync between devices", () => {
     const live = a.progress.slice(before);
     expect(live.at(-1)!.transferred).toBe(live.at(-1)!.transferable);
     expect(live.filter((p) => p.transferred === 0)).toHaveLength(1);
+  });
+
+  it("hands a store user's records to an account: they leave the old scope and arrive in the new", async () => {
+    server = await startServer();
+    const a = await device(server.url);
+    const owner = a.credentials.userId;
+    await a.store.scopes.update(ownScopes(owner));
+    const rec = subscription(owner);
+    a.store.write((tx) => tx.insert("Subscription", rec));
+    await waitFor(async () => (await serverRecords(server, "Subscription", owner)).length === 1, "the upload");
+
+    const watcher = await device(server.url, { credentials: a.credentials });
+    await watcher.store.scopes.update(ownScopes(owner));
+    expect(await server.server.sync.store.changeOwner(owner, "account-9")).toBe(1);
+    expect(await server.server.sync.store.changeOwner(owner, "account-9")).toBe(0);
+    await waitFor(() => watcher.store.get("Subscription", rec._id) === undefined, "the tombstone in the old bucket");
+    expect(await serverRecords(server, "Subscription", "account-9")).toEqual([
+      expect.objectContaining({ _id: rec._id.toHexString(), user: "account-9" }),
+    ]);
+  });
+
+  it("a record this device cannot take is skipped and reported; the rest of the batch arrives", async () => {
+    server = await startServer();
+    const a = await device(server.url);
+    const owner = a.credentials.userId;
+    await a.store.scopes.update(ownScopes(owner));
+    const plain = { _id: new ObjectId(), name: "Kids", user: owner };
+    const coloured = { _id: new ObjectId(), name: "Work", color: "#7f8c8d", user: owner };
+    a.store.write((tx) => {
+      tx.insert("Label", plain);
+      tx.insert("Label", coloured);
+    });
+    await waitFor(async () => (await serverRecords(server, "Label", owner)).length === 2, "the upload");
+
+    // An older app whose Label has no colour.
+    const older = RECORD_SCHEMA.map((t) =>
+      t.name === "Label" ? { ...t, properties: { _id: "objectId", name: "string?", user: "string?" } as const } : t,
+    );
+    const b = await device(server.url, { credentials: a.credentials, schema: older });
+    await b.store.scopes.update(ownScopes(owner));
+    expect(b.store.get("Label", plain._id)).toBeDefined();
+    expect(b.store.get("Label", coloured._id)).toBeUndefined();
+    expect(b.warnings.join("\n")).toMatch(/skipped Label/);
+    // Its checkpoint moved on: later changes still arrive.
+    const later = subscription(owner);
+    a.store.write((tx) => tx.insert("Subscription", later));
+    await waitFor(() => b.store.get("Subscription", later._id) !== undefined, "a later change");
   });
 });

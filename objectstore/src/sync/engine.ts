@@ -223,7 +223,22 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         const types = knownTypes();
         const meta: Record<string, string> = {};
         for (const [bucket, version] of Object.entries(message.checkpoints)) meta[CP_PREFIX + bucket] = String(version);
-        host!.applyRemote({ changes: message.changes.filter((c) => types.has(c.type)), meta });
+        const changes = message.changes.filter((c) => types.has(c.type));
+        try {
+          host!.applyRemote({ changes, meta });
+        } catch (error) {
+          // A record this device cannot take (its schema differs) must not stop sync for good:
+          // the others are applied one by one and the bad one is reported.
+          log.error("sync: a downloaded batch could not be applied whole:", (error as Error).message);
+          for (const change of changes) {
+            try {
+              host!.applyRemote({ changes: [change] });
+            } catch (e) {
+              log.error(`sync: skipped ${change.type} ${change.id}:`, (e as Error).message);
+            }
+          }
+          host!.applyRemote({ changes: [], meta });
+        }
         const d = downloads.get(message.download);
         if (d) {
           d.transferred += message.bytes;
