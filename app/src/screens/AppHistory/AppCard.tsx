@@ -1,13 +1,12 @@
 import type { ObjectId } from "bson";
-import { useRef } from "react";
 import { Image, Pressable, StyleSheet, View } from "react-native";
 
 import appHistory from "../../assets/images/appHistory.png";
-import type { BottomSheetHandle } from "../../widgets/BottomSheet";
 import { CARD_BACKGROUND_COLOR, LIGHT_GRAY_COLOR, TEXT_COLOR } from "../../widgets/colors";
 import { TextComponent } from "../../widgets/TextComponent";
 import { amountText } from "../BalanceScreen/format";
 import { LabelChips } from "../BalanceScreen/LabelChips";
+import { useLazySheet } from "./lazySheet";
 import { PaymentEditSheet, type PaymentRecord } from "./PaymentEditSheet";
 
 export interface AppCardProps {
@@ -31,7 +30,8 @@ export interface AppCardProps {
  * is typed in the sheet lives in the sheet until "Update".
  */
 export function AppCard({ id, name, amount, currency, category, platform, date, label, dataChangeHandle, separator = true }: AppCardProps) {
-  const sheet = useRef<BottomSheetHandle>(null);
+  // Each card has its own sheet; it is mounted when the card is first opened.
+  const [sheetMounted, sheetRef, openSheet] = useLazySheet();
   const code = currency ?? "USD";
   const shownAmount = amountText(amount);
   const record: PaymentRecord = { id, name, amount, currency, date };
@@ -40,7 +40,7 @@ export function AppCard({ id, name, amount, currency, category, platform, date, 
   return (
     <>
       <Pressable
-        onPress={() => sheet.current?.open()}
+        onPress={openSheet}
         accessibilityRole="button"
         accessibilityLabel={`${name} payment, ${code} ${shownAmount}`}
         accessibilityHint="Opens the payment editor"
@@ -65,7 +65,7 @@ export function AppCard({ id, name, amount, currency, category, platform, date, 
           {label.length > 0 && <LabelChips label={label} />}
         </View>
       </Pressable>
-      <PaymentEditSheet ref={sheet} record={record} dataChangeHandle={dataChangeHandle} />
+      {sheetMounted && <PaymentEditSheet ref={sheetRef} record={record} dataChangeHandle={dataChangeHandle} />}
     </>
   );
 }

@@ -22,6 +22,7 @@ import { ShowErrorToast, ShowSuccessToast } from "../../widgets/toast";
 import { AddAppCard } from "../AddApp/AddAppCard";
 import { amountText } from "../BalanceScreen/format";
 import { CurrencySheet } from "../CurrencySheet/CurrencySheet";
+import { useLazySheet } from "./lazySheet";
 
 /** The stored values of the payment that the sheet edits. */
 export interface PaymentRecord {
@@ -81,25 +82,8 @@ export function PaymentEditSheet({ ref, record, dataChangeHandle }: PaymentEditS
     [],
   );
 
-  // The currency sheet lists every code; it is mounted on first use, then kept with what it holds.
-  const currencySheet = useRef<BottomSheetHandle | null>(null);
-  const openWhenMounted = useRef(false);
-  const [currencyMounted, setCurrencyMounted] = useState(false);
-  const currencySheetRef = (handle: BottomSheetHandle | null) => {
-    currencySheet.current = handle;
-    if (handle && openWhenMounted.current) {
-      openWhenMounted.current = false;
-      handle.open();
-    }
-  };
-  const openCurrencySheet = () => {
-    if (currencySheet.current) {
-      currencySheet.current.open();
-    } else {
-      openWhenMounted.current = true;
-      setCurrencyMounted(true);
-    }
-  };
+  // The currency sheet lists every code, so it is mounted only once it is wanted.
+  const [currencyMounted, currencySheetRef, openCurrencySheet] = useLazySheet();
 
   const finish = (message: string) => {
     sheet.current?.close();
