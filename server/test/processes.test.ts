@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
+import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 
 import {
@@ -49,6 +50,20 @@ describe.runIf(onPostgres)("several server processes over one PostgreSQL", () =>
     await waitFor(() => b.store.get("Subscription", rec._id) !== undefined, "the change on the other process");
     b.store.write((tx) => tx.upsert("Subscription", { ...rec, name: "from two" }));
     await waitFor(() => a.store.get<{ name: string }>("Subscription", rec._id)?.name === "from two", "the way back");
+
+    // The listening connections are cut; a change made meanwhile still arrives.
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    const cut = await admin.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+    );
+    await admin.end();
+    expect(cut.rows.length).toBe(2);
+    a.store.write((tx) => tx.upsert("Subscription", { ...rec, name: "while nobody listened" }));
+    await waitFor(
+      () => b.store.get<{ name: string }>("Subscription", rec._id)?.name === "while nobody listened",
+      "the change made while the listener was away",
+    );
 
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "rates-")), "rates.json");
     fs.writeFileSync(file, JSON.stringify({ base: "USD", date: "2026-12-22", rates: { EUR: 0.5 } }));

@@ -9,10 +9,14 @@ export interface Db extends Queryable {
   transaction<T>(body: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Runs several statements of trusted text (migrations only). */
   exec(sql: string): Promise<void>;
-  /** Calls listener with the payload of every NOTIFY on channel, from any process. */
+  /** Calls listener with the payload of every NOTIFY on channel, from any process, and with
+   * MISSED_NOTIFICATIONS after a lost listening connection came back. */
   listen(channel: string, listener: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
+
+/** The payload a listener gets when notifications may have been lost. */
+export const MISSED_NOTIFICATIONS = "*";
 
 export interface DbSettings {
   /** PostgreSQL connection address; when absent the embedded PGlite is used. */

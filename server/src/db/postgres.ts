@@ -1,6 +1,6 @@
 import pg from "pg";
 
-import { assertChannel, type Db, type Queryable } from "./db";
+import { MISSED_NOTIFICATIONS, assertChannel, type Db, type Queryable } from "./db";
 
 // Bucket versions and mutation numbers are int8; they stay far below 2^53.
 pg.types.setTypeParser(20, (text: string) => Number(text));
@@ -13,6 +13,7 @@ export async function openPostgres(url: string): Promise<Db> {
   const listeners = new Map<string, Set<(payload: string) => void>>();
   let listenClient: pg.Client | null = null;
   let closed = false;
+  let everConnected = false;
 
   async function connectListener(): Promise<void> {
     const client = new pg.Client({ connectionString: url });
@@ -28,7 +29,11 @@ export async function openPostgres(url: string): Promise<Db> {
     });
     await client.connect();
     for (const channel of listeners.keys()) await client.query(`LISTEN ${channel}`);
+    const reconnected = listenClient === null && everConnected;
     listenClient = client;
+    everConnected = true;
+    // Notifications sent while no listener was connected are gone: tell listeners to look again.
+    if (reconnected) for (const set of listeners.values()) for (const fn of set) fn(MISSED_NOTIFICATIONS);
   }
 
   const db: Db = {

@@ -345,6 +345,11 @@ export class SyncConnection {
     });
   }
 
+  /** Changes may have gone unnoticed: look at every bucket again. */
+  changedAll(): void {
+    this.changed([...this.buckets.keys()]);
+  }
+
   /** Other connections (or processes) changed these buckets. */
   changed(buckets: readonly string[]): void {
     let any = false;

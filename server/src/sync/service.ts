@@ -5,7 +5,7 @@ import { ANONYMOUS_LOGIN_PATH, MAX_FRAME_BYTES, SYNC_PATH } from "@tallivo/objec
 import type { FastifyInstance } from "fastify";
 import { WebSocketServer } from "ws";
 
-import type { Db } from "../db/db";
+import { MISSED_NOTIFICATIONS, type Db } from "../db/db";
 import { SyncConnection } from "./connection";
 import type { IdentityProof } from "./identityProof";
 import { createStoreUser } from "./storeUsers";
@@ -85,6 +85,10 @@ export async function registerSync(server: FastifyInstance, options: SyncService
 
   // Every commit that changes buckets notifies; connections of every process pull what they hold.
   const unlisten = await options.db.listen(CHANGES_CHANNEL, (payload) => {
+    if (payload === MISSED_NOTIFICATIONS) {
+      for (const connection of connections) connection.changedAll();
+      return;
+    }
     const buckets = payload.split("\n");
     for (const connection of connections) connection.changed(buckets);
   });
