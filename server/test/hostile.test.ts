@@ -208,6 +208,7 @@ describe("hostile input on anonymous log-in", () => {
     ["no app id", JSON.stringify({}), 400],
     ["an app id that is not text", JSON.stringify({ appId: ["x"] }), 400],
     ["another app id", JSON.stringify({ appId: "someone-else" }), 403],
+    ["an oversized body", JSON.stringify({ appId: "x".repeat(10_000) }), 413],
   ])("refuses %s", async (_, body, status) => {
     const response = await fetch(`${server.url}/api/auth/anonymous`, {
       method: "POST",
