@@ -52,6 +52,7 @@ const META_CLIENT = "sync.clientId";
 const META_SCOPES = "sync.scopes";
 const CP_PREFIX = "sync.cp:";
 const OPEN = 1;
+const WELCOME_TIMEOUT_MS = 15_000;
 
 interface PendingUpdate {
   id: number;
@@ -117,6 +118,11 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     }
     socket = ws;
     ws.onopen = () => {
+      // A server that takes the socket but never answers is left for another try.
+      const welcomeTimer = setTimeout(() => {
+        if (socket === ws && !welcomed) ws.close(4002, "no welcome");
+      }, WELCOME_TIMEOUT_MS);
+      (welcomeTimer as { unref?: () => void }).unref?.();
       send({
         type: "hello",
         protocol: PROTOCOL_VERSION,
@@ -128,6 +134,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       });
     };
     ws.onmessage = (event) => {
+      if (socket !== ws || !host) return;
       let message: ServerMessage;
       try {
         message = JSON.parse(textOf(event.data)) as ServerMessage;
