@@ -60,6 +60,15 @@ class UnknownOwner extends Error {
   }
 }
 
+/** Owners that the changes name. */
+function ownersNamed(mutations: readonly Mutation[]): string[] {
+  const owners = new Set<string>();
+  for (const m of mutations) {
+    for (const c of m.changes) if (c.op === "upsert" && typeof c.fields?.user === "string") owners.add(c.fields.user);
+  }
+  return [...owners];
+}
+
 function checkOwner(verdicts: ReadonlyMap<string, Verdict>, owner: string | null): string | undefined {
   if (owner === null) return "the record has no owner (user)";
   const verdict = verdicts.get(owner);
@@ -135,15 +144,17 @@ export class SyncStore {
     // Ownership is looked up before the transaction: the lookups may use the database too,
     // and the embedded one has a single connection.
     const owners = new Map<string, Verdict>();
-    await this.judgeOwners(auth, owners, await this.ownersIn(mutations));
+    // Owners of the stored records are found in the transaction; a new one sends us back here.
+    await this.judgeOwners(auth, owners, ownersNamed(mutations));
     for (let round = 0; list.length > 0; round++) {
+      const current = list;
       try {
-        const current = list;
         applied = await this.withRetry(() => this.applyMutations(clientId, owners, current));
         break;
       } catch (error) {
         if (error instanceof UnknownOwner && round < 20) {
-          await this.judgeOwners(auth, owners, [error.owner]);
+          // Judge every owner of the records touched, so a few rounds always suffice.
+          await this.judgeOwners(auth, owners, [error.owner, ...(await this.storedOwners(current))]);
           continue;
         }
         if (!(error instanceof PendingProof)) throw error;
@@ -193,24 +204,22 @@ export class SyncStore {
     }
   }
 
-  /** Owners named by the changes and owners of the records they touch. */
-  private async ownersIn(mutations: readonly Mutation[]): Promise<string[]> {
-    const owners = new Set<string>();
+  /** Owners of the stored records that the mutations touch. */
+  private async storedOwners(mutations: readonly Mutation[]): Promise<string[]> {
     const types: string[] = [];
     const ids: string[] = [];
     for (const m of mutations) {
       for (const c of m.changes) {
-        if (c.op === "upsert" && typeof c.fields?.user === "string") owners.add(c.fields.user);
         types.push(c.type);
         ids.push(c.id);
       }
     }
     const { rows } = await this.db.query<{ owner: string | null }>(
-      "SELECT DISTINCT r.owner FROM unnest($1::text[], $2::text[]) AS c(type, id) JOIN records r ON r.type = c.type AND r.id = c.id",
+      "SELECT DISTINCT r.owner FROM unnest($1::text[], $2::text[]) AS c(type, id) " +
+        "JOIN records r ON r.type = c.type AND r.id = c.id WHERE r.owner IS NOT NULL",
       [types, ids],
     );
-    for (const r of rows) if (r.owner !== null) owners.add(r.owner);
-    return [...owners];
+    return rows.map((r) => r.owner!);
   }
 
   private async judgeOwners(auth: WriterAuth, verdicts: Map<string, Verdict>, owners: readonly string[]): Promise<void> {
