@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { CURRENCIES } from "../../app/src/store/currencies";
 import { openDb } from "../src/db/db";
 import { RatesFileError, SNAPSHOT_PATH, parseRates, readRatesFile } from "../src/rates/rates";
-import { freePort, serverDir, spawnServer } from "./harness";
+import { freePort, openDevice, serverDir, spawnServer, waitFor } from "./harness";
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tallivo-rates-"));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -60,7 +60,7 @@ describe("rates", () => {
     expect(() => parseRates(input)).toThrow(message);
   });
 
-  it("imports a file with the command, refuses a bad one, and never shares a folder with a running server", async () => {
+  it("imports a file with the command, refuses a bad one, and goes through a server running on the folder", async () => {
     const dataDir = path.join(tmp, "db");
     const good = path.join(tmp, "good.json");
     fs.writeFileSync(good, JSON.stringify({ base: "USD", date: "2026-12-22", rates: { EUR: 0.5, ZZZ: 3 } }));
@@ -78,16 +78,32 @@ describe("rates", () => {
     expect(second.code).toBe(1);
     expect(second.output).toMatch(/rates not imported: .* is not JSON/);
 
+    // With the server running on the folder, the import goes through it and reaches its devices.
     const running = await spawnServer({ port: await freePort(), dataDir });
+    const device = await openDevice(running.url);
     try {
+      await device.store.scopes.update((c) => c.add("CURRENCY_SUBSCRIPTION", { type: "currencies" }));
+      const eur = () => device.store.query<{ rate: number }>("currencies", { where: { currency: "EUR" } }).get()[0]?.rate;
+      expect(eur()).toBe(0.25);
+      fs.writeFileSync(good, JSON.stringify({ base: "USD", rates: { EUR: 0.125 } }));
       const third = await importCommand(good, dataDir);
-      expect(third.code).toBe(1);
-      expect(third.output).toMatch(/in use by process/);
+      expect(third.output).toMatch(/through the running server .*0 new, 1 changed, 0 unchanged/);
+      expect(third.code).toBe(0);
+      await waitFor(() => eur() === 0.125, "the imported rate on the device");
+      // The route takes only the token from the folder.
+      const forged = await fetch(`${running.url}/api/admin/rates`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-admin-token": "guess" },
+        body: JSON.stringify({ base: "USD", rates: { EUR: 99 } }),
+      });
+      expect(forged.status).toBe(403);
     } finally {
+      await device.close();
       await running.kill("SIGTERM");
     }
+    expect(await eurRecords(dataDir)).toEqual([expect.objectContaining({ rate: 0.125, __v: 2 })]);
+
     // The server's start added the snapshot's codes that were missing, and kept the imported ones.
-    expect(await eurRecords(dataDir)).toEqual([expect.objectContaining({ rate: 0.25, __v: 1 })]);
     const db = await openDb({ pgliteDataDir: dataDir });
     try {
       const { rows } = await db.query<{ code: string }>(

@@ -5,6 +5,8 @@ export interface Queryable {
 
 export interface Db extends Queryable {
   readonly kind: "pglite" | "postgres";
+  /** The PGlite data folder; absent in memory and on PostgreSQL. */
+  readonly dataDir?: string;
   /** Runs body in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(body: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Runs several statements of trusted text (migrations only). */

@@ -30,6 +30,7 @@ export async function openPglite(dataDir: string): Promise<Db> {
 
   return {
     kind: "pglite",
+    ...(memory ? {} : { dataDir }),
     query: base.query,
     transaction: (body) => pg.transaction((tx) => body(wrap(tx))),
     exec: async (sql) => {

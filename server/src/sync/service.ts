@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { WebSocketServer } from "ws";
 
 import { MISSED_NOTIFICATIONS, type Db } from "../db/db";
+import { registerRatesAdmin } from "../rates/admin";
 import { SyncConnection } from "./connection";
 import type { IdentityProof } from "./identityProof";
 import { createStoreUser } from "./storeUsers";
@@ -104,6 +105,8 @@ export async function registerSync(server: FastifyInstance, options: SyncService
   server.addHook("onClose", async () => {
     await unlisten();
   });
+
+  if (options.db.dataDir) registerRatesAdmin(server, store, options.db.dataDir);
 
   return { store, connectionCount: () => connections.size };
 }
