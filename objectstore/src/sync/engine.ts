@@ -456,6 +456,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       };
     },
     setIdentityToken(token) {
+      if (token === identityToken) return;
       identityToken = token;
       if (welcomed) send({ type: "identity", token });
     },
