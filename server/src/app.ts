@@ -63,10 +63,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   server.get("/health", async () => ({ status: "ok" }));
 
   if (fs.existsSync(path.join(config.webRoot, "index.html"))) {
-    await server.register(fastifyStatic, { root: config.webRoot, wildcard: false });
-    // Routes of the single-page app all load the same index page.
+    // Files are looked up per request, so a rebuilt web app is served without a restart.
+    await server.register(fastifyStatic, { root: config.webRoot });
+    // Routes of the single-page app all load the same index page; a missing file stays a 404.
     server.setNotFoundHandler((request, reply) => {
-      if (request.method === "GET" && !request.url.startsWith("/api/")) {
+      const pathname = request.url.split("?")[0];
+      if (request.method === "GET" && !pathname.startsWith("/api/") && !path.extname(pathname)) {
         return reply.sendFile("index.html");
       }
       return reply.code(404).send({ error: "not found" });
