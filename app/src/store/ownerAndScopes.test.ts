@@ -143,6 +143,18 @@ describe("sync scopes", () => {
     expect(scopes()).toEqual(anonymous);
   });
 
+  test("after sign-out the first kind switched already drops every account scope", async () => {
+    signedIn = true;
+    setAccountId(ACCOUNT);
+    await switchAll();
+    signedIn = false;
+    setAccountId(null);
+    await switchScopes(store, "payment");
+    const names = scopes().map(([name]) => name);
+    expect(names.filter((name) => name.includes("ACCOUNT"))).toEqual([]);
+    expect(names).toContain("MONTHLY_ANONYMOUS_SUBSCRIPTION");
+  });
+
   test("a refused change is logged with its kind and the scopes stay", async () => {
     await switchAll();
     const refusing: Store = {

@@ -41,7 +41,9 @@ export async function switchScopes(store: Store, kind: ScopedKind): Promise<bool
         change.remove(pair.anonymous);
         change.add(pair.account, { type: pair.type, where: { user: accountId } });
       } else {
-        change.remove(pair.account);
+        // Signed out, no account scope of any kind may stay: the server judges the whole scope
+        // set of every change and would refuse it for an account this connection no longer proves.
+        for (const other of Object.values(SCOPES)) change.remove(other.account);
         change.add(pair.anonymous, { type: pair.type, where: { user: store.user.id } });
       }
     });
