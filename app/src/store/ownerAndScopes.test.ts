@@ -150,7 +150,7 @@ describe("sync scopes", () => {
     signedIn = false;
     setAccountId(null);
     await switchScopes(store, "payment");
-    const names = scopes().map(([name]) => name);
+    const names = store.scopes.list().map(({ name }) => name);
     expect(names.filter((name) => name.includes("ACCOUNT"))).toEqual([]);
     expect(names).toContain("MONTHLY_ANONYMOUS_SUBSCRIPTION");
   });
