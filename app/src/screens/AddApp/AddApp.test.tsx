@@ -1,6 +1,6 @@
 import { fireEvent, screen, act } from "@testing-library/react-native";
 import { ObjectId } from "bson";
-import { StyleSheet, TextInput } from "react-native";
+import { Platform, StyleSheet, TextInput } from "react-native";
 
 import { MONTHLY, SUBSCRIPTION, LABEL, type Label, type Monthly, type Subscription } from "../../store/records";
 import { useCurrencyStore } from "../../store/currencyStore";
@@ -110,6 +110,24 @@ describe("the save check", () => {
     expect(borderOf("amount-box")).toBe(RED_COLOR);
     expect(records(mounted, SUBSCRIPTION)).toHaveLength(0);
     expect(currentRoute(mounted)).toBe("AddApp");
+  });
+});
+
+describe("closing without saving", () => {
+  it.each<[string, boolean]>([
+    ["android", true],
+    ["web", true],
+    ["ios", false],
+  ])("on %s shows a Back link: %s; the link closes the editor and writes nothing", async (os, shown) => {
+    jest.replaceProperty(Platform, "OS", os as typeof Platform.OS);
+    const mounted = await openEditor();
+    fillAmount();
+    expect(screen.queryAllByRole("button", { name: "Back" })).toHaveLength(shown ? 1 : 0);
+    if (!shown) return;
+    press("Back");
+    await settle();
+    expect(currentRoute(mounted)).toBe("Home");
+    expect(records(mounted, SUBSCRIPTION)).toHaveLength(0);
   });
 });
 

@@ -270,7 +270,8 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
   return (
     <SafeAreaView style={styles.screen} edges={["top", "bottom"]}>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        {Platform.OS === "android" && (
+        {/* iOS closes the modal with its own gesture; elsewhere the editor needs a way out without saving. */}
+        {Platform.OS !== "ios" && (
           <View style={styles.back}>
             <BackLink onPress={close} />
           </View>
