@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import type { StoreRecord } from "@tallivo/objectstore";
 import { ObjectId } from "bson";
-import { Text } from "react-native";
+import { StyleSheet, Text } from "react-native";
 
 import type { RootScreenProps } from "../../app/navigation/types";
 import { useCurrencyStore } from "../../store/currencyStore";
@@ -106,6 +106,13 @@ describe("BalanceScreen", () => {
     expect(screen.queryByText("Upcoming Subscriptions")).toBeNull();
     expect(screen.getByText("Want to sync your data?", { exact: false })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Menu" })).toBeNull();
+  });
+
+  it("draws the card's picture over the whole card, not at the card's share of the screen again", async () => {
+    await showBalance([]);
+    // The background picture carries the card's test id; its size is given relative to the card.
+    const picture = StyleSheet.flatten(screen.getByTestId("balance-card").props.style);
+    expect([picture.width, picture.height]).toEqual(["100%", "100%"]);
   });
 
   it.each<[string, Seed[], string[]]>([

@@ -178,7 +178,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingTop: 22,
   },
-  cardImage: { borderRadius: 16 },
+  // The background image would otherwise take the card's percentage width again, of the card itself.
+  cardImage: { borderRadius: 16, width: "100%", height: "100%" },
   cardSmall: { color: WHITE_COLOR, fontSize: 15 },
   cardLarge: { color: WHITE_COLOR, fontSize: 32, fontWeight: "700", marginVertical: 2 },
   cardNext: { color: WHITE_COLOR, fontSize: 14, marginTop: 8 },
