@@ -1,4 +1,5 @@
 import {
+  Platform,
   StyleSheet,
   TextInput,
   View,
@@ -69,11 +70,14 @@ export function InputText({
         textAlignVertical={flag ? "top" : "center"}
         accessibilityLabel={accessibilityLabel ?? placeholder}
         testID={testID}
-        style={[styles.field, style]}
+        style={[styles.field, noFocusRing, style]}
       />
     </View>
   );
 }
+
+// The white row frames the field; the browser's focus ring would draw a second frame inside it.
+const noFocusRing = Platform.OS === "web" ? ({ outlineStyle: "none" } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
   row: {

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import type { ObjectId } from "bson";
 import { useImperativeHandle, useRef, useState, type Ref } from "react";
-import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from "react-native";
 
 import { DatePicker } from "../../platform/datePicker";
 import { readsAsAmount } from "../../store/amount";
@@ -153,7 +153,7 @@ export function PaymentEditSheet({ ref, record, dataChangeHandle }: PaymentEditS
             cursorColor={PRIMARY_COLOR}
             selectionColor={PRIMARY_COLOR}
             accessibilityLabel="Paid Amount"
-            style={styles.input}
+            style={[styles.input, noFocusRing]}
           />
         </AddAppCard>
         <TextComponent style={styles.caption}>Paid Date</TextComponent>
@@ -194,6 +194,9 @@ export function PaymentEditSheet({ ref, record, dataChangeHandle }: PaymentEditS
     </>
   );
 }
+
+// The framed box shows the field; the browser's focus ring would draw a second frame.
+const noFocusRing = Platform.OS === "web" ? ({ outlineStyle: "none" } as unknown as TextStyle) : null;
 
 // The light shadow of the app's fields.
 const shadow = {
