@@ -12,6 +12,7 @@ import { TopHashTag } from "./TopHashTag";
 const Tab = createBottomTabNavigator<TabParamList>();
 
 const ICON_SIZE = 25;
+const TAB_BAR_HEIGHT = 80;
 const tint = (focused: boolean) => (focused ? PRIMARY_COLOR : SECONDARY_COLOR);
 
 export function MyTabs() {
@@ -21,6 +22,8 @@ export function MyTabs() {
         headerShown: false,
         tabBarShowLabel: false,
         tabBarStyle: styles.tabBar,
+        // The bar lies over the screen; keep the screens' own bottom content (the add button) above it.
+        sceneStyle: styles.scene,
         headerTitleAlign: "center",
         headerTitleStyle: styles.headerTitle,
         headerShadowVisible: false,
@@ -69,10 +72,11 @@ export function MyTabs() {
 const styles = StyleSheet.create({
   tabBar: {
     position: "absolute",
-    height: 80,
+    height: TAB_BAR_HEIGHT,
     backgroundColor: WHITE_COLOR,
     borderTopLeftRadius: 12,
     borderTopRightRadius: 12,
   },
+  scene: { paddingBottom: TAB_BAR_HEIGHT },
   headerTitle: { fontSize: 20, fontWeight: "bold" },
 });

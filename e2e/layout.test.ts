@@ -1,0 +1,76 @@
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { PHONE_VIEWPORT, launchBrowser, newPhonePage } from "./support/browser";
+import { currentRouteName, navigateByName } from "./support/navigation";
+import { startServer, type RunningServer } from "./support/server";
+
+// Layout at phone size that component tests cannot see: where things land on the page.
+
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+let errors: string[];
+const consoleErrors: string[] = [];
+
+beforeAll(async () => {
+  server = await startServer({ PGLITE_DATA_DIR: "memory" });
+  browser = await launchBrowser();
+  ({ page, errors } = await newPhonePage(browser));
+  page.on("console", (message) => {
+    if (message.type() === "error") consoleErrors.push(message.text());
+  });
+  await page.goto(server.url);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const visible = (locator: Locator) => locator.filter({ visible: true }).first();
+
+async function box(locator: Locator) {
+  const found = await visible(locator).boundingBox();
+  if (!found) throw new Error("not on screen");
+  return found;
+}
+
+async function toHome() {
+  await navigateByName(page, "HomeScreen", { screen: "Home" });
+  await expect.poll(() => currentRouteName(page)).toBe("Home");
+}
+
+describe("layout in the browser at phone size", () => {
+  it("centres the balance card, with its picture and the history link on it", async () => {
+    await toHome();
+    const card = await box(page.getByTestId("balance-card").locator(".."));
+    const picture = await box(page.getByTestId("balance-card"));
+    const link = await box(page.getByRole("link", { name: "Payment history" }));
+    const rightGap = PHONE_VIEWPORT.width - (card.x + card.width);
+    expect(Math.abs(card.x - rightGap)).toBeLessThan(1.5);
+    expect(picture.width).toBeCloseTo(card.width, 0);
+    expect(link.x + link.width).toBeLessThanOrEqual(picture.x + picture.width);
+  });
+
+  it("keeps the add button of the tab navigator's home above the tab bar", async () => {
+    await navigateByName(page, "MainMenu");
+    await expect.poll(() => currentRouteName(page)).toBe("Home");
+    const add = await box(page.getByRole("button", { name: "Add subscription" }));
+    const bar = await box(page.getByRole("tablist"));
+    expect(add.y + add.height).toBeLessThanOrEqual(bar.y);
+  });
+
+  it("lets the editor be left without saving through its Back link", async () => {
+    await toHome();
+    await visible(page.getByRole("button", { name: "Add subscription" })).click();
+    await expect.poll(() => currentRouteName(page)).toBe("AddApp");
+    await visible(page.getByRole("button", { name: "Back", exact: true })).click();
+    await expect.poll(() => currentRouteName(page)).toBe("Home");
+  });
+
+  it("raised no page errors and logged no console errors on the way", () => {
+    expect(errors).toEqual([]);
+    expect(consoleErrors).toEqual([]);
+  });
+});
