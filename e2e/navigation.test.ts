@@ -33,6 +33,9 @@ describe("the navigation map in the browser", () => {
       return state?.routes.length === 1 && state.routes[0].name === "HomeScreen";
     });
     expect(await currentRouteName(page)).toBe("Home");
+    // The first connected start of a signed-out user offers sign-in; the walk goes on offline.
+    await page.getByRole("button", { name: "Stay Offline" }).click();
+    await page.getByText("Do you know?").waitFor({ state: "hidden" });
   });
 
   it.each([
