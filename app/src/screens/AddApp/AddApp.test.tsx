@@ -270,6 +270,25 @@ describe("labels", () => {
     expect(records<Subscription>(mounted, SUBSCRIPTION)[0].label.map((l) => names.get(l.toHexString()))).toEqual(["B", "D"]);
   });
 
+  it("shows a chosen label with the name and colour given to it in the label sheet meanwhile", async () => {
+    const mounted = await openEditor(undefined, seedLabels);
+    fireEvent.press(labelButton());
+    press("Pick label C");
+    fireEvent.press(labelButton());
+    press("Edit label C");
+    fireEvent.changeText(screen.getByPlaceholderText("label name"), "Cee");
+    fireEvent.press(screen.getByTestId("color-#e74c3c"));
+    press("Save");
+    await settle();
+    const chip = screen.getByRole("button", { name: "Remove label Cee" });
+    expect(StyleSheet.flatten(chip.props.style).backgroundColor).toBe("#e74c3c");
+    [fillAmount, fillName, fillCategory].forEach((step) => step());
+    press("Monthly");
+    press("Add");
+    const cee = records<Label>(mounted, LABEL).find((l) => l.name === "Cee");
+    expect(records<Subscription>(mounted, SUBSCRIPTION)[0].label.map(String)).toEqual([String(cee?._id)]);
+  });
+
   it("dims a chosen label in the sheet so it cannot be picked again", async () => {
     await openEditor(undefined, seedLabels);
     fireEvent.press(labelButton());

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import type { ObjectId } from "bson";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import {
   LayoutAnimation,
   Platform,
@@ -122,7 +122,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
   const editing = routeId !== "";
   const { addSubscription, updateSubscription, deleteSubscription, getSubscriptionById } = useSubscriptions();
   const { addMonthly, updateSubscriptionMonthly } = useMonthly();
-  const { getLabel } = useLabel();
+  const { getLabel, labels: storedLabels } = useLabel();
 
   const [loaded] = useState(() => {
     const currency = useCurrencyStore.getState().storeCurrency;
@@ -187,6 +187,12 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
     else setNotify(Number(value));
     setOptionVisible(false);
   };
+
+  // A label renamed or recoloured in the label sheet meanwhile shows as stored; the chosen ones are held by id.
+  const shownLabels = useMemo(
+    () => labels.map((item) => storedLabels.find((stored) => idText(stored._id) === idText(item._id)) ?? item),
+    [labels, storedLabels],
+  );
 
   const addLabelHandler = (picked: Label, chosen: readonly Label[]) => setLabels([...chosen, picked]);
   const removeLabelHandler = (id: ObjectId) =>
@@ -364,7 +370,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
             {labels.length === 0 ? (
               <TextComponent style={[styles.value, { color: PLACEHOLDER_TEXT_COLOR }]}>Select label</TextComponent>
             ) : (
-              <EditableLabelChips label={labels} removeLabel={removeLabelHandler} />
+              <EditableLabelChips label={shownLabels} removeLabel={removeLabelHandler} />
             )}
           </View>
           <Pressable
@@ -447,7 +453,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
         rightButtonHandler={() => setDeleteVisible(false)}
       />
       <CurrencySheet ref={currencySheet} setCurrency={setCurrency} />
-      <LabelSheet ref={labelSheet} label={labels} addLabelHandler={addLabelHandler} />
+      <LabelSheet ref={labelSheet} label={shownLabels} addLabelHandler={addLabelHandler} />
     </SafeAreaView>
   );
 }
