@@ -87,6 +87,11 @@ describe("sync between devices", () => {
     expect(last.transferable).toBeGreaterThan(300 * 200);
     const transferred = restored.progress.map((p) => p.transferred);
     expect(transferred).toEqual([...transferred].sort((x, y) => x - y));
+
+    // A listener attached once the download is over is told so at once.
+    const late: { transferred: number; transferable: number }[] = [];
+    restored.store.onDownloadProgress((p) => late.push(p))();
+    expect(late).toEqual([last]);
   });
 
   it("removing a scope removes its records from the device but keeps an unconfirmed local write", async () => {

@@ -56,6 +56,8 @@ export function registrationFailureText(result: AccountServiceAnswer | undefined
 
 /** Download progress in percent: the ratio rounded to two decimals, times 100. */
 export function progressPercent({ transferred, transferable }: DownloadProgress): number {
+  // Nothing to transfer means the device is up to date; 0 / 0 would keep the busy indicator forever.
+  if (transferable === 0) return 100;
   return Number((transferred / transferable).toFixed(2)) * 100;
 }
 

@@ -96,6 +96,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const updates: PendingUpdate[] = [];
   const progressListeners = new Set<(p: DownloadProgress) => void>();
   const downloads = new Map<number, { transferable: number; transferred: number }>();
+  /** The newest report, so that a listener attached later learns where the download stands. */
+  let lastProgress: DownloadProgress | null = null;
   let unsubscribeMutations: (() => void) | null = null;
 
   const knownTypes = () => new Set(host!.schema.map((t) => t.name));
@@ -272,6 +274,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     const d = downloads.get(download);
     if (!d) return;
     const progress = { transferred: d.transferred, transferable: d.transferable };
+    lastProgress = progress;
     for (const fn of progressListeners) {
       try {
         fn(progress);
@@ -451,6 +454,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     scopes,
     onDownloadProgress(listener) {
       progressListeners.add(listener);
+      // A listener attached while nothing downloads would otherwise wait for the next change.
+      if (lastProgress) listener(lastProgress);
       return () => {
         progressListeners.delete(listener);
       };
