@@ -92,6 +92,13 @@ describe("sign-in through the development provider", () => {
     expect(await second.getByText("User account created successfully").count()).toBe(0);
   });
 
+  it("after a reload while signed in, the records are there and the sync indicator goes away", async () => {
+    await first.reload();
+    await shown(first, "Netflix").waitFor();
+    await first.getByRole("button", { name: "Menu" }).waitFor();
+    await first.getByLabel("Syncing").waitFor({ state: "hidden", timeout: 20_000 });
+  });
+
   it("logout returns to the anonymous records", async () => {
     await navigateByName(first, "Setting");
     await first.getByText("Logout", { exact: true }).click();
