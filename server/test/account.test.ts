@@ -89,6 +89,8 @@ describe("the access token of every request", () => {
 
 describe("the account service", () => {
   it("answers each request for the token's own identity only", async () => {
+    // A first sign-in without an account is a normal answer, not an HTTP error.
+    expect((await call({ method: "GET", url: `/checkUserExist/${ada.user.uid}`, token: ada.idToken })).code).toBe(200);
     const steps: [string, () => Promise<{ code: number; json: Record<string, unknown> }>, object][] = [
       ["unknown user", () => call({ method: "GET", url: `/checkUserExist/${ada.user.uid}`, token: ada.idToken }), { status: "Fail", message: "User not found", id: null }],
       ["another identity's uid", () => call({ method: "GET", url: `/checkUserExist/${bob.user.uid}`, token: ada.idToken }), { status: "Fail" }],

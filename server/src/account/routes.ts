@@ -65,7 +65,8 @@ export function registerAccountRoutes(server: FastifyInstance, ctx: Context): vo
       // Devices signed in before the deletion are told so; a sign-in after it may register anew.
       const deletedAt = await ctx.accounts.deletedAt(who.uid);
       if (deletedAt !== null && who.authTime <= deletedAt) return fail(reply, 200, ACCOUNT_DELETED);
-      return fail(reply, 404, USER_NOT_FOUND, { id: null });
+      // No account yet is the normal first sign-in, not an error: the answer says so in `status`.
+      return fail(reply, 200, USER_NOT_FOUND, { id: null });
     };
     scope.get("/checkUserExist/:uid", checkUserExist);
     scope.get("/checkUserExist/", checkUserExist);
