@@ -5,8 +5,9 @@ import { dirname, resolve } from "node:path";
 import { StoreError } from "../errors";
 import type { CompiledSchema } from "../schema";
 import type { Mutation } from "../types";
-import { FoldedState, decodeState, encodePut, later, type StoredRow } from "./codec";
+import { FoldedState, decodeState, encodePut, type StoredRow } from "./codec";
 import type { CommitBatch, LoadedState, Persistence, PersistenceContext, StateSnapshot } from "./types";
+import { WriteBehind } from "./writeBehind";
 
 export interface FileJournalOptions {
   /** Rewrite the journal as one snapshot once it is this large and twice its last snapshot. */
@@ -50,10 +51,13 @@ class FileJournal implements Persistence {
   private schema: CompiledSchema | undefined;
   private snapshot: StateSnapshot | undefined;
   private foreign: StoredRow[] = [];
-  private queue: CommitBatch[] = [];
-  private scheduled = false;
-  private chain: Promise<void> = Promise.resolve();
-  private failure: unknown;
+  private readonly pending = new WriteBehind(
+    "the journal",
+    (batches) => this.append(batches),
+    async () => {
+      if (this.size > this.compactAt && this.size > 2 * this.snapshotBytes) await this.compact();
+    },
+  );
   private closed = false;
 
   constructor(
@@ -141,42 +145,17 @@ class FileJournal implements Persistence {
 
   commit(batch: CommitBatch): void {
     if (this.closed || !this.fh) throw new StoreError("The journal is closed");
-    if (this.failure !== undefined) throw new StoreError(`Writing the journal failed earlier: ${String(this.failure)}`);
-    this.queue.push(batch);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      later(() => {
-        if (this.scheduled) this.drain();
-      });
-    }
+    this.pending.push(batch);
   }
 
-  private drain(): Promise<void> {
-    this.scheduled = false;
-    this.chain = this.chain.then(() => this.writeQueued());
-    this.chain.catch(() => {});
-    return this.chain;
-  }
-
-  private async writeQueued(): Promise<void> {
-    if (this.failure !== undefined) throw this.failure;
-    try {
-      while (this.queue.length) {
-        const batches = this.queue;
-        this.queue = [];
-        let text = "";
-        for (const b of batches) text += this.encodeCommit(b);
-        const bytes = Buffer.from(text, "utf8");
-        await this.fh!.write(bytes, 0, bytes.length, this.size);
-        this.size += bytes.length;
-        await this.fh!.datasync();
-      }
-      if (this.size > this.compactAt && this.size > 2 * this.snapshotBytes) await this.compact();
-    } catch (e) {
-      this.failure = e;
-      console.error("Object store journal write failed", e);
-      throw e;
-    }
+  /** Appends the commits as one write and makes them durable. */
+  private async append(batches: CommitBatch[]): Promise<void> {
+    let text = "";
+    for (const b of batches) text += this.encodeCommit(b);
+    const bytes = Buffer.from(text, "utf8");
+    await this.fh!.write(bytes, 0, bytes.length, this.size);
+    this.size += bytes.length;
+    await this.fh!.datasync();
   }
 
   private encodeCommit(b: CommitBatch): string {
@@ -214,8 +193,7 @@ class FileJournal implements Persistence {
   }
 
   flush(): Promise<void> {
-    if (this.scheduled) return this.drain();
-    return this.chain;
+    return this.pending.flush();
   }
 
   async close(): Promise<void> {

@@ -1,8 +1,9 @@
 import { StoreError } from "../errors";
 import type { CompiledSchema } from "../schema";
 import type { Mutation, WireFields } from "../types";
-import { FoldedState, decodeState, encodePut, later } from "./codec";
+import { FoldedState, decodeState, encodePut } from "./codec";
 import type { CommitBatch, LoadedState, Persistence, PersistenceContext } from "./types";
+import { WriteBehind } from "./writeBehind";
 
 export interface IndexedDbOptions {
   /** The IndexedDB factory; the global one by default. */
@@ -45,10 +46,7 @@ export function indexedDbPersistence(name: string, options: IndexedDbOptions = {
 class IndexedDbPersistence implements Persistence {
   private db: IDBDatabase | undefined;
   private schema: CompiledSchema | undefined;
-  private queue: CommitBatch[] = [];
-  private scheduled = false;
-  private chain: Promise<void> = Promise.resolve();
-  private failure: unknown;
+  private readonly pending = new WriteBehind("to IndexedDB", (batches) => this.store(batches));
   private closed = false;
   /** Seqs held in the outbox store, so confirmed ones can be deleted by key. */
   private seqs: number[] = [];
@@ -91,65 +89,41 @@ class IndexedDbPersistence implements Persistence {
 
   commit(batch: CommitBatch): void {
     if (this.closed || !this.db) throw new StoreError("The IndexedDB persistence is closed");
-    if (this.failure !== undefined) throw new StoreError(`Writing to IndexedDB failed earlier: ${String(this.failure)}`);
-    this.queue.push(batch);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      later(() => {
-        if (this.scheduled) this.drain();
-      });
-    }
+    this.pending.push(batch);
   }
 
-  private drain(): Promise<void> {
-    this.scheduled = false;
-    this.chain = this.chain.then(() => this.writeQueued());
-    this.chain.catch(() => {});
-    return this.chain;
-  }
-
-  private async writeQueued(): Promise<void> {
-    if (this.failure !== undefined) throw this.failure;
-    if (!this.queue.length) return;
-    const batches = this.queue;
-    this.queue = [];
-    try {
-      const tx = this.db!.transaction([RECORDS, OUTBOX, META], "readwrite", { durability: "strict" });
-      const finished = done(tx);
-      const records = tx.objectStore(RECORDS);
-      const outbox = tx.objectStore(OUTBOX);
-      const meta = tx.objectStore(META);
-      for (const b of batches) {
-        for (const d of b.deletes) records.delete([d.type, d.id]);
-        for (const p of b.puts) {
-          const [t, i, f] = encodePut(this.schema!, p);
-          records.put({ t, i, f } satisfies RecordRow);
-        }
-        const through = b.outboxConfirmedThrough;
-        if (through !== undefined) {
-          for (const seq of this.seqs) if (seq <= through) outbox.delete(seq);
-          this.seqs = this.seqs.filter((seq) => seq > through);
-        }
-        if (b.outboxAppend) {
-          outbox.put(b.outboxAppend);
-          this.seqs.push(b.outboxAppend.seq);
-        }
-        for (const [k, v] of Object.entries(b.meta ?? {})) {
-          if (v === null) meta.delete(k);
-          else meta.put(v, k);
-        }
+  /** Stores the commits in one IndexedDB transaction. */
+  private async store(batches: CommitBatch[]): Promise<void> {
+    const tx = this.db!.transaction([RECORDS, OUTBOX, META], "readwrite", { durability: "strict" });
+    const finished = done(tx);
+    const records = tx.objectStore(RECORDS);
+    const outbox = tx.objectStore(OUTBOX);
+    const meta = tx.objectStore(META);
+    for (const b of batches) {
+      for (const d of b.deletes) records.delete([d.type, d.id]);
+      for (const p of b.puts) {
+        const [t, i, f] = encodePut(this.schema!, p);
+        records.put({ t, i, f } satisfies RecordRow);
       }
-      await finished;
-    } catch (e) {
-      this.failure = e;
-      console.error("Object store IndexedDB write failed", e);
-      throw e;
+      const through = b.outboxConfirmedThrough;
+      if (through !== undefined) {
+        for (const seq of this.seqs) if (seq <= through) outbox.delete(seq);
+        this.seqs = this.seqs.filter((seq) => seq > through);
+      }
+      if (b.outboxAppend) {
+        outbox.put(b.outboxAppend);
+        this.seqs.push(b.outboxAppend.seq);
+      }
+      for (const [k, v] of Object.entries(b.meta ?? {})) {
+        if (v === null) meta.delete(k);
+        else meta.put(v, k);
+      }
     }
+    await finished;
   }
 
   flush(): Promise<void> {
-    if (this.scheduled) return this.drain();
-    return this.chain;
+    return this.pending.flush();
   }
 
   async close(): Promise<void> {
