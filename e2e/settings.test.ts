@@ -4,13 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPhonePage } from "./support/browser";
 import { currentRouteName, navigateByName } from "./support/navigation";
 import { startServer, type RunningServer } from "./support/server";
+import { signInWithDevelopmentProvider, waitForHome } from "./support/signIn";
 
 let server: RunningServer;
 let browser: Browser;
 let page: Page;
 let errors: string[];
 
-const dialogText = "You can sign in to sync records to the cloud \u2601\uFE0F and access them on any device \u{1F4F2}.";
 const button = (name: string) => page.getByRole("button", { name, exact: true }).filter({ visible: true });
 const thisMonth = () => page.getByTestId("this-month-total");
 
@@ -19,11 +19,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   ({ page, errors } = await newPhonePage(browser));
   await page.goto(server.url);
-  await page.waitForFunction(() => {
-    const nav = (window as unknown as { __tallivoNavigation?: { getCurrentRoute(): { name: string } | undefined } })
-      .__tallivoNavigation;
-    return nav?.getCurrentRoute()?.name === "Home";
-  });
+  await waitForHome(page);
 });
 
 afterAll(async () => {
@@ -31,17 +27,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** Signs in through the development provider's account chooser, which opens in its own window. */
-async function signIn(account: string) {
-  const dialog = page.getByText(dialogText);
-  if (!(await dialog.isVisible())) await page.getByRole("link", { name: "Login" }).click();
-  await dialog.waitFor();
-  const [chooser] = await Promise.all([page.waitForEvent("popup"), button("Continue with Google").click()]);
-  const closed = chooser.waitForEvent("close");
-  await chooser.getByRole("button", { name: new RegExp(account) }).click();
-  await closed;
-  await dialog.waitFor({ state: "hidden" });
-}
+const signIn = (account: string) => signInWithDevelopmentProvider(page, account);
 
 async function openSettingsFromMenu() {
   await button("Menu").click();

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPhonePage } from "./support/browser";
 import { currentRouteName, navigateByName } from "./support/navigation";
 import { startServer, type RunningServer } from "./support/server";
+import { LOGIN_DIALOG_TEXT as dialogText, signInWithDevelopmentProvider as signIn, waitForHome } from "./support/signIn";
 
 let server: RunningServer;
 let browser: Browser;
@@ -26,15 +27,9 @@ async function openApp(): Promise<{ page: Page; errors: string[] }> {
   const { context, page, errors } = await newPhonePage(browser);
   contexts.push(context);
   await page.goto(server.url);
-  await page.waitForFunction(() => {
-    const nav = (window as unknown as { __tallivoNavigation?: { getCurrentRoute(): { name: string } | undefined } })
-      .__tallivoNavigation;
-    return nav?.getCurrentRoute()?.name === "Home";
-  });
+  await waitForHome(page);
   return { page, errors };
 }
-
-const dialogText = "You can sign in to sync records to the cloud \u2601\uFE0F and access them on any device \u{1F4F2}.";
 
 async function addSubscription(page: Page, name: string, amount: string) {
   await navigateByName(page, "AddApp");
@@ -46,21 +41,6 @@ async function addSubscription(page: Page, name: string, amount: string) {
   await page.getByRole("button", { name: "Add", exact: true }).click();
   await page.getByText("subscription added successfully").waitFor();
   await expect.poll(() => currentRouteName(page)).toBe("Home");
-}
-
-/** Signs in through the development provider's chooser, which opens in a window of its own. */
-async function signIn(page: Page, account: string) {
-  const dialog = page.getByText(dialogText);
-  if (!(await dialog.isVisible())) await page.getByRole("link", { name: "Login" }).click();
-  await dialog.waitFor();
-  const [chooser] = await Promise.all([
-    page.waitForEvent("popup"),
-    page.getByRole("button", { name: "Continue with Google" }).click(),
-  ]);
-  const closed = chooser.waitForEvent("close");
-  await chooser.getByRole("button", { name: new RegExp(account) }).click();
-  await closed;
-  await dialog.waitFor({ state: "hidden" });
 }
 
 const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
