@@ -1,5 +1,4 @@
 import {
-  Platform,
   StyleSheet,
   TextInput,
   View,
@@ -16,6 +15,7 @@ import {
   WHITE_COLOR,
 } from "./colors";
 import { FONT_FAMILY } from "./fonts";
+import { noFocusRing } from "./noFocusRing";
 
 export interface InputTextProps {
   placeholder?: string;
@@ -76,8 +76,6 @@ export function InputText({
   );
 }
 
-// The white row frames the field; the browser's focus ring would draw a second frame inside it.
-const noFocusRing = Platform.OS === "web" ? ({ outlineStyle: "none" } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
   row: {

@@ -9,7 +9,6 @@ import {
   StyleSheet,
   TextInput,
   View,
-  type TextStyle,
 } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
@@ -50,6 +49,7 @@ import { longDateText, shortDateText } from "./dateText";
 import { OptionAlert } from "./OptionAlert";
 import { OptionButton } from "./OptionButton";
 import { PlatformOptionButton } from "./PlatformOptionButton";
+import { noFocusRing } from "../../widgets/noFocusRing";
 
 export const DURATIONS = ["Monthly", "Yearly", "One Time"] as const;
 const PLATFORM_COLUMNS = [
@@ -459,8 +459,6 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
 }
 
 
-// The box's border shows the state; the browser's focus ring would draw a second one.
-const noFocusRing = Platform.OS === "web" ? ({ outlineStyle: "none" } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND_COLOR },

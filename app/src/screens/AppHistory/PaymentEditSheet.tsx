@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import type { ObjectId } from "bson";
 import { useImperativeHandle, useRef, useState, type Ref } from "react";
-import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from "react-native";
+import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
 import { DatePicker } from "../../platform/datePicker";
 import { readsAsAmount } from "../../store/amount";
@@ -23,6 +23,7 @@ import { AddAppCard } from "../AddApp/AddAppCard";
 import { amountText } from "../BalanceScreen/format";
 import { CurrencySheet } from "../CurrencySheet/CurrencySheet";
 import { useLazySheet } from "./lazySheet";
+import { noFocusRing } from "../../widgets/noFocusRing";
 
 /** The stored values of the payment that the sheet edits. */
 export interface PaymentRecord {
@@ -195,8 +196,6 @@ export function PaymentEditSheet({ ref, record, dataChangeHandle }: PaymentEditS
   );
 }
 
-// The framed box shows the field; the browser's focus ring would draw a second frame.
-const noFocusRing = Platform.OS === "web" ? ({ outlineStyle: "none" } as unknown as TextStyle) : null;
 
 // The light shadow of the app's fields.
 const shadow = {
