@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 
 const root = path.resolve(import.meta.dirname, "..");
-const workspaces = ["objectstore", "server", "app", "e2e", "bench"];
+const workspaces = ["contract", "objectstore", "server", "app", "e2e", "bench"];
 const tsc = path.join(root, "node_modules/typescript/bin/tsc");
 
 const results = await Promise.all(
