@@ -86,11 +86,11 @@ describe("sign-in through the development provider", () => {
     await expect.poll(() => currentRouteName(first)).toBe("Home");
     await first.getByRole("link", { name: "Login" }).waitFor();
     await shown(first, "There are no active Subscriptions").waitFor();
-    // Signed out again, the login reminder opens the dialog.
-    await first.getByText(dialogText).waitFor();
-    await first.getByRole("button", { name: "Stay Offline" }).click();
+    // The reminder was answered minutes ago, so signing out does not bring it back: the add
+    // button stays reachable.
     await addSubscription(first, "Local gym", "20");
     await shown(first, "Local gym").waitFor();
+    expect(await first.getByText(dialogText).count()).toBe(0);
     expect(await first.getByText("Netflix", { exact: true }).count()).toBe(0);
   });
 });

@@ -16,8 +16,12 @@ import "./platformSetup";
 import { checkUserExist, registerUser, updateDeviceId, updateUserId } from "./accountService";
 import { onGoogleButtonPress, setGoogleConfig } from "./signIn";
 import { createSignInFlow, progressPercent } from "./signInFlow";
+
 import { useConnected } from "./useConnected";
 import { useIdentityUser } from "./useIdentityUser";
+
+const started = (work: () => Promise<unknown>) =>
+  void work().catch((error: unknown) => console.log("sign-in reminder note failed", error));
 
 // The app's ID tokens live 15 minutes; the sync connection gets a new one well before that.
 const TOKEN_RENEWAL_MS = 10 * 60 * 1000;
@@ -96,7 +100,13 @@ export function BalanceScreenHook() {
     return () => clearInterval(timer);
   }, [store, user]);
 
-  const loginAlertFlagHandler = useCallback(() => setLoginAlertFlag((shown) => !shown), []);
+  const shownRef = useRef(loginAlertFlag);
+  shownRef.current = loginAlertFlag;
+  // Closing the dialog is an answer to the reminder: it stays away for a day from then.
+  const loginAlertFlagHandler = useCallback(() => {
+    if (shownRef.current) started(flow.loginReminderAnswered);
+    setLoginAlertFlag((shown) => !shown);
+  }, [flow]);
   const navigationHandler = useCallback(
     () => navigation.dispatch(isDrawerOpen ? DrawerActions.closeDrawer() : DrawerActions.openDrawer()),
     [navigation, isDrawerOpen],

@@ -16,6 +16,7 @@ import { ToastHost } from "../widgets/toast";
 import { BalanceScreenHook } from "./BalanceScreenHook";
 import { LOGIN_ALERT_TEXT, LoginAlert } from "./LoginAlert";
 import { fakeUser, type FakeConnectivity, type FakeIdentity } from "./testFakes";
+import { LOGIN_REMINDER_INTERVAL_MS, loginReminderDue } from "./signInFlow";
 
 jest.mock("../platform/identity", () => ({
   ...jest.requireActual("./testFakes").fakeIdentity(),
@@ -139,14 +140,46 @@ describe("the sign-in flow behind the balance screen", () => {
     expect(Number(await AsyncStorage.getItem("loginReminder"))).toBeGreaterThanOrEqual(before);
     expect(requests).toHaveLength(0);
 
-    // Closing it and passing again (any elapsed time counts as a day) opens it again.
-    await act(async () => fireEvent.press(screen.getByLabelText("Stay Offline")));
-    await settle();
-    expect(dialogShown()).toBe(false);
-    await change(() => connectivity.set(false));
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    await change(() => connectivity.set(true));
-    expect(dialogShown()).toBe(true);
+    // "Stay Offline" is an answer for a day: passing again within it keeps the dialog away.
+    const clock = jest.spyOn(Date, "now");
+    try {
+      const answeredAt = before + 60_000;
+      clock.mockReturnValue(answeredAt);
+      await act(async () => fireEvent.press(screen.getByLabelText("Stay Offline")));
+      await settle();
+      expect(dialogShown()).toBe(false);
+      expect(await AsyncStorage.getItem("loginReminder")).toBe(String(answeredAt));
+      const passAt = async (time: number) => {
+        clock.mockReturnValue(time);
+        await change(() => connectivity.set(false));
+        await change(() => connectivity.set(true));
+      };
+      await passAt(answeredAt + LOGIN_REMINDER_INTERVAL_MS - 1);
+      expect(dialogShown()).toBe(false);
+      await passAt(answeredAt + LOGIN_REMINDER_INTERVAL_MS);
+      expect(dialogShown()).toBe(true);
+      expect(await AsyncStorage.getItem("loginReminder")).toBe(String(answeredAt + LOGIN_REMINDER_INTERVAL_MS));
+
+      // The close button counts as an answer too.
+      await act(async () => fireEvent.press(screen.getByLabelText("Close")));
+      await settle();
+      await passAt(answeredAt + LOGIN_REMINDER_INTERVAL_MS + 1000);
+      expect(dialogShown()).toBe(false);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
+  it.each<[string, string | null, number, boolean]>([
+    ["never noted", null, 0, true],
+    ["an unreadable note", "soon", 0, true],
+    ["an empty note", "", 0, true],
+    ["one second ago", "1000000", 1_001_000, false],
+    ["a minute short of a day", "0", LOGIN_REMINDER_INTERVAL_MS - 60_000, false],
+    ["exactly a day ago", "0", LOGIN_REMINDER_INTERVAL_MS, true],
+    ["a day ahead of a clock set back", String(2 * LOGIN_REMINDER_INTERVAL_MS), 0, true],
+  ])("the reminder is due (%s)", (_case, stored, now, due) => {
+    expect(loginReminderDue(stored, now)).toBe(due);
   });
 
   it("asks nothing while offline", async () => {
@@ -194,8 +227,8 @@ describe("the sign-in flow behind the balance screen", () => {
     }
     expect(identity.signOutCalls).toBe(expected.signedOut ? 1 : 0);
     if (expected.toast) expect(toastShown(expected.toast)).toBe(true);
-    // After the sign-out the signed-out pass runs the login reminder again.
-    expect(dialogShown()).toBe(expected.signedOut === true);
+    // The signed-out pass after the sign-out runs the reminder again, which opened minutes ago.
+    expect(dialogShown()).toBe(false);
   });
 
   it("registers a user without a display name under the part of the e-mail before the at-sign", async () => {

@@ -12,7 +12,8 @@ export const ACCOUNT_DELETED_MESSAGE = "Your account was deleted please login ag
 export const ACCOUNT_CREATED_MESSAGE = "User account created successfully";
 const TRY_AGAIN = " Please try Again!";
 export const SIGN_IN_FAILED_MESSAGE = "Unable to Sign In, Please try Again!";
-const DAY_MS = 86_400_000;
+/** The sign-in reminder opens at most once in this time. */
+export const LOGIN_REMINDER_INTERVAL_MS = 86_400_000;
 
 /** The identity observer's value: undefined until the identity service first reports. */
 export type IdentityState = IdentityUser | null | undefined;
@@ -54,6 +55,17 @@ export function registrationFailureText(result: AccountServiceAnswer | undefined
   return SIGN_IN_FAILED_MESSAGE;
 }
 
+/**
+ * Whether the sign-in reminder is due, given the time it last opened or was answered: never
+ * noted, an unreadable note, or a full day since then.
+ */
+export function loginReminderDue(stored: string | null, now: number): boolean {
+  if (stored === null) return true;
+  const last = Number(stored);
+  if (stored.trim() === "" || !Number.isFinite(last)) return true;
+  return Math.abs(now - last) >= LOGIN_REMINDER_INTERVAL_MS;
+}
+
 /** Download progress in percent: the ratio rounded to two decimals, times 100. */
 export function progressPercent({ transferred, transferable }: DownloadProgress): number {
   // Nothing to transfer means the device is up to date; 0 / 0 would keep the busy indicator forever.
@@ -75,7 +87,8 @@ const started = (work: () => Promise<unknown>): Promise<unknown> => {
  * connectivity changes, the link to the account service and the login reminder.
  */
 export function createSignInFlow(deps: SignInFlowDependencies) {
-  const now = deps.now ?? Date.now;
+  // Read at every use, so that a test clock set after the flow was made is followed.
+  const now = () => (deps.now ? deps.now() : Date.now());
   let firstPass = true;
   let latest: IdentityState;
 
@@ -125,16 +138,14 @@ export function createSignInFlow(deps: SignInFlowDependencies) {
 
   async function loginReminder(): Promise<void> {
     const stored = await deps.storage.getItem(LOGIN_REMINDER_KEY);
-    if (stored === null) {
-      await deps.storage.setItem(LOGIN_REMINDER_KEY, String(now()));
-      deps.setLoginAlertFlag(true);
-      return;
-    }
-    const days = Math.ceil(Math.abs(now() - Number(stored)) / DAY_MS);
-    if (days >= 1) {
-      deps.setLoginAlertFlag(true);
-      await deps.storage.setItem(LOGIN_REMINDER_KEY, String(now()));
-    }
+    if (!loginReminderDue(stored, now())) return;
+    await deps.storage.setItem(LOGIN_REMINDER_KEY, String(now()));
+    deps.setLoginAlertFlag(true);
+  }
+
+  /** The user closed the dialog ("Stay Offline" or the close button): that answer holds a day. */
+  async function loginReminderAnswered(): Promise<void> {
+    await deps.storage.setItem(LOGIN_REMINDER_KEY, String(now()));
   }
 
   async function signedIn(user: IdentityUser): Promise<void> {
@@ -176,5 +187,5 @@ export function createSignInFlow(deps: SignInFlowDependencies) {
     });
   }
 
-  return { reaction, userHandeler, loginReminder };
+  return { reaction, userHandeler, loginReminder, loginReminderAnswered };
 }
