@@ -1,3 +1,5 @@
 // The shared contract between the app, the object store and the server. Each module here is free of
 // platform and framework imports so that every end can load it (Metro, Node, Vitest, Jest).
 export const CONTRACT_PACKAGE = "@tallivo/contract";
+
+export * from "./calendar";

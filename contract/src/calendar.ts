@@ -1,0 +1,324 @@
+// The billing calendar: calendar dates without a time of day or a zone, and the due dates of the
+// three billing cycles. Every function here is pure arithmetic on year, month and day, so no result
+// depends on the hour, the device's UTC offset or a daylight-saving switch. The only place that
+// looks at a clock reading is todayLocal, which is given the instant to read.
+//
+// Months are numbered 0 = January to 11 = December, as in the records' `month` fields and in
+// JavaScript's Date. Only the YYYY-MM-DD text form uses 01 to 12.
+
+/** A calendar date. `month` is 0 = January to 11 = December; `day` is 1 to the month's length. */
+export interface CalendarDate {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+}
+
+/** A calendar month: `month` is 0 = January to 11 = December. */
+export interface CalendarMonth {
+  readonly year: number;
+  readonly month: number;
+}
+
+export type BillingCycle = "Monthly" | "Yearly" | "One Time";
+
+export const BILLING_CYCLES: readonly BillingCycle[] = ["Monthly", "Yearly", "One Time"];
+
+export function isBillingCycle(value: unknown): value is BillingCycle {
+  return value === "Monthly" || value === "Yearly" || value === "One Time";
+}
+
+/** Years a calendar date may have; the text form has four digits. */
+export const FIRST_YEAR = 1;
+export const LAST_YEAR = 9999;
+
+export function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/** Number of days of a month (month 0 to 11). */
+export function daysInMonth(year: number, month: number): number {
+  if (month === 1) return isLeapYear(year) ? 29 : 28;
+  return month === 3 || month === 5 || month === 8 || month === 10 ? 30 : 31;
+}
+
+function isWholeNumberBetween(value: unknown, low: number, high: number): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= low && value <= high;
+}
+
+/** Whether a value is a CalendarDate that exists (no 30 February, no month 12). */
+export function isCalendarDate(value: unknown): value is CalendarDate {
+  if (typeof value !== "object" || value === null) return false;
+  const { year, month, day } = value as Record<string, unknown>;
+  return (
+    isWholeNumberBetween(year, FIRST_YEAR, LAST_YEAR) &&
+    isWholeNumberBetween(month, 0, 11) &&
+    isWholeNumberBetween(day, 1, daysInMonth(year, month))
+  );
+}
+
+/** A calendar date from its parts (month 0 to 11); throws RangeError for a date that does not exist. */
+export function calendarDate(year: number, month: number, day: number): CalendarDate {
+  const date = { year, month, day };
+  if (!isCalendarDate(date)) throw new RangeError(`No such calendar date: ${year}-${month + 1}-${day}`);
+  return date;
+}
+
+/** The day of a month, clamped to the month's last day (31 → 30 April, 29 → 28 February 2023). */
+export function clampedDate(year: number, month: number, day: number): CalendarDate {
+  return { year, month, day: Math.min(day, daysInMonth(year, month)) };
+}
+
+const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Reads YYYY-MM-DD; anything else, or a date that does not exist, gives null. */
+export function parseDateString(text: unknown): CalendarDate | null {
+  if (typeof text !== "string") return null;
+  const match = DATE_TEXT.exec(text);
+  if (!match) return null;
+  const date = { year: Number(match[1]), month: Number(match[2]) - 1, day: Number(match[3]) };
+  return isCalendarDate(date) ? date : null;
+}
+
+/** The YYYY-MM-DD text of a calendar date (month 01 to 12). */
+export function formatDateString(date: CalendarDate): string {
+  const pad = (value: number, width: number) => String(value).padStart(width, "0");
+  return `${pad(date.year, 4)}-${pad(date.month + 1, 2)}-${pad(date.day, 2)}`;
+}
+
+/**
+ * Days since 1970-01-01 of the proleptic Gregorian calendar (negative before). Whole-day arithmetic
+ * on these numbers never meets an hour or an offset.
+ */
+export function toDayNumber(date: CalendarDate): number {
+  const year = date.month < 2 ? date.year - 1 : date.year;
+  const era = Math.floor(year / 400);
+  const yearOfEra = year - era * 400;
+  const monthFromMarch = (date.month + 10) % 12;
+  const dayOfYear = Math.floor((153 * monthFromMarch + 2) / 5) + date.day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
+}
+
+/** The calendar date of a day number (see toDayNumber). */
+export function fromDayNumber(dayNumber: number): CalendarDate {
+  const shifted = dayNumber + 719468;
+  const era = Math.floor(shifted / 146097);
+  const dayOfEra = shifted - era * 146097;
+  const yearOfEra = Math.floor(
+    (dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36524) - Math.floor(dayOfEra / 146096)) / 365,
+  );
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const monthFromMarch = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * monthFromMarch + 2) / 5) + 1;
+  const month = (monthFromMarch + 2) % 12;
+  const year = yearOfEra + era * 400 + (month < 2 ? 1 : 0);
+  return { year, month, day };
+}
+
+/** Whole calendar days from `from` to `to`: 1 from a day to the next, negative when `to` is earlier. */
+export function daysBetween(from: CalendarDate, to: CalendarDate): number {
+  return toDayNumber(to) - toDayNumber(from);
+}
+
+export function addDays(date: CalendarDate, days: number): CalendarDate {
+  return fromDayNumber(toDayNumber(date) + days);
+}
+
+/** Negative when a is earlier, 0 on the same date, positive when a is later. */
+export function compareDates(a: CalendarDate, b: CalendarDate): number {
+  return a.year - b.year || a.month - b.month || a.day - b.day;
+}
+
+export function isSameDate(a: CalendarDate, b: CalendarDate): boolean {
+  return compareDates(a, b) === 0;
+}
+
+/** The month some months after (or before, when negative) a month: December + 1 is January of the next year. */
+export function addMonths(month: CalendarMonth, months: number): CalendarMonth {
+  const index = month.year * 12 + month.month + months;
+  return { year: Math.floor(index / 12), month: ((index % 12) + 12) % 12 };
+}
+
+function monthIndex(month: CalendarMonth): number {
+  return month.year * 12 + month.month;
+}
+
+/**
+ * The local calendar date of an instant, in the zone the device runs in. This is the one place a
+ * clock reading becomes a calendar date; callers pass `new Date()` (tests pass a fixed instant).
+ */
+export function todayLocal(now: Date): CalendarDate {
+  if (Number.isNaN(now.getTime())) throw new RangeError("Invalid date");
+  return { year: now.getFullYear(), month: now.getMonth(), day: now.getDate() };
+}
+
+/**
+ * A local instant on a calendar date, at 12:00 so that no daylight-saving switch moves it to another
+ * day; for date pickers, which take and give instants. todayLocal of it gives the date back.
+ */
+export function toLocalNoon(date: CalendarDate): Date {
+  const instant = new Date(2000, 0, 1, 12, 0, 0, 0);
+  instant.setFullYear(date.year, date.month, date.day);
+  return instant;
+}
+
+/**
+ * The due date of a cycle in one calendar month, or null when it has none there. Monthly: the
+ * anchor's day in every month from the anchor's month on, clamped to the month's last day. Yearly:
+ * the anchor's day and month in every year from the anchor's year on (29 February → 28 February in a
+ * common year). One Time: the anchor itself, in its own month of its own year.
+ */
+export function dueDateInMonth(anchor: CalendarDate, cycle: BillingCycle, month: CalendarMonth): CalendarDate | null {
+  if (monthIndex(month) < monthIndex(anchor)) return null;
+  switch (cycle) {
+    case "Monthly":
+      return clampedDate(month.year, month.month, anchor.day);
+    case "Yearly":
+      return month.month === anchor.month ? clampedDate(month.year, month.month, anchor.day) : null;
+    case "One Time":
+      return monthIndex(month) === monthIndex(anchor) ? anchor : null;
+  }
+}
+
+/** The due dates in one calendar month (none or one), as a list. */
+export function dueDatesInMonth(anchor: CalendarDate, cycle: BillingCycle, month: CalendarMonth): CalendarDate[] {
+  const due = dueDateInMonth(anchor, cycle, month);
+  return due ? [due] : [];
+}
+
+/** Every due date from `from` to `to`, both included, earliest first. */
+export function dueDatesBetween(
+  anchor: CalendarDate,
+  cycle: BillingCycle,
+  from: CalendarDate,
+  to: CalendarDate,
+): CalendarDate[] {
+  const dates: CalendarDate[] = [];
+  const step = cycle === "Yearly" ? 12 : 1;
+  let month: CalendarMonth = { year: from.year, month: from.month };
+  if (monthIndex(month) < monthIndex(anchor)) month = { year: anchor.year, month: anchor.month };
+  if (cycle === "Yearly" && month.month !== anchor.month) {
+    month = { year: month.month < anchor.month ? month.year : month.year + 1, month: anchor.month };
+  }
+  for (; monthIndex(month) <= monthIndex(to); month = addMonths(month, step)) {
+    const due = dueDateInMonth(anchor, cycle, month);
+    if (due && compareDates(due, from) >= 0 && compareDates(due, to) <= 0) dates.push(due);
+    if (cycle === "One Time") break;
+  }
+  return dates;
+}
+
+/** The first due date on or after a date (the date itself on a due day), or null when none is left. */
+export function nextDueOnOrAfter(anchor: CalendarDate, cycle: BillingCycle, date: CalendarDate): CalendarDate | null {
+  if (compareDates(date, anchor) <= 0) return anchor;
+  if (cycle === "One Time") return null;
+  const step = cycle === "Yearly" ? 12 : 1;
+  const sameMonth: CalendarMonth =
+    cycle === "Yearly" ? { year: date.year, month: anchor.month } : { year: date.year, month: date.month };
+  for (const month of [addMonths(sameMonth, -step), sameMonth, addMonths(sameMonth, step)]) {
+    const due = dueDateInMonth(anchor, cycle, month);
+    if (due && compareDates(due, date) >= 0) return due;
+  }
+  return null;
+}
+
+/** The first due date strictly after a date, or null when none is left. */
+export function nextDueAfter(anchor: CalendarDate, cycle: BillingCycle, date: CalendarDate): CalendarDate | null {
+  return nextDueOnOrAfter(anchor, cycle, addDays(date, 1));
+}
+
+/** The last due date on or before a date (the date itself on a due day), or null before the anchor. */
+export function latestDueOnOrBefore(
+  anchor: CalendarDate,
+  cycle: BillingCycle,
+  date: CalendarDate,
+): CalendarDate | null {
+  if (compareDates(date, anchor) < 0) return null;
+  if (cycle === "One Time") return anchor;
+  const step = cycle === "Yearly" ? 12 : 1;
+  const sameMonth: CalendarMonth =
+    cycle === "Yearly" ? { year: date.year, month: anchor.month } : { year: date.year, month: date.month };
+  for (const month of [addMonths(sameMonth, step), sameMonth, addMonths(sameMonth, -step)]) {
+    const due = dueDateInMonth(anchor, cycle, month);
+    if (due && compareDates(due, date) <= 0) return due;
+  }
+  return null;
+}
+
+/** The last due date strictly before a date, or null when there is none. */
+export function latestDueBefore(anchor: CalendarDate, cycle: BillingCycle, date: CalendarDate): CalendarDate | null {
+  return latestDueOnOrBefore(anchor, cycle, addDays(date, -1));
+}
+
+// Reading the calendar date of stored records. Records written before the calendar model kept
+// `startDate` / `date` as the UTC date of the picked instant and `day`, `month` and `year` as its local
+// date; the local fields are what the user picked, so they win where the two disagree.
+
+/** The date fields a subscription record stores for its start. */
+export interface StartDateFields {
+  readonly startDate: string;
+  readonly day: number;
+  readonly month: number;
+  readonly year: number;
+}
+
+/** The date fields a payment record stores. */
+export interface PaymentDateFields {
+  readonly date: string;
+  readonly month: number;
+  readonly year: number;
+}
+
+function recordMonth(month: unknown, year: unknown): CalendarMonth | null {
+  return isWholeNumberBetween(month, 0, 11) && isWholeNumberBetween(year, FIRST_YEAR, LAST_YEAR)
+    ? { year, month }
+    : null;
+}
+
+/**
+ * A subscription's anchor: its `day`, `month` and `year` when they name a date (a day past the
+ * month's end is clamped to it), otherwise its `startDate`, otherwise null (a record that cannot be
+ * placed on the calendar).
+ */
+export function readStartDate(record: {
+  readonly startDate?: unknown;
+  readonly day?: unknown;
+  readonly month?: unknown;
+  readonly year?: unknown;
+}): CalendarDate | null {
+  const month = recordMonth(record.month, record.year);
+  if (month && isWholeNumberBetween(record.day, 1, 31)) return clampedDate(month.year, month.month, record.day);
+  return parseDateString(record.startDate);
+}
+
+/**
+ * A payment's calendar date. The record has no day field, so the day comes from `date`; when `date`
+ * lies in another month than `month` / `year`, it was a UTC date one day off the local date picked
+ * (an early-morning payment east of UTC, a late-evening one west of it), and the neighbouring day
+ * inside the stored month is taken. With no usable `date` the first of the stored month is taken;
+ * with no usable month, `date` alone; with neither, null.
+ */
+export function readPaymentDate(record: {
+  readonly date?: unknown;
+  readonly month?: unknown;
+  readonly year?: unknown;
+}): CalendarDate | null {
+  const stored = parseDateString(record.date);
+  const month = recordMonth(record.month, record.year);
+  if (!month) return stored;
+  if (!stored) return { year: month.year, month: month.month, day: 1 };
+  for (const candidate of [stored, addDays(stored, 1), addDays(stored, -1)]) {
+    if (candidate.year === month.year && candidate.month === month.month) return candidate;
+  }
+  return clampedDate(month.year, month.month, stored.day);
+}
+
+/** The stored start fields of an anchor; they always agree on the one calendar date. */
+export function startDateFields(date: CalendarDate): StartDateFields {
+  return { startDate: formatDateString(date), day: date.day, month: date.month, year: date.year };
+}
+
+/** The stored date fields of a payment; they always agree on the one calendar date. */
+export function paymentDateFields(date: CalendarDate): PaymentDateFields {
+  return { date: formatDateString(date), month: date.month, year: date.year };
+}

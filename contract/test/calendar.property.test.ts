@@ -1,0 +1,76 @@
+// The calendar against a second, independent reading of the billing rules: a day is a due day when
+// its own fields say so, and the next or latest due day is found by walking the days one by one
+// (with the zone-free UTC clock of Date as the day counter).
+import * as fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import {
+  daysBetween,
+  dueDatesBetween,
+  latestDueOnOrBefore,
+  nextDueOnOrAfter,
+  type BillingCycle,
+  type CalendarDate,
+} from "../src/calendar";
+
+const DAY = 86_400_000;
+const utcDay = (date: CalendarDate) => Date.UTC(date.year, date.month, date.day) / DAY;
+const fromUtcDay = (n: number): CalendarDate => {
+  const instant = new Date(n * DAY);
+  return { year: instant.getUTCFullYear(), month: instant.getUTCMonth(), day: instant.getUTCDate() };
+};
+const lastDay = (year: number, month: number) => new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
+
+function isDueDay(anchor: CalendarDate, cycle: BillingCycle, date: CalendarDate): boolean {
+  if (utcDay(date) < utcDay(anchor)) return false;
+  const dayInMonth = Math.min(anchor.day, lastDay(date.year, date.month));
+  if (cycle === "One Time") return utcDay(date) === utcDay(anchor);
+  if (cycle === "Yearly" && date.month !== anchor.month) return false;
+  return date.day === dayInMonth;
+}
+
+function walk(anchor: CalendarDate, cycle: BillingCycle, date: CalendarDate, step: 1 | -1): CalendarDate | null {
+  for (let n = utcDay(date), i = 0; i < 5000; n += step, i += 1) {
+    const day = fromUtcDay(n);
+    if (isDueDay(anchor, cycle, day)) return day;
+    if (step === -1 && n < utcDay(anchor)) return null;
+  }
+  return null;
+}
+
+// Dates near month ends, 29 February and 31 December turn up often.
+const date = fc
+  .record({
+    year: fc.integer({ min: 2019, max: 2029 }),
+    month: fc.integer({ min: 0, max: 11 }),
+    day: fc.oneof(fc.integer({ min: 1, max: 31 }), fc.constantFrom(28, 29, 30, 31)),
+  })
+  .map(({ year, month, day }) => ({ year, month, day: Math.min(day, lastDay(year, month)) }));
+const cycle = fc.constantFrom<BillingCycle>("Monthly", "Yearly", "One Time");
+
+describe("calendar against a day-by-day reading", () => {
+  it("next and latest due dates", () => {
+    fc.assert(
+      fc.property(date, cycle, date, (anchor, billing, day) => {
+        expect(nextDueOnOrAfter(anchor, billing, day)).toEqual(walk(anchor, billing, day, 1));
+        expect(latestDueOnOrBefore(anchor, billing, day)).toEqual(walk(anchor, billing, day, -1));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it("due dates in a range and day differences", () => {
+    fc.assert(
+      fc.property(date, cycle, date, fc.integer({ min: 0, max: 120 }), (anchor, billing, from, length) => {
+        const to = fromUtcDay(utcDay(from) + length);
+        const expected: CalendarDate[] = [];
+        for (let n = utcDay(from); n <= utcDay(to); n += 1) {
+          if (isDueDay(anchor, billing, fromUtcDay(n))) expected.push(fromUtcDay(n));
+        }
+        expect(dueDatesBetween(anchor, billing, from, to)).toEqual(expected);
+        expect(daysBetween(from, to)).toBe(length);
+        expect(daysBetween(anchor, from)).toBe(utcDay(from) - utcDay(anchor));
+      }),
+      { numRuns: 300 },
+    );
+  });
+});

@@ -1,0 +1,188 @@
+// One table of calendar cases. The package's test script runs it in every zone of
+// scripts/in-zones.mjs; the expected values are the same in each.
+import { describe, expect, it } from "vitest";
+import {
+  addDays,
+  addMonths,
+  daysBetween,
+  dueDateInMonth,
+  dueDatesBetween,
+  formatDateString,
+  isCalendarDate,
+  latestDueBefore,
+  latestDueOnOrBefore,
+  nextDueAfter,
+  nextDueOnOrAfter,
+  parseDateString,
+  readPaymentDate,
+  readStartDate,
+  startDateFields,
+  paymentDateFields,
+  todayLocal,
+  toLocalNoon,
+  type BillingCycle,
+  type CalendarDate,
+} from "../src/calendar";
+
+/** "2024-02-29" as a CalendarDate (month 0 to 11). */
+function d(text: string): CalendarDate {
+  const date = parseDateString(text);
+  if (!date) throw new Error(`bad test date ${text}`);
+  return date;
+}
+const text = (date: CalendarDate | null) => (date ? formatDateString(date) : null);
+
+describe(`calendar in ${process.env.TZ ?? "the default zone"}`, () => {
+  it.each([
+    ["2024-02-29", true],
+    ["2023-02-29", false],
+    ["2024-04-31", false],
+    ["2024-13-01", false],
+    ["2024-00-10", false],
+    ["0000-01-01", false],
+    ["24-01-01", false],
+    ["2024-1-01", false],
+  ])("parses %s: %s", (input, valid) => {
+    expect(parseDateString(input) !== null).toBe(valid);
+    if (valid) expect(formatDateString(d(input))).toBe(input);
+  });
+
+  it("checks CalendarDate values", () => {
+    expect(isCalendarDate({ year: 2024, month: 1, day: 29 })).toBe(true);
+    expect(isCalendarDate({ year: 2024, month: 12, day: 1 })).toBe(false);
+    expect(isCalendarDate({ year: 2024, month: 1.5, day: 1 })).toBe(false);
+    expect(isCalendarDate({ year: Number.NaN, month: 1, day: 1 })).toBe(false);
+    expect(isCalendarDate(null)).toBe(false);
+  });
+
+  // Local wall-clock readings, including the first and last minute of the day and the hours next to
+  // the daylight-saving switches of Berlin (31 March, 27 October 2024) and Auckland (7 April, 29
+  // September 2024). An hour a zone skips is moved forward by Date, never onto another day.
+  it.each([
+    [2024, 0, 1, 0, 0, "2024-01-01"],
+    [2023, 11, 31, 23, 59, "2023-12-31"],
+    [2024, 2, 10, 2, 0, "2024-03-10"],
+    [2024, 2, 31, 2, 30, "2024-03-31"],
+    [2024, 9, 27, 2, 30, "2024-10-27"],
+    [2024, 3, 7, 2, 30, "2024-04-07"],
+    [2024, 8, 29, 2, 30, "2024-09-29"],
+    [2024, 1, 29, 23, 59, "2024-02-29"],
+  ])("todayLocal of %i-%i-%i %i:%i local is %s", (year, month, day, hour, minute, expected) => {
+    expect(text(todayLocal(new Date(year, month, day, hour, minute)))).toBe(expected);
+  });
+
+  it.each(["2024-03-31", "2024-10-27", "2024-04-07", "2024-09-29", "2024-01-01", "2024-12-31", "0099-02-28"])(
+    "toLocalNoon(%s) reads back as the same date",
+    (date) => {
+      expect(text(todayLocal(toLocalNoon(d(date))))).toBe(date);
+    },
+  );
+
+  it.each([
+    ["2024-01-31", "2024-02-29", 29],
+    ["2024-01-31", "2024-01-30", -1],
+    ["2023-12-31", "2024-01-01", 1],
+    ["2024-03-30", "2024-04-01", 2],
+    ["2024-10-26", "2024-10-28", 2],
+    ["2023-03-01", "2024-03-01", 366],
+    ["2024-03-01", "2025-03-01", 365],
+    ["1970-01-01", "2000-03-01", 11017],
+  ])("daysBetween(%s, %s) is %i", (from, to, days) => {
+    expect(daysBetween(d(from), d(to))).toBe(days);
+    expect(text(addDays(d(from), days))).toBe(to);
+  });
+
+  it("counts months across year ends", () => {
+    expect(addMonths({ year: 2024, month: 11 }, 1)).toEqual({ year: 2025, month: 0 });
+    expect(addMonths({ year: 2024, month: 0 }, -1)).toEqual({ year: 2023, month: 11 });
+    expect(addMonths({ year: 2024, month: 1 }, 25)).toEqual({ year: 2026, month: 2 });
+  });
+
+  const dueCases: [string, BillingCycle, string, string, string[]][] = [
+    ["2024-01-31", "Monthly", "2023-12-01", "2024-05-31", ["2024-01-31", "2024-02-29", "2024-03-31", "2024-04-30", "2024-05-31"]],
+    ["2023-01-31", "Monthly", "2023-02-01", "2023-03-31", ["2023-02-28", "2023-03-31"]],
+    ["2024-01-15", "Monthly", "2024-02-16", "2024-03-14", []],
+    ["2023-12-31", "Monthly", "2023-12-31", "2024-01-31", ["2023-12-31", "2024-01-31"]],
+    ["2024-02-29", "Yearly", "2024-01-01", "2029-01-01", ["2024-02-29", "2025-02-28", "2026-02-28", "2027-02-28", "2028-02-29"]],
+    ["2023-06-20", "Yearly", "2023-06-21", "2024-06-20", ["2024-06-20"]],
+    ["2023-12-31", "Yearly", "2024-01-01", "2025-12-31", ["2024-12-31", "2025-12-31"]],
+    ["2022-03-10", "One Time", "2022-01-01", "2030-12-31", ["2022-03-10"]],
+    ["2022-03-10", "One Time", "2022-03-11", "2030-12-31", []],
+  ];
+  it.each(dueCases)("due dates of %s %s from %s to %s", (anchor, cycle, from, to, expected) => {
+    expect(dueDatesBetween(d(anchor), cycle, d(from), d(to)).map(text)).toEqual(expected);
+  });
+
+  it.each([
+    ["2024-01-31", "Monthly", { year: 2024, month: 3 }, "2024-04-30"],
+    ["2024-01-31", "Monthly", { year: 2023, month: 11 }, null],
+    ["2023-06-20", "Yearly", { year: 2025, month: 5 }, "2025-06-20"],
+    ["2023-06-20", "Yearly", { year: 2025, month: 6 }, null],
+    ["2022-03-10", "One Time", { year: 2022, month: 2 }, "2022-03-10"],
+    ["2022-03-10", "One Time", { year: 2023, month: 2 }, null],
+  ] as const)("due date of %s %s in %o is %s", (anchor, cycle, month, expected) => {
+    expect(text(dueDateInMonth(d(anchor), cycle, month))).toBe(expected);
+  });
+
+  // [anchor, cycle, day, next on/after, next after, latest on/before, latest before]
+  const nextAndLatest: [string, BillingCycle, string, ...(string | null)[]][] = [
+    ["2024-01-10", "Monthly", "2024-03-10", "2024-03-10", "2024-04-10", "2024-03-10", "2024-02-10"],
+    ["2024-01-31", "Monthly", "2024-04-20", "2024-04-30", "2024-04-30", "2024-03-31", "2024-03-31"],
+    ["2024-01-31", "Monthly", "2024-02-29", "2024-02-29", "2024-03-31", "2024-02-29", "2024-01-31"],
+    ["2023-12-31", "Monthly", "2024-01-01", "2024-01-31", "2024-01-31", "2023-12-31", "2023-12-31"],
+    ["2024-03-09", "Monthly", "2024-03-01", "2024-03-09", "2024-03-09", null, null],
+    ["2024-02-29", "Yearly", "2025-03-01", "2026-02-28", "2026-02-28", "2025-02-28", "2025-02-28"],
+    ["2023-06-20", "Yearly", "2024-06-20", "2024-06-20", "2025-06-20", "2024-06-20", "2023-06-20"],
+    ["2023-06-20", "Yearly", "2024-06-19", "2024-06-20", "2024-06-20", "2023-06-20", "2023-06-20"],
+    ["2022-03-10", "One Time", "2022-03-10", "2022-03-10", null, "2022-03-10", null],
+    ["2022-03-10", "One Time", "2023-03-10", null, null, "2022-03-10", "2022-03-10"],
+    ["2027-01-01", "One Time", "2026-12-31", "2027-01-01", "2027-01-01", null, null],
+  ];
+  it.each(nextAndLatest)("%s %s on %s", (anchor, cycle, day, onOrAfter, after, onOrBefore, before) => {
+    const a = d(anchor);
+    const date = d(day);
+    expect(text(nextDueOnOrAfter(a, cycle, date))).toBe(onOrAfter);
+    expect(text(nextDueAfter(a, cycle, date))).toBe(after);
+    expect(text(latestDueOnOrBefore(a, cycle, date))).toBe(onOrBefore);
+    expect(text(latestDueBefore(a, cycle, date))).toBe(before);
+  });
+
+  // Old subscriptions stored startDate as the UTC date of the picked instant and day/month/year as
+  // its local date: picked at 21:00 on 1 January 2024 at UTC−5 the UTC date was 2 January; picked at
+  // 02:00 on 10 March at UTC+5 it was 9 March.
+  it.each([
+    [{ startDate: "2024-01-02", day: 1, month: 0, year: 2024 }, "2024-01-01"],
+    [{ startDate: "2024-03-09", day: 10, month: 2, year: 2024 }, "2024-03-10"],
+    [{ startDate: "2024-03-01", day: 1, month: 2, year: 2024 }, "2024-03-01"],
+    [{ startDate: "2024-03-01", day: 31, month: 1, year: 2024 }, "2024-02-29"],
+    [{ startDate: "2024-03-01", day: 0, month: 2, year: 2024 }, "2024-03-01"],
+    [{ startDate: "2024-03-01", day: 5, month: "2", year: 2024 }, "2024-03-01"],
+    [{ startDate: "garbage", day: Number.NaN, month: 2, year: 2024 }, null],
+    [{}, null],
+  ])("reads the start of %o as %s", (record, expected) => {
+    expect(text(readStartDate(record))).toBe(expected);
+  });
+
+  // Old payments: 02:00 on 1 April at UTC+5 stored date 2024-03-31 with month 3; 21:00 on 31 March
+  // at UTC−5 stored date 2024-04-01 with month 2.
+  it.each([
+    [{ date: "2024-03-31", month: 3, year: 2024 }, "2024-04-01"],
+    [{ date: "2024-04-01", month: 2, year: 2024 }, "2024-03-31"],
+    [{ date: "2023-12-31", month: 0, year: 2024 }, "2024-01-01"],
+    [{ date: "2024-01-01", month: 11, year: 2023 }, "2023-12-31"],
+    [{ date: "2024-04-15", month: 3, year: 2024 }, "2024-04-15"],
+    [{ date: "2024-01-31", month: 5, year: 2024 }, "2024-06-30"],
+    [{ date: "nope", month: 5, year: 2024 }, "2024-06-01"],
+    [{ date: "2024-05-05", month: 12, year: 2024 }, "2024-05-05"],
+    [{ month: 12 }, null],
+  ])("reads the payment %o as %s", (record, expected) => {
+    expect(text(readPaymentDate(record))).toBe(expected);
+  });
+
+  it("writes fields that agree on one date", () => {
+    expect(startDateFields(d("2024-01-01"))).toEqual({ startDate: "2024-01-01", day: 1, month: 0, year: 2024 });
+    expect(paymentDateFields(d("2023-12-31"))).toEqual({ date: "2023-12-31", month: 11, year: 2023 });
+    expect(readStartDate(startDateFields(d("2024-02-29")))).toEqual(d("2024-02-29"));
+    expect(readPaymentDate(paymentDateFields(d("2024-02-29")))).toEqual(d("2024-02-29"));
+  });
+});
