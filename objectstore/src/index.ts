@@ -1,4 +1,4 @@
-export { ObjectId } from "bson";
+export { ObjectId } from "./objectId";
 
 export * from "./types";
 export { StoreError } from "./errors";

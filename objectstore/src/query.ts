@@ -1,4 +1,4 @@
-import type { ObjectId } from "bson";
+import type { ObjectId } from "./objectId";
 
 import { StoreError } from "./errors";
 import { checkValue, describe, type CompiledProperty, type CompiledType } from "./schema";

@@ -1,14 +1,5 @@
-import { ObjectId } from "bson";
-
+import { ObjectId } from "./objectId";
 import type { FieldValue } from "./types";
-
-/** bson 7 keeps an ObjectId as four 24-bit integers; comparing them avoids building hex text. */
-interface OidParts {
-  i0: number;
-  i1: number;
-  i2: number;
-  i3: number;
-}
 
 export function isObjectId(value: unknown): value is ObjectId {
   return (
@@ -21,21 +12,13 @@ export function oidKey(id: ObjectId): string {
   return id.toHexString();
 }
 
+// The hex text is the id itself (lowercase, fixed width), so comparing texts orders ids by
+// their bytes.
 export function oidEquals(a: ObjectId, b: ObjectId): boolean {
-  const x = a as unknown as OidParts;
-  const y = b as unknown as OidParts;
-  if (typeof x.i0 === "number" && typeof y.i0 === "number") {
-    return x.i3 === y.i3 && x.i0 === y.i0 && x.i1 === y.i1 && x.i2 === y.i2;
-  }
   return a.toHexString() === b.toHexString();
 }
 
 export function oidCompare(a: ObjectId, b: ObjectId): number {
-  const x = a as unknown as OidParts;
-  const y = b as unknown as OidParts;
-  if (typeof x.i0 === "number" && typeof y.i0 === "number") {
-    return x.i0 - y.i0 || x.i1 - y.i1 || x.i2 - y.i2 || x.i3 - y.i3;
-  }
   const s = a.toHexString();
   const t = b.toHexString();
   return s < t ? -1 : s > t ? 1 : 0;

@@ -1,4 +1,4 @@
-import { ObjectId } from "bson";
+import { ObjectId } from "./objectId";
 
 import { StoreError } from "./errors";
 import { buildRecord, checkValue, type CompiledType } from "./schema";

@@ -179,7 +179,10 @@ describe("transactions", () => {
     expect(again.get("Subscription", rec._id as ObjectId)).toEqual(rec);
   });
 
-  it("re-exports bson's ObjectId", () => {
-    expect(ObjectId).toBe(bson.ObjectId);
+  it("takes a bson ObjectId as a primary key and finds the record by its own ObjectId", async () => {
+    const store = await open(memoryPersistence());
+    const foreign = new bson.ObjectId();
+    store.write((tx) => tx.insert("Subscription", sub({ _id: foreign as unknown as ObjectId })));
+    expect(store.get("Subscription", new ObjectId(foreign.toHexString()))).toBeDefined();
   });
 });

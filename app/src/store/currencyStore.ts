@@ -1,4 +1,4 @@
-import type { ObjectId } from "bson";
+import type { ObjectId } from "@tallivo/objectstore";
 import { create } from "zustand";
 
 export interface CurrencyState {

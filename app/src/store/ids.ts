@@ -1,4 +1,4 @@
-import { ObjectId } from "bson";
+import { ObjectId } from "@tallivo/objectstore";
 
 const HEX24 = /^[0-9a-fA-F]{24}$/;
 

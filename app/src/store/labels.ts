@@ -1,5 +1,4 @@
-import type { ObjectId } from "bson";
-import type { Store } from "@tallivo/objectstore";
+import type { ObjectId, Store } from "@tallivo/objectstore";
 
 import type { KeyValueStorage } from "../platform/keyValue/types";
 

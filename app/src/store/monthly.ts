@@ -1,5 +1,4 @@
-import type { ObjectId } from "bson";
-import type { LiveQuery, Store } from "@tallivo/objectstore";
+import type { LiveQuery, ObjectId, Store } from "@tallivo/objectstore";
 
 import { parseAmount } from "./amount";
 import { localCalendarFields, toDateString } from "./dateRules";

@@ -1,5 +1,4 @@
-import type { ObjectId } from "bson";
-import type { RecordTypeSchema, Schema } from "@tallivo/objectstore";
+import type { ObjectId, RecordTypeSchema, Schema } from "@tallivo/objectstore";
 
 // Object type names as the cloud side knows them.
 export const SUBSCRIPTION = "Subscription";

@@ -1,4 +1,4 @@
-import type { ObjectId } from "bson";
+import type { ObjectId } from "../objectId";
 import {
   createContext,
   useCallback,

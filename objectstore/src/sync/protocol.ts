@@ -1,5 +1,5 @@
 // The sync protocol shared by the device engine and the server. docs/sync-protocol.md describes it.
-import { ObjectId } from "bson";
+import { ObjectId } from "../objectId";
 
 import type { FieldCondition, Mutation, RecordChange, ScopeQuery, WireValue, Where } from "../types";
 

@@ -1,5 +1,5 @@
 import { fireEvent, screen, act } from "@testing-library/react-native";
-import { ObjectId } from "bson";
+import { ObjectId } from "@tallivo/objectstore";
 import { Platform, StyleSheet, TextInput } from "react-native";
 
 import { MONTHLY, SUBSCRIPTION, LABEL, type Label, type Monthly, type Subscription } from "../../store/records";

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
-import type { ObjectId } from "bson";
+import type { ObjectId } from "@tallivo/objectstore";
 import { useEffect, useMemo, useRef, useState } from "react";
 import {
   LayoutAnimation,

@@ -1,4 +1,4 @@
-import type { ObjectId } from "bson";
+import type { ObjectId } from "@tallivo/objectstore";
 import { Image, Pressable, StyleSheet, View } from "react-native";
 
 import appHistory from "../../assets/images/appHistory.png";

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
-import type { ObjectId } from "bson";
+import type { ObjectId } from "@tallivo/objectstore";
 import { useImperativeHandle, useRef, useState, type Ref } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
-import type { StoreRecord } from "@tallivo/objectstore";
-import { ObjectId } from "bson";
+import { ObjectId, type StoreRecord } from "@tallivo/objectstore";
 import { StyleSheet, Text } from "react-native";
 
 import type { RootScreenProps } from "../../app/navigation/types";

@@ -1,4 +1,4 @@
-import type { ObjectId } from "bson";
+import type { ObjectId } from "@tallivo/objectstore";
 import { StyleSheet, Text, View } from "react-native";
 
 import { useLabel } from "../../store/useLabel";

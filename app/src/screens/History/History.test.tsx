@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
-import { ObjectId } from "bson";
+import { ObjectId } from "@tallivo/objectstore";
 import { StyleSheet } from "react-native";
 
 import { useCurrencyStore } from "../../store/currencyStore";

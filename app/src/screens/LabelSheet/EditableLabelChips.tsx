@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
-import type { ObjectId } from "bson";
+import type { ObjectId } from "@tallivo/objectstore";
 import { Pressable, ScrollView, StyleSheet, Text } from "react-native";
 
 import type { Label } from "../../store/records";

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
-import { ObjectId } from "bson";
+import { ObjectId } from "@tallivo/objectstore";
 import { Text } from "react-native";
 
 import type { RootScreenProps } from "../../app/navigation/types";
