@@ -1,7 +1,8 @@
 // Cloud sync: the device engine, anonymous log-in, and the protocol shared with the server.
 export * from "./protocol";
 export { createRecordValidator, type RecordValidator } from "./validate";
-export { createSyncEngine, type SyncEngineOptions, type WebSocketFactory, type WebSocketLike } from "./engine";
+export { createSyncEngine, type SyncEngineOptions } from "./engine";
+export { createConnection, type Connection, type ConnectionState, type WebSocketFactory, type WebSocketLike } from "./connection";
 export { remoteAnonymousLogIn, syncUrl } from "./anonymousLogIn";
 export type {
   AnonymousLogIn,
