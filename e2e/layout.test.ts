@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { PHONE_VIEWPORT, launchBrowser, newPhonePage } from "./support/browser";
-import { currentRouteName, navigateByName } from "./support/navigation";
+import { currentRouteName, currentRoutePath, navigateByName, waitForStartHandOver } from "./support/navigation";
 import { startServer, type RunningServer } from "./support/server";
 
 // Layout at phone size that component tests cannot see: where things land on the page.
@@ -21,6 +21,10 @@ beforeAll(async () => {
     if (message.type() === "error") consoleErrors.push(message.text());
   });
   await page.goto(server.url);
+  await waitForStartHandOver(page);
+  // The first connected start of a signed-out user offers sign-in; the layout is seen without it.
+  await page.getByRole("button", { name: "Stay Offline" }).click();
+  await page.getByText("Do you know?").waitFor({ state: "hidden" });
 });
 
 afterAll(async () => {
@@ -55,7 +59,10 @@ describe("layout in the browser at phone size", () => {
 
   it("keeps the add button of the tab navigator's home above the tab bar", async () => {
     await navigateByName(page, "MainMenu");
-    await expect.poll(() => currentRouteName(page)).toBe("Home");
+    // "Home" is also the side menu's first screen: wait for the tab navigator's own, with its bar.
+    await expect.poll(() => currentRoutePath(page)).toEqual(["MainMenu", "Home"]);
+    await page.getByRole("tablist").filter({ visible: true }).waitFor();
+    await expect.poll(() => page.getByRole("button", { name: "Add subscription" }).filter({ visible: true }).count()).toBe(1);
     const add = await box(page.getByRole("button", { name: "Add subscription" }));
     const bar = await box(page.getByRole("tablist"));
     expect(add.y + add.height).toBeLessThanOrEqual(bar.y);
