@@ -13,7 +13,7 @@ import WebSocket from "ws";
 
 import { buildServer } from "../server/src/app";
 import { readConfig } from "../server/src/config";
-import { RECORD_SCHEMA } from "../server/src/records";
+import { RECORD_SCHEMA } from "@tallivo/contract";
 import { postgresAvailable, startCluster } from "../server/scripts/postgres.mjs";
 
 const APP_ID = "tallivo-bench";

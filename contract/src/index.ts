@@ -3,3 +3,6 @@
 export const CONTRACT_PACKAGE = "@tallivo/contract";
 
 export * from "./calendar";
+export * from "./records";
+export * from "./protocol";
+export * from "./routes";

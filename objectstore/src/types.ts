@@ -1,20 +1,11 @@
+import type { Mutation, RecordChange, Schema } from "@tallivo/contract";
 import type { ObjectId } from "./objectId";
 
 // ---------------------------------------------------------------------------------------------
-// Schema
+// Schema: the record types come from @tallivo/contract
 // ---------------------------------------------------------------------------------------------
 
-export type BasePropertyType = "objectId" | "string" | "int" | "double" | "objectId[]";
-/** A property type; a trailing "?" makes the field optional. */
-export type PropertyType = BasePropertyType | `${BasePropertyType}?`;
-
-export interface RecordTypeSchema {
-  readonly name: string;
-  readonly primaryKey: string;
-  readonly properties: Readonly<Record<string, PropertyType>>;
-}
-
-export type Schema = readonly RecordTypeSchema[];
+export type { BasePropertyType, PropertyType, RecordTypeSchema, Schema } from "@tallivo/contract";
 
 // ---------------------------------------------------------------------------------------------
 // Records and queries
@@ -112,19 +103,7 @@ export interface Store {
 // an absent optional field -> null in a change (meaning "cleared").
 // ---------------------------------------------------------------------------------------------
 
-export type WireValue = string | number | null | { $oid: string } | { $oid: string }[];
-export type WireFields = { [field: string]: WireValue };
-
-export type RecordChange =
-  /** For a created record: every field. For a changed record: only the changed fields. */
-  | { readonly op: "upsert"; readonly type: string; readonly id: string; readonly fields: WireFields }
-  | { readonly op: "delete"; readonly type: string; readonly id: string };
-
-/** One local write transaction, as the outbox keeps it until the server confirms it. */
-export interface Mutation {
-  readonly seq: number;
-  readonly changes: readonly RecordChange[];
-}
+export type { Mutation, RecordChange, WireFields, WireValue } from "@tallivo/contract";
 
 /** Server-side state for the device, applied in one local transaction. */
 export interface RemoteBatch {

@@ -26,7 +26,7 @@ import WebSocket from "ws";
 import { buildServer } from "../src/app";
 import { readConfig, type ServerConfig } from "../src/config";
 import { jwtIdentityProof, type IdentityProof } from "../src/sync/identityProof";
-import { RECORD_SCHEMA } from "../src/records";
+import { RECORD_SCHEMA } from "@tallivo/contract";
 
 export const APP_ID = "tallivo-test";
 

@@ -2,7 +2,7 @@ import { memoryPersistence, openStore } from "@tallivo/objectstore";
 import { createSyncEngine, type WebSocketLike } from "@tallivo/objectstore/sync";
 import { describe, expect, it } from "vitest";
 
-import { RECORD_SCHEMA } from "../src/records";
+import { RECORD_SCHEMA } from "@tallivo/contract";
 
 /** A network that refuses every connection, noting when each attempt was made. */
 function unreachable(attempts: number[]) {

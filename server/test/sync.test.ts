@@ -1,7 +1,7 @@
 import { ObjectId } from "@tallivo/objectstore";
 import { afterEach, describe, expect, it } from "vitest";
 
-import { RECORD_SCHEMA } from "../src/records";
+import { RECORD_SCHEMA } from "@tallivo/contract";
 import {
   deviceRecords,
   openDevice,

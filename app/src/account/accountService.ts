@@ -1,3 +1,5 @@
+import { ACCOUNT_ROUTES } from "@tallivo/contract";
+
 import { ACCOUNT_SERVICE_BASE_URL } from "../config/accountService";
 import { getAccountId, getCurrentIdToken } from "../store/session";
 
@@ -76,7 +78,7 @@ export function createAccountService(deps: AccountServiceDependencies): AccountS
   return {
     async checkUserExist(uid) {
       try {
-        return await send("GET", `/checkUserExist/${encodeURIComponent(uid)}`);
+        return await send("GET", `${ACCOUNT_ROUTES.checkUserExist}/${encodeURIComponent(uid)}`);
       } catch {
         return USER_NOT_FOUND;
       }
@@ -90,7 +92,7 @@ export function createAccountService(deps: AccountServiceDependencies): AccountS
         } catch {
           // Registration goes on without a device; the token is sent again at the next link.
         }
-        return await send("POST", "/registerUser", { name, email, deviceId, googleId, realmId });
+        return await send("POST", ACCOUNT_ROUTES.registerUser, { name, email, deviceId, googleId, realmId });
       } catch (error) {
         return fail(`${INTERNAL_ERROR}${errorText(error)}`);
       }
@@ -99,7 +101,7 @@ export function createAccountService(deps: AccountServiceDependencies): AccountS
     async updateDeviceId() {
       try {
         const deviceId = await pushToken();
-        return await send("POST", "/updatePublicUserDeviceId", { id: deps.getAccountId(), deviceId });
+        return await send("POST", ACCOUNT_ROUTES.updatePublicUserDeviceId, { id: deps.getAccountId(), deviceId });
       } catch (error) {
         return fail(errorText(error));
       }
@@ -107,7 +109,7 @@ export function createAccountService(deps: AccountServiceDependencies): AccountS
 
     async updateUserId(oldId) {
       try {
-        return await send("POST", "/updateUserId", { oldId });
+        return await send("POST", ACCOUNT_ROUTES.updateUserId, { oldId });
       } catch (error) {
         return fail(errorText(error));
       }
@@ -115,7 +117,7 @@ export function createAccountService(deps: AccountServiceDependencies): AccountS
 
     async deleteAccount() {
       try {
-        return await send("DELETE", "/deleteAccount");
+        return await send("DELETE", ACCOUNT_ROUTES.deleteAccount);
       } catch {
         return USER_NOT_FOUND;
       }

@@ -1,5 +1,6 @@
+import { WRITABLE_TYPES } from "@tallivo/contract";
+
 import type { Queryable } from "../db/db";
-import { WRITABLE_TYPES } from "../records";
 import type { SyncStore } from "../sync/syncStore";
 
 /**

@@ -1,3 +1,4 @@
+import { ACCOUNT_ROUTES } from "@tallivo/contract";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 import type { IdentityService, VerifiedIdentity } from "../identity/service";
@@ -68,10 +69,10 @@ export function registerAccountRoutes(server: FastifyInstance, ctx: Context): vo
       // No account yet is the normal first sign-in, not an error: the answer says so in `status`.
       return fail(reply, 200, USER_NOT_FOUND, { id: null });
     };
-    scope.get("/checkUserExist/:uid", checkUserExist);
-    scope.get("/checkUserExist/", checkUserExist);
+    scope.get(`${ACCOUNT_ROUTES.checkUserExist}/:uid`, checkUserExist);
+    scope.get(`${ACCOUNT_ROUTES.checkUserExist}/`, checkUserExist);
 
-    scope.post("/registerUser", { bodyLimit: 16 * 1024 }, async (request, reply) => {
+    scope.post(ACCOUNT_ROUTES.registerUser, { bodyLimit: 16 * 1024 }, async (request, reply) => {
       const who = await caller(request, reply);
       if (!who) return reply;
       const body = objectBody(request);
@@ -92,7 +93,7 @@ export function registerAccountRoutes(server: FastifyInstance, ctx: Context): vo
       return { status: "Success", message: "User registered", data: account };
     });
 
-    scope.post("/updatePublicUserDeviceId", { bodyLimit: 16 * 1024 }, async (request, reply) => {
+    scope.post(ACCOUNT_ROUTES.updatePublicUserDeviceId, { bodyLimit: 16 * 1024 }, async (request, reply) => {
       const who = await caller(request, reply);
       if (!who) return reply;
       const body = objectBody(request);
@@ -106,7 +107,7 @@ export function registerAccountRoutes(server: FastifyInstance, ctx: Context): vo
       return { status: "Success", message: "Device updated" };
     });
 
-    scope.post("/updateUserId", { bodyLimit: 4096 }, async (request, reply) => {
+    scope.post(ACCOUNT_ROUTES.updateUserId, { bodyLimit: 4096 }, async (request, reply) => {
       const who = await caller(request, reply);
       if (!who) return reply;
       const body = objectBody(request);
@@ -122,7 +123,7 @@ export function registerAccountRoutes(server: FastifyInstance, ctx: Context): vo
       return { status: "Success", message: "Records handed over", data: { _id: account._id, moved } };
     });
 
-    scope.delete("/deleteAccount", async (request, reply) => {
+    scope.delete(ACCOUNT_ROUTES.deleteAccount, async (request, reply) => {
       const who = await caller(request, reply);
       if (!who) return reply;
       const account = await ctx.accounts.liveOf(who.uid);

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 
+import { IDENTITY_ROUTES } from "@tallivo/contract";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { SignJWT } from "jose";
 
@@ -7,8 +8,8 @@ import type { SigningKey } from "./keys";
 import { DEV_ISSUER } from "./service";
 import type { DevProviderAccount, IdentitySettings } from "./settings";
 
-export const DEV_CHOOSER_PATH = "/api/identity/dev/chooser";
-const DEV_CHOOSE_PATH = "/api/identity/dev/choose";
+export const DEV_CHOOSER_PATH = IDENTITY_ROUTES.devChooser;
+const DEV_CHOOSE_PATH = IDENTITY_ROUTES.devChoose;
 /** The type of the message that the chooser posts to the page that opened it. */
 export const DEV_MESSAGE_TYPE = "tallivo-identity";
 

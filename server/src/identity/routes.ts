@@ -1,15 +1,16 @@
 import { randomBytes } from "node:crypto";
 
+import { IDENTITY_ROUTES } from "@tallivo/contract";
 import type { FastifyInstance } from "fastify";
 
 import { DEV_MESSAGE_TYPE, registerDevProvider } from "./devProvider";
 import { SignInError } from "./providers";
 import { JWKS_PATH, type IdentityService, type SignInRequest } from "./service";
 
-export const SIGN_IN_PATH = "/api/identity/signIn";
-export const TOKEN_PATH = "/api/identity/token";
-export const SIGN_OUT_PATH = "/api/identity/signOut";
-export const GOOGLE_CALLBACK_PATH = "/api/identity/google/callback";
+export const SIGN_IN_PATH = IDENTITY_ROUTES.signIn;
+export const TOKEN_PATH = IDENTITY_ROUTES.token;
+export const SIGN_OUT_PATH = IDENTITY_ROUTES.signOut;
+export const GOOGLE_CALLBACK_PATH = IDENTITY_ROUTES.googleCallback;
 
 function signInRequest(body: unknown): SignInRequest | string {
   if (typeof body !== "object" || body === null || Array.isArray(body)) return "the body must be a JSON object";

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 
+import { IDENTITY_ROUTES } from "@tallivo/contract";
 import { ObjectId } from "bson";
 import { SignJWT, createLocalJWKSet, jwtVerify, type JSONWebKeySet, type JWTVerifyGetKey } from "jose";
 
@@ -9,7 +10,7 @@ import { loadSigningKey, type SigningKey } from "./keys";
 import { SignInError, keySetOf, verifyApple, verifyGoogleStyle, type ProviderIdentity } from "./providers";
 import type { IdentitySettings } from "./settings";
 
-export const JWKS_PATH = "/api/identity/jwks.json";
+export const JWKS_PATH = IDENTITY_ROUTES.jwks;
 export const DEV_ISSUER = "tallivo-development-provider";
 
 export interface IdentityUserView {

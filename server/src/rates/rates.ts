@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { ObjectId } from "bson";
-import { CURRENCIES_TYPE } from "@tallivo/objectstore/sync";
+import { CURRENCIES_TYPE } from "@tallivo/contract";
 
 import type { SyncStore } from "../sync/syncStore";
 

@@ -1,12 +1,11 @@
 import {
   BATCH_TARGET_BYTES,
   CURRENCIES_BUCKET,
-  MAX_MUTATIONS_PER_UPLOAD,
-  MAX_SCOPES,
   NOT_PROVEN_YET,
   PROTOCOL_VERSION,
   bucketOfScope,
   changeBytes,
+  parseClientMessage,
   type ErrorCode,
   type HelloMessage,
   type Mutation,
@@ -14,7 +13,7 @@ import {
   type ServerMessage,
   type SubscribeMessage,
   type WireScope,
-} from "@tallivo/objectstore/sync";
+} from "@tallivo/contract";
 import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "ws";
 
@@ -31,10 +30,7 @@ export interface ConnectionContext {
   unregister(connection: SyncConnection): void;
 }
 
-class BadMessage extends Error {}
-
 const HELLO_TIMEOUT_MS = 10_000;
-const MAX_TEXT = 4096;
 
 /** One device's sync socket: authenticated by hello, then uploads, scopes and downloads. */
 export class SyncConnection {
@@ -110,61 +106,51 @@ export class SyncConnection {
 
   private async handle(text: string): Promise<void> {
     if (this.closed) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      this.fail("bad_message", "the message is not JSON");
+    const parsed = parseClientMessage(text);
+    if (parsed.kind === "not-an-object") {
+      this.fail("bad_message", parsed.error);
       return;
     }
-    if (typeof message !== "object" || message === null || Array.isArray(message)) {
-      this.fail("bad_message", "a message must be a JSON object");
-      return;
-    }
-    const kind = (message as { type?: unknown }).type;
     if (this.userId === null) {
-      if (kind !== "hello") {
+      if (parsed.kind === "ok" ? parsed.message.type !== "hello" : parsed.type !== "hello") {
         this.fail("protocol", "the first message must be hello");
         return;
       }
-      await this.hello(message as Record<string, unknown>);
-      return;
-    }
-    try {
-      switch (kind) {
-        case "identity":
-          await this.identity((message as { token?: unknown }).token);
-          return;
-        case "subscribe":
-          await this.subscribe(parseSubscribe(message as Record<string, unknown>));
-          return;
-        case "upload":
-          await this.upload(parseUpload(message as Record<string, unknown>));
-          return;
-        case "hello":
-          await this.error("protocol", "hello was sent already");
-          return;
-        default:
-          this.fail("bad_message", `unknown message type ${JSON.stringify(String(kind)).slice(0, 60)}`);
-      }
-    } catch (error) {
-      if (error instanceof BadMessage) {
-        await this.error("bad_message", error.message);
+      clearTimeout(this.helloTimer);
+      if (parsed.kind !== "ok") {
+        this.fail("bad_message", parsed.error);
         return;
       }
-      throw error;
+      await this.hello(parsed.message as HelloMessage);
+      return;
+    }
+    if (parsed.kind === "unknown-type") {
+      this.fail("bad_message", parsed.error);
+      return;
+    }
+    if (parsed.kind === "bad-shape") {
+      if (parsed.type === "hello") await this.error("protocol", "hello was sent already");
+      else await this.error("bad_message", parsed.error);
+      return;
+    }
+    const message = parsed.message;
+    switch (message.type) {
+      case "identity":
+        await this.identity(message.token);
+        return;
+      case "subscribe":
+        await this.subscribe(message);
+        return;
+      case "upload":
+        await this.upload(message.mutations);
+        return;
+      case "hello":
+        await this.error("protocol", "hello was sent already");
+        return;
     }
   }
 
-  private async hello(raw: Record<string, unknown>): Promise<void> {
-    clearTimeout(this.helloTimer);
-    let hello: HelloMessage;
-    try {
-      hello = parseHello(raw);
-    } catch (error) {
-      this.fail("bad_message", (error as Error).message);
-      return;
-    }
+  private async hello(hello: HelloMessage): Promise<void> {
     if (hello.protocol !== PROTOCOL_VERSION) {
       this.fail("protocol", `protocol ${PROTOCOL_VERSION} is required`);
       return;
@@ -202,10 +188,7 @@ export class SyncConnection {
     }
   }
 
-  private async identity(token: unknown): Promise<void> {
-    if (token !== null && (typeof token !== "string" || token.length > 16384)) {
-      throw new BadMessage("identity.token must be a text of at most 16384 characters, or null");
-    }
+  private async identity(token: string | null): Promise<void> {
     if (token === null) {
       this.identityUid = null;
       this.accounts = new Set();
@@ -374,7 +357,7 @@ export class SyncConnection {
     }
   }
 
-  private async upload(mutations: Mutation[]): Promise<void> {
+  private async upload(mutations: readonly Mutation[]): Promise<void> {
     const result = await this.ctx.store.upload(this.clientId, this.auth, mutations);
     for (const r of result.refused) {
       this.ctx.log.warn({ userId: this.userId, seq: r.seq, type: r.type, id: r.id, reason: r.reason }, "write refused");
@@ -387,144 +370,6 @@ export class SyncConnection {
       ...(result.pending ? { pending: result.pending } : {}),
     });
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Shape checks: nothing reaches the database unless it has the documented form.
-// ---------------------------------------------------------------------------------------------
-
-function text(value: unknown, name: string, max = MAX_TEXT): string {
-  if (typeof value !== "string" || value.length === 0 || value.length > max) {
-    throw new BadMessage(`${name} must be a non-empty text of at most ${max} characters`);
-  }
-  return value;
-}
-
-function parseHello(raw: Record<string, unknown>): HelloMessage {
-  if (typeof raw.protocol !== "number") throw new BadMessage("hello.protocol must be a number");
-  const userId = text(raw.userId, "hello.userId", 64);
-  if (!/^[0-9a-f]{24}$/.test(userId)) throw new BadMessage("hello.userId must be 24 hexadecimal digits");
-  const clientId = text(raw.clientId, "hello.clientId", 64);
-  if (!/^[A-Za-z0-9_-]{8,64}$/.test(clientId)) throw new BadMessage("hello.clientId must be 8 to 64 letters, digits, - or _");
-  const token = raw.identityToken;
-  if (token !== undefined && token !== null && (typeof token !== "string" || token.length > 16384)) {
-    throw new BadMessage("hello.identityToken must be a text or null");
-  }
-  return {
-    type: "hello",
-    protocol: raw.protocol,
-    appId: text(raw.appId, "hello.appId", 200),
-    userId,
-    secret: text(raw.secret, "hello.secret", 200),
-    clientId,
-    identityToken: (token as string | null | undefined) ?? null,
-  };
-}
-
-function isWireValue(v: unknown): boolean {
-  if (v === null || typeof v === "string" || (typeof v === "number" && Number.isFinite(v))) return true;
-  if (Array.isArray(v)) return v.every((x) => isOidObject(x));
-  return isOidObject(v);
-}
-
-function isOidObject(v: unknown): boolean {
-  return (
-    typeof v === "object" &&
-    v !== null &&
-    !Array.isArray(v) &&
-    Object.keys(v).length === 1 &&
-    typeof (v as { $oid?: unknown }).$oid === "string"
-  );
-}
-
-function parseSubscribe(raw: Record<string, unknown>): SubscribeMessage {
-  const id = raw.id;
-  if (typeof id !== "number" || !Number.isSafeInteger(id)) throw new BadMessage("subscribe.id must be a whole number");
-  if (raw.mode !== "update" && raw.mode !== "resume") throw new BadMessage('subscribe.mode must be "update" or "resume"');
-  if (!Array.isArray(raw.scopes) || raw.scopes.length > MAX_SCOPES) {
-    throw new BadMessage(`subscribe.scopes must be a list of at most ${MAX_SCOPES} scopes`);
-  }
-  const names = new Set<string>();
-  const scopes: WireScope[] = raw.scopes.map((s: unknown, i: number) => {
-    if (typeof s !== "object" || s === null || Array.isArray(s)) throw new BadMessage(`subscribe.scopes[${i}] must be an object`);
-    const scope = s as Record<string, unknown>;
-    const name = text(scope.name, `subscribe.scopes[${i}].name`, 200);
-    if (names.has(name)) throw new BadMessage(`scope name "${name}" is given twice`);
-    names.add(name);
-    const type = text(scope.type, `subscribe.scopes[${i}].type`, 200);
-    const where = scope.where;
-    if (where !== undefined) {
-      if (typeof where !== "object" || where === null || Array.isArray(where)) {
-        throw new BadMessage(`subscribe.scopes[${i}].where must be an object`);
-      }
-      for (const value of Object.values(where)) {
-        const plain = isWireValue(value);
-        const compound =
-          typeof value === "object" &&
-          value !== null &&
-          !Array.isArray(value) &&
-          (("in" in value && Array.isArray(value.in) && value.in.every(isWireValue)) ||
-            ("contains" in value && isWireValue(value.contains)));
-        if (!plain && !compound) throw new BadMessage(`subscribe.scopes[${i}].where has a value of the wrong form`);
-      }
-    }
-    return { name, type, ...(where !== undefined ? { where: where as WireScope["where"] } : {}) };
-  });
-  const checkpoints: Record<string, number> = {};
-  if (raw.checkpoints !== undefined) {
-    if (typeof raw.checkpoints !== "object" || raw.checkpoints === null || Array.isArray(raw.checkpoints)) {
-      throw new BadMessage("subscribe.checkpoints must be an object");
-    }
-    for (const [bucket, version] of Object.entries(raw.checkpoints)) {
-      if (typeof version !== "number" || !Number.isSafeInteger(version) || version < 0) {
-        throw new BadMessage("every checkpoint must be a whole number of at least 0");
-      }
-      checkpoints[bucket] = version;
-    }
-  }
-  let keep: string[] | undefined;
-  if (raw.keep !== undefined) {
-    if (!Array.isArray(raw.keep) || raw.keep.length > 16 || !raw.keep.every((t) => typeof t === "string" && t.length <= 200)) {
-      throw new BadMessage("subscribe.keep must be a list of record type names");
-    }
-    keep = raw.keep as string[];
-  }
-  return { type: "subscribe", id, mode: raw.mode, scopes, checkpoints, ...(keep ? { keep } : {}) };
-}
-
-function parseUpload(raw: Record<string, unknown>): Mutation[] {
-  const list = raw.mutations;
-  if (!Array.isArray(list) || list.length === 0 || list.length > MAX_MUTATIONS_PER_UPLOAD) {
-    throw new BadMessage(`upload.mutations must be a list of 1 to ${MAX_MUTATIONS_PER_UPLOAD} mutations`);
-  }
-  let last = 0;
-  return list.map((m: unknown, i: number) => {
-    if (typeof m !== "object" || m === null || Array.isArray(m)) throw new BadMessage(`mutations[${i}] must be an object`);
-    const { seq, changes } = m as { seq?: unknown; changes?: unknown };
-    if (typeof seq !== "number" || !Number.isSafeInteger(seq) || seq <= last) {
-      throw new BadMessage(`mutations[${i}].seq must be a whole number above the one before`);
-    }
-    last = seq;
-    if (!Array.isArray(changes)) throw new BadMessage(`mutations[${i}].changes must be a list`);
-    const parsed = changes.map((c: unknown, j: number): RecordChange => {
-      const where = `mutations[${i}].changes[${j}]`;
-      if (typeof c !== "object" || c === null || Array.isArray(c)) throw new BadMessage(`${where} must be an object`);
-      const change = c as Record<string, unknown>;
-      const type = text(change.type, `${where}.type`, 200);
-      const id = text(change.id, `${where}.id`, 64);
-      if (change.op === "delete") return { op: "delete", type, id };
-      if (change.op !== "upsert") throw new BadMessage(`${where}.op must be "upsert" or "delete"`);
-      const fields = change.fields;
-      if (typeof fields !== "object" || fields === null || Array.isArray(fields)) {
-        throw new BadMessage(`${where}.fields must be an object`);
-      }
-      for (const [name, value] of Object.entries(fields)) {
-        if (!isWireValue(value)) throw new BadMessage(`${where}.fields.${name.slice(0, 60)} has a value of the wrong form`);
-      }
-      return { op: "upsert", type, id, fields: fields as RecordChange extends { fields: infer F } ? F : never };
-    });
-    return { seq, changes: parsed };
-  });
 }
 
 export { NOT_PROVEN_YET };

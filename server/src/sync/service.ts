@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 
-import { ANONYMOUS_LOGIN_PATH, MAX_FRAME_BYTES, SYNC_PATH } from "@tallivo/objectstore/sync";
+import { ANONYMOUS_LOGIN_PATH, MAX_FRAME_BYTES, SYNC_PATH } from "@tallivo/contract";
 import type { FastifyInstance } from "fastify";
 import { WebSocketServer } from "ws";
 

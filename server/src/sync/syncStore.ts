@@ -1,16 +1,16 @@
 import {
   CURRENCIES_TYPE,
   NOT_PROVEN_YET,
+  RECORD_SCHEMA,
+  WRITABLE_TYPES,
   bucketOfRecord,
-  createRecordValidator,
   type Mutation,
   type RecordChange,
-  type RecordValidator,
   type WireFields,
-} from "@tallivo/objectstore/sync";
+} from "@tallivo/contract";
+import { createRecordValidator, type RecordValidator } from "@tallivo/objectstore/sync";
 
 import type { Db, Queryable } from "../db/db";
-import { RECORD_SCHEMA, WRITABLE_TYPES } from "../records";
 
 export const CHANGES_CHANNEL = "sync_changes";
 

@@ -1,3 +1,5 @@
+import { IDENTITY_ROUTES } from "@tallivo/contract";
+
 import type { KeyValueStorage } from "../keyValue/types";
 
 import type { AppleCredentialInput, Identity, IdentityUser, SignInResult } from "./types";
@@ -5,9 +7,9 @@ import type { AppleCredentialInput, Identity, IdentityUser, SignInResult } from 
 /** Where the sign-in is kept on the device: the refresh token and the user's profile. */
 export const IDENTITY_SESSION_KEY = "identitySession";
 
-export const SIGN_IN_PATH = "/api/identity/signIn";
-export const TOKEN_PATH = "/api/identity/token";
-export const SIGN_OUT_PATH = "/api/identity/signOut";
+export const SIGN_IN_PATH = IDENTITY_ROUTES.signIn;
+export const TOKEN_PATH = IDENTITY_ROUTES.token;
+export const SIGN_OUT_PATH = IDENTITY_ROUTES.signOut;
 
 type Profile = Omit<IdentityUser, "getIdToken">;
 

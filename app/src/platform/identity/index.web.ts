@@ -1,3 +1,5 @@
+import { IDENTITY_ROUTES } from "@tallivo/contract";
+
 import { IDENTITY_CONFIG } from "../../config";
 import { setSignedInCheck } from "../../store/session";
 import { keyValue } from "../keyValue";
@@ -44,7 +46,7 @@ export const googleSignIn: GoogleSignIn = {
           client_id: clientId,
           response_type: "id_token",
           scope: "openid email profile",
-          redirect_uri: serviceUrl("/api/identity/google/callback"),
+          redirect_uri: serviceUrl(IDENTITY_ROUTES.googleCallback),
           state,
           nonce,
           prompt: "select_account",
@@ -55,7 +57,7 @@ export const googleSignIn: GoogleSignIn = {
     return signInInPopup((state, nonce) => {
       const params = new URLSearchParams({ client_id: clientId, state, nonce });
       if (serviceOrigin() !== origin) params.set("origin", origin);
-      return serviceUrl(`/api/identity/dev/chooser?${params}`);
+      return serviceUrl(`${IDENTITY_ROUTES.devChooser}?${params}`);
     }, serviceOrigin()).then((idToken) => ({ idToken }));
   },
 };

@@ -1,0 +1,125 @@
+// The four record types with their fields, as the app stores them and the server validates them.
+// The TypeScript record types follow from the fields; each end names its own ObjectId class.
+
+export type BasePropertyType = "objectId" | "string" | "int" | "double" | "objectId[]";
+/** A property type; a trailing "?" makes the field optional. */
+export type PropertyType = BasePropertyType | `${BasePropertyType}?`;
+
+export interface RecordTypeSchema {
+  readonly name: string;
+  readonly primaryKey: string;
+  readonly properties: Readonly<Record<string, PropertyType>>;
+}
+
+export type Schema = readonly RecordTypeSchema[];
+
+// Object type names as the cloud side knows them.
+export const SUBSCRIPTION = "Subscription";
+export const MONTHLY = "Monthly";
+export const CURRENCY = "currencies";
+export const LABEL = "Label";
+
+export type Duration = "Monthly" | "Yearly" | "One Time";
+export type ActiveStatus = "active" | "paused";
+export type PaidStatus = "unpaid" | "paid";
+
+export const SubscriptionSchema = {
+  name: SUBSCRIPTION,
+  primaryKey: "_id",
+  properties: {
+    _id: "objectId",
+    name: "string",
+    category: "string",
+    /** "iOS", "Web", "Android", "Other" or "" when none was chosen. */
+    platform: "string",
+    /** "Monthly", "Yearly" or "One Time"; kept as text because synced records may hold anything. */
+    duration: "string",
+    amount: "double",
+    currency: "string?",
+    /** UTC calendar date of the start instant, YYYY-MM-DD. */
+    startDate: "string",
+    /** Local calendar fields of the same instant (month 0 = January). */
+    day: "int",
+    month: "int",
+    year: "int",
+    notifyMeBefore: "int",
+    activeStatus: "string",
+    paidStatus: "string?",
+    user: "string?",
+    label: "objectId[]",
+  },
+} as const satisfies RecordTypeSchema;
+
+export const MonthlySchema = {
+  name: MONTHLY,
+  primaryKey: "_id",
+  properties: {
+    _id: "objectId",
+    /** The paid subscription's _id as 24 hexadecimal digits. */
+    subscriptionId: "string",
+    name: "string",
+    category: "string",
+    platform: "string",
+    amount: "double",
+    currency: "string?",
+    /** UTC calendar date of the payment instant, YYYY-MM-DD. */
+    date: "string",
+    month: "int",
+    year: "int",
+    user: "string?",
+    label: "objectId[]",
+  },
+} as const satisfies RecordTypeSchema;
+
+/** One exchange rate, maintained on the cloud side; the app only reads it. */
+export const CurrencySchema = {
+  name: CURRENCY,
+  primaryKey: "_id",
+  properties: {
+    _id: "objectId",
+    currency: "string?",
+    /** Units of this currency that equal one unit of the base currency. */
+    rate: "double?",
+    __v: "int?",
+  },
+} as const satisfies RecordTypeSchema;
+
+export const LabelSchema = {
+  name: LABEL,
+  primaryKey: "_id",
+  properties: {
+    _id: "objectId",
+    name: "string?",
+    /** "#" and six hexadecimal digits. */
+    color: "string?",
+    user: "string?",
+  },
+} as const satisfies RecordTypeSchema;
+
+type ValueOf<T extends PropertyType, Id> = T extends `objectId[]${"" | "?"}`
+  ? readonly Id[]
+  : T extends `objectId${"" | "?"}`
+    ? Id
+    : T extends `string${"" | "?"}`
+      ? string
+      : number;
+type Properties = Readonly<Record<string, PropertyType>>;
+type RequiredField<P extends Properties> = { [K in keyof P]: P[K] extends `${string}?` ? never : K }[keyof P];
+
+/** The record a schema describes: a "?" field may be absent; `Id` is the end's ObjectId class. */
+export type RecordOf<S extends RecordTypeSchema, Id> = {
+  readonly [K in RequiredField<S["properties"]>]: ValueOf<S["properties"][K], Id>;
+} & {
+  readonly [K in Exclude<keyof S["properties"], RequiredField<S["properties"]>>]?: ValueOf<S["properties"][K], Id>;
+};
+
+export type SubscriptionOf<Id> = RecordOf<typeof SubscriptionSchema, Id>;
+export type MonthlyOf<Id> = RecordOf<typeof MonthlySchema, Id>;
+export type CurrencyRateOf<Id> = RecordOf<typeof CurrencySchema, Id>;
+export type LabelOf<Id> = RecordOf<typeof LabelSchema, Id>;
+
+/** The four record types: the app opens its store with them, the server validates with them. */
+export const RECORD_SCHEMA: Schema = [SubscriptionSchema, MonthlySchema, CurrencySchema, LabelSchema];
+
+/** Types that devices may write; currencies are kept by the server alone. */
+export const WRITABLE_TYPES: ReadonlySet<string> = new Set([SUBSCRIPTION, MONTHLY, LABEL]);
