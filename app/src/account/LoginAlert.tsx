@@ -1,4 +1,3 @@
-import { MaterialIcons } from "@expo/vector-icons";
 import { Image, Modal, Pressable, StyleSheet, View } from "react-native";
 
 import google from "../assets/images/google.png";
@@ -12,6 +11,7 @@ import {
   TEXT_LIGHT_COLOR,
   WHITE_COLOR,
 } from "../widgets/colors";
+import { MaterialIcons } from "../widgets/icons";
 import { TextComponent } from "../widgets/TextComponent";
 
 import { AppleButton } from "./AppleButton";

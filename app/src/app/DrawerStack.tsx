@@ -1,4 +1,3 @@
-import { FontAwesome } from "@expo/vector-icons";
 import { createDrawerNavigator } from "@react-navigation/drawer";
 import { DrawerActions } from "@react-navigation/native";
 import { Pressable, StyleSheet } from "react-native";
@@ -7,6 +6,7 @@ import { BalanceScreen } from "../screens/BalanceScreen/BalanceScreen";
 import { DrawerContent } from "../screens/DrawerContent/DrawerContent";
 import { Help } from "../screens/Help/Help";
 import { PRIMARY_COLOR, TEXT_LIGHT_COLOR } from "../widgets/colors";
+import { FontAwesome } from "../widgets/icons";
 import type { DrawerParamList } from "./navigation/types";
 
 const Drawer = createDrawerNavigator<DrawerParamList>();

@@ -1,10 +1,10 @@
-import { Entypo, Feather, FontAwesome } from "@expo/vector-icons";
 import { createBottomTabNavigator } from "@react-navigation/bottom-tabs";
 import { StyleSheet } from "react-native";
 
 import { BalanceScreen } from "../screens/BalanceScreen/BalanceScreen";
 import { Setting } from "../screens/Setting/Setting";
 import { PRIMARY_COLOR, SECONDARY_COLOR, WHITE_COLOR } from "../widgets/colors";
+import { Entypo, Feather, FontAwesome } from "../widgets/icons";
 import { GenerateHash } from "./GenerateHash";
 import type { TabParamList } from "./navigation/types";
 import { TopHashTag } from "./TopHashTag";

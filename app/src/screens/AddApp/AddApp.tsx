@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import type { ObjectId } from "@tallivo/objectstore";
 import { useEffect, useMemo, useRef, useState } from "react";
 import {
@@ -37,6 +36,7 @@ import {
   WHITE_COLOR,
 } from "../../widgets/colors";
 import { FONT_FAMILY } from "../../widgets/fonts";
+import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
 import { ShowErrorToast, ShowSuccessToast } from "../../widgets/toast";
 import { TwoButtonAlert } from "../../widgets/TwoButtonAlert";

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import type { ObjectId } from "@tallivo/objectstore";
 import { useImperativeHandle, useRef, useState, type Ref } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
@@ -17,6 +16,7 @@ import {
   WHITE_COLOR,
 } from "../../widgets/colors";
 import { FONT_FAMILY } from "../../widgets/fonts";
+import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
 import { ShowErrorToast, ShowSuccessToast } from "../../widgets/toast";
 import { AddAppCard } from "../AddApp/AddAppCard";

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { useNavigation } from "@react-navigation/native";
 import { ActivityIndicator, Image, ImageBackground, Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
@@ -18,6 +17,7 @@ import {
   TEXT_COLOR,
   WHITE_COLOR,
 } from "../../widgets/colors";
+import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
 import { ActivityCard } from "./ActivityCard";
 import { BalanceLoginAlert, useBalanceScreenState, useSignedInUser } from "./balanceScreenState";

@@ -1,8 +1,8 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { useNavigation } from "@react-navigation/native";
 import { Pressable, StyleSheet } from "react-native";
 
 import { DARK_BROWN_COLOR, PRIMARY_COLOR, WHITE_COLOR } from "../../widgets/colors";
+import { MaterialCommunityIcons } from "../../widgets/icons";
 
 /** The round add button; opens the editor for a new subscription. */
 export function FloatingActionButton() {

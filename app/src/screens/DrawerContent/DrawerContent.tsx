@@ -1,4 +1,3 @@
-import { AntDesign, Ionicons } from "@expo/vector-icons";
 import type { DrawerContentComponentProps } from "@react-navigation/drawer";
 import { useRef, useState, type ReactNode } from "react";
 import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from "react-native";
@@ -15,6 +14,7 @@ import type { IdentityUser } from "../../platform/identity/types";
 import { useCurrencyStore } from "../../store/currencyStore";
 import type { BottomSheetHandle } from "../../widgets/BottomSheet";
 import { BLACK_COLOR, ICON_COLOR, IMAGE_BACKGROUND_COLOR, WHITE_COLOR } from "../../widgets/colors";
+import { AntDesign, Ionicons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
 import { CurrencySheet } from "../CurrencySheet/CurrencySheet";
 import { CURRENCY_KEY } from "../Home/startUp";

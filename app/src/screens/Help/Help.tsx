@@ -1,4 +1,3 @@
-import { FontAwesome, MaterialIcons } from "@expo/vector-icons";
 import { useNavigation } from "@react-navigation/native";
 import type { ReactNode } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
@@ -7,6 +6,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { SUPPORT_CHANNELS } from "../../config";
 import { links, mailLink, telegramLink, whatsappLink } from "../../platform/links";
 import { PRIMARY_COLOR, SCREEN_BACKGROUND_COLOR } from "../../widgets/colors";
+import { FontAwesome, MaterialIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
 import { SupportListRender } from "./SupportListRender";
 

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { useImperativeHandle, useRef, type Ref } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 
@@ -6,6 +5,7 @@ import type { Label } from "../../store/records";
 import { useLabel } from "../../store/useLabel";
 import { BottomSheet, SHEET_HEIGHTS, type BottomSheetHandle } from "../../widgets/BottomSheet";
 import { CATEGORY_TEXT_COLOR, LIGHT_GRAY_COLOR, PRIMARY_COLOR, RED_COLOR, TEXT_COLOR } from "../../widgets/colors";
+import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
 import type { FilterLabel } from "./historyHook";
 

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { useNavigation } from "@react-navigation/native";
 import { useLayoutEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet } from "react-native";
@@ -10,6 +9,7 @@ import { useCurrency } from "../../store/useCurrency";
 import { useMonthly } from "../../store/useMonthly";
 import type { BottomSheetHandle } from "../../widgets/BottomSheet";
 import { PRIMARY_COLOR } from "../../widgets/colors";
+import { MaterialCommunityIcons } from "../../widgets/icons";
 
 /** The history starts with the month the app first recorded payments in. */
 export const HISTORY_FIRST_MONTH = 2;

@@ -1,7 +1,7 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { Pressable, StyleSheet } from "react-native";
 
 import { PRIMARY_COLOR } from "../../widgets/colors";
+import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
 
 /** A left chevron and "Back", in the brand colour. */

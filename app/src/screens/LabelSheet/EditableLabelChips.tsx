@@ -1,10 +1,10 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import type { ObjectId } from "@tallivo/objectstore";
 import { Pressable, ScrollView, StyleSheet, Text } from "react-native";
 
 import type { Label } from "../../store/records";
 import { WHITE_COLOR } from "../../widgets/colors";
 import { FONT_FAMILY } from "../../widgets/fonts";
+import { MaterialCommunityIcons } from "../../widgets/icons";
 
 export interface EditableLabelChipsProps {
   label: readonly Label[];

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import type { ObjectId } from "@tallivo/objectstore";
 import { useEffect, useImperativeHandle, useRef, type Ref } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
@@ -8,6 +7,7 @@ import type { Label } from "../../store/records";
 import { useLabel } from "../../store/useLabel";
 import { BottomSheet, SHEET_HEIGHTS, type BottomSheetHandle } from "../../widgets/BottomSheet";
 import { CATEGORY_TEXT_COLOR, ICON_COLOR, LIGHT_GRAY_COLOR, PRIMARY_COLOR, TEXT_COLOR } from "../../widgets/colors";
+import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
 import { BackLink } from "./BackLink";
 import { CreateLabelSheet } from "./CreateLabelSheet";

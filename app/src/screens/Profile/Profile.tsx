@@ -1,4 +1,3 @@
-import { AntDesign } from "@expo/vector-icons";
 import { useNavigation } from "@react-navigation/native";
 import { useLayoutEffect, useRef, useState } from "react";
 import { Image, Pressable, ScrollView, StyleSheet, View } from "react-native";
@@ -14,6 +13,7 @@ import {
   TEXT_LIGHT_COLOR,
   WHITE_COLOR,
 } from "../../widgets/colors";
+import { AntDesign } from "../../widgets/icons";
 import { ProfileEditSheet, type EditedField } from "./ProfileEditSheet";
 import { UserDetailCard } from "./UserDetailCard";
 

@@ -1,8 +1,8 @@
-import { AntDesign, FontAwesome } from "@expo/vector-icons";
 import type { ComponentProps } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
 import { BOARDER_COLOR, ICON_COLOR, TEXT_COLOR, WHITE_COLOR } from "../../widgets/colors";
+import { AntDesign, FontAwesome } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
 
 type AntDesignName = ComponentProps<typeof AntDesign>["name"];

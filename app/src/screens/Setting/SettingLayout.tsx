@@ -1,8 +1,8 @@
-import { MaterialIcons } from "@expo/vector-icons";
 import type { ComponentProps } from "react";
 import { Image, Pressable, StyleSheet, type ImageSourcePropType, type StyleProp, type TextStyle } from "react-native";
 
 import { LIGHT_GRAY_COLOR, PRIMARY_COLOR, WHITE_COLOR } from "../../widgets/colors";
+import { MaterialIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
 
 export type MaterialIconName = ComponentProps<typeof MaterialIcons>["name"];

@@ -1,7 +1,7 @@
-import { AntDesign } from "@expo/vector-icons";
 import { Pressable, StyleSheet, View } from "react-native";
 
 import { LIGHT_GRAY_COLOR, PLACEHOLDER_TEXT_COLOR, PRIMARY_COLOR, TEXT_COLOR, WHITE_COLOR } from "../../widgets/colors";
+import { AntDesign } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
 
 export interface DropDownChoice<Value extends string> {
