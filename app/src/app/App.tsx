@@ -9,6 +9,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { SYNC_CONFIG } from "../config";
 import { notificationPermission } from "../platform/notificationPermission";
+import { storeSetup } from "../platform/storeSetup";
 import { PRIMARY_COLOR } from "../widgets/colors";
 import { ROBOTO_FONTS } from "../widgets/fonts";
 import { ToastHost } from "../widgets/toast";
@@ -17,7 +18,6 @@ import { exposeNavigationForTests } from "./navigation/exposeNavigation";
 import { navigationRef } from "./navigation/navigationRef";
 import { requestNotificationPermissionAtStart } from "./notificationPermissionStep";
 import { StartSequence } from "./StartSequence";
-import { storeSetup } from "./storeSetup";
 
 const cloudConfig = { appId: SYNC_CONFIG.appId, baseUrl: SYNC_CONFIG.baseUrl };
 

@@ -1,4 +1,4 @@
-import { PlainScreen } from "../screens/PlainScreen";
+import { PlainScreen } from "../screens/shared/PlainScreen";
 
 export function TopHashTag() {
   return <PlainScreen text="Screen" />;

@@ -11,6 +11,8 @@ export const CURRENCY_SUBSCRIPTION = "CURRENCY_SUBSCRIPTION";
 export const OWNER_ID_KEY = "userSubscriptionId";
 /** Device storage key set once the default labels exist on this installation. */
 export const DEFAULT_LABEL_KEY = "defaultLabel";
+/** The display currency, kept on the device. */
+export const CURRENCY_KEY = "currency";
 
 export interface DefaultLabel {
   readonly name: string;

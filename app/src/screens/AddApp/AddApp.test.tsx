@@ -5,7 +5,7 @@ import { Platform, StyleSheet, TextInput } from "react-native";
 import { MONTHLY, SUBSCRIPTION, LABEL, type Label, type Monthly, type Subscription } from "../../store/records";
 import { useCurrencyStore } from "../../store/currencyStore";
 import { BOARDER_COLOR, RED_COLOR } from "../../widgets/colors";
-import { currentRoute, mountScreens, openRoute, type Mounted } from "../BalanceScreen/screenTestUtils";
+import { currentRoute, mountScreens, openRoute, type Mounted } from "../shared/screenTestUtils";
 import { AddApp } from "./AddApp";
 
 // The platform's date picker is replaced by one that shows its latest day and picks a fixed day.

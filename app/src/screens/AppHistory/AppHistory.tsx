@@ -4,8 +4,8 @@ import type { RootScreenProps } from "../../app/navigation/types";
 import type { Monthly } from "../../store/records";
 import { SCREEN_BACKGROUND_COLOR } from "../../widgets/colors";
 import { WaitingAlert } from "../../widgets/WaitingAlert";
-import { NoHistory } from "../History/History";
-import { AppCard } from "./AppCard";
+import { AppCard } from "../shared/AppCard";
+import { NoHistory } from "../shared/NoHistory";
 import { useAppHistoryHook } from "./appHistoryHook";
 
 /** The payments of one month, given by name and year in the route. */

@@ -6,10 +6,10 @@ import type { RootScreenProps } from "../../app/navigation/types";
 import { useCurrencyStore } from "../../store/currencyStore";
 import { CURRENCY, LABEL, SUBSCRIPTION } from "../../store/records";
 import { BalanceScreen } from "./BalanceScreen";
-import { ActivityCard } from "./ActivityCard";
+import { ActivityCard } from "../shared/ActivityCard";
 import { isDrawerOpenIn } from "./balanceScreenState";
-import { paidDaysText, twoDecimals, upcomingDaysText } from "./format";
-import { mountScreens, type Mounted } from "./screenTestUtils";
+import { paidDaysText, twoDecimals, upcomingDaysText } from "../shared/format";
+import { mountScreens, type Mounted } from "../shared/screenTestUtils";
 
 describe("twoDecimals", () => {
   it.each([

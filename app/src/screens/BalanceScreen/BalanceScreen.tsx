@@ -19,10 +19,10 @@ import {
 } from "../../widgets/colors";
 import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
-import { ActivityCard } from "./ActivityCard";
+import { ActivityCard } from "../shared/ActivityCard";
 import { BalanceLoginAlert, useBalanceScreenState, useSignedInUser } from "./balanceScreenState";
-import { FloatingActionButton } from "./FloatingActionButton";
-import { paidDaysText, twoDecimals, upcomingDaysText } from "./format";
+import { FloatingActionButton } from "../shared/FloatingActionButton";
+import { paidDaysText, twoDecimals, upcomingDaysText } from "../shared/format";
 
 /** The home screen: this month's and next month's totals and the subscriptions due around now. */
 export function BalanceScreen() {

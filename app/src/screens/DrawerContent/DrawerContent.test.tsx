@@ -8,10 +8,10 @@ import { ratingPrompt } from "../../platform/ratingPrompt";
 import { useCurrencyStore } from "../../store/currencyStore";
 import { DrawerContent } from "./DrawerContent";
 import { FadeInOutText, PHRASES } from "./FadeInOutText";
-import { testUser, type IdentityDouble } from "./identityTestDouble";
+import { testUser, type IdentityDouble } from "../shared/identityTestDouble";
 
 jest.mock("../../platform/identity", () => ({
-  identity: jest.requireActual("./identityTestDouble").createIdentityDouble(),
+  identity: jest.requireActual("../shared/identityTestDouble").createIdentityDouble(),
 }));
 jest.mock("../../platform/links", () => ({ ...jest.requireActual("../../platform/links/urls"), links: { open: jest.fn() } }));
 jest.mock("../../platform/ratingPrompt", () => ({ ratingPrompt: { requestRating: jest.fn(() => Promise.resolve()) } }));

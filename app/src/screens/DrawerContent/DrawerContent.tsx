@@ -11,13 +11,13 @@ import { MAKER_CONTACT } from "../../config";
 import { keyValue } from "../../platform/keyValue";
 import { links, mailLink } from "../../platform/links";
 import type { IdentityUser } from "../../platform/identity/types";
+import { CURRENCY_KEY } from "../../store/constants";
 import { useCurrencyStore } from "../../store/currencyStore";
 import type { BottomSheetHandle } from "../../widgets/BottomSheet";
 import { BLACK_COLOR, ICON_COLOR, IMAGE_BACKGROUND_COLOR, WHITE_COLOR } from "../../widgets/colors";
 import { AntDesign, Ionicons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
-import { CurrencySheet } from "../CurrencySheet/CurrencySheet";
-import { CURRENCY_KEY } from "../Home/startUp";
+import { CurrencySheet } from "../shared/CurrencySheet";
 import { FadeInOutText } from "./FadeInOutText";
 import { rateApp } from "./rateApp";
 

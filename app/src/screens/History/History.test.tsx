@@ -6,7 +6,7 @@ import { useCurrencyStore } from "../../store/currencyStore";
 import { LABEL, MONTHLY, type Label, type Monthly } from "../../store/records";
 import { PRIMARY_COLOR } from "../../widgets/colors";
 import { AppHistory } from "../AppHistory/AppHistory";
-import { mountScreens, openRoute, type Mounted } from "../BalanceScreen/screenTestUtils";
+import { mountScreens, openRoute, type Mounted } from "../shared/screenTestUtils";
 import { History } from "./History";
 
 // The platform's date picker is replaced by one that picks 15 January 2025, noon local time.

@@ -4,8 +4,8 @@ import { useCurrencyStore } from "../../store/currencyStore";
 import type { Monthly } from "../../store/records";
 import { CARD_BOTTOM_BOARDER_COLOR, LIGHT_GRAY_COLOR, WHITE_COLOR } from "../../widgets/colors";
 import { TextComponent } from "../../widgets/TextComponent";
-import { AppCard } from "../AppHistory/AppCard";
-import { twoDecimals } from "../BalanceScreen/format";
+import { AppCard } from "../shared/AppCard";
+import { twoDecimals } from "../shared/format";
 
 export interface MonthlyCardProps {
   month: string;

@@ -1,6 +1,5 @@
 import type { KeyValueStorage } from "../../platform/keyValue/types";
-
-export const CURRENCY_KEY = "currency";
+import { CURRENCY_KEY } from "../../store/constants";
 export const FIRST_START_KEY = "check";
 export const DEFAULT_CURRENCY = "USD";
 

@@ -3,12 +3,12 @@ import { Text } from "react-native";
 
 import { identity } from "../../platform/identity";
 import { getAccountId, getCurrentIdToken, setAccountId, setCurrentIdToken } from "../../store/session";
-import { currentRoute, mountScreens, openRoute } from "../BalanceScreen/screenTestUtils";
-import { testUser, type IdentityDouble } from "../DrawerContent/identityTestDouble";
+import { currentRoute, mountScreens, openRoute } from "../shared/screenTestUtils";
+import { testUser, type IdentityDouble } from "../shared/identityTestDouble";
 import { Profile } from "./Profile";
 
 jest.mock("../../platform/identity", () => ({
-  identity: jest.requireActual("../DrawerContent/identityTestDouble").createIdentityDouble(),
+  identity: jest.requireActual("../shared/identityTestDouble").createIdentityDouble(),
 }));
 
 const fakeIdentity = identity as IdentityDouble;

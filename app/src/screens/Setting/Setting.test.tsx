@@ -5,13 +5,13 @@ import Toast from "react-native-toast-message";
 
 import { identity } from "../../platform/identity";
 import { getAccountId, getCurrentIdToken, setAccountId, setCurrentIdToken } from "../../store/session";
-import { currentRoute, mountScreens, openRoute, type Mounted } from "../BalanceScreen/screenTestUtils";
-import { testUser, type IdentityDouble } from "../DrawerContent/identityTestDouble";
+import { currentRoute, mountScreens, openRoute, type Mounted } from "../shared/screenTestUtils";
+import { testUser, type IdentityDouble } from "../shared/identityTestDouble";
 import { notificationRowAction } from "./notificationRow";
 import { Setting } from "./Setting";
 
 jest.mock("../../platform/identity", () => ({
-  identity: jest.requireActual("../DrawerContent/identityTestDouble").createIdentityDouble(),
+  identity: jest.requireActual("../shared/identityTestDouble").createIdentityDouble(),
 }));
 jest.mock("../../platform/notificationPermission", () => ({
   notificationPermission: { check: jest.fn(), request: jest.fn(), openAppSettings: jest.fn(() => Promise.resolve()) },

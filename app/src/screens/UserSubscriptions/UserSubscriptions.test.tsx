@@ -4,7 +4,7 @@ import { Text } from "react-native";
 
 import type { RootScreenProps } from "../../app/navigation/types";
 import { SUBSCRIPTION } from "../../store/records";
-import { mountScreens } from "../BalanceScreen/screenTestUtils";
+import { mountScreens } from "../shared/screenTestUtils";
 import { UserSubscriptions } from "./UserSubscriptions";
 
 // Ids made one second apart, so creation order is id order whatever the names.

@@ -3,8 +3,8 @@ import { FlatList, StyleSheet, View } from "react-native";
 import type { Subscription } from "../../store/records";
 import { useSubscriptions } from "../../store/useSubscriptions";
 import { SCREEN_BACKGROUND_COLOR } from "../../widgets/colors";
-import { ActivityCard } from "../BalanceScreen/ActivityCard";
-import { FloatingActionButton } from "../BalanceScreen/FloatingActionButton";
+import { ActivityCard } from "../shared/ActivityCard";
+import { FloatingActionButton } from "../shared/FloatingActionButton";
 
 const keyOf = (item: Subscription) => item._id.toHexString();
 

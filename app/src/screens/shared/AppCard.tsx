@@ -4,8 +4,8 @@ import { Image, Pressable, StyleSheet, View } from "react-native";
 import appHistory from "../../assets/images/appHistory.png";
 import { CARD_BACKGROUND_COLOR, LIGHT_GRAY_COLOR, TEXT_COLOR } from "../../widgets/colors";
 import { TextComponent } from "../../widgets/TextComponent";
-import { amountText } from "../BalanceScreen/format";
-import { LabelChips } from "../BalanceScreen/LabelChips";
+import { amountText } from "./format";
+import { LabelChips } from "./LabelChips";
 import { useLazySheet } from "./lazySheet";
 import { PaymentEditSheet, type PaymentRecord } from "./PaymentEditSheet";
 

@@ -19,9 +19,9 @@ import { FONT_FAMILY } from "../../widgets/fonts";
 import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
 import { ShowErrorToast, ShowSuccessToast } from "../../widgets/toast";
-import { AddAppCard } from "../AddApp/AddAppCard";
-import { amountText } from "../BalanceScreen/format";
-import { CurrencySheet } from "../CurrencySheet/CurrencySheet";
+import { AddAppCard } from "./AddAppCard";
+import { amountText } from "./format";
+import { CurrencySheet } from "./CurrencySheet";
 import { useLazySheet } from "./lazySheet";
 import { noFocusRing } from "../../widgets/noFocusRing";
 

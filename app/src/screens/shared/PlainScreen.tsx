@@ -1,7 +1,7 @@
 import { StyleSheet, View } from "react-native";
 
-import { SCREEN_BACKGROUND_COLOR } from "../widgets/colors";
-import { TextComponent } from "../widgets/TextComponent";
+import { SCREEN_BACKGROUND_COLOR } from "../../widgets/colors";
+import { TextComponent } from "../../widgets/TextComponent";
 
 /** A screen that shows one text in its middle. */
 export function PlainScreen({ text }: { text: string }) {

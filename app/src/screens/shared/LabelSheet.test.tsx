@@ -6,7 +6,7 @@ import { StyleSheet, Text } from "react-native";
 import { LABEL, type Label } from "../../store/records";
 import type { BottomSheetHandle } from "../../widgets/BottomSheet";
 import { LABEL_COLORS } from "../../widgets/colors";
-import { mountScreens, type Mounted } from "../BalanceScreen/screenTestUtils";
+import { mountScreens, type Mounted } from "./screenTestUtils";
 import { COLOR_MESSAGE, NAME_MESSAGE } from "./CreateLabelSheet";
 import { LabelSheet } from "./LabelSheet";
 
