@@ -6,3 +6,4 @@ export * from "./calendar";
 export * from "./records";
 export * from "./protocol";
 export * from "./routes";
+export * from "./reminders";

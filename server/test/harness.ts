@@ -352,7 +352,12 @@ export interface ServerProcess {
 }
 
 /** `npm start`'s entry point in its own process; resolves once it listens. */
-export async function spawnServer(options: { port: number; dataDir?: string; databaseUrl?: string }): Promise<ServerProcess> {
+export async function spawnServer(options: {
+  port: number;
+  dataDir?: string;
+  databaseUrl?: string;
+  env?: Record<string, string>;
+}): Promise<ServerProcess> {
   const proc = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: serverDir,
     env: {
@@ -364,6 +369,7 @@ export async function spawnServer(options: { port: number; dataDir?: string; dat
       APP_ID,
       LOG_LEVEL: "silent",
       WEB_ROOT: "/nonexistent",
+      ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -4,12 +4,16 @@ import { fileURLToPath } from "node:url";
 import { migrationsFromDir } from "../db/migrate";
 import { createIdentityModule } from "../identity";
 import type { ServerModule } from "../modules";
+import { remindersModule } from "../reminders";
 import { Accounts } from "./accounts";
 import { registerAccountRoutes } from "./routes";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** The identity service and the account service, which checks the identity service's tokens. */
+/**
+ * The identity service, the account service (which checks the identity service's tokens) and the
+ * reminders sent to the accounts' browsers.
+ */
 export function identityAndAccountModules(options: { env?: NodeJS.ProcessEnv } = {}): ServerModule[] {
   const identity = createIdentityModule({ env: options.env, accounts: (db) => new Accounts(db) });
   const account: ServerModule = {
@@ -23,5 +27,6 @@ export function identityAndAccountModules(options: { env?: NodeJS.ProcessEnv } =
       });
     },
   };
-  return [identity.module, account];
+  const reminders = remindersModule({ env: options.env, identityFor: identity.identityFor, accounts: (db) => new Accounts(db) });
+  return [identity.module, account, reminders];
 }

@@ -1,0 +1,267 @@
+import fs from "node:fs";
+
+import { generateVAPIDKeys } from "web-push";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+
+import { ObjectId } from "@tallivo/objectstore";
+
+import { runReminderJob } from "../src/reminders/job";
+import { REMINDER_ROUTES } from "../src/reminders/routes";
+import { webPushSender } from "../src/reminders/sender";
+import { DEFAULT_PUSH_HOSTS, endpointProblem } from "../src/reminders/settings";
+import { browserKeys, startPushService, verifyVapid, type BrowserKeys, type PushService } from "./pushService";
+import { googleToken, providerKeys, signInWithGoogle, startIdentityServer, type IdentityServer, type ProviderKeys } from "./identitySupport";
+
+const vapid = generateVAPIDKeys();
+const SUBJECT = "mailto:ops@tallivo.test";
+let keys: ProviderKeys;
+let app: IdentityServer;
+let push: PushService;
+let accounts = 0;
+
+beforeAll(async () => {
+  keys = await providerKeys();
+  app = await startIdentityServer({
+    ...keys.env,
+    REMINDER_JOB: "off",
+    REMINDER_PUSH_HOSTS: "127.0.0.1",
+    REMINDER_VAPID_PUBLIC_KEY: vapid.publicKey,
+    REMINDER_VAPID_PRIVATE_KEY: vapid.privateKey,
+    REMINDER_VAPID_SUBJECT: SUBJECT,
+  });
+  push = await startPushService();
+});
+
+afterEach(() => {
+  push.answer = () => 201;
+  push.requests.length = 0;
+});
+
+afterAll(async () => {
+  await app?.close();
+  await push?.close();
+  fs.rmSync(keys.dir, { recursive: true, force: true });
+});
+
+interface Account {
+  token: string;
+  accountId: string;
+}
+
+async function newAccount(): Promise<Account> {
+  const subject = `reminder-user-${++accounts}`;
+  const signedIn = await signInWithGoogle(app.server, await googleToken(keys, { subject }));
+  const response = await app.server.inject({
+    method: "POST",
+    url: "/registerUser",
+    headers: { "x-access-token": signedIn.idToken },
+    payload: { name: "R", email: `${subject}@example.test`, googleId: signedIn.user.uid, realmId: null },
+  });
+  return { token: signedIn.idToken, accountId: (response.json() as { data: { _id: string } }).data._id };
+}
+
+function pushCall(method: "PUT" | "DELETE", token: string, body: object) {
+  return app.server.inject({ method, url: REMINDER_ROUTES.pushSubscription, headers: { "x-access-token": token }, payload: body });
+}
+
+async function subscribeBrowser(who: Account, timeZone: string, reminderTime: string, device = "web:device-1"): Promise<BrowserKeys> {
+  const browser = browserKeys();
+  const response = await pushCall("PUT", who.token, {
+    accountId: who.accountId,
+    deviceId: device,
+    subscription: { endpoint: push.endpoint(`${who.accountId}-${device}`), keys: { p256dh: browser.p256dh, auth: browser.auth } },
+    timeZone,
+    reminderTime,
+  });
+  expect(response.json()).toMatchObject({ status: "Success" });
+  return browser;
+}
+
+async function putSubscription(owner: string, fields: Record<string, unknown>): Promise<string> {
+  const id = new ObjectId().toHexString();
+  await app.server.sync.store.writeAsServer(async (w) => {
+    await w.upsert("Subscription", id, {
+      name: "Netflix",
+      category: "Subscription",
+      platform: "Web",
+      duration: "Monthly",
+      amount: 12.99,
+      currency: "EUR",
+      notifyMeBefore: 2,
+      activeStatus: "active",
+      paidStatus: "unpaid",
+      label: [],
+      user: owner,
+      ...fields,
+    });
+  });
+  return id;
+}
+
+const runJob = (at: string) =>
+  runReminderJob({
+    db: app.server.db,
+    send: webPushSender({ keys: vapid, subject: SUBJECT, timeoutMs: 5000 }),
+    now: Date.parse(at),
+  });
+
+const sentRows = async (accountId: string) =>
+  (await app.server.db.query("SELECT subscription_id, due_date FROM sent_reminders WHERE account_id = $1", [accountId])).rows;
+
+describe("the reminder job across time zones and summer time", () => {
+  // Each case: a browser's zone and reminder time, one subscription, the first instant the
+  // reminder is due, and its text.
+  it.each([
+    {
+      what: "Berlin on the day summer time starts",
+      zone: "Europe/Berlin",
+      time: "09:00",
+      record: { name: "Gym", amount: 30, duration: "Monthly", startDate: "2024-01-31", day: 31, month: 0, year: 2024, notifyMeBefore: 0 },
+      dueAt: "2024-03-31T07:00:00Z",
+      body: "Gym — EUR 30 due on 31 March",
+    },
+    {
+      what: "New York, a reminder time in the hour that summer time skips",
+      zone: "America/New_York",
+      time: "02:30",
+      record: { duration: "One Time", startDate: "2024-03-10", day: 10, month: 2, year: 2024, notifyMeBefore: 0 },
+      dueAt: "2024-03-10T07:30:00Z",
+      body: "Netflix — EUR 12.99 due on 10 March",
+    },
+    {
+      what: "New York, a reminder time that comes twice when summer time ends",
+      zone: "America/New_York",
+      time: "01:30",
+      record: { duration: "Yearly", startDate: "2023-11-03", day: 3, month: 10, year: 2023, notifyMeBefore: 0 },
+      dueAt: "2024-11-03T05:30:00Z",
+      body: "Netflix — EUR 12.99 due on 3 November",
+    },
+    {
+      what: "Kiritimati (UTC+14), a day ahead of UTC",
+      zone: "Pacific/Kiritimati",
+      time: "09:00",
+      record: { amount: 1.5, currency: "USD", startDate: "2024-01-10", day: 10, month: 0, year: 2024, notifyMeBefore: 1 },
+      dueAt: "2024-06-08T19:00:00Z",
+      body: "Netflix — USD 1.5 due on 10 June",
+    },
+    {
+      what: "Kathmandu (UTC+5:45), a yearly 29 February in a common year",
+      zone: "Asia/Kathmandu",
+      time: "09:00",
+      record: { duration: "Yearly", startDate: "2020-02-29", day: 29, month: 1, year: 2020, notifyMeBefore: 2 },
+      dueAt: "2025-02-26T03:15:00Z",
+      body: "Netflix — EUR 12.99 due on 28 February",
+    },
+    {
+      what: "Bogota (UTC-5), the 31st in a month of 30 days, late in the evening",
+      zone: "America/Bogota",
+      time: "21:00",
+      record: { startDate: "2024-01-31", day: 31, month: 0, year: 2024, notifyMeBefore: 3, currency: undefined },
+      dueAt: "2024-04-28T02:00:00Z",
+      body: "Netflix — USD 12.99 due on 30 April",
+    },
+  ])("$what", async ({ zone, time, record, dueAt, body }) => {
+    const who = await newAccount();
+    const browser = await subscribeBrowser(who, zone, time);
+    const id = await putSubscription(who.accountId, record);
+    const at = Date.parse(dueAt);
+    try {
+      expect(await runJob(new Date(at - 60_000).toISOString())).toEqual({ sent: 0, dropped: 0, failed: 0 });
+      expect(push.requests).toHaveLength(0);
+
+      expect(await runJob(dueAt)).toEqual({ sent: 1, dropped: 0, failed: 0 });
+      expect(push.requests).toHaveLength(1);
+      const [request] = push.requests;
+      expect(request.headers["content-encoding"]).toBe("aes128gcm");
+      expect(await verifyVapid(request, push.origin)).toEqual({ publicKey: vapid.publicKey, subject: SUBJECT });
+      const payload = JSON.parse(browser.decrypt(request.body));
+      expect(payload).toMatchObject({ title: "Payment reminder", body, subscriptionId: id });
+
+      // Later runs, also an hour later when a wall-clock time comes twice, send nothing more.
+      expect(await runJob(new Date(at + 3_600_000).toISOString())).toMatchObject({ sent: 0 });
+      expect(await runJob(new Date(at + 7_200_000).toISOString())).toMatchObject({ sent: 0 });
+      expect(push.requests).toHaveLength(1);
+      expect(await sentRows(who.accountId)).toEqual([{ subscription_id: id, due_date: payload.dueDate }]);
+    } finally {
+      await pushCall("DELETE", who.token, { deviceId: "web:device-1" });
+    }
+  });
+});
+
+describe("what the push service answers", () => {
+  it("410 drops the browser's subscription, and nothing is sent to it again", async () => {
+    const who = await newAccount();
+    await subscribeBrowser(who, "UTC", "08:00");
+    await putSubscription(who.accountId, { startDate: "2024-05-20", day: 20, month: 4, year: 2024, notifyMeBefore: 0 });
+    push.answer = () => 410;
+    expect(await runJob("2024-05-20T08:00:00Z")).toEqual({ sent: 0, dropped: 1, failed: 0 });
+    const { rows } = await app.server.db.query("SELECT 1 FROM push_subscriptions WHERE account_id = $1", [who.accountId]);
+    expect(rows).toHaveLength(0);
+    expect(await sentRows(who.accountId)).toEqual([]);
+    push.answer = () => 201;
+    expect(await runJob("2024-05-20T09:00:00Z")).toEqual({ sent: 0, dropped: 0, failed: 0 });
+    expect(push.requests).toHaveLength(1);
+  });
+
+  it("a failure keeps the reminder unsent, and the next run sends it", async () => {
+    const who = await newAccount();
+    const browser = await subscribeBrowser(who, "UTC", "08:00");
+    await putSubscription(who.accountId, { startDate: "2024-05-21", day: 21, month: 4, year: 2024, notifyMeBefore: 1 });
+    push.answer = () => 503;
+    expect(await runJob("2024-05-20T08:00:00Z")).toEqual({ sent: 0, dropped: 0, failed: 1 });
+    expect(await sentRows(who.accountId)).toEqual([]);
+    push.answer = () => 201;
+    expect(await runJob("2024-05-20T08:05:00Z")).toEqual({ sent: 1, dropped: 0, failed: 0 });
+    expect(JSON.parse(browser.decrypt(push.requests[1].body)).body).toBe("Netflix — EUR 12.99 due on 21 May");
+    await pushCall("DELETE", who.token, { deviceId: "web:device-1" });
+  });
+});
+
+describe("the push subscription routes", () => {
+  it("keep a valid subscription for the token's own account only", async () => {
+    const who = await newAccount();
+    const other = await newAccount();
+    const browser = browserKeys();
+    const good = {
+      accountId: who.accountId,
+      deviceId: "web:abcdef0123",
+      subscription: { endpoint: push.endpoint("routes"), keys: { p256dh: browser.p256dh, auth: browser.auth } },
+      timeZone: "Europe/Berlin",
+      reminderTime: "09:00",
+    };
+    const cases: [string, string, object, number, string][] = [
+      ["no token", "null", good, 401, "not valid"],
+      ["another account", who.token, { ...good, accountId: other.accountId }, 403, "accountId"],
+      ["an unknown zone", who.token, { ...good, timeZone: "Mars/Olympus" }, 400, "timeZone"],
+      ["a bad time", who.token, { ...good, reminderTime: "24:00" }, 400, "reminderTime"],
+      ["a short key", who.token, { ...good, subscription: { ...good.subscription, keys: { p256dh: "AAAA", auth: browser.auth } } }, 400, "p256dh"],
+      ["a host that is no push service", who.token, { ...good, subscription: { ...good.subscription, endpoint: "https://intranet.example/hook" } }, 400, "not accepted"],
+    ];
+    for (const [what, token, body, code, message] of cases) {
+      const response = await pushCall("PUT", token, body);
+      expect([what, response.statusCode]).toEqual([what, code]);
+      expect(String(response.json().message)).toContain(message);
+    }
+    expect((await pushCall("PUT", who.token, good)).json()).toMatchObject({ status: "Success" });
+    const saved = await app.server.db.query("SELECT time_zone, reminder_time FROM push_subscriptions WHERE account_id = $1", [who.accountId]);
+    expect(saved.rows).toEqual([{ time_zone: "Europe/Berlin", reminder_time: "09:00" }]);
+    expect((await pushCall("DELETE", who.token, { deviceId: good.deviceId })).json()).toMatchObject({ message: "Push subscription removed" });
+  });
+
+  it.each([
+    ["https://fcm.googleapis.com/fcm/send/abc", undefined],
+    ["https://updates.push.services.mozilla.com/wpush/v2/abc", undefined],
+    ["https://wns2-db5p.notify.windows.com/w/?token=abc", undefined],
+    ["http://fcm.googleapis.com/fcm/send/abc", "endpoint must be an https URL"],
+    ["https://fcm.googleapis.com.evil.example/x", "push endpoints on fcm.googleapis.com.evil.example are not accepted"],
+    ["https://169.254.169.254/latest", "push endpoints on 169.254.169.254 are not accepted"],
+    ["not a url", "endpoint must be an absolute URL"],
+  ])("endpoint %s with the default push hosts: %s", (endpoint, problem) => {
+    expect(endpointProblem(endpoint, DEFAULT_PUSH_HOSTS)).toBe(problem);
+  });
+
+  it("publish the VAPID public key", async () => {
+    const response = await app.server.inject({ method: "GET", url: REMINDER_ROUTES.vapidPublicKey });
+    expect(response.json()).toEqual({ status: "Success", publicKey: vapid.publicKey });
+  });
+});
