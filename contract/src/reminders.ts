@@ -13,6 +13,12 @@ import {
   type CalendarDate,
 } from "./calendar";
 
+/** The server's reminder routes: its VAPID public key, and a browser's push subscription (PUT, DELETE). */
+export const REMINDER_ROUTES = {
+  vapidPublicKey: "/api/reminders/vapidPublicKey",
+  pushSubscription: "/api/reminders/pushSubscription",
+} as const;
+
 /** The fields of a Subscription record that a reminder reads. */
 export interface ReminderSource {
   /** The record's _id as 24 hexadecimal digits. */

@@ -3,10 +3,10 @@ import fs from "node:fs";
 import { generateVAPIDKeys } from "web-push";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
+import { REMINDER_ROUTES } from "@tallivo/contract";
 import { ObjectId } from "@tallivo/objectstore";
 
 import { runReminderJob } from "../src/reminders/job";
-import { REMINDER_ROUTES } from "../src/reminders/routes";
 import { webPushSender } from "../src/reminders/sender";
 import { DEFAULT_PUSH_HOSTS, endpointProblem } from "../src/reminders/settings";
 import { browserKeys, startPushService, verifyVapid, type BrowserKeys, type PushService } from "./pushService";

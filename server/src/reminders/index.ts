@@ -13,8 +13,6 @@ import { webPushSender, type PushSender } from "./sender";
 import { readReminderSettings } from "./settings";
 import { loadVapidKeys } from "./vapid";
 
-export { REMINDER_ROUTES } from "./routes";
-
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 export interface RemindersOptions {

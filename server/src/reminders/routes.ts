@@ -1,4 +1,4 @@
-import { parseTimeOfDay } from "@tallivo/contract";
+import { parseTimeOfDay, REMINDER_ROUTES } from "@tallivo/contract";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 import type { Accounts } from "../account/accounts";
@@ -6,11 +6,6 @@ import type { IdentityService } from "../identity/service";
 import type { PushSubscriptions } from "./pushSubscriptions";
 import { endpointProblem } from "./settings";
 import { isKnownTimeZone } from "./zone";
-
-export const REMINDER_ROUTES = {
-  vapidPublicKey: "/api/reminders/vapidPublicKey",
-  pushSubscription: "/api/reminders/pushSubscription",
-} as const;
 
 interface Context {
   identity: IdentityService;
