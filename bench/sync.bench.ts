@@ -12,7 +12,7 @@ import pg from "pg";
 import WebSocket from "ws";
 
 import { buildServer } from "../server/src/app";
-import { readConfig } from "../server/src/config";
+import { NO_RATE_LIMITS, readConfig } from "../server/src/config";
 import { RECORD_SCHEMA } from "@tallivo/contract";
 import { postgresAvailable, startCluster } from "../server/scripts/postgres.mjs";
 
@@ -76,6 +76,7 @@ async function measure(databaseUrl: string | undefined): Promise<Figures> {
     databaseUrl,
     pgliteDataDir: "memory",
     appId: APP_ID,
+    rateLimits: NO_RATE_LIMITS,
   };
   const server = await buildServer(config, { logLevel: "silent" });
   await server.listen({ port: 0, host: "127.0.0.1" });

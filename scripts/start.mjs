@@ -1,12 +1,14 @@
 // `npm start`: builds the web app when its sources changed since the last build, then starts
-// the server, which hosts the app and the cloud services.
+// the server, which hosts the app and the cloud services. `npm run start:prod` (--production)
+// does the same with NODE_ENV=production, where the server checks its settings more strictly.
 import { spawnSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
 const root = path.resolve(import.meta.dirname, "..");
 const dist = path.join(root, "app/dist/index.html");
-const sources = ["app/src", "app/index.ts", "app/app.json", "objectstore/src"].map((p) => path.join(root, p));
+const production = process.argv.includes("--production");
+const sources = ["app/src", "app/public", "app/index.ts", "app/app.json", "objectstore/src", "contract/src"].map((p) => path.join(root, p));
 
 function newestChange(target) {
   const stat = fs.statSync(target);
@@ -24,6 +26,10 @@ if (builtAt < changedAt || process.env.REBUILD_WEB === "1") {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawn("npm", ["start", "-w", "server"], { cwd: root, stdio: "inherit" });
+const server = spawn("npm", ["run", production ? "start:prod" : "start", "-w", "server"], {
+  cwd: root,
+  stdio: "inherit",
+  env: production ? { ...process.env, NODE_ENV: "production" } : process.env,
+});
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
 server.on("exit", (code) => process.exit(code ?? 0));

@@ -10,6 +10,7 @@ import { openDb, type Db } from "./db/db";
 import { migrationsFromDir, runMigrations } from "./db/migrate";
 import type { ServerModule } from "./modules";
 import { seedRates } from "./rates/rates";
+import { registerSecurity } from "./security";
 import { noIdentityProof, type IdentityProof } from "./sync/identityProof";
 import { registerSync, type SyncService } from "./sync/service";
 
@@ -39,7 +40,14 @@ export function syncMigrations() {
  * the health check, then the web app with a fallback to its index page.
  */
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const server = Fastify({ logger: { level: options.logLevel ?? process.env.LOG_LEVEL ?? "info" } });
+  const server = Fastify({
+    logger: { level: options.logLevel ?? process.env.LOG_LEVEL ?? "info" },
+    trustProxy:
+      typeof config.trustProxy === "number"
+        ? ((hops: number) => (_address: string, hop: number) => hop < hops)(config.trustProxy)
+        : config.trustProxy,
+  });
+  await registerSecurity(server, config);
   const modules = options.modules ?? [];
   const db = await openDb({ databaseUrl: config.databaseUrl, pgliteDataDir: config.pgliteDataDir });
   try {

@@ -17,6 +17,32 @@ export interface ServerConfig {
   pgliteDataDir: string;
   /** When set (APP_ID), only this cloud app id may log in and sync. */
   appId?: string;
+  /** Which proxies' X-Forwarded-For to believe (TRUST_PROXY): false, true, a hop count or addresses. */
+  trustProxy: boolean | number | string;
+  /** Requests per client address and window on the public routes; 0 turns a limit off. */
+  rateLimits: RateLimits;
+  /** The rate limits' window (RATE_LIMIT_WINDOW_SECONDS, default 60). */
+  rateLimitWindowMs: number;
+  /** NODE_ENV=production: stricter start checks (see docs/deploy.md). */
+  production: boolean;
+}
+
+export interface RateLimits {
+  /** Anonymous log-in and store user registration. */
+  anonymous: number;
+  /** Sign-in, token refresh, sign-out and the development provider's pages. */
+  identity: number;
+  /** The account service's requests. */
+  account: number;
+  /** Support reports. */
+  support: number;
+}
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "::1", "localhost", "::ffff:127.0.0.1"]);
+
+/** True for an interface only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host.trim().toLowerCase()) || /^127(\.\d{1,3}){3}$/.test(host.trim());
 }
 
 /** Reads the configuration from environment variables; every setting has a documented default. */
@@ -24,12 +50,37 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = env.PGLITE_DATA_DIR ?? path.join(repoRoot, ".data/pglite");
   return {
     port: parsePort(env.PORT ?? "8080"),
-    host: env.HOST ?? "0.0.0.0",
+    host: env.HOST || "127.0.0.1",
     webRoot: path.resolve(env.WEB_ROOT ?? path.join(repoRoot, "app/dist")),
     databaseUrl: env.DATABASE_URL || undefined,
     pgliteDataDir: dataDir === "memory" ? "memory" : path.resolve(dataDir),
     appId: env.APP_ID || undefined,
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    rateLimits: {
+      anonymous: perMinute("RATE_LIMIT_ANONYMOUS", env.RATE_LIMIT_ANONYMOUS, 20),
+      identity: perMinute("RATE_LIMIT_IDENTITY", env.RATE_LIMIT_IDENTITY, 30),
+      account: perMinute("RATE_LIMIT_ACCOUNT", env.RATE_LIMIT_ACCOUNT, 60),
+      support: perMinute("RATE_LIMIT_SUPPORT", env.RATE_LIMIT_SUPPORT, 5),
+    },
+    rateLimitWindowMs: 1000 * perMinute("RATE_LIMIT_WINDOW_SECONDS", env.RATE_LIMIT_WINDOW_SECONDS, 60),
+    production: env.NODE_ENV === "production",
   };
+}
+
+function perMinute(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number of requests per minute (0 = no limit), got "${text}"`);
+  return value;
+}
+
+/** "true"/"false", a number of proxy hops, or a comma-separated list of proxy addresses. */
+function parseTrustProxy(text: string | undefined): boolean | number | string {
+  const value = (text ?? "").trim();
+  if (value === "" || value === "false" || value === "off") return false;
+  if (value === "true" || value === "on") return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
 }
 
 function parsePort(text: string): number {
@@ -39,3 +90,6 @@ function parsePort(text: string): number {
   }
   return port;
 }
+
+/** Turns every rate limit off: for tests and benchmarks of other things. */
+export const NO_RATE_LIMITS: RateLimits = { anonymous: 0, identity: 0, account: 0, support: 0 };

@@ -24,7 +24,7 @@ import pg from "pg";
 import WebSocket from "ws";
 
 import { buildServer } from "../src/app";
-import { readConfig, type ServerConfig } from "../src/config";
+import { NO_RATE_LIMITS, readConfig, type ServerConfig } from "../src/config";
 import { jwtIdentityProof, type IdentityProof } from "../src/sync/identityProof";
 import { RECORD_SCHEMA } from "@tallivo/contract";
 
@@ -66,6 +66,7 @@ export async function startServer(
     databaseUrl,
     pgliteDataDir: options.dataDir ?? "memory",
     appId: APP_ID,
+    rateLimits: NO_RATE_LIMITS,
   };
   const server = await buildServer(config, { identityProof: options.identity, logLevel: "silent" });
   await server.listen({ port: config.port, host: config.host });

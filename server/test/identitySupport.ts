@@ -10,7 +10,7 @@ import { SignJWT, exportJWK, generateKeyPair, type CryptoKey } from "jose";
 
 import { identityAndAccountModules } from "../src/account";
 import { buildServer } from "../src/app";
-import { readConfig, type ServerConfig } from "../src/config";
+import { NO_RATE_LIMITS, readConfig, type ServerConfig } from "../src/config";
 import { APP_ID, freshDatabaseUrl } from "./harness";
 
 export const GOOGLE_CLIENT = "web-client.test";
@@ -100,6 +100,7 @@ export async function startIdentityServer(env: Record<string, string>): Promise<
     databaseUrl: await freshDatabaseUrl(),
     pgliteDataDir: "memory",
     appId: APP_ID,
+    rateLimits: NO_RATE_LIMITS,
   };
   const server = await buildServer(config, { modules: identityAndAccountModules({ env }), logLevel: "silent" });
   await server.listen({ port: 0, host: "127.0.0.1" });

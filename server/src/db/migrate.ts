@@ -18,16 +18,24 @@ export function migrationsFromDir(module: string, dir: string): Migration[] {
     .map((file) => ({ id: `${module}/${file}`, sql: fs.readFileSync(path.join(dir, file), "utf8") }));
 }
 
+/** The advisory lock that serialises migrations across processes. */
+const MIGRATION_LOCK = 7261;
+
 /** Applies the migrations not applied yet, each in its own transaction, in the order given. */
 export async function runMigrations(db: Db, migrations: readonly Migration[]): Promise<string[]> {
-  await db.exec(
-    "CREATE TABLE IF NOT EXISTS schema_migrations (id text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())",
-  );
+  // Several processes may start at once over one PostgreSQL: the lock makes one of them create the
+  // table while the others wait (two concurrent CREATE TABLE IF NOT EXISTS can both try to create it).
+  await db.transaction(async (tx) => {
+    if (db.kind === "postgres") await tx.query(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
+    await tx.query(
+      "CREATE TABLE IF NOT EXISTS schema_migrations (id text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())",
+    );
+  });
   const applied: string[] = [];
   for (const migration of migrations) {
     const done = await db.transaction(async (tx) => {
       // Several processes may start at once over one PostgreSQL: one applies, the others wait.
-      if (db.kind === "postgres") await tx.query("SELECT pg_advisory_xact_lock(7261)");
+      if (db.kind === "postgres") await tx.query(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
       const seen = await tx.query("SELECT 1 FROM schema_migrations WHERE id = $1", [migration.id]);
       if (seen.rows.length > 0) return false;
       for (const statement of splitStatements(migration.sql)) await tx.query(statement);

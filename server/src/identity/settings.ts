@@ -1,6 +1,6 @@
 import path from "node:path";
 
-import { repoRoot, type ServerConfig } from "../config";
+import { isLoopbackHost, repoRoot, type ServerConfig } from "../config";
 
 export interface ProviderSettings {
   /** Address of the provider's key set (JWKS). */
@@ -71,8 +71,9 @@ function devAccounts(text: string | undefined): DevProviderAccount[] {
 
 /**
  * The identity service's settings, from environment variables (README lists them). The
- * development provider is on by default only for the embedded database (`npm start`); with
- * DATABASE_URL it stays off unless IDENTITY_DEV_PROVIDER turns it on.
+ * development provider lets anyone claim any address, so it is on by default only while nobody
+ * else can reach the server: the embedded database on a loopback interface (`npm start`).
+ * Anywhere else it stays off unless IDENTITY_DEV_PROVIDER turns it on.
  */
 export function readIdentitySettings(env: NodeJS.ProcessEnv, config: ServerConfig): IdentitySettings {
   const dataDir =
@@ -99,7 +100,11 @@ export function readIdentitySettings(env: NodeJS.ProcessEnv, config: ServerConfi
       audiences: list(env.IDENTITY_APPLE_CLIENT_IDS, ["com.tallivo.app"]),
     },
     devProvider: {
-      enabled: onOff("IDENTITY_DEV_PROVIDER", env.IDENTITY_DEV_PROVIDER, config.databaseUrl === undefined),
+      enabled: onOff(
+        "IDENTITY_DEV_PROVIDER",
+        env.IDENTITY_DEV_PROVIDER,
+        config.databaseUrl === undefined && isLoopbackHost(config.host),
+      ),
       accounts: devAccounts(env.IDENTITY_DEV_ACCOUNTS),
     },
   };

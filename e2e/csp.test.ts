@@ -1,0 +1,61 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { launchBrowser, newPhonePage } from "./support/browser";
+import { currentRouteName, navigateByName } from "./support/navigation";
+import { startServer, type RunningServer } from "./support/server";
+import { signInWithDevelopmentProvider, waitForHome } from "./support/signIn";
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const violations: string[] = [];
+
+/** Every page of the context reports what its content security policy blocked. */
+function watchViolations(p: Page): void {
+  p.on("console", (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) violations.push(`${p.url()}: ${message.text()}`);
+  });
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  ({ context, page } = await newPhonePage(browser));
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      console.error(`Content Security Policy violation: ${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  context.on("page", watchViolations);
+  watchViolations(page);
+  await page.goto(server.url);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe("the web app under its content security policy", () => {
+  it("is served with the policy", async () => {
+    const response = await page.request.get(server.url);
+    expect(response.headers()["content-security-policy"]).toContain("script-src 'self'");
+  });
+
+  it("starts, walks every screen, adds a subscription and signs in with no violation", async () => {
+    await waitForHome(page);
+    await signInWithDevelopmentProvider(page, "Ada");
+    for (const route of ["Help", "Profile", "Support", "History", "Setting", "UserSubscriptions"]) {
+      await navigateByName(page, route);
+      await expect.poll(() => currentRouteName(page)).toBe(route);
+    }
+    // A signed-in start, then the editor.
+    await page.reload();
+    await waitForHome(page);
+    await page.getByRole("button", { name: "Add subscription" }).click();
+    await page.getByPlaceholder("Add name").waitFor();
+    expect(violations).toEqual([]);
+  });
+});
