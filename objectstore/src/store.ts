@@ -12,6 +12,7 @@ import type {
   LiveQuery,
   Mutation,
   QueryOptions,
+  HeldWrite,
   RecordChange,
   RemoteBatch,
   Schema,
@@ -44,6 +45,8 @@ export interface OpenedStore extends Store {
 
 /** Metadata key of the highest mutation seq the server confirmed. */
 export const CONFIRMED_SEQ_KEY = "store.confirmedSeq";
+/** Writes held back from upload until their owner is proven (JSON list of HeldWrite). */
+export const HELD_KEY = "sync.held";
 
 const HEX24 = /^[0-9a-f]{24}$/;
 
@@ -87,6 +90,7 @@ const DELETED = true as const;
 class StoreCore implements Notifier {
   private readonly tables = new Map<string, Table>();
   private outbox: Mutation[] = [];
+  private heldWrites: HeldWrite[] = [];
   private readonly metaMap = new Map<string, string>();
   private lastSeq = 0;
   private writing = false;
@@ -136,6 +140,9 @@ class StoreCore implements Notifier {
       applyRemote: (batch) => this.applyRemote(batch),
       meta: (key) => this.metaMap.get(key),
       ids: (type) => [...this.table(type).records.keys()],
+      held: () => this.heldWrites.slice(),
+      hold: (seq) => this.hold(seq),
+      release: () => this.release(),
     };
     const tables = this.tables;
     this.snapshot = {
@@ -156,6 +163,7 @@ class StoreCore implements Notifier {
     }
     this.outbox = state.outbox.slice().sort((a, b) => a.seq - b.seq);
     for (const [k, v] of Object.entries(state.meta)) this.metaMap.set(k, v);
+    this.heldWrites = readHeld(this.metaMap.get(HELD_KEY));
     const confirmed = Number(this.metaMap.get(CONFIRMED_SEQ_KEY) ?? 0);
     this.lastSeq = Math.max(Number.isFinite(confirmed) ? confirmed : 0, ...this.outbox.map((m) => m.seq));
   }
@@ -214,7 +222,7 @@ class StoreCore implements Notifier {
     }
     const remaining =
       confirmedSeq === undefined ? this.outbox : this.outbox.filter((m) => m.seq > confirmedSeq);
-    const guarded = guardedFields(remaining);
+    const guarded = guardedFields([...remaining, ...this.heldWrites]);
     this.writing = true;
     const tx = new Transaction(this);
     try {
@@ -258,6 +266,33 @@ class StoreCore implements Notifier {
       this.writing = false;
     }
     this.commit(tx.overlay, { remote: true, meta: batch.meta, confirmedSeq });
+  }
+
+  private hold(seq: number): void {
+    this.assertOpen();
+    const mutation = this.outbox.find((m) => m.seq === seq);
+    if (!mutation) return;
+    const held = [...this.heldWrites, { changes: mutation.changes }];
+    this.persistence.commit({ puts: [], deletes: [], outboxRemove: [seq], meta: { [HELD_KEY]: JSON.stringify(held) } });
+    this.outbox = this.outbox.filter((m) => m.seq !== seq);
+    this.heldWrites = held;
+    this.metaMap.set(HELD_KEY, JSON.stringify(held));
+  }
+
+  private release(): void {
+    this.assertOpen();
+    // One commit per write: each leaves the held list and enters the outbox together.
+    while (this.heldWrites.length > 0) {
+      const [first, ...rest] = this.heldWrites;
+      const mutation: Mutation = Object.freeze({ seq: this.lastSeq + 1, changes: first.changes });
+      const meta = { [HELD_KEY]: rest.length > 0 ? JSON.stringify(rest) : null };
+      this.persistence.commit({ puts: [], deletes: [], outboxAppend: mutation, meta });
+      this.lastSeq = mutation.seq;
+      this.outbox.push(mutation);
+      this.heldWrites = rest;
+      if (rest.length > 0) this.metaMap.set(HELD_KEY, meta[HELD_KEY]!);
+      else this.metaMap.delete(HELD_KEY);
+    }
   }
 
   private commit(overlay: Overlay, extras: CommitExtras): void {
@@ -468,8 +503,18 @@ function toRecordChange(
   return { op: "upsert", type: type.name, id, fields };
 }
 
-/** Fields that unconfirmed local mutations wrote, per "type/id"; a local delete guards the whole record. */
-function guardedFields(outbox: readonly Mutation[]): Map<string, Set<string> | typeof DELETED> {
+function readHeld(text: string | undefined): HeldWrite[] {
+  if (!text) return [];
+  try {
+    const list = JSON.parse(text) as unknown;
+    return Array.isArray(list) ? (list as HeldWrite[]).filter((w) => Array.isArray(w?.changes)) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Fields that unconfirmed local writes wrote, per "type/id"; a local delete guards the whole record. */
+function guardedFields(outbox: readonly { readonly changes: readonly RecordChange[] }[]): Map<string, Set<string> | typeof DELETED> {
   const out = new Map<string, Set<string> | typeof DELETED>();
   for (const m of outbox) {
     for (const c of m.changes) {

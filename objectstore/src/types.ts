@@ -137,6 +137,19 @@ export interface SyncHost {
   meta(key: string): string | undefined;
   /** Ids of the records of a type held on the device right now. */
   ids(type: string): readonly string[];
+  /** Writes taken out of the outbox until their owner is proven, oldest first (kept across restarts). */
+  held(): readonly HeldWrite[];
+  /** Takes one outbox mutation out, in one commit, until `release`; its changes keep guarding
+   * their fields against downloads, as unconfirmed writes do. */
+  hold(seq: number): void;
+  /** Puts every held write back at the end of the outbox, in order, each as a new mutation with a
+   * new number (the server has seen later numbers meanwhile). Emits no mutation event. */
+  release(): void;
+}
+
+/** A local write held back from upload: the changes of one mutation. */
+export interface HeldWrite {
+  readonly changes: readonly RecordChange[];
 }
 
 /** The sync engine: the store calls attach once at open and detach at close. */

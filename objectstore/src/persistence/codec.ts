@@ -37,9 +37,11 @@ export class FoldedState {
     this.rows.get(type)?.delete(id);
   }
 
-  applyExtras(batch: Pick<CommitBatch, "outboxAppend" | "outboxConfirmedThrough" | "meta">): void {
+  applyExtras(batch: Pick<CommitBatch, "outboxAppend" | "outboxConfirmedThrough" | "outboxRemove" | "meta">): void {
     const through = batch.outboxConfirmedThrough;
     if (through !== undefined) this.outbox = this.outbox.filter((m) => m.seq > through);
+    const removed = batch.outboxRemove;
+    if (removed?.length) this.outbox = this.outbox.filter((m) => !removed.includes(m.seq));
     if (batch.outboxAppend) this.outbox.push(batch.outboxAppend);
     if (batch.meta) {
       for (const [k, v] of Object.entries(batch.meta)) {

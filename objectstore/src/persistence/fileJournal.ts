@@ -20,6 +20,7 @@ interface CommitLine {
   readonly d?: [string, string][];
   readonly o?: Mutation;
   readonly c?: number;
+  readonly r?: readonly number[];
   readonly m?: Record<string, string | null>;
 }
 interface SnapshotLine {
@@ -133,7 +134,7 @@ class FileJournal implements Persistence {
         } else {
           for (const [t, id] of line.d ?? []) state.deleteRow(t, id);
           for (const row of line.p ?? []) state.putRow(row);
-          state.applyExtras({ outboxAppend: line.o, outboxConfirmedThrough: line.c, meta: line.m });
+          state.applyExtras({ outboxAppend: line.o, outboxConfirmedThrough: line.c, outboxRemove: line.r, meta: line.m });
         }
       } catch {
         throw new StoreError(`The journal ${this.path} holds a malformed entry at byte ${pos}; it was left as it is`);
@@ -164,6 +165,7 @@ class FileJournal implements Persistence {
     if (b.deletes.length) line.d = b.deletes.map((d) => [d.type, d.id]);
     if (b.outboxAppend) line.o = b.outboxAppend;
     if (b.outboxConfirmedThrough !== undefined) line.c = b.outboxConfirmedThrough;
+    if (b.outboxRemove?.length) line.r = b.outboxRemove;
     if (b.meta) line.m = b.meta;
     return JSON.stringify(line) + "\n";
   }

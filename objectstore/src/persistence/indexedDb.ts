@@ -110,6 +110,11 @@ class IndexedDbPersistence implements Persistence {
         for (const seq of this.seqs) if (seq <= through) outbox.delete(seq);
         this.seqs = this.seqs.filter((seq) => seq > through);
       }
+      const removed = b.outboxRemove;
+      if (removed?.length) {
+        for (const seq of removed) outbox.delete(seq);
+        this.seqs = this.seqs.filter((seq) => !removed.includes(seq));
+      }
       if (b.outboxAppend) {
         outbox.put(b.outboxAppend);
         this.seqs.push(b.outboxAppend.seq);

@@ -39,6 +39,8 @@ export function memoryPersistence(): MemoryPersistence {
         const n = batch.outboxConfirmedThrough;
         outbox = outbox.filter((m) => m.seq > n);
       }
+      const removed = batch.outboxRemove;
+      if (removed?.length) outbox = outbox.filter((m) => !removed.includes(m.seq));
       if (batch.outboxAppend) outbox.push(batch.outboxAppend);
       if (batch.meta) {
         for (const [k, v] of Object.entries(batch.meta)) {

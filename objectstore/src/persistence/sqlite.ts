@@ -112,6 +112,7 @@ class SqlitePersistence implements Persistence {
         if (b.outboxConfirmedThrough !== undefined) {
           run("DELETE FROM objectstore_outbox WHERE seq <= ?", [b.outboxConfirmedThrough]);
         }
+        for (const seq of b.outboxRemove ?? []) run("DELETE FROM objectstore_outbox WHERE seq = ?", [seq]);
         if (b.outboxAppend) {
           run("INSERT INTO objectstore_outbox (seq, changes) VALUES (?, ?)", [
             b.outboxAppend.seq,

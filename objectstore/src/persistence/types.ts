@@ -21,6 +21,8 @@ export interface CommitBatch {
   readonly outboxAppend?: Mutation;
   /** Outbox entries with seq <= this are removed in this commit. */
   readonly outboxConfirmedThrough?: number;
+  /** Outbox entries with these seqs are removed in this commit (held back until a proof). */
+  readonly outboxRemove?: readonly number[];
   /** Metadata changes; null removes the key. */
   readonly meta?: Readonly<Record<string, string | null>>;
 }

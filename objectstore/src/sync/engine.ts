@@ -48,7 +48,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         // Mutations up to welcome.lastSeq were applied, but their answers (with compensations)
         // may be lost: they are sent again and the server answers them without applying them.
         parts.scopes.onReady();
-        parts.uploader.pump();
+        parts.uploader.onWelcome(message.lastSeq, message.identity?.ok === true);
         return;
       case "identity":
         if (!message.ok) log.warn("sync: identity token refused:", message.error);

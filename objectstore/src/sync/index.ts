@@ -9,6 +9,7 @@ export type {
   CloudAppConfig,
   Mutation,
   RecordChange,
+  HeldWrite,
   RemoteBatch,
   Schema,
   StoreUserCredentials,

@@ -65,6 +65,28 @@ export function persistenceContract(adapter: AdapterUnderTest): void {
       }
     });
 
+    it("keeps writes held back from upload, and their new numbers once released, across reopens", async () => {
+      const env = await adapter.setup();
+      try {
+        const first = await dump(env.open());
+        for (const name of ["one", "two", "three"]) first.store.write((tx) => tx.insert("Subscription", sub({ name })));
+        first.host.hold(2);
+        await first.store.close();
+        const second = await dump(env.open());
+        expect(second.host.outbox().map((m) => m.seq)).toEqual([1, 3]);
+        expect(second.host.held().map((w) => w.changes[0])).toMatchObject([{ fields: { name: "two" } }]);
+        second.host.applyRemote({ changes: [], confirmedSeq: 3 });
+        second.host.release();
+        await second.store.close();
+        const third = await dump(env.open());
+        expect(third.host.held()).toEqual([]);
+        expect(third.host.outbox()).toMatchObject([{ seq: 4, changes: [{ fields: { name: "two" } }] }]);
+        await third.store.close();
+      } finally {
+        await env.teardown?.();
+      }
+    });
+
     it("applies many commits in commit order and keeps a large transaction whole", async () => {
       const env = await adapter.setup();
       try {

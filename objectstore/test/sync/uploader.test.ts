@@ -56,9 +56,55 @@ describe("the uploader", () => {
     engine.setIdentityToken("good");
     expect(socket.lastOf("identity")).toEqual({ type: "identity", token: "good" });
     socket.receive({ type: "identity", ok: true });
-    expect(socket.lastOf("upload").mutations.map((m) => m.seq)).toEqual([1, 2]);
+    // They go again, in their order, under new numbers: the server may have seen later ones.
+    const again = socket.lastOf("upload").mutations;
+    expect(again.map((m) => m.seq)).toEqual([3, 4]);
+    const ids = store.query("Subscription").get().map((r) => (r._id as ObjectId).toHexString());
+    expect(again.map((m) => m.changes[0].id).sort()).toEqual(ids.sort());
     expect(store.query("Subscription").get()).toHaveLength(2);
     await store.close();
+  });
+
+  it("lets other owners' writes go while one owner's wait for a proof, keeping each owner's order, across a restart", async () => {
+    const first = await syncedStore();
+    const account = first.store.write((tx) => tx.insert("Subscription", sub({ user: ACCOUNT, name: "A1" })));
+    const own = first.store.write((tx) => tx.insert("Subscription", sub({ user: USER.id, name: "S1" })));
+    const socket = first.network.current;
+    welcome(socket);
+    socket.receive({ type: "uploaded", confirmedSeq: 0, compensations: [], refused: [], pending: { seq: 1, reason: NOT_PROVEN_YET } });
+    // The store user's write goes on without the account's.
+    expect(socket.lastOf("upload").mutations.map((m) => m.changes[0].id)).toEqual([(own._id as ObjectId).toHexString()]);
+    socket.receive({ type: "uploaded", confirmedSeq: 2, compensations: [], refused: [] });
+    // A later change of the held record and a new record of the held owner wait behind it.
+    first.store.write((tx) => tx.upsert("Subscription", { _id: account._id, amount: 5 }));
+    first.store.write((tx) => tx.insert("Subscription", sub({ user: ACCOUNT, name: "A2" })));
+    first.store.write((tx) => tx.insert("Subscription", sub({ user: USER.id, name: "S2" })));
+    expect(socket.lastOf("upload").mutations.map((m) => m.seq)).toEqual([5]);
+    socket.receive({ type: "uploaded", confirmedSeq: 5, compensations: [], refused: [] });
+    // A download of the held record keeps the local values.
+    socket.receive({ type: "batch", download: 1, changes: [wireSub(account._id as ObjectId, { user: ACCOUNT, amount: 1, name: "A1" })], checkpoints: {}, bytes: 1 });
+    expect(first.store.get("Subscription", account._id as ObjectId)?.amount).toBe(5);
+    await first.store.close();
+
+    // The identity signs in again after a restart: the held writes go, in order.
+    const second = await syncedStore(first.persistence);
+    second.engine.setIdentityToken("token");
+    const next = second.network.current;
+    next.accept();
+    next.receive({ type: "welcome", lastSeq: 5, identity: { type: "identity", ok: true } });
+    const sent = next.lastOf("upload").mutations;
+    expect(sent.map((m) => m.seq)).toEqual([6, 7, 8]);
+    expect(sent.map((m) => m.changes[0])).toMatchObject([
+      { op: "upsert", fields: { name: "A1" } },
+      { op: "upsert", fields: { amount: 5 } },
+      { op: "upsert", fields: { name: "A2" } },
+    ]);
+    next.receive({ type: "uploaded", confirmedSeq: 8, compensations: [], refused: [] });
+    await second.store.close();
+    const third = await syncedStore(first.persistence);
+    welcome(third.network.current, 8);
+    expect(third.network.current.sentOf("upload")).toEqual([]);
+    await third.store.close();
   });
 
   it("reverts a refused write to the server's state and touches nothing else", async () => {
