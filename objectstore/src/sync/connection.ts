@@ -1,4 +1,4 @@
-import { PROTOCOL_VERSION, type ClientMessage, type HelloMessage, type ServerMessage } from "./protocol";
+import { PROTOCOL_VERSION, type ClientMessage, type HelloMessage, type ParsedMessage, type ServerMessage } from "./protocol";
 
 /** The part of a WebSocket that the engine uses: the browser's, React Native's and ws all fit. */
 export interface WebSocketLike {
@@ -34,7 +34,7 @@ export interface ConnectionOptions {
   /** What hello says besides the protocol version; read at each (re)connect. */
   hello: () => Omit<HelloMessage, "type" | "protocol">;
   /** Turns a frame's text into a message the engine may trust, or says why it cannot. */
-  parse: (text: string) => { ok: true; message: ServerMessage } | { ok: false; error: string };
+  parse: (text: string) => ParsedMessage<ServerMessage>;
   /** Every server message on the current socket, welcome included. A throw closes the socket. */
   onMessage: (message: ServerMessage) => void;
   /** The socket went away: whatever was in flight on it must be sent again on the next one. */
@@ -106,7 +106,7 @@ export function createConnection(options: ConnectionOptions): Connection {
     ws.onmessage = (event) => {
       if (socketOf(state) !== ws) return;
       const parsed = options.parse(textOf(event.data));
-      if (!parsed.ok) {
+      if (parsed.kind !== "ok") {
         // Never acted on: a message that does not have the agreed shape is reported and dropped.
         log.error("sync: dropped a server message:", parsed.error);
         return;

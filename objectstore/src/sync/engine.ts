@@ -2,9 +2,8 @@ import type { CloudAppConfig, Scopes, StoreUserCredentials, SyncEngine, SyncHost
 import { syncUrl } from "./anonymousLogIn";
 import { createConnection, type Connection, type WebSocketFactory } from "./connection";
 import { createDownloader, createProgressHub, type Downloader } from "./downloader";
-import { scopeFromWire, type ServerMessage } from "./protocol";
+import { parseServerMessage, scopeFromWire, type ServerMessage } from "./protocol";
 import { createScopeQueue, type ScopeQueue } from "./scopeQueue";
-import { parseServerMessage } from "./serverMessages";
 import { createUploader, type Uploader } from "./uploader";
 
 export type { WebSocketFactory, WebSocketLike } from "./connection";

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { createConnection, PROTOCOL_VERSION, type ServerMessage } from "../../src/sync";
-import { parseServerMessage } from "../../src/sync/serverMessages";
+import { createConnection, parseServerMessage, PROTOCOL_VERSION, type ServerMessage } from "../../src/sync";
 import { fakeNetwork, quiet } from "./fakeServer";
 
 function connection(onMessage: (m: ServerMessage) => void = () => {}) {
@@ -93,9 +92,12 @@ describe("the connection", () => {
 
   it.each([
     ["not JSON", "{oops", /not JSON/],
-    ["no type", JSON.stringify({ lastSeq: 1 }), /no known type/],
-    ["an unknown type", JSON.stringify({ type: "surprise" }), /no known type/],
-    ["not an object", "42", /no known type/],
+    ["not an object", "42", /JSON object/],
+    ["of no type", JSON.stringify({ lastSeq: 1 }), /unknown message type/],
+    ["of an unknown type", JSON.stringify({ type: "surprise" }), /unknown message type "surprise"/],
+    ["a batch without changes", JSON.stringify({ type: "batch", download: 1, checkpoints: {}, bytes: 0 }), /batch.changes/],
+    ["an answer with a text for a number", JSON.stringify({ type: "uploaded", confirmedSeq: "7", compensations: [], refused: [] }), /uploaded.confirmedSeq/],
+    ["a change with an unknown op", JSON.stringify({ type: "uploaded", confirmedSeq: 1, compensations: [{ op: "drop", type: "Subscription", id: "x" }], refused: [] }), /uploaded.compensations\[0\]/],
   ])("reports and drops a message that is %s, and stays connected", (_name, frame, error) => {
     const { conn, network, lines, received } = connection();
     conn.start();
