@@ -1,4 +1,5 @@
 import helmet from "@fastify/helmet";
+import { ACCOUNT_ROUTES, IDENTITY_ROUTES } from "@tallivo/contract";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
@@ -6,8 +7,8 @@ import type { RateLimits, ServerConfig } from "./config";
 
 export type RateLimitGroup = keyof RateLimits;
 
-/** The account service's requests (the paths the app has always used, at the root). */
-const ACCOUNT_PATHS = ["/checkUserExist", "/registerUser", "/updatePublicUserDeviceId", "/updateUserId", "/deleteAccount"];
+/** The account service's requests (at the root, as the app has always sent them). */
+const ACCOUNT_PATHS: readonly string[] = Object.values(ACCOUNT_ROUTES);
 
 /**
  * Which limit a route falls under, by its route pattern; undefined for routes that are not limited
@@ -17,9 +18,9 @@ export function rateLimitGroupOf(routeUrl: string | undefined): RateLimitGroup |
   if (!routeUrl) return undefined;
   if (routeUrl.includes("support")) return "support";
   if (routeUrl.startsWith("/api/auth/")) return "anonymous";
-  if (routeUrl === "/api/identity/jwks.json") return undefined;
+  if (routeUrl === IDENTITY_ROUTES.jwks) return undefined;
   if (routeUrl.startsWith("/api/identity/")) return "identity";
-  if (routeUrl.startsWith("/api/account/") || ACCOUNT_PATHS.some((p) => routeUrl === p || routeUrl.startsWith(`${p}/`))) {
+  if (routeUrl.startsWith("/api/account/") || routeUrl.startsWith("/api/reminders/") || ACCOUNT_PATHS.some((p) => routeUrl === p || routeUrl.startsWith(`${p}/`))) {
     return "account";
   }
   return undefined;

@@ -106,6 +106,7 @@ describe("rate limits", () => {
     ["/checkUserExist/:uid", "account"],
     ["/deleteAccount", "account"],
     ["/api/support", "support"],
+    ["/api/reminders/pushSubscription", "account"],
     ["/health", undefined],
     ["/*", undefined],
     [undefined, undefined],

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
-import { LoginAlert } from "./LoginAlert";
+import * as toast from "../widgets/toast";
+
+import { LoginAlert, RATE_LIMITED_MESSAGE } from "./LoginAlert";
 
 jest.mock("../platform/identity", () => ({
   identity: {},
@@ -37,6 +39,23 @@ describe("LoginAlert", () => {
     expect(google).toHaveBeenCalledTimes(1);
     expect(flip).toHaveBeenCalledTimes(2);
     expect(screen.getByText("Do you know?")).toBeTruthy();
+  });
+
+  it("says to wait when the server turns the sign-in away for coming too often", async () => {
+    const shown = jest.spyOn(toast, "ShowErrorToast").mockImplementation(() => undefined);
+    const google = jest
+      .fn()
+      .mockRejectedValueOnce(new Error("cancelled"))
+      .mockRejectedValueOnce(Object.assign(new Error("too many requests"), { status: 429 }));
+    render(<LoginAlert visible loginAlertFlagHandler={jest.fn()} onGoogleButtonPress={google} />);
+    for (let press = 0; press < 2; press++) {
+      fireEvent.press(screen.getByLabelText("Continue with Google"));
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+    }
+    expect(shown.mock.calls).toEqual([[RATE_LIMITED_MESSAGE]]);
+    shown.mockRestore();
   });
 
   it("shows nothing while not visible", () => {

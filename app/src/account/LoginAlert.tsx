@@ -13,6 +13,7 @@ import {
 } from "../widgets/colors";
 import { MaterialIcons } from "../widgets/icons";
 import { TextComponent } from "../widgets/TextComponent";
+import { ShowErrorToast } from "../widgets/toast";
 
 import { AppleButton } from "./AppleButton";
 import { onAppleButtonPress } from "./signIn";
@@ -26,13 +27,24 @@ export interface LoginAlertProps {
   onGoogleButtonPress: () => unknown;
 }
 
-// A failed or cancelled sign-in shows nothing and leaves the dialog open. The action starts
-// within the press itself: a browser opens the sign-in window only during a user gesture.
+export const RATE_LIMITED_MESSAGE = "Too many sign-in attempts. Please wait a minute and try again.";
+
+/** The server turned the request away for coming too often (HTTP 429). */
+export function isRateLimited(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { status?: unknown }).status === 429;
+}
+
+// A failed or cancelled sign-in leaves the dialog open and says nothing, except when the server
+// asks the user to wait: then they need to know that trying again at once will not help. The
+// action starts within the press itself: a browser opens the sign-in window only during a gesture.
 const quietly = (action: () => unknown) => () => {
+  const report = (error: unknown) => {
+    if (isRateLimited(error)) ShowErrorToast(RATE_LIMITED_MESSAGE);
+  };
   try {
-    Promise.resolve(action()).catch(() => undefined);
-  } catch {
-    // shown nowhere, as above
+    Promise.resolve(action()).catch(report);
+  } catch (error) {
+    report(error);
   }
 };
 
