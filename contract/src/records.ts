@@ -45,6 +45,8 @@ export const SubscriptionSchema = {
     notifyMeBefore: "int",
     activeStatus: "string",
     paidStatus: "string?",
+    /** The last due date whose payment the app has made (or skipped while paused), YYYY-MM-DD. */
+    paymentsMadeThrough: "string?",
     user: "string?",
     label: "objectId[]",
   },

@@ -10,6 +10,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { SYNC_CONFIG } from "../config";
 import { notificationPermission } from "../platform/notificationPermission";
 import { storeSetup } from "../platform/storeSetup";
+import { PaymentSchedule } from "../store/PaymentSchedule";
 import { PRIMARY_COLOR } from "../widgets/colors";
 import { ROBOTO_FONTS } from "../widgets/fonts";
 import { ToastHost } from "../widgets/toast";
@@ -47,6 +48,7 @@ export function App() {
               persistenceFor={storeSetup.persistenceFor}
               syncFor={(user) => createSyncEngine({ config: cloudConfig, credentials: user })}
             >
+              <PaymentSchedule />
               <NavigationContainer ref={navigationRef}>
                 <HomeStack />
               </NavigationContainer>

@@ -3,6 +3,7 @@ import type { LiveQuery, ObjectId, Store } from "@tallivo/objectstore";
 import { parseAmount } from "./amount";
 import { localCalendarFields, toDateString } from "./dateRules";
 import { idText, newObjectId, toObjectId } from "./ids";
+import { correctionTarget } from "./paymentSchedule";
 import { MONTHLY, type Monthly } from "./records";
 import { switchScopes } from "./scopes";
 
@@ -73,7 +74,16 @@ function rewritePayment(
   store.write((tx) => {
     const current = found && tx.get<Monthly>(MONTHLY, found._id);
     if (!current) throw new Error(`No payment record for ${describe}`);
-    tx.upsert(MONTHLY, { _id: current._id, amount: parseAmount(amount), ...paymentDate(paidAt), currency });
+    const changes = { amount: parseAmount(amount), ...paymentDate(paidAt), currency };
+    // A payment the schedule made moves to its correction id, so another device making the same
+    // payment again cannot write over the correction (the server keeps the deleted id deleted).
+    const target = correctionTarget(current);
+    if (target.equals(current._id)) {
+      tx.upsert(MONTHLY, { _id: current._id, ...changes });
+    } else {
+      tx.delete(MONTHLY, current._id);
+      tx.upsert(MONTHLY, { ...current, _id: target, ...changes });
+    }
   });
 }
 

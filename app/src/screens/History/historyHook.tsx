@@ -1,9 +1,11 @@
 import { useNavigation } from "@react-navigation/native";
+import { useStore } from "@tallivo/objectstore/react";
 import { useLayoutEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet } from "react-native";
 
 import { useCurrencyStore } from "../../store/currencyStore";
 import { getMonthsAndYears, listOfMonths } from "../../store/dateRules";
+import { paymentsWithLabel } from "../../store/paymentsByLabel";
 import type { Label, Monthly } from "../../store/records";
 import { useCurrency } from "../../store/useCurrency";
 import { useMonthly } from "../../store/useMonthly";
@@ -40,7 +42,8 @@ export function convertedTotal(list: readonly Monthly[], rate: Rate, displayCurr
 /** State and actions of the monthly history screen; also sets the screen's header filter control. */
 export function useHistoryHook() {
   const navigation = useNavigation();
-  const { getAllByMonthAndYear, getAllByMonthAndYearAndLabel } = useMonthly();
+  const store = useStore();
+  const { getAllByMonthAndYear } = useMonthly();
   const { getCurrencyRate } = useCurrency();
   const [filterLabel, setFilter] = useState<FilterLabel>("");
   const labelFilterSheet = useRef<BottomSheetHandle>(null);
@@ -54,7 +57,7 @@ export function useHistoryHook() {
       const list =
         filter === ""
           ? getAllByMonthAndYear(month, year).get()
-          : getAllByMonthAndYearAndLabel(month, year, filter._id).get();
+          : paymentsWithLabel(store, month, year, filter._id);
       if (list.length === 0) continue;
       entries.push({
         month: listOfMonths[month],

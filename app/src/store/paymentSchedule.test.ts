@@ -1,0 +1,225 @@
+import { ObjectId, type OpenedStore } from "@tallivo/objectstore";
+import * as fc from "fast-check";
+
+import { deleteMonthly, updateMonthly } from "./monthly";
+import { correctedPaymentId, scheduledPaymentId, sha256 } from "./paymentIds";
+import { makeDuePayments, planPayments } from "./paymentSchedule";
+import { MONTHLY, SUBSCRIPTION, type Monthly, type Subscription } from "./records";
+import { openTestStore, STORE_USER_ID } from "./storeTestUtils";
+
+type Ymd = readonly [year: number, month: number, day: number]; // month 1-12
+
+/** Noon local time of a calendar date: the same date in every zone the suite runs in. */
+const noon = ([y, m, d]: Ymd) => new Date(y, m - 1, d, 12);
+const text = ([y, m, d]: Ymd) => `${y}-${String(m).padStart(2, "0")}-${String(d).padStart(2, "0")}`;
+
+/** Due dates worked out on their own: the anchor's day in each month (or each year), cut to the month's end. */
+function expectedDueDates(anchor: Ymd, cycle: "Monthly" | "Yearly", through: Ymd): string[] {
+  const out: string[] = [];
+  const step = cycle === "Monthly" ? 1 : 12;
+  for (let i = 0; ; i += step) {
+    const year = anchor[0] + Math.floor((anchor[1] - 1 + i) / 12);
+    const month = ((anchor[1] - 1 + i) % 12) + 1;
+    const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
+    const due: Ymd = [year, month, Math.min(anchor[2], last)];
+    if (text(due) > text(through)) return out;
+    out.push(text(due));
+  }
+}
+
+function subscriptionRecord(anchor: Ymd, over: Partial<Subscription> = {}): Subscription {
+  return {
+    _id: new ObjectId(),
+    name: "Netflix",
+    category: "Subscription",
+    platform: "Web",
+    duration: "Monthly",
+    amount: 9.99,
+    currency: "EUR",
+    startDate: text(anchor),
+    day: anchor[2],
+    month: anchor[1] - 1,
+    year: anchor[0],
+    notifyMeBefore: 2,
+    activeStatus: "active",
+    paidStatus: "unpaid",
+    user: STORE_USER_ID,
+    label: [],
+    ...over,
+  };
+}
+
+let store: OpenedStore;
+beforeEach(async () => {
+  store = await openTestStore();
+});
+afterEach(() => store.close());
+
+const payments = () => store.query<Monthly>(MONTHLY).get();
+const paymentDates = (subscriptionId: ObjectId) =>
+  payments()
+    .filter((p) => p.subscriptionId === subscriptionId.toHexString())
+    .map((p) => p.date)
+    .sort();
+
+describe("payment ids", () => {
+  test("SHA-256 of the standard test texts", () => {
+    const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
+    expect(hex(sha256("abc"))).toBe("ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");
+    expect(hex(sha256(""))).toBe("e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855");
+    expect(hex(sha256("a".repeat(1000)))).toBe("41edece42d63e8d9bf515a9ba6932e1c20cbc9f5a5d134645adb5db1b9737ea3");
+  });
+
+  test("the same subscription and due date give the same id; others differ; ids sort by due date", () => {
+    const sub = "65f0000000000000000000b1";
+    const a = scheduledPaymentId(sub, { year: 2024, month: 2, day: 9 });
+    expect(scheduledPaymentId(sub.toUpperCase(), { year: 2024, month: 2, day: 9 }).equals(a)).toBe(true);
+    expect(scheduledPaymentId(sub, { year: 2024, month: 2, day: 10 }).equals(a)).toBe(false);
+    expect(scheduledPaymentId("65f0000000000000000000b2", { year: 2024, month: 2, day: 9 }).equals(a)).toBe(false);
+    expect(a.getTimestamp().toISOString()).toBe("2024-03-09T00:00:00.000Z");
+    expect(correctedPaymentId(a).equals(a)).toBe(false);
+    expect(correctedPaymentId(a).getTimestamp()).toEqual(a.getTimestamp());
+  });
+});
+
+describe("making due payments", () => {
+  test.each([
+    ["Monthly", [2024, 1, 31], [2024, 5, 15], ["2024-01-31", "2024-02-29", "2024-03-31", "2024-04-30"]],
+    ["Monthly", [2024, 3, 9], [2024, 6, 9], ["2024-03-09", "2024-04-09", "2024-05-09", "2024-06-09"]],
+    ["Yearly", [2020, 2, 29], [2024, 2, 28], ["2020-02-29", "2021-02-28", "2022-02-28", "2023-02-28"]],
+    ["Yearly", [2024, 6, 1], [2024, 5, 31], []],
+  ] as const)("%s from %j to %j", (duration, anchor, today, expected) => {
+    const sub = subscriptionRecord(anchor, { duration });
+    store.write((tx) => tx.insert(SUBSCRIPTION, sub));
+    makeDuePayments(store, STORE_USER_ID, noon(today));
+    expect(paymentDates(sub._id)).toEqual(expected);
+  });
+
+  test("a payment carries the subscription's fields of the moment and no labels", () => {
+    const sub = subscriptionRecord([2024, 3, 9], { label: [new ObjectId()], user: "65f0000000000000000000c1" });
+    store.write((tx) => tx.insert(SUBSCRIPTION, sub));
+    makeDuePayments(store, STORE_USER_ID, noon([2024, 3, 9]));
+    expect(payments()).toEqual([
+      {
+        _id: scheduledPaymentId(sub._id.toHexString(), { year: 2024, month: 2, day: 9 }),
+        subscriptionId: sub._id.toHexString(),
+        name: "Netflix",
+        category: "Subscription",
+        platform: "Web",
+        amount: 9.99,
+        currency: "EUR",
+        date: "2024-03-09",
+        month: 2,
+        year: 2024,
+        user: "65f0000000000000000000c1",
+        label: [],
+      },
+    ]);
+    expect(store.get<Subscription>(SUBSCRIPTION, sub._id)?.paymentsMadeThrough).toBe("2024-03-09");
+  });
+
+  test("One Time subscriptions and records without a usable start are left alone", () => {
+    const subs = [
+      subscriptionRecord([2024, 1, 1], { duration: "One Time" }),
+      subscriptionRecord([2024, 1, 1], { duration: "Weekly" }),
+      subscriptionRecord([2024, 1, 1], { day: 0, month: -1, startDate: "soon" }),
+    ];
+    expect(planPayments(subs, () => false, { year: 2024, month: 5, day: 1 }, STORE_USER_ID)).toEqual({
+      payments: [],
+      markers: [],
+    });
+  });
+
+  // The rule over random histories of one device: the payments on the device are exactly the due
+  // dates that came while the subscription was active, each once, with the amount of that moment,
+  // minus the deleted ones, with every correction kept.
+  test("property: the expected payments, each once, deletions and corrections kept", async () => {
+    type Step =
+      | { kind: "days"; days: number }
+      | { kind: "pause" | "resume" }
+      | { kind: "amount"; amount: number }
+      | { kind: "delete" | "correct"; pick: number };
+    const step: fc.Arbitrary<Step> = fc.oneof(
+      { weight: 4, arbitrary: fc.record({ kind: fc.constant("days" as const), days: fc.integer({ min: 1, max: 120 }) }) },
+      { weight: 1, arbitrary: fc.record({ kind: fc.constantFrom("pause" as const, "resume" as const) }) },
+      { weight: 1, arbitrary: fc.record({ kind: fc.constant("amount" as const), amount: fc.integer({ min: 1, max: 9999 }) }) },
+      { weight: 2, arbitrary: fc.record({ kind: fc.constantFrom("delete" as const, "correct" as const), pick: fc.nat() }) },
+    );
+    const arbitraryAnchor = fc.record({
+      year: fc.integer({ min: 2019, max: 2024 }),
+      month: fc.integer({ min: 1, max: 12 }),
+      day: fc.integer({ min: 1, max: 31 }),
+    });
+    await fc.assert(
+      fc.asyncProperty(
+        arbitraryAnchor,
+        fc.constantFrom("Monthly" as const, "Yearly" as const),
+        fc.integer({ min: 0, max: 400 }),
+        fc.array(step, { maxLength: 25 }),
+        async (a, cycle, startOffset, steps) => {
+          const local = await openTestStore();
+          try {
+            const lastDay = new Date(Date.UTC(a.year, a.month, 0)).getUTCDate();
+            const anchor: Ymd = [a.year, a.month, Math.min(a.day, lastDay)];
+            const sub = subscriptionRecord(anchor, { duration: cycle, amount: 10 });
+            let day = new Date(Date.UTC(anchor[0], anchor[1] - 1, anchor[2] - 30 + startOffset));
+            const today = (): Ymd => [day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate()];
+            local.write((tx) => tx.insert(SUBSCRIPTION, sub));
+
+            // The model: what each due date should hold, decided at the first run on or after it.
+            const expected = new Map<string, number | "deleted" | "skipped">();
+            let active = true;
+            let amount = 10;
+            const run = () => {
+              makeDuePayments(local, STORE_USER_ID, noon(today()));
+              for (const due of expectedDueDates(anchor, cycle, today())) {
+                if (!expected.has(due)) expected.set(due, active ? amount : "skipped");
+              }
+            };
+            const held = () =>
+              local.query<Monthly>(MONTHLY).get().filter((p) => p.subscriptionId === sub._id.toHexString());
+            run();
+            for (const s of steps) {
+              if (s.kind === "days") day = new Date(day.getTime() + s.days * 86_400_000);
+              if (s.kind === "pause" || s.kind === "resume") {
+                active = s.kind === "resume";
+                local.write((tx) => tx.upsert(SUBSCRIPTION, { _id: sub._id, activeStatus: active ? "active" : "paused" }));
+              }
+              if (s.kind === "amount") {
+                amount = s.amount;
+                local.write((tx) => tx.upsert(SUBSCRIPTION, { _id: sub._id, amount }));
+              }
+              const list = held();
+              if ((s.kind === "delete" || s.kind === "correct") && list.length > 0) {
+                const target = list[s.pick % list.length];
+                if (s.kind === "delete") {
+                  deleteMonthly(local, target._id);
+                  expected.set(target.date, "deleted");
+                } else {
+                  const corrected = -(s.pick % 1000) - 1; // negative: never an amount the schedule makes
+                  const [y, m, d] = target.date.split("-").map(Number);
+                  updateMonthly(local, target._id, corrected, noon([y, m, d]), "USD");
+                  expected.set(target.date, corrected);
+                }
+              }
+              run();
+            }
+
+            const list = held();
+            const byDate = new Map(list.map((p) => [p.date, p]));
+            expect(byDate.size).toBe(list.length); // never two payments for one due date
+            const want = [...expected].filter(([, v]) => typeof v === "number");
+            expect([...byDate.keys()].sort()).toEqual(want.map(([date]) => date).sort());
+            for (const [date, value] of want) {
+              expect(byDate.get(date)?.amount).toBe(value);
+              expect(byDate.get(date)?.currency).toBe((value as number) < 0 ? "USD" : "EUR");
+            }
+          } finally {
+            await local.close();
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+});
