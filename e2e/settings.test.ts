@@ -82,7 +82,16 @@ describe("side menu and settings for a signed-in user", () => {
     await confirmInDialog("Confirm Logout", "Logout");
     await expect.poll(() => currentRouteName(page)).toBe("Home");
     await page.getByRole("link", { name: "Login" }).waitFor();
-    expect(await button("Menu").count()).toBe(0);
+    // Signed out, the menu stays, with the plain settings entry instead of the user card.
+    await button("Menu").click();
+    await button("Setting").waitFor();
+    expect(await page.getByTestId("menu-user-card").filter({ visible: true }).count()).toBe(0);
+    // A tap beside the menu closes it.
+    await page.mouse.click(370, 600);
+    await expect.poll(async () => {
+      const box = await button("Setting").boundingBox().catch(() => null);
+      return box === null || box.x + box.width <= 0;
+    }).toBe(true);
   });
 
   it("signs in again and deletes the account", async () => {

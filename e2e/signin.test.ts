@@ -58,7 +58,7 @@ describe("sign-in through the development provider", () => {
 
     await signIn(first, "Ada Tester");
     await first.getByText("User account created successfully").waitFor();
-    await first.getByRole("button", { name: "Menu" }).waitFor();
+    await first.getByRole("link", { name: "Login" }).waitFor({ state: "hidden" });
     await shown(first, "Netflix").waitFor();
     await shown(first, "Spotify").waitFor();
   });
@@ -75,7 +75,7 @@ describe("sign-in through the development provider", () => {
   it("after a reload while signed in, the records are there and the sync indicator goes away", async () => {
     await first.reload();
     await shown(first, "Netflix").waitFor();
-    await first.getByRole("button", { name: "Menu" }).waitFor();
+    await first.getByRole("link", { name: "Login" }).waitFor({ state: "hidden" });
     await first.getByLabel("Syncing").waitFor({ state: "hidden", timeout: 20_000 });
   });
 

@@ -1,4 +1,4 @@
-import { Image, Modal, Pressable, StyleSheet, View } from "react-native";
+import { Image, Pressable, StyleSheet, View } from "react-native";
 
 import google from "../assets/images/google.png";
 import loginAlertImage from "../assets/images/loginAlertImage.png";
@@ -11,6 +11,7 @@ import {
   TEXT_LIGHT_COLOR,
   WHITE_COLOR,
 } from "../widgets/colors";
+import { DialogLayer } from "../widgets/dialogLayer";
 import { MaterialIcons } from "../widgets/icons";
 import { TextComponent } from "../widgets/TextComponent";
 import { ShowErrorToast } from "../widgets/toast";
@@ -51,7 +52,7 @@ const quietly = (action: () => unknown) => () => {
 /** The sign-in dialog; it closes when the new identity reaches the balance screen's reaction. */
 export function LoginAlert({ visible, loginAlertFlagHandler, onGoogleButtonPress }: LoginAlertProps) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={loginAlertFlagHandler}>
+    <DialogLayer visible={visible} onRequestClose={loginAlertFlagHandler}>
       <View style={styles.backdrop}>
         <View style={styles.dialog} accessibilityViewIsModal>
           <Pressable
@@ -90,7 +91,7 @@ export function LoginAlert({ visible, loginAlertFlagHandler, onGoogleButtonPress
           </Pressable>
         </View>
       </View>
-    </Modal>
+    </DialogLayer>
   );
 }
 

@@ -1,6 +1,6 @@
 import { createDrawerNavigator } from "@react-navigation/drawer";
 import { DrawerActions } from "@react-navigation/native";
-import { Pressable, StyleSheet } from "react-native";
+import { Platform, Pressable, StyleSheet } from "react-native";
 
 import { BalanceScreen } from "../screens/BalanceScreen/BalanceScreen";
 import { DrawerContent } from "../screens/DrawerContent/DrawerContent";
@@ -11,6 +11,13 @@ import type { DrawerParamList } from "./navigation/types";
 
 const Drawer = createDrawerNavigator<DrawerParamList>();
 
+// Phones open the side menu with an edge swipe; in the browser only a touch screen swipes (a mouse
+// drag there selects text instead).
+function drawerSwipeWorks(): boolean {
+  if (Platform.OS !== "web") return true;
+  return typeof navigator !== "undefined" && navigator.maxTouchPoints > 0;
+}
+
 export function DrawerStack() {
   return (
     <Drawer.Navigator
@@ -20,6 +27,7 @@ export function DrawerStack() {
         headerShown: false,
         headerTintColor: TEXT_LIGHT_COLOR,
         drawerStyle: styles.drawer,
+        swipeEnabled: drawerSwipeWorks(),
         headerLeft: () => (
           <Pressable
             onPress={() => navigation.dispatch(DrawerActions.toggleDrawer())}

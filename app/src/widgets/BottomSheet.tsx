@@ -6,10 +6,13 @@ import {
   type ReactNode,
   type Ref,
 } from "react";
-import { Animated, PanResponder, Pressable, StyleSheet, View } from "react-native";
+import { Pressable, StyleSheet, View, type ViewStyle } from "react-native";
+import { Gesture, GestureDetector } from "react-native-gesture-handler";
+import Animated, { runOnJS, useAnimatedStyle, useSharedValue, withSpring, withTiming } from "react-native-reanimated";
 
 import { PRIMARY_COLOR, SHEET_BACKDROP_COLOR, WHITE_COLOR } from "./colors";
 import { SheetLayer } from "./sheetLayer";
+import { useToastClearance } from "./useToastClearance";
 
 export interface BottomSheetHandle {
   open(): void;
@@ -43,66 +46,85 @@ export const SHEET_HEIGHTS = {
   labelCreation: 360,
 } as const;
 
+/** The top strip of the panel (handle and the contents' head row) that a drag may start on. */
+export const SHEET_HEADER_DRAG_HEIGHT = 72;
+const OPEN_MS = 250;
+
 /**
  * A white panel sliding up from the bottom over a dimmed backdrop. Its contents stay mounted
- * while it is closed, so whatever they hold survives closing.
+ * while it is closed, so whatever they hold survives closing. A downward drag on the header
+ * strip (touch or mouse) follows the pointer on the UI thread and closes the sheet when it is
+ * long or quick enough.
  */
 export function BottomSheet({ ref, height, children, onClose, accessibilityLabel }: BottomSheetProps) {
   const [open, setOpen] = useState(false);
-  const [offset] = useState(() => new Animated.Value(height));
+  const offset = useSharedValue(height);
+  useToastClearance(height, open);
 
   const close = useCallback(() => {
     setOpen(false);
-    offset.setValue(height);
+    offset.set(height);
     onClose?.();
   }, [height, offset, onClose]);
 
   const openSheet = useCallback(() => {
-    offset.setValue(height);
+    offset.set(height);
     setOpen(true);
-    Animated.timing(offset, { toValue: 0, duration: 250, useNativeDriver: false }).start();
+    offset.set(withTiming(0, { duration: OPEN_MS }));
   }, [height, offset]);
 
   useImperativeHandle(ref, () => ({ open: openSheet, close }), [openSheet, close]);
 
-  const dragResponder = useMemo(
+  const drag = useMemo(
     () =>
-      PanResponder.create({
-        onStartShouldSetPanResponder: () => true,
-        onMoveShouldSetPanResponder: (_event, gesture) => gesture.dy > 4,
-        onPanResponderMove: (_event, gesture) => offset.setValue(Math.max(0, gesture.dy)),
-        onPanResponderRelease: (_event, gesture) => {
-          if (shouldCloseAfterDrag(gesture.dy, gesture.vy, height)) {
-            close();
+      Gesture.Pan()
+        // Only a downward move starts a drag, so taps on the head row's links still work.
+        .withTestId("sheet-drag")
+        .activeOffsetY(8)
+        .failOffsetY(-8)
+        .hitSlop({ top: 0, height: SHEET_HEADER_DRAG_HEIGHT })
+        .onUpdate((event) => {
+          offset.set(Math.max(0, event.translationY));
+        })
+        .onEnd((event) => {
+          // The gesture's speed is in units per second, the rule's in units per millisecond.
+          if (shouldCloseAfterDrag(event.translationY, event.velocityY / 1000, height)) {
+            runOnJS(close)();
           } else {
-            Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+            offset.set(withSpring(0));
           }
-        },
-      }),
+        }),
     [close, height, offset],
   );
+
+  const slide = useAnimatedStyle(() => ({ transform: [{ translateY: offset.get() }] }));
 
   return (
     <SheetLayer open={open}>
       <Pressable
-        style={styles.backdrop}
+        style={[styles.backdrop, noTextSelection]}
         onPress={close}
         accessibilityRole="button"
         accessibilityLabel="Close sheet"
         testID="sheet-backdrop"
       />
-      <Animated.View
-        style={[styles.panel, { height, transform: [{ translateY: offset }] }]}
-        accessibilityLabel={accessibilityLabel}
-      >
-        <View style={styles.handleArea} {...dragResponder.panHandlers} testID="sheet-drag-handle">
-          <View style={styles.handle} />
-        </View>
-        <View style={styles.content}>{children}</View>
-      </Animated.View>
+      <GestureDetector gesture={drag}>
+        <Animated.View
+          style={[styles.panel, noTextSelection, { height }, slide]}
+          accessibilityLabel={accessibilityLabel}
+        >
+          <View style={styles.handleArea} testID="sheet-drag-handle">
+            <View style={styles.handle} />
+          </View>
+          <View style={styles.content}>{children}</View>
+        </Animated.View>
+      </GestureDetector>
     </SheetLayer>
   );
 }
+
+// A mouse drag on the web would otherwise select the texts it passes; fields keep their own.
+const noTextSelection = { userSelect: "none" } as ViewStyle;
 
 const styles = StyleSheet.create({
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: SHEET_BACKDROP_COLOR },

@@ -1,4 +1,4 @@
-import { Image, Modal, StyleSheet, Text, View } from "react-native";
+import { Image, StyleSheet, Text, View } from "react-native";
 
 import alertImage from "../assets/images/alert.png";
 import { Button } from "./Button";
@@ -9,6 +9,7 @@ import {
   TEXT_LIGHT_COLOR,
   WHITE_COLOR,
 } from "./colors";
+import { DialogLayer } from "./dialogLayer";
 import { FONT_FAMILY } from "./fonts";
 
 export interface TwoButtonAlertProps {
@@ -32,7 +33,7 @@ export function TwoButtonAlert({
   rightButtonHandler,
 }: TwoButtonAlertProps) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => undefined}>
+    <DialogLayer visible={visible}>
       <View style={styles.backdrop}>
         <View style={styles.panel} accessibilityRole="alert">
           <Image source={alertImage} style={styles.image} resizeMode="contain" />
@@ -55,7 +56,7 @@ export function TwoButtonAlert({
           </View>
         </View>
       </View>
-    </Modal>
+    </DialogLayer>
   );
 }
 

@@ -1,6 +1,7 @@
-import { ActivityIndicator, Modal, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
 import { BLACK_COLOR, DIALOG_BACKDROP_COLOR, PRIMARY_COLOR, WHITE_COLOR } from "./colors";
+import { DialogLayer } from "./dialogLayer";
 import { FONT_FAMILY } from "./fonts";
 
 export interface WaitingAlertProps {
@@ -10,14 +11,14 @@ export interface WaitingAlertProps {
 /** A busy dialog without controls; its owner hides it. */
 export function WaitingAlert({ visible }: WaitingAlertProps) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => undefined}>
+    <DialogLayer visible={visible}>
       <View style={styles.backdrop}>
         <View style={styles.panel} accessibilityRole="progressbar" accessibilityLabel="Please wait">
           <ActivityIndicator size="large" color={PRIMARY_COLOR} />
           <Text style={styles.text}>Please wait</Text>
         </View>
       </View>
-    </Modal>
+    </DialogLayer>
   );
 }
 

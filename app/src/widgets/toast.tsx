@@ -1,15 +1,18 @@
+import { memo } from "react";
 import { View } from "react-native";
 import Toast, {
   ErrorToast,
   SuccessToast,
   type ToastConfig,
   type ToastConfigParams,
+  type ToastShowParams,
 } from "react-native-toast-message";
 
 import { FONT_FAMILY } from "./fonts";
+import { TOAST_BOTTOM_OFFSET, toastBottomOffset } from "./overlayOrder";
+import { ToastLayer } from "./toastLayer";
 
 export const TOAST_VISIBILITY_MS = 4000;
-export const TOAST_BOTTOM_OFFSET = 40;
 
 export function ShowSuccessToast(message: string): void {
   show("success", "Success", message);
@@ -19,16 +22,28 @@ export function ShowErrorToast(message: string): void {
   show("error", "Error", message);
 }
 
+// The toast on screen, so that a host that goes away (a closing phone dialog) can hand it on.
+let current: { options: ToastShowParams; until: number } | null = null;
+
 function show(type: "success" | "error", text1: string, text2: string) {
-  Toast.show({
+  const options: ToastShowParams = {
     type,
     text1,
     text2,
     position: "bottom",
-    bottomOffset: TOAST_BOTTOM_OFFSET,
+    bottomOffset: toastBottomOffset(),
     visibilityTime: TOAST_VISIBILITY_MS,
     autoHide: true,
-  });
+  };
+  current = { options, until: Date.now() + TOAST_VISIBILITY_MS };
+  Toast.show(options);
+}
+
+/** Shows the toast still due on screen again, through the host that is now on top. */
+export function showCurrentToastAgain(): void {
+  const left = current ? current.until - Date.now() : 0;
+  if (!current || left <= 0) return;
+  Toast.show({ ...current.options, visibilityTime: left });
 }
 
 const text1Style = { fontFamily: FONT_FAMILY, fontSize: 15, fontWeight: "700" as const };
@@ -53,14 +68,20 @@ const toastConfig: ToastConfig = {
   ),
 };
 
-/** The one toast host; it sits at the root, above every screen. */
-export function ToastHost() {
+/**
+ * The toast host; one sits at the root, above every screen and sheet, and a phone dialog brings
+ * its own. The library shows through the host whose handle was set last, and a host that draws
+ * again sets its handle anew, so a host never redraws for its parent.
+ */
+export const ToastHost = memo(function ToastHost() {
   return (
-    <Toast
-      config={toastConfig}
-      position="bottom"
-      bottomOffset={TOAST_BOTTOM_OFFSET}
-      visibilityTime={TOAST_VISIBILITY_MS}
-    />
+    <ToastLayer>
+      <Toast
+        config={toastConfig}
+        position="bottom"
+        bottomOffset={TOAST_BOTTOM_OFFSET}
+        visibilityTime={TOAST_VISIBILITY_MS}
+      />
+    </ToastLayer>
   );
-}
+});

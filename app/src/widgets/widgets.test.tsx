@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { useRef, useState } from "react";
 import { StyleSheet, Text, TextInput, type ViewStyle } from "react-native";
+import { State } from "react-native-gesture-handler";
+import { fireGestureHandler, getByGestureTestId } from "react-native-gesture-handler/jest-utils";
 
 import { BottomSheet, shouldCloseAfterDrag, type BottomSheetHandle } from "./BottomSheet";
 import { Button } from "./Button";
@@ -127,6 +129,23 @@ describe("BottomSheet", () => {
 
     fireEvent.press(screen.getByText("open"));
     expect(screen.getByText("typed eur")).toBeTruthy();
+  });
+
+  it.each([
+    ["a long drag", 100, 0, false],
+    ["a short slow drag", 30, 0, true],
+    ["a short flick", 30, 1500, false],
+  ])("%s on the header strip: stays open %s", (_case, translationY, velocityY, staysOpen) => {
+    render(<Host />);
+    fireEvent.press(screen.getByText("open"));
+    act(() =>
+      fireGestureHandler(getByGestureTestId("sheet-drag"), [
+        { state: State.BEGAN, translationY: 0, velocityY: 0 },
+        { state: State.ACTIVE, translationY, velocityY },
+        { state: State.END, translationY, velocityY },
+      ]),
+    );
+    expect(sheetIsOpen()).toBe(staysOpen);
   });
 
   it.each([

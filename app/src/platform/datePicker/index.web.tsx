@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import {
   BOARDER_COLOR,
@@ -9,6 +9,7 @@ import {
   TEXT_COLOR,
   WHITE_COLOR,
 } from "../../widgets/colors";
+import { DialogLayer } from "../../widgets/dialogLayer";
 import { FONT_FAMILY } from "../../widgets/fonts";
 import { isAfterDay, monthGrid, sameDay, withTimeOf } from "./calendar";
 import type { DatePickerProps } from "./types";
@@ -37,7 +38,7 @@ function Calendar({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) 
   const canGoForward = !isAfterDay(nextMonthStart, maximumDate);
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onCancel}>
+    <DialogLayer visible layer="picker" onRequestClose={onCancel}>
       <View style={styles.backdrop}>
         <Pressable style={StyleSheet.absoluteFill} onPress={onCancel} accessibilityLabel="Close date picker" />
         <View style={styles.panel} accessibilityRole="none" accessibilityLabel="Date picker">
@@ -99,7 +100,7 @@ function Calendar({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) 
           </View>
         </View>
       </View>
-    </Modal>
+    </DialogLayer>
   );
 }
 

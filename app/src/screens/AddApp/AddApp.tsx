@@ -40,6 +40,7 @@ import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
 import { ShowErrorToast, ShowSuccessToast } from "../../widgets/toast";
 import { TwoButtonAlert } from "../../widgets/TwoButtonAlert";
+import { useToastClearance } from "../../widgets/useToastClearance";
 import { CurrencySheet } from "../shared/CurrencySheet";
 import { BackLink } from "../shared/BackLink";
 import { EditableLabelChips } from "../shared/EditableLabelChips";
@@ -273,6 +274,8 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
   const border = (field: MissingField) => ({ borderColor: missingField === field ? RED_COLOR : BOARDER_COLOR });
   const labelsFull = labels.length >= MAX_LABELS;
 
+  // Toasts stay above the footer with its buttons.
+  useToastClearance(FOOTER_HEIGHT);
   return (
     <SafeAreaView style={styles.screen} edges={["top", "bottom"]}>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
@@ -460,6 +463,8 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
 
 
 
+const FOOTER_HEIGHT = 100;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND_COLOR },
   form: { paddingBottom: 24, paddingTop: 12 },
@@ -492,7 +497,7 @@ const styles = StyleSheet.create({
   platformBox: { borderWidth: 0, paddingHorizontal: 0, height: 120, alignItems: "flex-start" },
   platformColumn: { flex: 1, alignItems: "center" },
   bar: {
-    height: 100,
+    height: FOOTER_HEIGHT,
     backgroundColor: WHITE_COLOR,
     borderTopWidth: 1,
     borderTopColor: BOARDER_COLOR,

@@ -104,7 +104,8 @@ describe("BalanceScreen", () => {
     expect(screen.getByText("& USD 0.00 next month")).toBeTruthy();
     expect(screen.queryByText("Upcoming Subscriptions")).toBeNull();
     expect(screen.getByText("Want to sync your data?", { exact: false })).toBeTruthy();
-    expect(screen.queryByRole("button", { name: "Menu" })).toBeNull();
+    // Signed out too, the menu button leads to the side menu.
+    expect(screen.getByRole("button", { name: "Menu" })).toBeTruthy();
   });
 
   it("draws the card's picture over the whole card, not at the card's share of the screen again", async () => {

@@ -64,15 +64,14 @@ export function BalanceScreen() {
     <SafeAreaView style={styles.screen} edges={["top"]}>
       <FloatingActionButton />
       <View style={styles.header}>
+        {/* The side menu is for everyone: the display currency, Settings and the contact links. */}
+        <Pressable onPress={navigationHandler} accessibilityRole="button" accessibilityLabel="Menu" hitSlop={8}>
+          <Image source={bars} style={styles.bars} />
+        </Pressable>
         {user ? (
-          <>
-            <Pressable onPress={navigationHandler} accessibilityRole="button" accessibilityLabel="Menu">
-              <Image source={bars} style={styles.bars} />
-            </Pressable>
-            {uploadProgressPercent !== 100 && (
-              <ActivityIndicator size="small" color={PRIMARY_COLOR} accessibilityLabel="Syncing" />
-            )}
-          </>
+          uploadProgressPercent !== 100 && (
+            <ActivityIndicator size="small" color={PRIMARY_COLOR} accessibilityLabel="Syncing" />
+          )
         ) : (
           <TextComponent style={styles.headerText}>
             Want to sync your data?{" "}

@@ -114,7 +114,10 @@ function MenuEntry({ title, onPress, image, icon }: MenuEntryProps) {
       accessibilityLabel={title}
       style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
     >
-      {image ? <Image source={image} style={styles.entryImage} resizeMode="contain" /> : icon}
+      {/* Pictures and icons take one width, so that every label starts at the same place. */}
+      <View style={styles.entryIcon}>
+        {image ? <Image source={image} style={styles.entryImage} resizeMode="contain" /> : icon}
+      </View>
       <TextComponent style={styles.entryText}>{title}</TextComponent>
     </Pressable>
   );
@@ -167,6 +170,7 @@ const styles = StyleSheet.create({
   },
   code: { color: WHITE_COLOR, fontSize: 16, fontWeight: "bold" },
   entry: { flexDirection: "row", alignItems: "center", gap: 12, paddingVertical: 6 },
+  entryIcon: { width: 26, alignItems: "center" },
   entryImage: { width: 26, height: 26 },
   entryText: { color: WHITE_COLOR, fontSize: 17 },
   card: { height: 118, justifyContent: "center", paddingHorizontal: 14, gap: 4, borderRadius: 12, overflow: "hidden" },

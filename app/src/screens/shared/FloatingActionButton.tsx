@@ -1,12 +1,18 @@
-import { useNavigation } from "@react-navigation/native";
+import { useIsFocused, useNavigation } from "@react-navigation/native";
 import { Pressable, StyleSheet } from "react-native";
 
 import { DARK_BROWN_COLOR, PRIMARY_COLOR, WHITE_COLOR } from "../../widgets/colors";
 import { MaterialCommunityIcons } from "../../widgets/icons";
+import { useToastClearance } from "../../widgets/useToastClearance";
+
+const BOTTOM = 50;
+const SIZE = 58;
 
 /** The round add button; opens the editor for a new subscription. */
 export function FloatingActionButton() {
   const navigation = useNavigation();
+  // Toasts stay above the button while its screen is shown.
+  useToastClearance(BOTTOM + SIZE, useIsFocused());
   return (
     <Pressable
       onPress={() => navigation.navigate("AddApp")}
@@ -22,12 +28,12 @@ export function FloatingActionButton() {
 const styles = StyleSheet.create({
   button: {
     position: "absolute",
-    bottom: 50,
+    bottom: BOTTOM,
     right: 10,
     zIndex: 10,
-    width: 58,
-    height: 58,
-    borderRadius: 29,
+    width: SIZE,
+    height: SIZE,
+    borderRadius: SIZE / 2,
     backgroundColor: PRIMARY_COLOR,
     alignItems: "center",
     justifyContent: "center",

@@ -1,6 +1,7 @@
 import { createPortal } from "react-dom";
 import { StyleSheet, View, type ViewStyle } from "react-native";
 
+import { OVERLAY_Z_INDEX } from "../overlayOrder";
 import type { SheetLayerProps } from "./types";
 
 // In the browser the layer is portalled to the page body so that it covers the whole viewport
@@ -22,7 +23,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    zIndex: 1000,
+    zIndex: OVERLAY_Z_INDEX.sheet,
   },
   closed: { display: "none" },
 });

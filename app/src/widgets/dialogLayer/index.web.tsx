@@ -1,0 +1,31 @@
+import { useEffect } from "react";
+import { createPortal } from "react-dom";
+import { StyleSheet, View, type ViewStyle } from "react-native";
+
+import { OVERLAY_Z_INDEX } from "../overlayOrder";
+import type { DialogLayerProps } from "./types";
+
+// In the browser the dialog is portalled to the page body at its place in the app's overlay
+// order (the toolkit's own modal would take the top of the page, above sheets and toasts).
+export function DialogLayer({ visible, onRequestClose, layer = "dialog", children }: DialogLayerProps) {
+  useEffect(() => {
+    if (!visible || !onRequestClose) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") onRequestClose();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [visible, onRequestClose]);
+
+  if (!visible) return null;
+  const content = (
+    <View style={[styles.layer, { zIndex: OVERLAY_Z_INDEX[layer] }]} aria-modal testID="dialog-layer">
+      {children}
+    </View>
+  );
+  return typeof document === "undefined" ? content : createPortal(content, document.body);
+}
+
+const styles = StyleSheet.create({
+  layer: { position: "fixed" as ViewStyle["position"], top: 0, left: 0, right: 0, bottom: 0 },
+});
