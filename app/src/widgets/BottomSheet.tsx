@@ -1,17 +1,15 @@
 import {
   useCallback,
   useImperativeHandle,
-  useMemo,
   useState,
   type ReactNode,
   type Ref,
 } from "react";
 import { Pressable, StyleSheet, View, type ViewStyle } from "react-native";
-import { Gesture, GestureDetector } from "react-native-gesture-handler";
-import Animated, { runOnJS, useAnimatedStyle, useSharedValue, withSpring, withTiming } from "react-native-reanimated";
 
 import { PRIMARY_COLOR, SHEET_BACKDROP_COLOR, WHITE_COLOR } from "./colors";
 import { SheetLayer } from "./sheetLayer";
+import { SheetPanel } from "./sheetPanel";
 import { useToastClearance } from "./useToastClearance";
 
 export interface BottomSheetHandle {
@@ -29,13 +27,7 @@ export interface BottomSheetProps {
   accessibilityLabel?: string;
 }
 
-/** A drag down of more than this share of the height, or a quick flick, closes the sheet. */
-const CLOSE_DRAG_SHARE = 0.25;
-const CLOSE_FLICK_VELOCITY = 0.8;
-
-export function shouldCloseAfterDrag(dy: number, vy: number, height: number): boolean {
-  return dy > height * CLOSE_DRAG_SHARE || vy > CLOSE_FLICK_VELOCITY;
-}
+export { shouldCloseAfterDrag } from "./sheetPanel/drag";
 
 export const SHEET_HEIGHTS = {
   profileValueEditor: 220,
@@ -46,58 +38,22 @@ export const SHEET_HEIGHTS = {
   labelCreation: 360,
 } as const;
 
-/** The top strip of the panel (handle and the contents' head row) that a drag may start on. */
-export const SHEET_HEADER_DRAG_HEIGHT = 72;
-const OPEN_MS = 250;
-
 /**
  * A white panel sliding up from the bottom over a dimmed backdrop. Its contents stay mounted
  * while it is closed, so whatever they hold survives closing. A downward drag on the header
- * strip (touch or mouse) follows the pointer on the UI thread and closes the sheet when it is
- * long or quick enough.
+ * strip (touch or mouse) follows the pointer and closes the sheet when it is long or quick enough.
  */
 export function BottomSheet({ ref, height, children, onClose, accessibilityLabel }: BottomSheetProps) {
   const [open, setOpen] = useState(false);
-  const offset = useSharedValue(height);
   useToastClearance(height, open);
 
   const close = useCallback(() => {
     setOpen(false);
-    offset.set(height);
     onClose?.();
-  }, [height, offset, onClose]);
-
-  const openSheet = useCallback(() => {
-    offset.set(height);
-    setOpen(true);
-    offset.set(withTiming(0, { duration: OPEN_MS }));
-  }, [height, offset]);
+  }, [onClose]);
+  const openSheet = useCallback(() => setOpen(true), []);
 
   useImperativeHandle(ref, () => ({ open: openSheet, close }), [openSheet, close]);
-
-  const drag = useMemo(
-    () =>
-      Gesture.Pan()
-        // Only a downward move starts a drag, so taps on the head row's links still work.
-        .withTestId("sheet-drag")
-        .activeOffsetY(8)
-        .failOffsetY(-8)
-        .hitSlop({ top: 0, height: SHEET_HEADER_DRAG_HEIGHT })
-        .onUpdate((event) => {
-          offset.set(Math.max(0, event.translationY));
-        })
-        .onEnd((event) => {
-          // The gesture's speed is in units per second, the rule's in units per millisecond.
-          if (shouldCloseAfterDrag(event.translationY, event.velocityY / 1000, height)) {
-            runOnJS(close)();
-          } else {
-            offset.set(withSpring(0));
-          }
-        }),
-    [close, height, offset],
-  );
-
-  const slide = useAnimatedStyle(() => ({ transform: [{ translateY: offset.get() }] }));
 
   return (
     <SheetLayer open={open}>
@@ -108,17 +64,18 @@ export function BottomSheet({ ref, height, children, onClose, accessibilityLabel
         accessibilityLabel="Close sheet"
         testID="sheet-backdrop"
       />
-      <GestureDetector gesture={drag}>
-        <Animated.View
-          style={[styles.panel, noTextSelection, { height }, slide]}
-          accessibilityLabel={accessibilityLabel}
-        >
-          <View style={styles.handleArea} testID="sheet-drag-handle">
-            <View style={styles.handle} />
-          </View>
-          <View style={styles.content}>{children}</View>
-        </Animated.View>
-      </GestureDetector>
+      <SheetPanel
+        open={open}
+        height={height}
+        onDragClose={close}
+        style={[styles.panel, noTextSelection]}
+        accessibilityLabel={accessibilityLabel}
+      >
+        <View style={styles.handleArea} testID="sheet-drag-handle">
+          <View style={styles.handle} />
+        </View>
+        <View style={styles.content}>{children}</View>
+      </SheetPanel>
     </SheetLayer>
   );
 }
