@@ -9,13 +9,14 @@ import { memoryPersistence, ObjectId, openStore, type LiveQuery, type Store } fr
 import { deriveBalance, type ListEntry } from "../app/src/store/balance";
 import { CURRENCIES } from "../app/src/store/currencies";
 import {
-  daysUntilNext,
-  localCalendarFields,
-  monthlySubscriptionDaysPast,
-  toDateString,
-  yaerlyDaysPast,
-  yearlyDaysLeft,
-} from "../app/src/store/dateRules";
+  addMonths,
+  dueDateInMonth,
+  isBillingCycle,
+  readStartDate,
+  todayLocal,
+  type CalendarMonth,
+} from "@tallivo/contract";
+import { localCalendarFields, paidDays, toDateString, upcomingDays } from "../app/src/store/dateRules";
 import { rateLookup, rateRecords, rateTableOf } from "../app/src/store/rates";
 import { CURRENCY, schema, SUBSCRIPTION, type CurrencyRate, type Subscription } from "../app/src/store/records";
 
@@ -99,37 +100,27 @@ function recomputeStraightforward(store: Store, subscriptions: LiveQuery<Subscri
   };
   const upcoming: ListEntry[] = [];
   const paid: ListEntry[] = [];
-  const now = new Date();
+  const today = todayLocal(new Date());
   for (const record of records) {
-    if (record.duration === "Yearly") {
-      const left = yearlyDaysLeft(record.startDate);
-      if (left < 15) upcoming.push({ ...record, dayDifference: left });
-    } else if (record.duration === "Monthly") {
-      const left = daysUntilNext(record.day);
-      if (left < 15) upcoming.push({ ...record, dayDifference: left });
-    }
-    let past: number;
-    if (record.duration === "Yearly") past = yaerlyDaysPast(record.startDate);
-    else if (record.duration === "One Time") {
-      if (record.month !== now.getMonth()) past = 20;
-      else if (record.day === now.getDate()) past = 0;
-      else past = monthlySubscriptionDaysPast(record.startDate);
-    } else past = monthlySubscriptionDaysPast(record.startDate);
-    if (past <= 15) paid.push({ ...record, dayDifference: past });
+    const anchor = readStartDate(record);
+    if (!anchor || !isBillingCycle(record.duration)) continue;
+    const left = upcomingDays(anchor, record.duration, today);
+    if (left !== null && left < 15) upcoming.push({ ...record, dayDifference: left });
+    const past = paidDays(anchor, record.duration, today);
+    if (past !== null && past <= 15) paid.push({ ...record, dayDifference: past });
   }
   upcoming.sort((a, b) => a.dayDifference - b.dayDifference);
   paid.sort((a, b) => a.dayDifference - b.dayDifference);
-  const month = now.getMonth();
-  const total = (m: number) => {
+  const total = (month: CalendarMonth) => {
     let sum = 0;
     for (const r of records) {
-      if (r.duration === "Monthly" || ((r.duration === "Yearly" || r.duration === "One Time") && r.month === m)) {
-        sum += r.amount / rateOf(r.currency);
-      }
+      const anchor = readStartDate(r);
+      if (anchor && isBillingCycle(r.duration) && dueDateInMonth(anchor, r.duration, month)) sum += r.amount / rateOf(r.currency);
     }
     return sum;
   };
-  return { upcoming, paid, thisMonth: total(month), nextMonth: total((month + 1) % 12) };
+  const thisMonth = { year: today.year, month: today.month };
+  return { upcoming, paid, thisMonth: total(thisMonth), nextMonth: total(addMonths(thisMonth, 1)) };
 }
 
 function median(times: number[]): number {

@@ -1,4 +1,5 @@
-import type { OpenedStore } from "@tallivo/objectstore";
+import * as fc from "fast-check";
+import { ObjectId, type OpenedStore } from "@tallivo/objectstore";
 
 import {
   deriveBalance,
@@ -8,14 +9,13 @@ import {
   thisMonthBalance,
   upcomingSubscriptions,
 } from "./balance";
-import { daysUntilNext, monthlySubscriptionDaysPast, yaerlyDaysPast, yearlyDaysLeft } from "./dateRules";
 import { buildRateTable, getCurrencyRate, rateIn } from "./rates";
 import type { Subscription } from "./records";
 import { openTestStore, putRate, localTime, setNow, STORE_USER_ID, type At } from "./storeTestUtils";
 import { addSubscription, getSubscriptions } from "./subscriptions";
-import { currentTestZone } from "./testZone";
 
-const zone = currentTestZone();
+// Run in every zone of scripts/in-zones.mjs with the same expected values.
+const zone = process.env.TZ ?? "default";
 
 /** name, duration, start date (local noon, so the stored date is the same in every zone), amount, currency, status changes */
 type Row = readonly [string, string, readonly [number, number, number], number?, string?, { activeStatus?: string; paidStatus?: string }?];
@@ -50,21 +50,34 @@ describe(`upcoming and paid lists (zone ${zone})`, () => {
     ["on the due day", [["m", "Monthly", [2024, 1, 15]]], [2024, 3, 15, 10], [["m", 0]], []],
     ["the day after the due day", [["m", "Monthly", [2024, 1, 15]]], [2024, 3, 16, 10], [], [["m", 1]]],
     ["started on 31 December, seen on 1 January", [["m", "Monthly", [2023, 12, 31]]], [2024, 1, 1, 10], [], [["m", 1]]],
-    ["started in an earlier year", [["m", "Monthly", [2023, 3, 10]]], [2024, 3, 12, 10], [], []],
+    // Was in neither list: the start's year was kept when its due date was moved into this month.
+    ["started in an earlier year", [["m", "Monthly", [2023, 3, 10]]], [2024, 3, 12, 10], [], [["m", 2]]],
+    // Was missing from the paid list: 31 April rolled over to 1 May.
+    ["day 31 in April", [["m", "Monthly", [2024, 1, 31]]], [2024, 4, 10, 10], [], [["m", 10]]],
+    // Once in both lists (late, east of UTC) or in neither (early, UTC+5): the lists read one date.
+    ["on the due day just after midnight", [["m", "Monthly", [2024, 1, 15]]], [2024, 3, 15, 0], [["m", 0]], []],
+    ["on the due day late in the evening", [["m", "Monthly", [2024, 1, 15]]], [2024, 3, 15, 23], [["m", 0]], []],
+    ["monthly not yet started", [["m", "Monthly", [2024, 3, 20]]], [2024, 3, 10, 10], [["m", 10]], []],
+    ["yearly 29 February in a common year", [["y", "Yearly", [2024, 2, 29]]], [2025, 2, 28, 10], [], [["y", 0]]],
+    ["yearly the day before, across a year end", [["y", "Yearly", [2023, 1, 1]]], [2024, 12, 31, 23], [["y", 1]], []],
     ["yearly on its anniversary", [["y", "Yearly", [2023, 6, 20]]], [2024, 6, 20, 10], [], [["y", 0]]],
     ["yearly 15 days after", [["y", "Yearly", [2023, 6, 20]]], [2024, 7, 5, 10], [], [["y", 15]]],
     ["yearly 16 days after", [["y", "Yearly", [2023, 6, 20]]], [2024, 7, 6, 10], [], []],
     ["yearly due in 9 days", [["y", "Yearly", [2023, 6, 20]]], [2024, 6, 10, 10], [["y", 10]], []],
+    // "two years ago" was listed with 0 (the year was not compared); "ahead" vanished from both lists.
     [
-      "one time: other month, today, today in an earlier year",
+      "one time: other month, today, today in an earlier year, ahead",
       [
         ["other month", "One Time", [2024, 2, 10]],
         ["today", "One Time", [2024, 3, 20]],
         ["two years ago", "One Time", [2022, 3, 20]],
+        ["ahead", "One Time", [2024, 3, 27]],
+        ["last week", "One Time", [2024, 3, 13]],
+        ["sixteen days ago", "One Time", [2024, 3, 4]],
       ],
       [2024, 3, 20, 10],
-      [],
-      [["today", 0], ["two years ago", 0]],
+      [["ahead", 7]],
+      [["today", 0], ["last week", 7]],
     ],
     [
       "sorted by days, equal counts in store order, paused and paid listed too",
@@ -77,7 +90,8 @@ describe(`upcoming and paid lists (zone ${zone})`, () => {
         ["one time", "One Time", [2024, 3, 15]],
       ],
       [2024, 3, 10, 10],
-      [["10", 0], ["yearly", 2], ["15a", 5], ["15b", 5]],
+      // "one time" (five days ahead) is listed as upcoming now.
+      [["10", 0], ["yearly", 2], ["15a", 5], ["15b", 5], ["one time", 5]],
       [["8", 2]],
     ],
   ];
@@ -88,6 +102,23 @@ describe(`upcoming and paid lists (zone ${zone})`, () => {
     setNow(at);
     expect(entries(upcomingSubscriptions(records))).toEqual(upcoming);
     expect(entries(paidSubscriptions(records))).toEqual(paid);
+  });
+
+  test("a synced record outside the rules is left out, never a crash or NaN", () => {
+    setNow([2024, 3, 10, 10]);
+    const good = add([["good", "Monthly", [2024, 1, 10], 10]]);
+    const base = { ...good[0], _id: new ObjectId() };
+    const synced = [
+      { ...base, name: "weekly", duration: "Weekly" },
+      { ...base, name: "no date", day: Number.NaN, startDate: "soon" },
+      { ...base, name: "huge", amount: 1e308 },
+      { ...base, name: "negative", amount: -5 },
+      { ...base, name: "nan", amount: Number.NaN },
+    ] as Subscription[];
+    const balance = deriveBalance([...good, ...synced], () => 1);
+    expect(entries(balance.upcomingSubscriptions)).toEqual([["good", 0], ["huge", 0], ["negative", 0], ["nan", 0]]);
+    expect(balance.thisMonthBalance).toBe(10);
+    expect(balance.nextMonthBalance).toBe(10);
   });
 });
 
@@ -116,7 +147,10 @@ describe(`month totals (zone ${zone})`, () => {
   });
 
   test.each<[string, At, number, number]>([
-    ["in March", [2024, 3, 15, 10], monthly + 5 + 7, monthly + 100],
+    // The One Time purchase of March 2022 counted in every March.
+    ["in March", [2024, 3, 15, 10], monthly + 7, monthly + 100],
+    ["in March 2022", [2022, 3, 15, 10], 5, 0],
+    ["before the monthly ones start", [2023, 12, 15, 10], 0, monthly + 30],
     ["on 31 January next month is February", [2024, 1, 31, 10], monthly + 30, monthly + 1000],
     ["on 31 December next month is January", [2024, 12, 31, 23], monthly, monthly + 30],
   ])("%s", (_name, at, thisMonth, nextMonth) => {
@@ -126,17 +160,19 @@ describe(`month totals (zone ${zone})`, () => {
     const rateOf = (code: string | undefined) => getCurrencyRate(store, code);
     expect(thisMonthBalance(records, rateOf)).toBeCloseTo(thisMonth, 10);
     expect(nextMonthBalance(records, rateOf)).toBeCloseTo(nextMonth, 10);
+    const [year, month] = at;
+    expect(monthBalance(records, { year, month: month - 1 }, rateOf)).toBeCloseTo(thisMonth, 10);
   });
 
   test("EUR at 0.9 adds 11.11…, and 10 without a EUR rate", () => {
     const records = add([["eur", "Monthly", [2024, 1, 5], 10, "EUR"]]);
-    expect(monthBalance(records, 0, (code) => getCurrencyRate(store, code))).toBeCloseTo(11.1111111, 6);
-    expect(monthBalance(records, 0, () => 1)).toBe(10);
+    expect(monthBalance(records, { year: 2024, month: 0 }, (code) => getCurrencyRate(store, code))).toBeCloseTo(11.1111111, 6);
+    expect(monthBalance(records, { year: 2024, month: 0 }, () => 1)).toBe(10);
   });
 
   test("1500 JPY at 150 shown in EUR at 0.9 is 9", () => {
     const records = add([["jpy", "Monthly", [2024, 1, 5], 1500, "JPY"]]);
-    expect(monthBalance(records, 0, (code) => getCurrencyRate(store, code)) * getCurrencyRate(store, "EUR")).toBeCloseTo(9, 10);
+    expect(monthBalance(records, { year: 2024, month: 0 }, (code) => getCurrencyRate(store, code)) * getCurrencyRate(store, "EUR")).toBeCloseTo(9, 10);
   });
 });
 
@@ -167,65 +203,94 @@ describe("rates", () => {
   });
 });
 
-describe(`one-pass derivation agrees with the rules applied record by record (zone ${zone})`, () => {
-  /** The lists and totals as the rules state them, one rule call per record. */
-  function byRules(records: readonly Subscription[], rateOf: (code: string | undefined) => number) {
-    const now = new Date();
+describe(`lists and totals agree with a day-by-day reading of the billing rules (zone ${zone})`, () => {
+  // The second reading: a day is a due day when its own fields say so; counts are found by walking
+  // the days one by one with the zone-free UTC clock of Date as the day counter.
+  const DAY = 86_400_000;
+  type Day = { year: number; month: number; day: number };
+  const dayNumber = (d: Day) => Date.UTC(d.year, d.month, d.day) / DAY;
+  const dayOf = (n: number): Day => {
+    const t = new Date(n * DAY);
+    return { year: t.getUTCFullYear(), month: t.getUTCMonth(), day: t.getUTCDate() };
+  };
+  const lastDay = (year: number, month: number) => new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
+  function isDue(anchor: Day, cycle: string, d: Day): boolean {
+    if (dayNumber(d) < dayNumber(anchor)) return false;
+    if (cycle === "One Time") return dayNumber(d) === dayNumber(anchor);
+    if (cycle === "Yearly" && d.month !== anchor.month) return false;
+    return d.day === Math.min(anchor.day, lastDay(d.year, d.month));
+  }
+  /** The first k in [from, to] with a due day k days after (sign 1) or before (sign −1) today. */
+  function firstDue(anchor: Day, cycle: string, today: Day, sign: 1 | -1, from: number, to: number): number | null {
+    for (let k = from; k <= to; k++) if (isDue(anchor, cycle, dayOf(dayNumber(today) + sign * k))) return k;
+    return null;
+  }
+  function inMonth(anchor: Day, cycle: string, year: number, month: number): boolean {
+    for (let day = 1; day <= lastDay(year, month); day++) if (isDue(anchor, cycle, { year, month, day })) return true;
+    return false;
+  }
+  function expected(rows: readonly { name: string; cycle: string; anchor: Day; amount: number }[], today: Day) {
     const upcoming: [string, number][] = [];
     const paid: [string, number][] = [];
-    for (const r of records) {
-      if (r.duration === "Yearly" || r.duration === "Monthly") {
-        const left = r.duration === "Yearly" ? yearlyDaysLeft(r.startDate) : daysUntilNext(r.day);
-        if (left < 15) upcoming.push([r.name, left]);
-      }
-      let past: number;
-      if (r.duration === "Yearly") past = yaerlyDaysPast(r.startDate);
-      else if (r.duration === "One Time") {
-        past = r.month !== now.getMonth() ? 20 : r.day === now.getDate() ? 0 : monthlySubscriptionDaysPast(r.startDate);
-      } else past = monthlySubscriptionDaysPast(r.startDate);
-      if (past <= 15) paid.push([r.name, past]);
+    let thisMonth = 0;
+    let nextMonth = 0;
+    const next = today.month === 11 ? { year: today.year + 1, month: 0 } : { year: today.year, month: today.month + 1 };
+    for (const { name, cycle, anchor, amount } of rows) {
+      const left = firstDue(anchor, cycle, today, 1, cycle === "Monthly" ? 0 : 1, 14);
+      const past = firstDue(anchor, cycle, today, -1, cycle === "Monthly" ? 1 : 0, 15);
+      if (left !== null) upcoming.push([name, left]);
+      if (past !== null) paid.push([name, past]);
+      if (inMonth(anchor, cycle, today.year, today.month)) thisMonth += amount;
+      if (inMonth(anchor, cycle, next.year, next.month)) nextMonth += amount;
     }
     const sort = (list: [string, number][]) => list.sort((a, b) => a[1] - b[1]);
-    const month = now.getMonth();
-    return {
-      upcoming: sort(upcoming),
-      paid: sort(paid),
-      thisMonth: monthBalance(records, month, rateOf),
-      nextMonth: monthBalance(records, (month + 1) % 12, rateOf),
-    };
+    return { upcoming: sort(upcoming), paid: sort(paid), thisMonth, nextMonth };
   }
 
-  test("over random start dates and moments, across month and year ends", () => {
-    let seed = 7;
-    const next = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32);
-    const durations = ["Monthly", "Yearly", "One Time", "Weekly"];
-    const rows: Row[] = [];
-    for (let i = 0; i < 300; i++) {
-      const start = new Date(2019, 0, 1, Math.floor(next() * 24), Math.floor(next() * 60)).getTime() + Math.floor(next() * 7 * 365) * 86_400_000;
-      const d = new Date(start);
-      rows.push([`s${i}`, durations[i % 4], [d.getFullYear(), d.getMonth() + 1, d.getDate()], 1 + (i % 7), ["USD", "EUR", "JPY", "XAU"][i % 4]]);
-    }
-    putRate(store, "EUR", 0.9);
-    putRate(store, "JPY", 150);
-    const records = add(rows);
-    const rateOf = (code: string | undefined) => getCurrencyRate(store, code);
-    // Consecutive moments in one process, so cached instants must follow year and month changes.
-    const moments: At[] = [
-      [2024, 2, 28, 23], [2024, 2, 29, 0], [2024, 2, 29, 23], [2024, 3, 1, 0], [2024, 3, 1, 4], [2024, 3, 31, 22],
-      [2024, 12, 31, 23], [2025, 1, 1, 0], [2025, 1, 1, 3], [2025, 2, 28, 21], [2023, 6, 20, 3], [2026, 7, 15, 12],
-    ];
-    for (let i = 0; i < 24; i++) moments.push([2023 + Math.floor(next() * 4), 1 + Math.floor(next() * 12), 1 + Math.floor(next() * 28), Math.floor(next() * 24)]);
-    for (const at of moments) {
-      setNow(at);
-      const derived = deriveBalance(records, rateOf);
-      const expected = byRules(records, rateOf);
-      expect({ at, upcoming: entries(derived.upcomingSubscriptions), paid: entries(derived.paidSubscriptions) }).toEqual({
-        at,
-        upcoming: expected.upcoming,
-        paid: expected.paid,
-      });
-      expect(derived.thisMonthBalance).toBeCloseTo(expected.thisMonth, 9);
-      expect(derived.nextMonthBalance).toBeCloseTo(expected.nextMonth, 9);
-    }
+  // Days near month ends, 29 February and 31 December turn up often.
+  const day = fc
+    .record({
+      year: fc.integer({ min: 2022, max: 2026 }),
+      month: fc.oneof(fc.integer({ min: 0, max: 11 }), fc.constantFrom(0, 1, 11)),
+      day: fc.oneof(fc.integer({ min: 1, max: 31 }), fc.constantFrom(1, 28, 29, 30, 31)),
+    })
+    .map(({ year, month, day: d }) => ({ year, month, day: Math.min(d, lastDay(year, month)) }));
+  const row = fc.record({
+    cycle: fc.constantFrom("Monthly", "Yearly", "One Time"),
+    anchor: day,
+    amount: fc.integer({ min: 0, max: 500 }),
+  });
+
+  test("both lists and both totals, over random anchors, cycles and days", () => {
+    fc.assert(
+      fc.property(fc.array(row, { minLength: 1, maxLength: 12 }), day, fc.integer({ min: 0, max: 23 }), (generated, today, hour) => {
+        const rows = generated.map((r, i) => ({ ...r, name: `s${i}` }));
+        const records = rows.map(
+          (r) =>
+            ({
+              _id: new ObjectId(),
+              name: r.name,
+              category: "SaaS",
+              platform: "Web",
+              duration: r.cycle,
+              amount: r.amount,
+              startDate: `${r.anchor.year}-${String(r.anchor.month + 1).padStart(2, "0")}-${String(r.anchor.day).padStart(2, "0")}`,
+              day: r.anchor.day,
+              month: r.anchor.month,
+              year: r.anchor.year,
+              notifyMeBefore: 2,
+              activeStatus: "active",
+              label: [],
+            }) as Subscription,
+        );
+        const derived = deriveBalance(records, () => 1, new Date(today.year, today.month, today.day, hour, 30));
+        const want = expected(rows, today);
+        expect(entries(derived.upcomingSubscriptions)).toEqual(want.upcoming);
+        expect(entries(derived.paidSubscriptions)).toEqual(want.paid);
+        expect(derived.thisMonthBalance).toBe(want.thisMonth);
+        expect(derived.nextMonthBalance).toBe(want.nextMonth);
+      }),
+      { numRuns: 300 },
+    );
   });
 });

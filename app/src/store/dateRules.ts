@@ -1,6 +1,24 @@
-// Billing date rules. Each rule reads the clock afresh on every call and touches no records.
-// Stored dates are UTC calendar dates; day, month and year fields are local calendar fields of
-// the same instant, so both conventions meet here.
+// Billing date rules on calendar dates. Each rule takes the current instant (a fresh `new Date()`
+// unless a caller passes one), turns it into today's local calendar date once, and from there counts
+// whole calendar days only: no result depends on the time of day, the zone's offset or a
+// daylight-saving switch. Records store the picked calendar date; see readStartDate in the contract
+// for how records written before that are read.
+
+import {
+  addDays,
+  addMonths,
+  clampedDate,
+  daysBetween,
+  formatDateString,
+  latestDueBefore,
+  latestDueOnOrBefore,
+  nextDueAfter,
+  nextDueOnOrAfter,
+  parseDateString,
+  todayLocal,
+  type BillingCycle,
+  type CalendarDate,
+} from "@tallivo/contract";
 
 export const DAY_MS = 86_400_000;
 
@@ -34,141 +52,102 @@ export interface LocalCalendarFields {
   readonly year: number;
 }
 
-const DATE_STRING = /^(\d{4})-(\d{2})-(\d{2})$/;
+/** A date string, a calendar date, or an instant (read as its local calendar date). */
+export type DateLike = string | CalendarDate | Date;
 
-/** Reads YYYY-MM-DD as midnight UTC of that date; anything else gives an invalid date. */
-export function readDateString(text: string): Date {
-  const match = DATE_STRING.exec(text);
-  const date = new Date(Number.NaN);
-  if (!match) return date;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  if (month < 1 || month > 12 || day < 1 || day > 31) return date;
-  // setUTCFullYear keeps years below 100 as they are (Date.UTC would map them to 19xx).
-  date.setTime(0);
-  date.setUTCFullYear(year, month - 1, day);
-  return date;
-}
-
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, "0");
-}
-
-/** The UTC calendar date of an instant as YYYY-MM-DD. */
-export function toDateString(instant: Date): string {
-  if (Number.isNaN(instant.getTime())) throw new RangeError("Invalid date");
-  return `${pad(instant.getUTCFullYear(), 4)}-${pad(instant.getUTCMonth() + 1, 2)}-${pad(instant.getUTCDate(), 2)}`;
+/** The calendar date of a picked or stored value; null for a text that is not a YYYY-MM-DD date. */
+export function calendarDateOf(value: DateLike): CalendarDate | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : todayLocal(value);
+  if (typeof value === "string") return parseDateString(value);
+  return value;
 }
 
 /** The local calendar date of an instant (month 0 = January). */
 export function localCalendarFields(instant: Date): LocalCalendarFields {
-  if (Number.isNaN(instant.getTime())) throw new RangeError("Invalid date");
-  return { day: instant.getDate(), month: instant.getMonth(), year: instant.getFullYear() };
+  return todayLocal(instant);
 }
 
-function daysBetween(later: Date, earlier: Date): number {
-  return (later.getTime() - earlier.getTime()) / DAY_MS;
+/** The YYYY-MM-DD text of the local calendar date of an instant. */
+export function toDateString(value: Date | CalendarDate): string {
+  const date = calendarDateOf(value);
+  if (!date) throw new RangeError("Invalid date");
+  return formatDateString(date);
 }
 
-/** Whole days until the next monthly due date for a billing day of month; 0 on the due day. */
-export function daysUntilNext(billingDay: number): number {
-  const now = new Date();
-  const today = now.getDate();
-  const monthLength = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate();
-  const due = billingDay <= monthLength ? billingDay : monthLength;
-  return today <= due ? due - today : monthLength - today + due;
+function required(value: DateLike): CalendarDate {
+  const date = calendarDateOf(value);
+  if (!date) throw new RangeError(`Not a calendar date: ${String(value)}`);
+  return date;
 }
 
-/** The start instant moved into a local year (29 February rolls over in a common year). */
-export function anniversaryIn(startDate: string, year: number): Date {
-  const anniversary = readDateString(startDate);
-  anniversary.setFullYear(anniversary.getFullYear() + (year - anniversary.getFullYear()));
-  return anniversary;
+// Where each cycle's due date sits in the two lists: Monthly counts up to the next due date on or
+// after today and back to the last one before today; Yearly up to the next one after today and back
+// to the last one on or before today; One Time back to its date once it has come, up to it before.
+
+/** Days from today to the next due date of the upcoming list, or null when none is left. */
+export function upcomingDays(anchor: CalendarDate, cycle: BillingCycle, today: CalendarDate): number | null {
+  let due: CalendarDate | null;
+  if (cycle === "Monthly") due = nextDueOnOrAfter(anchor, cycle, today);
+  else if (cycle === "Yearly") due = nextDueAfter(anchor, cycle, today);
+  else due = daysBetween(today, anchor) > 0 ? anchor : null;
+  return due ? daysBetween(today, due) : null;
 }
 
-/** A copy of an instant with its local year moved by some years. */
-export function shiftYears(instant: Date, years: number): Date {
-  const shifted = new Date(instant.getTime());
-  shifted.setFullYear(shifted.getFullYear() + years);
-  return shifted;
+/** Days from the last due date of the paid list to today, or null when there is none yet. */
+export function paidDays(anchor: CalendarDate, cycle: BillingCycle, today: CalendarDate): number | null {
+  const due = cycle === "Monthly" ? latestDueBefore(anchor, cycle, today) : latestDueOnOrBefore(anchor, cycle, today);
+  return due ? daysBetween(due, today) : null;
 }
 
-/** Whole days until the next yearly due date; 1 during the last day before it, never 0. */
-export function yearlyDaysLeft(startDate: string): number {
-  const now = new Date();
-  let anniversary = anniversaryIn(startDate, now.getFullYear());
-  if (anniversary.getTime() < now.getTime()) anniversary = shiftYears(anniversary, 1);
-  return Math.floor(daysBetween(anniversary, now)) + 1;
+/** Whole days until the next monthly due date of a billing day (clamped to each month's end); 0 on the due day. */
+export function daysUntilNext(billingDay: number, now: Date = new Date()): number {
+  const today = todayLocal(now);
+  const anchor = clampedDate(today.year - 1, 0, Math.min(Math.max(Math.trunc(billingDay), 1), 31));
+  return daysBetween(today, nextDueOnOrAfter(anchor, "Monthly", today) ?? today);
 }
 
-/** Whole days since the last yearly due date; 0 during the first day after it. */
-export function yaerlyDaysPast(startDate: string): number {
-  const now = new Date();
-  let anniversary = anniversaryIn(startDate, now.getFullYear());
-  if (anniversary.getTime() > now.getTime()) anniversary = shiftYears(anniversary, -1);
-  return Math.floor(daysBetween(now, anniversary));
+/** Whole days until the next yearly due date after today: 1 the day before it, never 0. */
+export function yearlyDaysLeft(start: DateLike, now: Date = new Date()): number {
+  return upcomingDays(required(start), "Yearly", todayLocal(now)) ?? 0;
 }
 
-/** Yesterday at this time: the instant a monthly due date is compared with. */
-export function monthlyReference(now: Date): Date {
-  const reference = new Date(now.getTime());
-  reference.setDate(reference.getDate() - 1);
-  return reference;
+/** Whole days since the last yearly due date on or before today (0 on the due day); null before the start. */
+export function yaerlyDaysPast(start: DateLike, now: Date = new Date()): number | null {
+  return paidDays(required(start), "Yearly", todayLocal(now));
 }
 
-/**
- * The start instant with its local month set to a month (keeping its own year, day and time of
- * day, rolling over a day the month lacks), and that instant moved one month further back.
- */
-export function monthlyDueInstants(startDate: string, month: number): [Date, Date] {
-  const due = readDateString(startDate);
-  due.setMonth(month);
-  const before = new Date(due.getTime());
-  before.setMonth(month - 1);
-  return [due, before];
+/** Whole days since the last monthly due date before today (1 the day after); null when none lies before today. */
+export function monthlySubscriptionDaysPast(start: DateLike, now: Date = new Date()): number | null {
+  return paidDays(required(start), "Monthly", todayLocal(now));
 }
 
-/** Whole days from a due instant to the reference, rounded up; a due date in a later year still counts its distance. */
-export function daysPastDue(reference: Date, [due, before]: readonly [Date, Date]): number {
-  const start = due.getTime() > reference.getTime() ? before : due;
-  return Math.ceil(Math.abs(daysBetween(reference, start)));
-}
-
-/**
- * Whole days since the last monthly due date, compared with this time yesterday. Only the month
- * of the start is moved, so a start in an earlier year keeps that year and counts across the gap.
- */
-export function monthlySubscriptionDaysPast(startDate: string): number {
-  const reference = monthlyReference(new Date());
-  return daysPastDue(reference, monthlyDueInstants(startDate, reference.getMonth()));
-}
-
-/** (month, year) pairs from now's local month back to the first month of the first year, newest first. */
-export function getMonthsAndYears(firstMonth: number, firstYear: number): MonthAndYear[] {
-  const now = new Date();
-  const currentMonth = now.getMonth();
-  const currentYear = now.getFullYear();
+/** (month, year) pairs from this local month back to the first month of the first year, newest first. */
+export function getMonthsAndYears(firstMonth: number, firstYear: number, now: Date = new Date()): MonthAndYear[] {
+  const today = todayLocal(now);
   const pairs: MonthAndYear[] = [];
   if (!Number.isInteger(firstMonth) || !Number.isInteger(firstYear)) return pairs;
-  for (let year = currentYear; year >= firstYear; year -= 1) {
-    const from = year === currentYear ? currentMonth : 11;
+  for (let year = today.year; year >= firstYear; year -= 1) {
+    const from = year === today.year ? today.month : 11;
     const to = year === firstYear ? firstMonth : 0;
     for (let month = from; month >= to; month -= 1) pairs.push({ month, year });
   }
   return pairs;
 }
 
-/** Whole days between a date string and now, rounded up. */
-export function daysleft(dateString: string): number {
-  return Math.ceil(Math.abs(daysBetween(readDateString(dateString), new Date())));
+/** Whole calendar days between a date and today, either way round. */
+export function daysleft(date: DateLike, now: Date = new Date()): number {
+  return Math.abs(daysBetween(todayLocal(now), required(date)));
 }
 
-/** Whole days until the day before the start's day of month in next month (at most the 28th), rounded up. */
-export function daysLeftTillNextMonth(startDate: string): number {
-  const now = new Date();
-  const target = new Date(now.getTime());
-  target.setMonth(target.getMonth() + 1);
-  const startDay = readDateString(startDate).getDate();
-  target.setDate(startDay > 28 ? 28 : startDay - 1);
-  target.setHours(0, 0, 0, 0);
-  return Math.ceil(Math.abs(daysBetween(target, now)));
+/**
+ * Whole calendar days until the day before the start's day of month in next month (the 28th for a
+ * day after the 28th; for day 1 the last day of this month).
+ */
+export function daysLeftTillNextMonth(start: DateLike, now: Date = new Date()): number {
+  const today = todayLocal(now);
+  const startDay = required(start).day;
+  const next = addMonths(today, 1);
+  const target =
+    startDay > 28 ? clampedDate(next.year, next.month, 28) : addDays(clampedDate(next.year, next.month, 1), startDay - 2);
+  return Math.abs(daysBetween(today, target));
 }

@@ -12,10 +12,12 @@ import {
   updateSubscriptionMonthly,
 } from "./monthly";
 import { MONTHLY, type Monthly } from "./records";
-import { openTestStore, localTime, STORE_USER_ID } from "./storeTestUtils";
-import { currentTestZone, expectedFor, type Expected } from "./testZone";
+import { readPaymentDate } from "@tallivo/contract";
 
-const zone = currentTestZone();
+import { openTestStore, localTime, STORE_USER_ID } from "./storeTestUtils";
+
+// Run in every zone of scripts/in-zones.mjs with the same expected values.
+const zone = process.env.TZ ?? "default";
 const SUB = "65f0000000000000000000b1";
 const OTHER_SUB = "65f0000000000000000000b2";
 
@@ -26,14 +28,16 @@ beforeEach(async () => {
 });
 afterEach(() => store.close());
 
-function pay(amount: string | number, paidAt: Date, subscriptionId = SUB) {
+function pay(amount: string | number, paidAt: Date | string, subscriptionId = SUB) {
+  if (typeof paidAt === "string") paidAt = localTime([Number(paidAt.slice(0, 4)), Number(paidAt.slice(5, 7)), Number(paidAt.slice(8)), 12]);
   return addMonthly(store, STORE_USER_ID, "Spotify", subscriptionId, paidAt, amount, "SaaS", "Android", "EUR");
 }
 
 const dates = (list: readonly Monthly[]) => list.map(({ date, month, year }) => ({ date, month, year }));
 
 describe(`addMonthly (zone ${zone})`, () => {
-  test("records the UTC date and the local month and year, with the owner and no labels", () => {
+  // date was the UTC date: 2024-03-31 for 02:00 on 1 April east of UTC, under the March of the date.
+  test("records the picked calendar date in date, month and year, with the owner and no labels", () => {
     const _id = pay("4,5", localTime([2024, 4, 1, 2]));
     expect(store.get(MONTHLY, _id!)).toEqual({
       _id,
@@ -44,7 +48,7 @@ describe(`addMonthly (zone ${zone})`, () => {
       currency: "EUR",
       amount: 4.5,
       // 02:00 local on 1 April.
-      date: expectedFor({ utc: "2024-04-01", east: "2024-03-31", west: "2024-04-01" }, zone),
+      date: "2024-04-01",
       month: 3,
       year: 2024,
       user: STORE_USER_ID,
@@ -52,35 +56,52 @@ describe(`addMonthly (zone ${zone})`, () => {
     });
   });
 
-  test.each(["x", "1.2.3", Number.POSITIVE_INFINITY])("amount %p writes nothing and gives no id", (amount) => {
+  test.each(["x", "1.2.3", Number.POSITIVE_INFINITY, "-5", -0.01, 1e12, "1,000", "12345678901234567"])("amount %p writes nothing and gives no id", (amount) => {
     expect(pay(amount, new Date())).toBeUndefined();
     expect(getMonthly(store).get()).toHaveLength(0);
   });
 });
 
 describe(`updateMonthly (zone ${zone})`, () => {
-  test.each<[string, string, Date | string, Expected<{ date: string; month: number; year: number }>]>([
-    ["an unchanged 2024-03-01", "2024-03-01", "2024-03-01", {
-      utc: { date: "2024-03-01", month: 2, year: 2024 },
-      east: { date: "2024-03-01", month: 2, year: 2024 },
-      west: { date: "2024-03-01", month: 1, year: 2024 },
-    }],
-    ["an unchanged 2024-01-01", "2024-01-01", "2024-01-01", {
-      utc: { date: "2024-01-01", month: 0, year: 2024 },
-      east: { date: "2024-01-01", month: 0, year: 2024 },
-      west: { date: "2024-01-01", month: 11, year: 2023 },
-    }],
+  // The payment sheet hands back the stored calendar date unchanged; west of UTC the stored date
+  // read back as midnight UTC once moved the payment to 29 February and to December 2023.
+  test.each<[string, string, Date | string, { date: string; month: number; year: number }]>([
+    ["an unchanged 2024-03-01", "2024-03-01", "2024-03-01", { date: "2024-03-01", month: 2, year: 2024 }],
+    ["an unchanged 2024-01-01", "2024-01-01", "2024-01-01", { date: "2024-01-01", month: 0, year: 2024 }],
     ["a date moved into the next year", "2024-12-20", localTime([2025, 1, 10, 12]), { date: "2025-01-10", month: 0, year: 2025 }],
   ])("%s", (_name, stored, paidAt, expected) => {
-    const _id = pay(5, new Date(`${stored}T00:00:00Z`))!;
-    const instant = typeof paidAt === "string" ? new Date(`${paidAt}T00:00:00Z`) : paidAt;
-    updateMonthly(store, _id, "7", instant, "GBP");
-    expect(store.get(MONTHLY, _id)).toMatchObject({ amount: 7, currency: "GBP", ...expectedFor(expected, zone) });
+    const _id = pay(5, stored)!;
+    const day = typeof paidAt === "string" ? readPaymentDate(store.get<Monthly>(MONTHLY, _id)!)! : paidAt;
+    updateMonthly(store, _id, "7", day, "GBP");
+    expect(store.get(MONTHLY, _id)).toMatchObject({ amount: 7, currency: "GBP", ...expected });
+  });
+
+  test.each([
+    ["at 00:30", [2024, 3, 1, 0]],
+    ["at 23:30", [2024, 3, 1, 23]],
+    ["on 1 January", [2024, 1, 1, 0]],
+    ["on 31 December", [2023, 12, 31, 23]],
+  ] as const)("a payment made %s and saved again unchanged keeps every field", (_name, at) => {
+    const _id = pay("4,99", localTime(at))!;
+    const before = store.get<Monthly>(MONTHLY, _id)!;
+    updateMonthly(store, _id, String(before.amount), readPaymentDate(before)!, before.currency);
+    expect(store.get(MONTHLY, _id)).toEqual(before);
+    expect(before.date).toBe(`${at[0]}-${String(at[1]).padStart(2, "0")}-${String(at[2]).padStart(2, "0")}`);
+  });
+
+  test("an old record whose date and month disagree is saved again under the month it was listed in", () => {
+    const _id = new ObjectId();
+    // 02:00 on 1 April at UTC+5, as stored before the calendar model.
+    store.write((tx) => tx.insert(MONTHLY, { _id, subscriptionId: SUB, name: "n", category: "", platform: "", amount: 5, date: "2024-03-31", month: 3, year: 2024, label: [] }));
+    updateMonthly(store, _id, "5", readPaymentDate(store.get<Monthly>(MONTHLY, _id)!)!, undefined);
+    expect(store.get(MONTHLY, _id)).toMatchObject({ date: "2024-04-01", month: 3, year: 2024 });
   });
 
   test.each<[string, () => void]>([
     ["an id no record has", () => updateMonthly(store, new ObjectId(), 1, new Date(), "USD")],
     ["an amount that is not a number", () => updateMonthly(store, getMonthly(store).get()[0]._id, "ten", new Date(), "USD")],
+    ["a negative amount", () => updateMonthly(store, getMonthly(store).get()[0]._id, "-5", new Date(), "USD")],
+    ["a date that does not exist", () => updateMonthly(store, getMonthly(store).get()[0]._id, "5", { year: 2023, month: 1, day: 29 }, "USD")],
     ["a subscription without payments", () => updateSubscriptionMonthly(store, OTHER_SUB, 1, new Date(), "USD")],
   ])("%s fails towards the caller and changes nothing", (_name, update) => {
     pay(5, localTime([2024, 3, 10, 12]));

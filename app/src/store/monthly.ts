@@ -1,16 +1,26 @@
 import type { LiveQuery, ObjectId, Store } from "@tallivo/objectstore";
 
+import { paymentDateFields, type CalendarDate } from "@tallivo/contract";
+
 import { parseAmount } from "./amount";
-import { localCalendarFields, toDateString } from "./dateRules";
+import { calendarDateOf } from "./dateRules";
 import { idText, newObjectId, toObjectId } from "./ids";
 import { correctionTarget } from "./paymentSchedule";
+import { paymentProblems, requireValid } from "./invariants";
 import { MONTHLY, type Monthly } from "./records";
 import { switchScopes } from "./scopes";
 
-/** The date fields of a payment instant: its UTC date string and its local month and year. */
-function paymentDate(paidAt: Date) {
-  const { month, year } = localCalendarFields(paidAt);
-  return { date: toDateString(paidAt), month, year };
+/** A payment's calendar date; an instant counts as its local calendar date. */
+export type PaymentDay = CalendarDate | Date;
+
+/**
+ * The checked amount and date fields of a payment, all naming the one calendar date; throws
+ * (nothing is written) for an amount or date outside the rules of invariants.ts.
+ */
+function paymentValues(amount: unknown, paidAt: PaymentDay) {
+  const date = calendarDateOf(paidAt);
+  requireValid(paymentProblems({ amount, date }));
+  return { amount: parseAmount(amount), ...paymentDateFields(date!) };
 }
 
 /** Records one payment; the new id, or undefined when anything failed (not logged). */
@@ -19,7 +29,7 @@ export function addMonthly(
   ownerId: string,
   name: string,
   subscriptionId: ObjectId | string,
-  paidAt: Date,
+  paidAt: PaymentDay,
   amount: string | number,
   category: string,
   platform: string,
@@ -34,8 +44,7 @@ export function addMonthly(
       category,
       platform,
       currency,
-      amount: parseAmount(amount),
-      ...paymentDate(paidAt),
+      ...paymentValues(amount, paidAt),
       user: ownerId,
       label: [],
     };
@@ -68,13 +77,14 @@ function rewritePayment(
   found: Monthly | undefined,
   describe: string,
   amount: string | number,
-  paidAt: Date,
+  paidAt: PaymentDay,
   currency: string | undefined,
 ): void {
+  const values = paymentValues(amount, paidAt);
   store.write((tx) => {
     const current = found && tx.get<Monthly>(MONTHLY, found._id);
     if (!current) throw new Error(`No payment record for ${describe}`);
-    const changes = { amount: parseAmount(amount), ...paymentDate(paidAt), currency };
+    const changes = { ...values, currency };
     // A payment the schedule made moves to its correction id, so another device making the same
     // payment again cannot write over the correction (the server keeps the deleted id deleted).
     const target = correctionTarget(current);
@@ -91,7 +101,7 @@ export function updateMonthly(
   store: Store,
   id: ObjectId,
   amount: string | number,
-  paidAt: Date,
+  paidAt: PaymentDay,
   currency: string | undefined,
 ): void {
   const _id = toObjectId(id);
@@ -103,7 +113,7 @@ export function updateSubscriptionMonthly(
   store: Store,
   subscriptionId: ObjectId | string,
   amount: string | number,
-  paidAt: Date,
+  paidAt: PaymentDay,
   currency: string | undefined,
 ): void {
   const text = idText(subscriptionId);

@@ -13,11 +13,13 @@ import {
   updateSubscription,
   type SubscriptionInput,
 } from "./subscriptions";
-import { currentTestZone, expectedFor } from "./testZone";
+import { readStartDate, type CalendarDate } from "@tallivo/contract";
 
-const zone = currentTestZone();
+// Run in every zone of scripts/in-zones.mjs with the same expected values.
+const zone = process.env.TZ ?? "default";
 const OWNER = "acc000000000000000000001";
 const LABEL_A = new ObjectId("65f0000000000000000000aa");
+const LABEL_B = new ObjectId("65f0000000000000000000bb");
 
 let store: OpenedStore;
 let log: jest.SpyInstance;
@@ -34,8 +36,13 @@ afterEach(async () => {
   await store.close();
 });
 
-function input(amount: string | number, start = localTime([2024, 3, 10, 2]), duration = "Monthly"): SubscriptionInput {
-  return ["Netflix", "Subscription", "Web", duration, amount, start, 3, "EUR", [LABEL_A, LABEL_A.toHexString()]];
+function input(amount: string | number, start: Date | CalendarDate = localTime([2024, 3, 10, 2]), duration = "Monthly"): SubscriptionInput {
+  return ["Netflix", "Subscription", "Web", duration, amount, start, 3, "EUR", [LABEL_A, LABEL_B.toHexString()]];
+}
+
+/** The editor's save of a stored record with nothing changed. */
+function unchanged(record: Subscription): SubscriptionInput {
+  return [record.name, record.category, record.platform, record.duration, String(record.amount), readStartDate(record)!, record.notifyMeBefore, record.currency, record.label];
 }
 
 describe(`addSubscription (zone ${zone})`, () => {
@@ -49,8 +56,8 @@ describe(`addSubscription (zone ${zone})`, () => {
       duration: "Monthly",
       amount: 9.99,
       currency: "EUR",
-      // Chosen at 02:00 local on 10 March.
-      startDate: expectedFor({ utc: "2024-03-10", east: "2024-03-09", west: "2024-03-10" }, zone),
+      // Chosen at 02:00 local on 10 March; startDate was the UTC date (9 March east of UTC).
+      startDate: "2024-03-10",
       day: 10,
       month: 2,
       year: 2024,
@@ -58,7 +65,7 @@ describe(`addSubscription (zone ${zone})`, () => {
       activeStatus: "active",
       paidStatus: "unpaid",
       user: OWNER,
-      label: [LABEL_A, LABEL_A],
+      label: [LABEL_A, LABEL_B],
     });
   });
 
@@ -74,6 +81,16 @@ describe(`addSubscription (zone ${zone})`, () => {
     ["1e3", undefined],
     ["Infinity", undefined],
     [Number.NaN, undefined],
+    // These three were stored (the negative one lowered the totals, "1,000" became 1).
+    ["-5", undefined],
+    [1e308, undefined],
+    ["1,000", undefined],
+    ["12,500", undefined],
+    ["1,0001", 1.0001],
+    ["999999999999.99", 999999999999.99],
+    ["1000000000000", undefined],
+    ["0.1234567890123", 0.1234567890123],
+    ["12345678901234567", undefined],
   ])("amount %p is stored as %p", (amount, stored) => {
     const _id = addSubscription(store, OWNER, ...input(amount));
     if (stored === undefined) {
@@ -97,12 +114,10 @@ describe(`updateSubscription (zone ${zone})`, () => {
     const _id = addSubscription(store, OWNER, ...input("5"))!;
     store.write((tx) => tx.upsert(SUBSCRIPTION, { _id, activeStatus: "paused", paidStatus: "paid" }));
     const stored = getSubscriptionById(store, _id)!;
-    // The editor passes an unchanged start date as the stored date read back.
-    updateSubscription(store, _id, "Netflix 4K", "SaaS", "iOS", "Yearly", "12,5", new Date(`${stored.startDate}T00:00:00Z`), 0, "USD", []);
-    const local = expectedFor(
-      { utc: { day: 10, month: 2 }, east: { day: 9, month: 2 }, west: { day: 9, month: 2 } },
-      zone,
-    );
+    // The editor passes an unchanged start date as the stored calendar date (it once passed the
+    // date string read back as midnight UTC, which gave the 9th east and west of UTC).
+    updateSubscription(store, _id, "Netflix 4K", "SaaS", "iOS", "Yearly", "12,5", readStartDate(stored)!, 0, "USD", []);
+    const local = { day: 10, month: 2 };
     expect(getSubscriptionById(store, _id)).toMatchObject({
       name: "Netflix 4K",
       category: "SaaS",
@@ -120,14 +135,35 @@ describe(`updateSubscription (zone ${zone})`, () => {
     });
   });
 
-  test("saving 2024-03-01 again west of UTC moves the local fields to 29 February", () => {
+  // Once moved the local fields to 29 February west of UTC.
+  test("saving 2024-03-01 again keeps 1 March in every zone", () => {
     const _id = new ObjectId();
-    updateSubscription(store, _id, ...input("1", new Date("2024-03-01T00:00:00Z")));
-    expect(getSubscriptionById(store, _id)).toMatchObject({
-      startDate: "2024-03-01",
-      ...expectedFor({ utc: { day: 1, month: 2 }, east: { day: 1, month: 2 }, west: { day: 29, month: 1 } }, zone),
-      year: 2024,
-    });
+    updateSubscription(store, _id, ...input("1", { year: 2024, month: 2, day: 1 }));
+    updateSubscription(store, _id, ...unchanged(getSubscriptionById(store, _id)!));
+    expect(getSubscriptionById(store, _id)).toMatchObject({ startDate: "2024-03-01", day: 1, month: 2, year: 2024 });
+  });
+
+  test.each([
+    ["1 January at 00:30", [2024, 1, 1, 0]],
+    ["31 December at 23:00", [2023, 12, 31, 23]],
+    ["10 March at 10:00", [2024, 3, 10, 10]],
+    ["29 February at 21:00", [2024, 2, 29, 21]],
+    ["31 March at 02:00", [2024, 3, 31, 2]],
+  ] as const)("a start picked on %s and saved again unchanged keeps every field", (_name, at) => {
+    const _id = addSubscription(store, OWNER, ...input("9,99", localTime(at)))!;
+    const before = getSubscriptionById(store, _id)!;
+    expect(updateSubscription(store, _id, ...unchanged(before))).toBe(true);
+    expect(getSubscriptionById(store, _id)).toEqual(before);
+    expect(before).toMatchObject({ day: at[2], month: at[1] - 1, year: at[0] });
+  });
+
+  test("an old record is read by its local fields and saved with a startDate that agrees", () => {
+    const _id = new ObjectId();
+    // Picked at 21:00 on 1 January 2024 at UTC−5, as stored before the calendar model.
+    const template = getSubscriptionById(store, addSubscription(store, OWNER, ...input("1"))!)!;
+    store.write((tx) => tx.insert(SUBSCRIPTION, { ...template, _id, startDate: "2024-01-02", day: 1, month: 0, year: 2024 }));
+    updateSubscription(store, _id, ...unchanged(getSubscriptionById(store, _id)!));
+    expect(getSubscriptionById(store, _id)).toMatchObject({ startDate: "2024-01-01", day: 1, month: 0, year: 2024 });
   });
 
   test("an unknown id creates a record without an owner", () => {
@@ -142,9 +178,39 @@ describe(`updateSubscription (zone ${zone})`, () => {
     const _id = addSubscription(store, OWNER, ...input("5"))!;
     const before = getSubscriptionById(store, _id);
     log.mockClear();
-    expect(() => updateSubscription(store, _id, ...input("five"))).not.toThrow();
+    expect(updateSubscription(store, _id, ...input("five"))).toBe(false);
     expect(getSubscriptionById(store, _id)).toBe(before);
     expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe("the store refuses a subscription outside the rules, whoever calls it", () => {
+  const [name, category, platform, duration, amount, start, notify, currency, label] = input("5");
+  const cases: [string, SubscriptionInput][] = [
+    ["an empty name", ["", category, platform, duration, amount, start, notify, currency, label]],
+    ["a blank name", ["   ", category, platform, duration, amount, start, notify, currency, label]],
+    ["a Weekly duration", [name, category, platform, "Weekly", amount, start, notify, currency, label]],
+    ["99 reminder days", [name, category, platform, duration, amount, start, 99, currency, label]],
+    ["-1 reminder days", [name, category, platform, duration, amount, start, -1, currency, label]],
+    ["2.5 reminder days", [name, category, platform, duration, amount, start, 2.5, currency, label]],
+    ["four labels", [name, category, platform, duration, amount, start, notify, currency, [LABEL_A, LABEL_B, new ObjectId(), new ObjectId()]]],
+    ["a label chosen twice", [name, category, platform, duration, amount, start, notify, currency, [LABEL_A, LABEL_A.toHexString()]]],
+    ["a negative amount", [name, category, platform, duration, "-5", start, notify, currency, label]],
+    ["a start that is no date", [name, category, platform, duration, amount, new Date(Number.NaN), notify, currency, label]],
+    ["30 February", [name, category, platform, duration, amount, { year: 2024, month: 1, day: 30 }, notify, currency, label]],
+  ];
+
+  test.each(cases)("addSubscription with %s logs and writes nothing", (_name, values) => {
+    expect(addSubscription(store, OWNER, ...values)).toBeUndefined();
+    expect(store.query(SUBSCRIPTION).get()).toHaveLength(0);
+    expect(log).toHaveBeenCalledWith("error is", expect.any(Error));
+  });
+
+  test.each(cases)("updateSubscription with %s tells the caller and changes nothing", (_name, values) => {
+    const _id = addSubscription(store, OWNER, ...input("5"))!;
+    const before = getSubscriptionById(store, _id);
+    expect(updateSubscription(store, _id, ...values)).toBe(false);
+    expect(getSubscriptionById(store, _id)).toBe(before);
   });
 });
 
@@ -184,10 +250,12 @@ describe(`paid and active toggles (zone ${zone})`, () => {
     const _id = addSubscription(store, OWNER, ...input("5"))!;
     const other = addSubscription(store, OWNER, ...input("6"))!;
     addMonthly(store, OWNER, "older", _id.toHexString(), localTime([2024, 1, 10, 12]), 5, "SaaS", "", "USD");
+    // Toggling back once removed every March payment of any year.
+    addMonthly(store, OWNER, "a year ago", _id.toHexString(), localTime([2023, 3, 10, 12]), 5, "SaaS", "", "USD");
 
     updatePaidStatus(store, STORE_USER_ID, _id);
     expect(getSubscriptionById(store, _id)?.paidStatus).toBe("paid");
-    const payment = store.query<Monthly>(MONTHLY, { where: { month: 2 } }).get();
+    const payment = store.query<Monthly>(MONTHLY, { where: { month: 2, year: 2024 } }).get();
     expect(payment).toEqual([
       {
         _id: expect.any(ObjectId),
@@ -206,7 +274,7 @@ describe(`paid and active toggles (zone ${zone})`, () => {
 
     updatePaidStatus(store, STORE_USER_ID, _id);
     expect(getSubscriptionById(store, _id)?.paidStatus).toBe("unpaid");
-    expect(getMonthly(store).get().map((p) => p.name)).toEqual(["older"]);
+    expect(getMonthly(store).get().map((p) => p.name)).toEqual(["older", "a year ago"]);
     expect(getSubscriptionById(store, other)?.paidStatus).toBe("unpaid");
   });
 

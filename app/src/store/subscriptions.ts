@@ -1,8 +1,11 @@
 import type { LiveQuery, ObjectId, Store } from "@tallivo/objectstore";
 
+import { paymentDateFields, startDateFields, todayLocal, type CalendarDate } from "@tallivo/contract";
+
 import { parseAmount } from "./amount";
-import { localCalendarFields, toDateString } from "./dateRules";
+import { calendarDateOf } from "./dateRules";
 import { idText, newObjectId, toObjectId } from "./ids";
+import { requireValid, subscriptionProblems } from "./invariants";
 import { MONTHLY, SUBSCRIPTION, type Monthly, type Subscription } from "./records";
 import { switchScopes } from "./scopes";
 
@@ -13,28 +16,31 @@ export type SubscriptionInput = readonly [
   platform: string,
   duration: string,
   amount: string | number,
-  start: Date,
+  /** The picked calendar date; an instant counts as its local calendar date. */
+  start: CalendarDate | Date,
   notifyMeBefore: number,
   currency: string | undefined,
   label: readonly (ObjectId | string)[],
 ];
 
-/** The fields every save writes; `user` is left to the caller. */
+/**
+ * The fields every save writes; `user` is left to the caller. Throws InvariantError (nothing is
+ * written) for values outside the rules of invariants.ts. The start fields all name the one
+ * calendar date picked.
+ */
 function subscriptionFields(input: SubscriptionInput) {
   const [name, category, platform, duration, amount, start, notifyMeBefore, currency, label] = input;
-  const { day, month, year } = localCalendarFields(start);
+  const startDate = calendarDateOf(start);
+  requireValid(subscriptionProblems({ name, duration, amount, notifyMeBefore, label, start: startDate }));
   return {
     name,
     category,
     platform,
     duration,
     amount: parseAmount(amount),
-    startDate: toDateString(start),
+    ...startDateFields(startDate!),
     activeStatus: "active",
     paidStatus: "unpaid",
-    day,
-    month,
-    year,
     notifyMeBefore,
     currency,
     label: label.map(toObjectId),
@@ -56,14 +62,17 @@ export function addSubscription(store: Store, ownerId: string, ...input: Subscri
 
 /**
  * Rewrites a subscription (creating it when no record has the id); the owner stays as it is.
- * Saving makes it active and unpaid again. Failures are swallowed.
+ * Saving makes it active and unpaid again. Failures are swallowed; the result tells whether the
+ * record was written, so a caller never reports a refused save as done.
  */
-export function updateSubscription(store: Store, id: ObjectId, ...input: SubscriptionInput): void {
+export function updateSubscription(store: Store, id: ObjectId, ...input: SubscriptionInput): boolean {
   try {
     const record = { _id: toObjectId(id), ...subscriptionFields(input) };
     store.write((tx) => tx.upsert(SUBSCRIPTION, record));
+    return true;
   } catch {
     // Nothing was written.
+    return false;
   }
 }
 
@@ -91,8 +100,8 @@ function requireSubscription(store: Store, id: ObjectId): Subscription {
 export function updatePaidStatus(store: Store, ownerId: string, id: ObjectId): void {
   const record = requireSubscription(store, id);
   const subscriptionId = idText(record._id);
-  const now = new Date();
-  const { month, year } = localCalendarFields(now);
+  const today = todayLocal(new Date());
+  const { month, year } = today;
   let paidStatus: string;
   if (record.paidStatus !== "paid") {
     store.write((tx) =>
@@ -103,16 +112,15 @@ export function updatePaidStatus(store: Store, ownerId: string, id: ObjectId): v
         category: record.category,
         platform: record.platform,
         subscriptionId,
-        month,
-        year,
-        date: toDateString(now),
+        ...paymentDateFields(today),
         user: ownerId,
         label: [],
       }),
     );
     paidStatus = "paid";
   } else {
-    const payments = store.query<Monthly>(MONTHLY, { where: { subscriptionId, month } }).get();
+    // This month's payments of this year only; a payment of the same month a year ago stays.
+    const payments = store.query<Monthly>(MONTHLY, { where: { subscriptionId, month, year } }).get();
     store.write((tx) => {
       for (const payment of payments) tx.delete(MONTHLY, payment._id);
     });

@@ -3,6 +3,7 @@ import { useStore } from "@tallivo/objectstore/react";
 import { useMemo } from "react";
 
 import * as ops from "./monthly";
+import type { PaymentDay } from "./monthly";
 import { useOwnerId } from "./useOwnerId";
 
 type Amount = string | number;
@@ -16,7 +17,7 @@ export function useMonthly() {
       addMonthly: (
         name: string,
         subscriptionId: ObjectId | string,
-        paidAt: Date,
+        paidAt: PaymentDay,
         amount: Amount,
         category: string,
         platform: string,
@@ -25,10 +26,10 @@ export function useMonthly() {
       getAllByMonthAndYear: (month: number, year: number) => ops.getAllByMonthAndYear(store, month, year),
       getAllByMonthAndYearAndLabel: (month: number, year: number, labelId: ObjectId | string) =>
         ops.getAllByMonthAndYearAndLabel(store, month, year, labelId),
-      updateMonthly: (id: ObjectId, amount: Amount, paidAt: Date, currency: string | undefined) =>
+      updateMonthly: (id: ObjectId, amount: Amount, paidAt: PaymentDay, currency: string | undefined) =>
         ops.updateMonthly(store, id, amount, paidAt, currency),
       deleteMonthly: (id: ObjectId) => ops.deleteMonthly(store, id),
-      updateSubscriptionMonthly: (subscriptionId: ObjectId | string, amount: Amount, paidAt: Date, currency: string | undefined) =>
+      updateSubscriptionMonthly: (subscriptionId: ObjectId | string, amount: Amount, paidAt: PaymentDay, currency: string | undefined) =>
         ops.updateSubscriptionMonthly(store, subscriptionId, amount, paidAt, currency),
       subscribeToMonthlyData: () => ops.subscribeToMonthlyData(store),
       getMonthly: () => ops.getMonthly(store),

@@ -195,10 +195,14 @@ describe("edit mode", () => {
       });
     });
 
-  it("loads the record (dropping a label that no longer resolves) and rewrites it in place", async () => {
+  // A label not on this device (still syncing) was dropped, and saving erased it from the record;
+  // the date showed as the day before west of UTC.
+  it("loads the record (keeping a label not on this device yet) and rewrites it in place", async () => {
     const mounted = await openEditor({ _id: id.toHexString() }, seedRecord("Monthly"));
+    const unresolved = records<Subscription>(mounted, SUBSCRIPTION)[0].label[1];
     expect(screen.getByLabelText("Add amount").props.value).toBe("10");
-    expect(screen.getByTestId("date-text").props.children).toBe(new Date(Date.UTC(2024, 2, 5)).toLocaleDateString("en-US", { year: "numeric", month: "long", day: "numeric" }));
+    expect(screen.getByLabelText("Add amount").props.maxLength).toBe(16);
+    expect(screen.getByTestId("date-text").props.children).toBe("March 5, 2024");
     expect(screen.getByRole("button", { name: "Currency USD" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Remove label Work" })).toBeTruthy();
     type("Add name", "Spotify Family");
@@ -206,20 +210,24 @@ describe("edit mode", () => {
     await settle();
     const [saved] = records<Subscription>(mounted, SUBSCRIPTION);
     expect(saved).toMatchObject({ name: "Spotify Family", activeStatus: "active", paidStatus: "unpaid", currency: "USD" });
-    expect(saved.label).toEqual([labelId]);
+    expect(saved.label).toEqual([labelId, unresolved]);
+    expect(saved).toMatchObject({ startDate: "2024-03-05", day: 5, month: 2, year: 2024 });
     expect(screen.getByText("Subscription updated successfully")).toBeTruthy();
     expect(currentRoute(mounted)).toBe("Home");
   });
 
-  it("saved as One Time without a payment record, it updates, then reports the failure and stays open", async () => {
+  // Once it said only "Something went wrong" and stayed open, as if nothing had been saved.
+  it("saved as One Time without a payment record, it updates, says the payment record was not written and closes", async () => {
     jest.spyOn(console, "log").mockImplementation(() => undefined);
     const mounted = await openEditor({ _id: id.toHexString() }, seedRecord("Monthly"));
     press("One Time");
     press("Update");
     await settle();
+    expect(records<Subscription>(mounted, SUBSCRIPTION)).toHaveLength(1);
     expect(records<Subscription>(mounted, SUBSCRIPTION)[0].duration).toBe("One Time");
-    expect(screen.getByText("Something went wrong")).toBeTruthy();
-    expect(currentRoute(mounted)).toBe("AddApp");
+    expect(records<Monthly>(mounted, MONTHLY)).toHaveLength(0);
+    expect(screen.getByText("Subscription saved, but its payment record could not be written")).toBeTruthy();
+    expect(currentRoute(mounted)).toBe("Home");
   });
 
   it("deletes after the dialog's confirmation", async () => {

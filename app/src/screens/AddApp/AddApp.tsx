@@ -10,14 +10,15 @@ import {
   View,
 } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
+import { todayLocal, toLocalNoon } from "@tallivo/contract";
 
 import type { RootScreenProps } from "../../app/navigation/types";
-import { readsAsAmount } from "../../store/amount";
 import { categoryType, deleteAppAlert } from "../../store/constants";
 import { useCurrencyStore } from "../../store/currencyStore";
-import { numberOfDays, readDateString } from "../../store/dateRules";
+import { numberOfDays } from "../../store/dateRules";
 import { idText, toObjectId } from "../../store/ids";
-import type { Label, Subscription } from "../../store/records";
+import { MAX_LABELS } from "../../store/invariants";
+import type { Label } from "../../store/records";
 import { useLabel } from "../../store/useLabel";
 import { useMonthly } from "../../store/useMonthly";
 import { useSubscriptions } from "../../store/useSubscriptions";
@@ -27,7 +28,6 @@ import { Button } from "../../widgets/Button";
 import {
   BLACK_COLOR,
   BOARDER_COLOR,
-  LIGHT_GRAY_COLOR,
   PLACEHOLDER_TEXT_COLOR,
   PRIMARY_COLOR,
   RED_COLOR,
@@ -46,10 +46,13 @@ import { BackLink } from "../shared/BackLink";
 import { EditableLabelChips } from "../shared/EditableLabelChips";
 import { LabelSheet } from "../shared/LabelSheet";
 import { AddAppCard } from "../shared/AddAppCard";
+import { AmountField } from "../shared/AmountField";
 import { longDateText, shortDateText } from "./dateText";
 import { OptionAlert } from "./OptionAlert";
 import { OptionButton } from "./OptionButton";
 import { PlatformOptionButton } from "./PlatformOptionButton";
+import type { FormField } from "./saveCheck";
+import { DEFAULT_NOTIFY_DAYS, newForm, recordForm, useSubscriptionForm } from "./useSubscriptionForm";
 import { noFocusRing } from "../../widgets/noFocusRing";
 
 export const DURATIONS = ["Monthly", "Yearly", "One Time"] as const;
@@ -57,57 +60,12 @@ const PLATFORM_COLUMNS = [
   ["iOS", "Web"],
   ["Android", "Other"],
 ] as const;
-export const MAX_LABELS = 3;
-const DEFAULT_NOTIFY_DAYS = 2;
+export { MAX_LABELS };
 
-type MissingField = "" | "amount" | "name" | "category" | "duration";
 type OptionMode = "Category" | "Notify me before";
 
-interface Form {
-  amount: string;
-  name: string;
-  category: string;
-  platform: string;
-  duration: string;
-  labels: Label[];
-  startDate: Date;
-  dateText: string;
-  notify: number;
-  currency: string;
-}
-
-function newForm(currency: string): Form {
-  const now = new Date();
-  return {
-    amount: "",
-    name: "",
-    category: "",
-    platform: "",
-    duration: "",
-    labels: [],
-    startDate: now,
-    dateText: shortDateText(now),
-    notify: DEFAULT_NOTIFY_DAYS,
-    currency,
-  };
-}
-
-function recordForm(record: Subscription, getLabel: (id: ObjectId) => Label | undefined): Form {
-  const startDate = readDateString(record.startDate);
-  return {
-    amount: String(record.amount),
-    name: record.name,
-    category: record.category,
-    platform: record.platform,
-    duration: record.duration,
-    // A label that no longer resolves (not on this device any more) is left out.
-    labels: record.label.map(getLabel).filter((found): found is Label => found !== undefined),
-    startDate,
-    dateText: longDateText(startDate),
-    notify: record.notifyMeBefore,
-    currency: record.currency ?? "USD",
-  };
-}
+/** The payment record of a One Time save could not be written; the subscription itself was. */
+export const PAYMENT_NOT_SAVED = "Subscription saved, but its payment record could not be written";
 
 function routeObjectId(text: string): ObjectId | undefined {
   try {
@@ -123,29 +81,25 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
   const editing = routeId !== "";
   const { addSubscription, updateSubscription, deleteSubscription, getSubscriptionById } = useSubscriptions();
   const { addMonthly, updateSubscriptionMonthly } = useMonthly();
-  const { getLabel, labels: storedLabels } = useLabel();
+  const { labels: storedLabels } = useLabel();
 
   const [loaded] = useState(() => {
     const currency = useCurrencyStore.getState().storeCurrency;
     if (!editing) return { objectId: undefined, form: newForm(currency) };
     const objectId = routeObjectId(routeId);
     const record = objectId ? getSubscriptionById(objectId) : undefined;
-    return { objectId: record ? objectId : undefined, form: record ? recordForm(record, getLabel) : newForm(currency) };
+    return { objectId: record ? objectId : undefined, form: record ? recordForm(record) : newForm(currency) };
   });
   const objectId = loaded.objectId;
   const unknownRecord = editing && objectId === undefined;
 
-  const [amount, setAmount] = useState(loaded.form.amount);
-  const [name, setName] = useState(loaded.form.name);
-  const [category, setCategory] = useState(loaded.form.category);
-  const [platform, setPlatform] = useState(loaded.form.platform);
-  const [duration, setDuration] = useState(loaded.form.duration);
-  const [labels, setLabels] = useState<readonly Label[]>(loaded.form.labels);
-  const [startDate, setStartDate] = useState(loaded.form.startDate);
-  const [dateText, setDateText] = useState(loaded.form.dateText);
-  const [notify, setNotify] = useState(loaded.form.notify);
-  const [currency, setCurrency] = useState(loaded.form.currency);
-  const [missingField, setMissingField] = useState<MissingField>("");
+  const { form, change, missingField, setMissingField, addLabel, removeLabel, check } = useSubscriptionForm(
+    () => loaded.form,
+  );
+  const { amount, name, category, platform, duration, labelIds, start, notify, currency } = form;
+  // A stored date shows in long form until another is picked.
+  const [pickedDate, setPickedDate] = useState(!editing);
+  const dateText = pickedDate ? shortDateText(toLocalNoon(start)) : longDateText(toLocalNoon(start));
   const [optionMode, setOptionMode] = useState<OptionMode>("Category");
   const [optionVisible, setOptionVisible] = useState(false);
   const [pickerVisible, setPickerVisible] = useState(false);
@@ -169,12 +123,13 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
   const durationHandler = (text: string) => {
     LayoutAnimation.configureNext(LayoutAnimation.Presets.easeInEaseOut);
     if (missingField === "duration") setMissingField("");
-    setDuration(text);
+    change({ duration: text });
   };
 
+  // The picker works with instants; the form keeps the local calendar date of the one picked.
   const handleConfirm = (picked: Date) => {
-    setDateText(shortDateText(picked));
-    setStartDate(picked);
+    change({ start: todayLocal(picked) });
+    setPickedDate(true);
     setPickerVisible(false);
   };
 
@@ -184,53 +139,40 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
   };
 
   const pickOption = (value: string | number) => {
-    if (optionMode === "Category") setCategory(String(value));
-    else setNotify(Number(value));
+    if (optionMode === "Category") change({ category: String(value) });
+    else change({ notify: Number(value) });
     setOptionVisible(false);
   };
 
-  // A label renamed or recoloured in the label sheet meanwhile shows as stored; the chosen ones are held by id.
+  // Chosen labels are held by id and shown as stored, so a rename or new colour made meanwhile shows,
+  // and a label that has not reached this device yet is kept and shows once it arrives.
   const shownLabels = useMemo(
-    () => labels.map((item) => storedLabels.find((stored) => idText(stored._id) === idText(item._id)) ?? item),
-    [labels, storedLabels],
+    () =>
+      labelIds
+        .map((id) => storedLabels.find((stored) => idText(stored._id) === idText(id)))
+        .filter((found): found is Label => found !== undefined),
+    [labelIds, storedLabels],
   );
 
-  const addLabelHandler = (picked: Label, chosen: readonly Label[]) => setLabels([...chosen, picked]);
-  const removeLabelHandler = (id: ObjectId) =>
-    setLabels((chosen) => chosen.filter((item) => idText(item._id) !== idText(id)));
+  const addLabelHandler = (picked: Label) => addLabel(picked._id);
+  const removeLabelHandler = (id: ObjectId) => removeLabel(id);
 
   const saveData = () => {
-    if (amount === "") {
-      setMissingField("amount");
-      amountField.current?.focus();
+    const result = check();
+    if (result.kind !== "ok") {
+      if (result.field === "amount") amountField.current?.focus();
+      if (result.field === "name") nameField.current?.focus();
+      if (result.kind === "invalid") ShowErrorToast(result.message);
       return;
     }
-    if (name === "") {
-      setMissingField("name");
-      nameField.current?.focus();
-      return;
-    }
-    if (category === "") {
-      setMissingField("category");
-      return;
-    }
-    if (duration === "") {
-      setMissingField("duration");
-      return;
-    }
-    // The store refuses an amount that is not a number; saying so here keeps the typed values.
-    if (!readsAsAmount(amount)) {
-      setMissingField("amount");
-      amountField.current?.focus();
-      ShowErrorToast("Please enter a valid amount");
-      return;
-    }
-    const labelIds = labels.map((item) => item._id);
-    const values = [name, category, platform, duration, amount, startDate, notify, currency, labelIds] as const;
+    const values = result.values;
+    let id: ObjectId;
     try {
-      let id: ObjectId;
       if (objectId) {
-        updateSubscription(objectId, ...values);
+        if (!updateSubscription(objectId, ...values)) {
+          ShowErrorToast("Something went wrong");
+          return;
+        }
         id = objectId;
       } else {
         const added = addSubscription(...values);
@@ -240,19 +182,28 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
         }
         id = added;
       }
-      ShowSuccessToast(objectId ? "Subscription updated successfully" : "subscription added successfully");
-      if (duration === "One Time") {
-        if (objectId) {
-          updateSubscriptionMonthly(id, amount, startDate, currency);
-        } else if (!addMonthly(name, idText(id), startDate, amount, category, platform, currency)) {
-          // The subscription is saved; saving it again would make a second one.
-          ShowErrorToast("Something went wrong");
-        }
-      }
     } catch (error) {
       console.log("saving the subscription failed", error);
       ShowErrorToast("Something went wrong");
       return;
+    }
+    // The subscription is saved from here on: the editor closes whatever happens to the payment,
+    // since saving again would write a second subscription.
+    ShowSuccessToast(objectId ? "Subscription updated successfully" : "subscription added successfully");
+    if (duration === "One Time") {
+      let paymentSaved: boolean;
+      try {
+        if (objectId) {
+          updateSubscriptionMonthly(id, amount, start, currency);
+          paymentSaved = true;
+        } else {
+          paymentSaved = addMonthly(name, idText(id), start, amount, category, platform, currency) !== undefined;
+        }
+      } catch (error) {
+        console.log("saving the payment record failed", error);
+        paymentSaved = false;
+      }
+      if (!paymentSaved) ShowErrorToast(PAYMENT_NOT_SAVED);
     }
     close();
   };
@@ -271,8 +222,8 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
     close();
   };
 
-  const border = (field: MissingField) => ({ borderColor: missingField === field ? RED_COLOR : BOARDER_COLOR });
-  const labelsFull = labels.length >= MAX_LABELS;
+  const border = (field: FormField) => ({ borderColor: missingField === field ? RED_COLOR : BOARDER_COLOR });
+  const labelsFull = labelIds.length >= MAX_LABELS;
 
   // Toasts stay above the footer with its buttons.
   useToastClearance(FOOTER_HEIGHT);
@@ -287,27 +238,15 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
         )}
 
         <AddAppCard heading="Amount" style={border("amount")} testID="amount-box">
-          <Pressable
-            onPress={() => currencySheet.current?.open()}
-            accessibilityRole="button"
-            accessibilityLabel={`Currency ${currency}`}
-            style={styles.currencyButton}
-          >
-            <TextComponent style={styles.value}>{currency}</TextComponent>
-            <MaterialCommunityIcons name="unfold-more-horizontal" size={16} color={TEXT_COLOR} />
-          </Pressable>
-          <View style={styles.divider} />
-          <TextInput
-            ref={amountField}
+          <AmountField
+            inputRef={amountField}
             value={amount}
-            onChangeText={setAmount}
-            placeholder="Add amount"
-            placeholderTextColor={PLACEHOLDER_TEXT_COLOR}
-            keyboardType="decimal-pad"
-            cursorColor={PRIMARY_COLOR}
-            selectionColor={PRIMARY_COLOR}
+            onChangeText={(text) => change({ amount: text })}
+            currency={currency}
+            onCurrencyPress={() => currencySheet.current?.open()}
             accessibilityLabel="Add amount"
-            style={[styles.input, noFocusRing]}
+            divider
+            inputStyle={styles.amountInput}
           />
         </AddAppCard>
 
@@ -315,7 +254,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
           <TextInput
             ref={nameField}
             value={name}
-            onChangeText={setName}
+            onChangeText={(text) => change({ name: text })}
             placeholder="Add name"
             placeholderTextColor={PLACEHOLDER_TEXT_COLOR}
             autoCorrect={false}
@@ -370,7 +309,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
 
         <AddAppCard heading="Label">
           <View style={styles.labels}>
-            {labels.length === 0 ? (
+            {labelIds.length === 0 ? (
               <TextComponent style={[styles.value, { color: PLACEHOLDER_TEXT_COLOR }]}>Select label</TextComponent>
             ) : (
               <EditableLabelChips label={shownLabels} removeLabel={removeLabelHandler} />
@@ -392,7 +331,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
           {PLATFORM_COLUMNS.map((column) => (
             <View key={column[0]} style={styles.platformColumn}>
               {column.map((text) => (
-                <PlatformOptionButton key={text} text={text} onPress={setPlatform} selectedOption={platform} />
+                <PlatformOptionButton key={text} text={text} onPress={(picked) => change({ platform: picked })} selectedOption={platform} />
               ))}
             </View>
           ))}
@@ -441,7 +380,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
       />
       <DatePicker
         visible={pickerVisible}
-        value={startDate}
+        value={toLocalNoon(start)}
         maximumDate={duration === "One Time" ? new Date() : undefined}
         onConfirm={handleConfirm}
         onCancel={() => setPickerVisible(false)}
@@ -455,7 +394,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
         leftButtonHandler={confirmDelete}
         rightButtonHandler={() => setDeleteVisible(false)}
       />
-      <CurrencySheet ref={currencySheet} setCurrency={setCurrency} />
+      <CurrencySheet ref={currencySheet} setCurrency={(code) => change({ currency: code })} />
       <LabelSheet ref={labelSheet} label={shownLabels} addLabelHandler={addLabelHandler} />
     </SafeAreaView>
   );
@@ -469,8 +408,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND_COLOR },
   form: { paddingBottom: 24, paddingTop: 12 },
   back: { paddingHorizontal: 14, paddingTop: 8 },
-  currencyButton: { flexDirection: "row", alignItems: "center", gap: 2, paddingRight: 10 },
-  divider: { width: 1, height: 26, backgroundColor: LIGHT_GRAY_COLOR, marginRight: 10 },
+  amountInput: { fontWeight: "500", color: BLACK_COLOR },
   input: {
     flex: 1,
     height: "100%",

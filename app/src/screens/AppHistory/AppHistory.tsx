@@ -31,6 +31,8 @@ export function AppHistory({ route }: RootScreenProps<"AppHistory">) {
               category={item.category}
               platform={item.platform}
               date={item.date}
+              month={item.month}
+              year={item.year}
               label={item.label}
               dataChangeHandle={readMonth}
             />

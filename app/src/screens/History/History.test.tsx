@@ -113,7 +113,8 @@ describe("the monthly history", () => {
       pay(m, { name: "Netflix", amount: 5, currency: "USD", date: "2024-03-04" });
       pay(m, { name: "Too early", amount: 1, currency: "USD", date: "2024-02-04" });
     });
-    expect(monthCards()).toEqual(["March, Total: EUR 13.50", "January, Total: EUR 8.99", "March, Total: EUR 4.50"]);
+    // Two "March" cards once stood one above the other: across years each card names its year.
+    expect(monthCards()).toEqual(["March 2025, Total: EUR 13.50", "January 2025, Total: EUR 8.99", "March 2024, Total: EUR 4.50"]);
     expect(screen.getByText("Total: EUR 13.50")).toBeTruthy();
     expect(paymentsByMonth()[0]).toEqual(["Netflix payment, USD 10", "Careem payment, AED 18"]);
     expect(screen.getByText("USD 9.99")).toBeTruthy();
@@ -228,10 +229,40 @@ describe("the payment card and its sheet", () => {
     await press("Netflix payment, EUR 10");
     fireEvent.changeText(screen.getByLabelText("Paid Amount"), "12a");
     await press("Update");
-    expect(screen.getByText("Please enter a valid amount")).toBeTruthy();
+    expect(screen.getByText("The amount must be a number, such as 9.99.")).toBeTruthy();
     expect(stored(m, id)).toBe(before);
     // The sheet stays open with the typed text, for correcting.
     expect(heldValues().amount).toBe("12a");
+  });
+
+  it.each([
+    ["-5", "The amount cannot be negative."],
+    ["1,000", '"1,000" is unclear: write 1000 without a comma, or use a point for decimals (1.000).'],
+    ["1000000000000", "The amount must be less than 1000000000000."],
+  ])("refuses %s with its reason and writes nothing", async (typed, message) => {
+    let id!: ObjectId;
+    const m = await openHistory((mounted) => {
+      id = pay(mounted, { name: "Netflix", amount: 10, currency: "EUR", date: "2025-03-05" });
+    });
+    const before = stored(m, id);
+    await press("Netflix payment, EUR 10");
+    fireEvent.changeText(screen.getByLabelText("Paid Amount"), typed);
+    await press("Update");
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(stored(m, id)).toBe(before);
+  });
+
+  it("saving only a new amount keeps the payment's date and month", async () => {
+    let id!: ObjectId;
+    const m = await openHistory((mounted) => {
+      id = pay(mounted, { name: "Netflix", amount: 10, currency: "EUR", date: "2025-03-01" });
+    });
+    const before = stored(m, id);
+    await press("Netflix payment, EUR 10");
+    expect(screen.getByLabelText("Paid Amount").props.maxLength).toBe(16);
+    fireEvent.changeText(screen.getByLabelText("Paid Amount"), "11");
+    await press("Update");
+    expect(stored(m, id)).toEqual({ ...before, amount: 11 });
   });
 
   it('keeps typed values when closed without a button; a record without currency shows and saves "USD"', async () => {

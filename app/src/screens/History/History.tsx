@@ -24,7 +24,7 @@ export function History() {
           data={history}
           keyExtractor={(entry: MonthEntry) => `${entry.year}-${entry.monthIndex}`}
           renderItem={({ item }) => (
-            <MonthlyCard month={item.month} total={item.total} list={item.list} dataChangeHandle={dataChangeHandle} />
+            <MonthlyCard month={item.title} total={item.total} list={item.list} dataChangeHandle={dataChangeHandle} />
           )}
           contentContainerStyle={styles.list}
         />

@@ -38,6 +38,8 @@ export function MonthlyCard({ month, total, list, dataChangeHandle }: MonthlyCar
           platform={record.platform}
           category={record.category}
           date={record.date}
+          month={record.month}
+          year={record.year}
           label={record.label}
           dataChangeHandle={dataChangeHandle}
           separator={index < list.length - 1}

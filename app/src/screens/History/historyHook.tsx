@@ -5,6 +5,7 @@ import { Pressable, StyleSheet } from "react-native";
 
 import { useCurrencyStore } from "../../store/currencyStore";
 import { getMonthsAndYears, listOfMonths } from "../../store/dateRules";
+import { usableAmount } from "../../store/invariants";
 import { paymentsWithLabel } from "../../store/paymentsByLabel";
 import type { Label, Monthly } from "../../store/records";
 import { useCurrency } from "../../store/useCurrency";
@@ -20,6 +21,8 @@ export const HISTORY_FIRST_YEAR = 2024;
 export interface MonthEntry {
   /** English month name. */
   readonly month: string;
+  /** The card's heading: the month name, with the year when the history spans more than one year. */
+  readonly title: string;
   readonly monthIndex: number;
   readonly year: number;
   /** The month's payments in the display currency. */
@@ -35,8 +38,14 @@ type Rate = (code?: string | null) => number;
 /** Sums amounts over their own rates and shows the sum at the display currency's rate. */
 export function convertedTotal(list: readonly Monthly[], rate: Rate, displayCurrency: string): number {
   let base = 0;
-  for (const record of list) base += record.amount / rate(record.currency);
+  for (const record of list) base += usableAmount(record.amount) / rate(record.currency);
   return base * rate(displayCurrency);
+}
+
+/** Card headings: "December" alone, or "December 2025" once the months shown span more than one year. */
+export function withTitles(entries: readonly Omit<MonthEntry, "title">[]): MonthEntry[] {
+  const spansYears = new Set(entries.map((entry) => entry.year)).size > 1;
+  return entries.map((entry) => ({ ...entry, title: spansYears ? `${entry.month} ${entry.year}` : entry.month }));
 }
 
 /** State and actions of the monthly history screen; also sets the screen's header filter control. */
@@ -52,7 +61,7 @@ export function useHistoryHook() {
   // and after a payment card's change, never because records or rates changed in between.
   const readHistory = (filter: FilterLabel): readonly MonthEntry[] => {
     const storeCurrency = useCurrencyStore.getState().storeCurrency;
-    const entries: MonthEntry[] = [];
+    const entries: Omit<MonthEntry, "title">[] = [];
     for (const { month, year } of getMonthsAndYears(HISTORY_FIRST_MONTH, HISTORY_FIRST_YEAR)) {
       const list =
         filter === ""
@@ -67,7 +76,7 @@ export function useHistoryHook() {
         list,
       });
     }
-    return entries;
+    return withTitles(entries);
   };
   const [history, setHistory] = useState(() => readHistory(""));
 

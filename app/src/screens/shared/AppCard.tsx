@@ -18,6 +18,9 @@ export interface AppCardProps {
   platform: string;
   /** YYYY-MM-DD, or missing. */
   date?: string;
+  /** The stored month (0 to 11) and year, which the edit sheet reads the date with. */
+  month?: number;
+  year?: number;
   label: readonly ObjectId[];
   /** Run after the record was changed or deleted, so that the owner reads its list again. */
   dataChangeHandle: () => void;
@@ -29,12 +32,12 @@ export interface AppCardProps {
  * One payment record; a tap opens its edit sheet. The face always shows the record as given; what
  * is typed in the sheet lives in the sheet until "Update".
  */
-export function AppCard({ id, name, amount, currency, category, platform, date, label, dataChangeHandle, separator = true }: AppCardProps) {
+export function AppCard({ id, name, amount, currency, category, platform, date, month, year, label, dataChangeHandle, separator = true }: AppCardProps) {
   // Each card has its own sheet; it is mounted when the card is first opened.
   const [sheetMounted, sheetRef, openSheet] = useLazySheet();
   const code = currency ?? "USD";
   const shownAmount = amountText(amount);
-  const record: PaymentRecord = { id, name, amount, currency, date };
+  const record: PaymentRecord = { id, name, amount, currency, date, month, year };
   const categoryLine = platform === "" ? category : `${category} • ${platform}`;
 
   return (

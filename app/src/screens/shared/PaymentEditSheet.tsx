@@ -1,29 +1,22 @@
 import type { ObjectId } from "@tallivo/objectstore";
+import { formatDateString, readPaymentDate, todayLocal, toLocalNoon, type CalendarDate } from "@tallivo/contract";
 import { useImperativeHandle, useRef, useState, type Ref } from "react";
-import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { DatePicker } from "../../platform/datePicker";
-import { readsAsAmount } from "../../store/amount";
-import { readDateString, toDateString } from "../../store/dateRules";
+import { amountProblem } from "../../store/amount";
 import { useMonthly } from "../../store/useMonthly";
 import { BottomSheet, SHEET_HEIGHTS, type BottomSheetHandle } from "../../widgets/BottomSheet";
 import { Button } from "../../widgets/Button";
-import {
-  PLACEHOLDER_TEXT_COLOR,
-  PRIMARY_COLOR,
-  SHADOW_COLOR,
-  TEXT_COLOR,
-  WHITE_COLOR,
-} from "../../widgets/colors";
+import { PLACEHOLDER_TEXT_COLOR, PRIMARY_COLOR, SHADOW_COLOR, TEXT_COLOR, WHITE_COLOR } from "../../widgets/colors";
 import { FONT_FAMILY } from "../../widgets/fonts";
-import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
 import { ShowErrorToast, ShowSuccessToast } from "../../widgets/toast";
 import { AddAppCard } from "./AddAppCard";
 import { amountText } from "./format";
 import { CurrencySheet } from "./CurrencySheet";
+import { AmountField } from "./AmountField";
 import { useLazySheet } from "./lazySheet";
-import { noFocusRing } from "../../widgets/noFocusRing";
 
 /** The stored values of the payment that the sheet edits. */
 export interface PaymentRecord {
@@ -32,31 +25,31 @@ export interface PaymentRecord {
   amount: number;
   currency?: string;
   date?: string;
+  /** The stored month (0 to 11) and year; with `date` they give the payment's calendar date. */
+  month?: number;
+  year?: number;
 }
 
 interface Held {
   amount: string;
   currency: string;
-  paidDate: Date;
-}
-
-/** The stored date read as midnight UTC; now when there is none or it does not read as a date. */
-function storedPaidDate(date: string | undefined): Date {
-  const read = date ? readDateString(date) : undefined;
-  return read && !Number.isNaN(read.getTime()) ? read : new Date();
+  paidDate: CalendarDate;
 }
 
 function heldFrom(record: PaymentRecord): Held {
+  const amount = amountText(record.amount);
   return {
-    amount: amountText(record.amount),
+    // A synced amount outside the rules starts the field empty rather than with a dash.
+    amount: amount === "–" ? "" : amount,
     currency: record.currency ?? "USD",
-    paidDate: storedPaidDate(record.date),
+    // The stored calendar date (old records as readPaymentDate reads them); today when it has none.
+    paidDate: readPaymentDate(record) ?? todayLocal(new Date()),
   };
 }
 
 /** Held values start again whenever the card comes to show another record or new stored values. */
 function sourceKey(record: PaymentRecord): string {
-  return [record.id.toHexString(), record.amount, record.currency ?? "", record.date ?? ""].join("|");
+  return [record.id.toHexString(), record.amount, record.currency ?? "", record.date ?? "", record.month, record.year].join("|");
 }
 
 export interface PaymentEditSheetProps {
@@ -111,9 +104,10 @@ export function PaymentEditSheet({ ref, record, dataChangeHandle }: PaymentEditS
   };
 
   const updatePayment = () => {
-    // Nothing is written for an amount that is not a number; the typed text stays for correcting.
-    if (!readsAsAmount(amount)) {
-      ShowErrorToast("Please enter a valid amount");
+    // Nothing is written for an amount the store refuses; the typed text stays for correcting.
+    const problem = amount === "" ? "Please enter a valid amount" : amountProblem(amount);
+    if (problem) {
+      ShowErrorToast(problem);
       return;
     }
     try {
@@ -125,7 +119,7 @@ export function PaymentEditSheet({ ref, record, dataChangeHandle }: PaymentEditS
     finish(`${record.name} record updated`);
   };
 
-  const dateText = toDateString(paidDate);
+  const dateText = formatDateString(paidDate);
 
   return (
     <>
@@ -136,25 +130,13 @@ export function PaymentEditSheet({ ref, record, dataChangeHandle }: PaymentEditS
           history
         </Text>
         <AddAppCard heading="Paid Amount" containerStyle={styles.amountCard}>
-          <Pressable
-            onPress={openCurrencySheet}
-            accessibilityRole="button"
-            accessibilityLabel={`Currency ${currency}`}
-            style={styles.currencyButton}
-          >
-            <TextComponent style={styles.value}>{currency}</TextComponent>
-            <MaterialCommunityIcons name="unfold-more-horizontal" size={16} color={TEXT_COLOR} />
-          </Pressable>
-          <TextInput
+          <AmountField
             value={amount}
             onChangeText={(text) => change({ amount: text })}
-            placeholder="Add amount"
-            placeholderTextColor={PLACEHOLDER_TEXT_COLOR}
-            keyboardType="decimal-pad"
-            cursorColor={PRIMARY_COLOR}
-            selectionColor={PRIMARY_COLOR}
+            currency={currency}
+            onCurrencyPress={openCurrencySheet}
             accessibilityLabel="Paid Amount"
-            style={[styles.input, noFocusRing]}
+            inputStyle={styles.input}
           />
         </AddAppCard>
         <TextComponent style={styles.caption}>Paid Date</TextComponent>
@@ -185,9 +167,9 @@ export function PaymentEditSheet({ ref, record, dataChangeHandle }: PaymentEditS
       )}
       <DatePicker
         visible={pickerShown}
-        value={paidDate}
+        value={toLocalNoon(paidDate)}
         onConfirm={(picked) => {
-          change({ paidDate: picked });
+          change({ paidDate: todayLocal(picked) });
           setPickerShown(false);
         }}
         onCancel={() => setPickerShown(false)}
@@ -210,16 +192,7 @@ const styles = StyleSheet.create({
   heading: { fontFamily: FONT_FAMILY, fontSize: 18, color: TEXT_COLOR, textAlign: "center", paddingHorizontal: 16 },
   bold: { fontWeight: "bold" },
   amountCard: { width: "90%", marginTop: 8 },
-  currencyButton: { flexDirection: "row", alignItems: "center", gap: 2, paddingRight: 12 },
-  value: { fontSize: 16, color: TEXT_COLOR },
-  input: {
-    flex: 1,
-    height: "100%",
-    fontFamily: FONT_FAMILY,
-    fontSize: 16,
-    color: TEXT_COLOR,
-    textAlign: "right",
-  },
+  input: { textAlign: "right" },
   caption: { fontSize: 16, fontWeight: "500", color: TEXT_COLOR, width: "90%", alignSelf: "center", marginTop: 12 },
   dateButton: {
     width: "90%",

@@ -1,6 +1,11 @@
-/** A record's amount as the shortest decimal text that reads back as the same number (10, 9.99). */
+import { amountText as storedAmountText } from "../../store/invariants";
+
+/**
+ * A record's amount as the shortest decimal text that reads back as the same number (10, 9.99);
+ * "–" for a synced value outside the amount rules (negative, not finite, too large).
+ */
 export function amountText(amount: number): string {
-  return String(amount);
+  return storedAmountText(amount);
 }
 
 /** Adds one to a string of decimal digits. */
@@ -21,7 +26,8 @@ function incrementDigits(digits: string): string {
  * works on the number's shortest decimal text, so 1.005 shows as 1.01, as a person reads it.
  */
 export function twoDecimals(value: number): string {
-  if (!Number.isFinite(value)) return value.toFixed(2);
+  // Totals add only amounts within the rules, but a tiny synced rate could still overflow.
+  if (!Number.isFinite(value)) return "–";
   const magnitude = Math.abs(value);
   const text = magnitude.toString();
   let result: string;
