@@ -196,7 +196,7 @@ describe("making due payments", () => {
                   deleteMonthly(local, target._id);
                   expected.set(target.date, "deleted");
                 } else {
-                  const corrected = -(s.pick % 1000) - 1; // negative: never an amount the schedule makes
+                  const corrected = (s.pick % 1000) + 0.5; // a half: never an amount the schedule makes (negative ones are refused)
                   const [y, m, d] = target.date.split("-").map(Number);
                   updateMonthly(local, target._id, corrected, noon([y, m, d]), "USD");
                   expected.set(target.date, corrected);
@@ -212,7 +212,7 @@ describe("making due payments", () => {
             expect([...byDate.keys()].sort()).toEqual(want.map(([date]) => date).sort());
             for (const [date, value] of want) {
               expect(byDate.get(date)?.amount).toBe(value);
-              expect(byDate.get(date)?.currency).toBe((value as number) < 0 ? "USD" : "EUR");
+              expect(byDate.get(date)?.currency).toBe(Number.isInteger(value) ? "EUR" : "USD");
             }
           } finally {
             await local.close();
