@@ -1,43 +1,28 @@
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 
-import type { ServerConfig } from "./config";
-import { openDb, type Db } from "./db/db";
-import { migrationsFromDir, runMigrations } from "./db/migrate";
-import type { ServerModule } from "./modules";
-import { seedRates } from "./rates/rates";
+import type { ServerConfig, ServicePlugin } from "./config";
+import { databasePlugin } from "./db/plugin";
 import { registerSecurity } from "./security";
-import { noIdentityProof, type IdentityProof } from "./sync/identityProof";
-import { registerSync, type SyncService } from "./sync/service";
-
-declare module "fastify" {
-  interface FastifyInstance {
-    db: Db;
-    sync: SyncService;
-  }
-}
-
-const here = path.dirname(fileURLToPath(import.meta.url));
+import type { IdentityProof } from "./sync/identityProof";
+import { syncPlugin } from "./sync/service";
 
 export interface BuildOptions {
-  modules?: readonly ServerModule[];
-  /** Overrides the modules' identity token check (tests). */
+  /** Services after the sync service, in order (main.ts: identity and account). */
+  services?: readonly ServicePlugin[];
+  /** Where the services read their settings; process.env by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Overrides the services' identity token check (tests). */
   identityProof?: IdentityProof;
   logLevel?: string;
 }
 
-/** The sync service's tables. */
-export function syncMigrations() {
-  return migrationsFromDir("sync", path.join(here, "sync/migrations"));
-}
-
 /**
- * Builds the HTTP server: database (migrated), anonymous log-in and sync socket, the modules,
- * the health check, then the web app with a fallback to its index page.
+ * Builds the HTTP server: the database, the sync service, the other services, the health check,
+ * then the web app with a fallback to its index page.
  */
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const server = Fastify({
@@ -46,25 +31,18 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       typeof config.trustProxy === "number"
         ? ((hops: number) => (_address: string, hop: number) => hop < hops)(config.trustProxy)
         : config.trustProxy,
+    // Bodies are checked as sent: no text made from a number or a list, no field dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   await registerSecurity(server, config);
-  const modules = options.modules ?? [];
-  const db = await openDb({ databaseUrl: config.databaseUrl, pgliteDataDir: config.pgliteDataDir });
+  const env = options.env ?? process.env;
   try {
-    await runMigrations(db, [...syncMigrations(), ...modules.flatMap((m) => m.migrations?.() ?? [])]);
-    const provider = modules.find((m) => m.identityProof);
-    const identity =
-      options.identityProof ?? (provider?.identityProof ? await provider.identityProof({ db, config }) : noIdentityProof);
-    server.decorate("db", db);
-    const sync = await registerSync(server, { db, identity, appId: config.appId });
-    server.decorate("sync", sync);
-    server.addHook("onClose", async () => {
-      await db.close();
-    });
-    if (await seedRates(sync.store)) server.log.info("currency rates seeded from the bundled snapshot");
-    for (const module of modules) await module.register?.(server, { db, config, sync });
+    await server.register(databasePlugin, { databaseUrl: config.databaseUrl, pgliteDataDir: config.pgliteDataDir });
+    await server.register(syncPlugin, { appId: config.appId });
+    for (const service of options.services ?? []) await server.register(service, { config, env });
+    if (options.identityProof) server.sync.useIdentityProof(options.identityProof);
   } catch (error) {
-    await db.close().catch(() => undefined);
+    await server.close().catch(() => undefined);
     throw error;
   }
 

@@ -1,6 +1,8 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
+import type { FastifyPluginAsync, FastifyPluginCallback } from "fastify";
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, "../..");
 
@@ -44,6 +46,18 @@ const LOOPBACK_HOSTS = new Set(["127.0.0.1", "::1", "localhost", "::ffff:127.0.0
 export function isLoopbackHost(host: string): boolean {
   return LOOPBACK_HOSTS.has(host.trim().toLowerCase()) || /^127(\.\d{1,3}){3}$/.test(host.trim());
 }
+
+/** What every service plugin is registered with: it reads its own settings from `env`. */
+export interface ServiceOptions {
+  readonly config: ServerConfig;
+  readonly env: NodeJS.ProcessEnv;
+}
+
+/**
+ * A service of the server: a Fastify plugin (wrapped by fastify-plugin, so its decorations reach
+ * the services after it) that runs its own migrations and registers its own routes.
+ */
+export type ServicePlugin = FastifyPluginAsync<ServiceOptions> | FastifyPluginCallback<ServiceOptions>;
 
 /** Reads the configuration from environment variables; every setting has a documented default. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {

@@ -8,9 +8,9 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { SignJWT, exportJWK, generateKeyPair, type CryptoKey } from "jose";
 
-import { identityAndAccountModules } from "../src/account";
 import { buildServer } from "../src/app";
 import { NO_RATE_LIMITS, readConfig, type ServerConfig } from "../src/config";
+import { serverServices } from "../src/services";
 import { APP_ID, freshDatabaseUrl } from "./harness";
 
 export const GOOGLE_CLIENT = "web-client.test";
@@ -102,7 +102,7 @@ export async function startIdentityServer(env: Record<string, string>): Promise<
     appId: APP_ID,
     rateLimits: NO_RATE_LIMITS,
   };
-  const server = await buildServer(config, { modules: identityAndAccountModules({ env }), logLevel: "silent" });
+  const server = await buildServer(config, { services: serverServices, env, logLevel: "silent" });
   await server.listen({ port: 0, host: "127.0.0.1" });
   const address = server.server.address();
   const port = typeof address === "object" && address ? address.port : 0;

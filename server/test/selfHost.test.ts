@@ -6,15 +6,14 @@ import { ObjectId } from "@tallivo/objectstore";
 import type { FastifyInstance } from "fastify";
 import { afterAll, describe, expect, it } from "vitest";
 
-import { identityAndAccountModules } from "../src/account";
-import { buildServer, syncMigrations } from "../src/app";
+import { buildServer } from "../src/app";
 import { NO_RATE_LIMITS, readConfig, type ServerConfig } from "../src/config";
 import { BackupError, backupDatabase, restoreDatabase } from "../src/backup/backup";
 import { openDb } from "../src/db/db";
 import { runMigrations } from "../src/db/migrate";
 import { DEV_CHOOSER_PATH } from "../src/identity/devProvider";
 import { readIdentitySettings } from "../src/identity/settings";
-import { serverModules } from "../src/modules";
+import { serverMigrations, serverServices } from "../src/services";
 import { rateLimitGroupOf } from "../src/security";
 import { startRefusals } from "../src/startChecks";
 import { APP_ID, freshDatabaseUrl, logIn, onPostgres, openDevice, ownScopes, startServer, waitFor } from "./harness";
@@ -36,7 +35,7 @@ async function serverWith(env: Record<string, string>, overrides: Partial<Server
     appId: APP_ID,
     ...overrides,
   };
-  return buildServer(config, { modules: identityAndAccountModules({ env }), logLevel: "silent" });
+  return buildServer(config, { services: serverServices, env, logLevel: "silent" });
 }
 
 describe("the development sign-in provider by start configuration", () => {
@@ -175,7 +174,7 @@ describe("security headers", () => {
 });
 
 describe("backup and restore", () => {
-  const allMigrations = () => [...syncMigrations(), ...serverModules.flatMap((m) => m.migrations?.() ?? [])];
+  const allMigrations = () => serverMigrations();
 
   async function database() {
     const databaseUrl = await freshDatabaseUrl();
@@ -272,5 +271,5 @@ describe.runIf(onPostgres)("several processes on one PostgreSQL", () => {
       await Promise.all(dbs.map((db) => db.close()));
     }
   });
-  const allMigrationsOnce = () => [...syncMigrations(), ...serverModules.flatMap((m) => m.migrations?.() ?? [])];
+  const allMigrationsOnce = () => serverMigrations();
 });

@@ -1,32 +1,41 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { migrationsFromDir } from "../db/migrate";
-import { createIdentityModule } from "../identity";
-import type { ServerModule } from "../modules";
-import { remindersModule } from "../reminders";
+import fp from "fastify-plugin";
+
+import type { ServiceOptions } from "../config";
+import { migrationsFromDir, runMigrations } from "../db/migrate";
 import { Accounts } from "./accounts";
 import { registerAccountRoutes } from "./routes";
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Accounts of identity users. */
+    accounts: Accounts;
+  }
+}
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+/** The account service's tables. */
+export const accountMigrations = () => migrationsFromDir("account", path.join(here, "migrations"));
+
 /**
- * The identity service, the account service (which checks the identity service's tokens) and the
- * reminders sent to the accounts' browsers.
+ * The account service: its table, its routes (checked against the identity service's tokens), and
+ * the accounts a proven identity owns, which sync connections may read and write.
  */
-export function identityAndAccountModules(options: { env?: NodeJS.ProcessEnv } = {}): ServerModule[] {
-  const identity = createIdentityModule({ env: options.env, accounts: (db) => new Accounts(db) });
-  const account: ServerModule = {
-    name: "account",
-    migrations: () => migrationsFromDir("account", path.join(here, "migrations")),
-    async register(server, ctx) {
-      registerAccountRoutes(server, {
-        identity: await identity.identityFor(ctx),
-        accounts: new Accounts(ctx.db),
-        store: ctx.sync.store,
-      });
-    },
-  };
-  const reminders = remindersModule({ env: options.env, identityFor: identity.identityFor, accounts: (db) => new Accounts(db) });
-  return [identity.module, account, reminders];
-}
+export const accountPlugin = fp<ServiceOptions>(
+  async (server) => {
+    await runMigrations(server.db, accountMigrations());
+    const accounts = new Accounts(server.db);
+    server.decorate("accounts", accounts);
+    registerAccountRoutes(server, { identity: server.identity, accounts, store: server.sync.store });
+    const identity = server.identity;
+    server.sync.useIdentityProof({
+      verify: async (token) => (await identity.verifyIdToken(token)).uid,
+      accountsOf: (uid) => accounts.accountsOf(uid),
+      accountExists: (id) => accounts.accountExists(id),
+    });
+  },
+  { name: "account", dependencies: ["identity", "sync"] },
+);

@@ -1,6 +1,7 @@
 import { ACCOUNT_ROUTES } from "@tallivo/contract";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
+import { bodyProblem, objectBody, optionalText, text } from "../bodySchema";
 import type { IdentityService, VerifiedIdentity } from "../identity/service";
 import type { SyncStore } from "../sync/syncStore";
 import type { Accounts } from "./accounts";
@@ -18,21 +19,15 @@ interface Context {
 const fail = (reply: FastifyReply, code: number, message: string, extra: object = {}) =>
   reply.code(code).send({ status: "Fail", message, ...extra });
 
-const OBJECT_ID = /^[0-9a-f]{24}$/;
+const REGISTER_BODY = objectBody(
+  { name: { ...text(200), pattern: "\\S" }, email: optionalText(320), deviceId: optionalText(4096), googleId: { type: "string" } },
+  ["name"],
+);
+const DEVICE_BODY = objectBody({ id: { type: "string" }, deviceId: { ...text(4096), pattern: "\\S" } }, ["deviceId"]);
+const UPDATE_USER_BODY = objectBody({ oldId: { type: "string", pattern: "^[0-9a-f]{24}$" } }, ["oldId"]);
 
-function textField(body: Record<string, unknown>, name: string, max: number, required: boolean): string | undefined | Error {
-  const value = body[name];
-  if (value === undefined || value === null) return required ? new Error(`${name} is required`) : undefined;
-  if (typeof value !== "string") return new Error(`${name} must be a text`);
-  if (value.length > max) return new Error(`${name} must have at most ${max} characters`);
-  if (required && value.trim() === "") return new Error(`${name} must not be empty`);
-  return value;
-}
-
-function objectBody(request: FastifyRequest): Record<string, unknown> | null {
-  const body = request.body;
-  return typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
-}
+/** A checked body; the schema has made sure of its shape. */
+const bodyOf = <T>(request: FastifyRequest) => request.body as T;
 
 /**
  * The account service: each request acts only for the identity whose ID token it carries in
@@ -72,47 +67,41 @@ export function registerAccountRoutes(server: FastifyInstance, ctx: Context): vo
     scope.get(`${ACCOUNT_ROUTES.checkUserExist}/:uid`, checkUserExist);
     scope.get(`${ACCOUNT_ROUTES.checkUserExist}/`, checkUserExist);
 
-    scope.post(ACCOUNT_ROUTES.registerUser, { bodyLimit: 16 * 1024 }, async (request, reply) => {
+    const checked = (body: object) => ({ bodyLimit: 16 * 1024, schema: { body }, attachValidation: true });
+
+    scope.post(ACCOUNT_ROUTES.registerUser, checked(REGISTER_BODY), async (request, reply) => {
       const who = await caller(request, reply);
       if (!who) return reply;
-      const body = objectBody(request);
-      if (!body) return fail(reply, 400, "the body must be a JSON object");
+      const problem = bodyProblem(request);
+      if (problem) return fail(reply, 400, problem);
+      const body = bodyOf<{ name: string; email?: string | null; deviceId?: string | null; googleId?: string; realmId?: unknown }>(request);
       if (body.googleId !== who.uid) return fail(reply, 403, "googleId must be the signed-in user's id");
-      const name = textField(body, "name", 200, true);
-      const email = textField(body, "email", 320, false);
-      const deviceId = textField(body, "deviceId", 4096, false);
-      for (const value of [name, email, deviceId]) if (value instanceof Error) return fail(reply, 400, value.message);
       const realm = body.realmId;
       const realmId = realm === undefined || realm === null ? null : JSON.stringify(realm).slice(0, 500);
-      const account = await ctx.accounts.register(who.uid, {
-        name: name as string,
-        email: (email as string | undefined) ?? "",
-        realmId,
-      });
-      if (typeof deviceId === "string" && deviceId !== "") await ctx.accounts.addDevice(account._id, deviceId);
+      const account = await ctx.accounts.register(who.uid, { name: body.name, email: body.email ?? "", realmId });
+      if (body.deviceId) await ctx.accounts.addDevice(account._id, body.deviceId);
       return { status: "Success", message: "User registered", data: account };
     });
 
-    scope.post(ACCOUNT_ROUTES.updatePublicUserDeviceId, { bodyLimit: 16 * 1024 }, async (request, reply) => {
+    scope.post(ACCOUNT_ROUTES.updatePublicUserDeviceId, checked(DEVICE_BODY), async (request, reply) => {
       const who = await caller(request, reply);
       if (!who) return reply;
-      const body = objectBody(request);
-      if (!body) return fail(reply, 400, "the body must be a JSON object");
-      const deviceId = textField(body, "deviceId", 4096, true);
-      if (deviceId instanceof Error) return fail(reply, 400, deviceId.message);
+      const problem = bodyProblem(request);
+      if (problem) return fail(reply, 400, problem);
+      const body = bodyOf<{ id?: string; deviceId: string }>(request);
+      const deviceId = body.deviceId;
       const account = await ctx.accounts.liveOf(who.uid);
       if (!account) return fail(reply, 404, USER_NOT_FOUND);
       if (body.id !== account._id) return fail(reply, 403, "id must be the signed-in user's account");
-      await ctx.accounts.addDevice(account._id, deviceId as string);
+      await ctx.accounts.addDevice(account._id, deviceId);
       return { status: "Success", message: "Device updated" };
     });
 
-    scope.post(ACCOUNT_ROUTES.updateUserId, { bodyLimit: 4096 }, async (request, reply) => {
+    scope.post(ACCOUNT_ROUTES.updateUserId, checked(UPDATE_USER_BODY), async (request, reply) => {
       const who = await caller(request, reply);
       if (!who) return reply;
-      const body = objectBody(request);
-      const oldId = body?.oldId;
-      if (typeof oldId !== "string" || !OBJECT_ID.test(oldId)) return fail(reply, 400, "oldId must be a store user id");
+      if (bodyProblem(request)) return fail(reply, 400, "oldId must be a store user id");
+      const { oldId } = bodyOf<{ oldId: string }>(request);
       const account = await ctx.accounts.liveOf(who.uid);
       if (!account) return fail(reply, 404, USER_NOT_FOUND);
       // Only a store user that proved this same identity on its sync connection hands over.

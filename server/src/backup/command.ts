@@ -2,10 +2,9 @@
 // database, the embedded one or PostgreSQL (DATABASE_URL), as the server's own settings name it.
 import path from "node:path";
 
-import { syncMigrations } from "../app";
 import { readConfig } from "../config";
 import { openDb } from "../db/db";
-import { serverModules } from "../modules";
+import { serverMigrations } from "../services";
 import { BackupError, backupDatabase, restoreDatabase } from "./backup";
 
 const USAGE = "usage: npm run backup -- FILE | npm run restore -- FILE [--replace]";
@@ -33,7 +32,7 @@ async function main(args: string[]): Promise<number> {
       const { rows, tables } = await backupDatabase(db, file);
       console.log(`backed up ${rows} rows of ${tables} tables to ${file}`);
     } else {
-      const migrations = [...syncMigrations(), ...serverModules.flatMap((m) => m.migrations?.() ?? [])];
+      const migrations = serverMigrations();
       const { rows } = await restoreDatabase(db, file, { migrations, replace });
       console.log(`restored ${rows} rows from ${file}`);
     }

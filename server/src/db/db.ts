@@ -1,24 +1,6 @@
-/** What every server module gets: parameterised SQL only, transactions, and notifications. */
-export interface Queryable {
-  query<R = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<{ rows: R[] }>;
-}
+import type { Db, DbLog } from "./types";
 
-export interface Db extends Queryable {
-  readonly kind: "pglite" | "postgres";
-  /** The PGlite data folder; absent in memory and on PostgreSQL. */
-  readonly dataDir?: string;
-  /** Runs body in one transaction: committed when it resolves, rolled back when it throws. */
-  transaction<T>(body: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** Runs several statements of trusted text (migrations only). */
-  exec(sql: string): Promise<void>;
-  /** Calls listener with the payload of every NOTIFY on channel, from any process, and with
-   * MISSED_NOTIFICATIONS after a lost listening connection came back. */
-  listen(channel: string, listener: (payload: string) => void): Promise<() => Promise<void>>;
-  close(): Promise<void>;
-}
-
-/** The payload a listener gets when notifications may have been lost. */
-export const MISSED_NOTIFICATIONS = "*";
+export * from "./types";
 
 export interface DbSettings {
   /** PostgreSQL connection address; when absent the embedded PGlite is used. */
@@ -27,16 +9,11 @@ export interface DbSettings {
   pgliteDataDir: string;
 }
 
-export async function openDb(settings: DbSettings): Promise<Db> {
+export async function openDb(settings: DbSettings, log?: DbLog): Promise<Db> {
   if (settings.databaseUrl) {
     const { openPostgres } = await import("./postgres");
-    return openPostgres(settings.databaseUrl);
+    return openPostgres(settings.databaseUrl, log);
   }
   const { openPglite } = await import("./pglite");
   return openPglite(settings.pgliteDataDir);
-}
-
-/** Channel names are fixed words of this code base, never outside input. */
-export function assertChannel(channel: string): void {
-  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel)) throw new Error(`bad channel name "${channel}"`);
 }

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import type { Db } from "./db";
+import type { Db } from "./types";
 
 export interface Migration {
   /** Unique and stable: "<module>/<file name>". */

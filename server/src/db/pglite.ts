@@ -2,7 +2,7 @@ import fs from "node:fs";
 
 import { PGlite } from "@electric-sql/pglite";
 
-import { assertChannel, type Db, type Queryable } from "./db";
+import { assertChannel, type Db, type Queryable } from "./types";
 
 /** The embedded database: one process, one connection, the same SQL as PostgreSQL. */
 export async function openPglite(dataDir: string): Promise<Db> {

@@ -1,13 +1,14 @@
 import pg from "pg";
 
-import { MISSED_NOTIFICATIONS, assertChannel, type Db, type Queryable } from "./db";
+import { MISSED_NOTIFICATIONS, assertChannel, silentDbLog, type Db, type DbLog, type Queryable } from "./types";
 
 // Bucket versions and mutation numbers are int8; they stay far below 2^53.
 pg.types.setTypeParser(20, (text: string) => Number(text));
 
-export async function openPostgres(url: string): Promise<Db> {
+export async function openPostgres(url: string, log: DbLog = silentDbLog): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
-  pool.on("error", (error) => console.error("database pool error", error.message));
+  // An idle connection that the server dropped; the pool makes a new one when needed.
+  pool.on("error", (error) => log.warn({ err: error.message }, "database pool connection lost"));
   await pool.query("SELECT 1");
 
   const listeners = new Map<string, Set<(payload: string) => void>>();

@@ -1,54 +1,35 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-import type { Db } from "../db/db";
-import { migrationsFromDir } from "../db/migrate";
-import type { ModuleContext, ServerModule } from "../modules";
-import type { IdentityProof } from "../sync/identityProof";
+import fp from "fastify-plugin";
+
+import type { ServiceOptions } from "../config";
+import { migrationsFromDir, runMigrations } from "../db/migrate";
 import { registerIdentityRoutes } from "./routes";
 import { IdentityService } from "./service";
 import { readIdentitySettings } from "./settings";
 
 export { IdentityService } from "./service";
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The identity service: ID tokens, refresh tokens, identity users. */
+    identity: IdentityService;
+  }
+}
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-export interface AccountLookup {
-  accountsOf(uid: string): Promise<readonly string[]>;
-  accountExists(accountId: string): Promise<boolean>;
-}
+/** The identity service's tables. */
+export const identityMigrations = () => migrationsFromDir("identity", path.join(here, "migrations"));
 
-/**
- * The identity service as a server module. `identityFor` gives the one service of a database to
- * the modules that check its tokens; `accounts` tells sync connections which accounts a proven
- * identity owns.
- */
-export function createIdentityModule(options: { env?: NodeJS.ProcessEnv; accounts: (db: Db) => AccountLookup }) {
-  const services = new WeakMap<Db, Promise<IdentityService>>();
-  const identityFor = (ctx: Pick<ModuleContext, "db" | "config">): Promise<IdentityService> => {
-    let service = services.get(ctx.db);
-    if (!service) {
-      service = IdentityService.create(ctx.db, readIdentitySettings(options.env ?? process.env, ctx.config));
-      services.set(ctx.db, service);
-    }
-    return service;
-  };
-
-  const module: ServerModule = {
-    name: "identity",
-    migrations: () => migrationsFromDir("identity", path.join(here, "migrations")),
-    async identityProof(ctx): Promise<IdentityProof> {
-      const identity = await identityFor(ctx);
-      const accounts = options.accounts(ctx.db);
-      return {
-        verify: async (token) => (await identity.verifyIdToken(token)).uid,
-        accountsOf: (uid) => accounts.accountsOf(uid),
-        accountExists: (id) => accounts.accountExists(id),
-      };
-    },
-    async register(server, ctx) {
-      registerIdentityRoutes(server, await identityFor(ctx));
-    },
-  };
-  return { module, identityFor };
-}
+/** The identity service: its tables, its settings (IDENTITY_*, GOOGLE_*, APPLE_*) and its routes. */
+export const identityPlugin = fp<ServiceOptions>(
+  async (server, { config, env }) => {
+    await runMigrations(server.db, identityMigrations());
+    const identity = await IdentityService.create(server.db, readIdentitySettings(env, config));
+    server.decorate("identity", identity);
+    registerIdentityRoutes(server, identity);
+  },
+  { name: "identity", dependencies: ["database"] },
+);

@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import { IDENTITY_ROUTES } from "@tallivo/contract";
 import type { FastifyInstance } from "fastify";
 
+import { bodyProblem, objectBody, optionalText, text } from "../bodySchema";
 import { DEV_MESSAGE_TYPE, registerDevProvider } from "./devProvider";
 import { SignInError } from "./providers";
 import { JWKS_PATH, type IdentityService, type SignInRequest } from "./service";
@@ -12,8 +13,19 @@ export const TOKEN_PATH = IDENTITY_ROUTES.token;
 export const SIGN_OUT_PATH = IDENTITY_ROUTES.signOut;
 export const GOOGLE_CALLBACK_PATH = IDENTITY_ROUTES.googleCallback;
 
+const PROVIDERS = ["google", "apple", "development"];
+const SIGN_IN_BODY = objectBody(
+  {
+    provider: { type: "string" },
+    idToken: { type: "string", maxLength: 16384 },
+    identityToken: { type: "string", maxLength: 16384 },
+    nonce: optionalText(1024),
+  },
+  ["provider"],
+);
+const REFRESH_BODY = objectBody({ refreshToken: text(200, 1) }, ["refreshToken"]);
+
 function signInRequest(body: unknown): SignInRequest | string {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) return "the body must be a JSON object";
   const b = body as Record<string, unknown>;
   switch (b.provider) {
     case "google":
@@ -42,18 +54,25 @@ export function registerIdentityRoutes(server: FastifyInstance, identity: Identi
       return identity.jwks();
     });
 
-    scope.post(SIGN_IN_PATH, { bodyLimit: 64 * 1024 }, async (request, reply) => {
+    scope.post(SIGN_IN_PATH, { bodyLimit: 64 * 1024, schema: { body: SIGN_IN_BODY }, attachValidation: true }, async (request, reply) => {
+      const problem = bodyProblem(request);
+      const provider = (request.body as { provider?: unknown } | null)?.provider;
+      if (problem || !PROVIDERS.includes(provider as string)) {
+        return reply.code(400).send({ error: problem ?? 'provider must be "google", "apple" or "development"' });
+      }
       const parsed = signInRequest(request.body);
       if (typeof parsed === "string") return reply.code(400).send({ error: parsed });
       return identity.signIn(parsed);
     });
 
-    scope.post(TOKEN_PATH, { bodyLimit: 4096 }, async (request) => {
+    // A bad refresh token is answered by the service itself (401), like an unknown one.
+    const refreshRoute = { bodyLimit: 4096, schema: { body: REFRESH_BODY }, attachValidation: true };
+    scope.post(TOKEN_PATH, refreshRoute, async (request) => {
       const body = request.body as { refreshToken?: unknown } | undefined;
       return identity.refresh(body?.refreshToken);
     });
 
-    scope.post(SIGN_OUT_PATH, { bodyLimit: 4096 }, async (request) => {
+    scope.post(SIGN_OUT_PATH, refreshRoute, async (request) => {
       const body = request.body as { refreshToken?: unknown } | undefined;
       await identity.signOut(body?.refreshToken);
       return { status: "ok" };

@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { syncMigrations } from "../app";
+import { syncMigrations } from "../sync/service";
 import { readConfig } from "../config";
 import { openDb } from "../db/db";
 import { runMigrations } from "../db/migrate";

@@ -1,22 +1,35 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 
 import { ANONYMOUS_LOGIN_PATH, MAX_FRAME_BYTES, SYNC_PATH } from "@tallivo/contract";
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import { WebSocketServer } from "ws";
 
+import { bodyProblem, objectBody, text } from "../bodySchema";
 import { MISSED_NOTIFICATIONS, type Db } from "../db/db";
+import { migrationsFromDir, runMigrations } from "../db/migrate";
 import { registerRatesAdmin } from "../rates/admin";
+import { seedRates } from "../rates/rates";
 import { SyncConnection } from "./connection";
-import type { IdentityProof } from "./identityProof";
+import { noIdentityProof, type IdentityProof } from "./identityProof";
 import { createStoreUser } from "./storeUsers";
 import { CHANGES_CHANNEL, SyncStore } from "./syncStore";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    sync: SyncService;
+  }
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 const HEARTBEAT_MS = 30_000;
 
 export interface SyncServiceOptions {
   db: Db;
-  identity: IdentityProof;
   /** When set, only this cloud app id is served. */
   appId?: string;
 }
@@ -24,17 +37,39 @@ export interface SyncServiceOptions {
 export interface SyncService {
   readonly store: SyncStore;
   connectionCount(): number;
+  /** How connections prove an identity; until a service supplies one, no token is accepted. */
+  useIdentityProof(proof: IdentityProof): void;
 }
+
+/** The sync service's tables. */
+export function syncMigrations() {
+  return migrationsFromDir("sync", path.join(here, "migrations"));
+}
+
+/**
+ * The sync service: its tables, anonymous log-in, the sync socket and the rates (seeded from the
+ * bundled snapshot into an empty database).
+ */
+export const syncPlugin = fp<{ appId?: string }>(
+  async (server, { appId }) => {
+    await runMigrations(server.db, syncMigrations());
+    const sync = await registerSync(server, { db: server.db, appId });
+    server.decorate("sync", sync);
+    if (await seedRates(sync.store)) server.log.info("currency rates seeded from the bundled snapshot");
+  },
+  { name: "sync", dependencies: ["database"] },
+);
 
 /** Anonymous log-in over HTTP and the sync WebSocket, on the Fastify server given. */
 export async function registerSync(server: FastifyInstance, options: SyncServiceOptions): Promise<SyncService> {
   const store = new SyncStore(options.db);
   const connections = new Set<SyncConnection>();
+  let identity: IdentityProof = noIdentityProof;
 
-  server.post(ANONYMOUS_LOGIN_PATH, { bodyLimit: 4096 }, async (request, reply) => {
-    const body = request.body as { appId?: unknown } | undefined;
-    const appId = body?.appId;
-    if (typeof appId !== "string" || appId.length === 0 || appId.length > 200) {
+  const loginBody = objectBody({ appId: text(200, 1) }, ["appId"]);
+  server.post(ANONYMOUS_LOGIN_PATH, { bodyLimit: 4096, schema: { body: loginBody }, attachValidation: true }, async (request, reply) => {
+    const appId = (request.body as { appId?: unknown } | undefined)?.appId;
+    if (bodyProblem(request) || typeof appId !== "string") {
       return reply.code(400).send({ error: "appId must be a non-empty text of at most 200 characters" });
     }
     if (options.appId !== undefined && appId !== options.appId) {
@@ -55,7 +90,7 @@ export async function registerSync(server: FastifyInstance, options: SyncService
       wss.emit("connection", ws, request);
       new SyncConnection(ws, {
         store,
-        identity: options.identity,
+        identity,
         appId: options.appId,
         log: server.log,
         register: (c) => connections.add(c),
@@ -108,5 +143,11 @@ export async function registerSync(server: FastifyInstance, options: SyncService
 
   if (options.db.dataDir) registerRatesAdmin(server, store, options.db.dataDir);
 
-  return { store, connectionCount: () => connections.size };
+  return {
+    store,
+    connectionCount: () => connections.size,
+    useIdentityProof: (proof) => {
+      identity = proof;
+    },
+  };
 }
