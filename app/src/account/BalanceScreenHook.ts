@@ -2,18 +2,15 @@ import { DrawerActions, useNavigation, useNavigationState } from "@react-navigat
 import { useStore } from "@tallivo/objectstore/react";
 import { useCallback, useEffect, useRef, useState } from "react";
 
-import { identity } from "../platform/identity";
 import { keyValue } from "../platform/keyValue";
 import { subscribeToLabel } from "../store/labels";
 import { subscribeToMonthlyData } from "../store/monthly";
 import { subscribeToCurrency } from "../store/scopes";
-import { getCurrentIdToken, setCurrentIdToken } from "../store/session";
+import { getCurrentIdToken, linkAccount, setCurrentIdToken } from "../store/session";
 import { subscribeToSubscription } from "../store/subscriptions";
-import { useOwnerId } from "../store/useOwnerId";
 import { ShowErrorToast, ShowSuccessToast } from "../widgets/toast";
 
-import "./platformSetup";
-import { checkUserExist, registerUser, updateDeviceId, updateUserId } from "./accountService";
+import { useAccountServices } from "./services";
 import { onGoogleButtonPress, setGoogleConfig } from "./signIn";
 import { createSignInFlow, progressPercent } from "./signInFlow";
 
@@ -42,7 +39,7 @@ export function isSideMenuOpen(state: { type?: string; history?: unknown[]; defa
 /** The sign-in logic of the balance screen. */
 export function BalanceScreenHook() {
   const store = useStore();
-  const owner = useOwnerId();
+  const { identity, accountService } = useAccountServices();
   const navigation = useNavigation();
   const isDrawerOpen = useNavigationState(isSideMenuOpen);
   const user = useIdentityUser();
@@ -50,16 +47,14 @@ export function BalanceScreenHook() {
   const [loginAlertFlag, setLoginAlertFlag] = useState(false);
   const [uploadProgressPercent, setUploadProgressPercent] = useState(0);
 
-  const ownerRef = useRef(owner);
-  ownerRef.current = owner;
   const [flow] = useState(() =>
     createSignInFlow({
-      account: { checkUserExist, registerUser, updateDeviceId },
-      updateUserId: (accountId) => ownerRef.current.updateUserId(accountId),
+      account: accountService,
+      linkAccount,
       subscribeToCurrency: () => subscribeToCurrency(store),
       subscribeToLabel: () => subscribeToLabel(store),
       subscribeToMonthlyData: () => subscribeToMonthlyData(store),
-      subscribeToSubscription: () => subscribeToSubscription(store, updateUserId),
+      subscribeToSubscription: () => subscribeToSubscription(store, (storeUserId) => accountService.updateUserId(storeUserId)),
       signOut: () => identity.signOut(),
       setIdentityToken: (token) => store.setIdentityToken(token),
       setLoginAlertFlag,
@@ -98,11 +93,12 @@ export function BalanceScreenHook() {
         .catch(() => undefined);
     }, TOKEN_RENEWAL_MS);
     return () => clearInterval(timer);
-  }, [store, user]);
+  }, [store, user, identity]);
 
   const shownRef = useRef(loginAlertFlag);
   shownRef.current = loginAlertFlag;
   // Closing the dialog is an answer to the reminder: it stays away for a day from then.
+  const onGoogleSignIn = useCallback(() => onGoogleButtonPress(identity), [identity]);
   const loginAlertFlagHandler = useCallback(() => {
     if (shownRef.current) started(flow.loginReminderAnswered);
     setLoginAlertFlag((shown) => !shown);
@@ -117,7 +113,7 @@ export function BalanceScreenHook() {
     isDrawerOpen,
     uploadProgressPercent,
     loginAlertFlagHandler,
-    onGoogleButtonPress,
+    onGoogleButtonPress: onGoogleSignIn,
     navigationHandler,
     setLoginAlertFlag,
   };

@@ -5,7 +5,6 @@ import * as toast from "../widgets/toast";
 import { LoginAlert, RATE_LIMITED_MESSAGE } from "./LoginAlert";
 
 jest.mock("../platform/identity", () => ({
-  identity: {},
   googleSignIn: { configure: jest.fn(), signIn: jest.fn() },
   appleSignIn: { isAvailable: jest.fn(), signIn: jest.fn() },
 }));

@@ -17,6 +17,7 @@ import { TextComponent } from "../widgets/TextComponent";
 import { ShowErrorToast } from "../widgets/toast";
 
 import { AppleButton } from "./AppleButton";
+import { useOptionalAccountServices } from "./services";
 import { onAppleButtonPress } from "./signIn";
 
 export const LOGIN_ALERT_TEXT =
@@ -51,6 +52,9 @@ const quietly = (action: () => unknown) => () => {
 
 /** The sign-in dialog; it closes when the new identity reaches the balance screen's reaction. */
 export function LoginAlert({ visible, loginAlertFlagHandler, onGoogleButtonPress }: LoginAlertProps) {
+  const identity = useOptionalAccountServices()?.identity;
+  const appleSignIn = () =>
+    identity ? onAppleButtonPress(identity) : Promise.reject(new Error("no identity service"));
   return (
     <DialogLayer visible={visible} onRequestClose={loginAlertFlagHandler}>
       <View style={styles.backdrop}>
@@ -69,7 +73,7 @@ export function LoginAlert({ visible, loginAlertFlagHandler, onGoogleButtonPress
             Do you know?
           </TextComponent>
           <TextComponent style={styles.text}>{LOGIN_ALERT_TEXT}</TextComponent>
-          <AppleButton onPress={quietly(onAppleButtonPress)} />
+          <AppleButton onPress={quietly(appleSignIn)} />
           <Pressable
             onPress={quietly(onGoogleButtonPress)}
             accessibilityRole="button"

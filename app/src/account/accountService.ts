@@ -1,8 +1,5 @@
 import { ACCOUNT_ROUTES } from "@tallivo/contract";
 
-import { ACCOUNT_SERVICE_BASE_URL } from "../config/accountService";
-import { getAccountId, getCurrentIdToken } from "../store/session";
-
 /** The fields of an account service answer that the app relies on. */
 export interface AccountServiceAnswer {
   readonly status?: string;
@@ -124,21 +121,3 @@ export function createAccountService(deps: AccountServiceDependencies): AccountS
     },
   };
 }
-
-let pushTokenSource: () => Promise<string | null | undefined> = () =>
-  Promise.reject(new Error("No push token source registered"));
-
-/** The push token adapter registers itself here. */
-export function setPushTokenSource(source: () => Promise<string | null | undefined>): void {
-  pushTokenSource = source;
-}
-
-const defaultService = createAccountService({
-  baseUrl: ACCOUNT_SERVICE_BASE_URL,
-  fetch: (url, init) => globalThis.fetch(url, init),
-  getPushToken: () => pushTokenSource(),
-  getIdToken: getCurrentIdToken,
-  getAccountId,
-});
-
-export const { checkUserExist, registerUser, updateDeviceId, updateUserId, deleteAccount } = defaultService;

@@ -1,21 +1,21 @@
 import { Platform } from "react-native";
 
 import { GOOGLE_CONFIG } from "../config";
-import { appleSignIn, googleSignIn, identity } from "../platform/identity";
-import type { SignInResult } from "../platform/identity/types";
+import { appleSignIn, googleSignIn } from "../platform/identity";
+import type { Identity, SignInResult } from "../platform/identity/types";
 
 import { setAppleGivenName } from "./appleGivenName";
 
 export const APPLE_NO_TOKEN_MESSAGE = "Apple Sign-In failed - no identify token returned";
 
 /** Google sign-in, then the identity service; the identity change that follows starts the reaction. */
-export async function onGoogleButtonPress(): Promise<SignInResult> {
+export async function onGoogleButtonPress(identity: Identity): Promise<SignInResult> {
   const { idToken } = await googleSignIn.signIn();
   return identity.signInWithGoogle(idToken);
 }
 
 /** Sign in with Apple (iOS), then the identity service. */
-export async function onAppleButtonPress(): Promise<SignInResult> {
+export async function onAppleButtonPress(identity: Identity): Promise<SignInResult> {
   const answer = await appleSignIn.signIn();
   if (!answer.identityToken) throw new Error(APPLE_NO_TOKEN_MESSAGE);
   setAppleGivenName(answer.fullName?.givenName ?? null);

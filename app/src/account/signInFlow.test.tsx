@@ -7,14 +7,15 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { useEffect } from "react";
 import { Text } from "react-native";
 
-import { identity as platformIdentity } from "../platform/identity";
 import { connectivity as platformConnectivity } from "../platform/connectivity";
+import { createAccountServices } from "../app/compositionRoot";
 import { schema } from "../store/records";
 import { getAccountId, getCurrentIdToken, setAccountId, setCurrentIdToken } from "../store/session";
 import { ToastHost } from "../widgets/toast";
 
 import { BalanceScreenHook } from "./BalanceScreenHook";
 import { LOGIN_ALERT_TEXT, LoginAlert } from "./LoginAlert";
+import { AccountServicesProvider } from "./services";
 import { fakeUser, type FakeConnectivity, type FakeIdentity } from "./testFakes";
 import { LOGIN_REMINDER_INTERVAL_MS, loginReminderDue } from "./signInFlow";
 
@@ -26,7 +27,7 @@ jest.mock("../platform/identity", () => ({
 jest.mock("../platform/connectivity", () => jest.requireActual("./testFakes").fakeConnectivity());
 jest.mock("../platform/pushToken", () => ({ pushToken: { get: () => Promise.resolve("push-1") } }));
 
-const identity = platformIdentity as unknown as FakeIdentity;
+const identity = (jest.requireMock("../platform/identity") as { identity: FakeIdentity }).identity;
 const connectivity = platformConnectivity as unknown as FakeConnectivity;
 const ACCOUNT = "65f0000000000000000000aa";
 const ANONYMOUS_SCOPES = ["APP_ANONYMOUS_SUBSCRIPTION", "CURRENCY_SUBSCRIPTION", "LABEL_SUBSCRIPTION", "MONTHLY_ANONYMOUS_SUBSCRIPTION"];
@@ -97,11 +98,13 @@ async function mount(): Promise<OpenedStore> {
     <CloudAppProvider app={app}>
       <StoreProvider schema={schema} persistence={memoryPersistence()} fallback={<Text>opening</Text>}>
         <Grab />
-        <NavigationContainer>
-          <Stack.Navigator>
-            <Stack.Screen name="Home" component={Probe} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <AccountServicesProvider services={createAccountServices()}>
+          <NavigationContainer>
+            <Stack.Navigator>
+              <Stack.Screen name="Home" component={Probe} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </AccountServicesProvider>
       </StoreProvider>
       <ToastHost />
     </CloudAppProvider>,

@@ -1,8 +1,9 @@
 import type { DownloadProgress } from "@tallivo/objectstore";
 
+import { log } from "../log";
 import type { KeyValueStorage } from "../platform/keyValue/types";
 import type { IdentityUser } from "../platform/identity/types";
-import { setAccountId, setCurrentIdToken } from "../store/session";
+import { setCurrentIdToken, type IdentityState } from "../store/session";
 
 import type { AccountService, AccountServiceAnswer } from "./accountService";
 import { getAppleGivenName } from "./appleGivenName";
@@ -15,13 +16,15 @@ export const SIGN_IN_FAILED_MESSAGE = "Unable to Sign In, Please try Again!";
 /** The sign-in reminder opens at most once in this time. */
 export const LOGIN_REMINDER_INTERVAL_MS = 86_400_000;
 
-/** The identity observer's value: undefined until the identity service first reports. */
-export type IdentityState = IdentityUser | null | undefined;
+export type { IdentityState };
 
 export interface SignInFlowDependencies {
   readonly account: Pick<AccountService, "checkUserExist" | "registerUser" | "updateDeviceId">;
-  /** The owner-id update of the owner-id resolver. */
-  readonly updateUserId: (accountId: string) => Promise<void>;
+  /**
+   * Links identity user `uid` to this account id, if that user is still the one signed in: new
+   * records carry it from now on.
+   */
+  readonly linkAccount: (uid: string, accountId: string) => void;
   readonly subscribeToCurrency: () => Promise<unknown>;
   readonly subscribeToLabel: () => Promise<unknown>;
   readonly subscribeToMonthlyData: () => Promise<unknown>;
@@ -75,9 +78,9 @@ export function progressPercent({ transferred, transferable }: DownloadProgress)
 
 const started = (work: () => Promise<unknown>): Promise<unknown> => {
   try {
-    return work().catch((error: unknown) => console.log("sign-in flow step failed", error));
+    return work().catch((error: unknown) => log("sign-in flow step failed", error));
   } catch (error) {
-    console.log("sign-in flow step failed", error);
+    log("sign-in flow step failed", error);
     return Promise.resolve();
   }
 };
@@ -98,9 +101,8 @@ export function createSignInFlow(deps: SignInFlowDependencies) {
     started(deps.subscribeToSubscription);
   };
 
-  async function link(accountId: string): Promise<void> {
-    await deps.updateUserId(accountId);
-    setAccountId(accountId);
+  async function link(uid: string, accountId: string): Promise<void> {
+    deps.linkAccount(uid, accountId);
     switchScopes();
     await deps.account.updateDeviceId();
   }
@@ -116,7 +118,7 @@ export function createSignInFlow(deps: SignInFlowDependencies) {
     }
     const existing = checked?.status === "Success" && typeof checked.data === "object" ? checked.data?._id : undefined;
     if (existing) {
-      await link(existing);
+      await link(uid, existing);
       deps.setLoginAlertFlag(false);
       return;
     }
@@ -128,7 +130,7 @@ export function createSignInFlow(deps: SignInFlowDependencies) {
     }
     const created = registered?.status === "Success" && typeof registered.data === "object" ? registered.data?._id : undefined;
     if (created) {
-      await link(created);
+      await link(uid, created);
       deps.showSuccess(ACCOUNT_CREATED_MESSAGE);
       return;
     }

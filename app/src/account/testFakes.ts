@@ -1,7 +1,6 @@
 // Fakes of the platform edge for the sign-in tests: the identity service and connectivity.
 import type { Connectivity, ConnectivityState } from "../platform/connectivity/types";
 import type { Identity, IdentityUser } from "../platform/identity/types";
-import { setSignedInCheck } from "../store/session";
 
 export interface FakeIdentity extends Identity {
   /** Reports a change of the signed-in user, as the identity service would. */
@@ -21,7 +20,8 @@ export function fakeUser(over: Partial<IdentityUser> & { token?: string } = {}):
   };
 }
 
-export function fakeIdentity(): { identity: FakeIdentity } {
+/** The identity platform module, with one fake client that `createIdentity` hands out. */
+export function fakeIdentity(): { identity: FakeIdentity; createIdentity: () => FakeIdentity } {
   const listeners = new Set<(user: IdentityUser | null) => void>();
   let user: IdentityUser | null = null;
   let reported = false;
@@ -54,8 +54,7 @@ export function fakeIdentity(): { identity: FakeIdentity } {
       listeners.clear();
     },
   };
-  setSignedInCheck(() => user !== null);
-  return { identity };
+  return { identity, createIdentity: () => identity };
 }
 
 export interface FakeConnectivity extends Connectivity {

@@ -1,15 +1,9 @@
-import { useEffect, useState } from "react";
-
-import { identity } from "../platform/identity";
-
-import type { IdentityState } from "./signInFlow";
+import { useSession, type IdentityState } from "../store/session";
 
 /**
  * The identity observer: undefined until the identity service first reports, then the signed-in
- * user or null, changing with every later report while its owner is shown.
+ * user or null, changing with every later report.
  */
 export function useIdentityUser(): IdentityState {
-  const [user, setUser] = useState<IdentityState>(() => (identity.hasReported() ? identity.currentUser() : undefined));
-  useEffect(() => identity.onUserChanged(setUser), []);
-  return user;
+  return useSession((state) => state.identityUser);
 }

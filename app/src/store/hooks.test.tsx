@@ -5,8 +5,12 @@ import { CloudAppProvider, StoreProvider, UserGate, useStore } from "@tallivo/ob
 import type { ReactNode } from "react";
 import Toast from "react-native-toast-message";
 
+import { keyValue } from "../platform/keyValue";
+
 import { useCurrencyStore } from "./currencyStore";
+import { keepOwnerIdStored } from "./ownerId";
 import { schema } from "./records";
+import { reportIdentityUser, resetSession } from "./session";
 import { putRate, STORE_USER_ID } from "./storeTestUtils";
 import { useCurrency } from "./useCurrency";
 import { useLabel } from "./useLabel";
@@ -41,7 +45,10 @@ async function renderArea<T>(area: () => T) {
   return rendered;
 }
 
-beforeEach(() => AsyncStorage.clear());
+beforeEach(async () => {
+  resetSession();
+  await AsyncStorage.clear();
+});
 
 describe("useSubscriptions", () => {
   test("lists, totals and rates redraw after writes, and new records carry the stored owner id", async () => {
@@ -49,8 +56,11 @@ describe("useSubscriptions", () => {
     const { result } = await renderArea(useSubscriptions);
     expect(result.current.area.upcomingSubscriptions).toEqual([]);
     expect(result.current.area.thisMonthBalance).toBe(0);
-    // The resolver reads the stored owner id right after it is made.
+    // A start while signed in: the last link on the device is read back and is the owner id.
+    const stop = keepOwnerIdStored(result.current.store.user.id, keyValue);
+    reportIdentityUser({ uid: "uid-1", email: null, displayName: null, photoURL: null, getIdToken: async () => "t" });
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    stop();
 
     const today = new Date();
     let _id: unknown;

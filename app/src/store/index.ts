@@ -7,16 +7,20 @@ export { CURRENCIES, CURRENCIES_WITH_OUT_TOP_CURRENCIES, TOP_CURRENCIES } from "
 export { useCurrencyStore, type CurrencyState } from "./currencyStore";
 export type { ListEntry } from "./balance";
 export { getCurrencyRate, usableRate } from "./rates";
-export { createOwnerIdResolver, type OwnerIdResolver } from "./ownerId";
+export { keepOwnerIdStored, ownerIdOf, type OwnerId } from "./ownerId";
 export { SCOPES, subscribeToCurrency, switchScopes, type ScopedKind } from "./scopes";
 export {
   getAccountId,
   getCurrentIdToken,
   isAccountMode,
   isIdentitySignedIn,
+  ownerIdFor,
+  reportIdentityUser,
   setAccountId,
   setCurrentIdToken,
-  setSignedInCheck,
+  useSession,
+  type IdentityState,
+  type SessionState,
 } from "./session";
 export { toObjectId } from "./ids";
 export type { SubscriptionInput } from "./subscriptions";

@@ -5,25 +5,28 @@ import { keyValue } from "../platform/keyValue";
 
 import { addLabel } from "./labels";
 import { addMonthly, subscribeToMonthlyData } from "./monthly";
-import { createOwnerIdResolver } from "./ownerId";
+import { keepOwnerIdStored, ownerIdOf } from "./ownerId";
 import { LABEL, MONTHLY, SUBSCRIPTION } from "./records";
 import { subscribeToCurrency, switchScopes } from "./scopes";
-import { setAccountId, setSignedInCheck } from "./session";
+import { getAccountId, linkAccount, reportIdentityUser, resetSession, setAccountId } from "./session";
 import { openTestStore, STORE_USER_ID } from "./storeTestUtils";
 import { addSubscription, getSubscriptions, subscribeToSubscription } from "./subscriptions";
 
 const ACCOUNT = "acc000000000000000000001";
 
+const USER = { uid: "uid-1", email: null, displayName: null, photoURL: null, getIdToken: async () => "token" };
+
 let store: OpenedStore;
-let signedIn = false;
 let log: jest.SpyInstance;
+
+/** What the identity service reports: the one test user, or no user. */
+const setSignedIn = (signedIn: boolean) => reportIdentityUser(signedIn ? USER : null);
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(async () => {
   await AsyncStorage.clear();
   store = await openTestStore();
-  signedIn = false;
-  setSignedInCheck(() => signedIn);
-  setAccountId(null);
+  resetSession();
   log = jest.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(async () => {
@@ -31,61 +34,71 @@ afterEach(async () => {
   await store.close();
 });
 
-const resolver = () => createOwnerIdResolver(STORE_USER_ID, { storage: keyValue });
-
 describe("owner id", () => {
-  test("starts as the store user id and takes the stored value once it is read", async () => {
+  test("follows the sign-in state: the account while linked, the store user id in every other state", () => {
+    const owner = ownerIdOf(STORE_USER_ID);
+    const states: [string, () => void, string][] = [
+      ["not yet reported", () => undefined, STORE_USER_ID],
+      ["no user", () => setSignedIn(false), STORE_USER_ID],
+      ["checking: signed in, no account id yet", () => setSignedIn(true), STORE_USER_ID],
+      ["linked", () => linkAccount(USER.uid, ACCOUNT), ACCOUNT],
+      ["checking again after a change", () => setSignedIn(true), ACCOUNT],
+      ["signed out", () => setSignedIn(false), STORE_USER_ID],
+      ["signed in again: the old link is gone", () => setSignedIn(true), STORE_USER_ID],
+    ];
+    for (const [name, step, expected] of states) {
+      step();
+      expect([name, owner.ownerId]).toEqual([name, expected]);
+    }
+  });
+
+  test("a late link for a user who signed out meanwhile links nothing", () => {
+    setSignedIn(true);
+    setSignedIn(false);
+    linkAccount(USER.uid, ACCOUNT);
+    expect([getAccountId(), ownerIdOf(STORE_USER_ID).ownerId]).toEqual([null, STORE_USER_ID]);
+  });
+
+  test("is kept under its key: the last link is read back, every change written", async () => {
     await AsyncStorage.setItem("userSubscriptionId", ACCOUNT);
-    const owner = resolver();
-    expect(owner.ownerId).toBe(STORE_USER_ID);
-    await owner.loaded;
-    expect(owner.ownerId).toBe(ACCOUNT);
+    const stop = keepOwnerIdStored(STORE_USER_ID, keyValue);
+    await settled();
+    // A later start while signed in and offline: the last link is the owner at once.
+    setSignedIn(true);
+    expect(ownerIdOf(STORE_USER_ID).ownerId).toBe(ACCOUNT);
+    setSignedIn(false);
+    await settled();
+    expect(await AsyncStorage.getItem("userSubscriptionId")).toBe(STORE_USER_ID);
+    setSignedIn(true);
+    linkAccount(USER.uid, ACCOUNT);
+    await settled();
+    expect(await AsyncStorage.getItem("userSubscriptionId")).toBe(ACCOUNT);
+    stop();
   });
 
-  test.each<[string, boolean, string | undefined, string]>([
-    ["sign-in stores the account id", true, ACCOUNT, ACCOUNT],
-    ["a value while nobody is signed in stores the store user id", false, ACCOUNT, STORE_USER_ID],
-    ["logout stores the store user id", true, undefined, STORE_USER_ID],
-  ])("%s", async (_name, isSignedIn, value, expected) => {
-    await AsyncStorage.setItem("userSubscriptionId", "65f0000000000000000000ff");
-    signedIn = isSignedIn;
-    const [owner, other] = [resolver(), resolver()];
-    await Promise.all([owner.loaded, other.loaded]);
-    await owner.updateUserId(value);
-    expect(owner.ownerId).toBe(expected);
-    expect(await AsyncStorage.getItem("userSubscriptionId")).toBe(expected);
-    // Another resolver sees the change only when made anew.
-    expect(other.ownerId).toBe("65f0000000000000000000ff");
-    const fresh = resolver();
-    await fresh.loaded;
-    expect(fresh.ownerId).toBe(expected);
-  });
-
-  test("an update made before the stored value is read is not overwritten by it", async () => {
+  test("a stored link is no owner while nobody is signed in, and a failed read leaves the store user id", async () => {
     await AsyncStorage.setItem("userSubscriptionId", ACCOUNT);
-    const owner = resolver();
-    await owner.updateUserId(undefined);
-    await owner.loaded;
-    expect(owner.ownerId).toBe(STORE_USER_ID);
+    const stop = keepOwnerIdStored(STORE_USER_ID, keyValue);
+    await settled();
+    setSignedIn(false);
+    expect(ownerIdOf(STORE_USER_ID).ownerId).toBe(STORE_USER_ID);
+    stop();
+    resetSession();
+    const stopFailing = keepOwnerIdStored(STORE_USER_ID, { ...keyValue, getItem: () => Promise.reject(new Error("disk")) });
+    await settled();
+    setSignedIn(true);
+    expect(ownerIdOf(STORE_USER_ID).ownerId).toBe(STORE_USER_ID);
+    stopFailing();
   });
 
-  test("a failed read leaves the store user id", async () => {
-    const owner = createOwnerIdResolver(STORE_USER_ID, {
-      storage: { ...keyValue, getItem: () => Promise.reject(new Error("disk")) },
-    });
-    await owner.loaded;
-    expect(owner.ownerId).toBe(STORE_USER_ID);
-  });
-
-  test("new records carry the owner id: the account after sign-in, the store user after logout", async () => {
-    const owner = resolver();
-    signedIn = true;
-    await owner.updateUserId(ACCOUNT);
+  test("new records carry the owner id: the account after sign-in, the store user after logout", () => {
+    const owner = ownerIdOf(STORE_USER_ID);
+    setSignedIn(true);
+    linkAccount(USER.uid, ACCOUNT);
     addSubscription(store, owner.ownerId, "a", "SaaS", "", "Monthly", 1, new Date(), 2, "USD", []);
     addMonthly(store, owner.ownerId, "a", "65f0000000000000000000b1", new Date(), 1, "SaaS", "", "USD");
     addLabel(store, owner.ownerId, "l", "#000000", jest.fn());
-    signedIn = false;
-    await owner.updateUserId();
+    setSignedIn(false);
     addSubscription(store, owner.ownerId, "b", "SaaS", "", "Monthly", 1, new Date(), 2, "USD", []);
     const users = (type: string) => store.query(type).get().map((r) => r.user);
     expect([users(SUBSCRIPTION), users(MONTHLY), users(LABEL)]).toEqual([[ACCOUNT, STORE_USER_ID], [ACCOUNT], [ACCOUNT]]);
@@ -116,7 +129,7 @@ describe("sync scopes", () => {
     ["signed in but no account id yet", true, null],
     ["an account id but signed out", false, ACCOUNT],
   ])("%s uses the anonymous scopes", async (_name, isSignedIn, accountId) => {
-    signedIn = isSignedIn;
+    setSignedIn(isSignedIn);
     setAccountId(accountId);
     await switchAll();
     expect(scopes()).toEqual(anonymous);
@@ -125,7 +138,7 @@ describe("sync scopes", () => {
 
   test("account mode swaps to the account scopes and hands the store user over; logout swaps back", async () => {
     await switchAll();
-    signedIn = true;
+    setSignedIn(true);
     setAccountId(ACCOUNT);
     await switchAll();
     expect(scopes()).toEqual([
@@ -137,17 +150,17 @@ describe("sync scopes", () => {
     expect(handOver).toHaveBeenCalledTimes(1);
     expect(handOver).toHaveBeenCalledWith(STORE_USER_ID);
 
-    signedIn = false;
+    setSignedIn(false);
     setAccountId(null);
     await switchAll();
     expect(scopes()).toEqual(anonymous);
   });
 
   test("after sign-out the first kind switched already drops every account scope", async () => {
-    signedIn = true;
+    setSignedIn(true);
     setAccountId(ACCOUNT);
     await switchAll();
-    signedIn = false;
+    setSignedIn(false);
     setAccountId(null);
     await switchScopes(store, "payment");
     const names = store.scopes.list().map(({ name }) => name);
@@ -161,7 +174,7 @@ describe("sync scopes", () => {
       ...store,
       scopes: { list: () => store.scopes.list(), update: () => Promise.reject(new Error("refused")) },
     };
-    signedIn = true;
+    setSignedIn(true);
     setAccountId(ACCOUNT);
     await expect(switchAll(refusing)).resolves.toBeUndefined();
     for (const kind of ["currency", "label", "payment", "subscription"]) {
@@ -174,19 +187,22 @@ describe("sync scopes", () => {
   test("records written while the owner id and the scopes disagree stay on the device and in the lists", async () => {
     // A restart while signed in and offline: the stored account id is the owner, the scopes are anonymous.
     await AsyncStorage.setItem("userSubscriptionId", ACCOUNT);
-    const owner = resolver();
-    await owner.loaded;
+    const stop = keepOwnerIdStored(STORE_USER_ID, keyValue);
+    await settled();
+    setSignedIn(true);
+    const owner = ownerIdOf(STORE_USER_ID);
     await switchAll();
     const _id = addSubscription(store, owner.ownerId, "offline", "SaaS", "", "Monthly", 1, new Date(), 2, "USD", []);
     const all = getSubscriptions(store);
     expect(all.get().map((s) => [s._id, s.user])).toEqual([[_id, ACCOUNT]]);
 
-    signedIn = true;
+    setSignedIn(true);
     setAccountId(ACCOUNT);
     await switchAll();
-    signedIn = false;
+    setSignedIn(false);
     setAccountId(null);
     await switchAll();
     expect(all.get().map((s) => s._id)).toEqual([_id]);
+    stop();
   });
 });

@@ -1,13 +1,10 @@
 import { useStore } from "@tallivo/objectstore/react";
-import { useState } from "react";
+import { useMemo } from "react";
 
-import { keyValue } from "../platform/keyValue";
+import { ownerIdOf, type OwnerId } from "./ownerId";
 
-import { createOwnerIdResolver, type OwnerIdResolver } from "./ownerId";
-
-/** This component's own owner-id resolver, made once when it is first drawn. */
-export function useOwnerId(): OwnerIdResolver {
+/** The owner id of the records this component writes, read at each write. */
+export function useOwnerId(): OwnerId {
   const store = useStore();
-  const [resolver] = useState(() => createOwnerIdResolver(store.user.id, { storage: keyValue }));
-  return resolver;
+  return useMemo(() => ownerIdOf(store.user.id), [store]);
 }

@@ -2,8 +2,6 @@ import type { ObjectId } from "@tallivo/objectstore";
 import { useQuery, useStore } from "@tallivo/objectstore/react";
 import { useMemo } from "react";
 
-import { updateUserId } from "../account/accountService";
-
 import { deriveBalance, type Balance, type ListEntry } from "./balance";
 import { rateLookup, rateTableOf } from "./rates";
 import { CURRENCY, SUBSCRIPTION, type CurrencyRate, type Subscription } from "./records";
@@ -30,7 +28,9 @@ export function useSubscriptions() {
       getSubscriptionById: (id: ObjectId) => ops.getSubscriptionById(store, id),
       updateSubscription: (id: ObjectId, ...input: SubscriptionInput) => ops.updateSubscription(store, id, ...input),
       deleteSubscription: (id: ObjectId) => ops.deleteSubscription(store, id),
-      subscribeToSubscription: () => ops.subscribeToSubscription(store, updateUserId),
+      /** `handOver` tells the account service the store user whose records the account takes. */
+      subscribeToSubscription: (handOver: (storeUserId: string) => Promise<unknown>) =>
+        ops.subscribeToSubscription(store, handOver),
       updatePaidStatus: (id: ObjectId) => ops.updatePaidStatus(store, owner.ownerId, id),
       updateActiveSatus: (id: ObjectId) => ops.updateActiveSatus(store, id),
       getSubscriptions: () => ops.getSubscriptions(store),

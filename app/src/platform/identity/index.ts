@@ -2,7 +2,6 @@ import * as Crypto from "expo-crypto";
 import * as SecureStore from "expo-secure-store";
 
 import { IDENTITY_CONFIG } from "../../config";
-import { setSignedInCheck } from "../../store/session";
 import type { KeyValueStorage } from "../keyValue/types";
 
 import { createIdentityClient } from "./client";
@@ -17,14 +16,15 @@ const secureStorage: KeyValueStorage = {
   removeItem: (key) => SecureStore.deleteItemAsync(key),
 };
 
-/** The identity service client of this device. */
-export const identity: Identity = createIdentityClient({
-  baseUrl: IDENTITY_CONFIG.baseUrl,
-  fetch: (url, init) => fetch(url, init),
-  storage: secureStorage,
-  googleProvider: "google",
-});
-setSignedInCheck(() => identity.currentUser() !== null);
+/** The identity service client of this device; the app makes one at start. */
+export function createIdentity(): Identity {
+  return createIdentityClient({
+    baseUrl: IDENTITY_CONFIG.baseUrl,
+    fetch: (url, init) => fetch(url, init),
+    storage: secureStorage,
+    googleProvider: "google",
+  });
+}
 
 // The sign-in modules bind to their native parts when loaded, so they load at first use.
 const googleModule = () => import("@react-native-google-signin/google-signin");

@@ -1,7 +1,6 @@
 import { IDENTITY_ROUTES } from "@tallivo/contract";
 
 import { IDENTITY_CONFIG } from "../../config";
-import { setSignedInCheck } from "../../store/session";
 import { keyValue } from "../keyValue";
 
 import { createIdentityClient } from "./client";
@@ -17,14 +16,15 @@ function serviceOrigin(): string {
 
 const serviceUrl = (path: string) => `${IDENTITY_CONFIG.baseUrl === "" ? window.location.origin : IDENTITY_CONFIG.baseUrl}${path}`;
 
-/** The identity service client of this device. */
-export const identity: Identity = createIdentityClient({
-  baseUrl: IDENTITY_CONFIG.baseUrl,
-  fetch: (url, init) => fetch(url, init),
-  storage: keyValue,
-  googleProvider: IDENTITY_CONFIG.webSignIn === "google" ? "google" : "development",
-});
-setSignedInCheck(() => identity.currentUser() !== null);
+/** The identity service client of this device; the app makes one at start. */
+export function createIdentity(): Identity {
+  return createIdentityClient({
+    baseUrl: IDENTITY_CONFIG.baseUrl,
+    fetch: (url, init) => fetch(url, init),
+    storage: keyValue,
+    googleProvider: IDENTITY_CONFIG.webSignIn === "google" ? "google" : "development",
+  });
+}
 
 let googleConfig: GoogleSignInConfig | null = null;
 

@@ -3,20 +3,18 @@ import type { DrawerContentComponentProps } from "@react-navigation/drawer";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
-import { identity } from "../../platform/identity";
 import { ratingPrompt } from "../../platform/ratingPrompt";
 import { useCurrencyStore } from "../../store/currencyStore";
+import { reportIdentityUser } from "../../store/session";
 import { DrawerContent } from "./DrawerContent";
 import { FadeInOutText, PHRASES } from "./FadeInOutText";
 import { testUser, type IdentityDouble } from "../shared/identityTestDouble";
 
-jest.mock("../../platform/identity", () => ({
-  identity: jest.requireActual("../shared/identityTestDouble").createIdentityDouble(),
-}));
+jest.mock("../../platform/identity", () => jest.requireActual("../shared/identityTestDouble").identityModuleDouble());
 jest.mock("../../platform/links", () => ({ ...jest.requireActual("../../platform/links/urls"), links: { open: jest.fn() } }));
 jest.mock("../../platform/ratingPrompt", () => ({ ratingPrompt: { requestRating: jest.fn(() => Promise.resolve()) } }));
 
-const fakeIdentity = identity as IdentityDouble;
+const fakeIdentity = (jest.requireMock("../../platform/identity") as { identity: IdentityDouble }).identity;
 const metrics = { frame: { x: 0, y: 0, width: 240, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 async function showMenu() {
@@ -31,6 +29,8 @@ async function showMenu() {
   return navigation;
 }
 
+// The menu follows the session store, which hears the identity service as in the app.
+beforeAll(() => fakeIdentity.onUserChanged(reportIdentityUser));
 beforeEach(async () => {
   jest.useFakeTimers();
   await AsyncStorage.clear();

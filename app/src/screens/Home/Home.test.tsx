@@ -5,7 +5,8 @@ import { act, render } from "@testing-library/react-native";
 import { Text } from "react-native";
 
 import { useCurrencyStore } from "../../store/currencyStore";
-import { getCurrentIdToken, setCurrentIdToken, setSignedInCheck } from "../../store/session";
+import { getCurrentIdToken, reportIdentityUser, resetSession, setCurrentIdToken } from "../../store/session";
+import { testUser } from "../shared/identityTestDouble";
 import { Home } from "./Home";
 
 type Routes = { Splash: undefined; HomeScreen: undefined };
@@ -28,7 +29,8 @@ beforeEach(async () => {
   jest.useFakeTimers();
   await AsyncStorage.clear();
   useCurrencyStore.setState({ storeCurrency: "" });
-  setSignedInCheck(() => false);
+  resetSession();
+  reportIdentityUser(null);
   setCurrentIdToken("old-token");
 });
 afterEach(() => jest.useRealTimers());
@@ -64,7 +66,7 @@ describe("the start screen", () => {
   });
 
   it('leaves "check" alone for a signed-in user but still clears the ID token', async () => {
-    setSignedInCheck(() => true);
+    reportIdentityUser(testUser());
     jest.clearAllMocks();
     await showStartScreen();
     await settle(200);

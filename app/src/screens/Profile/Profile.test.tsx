@@ -1,17 +1,14 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Text } from "react-native";
 
-import { identity } from "../../platform/identity";
 import { getAccountId, getCurrentIdToken, setAccountId, setCurrentIdToken } from "../../store/session";
 import { currentRoute, mountScreens, openRoute } from "../shared/screenTestUtils";
 import { testUser, type IdentityDouble } from "../shared/identityTestDouble";
 import { Profile } from "./Profile";
 
-jest.mock("../../platform/identity", () => ({
-  identity: jest.requireActual("../shared/identityTestDouble").createIdentityDouble(),
-}));
+jest.mock("../../platform/identity", () => jest.requireActual("../shared/identityTestDouble").identityModuleDouble());
 
-const fakeIdentity = identity as IdentityDouble;
+const fakeIdentity = (jest.requireMock("../../platform/identity") as { identity: IdentityDouble }).identity;
 // The sheet slides in on a timer.
 const settle = () => act(async () => void jest.advanceTimersByTime(500));
 

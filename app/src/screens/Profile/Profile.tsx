@@ -2,8 +2,9 @@ import { useNavigation } from "@react-navigation/native";
 import { useLayoutEffect, useRef, useState } from "react";
 import { Image, Pressable, ScrollView, StyleSheet, View } from "react-native";
 
+import { useAccountServices } from "../../account/services";
 import { PROFILE_PLACEHOLDER } from "../../config";
-import { identity } from "../../platform/identity";
+import { log } from "../../log";
 import { setAccountId, setCurrentIdToken } from "../../store/session";
 import type { BottomSheetHandle } from "../../widgets/BottomSheet";
 import {
@@ -34,10 +35,11 @@ export function Profile() {
   const [text, setText] = useState("");
   const [hint, setHint] = useState("");
   const sheet = useRef<BottomSheetHandle>(null);
+  const { identity } = useAccountServices();
 
   useLayoutEffect(() => {
     const logout = () => {
-      identity.signOut().catch((error: unknown) => console.log("sign-out failed", error));
+      identity.signOut().catch((error: unknown) => log("sign-out failed", error));
       setAccountId(null);
       setCurrentIdToken(null);
       // The sign-in flow switches the scopes when the sign-out reaches it; the user lands on the balance screen.
@@ -51,7 +53,7 @@ export function Profile() {
         </Pressable>
       ),
     });
-  }, [navigation]);
+  }, [navigation, identity]);
 
   const edit = (edited: Exclude<EditedField, null>) => {
     setField(edited);

@@ -3,22 +3,19 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-
 import { Modal } from "react-native";
 import Toast from "react-native-toast-message";
 
-import { identity } from "../../platform/identity";
 import { getAccountId, getCurrentIdToken, setAccountId, setCurrentIdToken } from "../../store/session";
 import { currentRoute, mountScreens, openRoute, type Mounted } from "../shared/screenTestUtils";
 import { testUser, type IdentityDouble } from "../shared/identityTestDouble";
 import { notificationRowAction } from "./notificationRow";
 import { Setting } from "./Setting";
 
-jest.mock("../../platform/identity", () => ({
-  identity: jest.requireActual("../shared/identityTestDouble").createIdentityDouble(),
-}));
+jest.mock("../../platform/identity", () => jest.requireActual("../shared/identityTestDouble").identityModuleDouble());
 jest.mock("../../platform/notificationPermission", () => ({
   notificationPermission: { check: jest.fn(), request: jest.fn(), openAppSettings: jest.fn(() => Promise.resolve()) },
 }));
 jest.mock("../../platform/links", () => ({ ...jest.requireActual("../../platform/links/urls"), links: { open: jest.fn() } }));
 
-const fakeIdentity = identity as IdentityDouble;
+const fakeIdentity = (jest.requireMock("../../platform/identity") as { identity: IdentityDouble }).identity;
 const ACCOUNT = "acc000000000000000000001";
 const realFetch = globalThis.fetch;
 let fetchMock: jest.Mock;

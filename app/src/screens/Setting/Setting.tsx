@@ -2,17 +2,15 @@ import { useNavigation } from "@react-navigation/native";
 import { useState } from "react";
 import { Platform, ScrollView, StyleSheet, View } from "react-native";
 
-import { deleteAccount } from "../../account/accountService";
+import { useAccountServices } from "../../account/services";
 import logoutImage from "../../assets/images/logout.png";
 import trashImage from "../../assets/images/trash.png";
 import { PRIVACY_POLICY_URLS } from "../../config";
-import { identity } from "../../platform/identity";
 import { links } from "../../platform/links";
 import { notificationPermission } from "../../platform/notificationPermission";
 import { deleteAccountAlert, logoutAccountAlert, type AlertTexts } from "../../store/constants";
 import { useLabel } from "../../store/useLabel";
 import { useMonthly } from "../../store/useMonthly";
-import { useOwnerId } from "../../store/useOwnerId";
 import { useSubscriptions } from "../../store/useSubscriptions";
 import { RED_COLOR, SCREEN_BACKGROUND_COLOR } from "../../widgets/colors";
 import { TwoButtonAlert } from "../../widgets/TwoButtonAlert";
@@ -35,7 +33,7 @@ export const settings: readonly SettingEntry[] = [
 /** Notification permission, privacy page and, while someone is signed in, logout and deletion. */
 export function Setting() {
   const navigation = useNavigation();
-  const owner = useOwnerId();
+  const { identity, accountService } = useAccountServices();
   const { subscribeToSubscription } = useSubscriptions();
   const { subscribeToMonthlyData } = useMonthly();
   const { subscribeToLabel } = useLabel();
@@ -54,14 +52,17 @@ export function Setting() {
     logoutHandler({
       hideDialog,
       signOut: () => identity.signOut(),
-      updateUserId: (accountId) => owner.updateUserId(accountId),
-      scopeSwitches: [subscribeToMonthlyData, subscribeToSubscription, subscribeToLabel],
+      scopeSwitches: [
+        subscribeToMonthlyData,
+        () => subscribeToSubscription((storeUserId) => accountService.updateUserId(storeUserId)),
+        subscribeToLabel,
+      ],
       goBack: () => {
         if (navigation.canGoBack()) navigation.goBack();
       },
     });
 
-  const deleteUserAccount = () => deleteAccountHandler({ hideDialog, deleteAccount, logout });
+  const deleteUserAccount = () => deleteAccountHandler({ hideDialog, deleteAccount: () => accountService.deleteAccount(), logout });
 
   const runSetting = (screen: SettingEntry["screen"]) => {
     if (screen === "Notification") {

@@ -1,6 +1,5 @@
 // A stand-in for the identity service in screen tests: it reports users on command.
 import type { Identity, IdentityUser } from "../../platform/identity/types";
-import { setSignedInCheck } from "../../store/session";
 
 export interface IdentityDouble extends Identity {
   /** Reports a change of the signed-in user to every listener. */
@@ -39,6 +38,11 @@ export function createIdentityDouble(): IdentityDouble {
     signOut: jest.fn(async () => report(null)),
     report,
   };
-  setSignedInCheck(() => user !== null);
   return double;
+}
+
+/** The identity platform module, with one double that `createIdentity` hands out. */
+export function identityModuleDouble(): { identity: IdentityDouble; createIdentity: () => IdentityDouble } {
+  const identity = createIdentityDouble();
+  return { identity, createIdentity: () => identity };
 }

@@ -1,5 +1,5 @@
 // Shared by the screen tests: the real object store on its memory persistence, behind the same
-// providers as the app, with a stack that opens the screen under test over a home route.
+// providers as the app (the account services made by the composition root), with a stack that opens the screen under test over a home route.
 import { NavigationContainer, createNavigationContainerRef } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { createCloudApp, memoryCredentialStorage, memoryPersistence, type OpenedStore } from "@tallivo/objectstore";
@@ -9,6 +9,8 @@ import { useEffect, type ComponentType } from "react";
 
 import { Text } from "react-native";
 
+import { AccountServicesProvider } from "../../account/services";
+import { createAccountServices } from "../../app/compositionRoot";
 import type { RootStackParamList } from "../../app/navigation/types";
 import { schema } from "../../store/records";
 import { ToastHost } from "../../widgets/toast";
@@ -43,6 +45,7 @@ export async function mountScreens(
     <CloudAppProvider app={app}>
       <StoreProvider schema={schema} persistence={persistence} fallback={<Text>opening</Text>}>
         <Grab onStore={onStore} />
+        <AccountServicesProvider services={createAccountServices()}>
           <NavigationContainer ref={navigation}>
             <Stack.Navigator initialRouteName={"Home" as never}>
               <Stack.Screen name={"Home" as never} component={Home ?? HomeText} />
@@ -51,6 +54,7 @@ export async function mountScreens(
               ))}
             </Stack.Navigator>
           </NavigationContainer>
+        </AccountServicesProvider>
       </StoreProvider>
       <ToastHost />
     </CloudAppProvider>,
