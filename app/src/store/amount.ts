@@ -55,7 +55,7 @@ export function readAmount(value: unknown): AmountReading {
     }
     text = text.replace(",", ".");
   }
-  if (!DECIMAL.test(text)) return { kind: "invalid", problem: "The amount must be a number, such as 9.99." };
+  if (!DECIMAL.test(text)) return { kind: "invalid", problem: "Please enter a valid amount" };
   return checkedNumber(Number(text));
 }
 

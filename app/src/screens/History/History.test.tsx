@@ -229,7 +229,7 @@ describe("the payment card and its sheet", () => {
     await press("Netflix payment, EUR 10");
     fireEvent.changeText(screen.getByLabelText("Paid Amount"), "12a");
     await press("Update");
-    expect(screen.getByText("The amount must be a number, such as 9.99.")).toBeTruthy();
+    expect(screen.getByText("Please enter a valid amount")).toBeTruthy();
     expect(stored(m, id)).toBe(before);
     // The sheet stays open with the typed text, for correcting.
     expect(heldValues().amount).toBe("12a");
