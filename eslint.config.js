@@ -1,7 +1,46 @@
 // ESLint flat config: Expo's rules for every workspace.
 const { defineConfig } = require("eslint/config");
 const expoConfig = require("eslint-config-expo/flat");
+const fs = require("node:fs");
+const path = require("node:path");
 const globals = require("globals");
+
+// Layers of the app: screens → store areas → object store. Each screen folder sees the other
+// screens only through screens/shared; new screen folders fall under the rule by themselves.
+const screensDir = path.join(__dirname, "app/src/screens");
+const screenFolders = fs
+  .readdirSync(screensDir, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && entry.name !== "shared")
+  .map((entry) => entry.name);
+const baseZones = [
+  {
+    target: "./app/src/store",
+    from: ["./app/src/account", "./app/src/screens", "./app/src/app"],
+    message: "Store areas never import account, screen or app code; pass what they need in.",
+  },
+  {
+    target: ["./app/src/platform", "./app/src/widgets"],
+    from: ["./app/src/store", "./app/src/account", "./app/src/screens", "./app/src/app"],
+    message: "Platform adapters and widgets sit below the store areas and the screens.",
+  },
+  {
+    target: "./app/src/screens/shared",
+    from: "./app/src/screens",
+    except: ["./shared"],
+    message: "Shared screen pieces never import a screen folder.",
+  },
+  {
+    target: ["./objectstore", "./contract"],
+    from: ["./app", "./server"],
+    message: "The object store and the contract know nothing of the app or the server.",
+  },
+];
+const screenZones = screenFolders.map((folder) => ({
+  target: `./app/src/screens/${folder}`,
+  from: "./app/src/screens",
+  except: [`./${folder}`, "./shared"],
+  message: "A screen imports another screen's pieces only through screens/shared.",
+}));
 
 module.exports = defineConfig([
   expoConfig,
@@ -16,7 +55,15 @@ module.exports = defineConfig([
     ],
   },
   {
-    files: ["server/**/*.ts", "e2e/**/*.ts", "bench/**/*.ts", "scripts/**/*.mjs", "objectstore/**/*.ts"],
+    rules: { "import/no-restricted-paths": ["error", { zones: [...baseZones, ...screenZones] }] },
+  },
+  {
+    // A test may put several screens together, as the navigator does.
+    files: ["**/*.test.ts", "**/*.test.tsx"],
+    rules: { "import/no-restricted-paths": ["error", { zones: baseZones }] },
+  },
+  {
+    files: ["eslint.config.js", "server/**/*.ts", "e2e/**/*.ts", "bench/**/*.ts", "scripts/**/*.mjs", "objectstore/**/*.ts"],
     languageOptions: { globals: { ...globals.node } },
     rules: { "import/no-unresolved": "off" },
   },
