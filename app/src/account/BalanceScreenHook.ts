@@ -2,6 +2,7 @@ import { DrawerActions, useNavigation, useNavigationState } from "@react-navigat
 import { useStore } from "@tallivo/objectstore/react";
 import { useCallback, useEffect, useRef, useState } from "react";
 
+import { log } from "../log";
 import { keyValue } from "../platform/keyValue";
 import { subscribeToLabel } from "../store/labels";
 import { subscribeToMonthlyData } from "../store/monthly";
@@ -18,7 +19,7 @@ import { useConnected } from "./useConnected";
 import { useIdentityUser } from "./useIdentityUser";
 
 const started = (work: () => Promise<unknown>) =>
-  void work().catch((error: unknown) => console.log("sign-in reminder note failed", error));
+  void work().catch((error: unknown) => log("sign-in reminder note failed", error));
 
 // The app's ID tokens live 15 minutes; the sync connection gets a new one well before that.
 const TOKEN_RENEWAL_MS = 10 * 60 * 1000;

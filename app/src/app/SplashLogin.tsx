@@ -1,6 +1,7 @@
 import { useCloudApp } from "@tallivo/objectstore/react";
 import { useEffect } from "react";
 
+import { log } from "../log";
 import { SplashLayout } from "./SplashLayout";
 
 /** Shown while no store user exists: starts one anonymous log-in, without retrying. */
@@ -9,7 +10,7 @@ export function SplashLogin() {
   useEffect(() => {
     // A failed log-in leaves this screen up until the next start; there is no message.
     cloudApp.logInAnonymously().catch((error: unknown) => {
-      console.log("Anonymous log-in failed", error);
+      log("Anonymous log-in failed", error);
     });
   }, [cloudApp]);
   return <SplashLayout />;

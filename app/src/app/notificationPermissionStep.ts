@@ -1,3 +1,4 @@
+import { log } from "../log";
 import type { NotificationPermission } from "../platform/notificationPermission/types";
 
 /**
@@ -12,7 +13,7 @@ export async function requestNotificationPermissionAtStart(
     const status = await permission.check();
     if (status !== "denied") return;
     const answer = await permission.request();
-    console.log(answer === "granted" ? "Notification permission granted" : "Notification permission denied");
+    log(answer === "granted" ? "Notification permission granted" : "Notification permission denied");
   } else if (platform === "ios") {
     await permission.request();
   }

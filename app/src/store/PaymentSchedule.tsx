@@ -2,6 +2,7 @@ import { useStore } from "@tallivo/objectstore/react";
 import { formatDateString, todayLocal } from "@tallivo/contract";
 import { useEffect } from "react";
 
+import { log } from "../log";
 import { makeDuePayments } from "./paymentSchedule";
 import { SUBSCRIPTION } from "./records";
 import { useOwnerId } from "./useOwnerId";
@@ -22,7 +23,7 @@ export function PaymentSchedule() {
       try {
         makeDuePayments(store, owner.ownerId);
       } catch (error) {
-        console.log("making the due payments failed", error);
+        log("making the due payments failed", error);
       }
     };
     run();

@@ -1,5 +1,6 @@
 import type { ObjectId, Store } from "@tallivo/objectstore";
 
+import { log } from "../log";
 import type { KeyValueStorage } from "../platform/keyValue/types";
 
 import { DEFAULT_LABEL_KEY, defaultLabel } from "./constants";
@@ -18,7 +19,7 @@ function failureText(error: unknown): string {
 }
 
 function reportLabelFailure(report: ReportFailure, error: unknown): void {
-  console.log(error);
+  log("label change failed", error);
   report(`some error occur${failureText(error)}`);
 }
 
@@ -78,7 +79,7 @@ async function createDefaultLabels(store: Store, ownerId: () => string, storage:
     });
     await storage.setItem(DEFAULT_LABEL_KEY, "true");
   } catch (error) {
-    console.log("defaultLabel", error);
+    log("defaultLabel", error);
   }
 }
 

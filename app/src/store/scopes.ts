@@ -9,6 +9,7 @@ import {
   MONTHLY_ACCOUNT_SUBSCRIPTION,
   MONTHLY_ANONYMOUS_SUBSCRIPTION,
 } from "./constants";
+import { log } from "../log";
 import { CURRENCY, LABEL, MONTHLY, SUBSCRIPTION } from "./records";
 import { getAccountId, isAccountMode } from "./session";
 
@@ -49,7 +50,7 @@ export async function switchScopes(store: Store, kind: ScopedKind): Promise<bool
     });
     return accountMode;
   } catch (error) {
-    console.log(`${kind} scope change failed`, error);
+    log(`${kind} scope change failed`, error);
     return undefined;
   }
 }
@@ -59,6 +60,6 @@ export async function subscribeToCurrency(store: Store): Promise<void> {
   try {
     await store.scopes.update((change) => change.add(CURRENCY_SUBSCRIPTION, { type: CURRENCY }));
   } catch (error) {
-    console.log("currency scope change failed", error);
+    log("currency scope change failed", error);
   }
 }

@@ -2,6 +2,7 @@ import type { LiveQuery, ObjectId, Store } from "@tallivo/objectstore";
 
 import { paymentDateFields, startDateFields, todayLocal, type CalendarDate } from "@tallivo/contract";
 
+import { log } from "../log";
 import { parseAmount } from "./amount";
 import { calendarDateOf } from "./dateRules";
 import { idText, newObjectId, toObjectId } from "./ids";
@@ -55,7 +56,7 @@ export function addSubscription(store: Store, ownerId: string, ...input: Subscri
     store.write((tx) => tx.insert(SUBSCRIPTION, record));
     return _id;
   } catch (error) {
-    console.log("error is", error);
+    log("error is", error);
     return undefined;
   }
 }
@@ -152,8 +153,8 @@ export async function subscribeToSubscription(store: Store, handOver: (oldId: st
   const accountMode = await switchScopes(store, "subscription");
   if (!accountMode) return;
   try {
-    handOver(store.user.id).catch((error: unknown) => console.log("subscription scope change failed", error));
+    handOver(store.user.id).catch((error: unknown) => log("subscription scope change failed", error));
   } catch (error) {
-    console.log("subscription scope change failed", error);
+    log("subscription scope change failed", error);
   }
 }

@@ -1,5 +1,6 @@
 import { IDENTITY_ROUTES } from "@tallivo/contract";
 
+import { log } from "../../log";
 import type { KeyValueStorage } from "../keyValue/types";
 
 import type { AppleCredentialInput, Identity, IdentityUser, SignInResult } from "./types";
@@ -94,7 +95,7 @@ export function createIdentityClient(options: IdentityClientOptions): Identity &
       try {
         listener(user);
       } catch (error) {
-        console.log("identity listener failed", error);
+        log("identity listener failed", error);
       }
     }
   }
@@ -169,7 +170,7 @@ export function createIdentityClient(options: IdentityClientOptions): Identity &
         user = makeUser(stored.user);
       }
     })
-    .catch((error: unknown) => console.log("the stored sign-in could not be read", error))
+    .catch((error: unknown) => log("the stored sign-in could not be read", error))
     .finally(() => {
       if (!reported) report();
     });

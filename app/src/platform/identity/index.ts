@@ -2,6 +2,7 @@ import * as Crypto from "expo-crypto";
 import * as SecureStore from "expo-secure-store";
 
 import { IDENTITY_CONFIG } from "../../config";
+import { log } from "../../log";
 import type { KeyValueStorage } from "../keyValue/types";
 
 import { createIdentityClient } from "./client";
@@ -34,7 +35,7 @@ export const googleSignIn: GoogleSignIn = {
   configure(config) {
     googleModule()
       .then(({ GoogleSignin }) => GoogleSignin.configure(config))
-      .catch((error: unknown) => console.log("Google sign-in could not be configured", error));
+      .catch((error: unknown) => log("Google sign-in could not be configured", error));
   },
   async signIn() {
     const { GoogleSignin, isSuccessResponse } = await googleModule();

@@ -1,5 +1,6 @@
 import { Linking } from "react-native";
 
+import { log } from "../../log";
 import type { Links } from "./types";
 
 export type { Links } from "./types";
@@ -9,6 +10,6 @@ export { mailLink, telegramLink, whatsappLink } from "./urls";
 // the browser; a link that nothing can open is only logged.
 export const links: Links = {
   open(url) {
-    Linking.openURL(url).catch((error: unknown) => console.log("could not open link", url, error));
+    Linking.openURL(url).catch((error: unknown) => log("could not open link", url, error));
   },
 };

@@ -1,6 +1,7 @@
 import * as StoreReview from "expo-store-review";
 import { Linking, Platform } from "react-native";
 
+import { log } from "../../log";
 import { appStorePage, playStoreAppPage, playStoreWebPage } from "./storePages";
 import type { RatingOptions, RatingPrompt } from "./types";
 
@@ -29,7 +30,7 @@ export const ratingPrompt: RatingPrompt = {
           return;
         }
       } catch (error) {
-        console.log("in-app rating prompt failed", error);
+        log("in-app rating prompt failed", error);
       }
     }
     if (options.openStorePageOnFailure || !options.preferInApp) await openStorePage(options);

@@ -13,6 +13,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import { todayLocal, toLocalNoon } from "@tallivo/contract";
 
 import type { RootScreenProps } from "../../app/navigation/types";
+import { log } from "../../log";
 import { categoryType, deleteAppAlert } from "../../store/constants";
 import { useCurrencyStore } from "../../store/currencyStore";
 import { numberOfDays } from "../../store/dateRules";
@@ -183,7 +184,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
         id = added;
       }
     } catch (error) {
-      console.log("saving the subscription failed", error);
+      log("saving the subscription failed", error);
       ShowErrorToast("Something went wrong");
       return;
     }
@@ -200,7 +201,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
           paymentSaved = addMonthly(name, idText(id), start, amount, category, platform, currency) !== undefined;
         }
       } catch (error) {
-        console.log("saving the payment record failed", error);
+        log("saving the payment record failed", error);
         paymentSaved = false;
       }
       if (!paymentSaved) ShowErrorToast(PAYMENT_NOT_SAVED);
@@ -214,7 +215,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
     try {
       deleteSubscription(objectId);
     } catch (error) {
-      console.log("deleting the subscription failed", error);
+      log("deleting the subscription failed", error);
       ShowErrorToast("Something went wrong");
       return;
     }

@@ -8,6 +8,7 @@ import balanceCard from "../../assets/images/balanceCard.png";
 import rating from "../../assets/images/rating.png";
 import support from "../../assets/images/support.png";
 import { MAKER_CONTACT } from "../../config";
+import { log } from "../../log";
 import { keyValue } from "../../platform/keyValue";
 import { links, mailLink } from "../../platform/links";
 import type { IdentityUser } from "../../platform/identity/types";
@@ -38,7 +39,7 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
   const pickCurrency = (code: string) => {
     setCurrency(code);
     setStoreCurrency(code);
-    keyValue.setItem(CURRENCY_KEY, code).catch((error: unknown) => console.log("currency not stored", error));
+    keyValue.setItem(CURRENCY_KEY, code).catch((error: unknown) => log("currency not stored", error));
     navigation.closeDrawer();
   };
 

@@ -1,4 +1,5 @@
 import { STORE_IDS } from "../../config";
+import { log } from "../../log";
 import { ratingPrompt } from "../../platform/ratingPrompt";
 
 /** Opens the store's rating prompt; its outcome is not shown. */
@@ -11,5 +12,5 @@ export function rateApp(): void {
       preferInApp: true,
       openStorePageOnFailure: true,
     })
-    .catch((error: unknown) => console.log("rating prompt failed", error));
+    .catch((error: unknown) => log("rating prompt failed", error));
 }

@@ -2,6 +2,7 @@ import { useEffect } from "react";
 
 import type { RootScreenProps } from "../../app/navigation/types";
 import { SplashLayout } from "../../app/SplashLayout";
+import { log } from "../../log";
 import { keyValue } from "../../platform/keyValue";
 import { useCurrencyStore } from "../../store/currencyStore";
 import { isIdentitySignedIn, setCurrentIdToken } from "../../store/session";
@@ -20,11 +21,11 @@ export function Home({ navigation }: RootScreenProps<"Splash">) {
   useEffect(() => {
     setCurrentIdToken(null);
     restoreCurrency(keyValue, setStoreCurrency).catch((error: unknown) =>
-      console.log("Restoring the currency failed", error),
+      log("Restoring the currency failed", error),
     );
     if (!isIdentitySignedIn()) {
       runFirstStartCheck(keyValue, createChannel).catch((error: unknown) =>
-        console.log("First start set-up failed", error),
+        log("First start set-up failed", error),
       );
     }
     const routeHandeling = () => navigation.reset({ index: 0, routes: [{ name: "HomeScreen" }] });

@@ -1,3 +1,4 @@
+import { log } from "../../log";
 import type { NotificationPermission } from "../../platform/notificationPermission/types";
 import { ShowErrorToast, ShowSuccessToast } from "../../widgets/toast";
 
@@ -10,7 +11,7 @@ export const PERMISSION_DECLINED_MESSAGE = "User declined permissions request";
  */
 export async function notificationRowAction(os: string, permission: NotificationPermission): Promise<void> {
   if (os !== "ios") {
-    await permission.openAppSettings().catch((error: unknown) => console.log("settings not opened", error));
+    await permission.openAppSettings().catch((error: unknown) => log("settings not opened", error));
     return;
   }
   try {

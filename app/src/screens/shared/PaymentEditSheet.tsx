@@ -3,6 +3,7 @@ import { formatDateString, readPaymentDate, todayLocal, toLocalNoon, type Calend
 import { useImperativeHandle, useRef, useState, type Ref } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
+import { log } from "../../log";
 import { DatePicker } from "../../platform/datePicker";
 import { amountProblem } from "../../store/amount";
 import { useMonthly } from "../../store/useMonthly";
@@ -87,7 +88,7 @@ export function PaymentEditSheet({ ref, record, dataChangeHandle }: PaymentEditS
 
   // The record may be gone already (deleted on another device): say so and read the list again.
   const failed = (what: string, error: unknown) => {
-    console.log(`${what} the payment failed`, error);
+    log(`${what} the payment failed`, error);
     sheet.current?.close();
     ShowErrorToast("Something went wrong");
     dataChangeHandle();
