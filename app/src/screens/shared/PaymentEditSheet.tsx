@@ -1,5 +1,4 @@
-import type { ObjectId } from "@tallivo/objectstore";
-import { formatDateString, readPaymentDate, todayLocal, toLocalNoon, type CalendarDate } from "@tallivo/contract";
+import { formatDateString, todayLocal, toLocalNoon } from "@tallivo/contract";
 import { useImperativeHandle, useRef, useState, type Ref } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
@@ -14,39 +13,12 @@ import { FONT_FAMILY } from "../../widgets/fonts";
 import { TextComponent } from "../../widgets/TextComponent";
 import { ShowErrorToast, ShowSuccessToast } from "../../widgets/toast";
 import { AddAppCard } from "./AddAppCard";
-import { amountText } from "./format";
 import { CurrencySheet } from "./CurrencySheet";
 import { AmountField } from "./AmountField";
 import { useLazySheet } from "./lazySheet";
+import { heldFrom, type Held, type PaymentRecord } from "./paymentForm";
 
-/** The stored values of the payment that the sheet edits. */
-export interface PaymentRecord {
-  id: ObjectId;
-  name: string;
-  amount: number;
-  currency?: string;
-  date?: string;
-  /** The stored month (0 to 11) and year; with `date` they give the payment's calendar date. */
-  month?: number;
-  year?: number;
-}
-
-interface Held {
-  amount: string;
-  currency: string;
-  paidDate: CalendarDate;
-}
-
-function heldFrom(record: PaymentRecord): Held {
-  const amount = amountText(record.amount);
-  return {
-    // A synced amount outside the rules starts the field empty rather than with a dash.
-    amount: amount === "–" ? "" : amount,
-    currency: record.currency ?? "USD",
-    // The stored calendar date (old records as readPaymentDate reads them); today when it has none.
-    paidDate: readPaymentDate(record) ?? todayLocal(new Date()),
-  };
-}
+export type { PaymentRecord };
 
 /** Held values start again whenever the card comes to show another record or new stored values. */
 function sourceKey(record: PaymentRecord): string {
