@@ -1,14 +1,3 @@
-import * as Notifications from "expo-notifications";
-
-import type { PushToken } from "./types";
-
-export type * from "./types";
-
-/** The platform's device token (FCM on Android, APNs on iOS). */
-export const pushToken: PushToken = {
-  async get() {
-    const token = await Notifications.getDevicePushTokenAsync();
-    if (typeof token.data !== "string" || token.data === "") throw new Error("the device has no push token");
-    return token.data;
-  },
-};
+// The typed entry of this module; Metro picks index.native.ts on phones and index.web.ts in the
+// browser, Jest (as iOS) index.native.ts.
+export * from "./index.native";

@@ -1,7 +1,7 @@
 import * as StoreReview from "expo-store-review";
 import { Linking } from "react-native";
 
-import { ratingPrompt } from "./index";
+import { ratingPrompt } from "./index.native";
 import type { RatingOptions } from "./types";
 
 jest.mock("expo-store-review", () => ({ isAvailableAsync: jest.fn(), requestReview: jest.fn() }));

@@ -1,9 +1,3 @@
-import { memoryCredentialStorage, memoryPersistence } from "@tallivo/objectstore";
-
-import type { StoreSetup } from "./types";
-
-// Tests and platforms without device storage: everything lives as long as the process.
-export const storeSetup: StoreSetup = {
-  credentials: memoryCredentialStorage(),
-  persistenceFor: () => memoryPersistence(),
-};
+// The typed entry of this module; Metro picks index.native.ts on phones and index.web.ts in the
+// browser, Jest (as iOS) index.native.ts. Tests open their stores on memory persistence themselves.
+export * from "./index.native";
