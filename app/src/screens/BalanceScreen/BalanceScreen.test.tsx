@@ -8,7 +8,7 @@ import { CURRENCY, LABEL, SUBSCRIPTION } from "../../store/records";
 import { BalanceScreen } from "./BalanceScreen";
 import { ActivityCard } from "../shared/ActivityCard";
 import { isDrawerOpenIn } from "./balanceScreenState";
-import { paidDaysText, twoDecimals, upcomingDaysText } from "../shared/format";
+import { paidDateText, paidDaysText, twoDecimals, upcomingDaysText } from "../shared/format";
 import { mountScreens, type Mounted } from "../shared/screenTestUtils";
 
 describe("twoDecimals", () => {
@@ -26,6 +26,19 @@ describe("twoDecimals", () => {
     [-0.004, "0.00"],
     [1e-7, "0.00"],
   ])("writes %p as %p", (value, text) => expect(twoDecimals(value)).toBe(text));
+});
+
+describe("paidDateText", () => {
+  it.each([
+    ["2026-12-24", "Dec 24, 2026"],
+    ["2024-02-29", "Feb 29, 2024"],
+    ["2025-01-01", "Jan 1, 2025"],
+    ["2026-02-30", ""],
+    ["2026-13-01", ""],
+    ["24.12.2026", ""],
+    ["", ""],
+    [undefined, ""],
+  ])("shows %p as %p", (date, text) => expect(paidDateText(date)).toBe(text));
 });
 
 describe("day texts", () => {

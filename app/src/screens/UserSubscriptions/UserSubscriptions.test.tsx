@@ -41,6 +41,8 @@ describe("UserSubscriptions", () => {
     const mounted = await mountScreens({ Home: UserSubscriptions, AddApp: Editor });
     expect(cards()).toEqual([]);
     expect(screen.getByRole("button", { name: "Add subscription" })).toBeTruthy();
+    // With nothing recorded the page says so and offers the first step.
+    expect(screen.getByText("You have not recorded any subscription yet")).toBeTruthy();
     await act(async () =>
       mounted.store.write((tx) => {
         tx.insert(SUBSCRIPTION, record(3, "Alpha", "One Time"));
@@ -49,6 +51,7 @@ describe("UserSubscriptions", () => {
       }),
     );
     expect(cards()).toEqual(["Zulu, USD 3, Yearly", "Mike, EUR 3, Monthly", "Alpha, USD 3, One Time"]);
+    expect(screen.queryByText("You have not recorded any subscription yet")).toBeNull();
     expect(screen.queryByText(/days|Today|Yesterday/)).toBeNull();
 
     await act(async () => mounted.store.write((tx) => tx.delete(SUBSCRIPTION, idAt(2))));
@@ -56,5 +59,11 @@ describe("UserSubscriptions", () => {
 
     fireEvent.press(screen.getByRole("button", { name: "Alpha, USD 3, One Time" }));
     expect(await screen.findByText(`editor ${idAt(3).toHexString()}`)).toBeTruthy();
+  });
+
+  it("with no subscriptions, the empty page's button opens the editor for a new one", async () => {
+    await mountScreens({ Home: UserSubscriptions, AddApp: Editor });
+    fireEvent.press(screen.getByRole("button", { name: "Add your first subscription" }));
+    expect(await screen.findByText("editor new")).toBeTruthy();
   });
 });

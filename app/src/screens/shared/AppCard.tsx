@@ -2,9 +2,9 @@ import type { ObjectId } from "@tallivo/objectstore";
 import { Image, Pressable, StyleSheet, View } from "react-native";
 
 import appHistory from "../../assets/images/appHistory.png";
-import { CARD_BACKGROUND_COLOR, LIGHT_GRAY_COLOR, TEXT_COLOR } from "../../widgets/colors";
+import { CARD_BACKGROUND_COLOR, LIGHT_GRAY_COLOR, PLACEHOLDER_TEXT_COLOR, TEXT_COLOR } from "../../widgets/colors";
 import { TextComponent } from "../../widgets/TextComponent";
-import { amountText } from "./format";
+import { amountText, paidDateText } from "./format";
 import { LabelChips } from "./LabelChips";
 import { useLazySheet } from "./lazySheet";
 import { PaymentEditSheet, type PaymentRecord } from "./PaymentEditSheet";
@@ -39,6 +39,7 @@ export function AppCard({ id, name, amount, currency, category, platform, date, 
   const shownAmount = amountText(amount);
   const record: PaymentRecord = { id, name, amount, currency, date, month, year };
   const categoryLine = platform === "" ? category : `${category} • ${platform}`;
+  const paidOn = paidDateText(date);
 
   return (
     <>
@@ -62,9 +63,16 @@ export function AppCard({ id, name, amount, currency, category, platform, date, 
               {`${code} ${shownAmount}`}
             </TextComponent>
           </View>
-          <TextComponent style={styles.category} numberOfLines={1}>
-            {categoryLine}
-          </TextComponent>
+          <View style={styles.topRow}>
+            <TextComponent style={[styles.category, styles.shrink]} numberOfLines={1}>
+              {categoryLine}
+            </TextComponent>
+            {paidOn !== "" && (
+              <TextComponent style={styles.date} numberOfLines={1} testID="payment-date">
+                {paidOn}
+              </TextComponent>
+            )}
+          </View>
           {label.length > 0 && <LabelChips label={label} />}
         </View>
       </Pressable>
@@ -96,4 +104,6 @@ const styles = StyleSheet.create({
   name: { flexShrink: 1, fontSize: 16, color: TEXT_COLOR },
   amount: { flexShrink: 0, fontSize: 16, color: TEXT_COLOR },
   category: { fontSize: 13, fontWeight: "400", color: TEXT_COLOR, marginTop: 2 },
+  shrink: { flexShrink: 1 },
+  date: { flexShrink: 0, fontSize: 12, color: PLACEHOLDER_TEXT_COLOR, marginTop: 2 },
 });

@@ -2,7 +2,7 @@ import type { ObjectId } from "@tallivo/objectstore";
 import { Pressable, ScrollView, StyleSheet, Text } from "react-native";
 
 import type { Label } from "../../store/records";
-import { WHITE_COLOR } from "../../widgets/colors";
+import { textColorOn } from "../../widgets/contrast";
 import { FONT_FAMILY } from "../../widgets/fonts";
 import { MaterialCommunityIcons } from "../../widgets/icons";
 
@@ -16,7 +16,9 @@ export interface EditableLabelChipsProps {
 export function EditableLabelChips({ label, removeLabel }: EditableLabelChipsProps) {
   return (
     <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
-      {label.map((item) => (
+      {label.map((item) => {
+        const ink = textColorOn(item.color ?? "");
+        return (
         <Pressable
           key={item._id.toHexString()}
           onPress={() => removeLabel(item._id)}
@@ -24,10 +26,11 @@ export function EditableLabelChips({ label, removeLabel }: EditableLabelChipsPro
           accessibilityLabel={`Remove label ${item.name ?? ""}`}
           style={[styles.chip, item.color ? { backgroundColor: item.color } : null]}
         >
-          <Text style={styles.text}>{item.name ?? ""}</Text>
-          <MaterialCommunityIcons name="close" size={13} color={WHITE_COLOR} />
+          <Text style={[styles.text, { color: ink }]}>{item.name ?? ""}</Text>
+          <MaterialCommunityIcons name="close" size={13} color={ink} />
         </Pressable>
-      ))}
+        );
+      })}
     </ScrollView>
   );
 }
@@ -42,5 +45,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 4,
   },
-  text: { fontFamily: FONT_FAMILY, fontSize: 13, color: WHITE_COLOR },
+  text: { fontFamily: FONT_FAMILY, fontSize: 13 },
 });

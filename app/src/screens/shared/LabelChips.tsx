@@ -2,7 +2,7 @@ import type { ObjectId } from "@tallivo/objectstore";
 import { StyleSheet, Text, View } from "react-native";
 
 import { useLabel } from "../../store/useLabel";
-import { WHITE_COLOR } from "../../widgets/colors";
+import { textColorOn } from "../../widgets/contrast";
 import { FONT_FAMILY } from "../../widgets/fonts";
 
 /** A read-only row of label chips; an id that resolves to no label gives an empty chip. */
@@ -18,7 +18,7 @@ export function LabelChips({ label }: { label: readonly ObjectId[] }) {
             style={[styles.chip, found?.color ? { backgroundColor: found.color } : null]}
             accessibilityLabel={found?.name ? `Label ${found.name}` : "Unknown label"}
           >
-            <Text style={styles.text}>{found?.name ?? ""}</Text>
+            <Text style={[styles.text, { color: textColorOn(found?.color ?? "") }]}>{found?.name ?? ""}</Text>
           </View>
         );
       })}
@@ -29,5 +29,5 @@ export function LabelChips({ label }: { label: readonly ObjectId[] }) {
 const styles = StyleSheet.create({
   row: { flexDirection: "row", flexWrap: "wrap", gap: 4, marginTop: 4 },
   chip: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2, minWidth: 16, minHeight: 18 },
-  text: { fontFamily: FONT_FAMILY, fontSize: 11, color: WHITE_COLOR },
+  text: { fontFamily: FONT_FAMILY, fontSize: 11 },
 });

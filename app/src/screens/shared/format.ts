@@ -59,3 +59,17 @@ export function paidDaysText(days: number): string {
   if (days === 1) return "Yesterday";
   return `${days} days ago`;
 }
+
+const paidDate = new Intl.DateTimeFormat("en-US", { year: "numeric", month: "short", day: "numeric", timeZone: "UTC" });
+
+/** The paid date as the card shows it ("Dec 24, 2026"); empty for a missing or unreadable one. */
+export function paidDateText(date: string | undefined): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date ?? "");
+  if (!match) return "";
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const instant = Date.UTC(year, month - 1, day);
+  // A date such as 2026-02-30 would roll over into March; it is shown as nothing instead.
+  const read = new Date(instant);
+  if (read.getUTCDate() !== day || read.getUTCMonth() !== month - 1) return "";
+  return paidDate.format(instant);
+}

@@ -1,0 +1,54 @@
+import { BLACK_COLOR, LABEL_COLORS, WHITE_COLOR } from "./colors";
+import { contrastRatio, relativeLuminance, textColorOn } from "./contrast";
+
+// Each palette colour with the text colour its chips get and that pair's contrast, to two places.
+// Ratios worked out apart from this code, from the WCAG 2 formulas.
+const PALETTE_TEXT: [string, string, number][] = [
+  ["#1abc9c", BLACK_COLOR, 8.72],
+  ["#2ecc71", BLACK_COLOR, 9.99],
+  ["#3498db", BLACK_COLOR, 6.66],
+  ["#9b59b6", WHITE_COLOR, 4.67],
+  ["#34495e", WHITE_COLOR, 9.29],
+  ["#16a085", BLACK_COLOR, 6.4],
+  ["#27ae60", BLACK_COLOR, 7.31],
+  ["#2980b9", BLACK_COLOR, 4.88],
+  ["#8e44ad", WHITE_COLOR, 5.87],
+  ["#2c3e50", WHITE_COLOR, 10.98],
+  ["#f1c40f", BLACK_COLOR, 12.64],
+  ["#e67e22", BLACK_COLOR, 7.37],
+  ["#e74c3c", BLACK_COLOR, 5.5],
+  ["#ecf0f1", BLACK_COLOR, 18.3],
+  ["#95a5a6", BLACK_COLOR, 8.21],
+  ["#f39c12", BLACK_COLOR, 9.58],
+  ["#d35400", BLACK_COLOR, 5.04],
+  ["#c0392b", WHITE_COLOR, 5.44],
+  ["#bdc3c7", BLACK_COLOR, 11.79],
+  ["#7f8c8d", BLACK_COLOR, 6.04],
+];
+
+describe("chip text contrast", () => {
+  it("covers every palette colour once", () => {
+    expect(PALETTE_TEXT.map(([color]) => color)).toEqual([...LABEL_COLORS]);
+  });
+
+  it.each(PALETTE_TEXT)("%s gets %s text at %d:1, at least 4.5:1", (color, text, ratio) => {
+    expect(textColorOn(color)).toBe(text);
+    expect(contrastRatio(color, text)).toBeCloseTo(ratio, 1);
+    expect(contrastRatio(color, text)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each([
+    ["#000000", 0],
+    ["#FFFFFF", 1],
+    ["#fff", 1],
+    ["red", null],
+    ["", null],
+    ["#12345", null],
+  ])("the luminance of %j is %p", (color, luminance) => {
+    expect(relativeLuminance(color)).toBe(luminance);
+  });
+
+  it("gives white for a colour text it cannot read", () => {
+    expect(textColorOn("not a colour")).toBe(WHITE_COLOR);
+  });
+});
