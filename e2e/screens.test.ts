@@ -109,7 +109,7 @@ describe("the screens as a signed-out person uses them", () => {
     await expect.poll(menuClosed).toBe(true);
   });
 
-  it("an error toast over the open payment sheet is the topmost element at its centre and covers no control", async () => {
+  it("an error toast (an amount that is no number) over the open payment sheet is the topmost element at its centre and covers no control", async () => {
     await button("Add subscription").click();
     await expect.poll(() => currentRouteName(page)).toBe("AddApp");
     await page.getByLabel("Add amount", { exact: true }).fill("5");
@@ -133,7 +133,7 @@ describe("the screens as a signed-out person uses them", () => {
     const sheet = page.locator('[aria-label="Payment edit sheet"]').filter({ visible: true });
     await sheet.getByLabel("Paid Amount").fill("abc");
     await button("Update", sheet).click();
-    const toast = page.getByTestId("toastContentContainer").filter({ hasText: "Please enter a valid amount" });
+    const toast = page.getByTestId("toastContentContainer").filter({ hasText: "The amount must be a number" });
     await toast.waitFor();
     const update = await button("Update", sheet).boundingBox();
     if (!update) throw new Error("no Update button");
