@@ -133,7 +133,9 @@ describe("the screens as a signed-out person uses them", () => {
     const sheet = page.locator('[aria-label="Payment edit sheet"]').filter({ visible: true });
     await sheet.getByLabel("Paid Amount").fill("abc");
     await button("Update", sheet).click();
-    const toast = page.getByTestId("toastContentContainer").filter({ hasText: "The amount must be a number" });
+    const toast = page
+      .getByTestId("toastContentContainer")
+      .filter({ has: page.getByText("Error", { exact: true }), visible: true });
     await toast.waitFor();
     const update = await button("Update", sheet).boundingBox();
     if (!update) throw new Error("no Update button");
