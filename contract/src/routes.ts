@@ -2,6 +2,8 @@
 
 export const SYNC_PATH = "/api/sync";
 export const ANONYMOUS_LOGIN_PATH = "/api/auth/anonymous";
+/** Registers a store user that a device made itself (first start offline). */
+export const STORE_USER_REGISTER_PATH = "/api/auth/register";
 
 /** The identity service. */
 export const IDENTITY_ROUTES = {

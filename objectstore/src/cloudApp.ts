@@ -1,11 +1,10 @@
-import { ObjectId } from "./objectId";
-
 import { StoreError } from "./errors";
 import type {
   AnonymousLogIn,
   CloudApp,
   CloudAppConfig,
   CredentialStorage,
+  RegisterStoreUser,
   StoreUserCredentials,
 } from "./types";
 
@@ -14,6 +13,16 @@ export interface CloudAppOptions {
   readonly credentials: CredentialStorage;
   /** Makes a new anonymous store user; by default one is made on the device. */
   readonly logIn?: AnonymousLogIn;
+  /**
+   * Registers each store user with the server (a user made on the device while offline, or one
+   * kept from before). Without it, `registered` resolves at once.
+   */
+  readonly register?: RegisterStoreUser;
+  /** Waits between registration attempts: random, up to min(max, base * 2^n). */
+  readonly retry?: { readonly baseMs?: number; readonly maxMs?: number };
+  readonly log?: Pick<Console, "warn" | "error">;
+  /** Where "online" events come from: the page (window) by default, where there is one. */
+  readonly onlineEvents?: Pick<EventTarget, "addEventListener" | "removeEventListener">;
 }
 
 export interface LocalCloudApp extends CloudApp {
@@ -23,22 +32,42 @@ export interface LocalCloudApp extends CloudApp {
 
 const HEX24 = /^[0-9a-f]{24}$/;
 
-function randomSecret(): string {
+function randomBytes(n: number): Uint8Array {
   const c = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
   if (!c || typeof c.getRandomValues !== "function") {
-    throw new StoreError("No secure random source (crypto.getRandomValues) to make a store user secret");
+    throw new StoreError("No secure random source (crypto.getRandomValues) to make a store user");
   }
-  const bytes = c.getRandomValues(new Uint8Array(32));
+  return c.getRandomValues(new Uint8Array(n));
+}
+
+const BASE64URL = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+
+/** base64url without padding, as the server writes its secrets. */
+function base64url(bytes: Uint8Array): string {
   let out = "";
-  for (const b of bytes) out += b.toString(16).padStart(2, "0");
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    const chars = Math.min(4, Math.ceil(((bytes.length - i) * 8) / 6));
+    for (let k = 0; k < chars; k++) out += BASE64URL[(n >> (18 - 6 * k)) & 63];
+  }
   return out;
 }
 
-/** A store user made on the device, for when no cloud log-in is configured. */
-export const localLogIn: AnonymousLogIn = async () => ({
-  userId: new ObjectId().toHexString(),
-  secret: randomSecret(),
-});
+/**
+ * A store user made on the device, in the server's form: an id of 24 hex digits (seconds since
+ * 1970, then 8 random bytes, so ids of two devices do not meet) and a secret of 256 random bits
+ * in base64url.
+ */
+export const localLogIn: AnonymousLogIn = async () => {
+  const seconds = Math.floor(Date.now() / 1000);
+  const idBytes = new Uint8Array(12);
+  idBytes.set([(seconds >>> 24) & 255, (seconds >>> 16) & 255, (seconds >>> 8) & 255, seconds & 255]);
+  idBytes.set(randomBytes(8), 4);
+  return {
+    userId: Array.from(idBytes, (b) => b.toString(16).padStart(2, "0")).join(""),
+    secret: base64url(randomBytes(32)),
+  };
+};
 
 function checkCredentials(c: unknown): StoreUserCredentials {
   const v = c as Partial<StoreUserCredentials> | null;
@@ -54,6 +83,7 @@ export function createCloudApp(config: CloudAppConfig, options: CloudAppOptions)
   }
   const storage = options.credentials;
   const logIn = options.logIn ?? localLogIn;
+  const registration = createRegistration(config, options);
   const frozenConfig = Object.freeze({ appId: config.appId, baseUrl: config.baseUrl });
   const listeners = new Set<(user: StoreUserCredentials | null) => void>();
   let current: StoreUserCredentials | null = null;
@@ -83,6 +113,8 @@ export function createCloudApp(config: CloudAppConfig, options: CloudAppOptions)
         user = null;
       }
       if (user && !current) setUser(user);
+      // A user kept from before may have been made offline: the server learns of it now.
+      if (user) void registration.of(user).catch(() => {});
     })());
 
   return {
@@ -99,12 +131,14 @@ export function createCloudApp(config: CloudAppConfig, options: CloudAppOptions)
           const user = checkCredentials(await logIn(frozenConfig));
           await storage.save(user);
           setUser(user);
+          void registration.of(user).catch(() => {});
           return user;
         } finally {
           loggingIn = undefined;
         }
       })());
     },
+    registered: (user) => registration.of(user),
     onUserChange(listener) {
       const entry = (u: StoreUserCredentials | null) => listener(u);
       listeners.add(entry);
@@ -115,7 +149,79 @@ export function createCloudApp(config: CloudAppConfig, options: CloudAppOptions)
     async logOut() {
       await ready();
       await storage.clear();
+      if (current) registration.forget(current);
       setUser(null);
+    },
+  };
+}
+
+/**
+ * One registration per store user, tried until the server answers: with backoff and jitter, and at
+ * once when the browser reports that the network is back.
+ */
+function createRegistration(config: CloudAppConfig, options: CloudAppOptions) {
+  const register = options.register;
+  const log = options.log ?? console;
+  const baseMs = options.retry?.baseMs ?? 1000;
+  const maxMs = options.retry?.maxMs ?? 60_000;
+  const running = new Map<string, { done: Promise<void>; stop(): void }>();
+
+  function start(user: StoreUserCredentials): { done: Promise<void>; stop(): void } {
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let wake: (() => void) | null = null;
+    const target = (options.onlineEvents ?? globalThis) as Partial<Pick<EventTarget, "addEventListener" | "removeEventListener">>;
+    const onOnline = () => wake?.();
+    target.addEventListener?.("online", onOnline);
+    const pause = (ms: number) =>
+      new Promise<void>((resolve) => {
+        wake = () => {
+          if (timer) clearTimeout(timer);
+          timer = null;
+          wake = null;
+          resolve();
+        };
+        timer = setTimeout(wake, ms);
+        (timer as { unref?: () => void }).unref?.();
+      });
+    const done = (async () => {
+      try {
+        for (let attempt = 0; !stopped; attempt++) {
+          try {
+            const answer = await register!(config, user);
+            if (answer === "registered") return;
+            log.error("The store user id is taken on the server; this device's records stay on the device only");
+            throw new StoreError("this store user id is taken on the server");
+          } catch (error) {
+            if (error instanceof StoreError || (error as { permanent?: boolean }).permanent) throw error;
+            const ceiling = Math.min(maxMs, baseMs * 2 ** Math.min(attempt, 16));
+            await pause(ceiling / 2 + Math.random() * (ceiling / 2));
+          }
+        }
+        throw new StoreError("the store user was logged out before the server knew it");
+      } finally {
+        target.removeEventListener?.("online", onOnline);
+      }
+    })();
+    return {
+      done,
+      stop() {
+        stopped = true;
+        wake?.();
+      },
+    };
+  }
+
+  return {
+    of(user: StoreUserCredentials): Promise<void> {
+      if (!register) return Promise.resolve();
+      let entry = running.get(user.userId);
+      if (!entry) running.set(user.userId, (entry = start(user)));
+      return entry.done;
+    },
+    forget(user: StoreUserCredentials): void {
+      running.get(user.userId)?.stop();
+      running.delete(user.userId);
     },
   };
 }

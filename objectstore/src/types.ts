@@ -187,6 +187,14 @@ export interface CredentialStorage {
 /** Makes a new anonymous store user (on the server once sync is configured). */
 export type AnonymousLogIn = (config: CloudAppConfig) => Promise<StoreUserCredentials>;
 
+/**
+ * Tells the server about a store user made on the device. "registered" also when the server had
+ * it already with this secret; "taken" when the id belongs to another user. Throws when the
+ * server cannot be reached or fails (it is tried again); `permanent` on the error means trying
+ * again cannot help (the server refuses the app id or the form).
+ */
+export type RegisterStoreUser = (config: CloudAppConfig, user: StoreUserCredentials) => Promise<"registered" | "taken">;
+
 export interface CloudApp {
   readonly config: CloudAppConfig;
   /** null until stored credentials were read, and while no store user is logged in. */
@@ -194,5 +202,11 @@ export interface CloudApp {
   /** Resolves once stored credentials were read. */
   ready(): Promise<void>;
   logInAnonymously(): Promise<StoreUserCredentials>;
+  /**
+   * Resolves once the server knows this store user: at once when the app has no registration
+   * step, else when registration succeeded (tried again with backoff and whenever the network
+   * comes back). Rejects when the id is taken by another user or the server refuses it for good.
+   */
+  registered(user: StoreUserCredentials): Promise<void>;
   onUserChange(listener: (user: StoreUserCredentials | null) => void): () => void;
 }

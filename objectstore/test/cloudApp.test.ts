@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { createCloudApp, memoryCredentialStorage, type StoreUserCredentials } from "../src";
+import { createCloudApp, localLogIn, memoryCredentialStorage, type RegisterStoreUser, type StoreUserCredentials } from "../src";
 
 const config = { appId: "tallivo", baseUrl: "" };
 
@@ -14,7 +14,8 @@ describe("cloud app", () => {
     app.onUserChange((u) => changes.push(u));
     const user = await app.logInAnonymously();
     expect(user.userId).toMatch(/^[0-9a-f]{24}$/);
-    expect(user.secret).toMatch(/^[0-9a-f]{64}$/);
+    // The server's form: it takes this user as it is when the device registers it.
+    expect(user.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(app.currentUser).toBe(user);
     expect(changes).toEqual([user]);
 
@@ -59,5 +60,97 @@ describe("cloud app", () => {
     expect(await credentials.load()).toBeNull();
     const second = await app.logInAnonymously();
     expect(second.userId).not.toBe(first.userId);
+  });
+});
+
+describe("registering a store user made on the device", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function registrar(answers: (("registered" | "taken") | Error)[]) {
+    const calls: StoreUserCredentials[] = [];
+    const register: RegisterStoreUser = async (_config, user) => {
+      calls.push(user);
+      const next = answers.shift() ?? "registered";
+      if (next instanceof Error) throw next;
+      return next;
+    };
+    return { register, calls };
+  }
+  const quiet = { warn: () => {}, error: () => {} };
+
+  it("has the user at once, offline, and registers it when the server can be reached", async () => {
+    vi.useFakeTimers();
+    const { register, calls } = registrar([new Error("offline"), new Error("offline")]);
+    const app = createCloudApp(config, { credentials: memoryCredentialStorage(), register, retry: { baseMs: 100, maxMs: 100 }, log: quiet });
+    const user = await app.logInAnonymously();
+    expect(app.currentUser).toBe(user);
+    let registered = false;
+    const done = app.registered(user).then(() => (registered = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toHaveLength(1);
+    expect(registered).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    expect(calls).toEqual([user, user, user]);
+    // Asked again, it does not register again.
+    await app.registered(user);
+    expect(calls).toHaveLength(3);
+  });
+
+  it("tries again at once when the browser says the network is back", async () => {
+    vi.useFakeTimers();
+    const events = new EventTarget();
+    const { register, calls } = registrar([new Error("offline")]);
+    const app = createCloudApp(config, {
+      credentials: memoryCredentialStorage(),
+      register,
+      retry: { baseMs: 60_000, maxMs: 60_000 },
+      log: quiet,
+      onlineEvents: events,
+    });
+    const user = await app.logInAnonymously();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toHaveLength(1);
+    events.dispatchEvent(new Event("online"));
+    await app.registered(user);
+    expect(calls).toHaveLength(2);
+  });
+
+  it("registers a user kept from before once its credentials are read", async () => {
+    const stored = await localLogIn(config);
+    const { register, calls } = registrar([]);
+    const app = createCloudApp(config, { credentials: memoryCredentialStorage(stored), register, log: quiet });
+    await app.ready();
+    await app.registered(app.currentUser!);
+    expect(calls).toEqual([stored]);
+  });
+
+  it.each([
+    ["the id is taken by another user", "taken" as const, /taken/],
+    ["the server refuses the form for good", Object.assign(new Error("refused (400)"), { permanent: true }), /refused/],
+  ])("keeps the user and its records on the device but reports it when %s", async (_name, answer, message) => {
+    const lines: string[] = [];
+    const { register, calls } = registrar([answer]);
+    const app = createCloudApp(config, { credentials: memoryCredentialStorage(), register, log: { warn: () => {}, error: (m: string) => void lines.push(m) } });
+    const user = await app.logInAnonymously();
+    await expect(app.registered(user)).rejects.toThrow(message);
+    expect(app.currentUser).toBe(user);
+    expect(calls).toHaveLength(1);
+  });
+
+  it("stops trying for a user that logged out", async () => {
+    vi.useFakeTimers();
+    const { register, calls } = registrar([new Error("offline"), new Error("offline")]);
+    const app = createCloudApp(config, { credentials: memoryCredentialStorage(), register, retry: { baseMs: 100, maxMs: 100 }, log: quiet });
+    const user = await app.logInAnonymously();
+    const outcome = app.registered(user).catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(0);
+    await app.logOut();
+    expect(await outcome).toMatch(/logged out/);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls).toHaveLength(1);
   });
 });

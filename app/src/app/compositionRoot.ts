@@ -1,5 +1,5 @@
 import { createCloudApp, type CloudApp, type Persistence, type StoreUserCredentials, type SyncEngine } from "@tallivo/objectstore";
-import { createSyncEngine, remoteAnonymousLogIn } from "@tallivo/objectstore/sync";
+import { createSyncEngine, remoteRegisterStoreUser } from "@tallivo/objectstore/sync";
 
 import { createAccountService } from "../account/accountService";
 import type { AccountServices } from "../account/services";
@@ -22,10 +22,12 @@ export interface AppServices {
 /** The composition root: the one place where the app's services are made and wired together. */
 export function createAppServices(): AppServices {
   const cloudConfig = { appId: SYNC_CONFIG.appId, baseUrl: SYNC_CONFIG.baseUrl };
+  // The store user is made on the device at once (offline too) and registered when the network comes.
+  const cloudApp = createCloudApp(cloudConfig, { credentials: storeSetup.credentials, register: remoteRegisterStoreUser });
   return {
-    cloudApp: createCloudApp(cloudConfig, { credentials: storeSetup.credentials, logIn: remoteAnonymousLogIn }),
+    cloudApp,
     persistenceFor: storeSetup.persistenceFor,
-    syncFor: (user) => createSyncEngine({ config: cloudConfig, credentials: user }),
+    syncFor: (user) => createSyncEngine({ config: cloudConfig, credentials: user, whenRegistered: cloudApp.registered(user) }),
     account: createAccountServices(),
   };
 }

@@ -1,4 +1,6 @@
-import type { AnonymousLogIn, CloudAppConfig, StoreUserCredentials } from "../types";
+import { STORE_USER_REGISTER_PATH } from "@tallivo/contract";
+
+import type { AnonymousLogIn, CloudAppConfig, RegisterStoreUser, StoreUserCredentials } from "../types";
 import { ANONYMOUS_LOGIN_PATH, SYNC_PATH } from "./protocol";
 
 /** Address of the cloud service; baseUrl "" means the page's own origin (browser). */
@@ -35,4 +37,25 @@ export const remoteAnonymousLogIn: AnonymousLogIn = async (config) => {
     throw new Error("anonymous log-in failed: the server's answer has no store user");
   }
   return { userId, secret };
+};
+
+/** Registers a store user made on the device (see RegisterStoreUser). */
+export const remoteRegisterStoreUser: RegisterStoreUser = async (config, user) => {
+  const response = await fetch(httpBase(config) + STORE_USER_REGISTER_PATH, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ appId: config.appId, userId: user.userId, secret: user.secret }),
+  });
+  if (response.status === 200 || response.status === 201) return "registered";
+  if (response.status === 409) return "taken";
+  let reason: unknown;
+  try {
+    reason = ((await response.json()) as { error?: unknown }).error;
+  } catch {
+    reason = undefined;
+  }
+  const error = new Error(`store user registration failed (${response.status})${typeof reason === "string" ? `: ${reason}` : ""}`);
+  // A refused form or app id stays refused; a busy or failing server may answer later.
+  if (response.status === 400 || response.status === 403) Object.assign(error, { permanent: true });
+  throw error;
 };

@@ -16,6 +16,11 @@ export interface SyncEngineOptions {
   /** Reconnect delays: the n-th attempt waits a random time up to min(max, base * 2^n). */
   backoff?: { baseMs?: number; maxMs?: number };
   log?: Pick<Console, "warn" | "error">;
+  /**
+   * The engine connects only once this resolves: the server must know the store user first
+   * (`cloudApp.registered(user)` for a user made on the device). A rejection keeps sync off.
+   */
+  whenRegistered?: Promise<void>;
 }
 
 const META_CLIENT = "sync.clientId";
@@ -127,7 +132,14 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         stopMutations: host.onMutation(() => uploader.pump()),
       };
       attached = parts;
-      connection.start();
+      if (!options.whenRegistered) connection.start();
+      else
+        options.whenRegistered.then(
+          () => {
+            if (attached === parts) connection.start();
+          },
+          (error: unknown) => log.error("sync: off for this store user:", (error as Error).message),
+        );
     },
     async detach() {
       const parts = attached;

@@ -3,9 +3,10 @@ export * from "./protocol";
 export { createRecordValidator, type RecordValidator } from "./validate";
 export { createSyncEngine, type SyncEngineOptions } from "./engine";
 export { createConnection, type Connection, type ConnectionState, type WebSocketFactory, type WebSocketLike } from "./connection";
-export { remoteAnonymousLogIn, syncUrl } from "./anonymousLogIn";
+export { remoteAnonymousLogIn, remoteRegisterStoreUser, syncUrl } from "./anonymousLogIn";
 export type {
   AnonymousLogIn,
+  RegisterStoreUser,
   CloudAppConfig,
   Mutation,
   RecordChange,

@@ -80,7 +80,7 @@ export const quiet = () => {
 };
 
 /** A real in-memory store with a sync engine over the fake network. */
-export async function syncedStore(persistence: Persistence = memoryPersistence()) {
+export async function syncedStore(persistence: Persistence = memoryPersistence(), whenRegistered?: Promise<void>) {
   const network = fakeNetwork();
   const { log, lines } = quiet();
   const engine = createSyncEngine({
@@ -89,6 +89,7 @@ export async function syncedStore(persistence: Persistence = memoryPersistence()
     webSocket: (url) => network.factory(url),
     backoff: { baseMs: 1, maxMs: 1 },
     log,
+    whenRegistered,
   });
   const store = await open(persistence, engine);
   return { store, engine, network, lines, persistence };

@@ -139,6 +139,19 @@ describe("the uploader", () => {
     await store.close();
   });
 
+  it("opens no connection before the server knows the store user, then sends what was written meanwhile", async () => {
+    let registered!: () => void;
+    const { store, network } = await syncedStore(undefined, new Promise<void>((resolve) => (registered = resolve)));
+    store.write((tx) => tx.insert("Subscription", sub({ user: USER.id })));
+    store.write((tx) => tx.insert("Subscription", sub({ user: USER.id })));
+    expect(network.sockets).toHaveLength(0);
+    registered();
+    const socket = await network.nth(0);
+    welcome(socket);
+    expect(socket.lastOf("upload").mutations.map((m) => m.seq)).toEqual([1, 2]);
+    await store.close();
+  });
+
   it("splits a long outbox into uploads of bounded size", async () => {
     const { store, network } = await syncedStore();
     const long = "x".repeat(60_000);

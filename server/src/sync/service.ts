@@ -15,7 +15,7 @@ import { registerRatesAdmin } from "../rates/admin";
 import { seedRates } from "../rates/rates";
 import { SyncConnection } from "./connection";
 import { noIdentityProof, type IdentityProof } from "./identityProof";
-import { createStoreUser } from "./storeUsers";
+import { createStoreUser, registerStoreUserRegistration } from "./storeUsers";
 import { CHANGES_CHANNEL, SyncStore } from "./syncStore";
 
 declare module "fastify" {
@@ -78,6 +78,7 @@ export async function registerSync(server: FastifyInstance, options: SyncService
     const user = await createStoreUser(options.db, appId);
     return reply.code(201).send(user);
   });
+  registerStoreUserRegistration(server, { db: options.db, appId: options.appId });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {

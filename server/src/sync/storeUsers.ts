@@ -1,13 +1,21 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 
+import { STORE_USER_REGISTER_PATH } from "@tallivo/contract";
 import { ObjectId } from "bson";
+import type { FastifyInstance } from "fastify";
 
+import { bodyProblem, objectBody, text } from "../bodySchema";
 import type { Queryable } from "../db/db";
 
 export interface NewStoreUser {
   userId: string;
   secret: string;
 }
+
+/** A store user id: 24 hexadecimal digits (an ObjectId). */
+export const STORE_USER_ID = /^[0-9a-f]{24}$/;
+/** A store user secret: 256 random bits in base64url, the form this server makes and devices copy. */
+export const STORE_USER_SECRET = /^[A-Za-z0-9_-]{43}$/;
 
 function hashSecret(secret: string): Buffer {
   // The secret is 256 random bits, so a plain digest is as strong as a slow password hash.
@@ -23,6 +31,25 @@ export async function createStoreUser(db: Queryable, appId: string): Promise<New
     hashSecret(secret),
   ]);
   return { userId, secret };
+}
+
+/**
+ * Stores a user that a device made itself. "created" the first time, "same" when this id is held
+ * with this very secret and app already (a repeat after a lost answer), "taken" when the id belongs
+ * to someone else: that user is never handed over, and nothing tells its secret or app.
+ */
+export async function registerStoreUser(
+  db: Queryable,
+  appId: string,
+  userId: string,
+  secret: string,
+): Promise<"created" | "same" | "taken"> {
+  const { rows } = await db.query<{ id: string }>(
+    "INSERT INTO store_users (id, app_id, secret_hash) VALUES ($1, $2, $3) ON CONFLICT (id) DO NOTHING RETURNING id",
+    [userId, appId, hashSecret(secret)],
+  );
+  if (rows.length === 1) return "created";
+  return (await verifyStoreUser(db, appId, userId, secret)) ? "same" : "taken";
 }
 
 // Compared even when the user does not exist, so timing does not tell which ids exist.
@@ -41,4 +68,25 @@ export async function verifyStoreUser(
   const stored = rows[0] ? Buffer.from(rows[0].secret_hash) : DUMMY_HASH;
   const equal = stored.length === 32 && timingSafeEqual(stored, hashSecret(secret));
   return equal && rows.length === 1 && rows[0].app_id === appId;
+}
+
+const registerBody = objectBody(
+  { appId: text(200, 1), userId: { type: "string", pattern: STORE_USER_ID.source }, secret: { type: "string", pattern: STORE_USER_SECRET.source } },
+  ["appId", "userId", "secret"],
+);
+
+/**
+ * Registration of a store user that a device made itself while offline. (The anonymous log-in,
+ * where the server makes the user, stays for older apps.)
+ */
+export function registerStoreUserRegistration(server: FastifyInstance, options: { db: Queryable; appId?: string }): void {
+  server.post(STORE_USER_REGISTER_PATH, { bodyLimit: 4096, schema: { body: registerBody }, attachValidation: true }, async (request, reply) => {
+    const problem = bodyProblem(request);
+    if (problem) return reply.code(400).send({ error: problem });
+    const { appId, userId, secret } = request.body as { appId: string; userId: string; secret: string };
+    if (options.appId !== undefined && appId !== options.appId) return reply.code(403).send({ error: "unknown app id" });
+    const result = await registerStoreUser(options.db, appId, userId, secret);
+    if (result === "taken") return reply.code(409).send({ error: "this store user id is taken" });
+    return reply.code(result === "created" ? 201 : 200).send({ userId });
+  });
 }
