@@ -5,6 +5,7 @@ import { AppHistory } from "../screens/AppHistory/AppHistory";
 import { BalanceScreen } from "../screens/BalanceScreen/BalanceScreen";
 import { Help } from "../screens/Help/Help";
 import { History } from "../screens/History/History";
+import { Insights } from "../screens/Insights/Insights";
 import { Home } from "../screens/Home/Home";
 import { Profile } from "../screens/Profile/Profile";
 import { Setting } from "../screens/Setting/Setting";
@@ -50,6 +51,7 @@ export function HomeStack() {
         options={{ headerShown: false, presentation: "modal" }}
       />
       <Stack.Screen name="History" component={History} options={{ title: "History" }} />
+      <Stack.Screen name="Insights" component={Insights} options={{ title: "Insights" }} />
       <Stack.Screen name="Setting" component={Setting} options={{ title: "Settings" }} />
       <Stack.Screen
         name="AppHistory"

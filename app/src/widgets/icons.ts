@@ -41,7 +41,14 @@ export const FONT_AWESOME_GLYPHS = {
   whatsapp: 0xf232,
 } as const;
 
-export const IONICONS_GLYPHS = { "cash-outline": 0xf206, person: 0xf4a5, "settings-outline": 0xf56c } as const;
+export const IONICONS_GLYPHS = {
+  "cash-outline": 0xf206,
+  "cloud-upload-outline": 0xf260,
+  "download-outline": 0xf2ba,
+  person: 0xf4a5,
+  "settings-outline": 0xf56c,
+  "stats-chart-outline": 0xf59c,
+} as const;
 
 export const MATERIAL_COMMUNITY_GLYPHS = {
   "chevron-left": 0xf0141,

@@ -27,6 +27,7 @@ export type RootStackParamList = {
   /** `_id`: the 24-digit hex id of the subscription to edit; missing or empty adds a new one. */
   AddApp: { _id?: string } | undefined;
   History: undefined;
+  Insights: undefined;
   Setting: undefined;
   /** `month`: an English month name; `year`: a number or its text. */
   AppHistory: { month: string; year: number | string };

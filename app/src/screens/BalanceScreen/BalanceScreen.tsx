@@ -19,6 +19,7 @@ import {
 } from "../../widgets/colors";
 import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
+import { InsightsLink } from "../shared/InsightsLink";
 import { ActivityCard } from "../shared/ActivityCard";
 import { BalanceLoginAlert, useBalanceScreenState, useSignedInUser } from "./balanceScreenState";
 import { FloatingActionButton } from "../shared/FloatingActionButton";
@@ -116,6 +117,7 @@ export function BalanceScreen() {
           <TextComponent style={styles.historyText}>Payment history</TextComponent>
           <MaterialCommunityIcons name="chevron-right" size={18} color={WHITE_COLOR} />
         </Pressable>
+        <InsightsLink />
       </ImageBackground>
       <ScrollView
         style={styles.lists}

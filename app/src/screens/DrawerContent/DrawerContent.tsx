@@ -43,7 +43,7 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
     navigation.closeDrawer();
   };
 
-  const openRoute = (route: "UserSubscriptions" | "Setting") => {
+  const openRoute = (route: "UserSubscriptions" | "Setting" | "Insights") => {
     navigation.closeDrawer();
     navigation.navigate(route);
   };
@@ -86,6 +86,8 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
         </Pressable>
         <MenuEntry title="Manage subs" icon={<AntDesign name="wallet" size={22} color={WHITE_COLOR} />}
           onPress={() => openRoute("UserSubscriptions")} />
+        <MenuEntry title="Insights" icon={<Ionicons name="stats-chart-outline" size={22} color={WHITE_COLOR} />}
+          onPress={() => openRoute("Insights")} />
         <View style={styles.separator} />
         {user ? (
           <UserCard user={user} onPress={() => openRoute("Setting")} />

@@ -1,0 +1,185 @@
+import { todayLocal } from "@tallivo/contract";
+import { useQuery } from "@tallivo/objectstore/react";
+import { useMemo, useState } from "react";
+import { Pressable, ScrollView, StyleSheet, View } from "react-native";
+
+import { useCurrencyStore } from "../../store/currencyStore";
+import { listOfMonths } from "../../store/dateRules";
+import { LABEL, MONTHLY, SUBSCRIPTION, type Label, type Monthly, type Subscription } from "../../store/records";
+import { useCurrency } from "../../store/useCurrency";
+import {
+  BOARDER_COLOR,
+  CATEGORY_TEXT_COLOR,
+  LIGHT_GRAY_COLOR,
+  PRIMARY_COLOR,
+  PRIMARY_LIGHT_COLOR,
+  SCREEN_BACKGROUND_COLOR,
+  TEXT_COLOR,
+  TEXT_LIGHT_COLOR,
+  WHITE_COLOR,
+} from "../../widgets/colors";
+import { MaterialCommunityIcons } from "../../widgets/icons";
+import { TextComponent } from "../../widgets/TextComponent";
+import { twoDecimals } from "../shared/format";
+import {
+  averagePerMonth,
+  byCategory,
+  byLabel,
+  converter,
+  lastTwelveMonths,
+  shiftPeriod,
+  yearFigures,
+  type Period,
+  type Share,
+} from "./insightsFigures";
+import { Legend, percentText } from "./Legend";
+import { MonthBars } from "./MonthBars";
+import { ShareBars } from "./ShareBars";
+import { ShareRing } from "./ShareRing";
+
+/** Ring colours for categories, in order of size. */
+export const CATEGORY_COLORS = ["#5402D8", "#1495F6", "#16a085", "#e67e22", "#8e44ad", "#c0392b", "#7f8c8d"];
+
+const periodName = (period: Period) =>
+  period.month === undefined ? String(period.year) : `${listOfMonths[period.month]} ${period.year}`;
+const shortMonth = (month: number) => listOfMonths[month].slice(0, 3);
+
+/** Where the money goes: the last twelve months, the split of a month or a year, the year's figures. */
+export function Insights() {
+  const payments = useQuery<Monthly>(MONTHLY);
+  const subscriptions = useQuery<Subscription>(SUBSCRIPTION);
+  const labels = useQuery<Label>(LABEL);
+  const { getCurrencyRate } = useCurrency();
+  const storeCurrency = useCurrencyStore((state) => state.storeCurrency);
+  const today = todayLocal(new Date());
+  const [period, setPeriod] = useState<Period>({ year: today.year, month: today.month });
+
+  const convert = useMemo(() => converter(getCurrencyRate, storeCurrency), [getCurrencyRate, storeCurrency]);
+  const money = (value: number) => `${storeCurrency} ${twoDecimals(value)}`;
+
+  const months = lastTwelveMonths(payments, convert, today);
+  const year = yearFigures(payments, subscriptions, convert, today);
+  const average = averagePerMonth(months);
+  const categories = byCategory(payments, convert, period, CATEGORY_COLORS);
+  const labelShares = byLabel(payments, subscriptions, labels, convert, period, LIGHT_GRAY_COLOR);
+  const periodTotal = categories.reduce((sum, share) => sum + share.total, 0);
+
+  const monthsText =
+    "Spending per month, last 12 months: " +
+    months.map((m) => `${listOfMonths[m.month]} ${m.year} ${money(m.total)}`).join("; ");
+  const sharesText = (what: string, shares: readonly Share[]) =>
+    `Spending by ${what} in ${periodName(period)}: ` +
+    shares.map((s) => `${s.name} ${money(s.total)} (${percentText(s.total, periodTotal)})`).join("; ");
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <View style={styles.tiles}>
+        <Tile title="This year so far" value={money(year.soFar)} />
+        <Tile title={`Projected for ${today.year}`} value={money(year.projected)} />
+        <Tile title="Average per month" value={money(average)} />
+      </View>
+
+      <View style={styles.card}>
+        <TextComponent style={styles.cardTitle} accessibilityRole="header">
+          Last 12 months
+        </TextComponent>
+        <MonthBars
+          bars={months.map((m) => ({
+            key: `${m.year}-${m.month}`,
+            short: shortMonth(m.month),
+            value: m.total,
+            highlight: m.year === period.year && (period.month === undefined || m.month === period.month),
+          }))}
+          accessibilityLabel={monthsText}
+          topText={(top) => `${storeCurrency} ${top}`}
+        />
+      </View>
+
+      <View style={styles.card}>
+        <View style={styles.switchRow}>
+          {(["Month", "Year"] as const).map((kind) => {
+            const selected = (kind === "Year") === (period.month === undefined);
+            return (
+              <Pressable
+                key={kind}
+                onPress={() => setPeriod(kind === "Year" ? { year: period.year } : { year: period.year, month: period.month ?? (period.year === today.year ? today.month : 11) })}
+                accessibilityRole="button"
+                accessibilityState={{ selected }}
+                accessibilityLabel={`By ${kind.toLowerCase()}`}
+                style={[styles.switch, selected && styles.switchOn]}
+              >
+                <TextComponent style={[styles.switchText, selected && styles.switchTextOn]}>{kind}</TextComponent>
+              </Pressable>
+            );
+          })}
+        </View>
+        <View style={styles.periodRow}>
+          <Pressable onPress={() => setPeriod(shiftPeriod(period, -1))} accessibilityRole="button" accessibilityLabel="Previous period" hitSlop={12}>
+            <MaterialCommunityIcons name="chevron-left" size={26} color={PRIMARY_COLOR} />
+          </Pressable>
+          <TextComponent style={styles.periodName} accessibilityRole="header" testID="insights-period">
+            {periodName(period)}
+          </TextComponent>
+          <Pressable onPress={() => setPeriod(shiftPeriod(period, 1))} accessibilityRole="button" accessibilityLabel="Next period" hitSlop={12}>
+            <MaterialCommunityIcons name="chevron-right" size={26} color={PRIMARY_COLOR} />
+          </Pressable>
+        </View>
+        <TextComponent style={styles.periodTotal}>{`Total ${money(periodTotal)}`}</TextComponent>
+
+        {categories.length === 0 ? (
+          <TextComponent style={styles.empty}>{`No payments in ${periodName(period)}`}</TextComponent>
+        ) : (
+          <>
+            <TextComponent style={styles.sectionTitle} accessibilityRole="header">
+              By category
+            </TextComponent>
+            <View style={styles.ringRow}>
+              <ShareRing shares={categories} accessibilityLabel={sharesText("category", categories)} />
+              <Legend shares={categories} money={money} whole={periodTotal} />
+            </View>
+            <TextComponent style={styles.sectionTitle} accessibilityRole="header">
+              By label
+            </TextComponent>
+            <ShareBars shares={labelShares} accessibilityLabel={sharesText("label", labelShares)} />
+            <Legend shares={labelShares} money={money} whole={periodTotal} />
+            <TextComponent style={styles.note}>A payment with two labels counts under each.</TextComponent>
+          </>
+        )}
+      </View>
+    </ScrollView>
+  );
+}
+
+function Tile({ title, value }: { title: string; value: string }) {
+  return (
+    <View style={styles.tile} accessible accessibilityLabel={`${title}: ${value}`}>
+      <TextComponent style={styles.tileTitle}>{title}</TextComponent>
+      <TextComponent style={styles.tileValue} adjustsFontSizeToFit numberOfLines={1}>
+        {value}
+      </TextComponent>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND_COLOR },
+  content: { padding: 12, gap: 12, paddingBottom: 40 },
+  tiles: { flexDirection: "row", gap: 8 },
+  tile: { flex: 1, backgroundColor: PRIMARY_COLOR, borderRadius: 12, padding: 10, minHeight: 72, justifyContent: "space-between" },
+  tileTitle: { color: PRIMARY_LIGHT_COLOR, fontSize: 12 },
+  tileValue: { color: WHITE_COLOR, fontSize: 15, fontWeight: "700" },
+  card: { backgroundColor: WHITE_COLOR, borderRadius: 12, padding: 14, borderWidth: 1, borderColor: BOARDER_COLOR, gap: 8 },
+  cardTitle: { fontSize: 17, fontWeight: "600", color: TEXT_COLOR },
+  switchRow: { flexDirection: "row", alignSelf: "center", backgroundColor: PRIMARY_LIGHT_COLOR, borderRadius: 18, padding: 3 },
+  switch: { paddingHorizontal: 22, paddingVertical: 6, borderRadius: 15 },
+  switchOn: { backgroundColor: PRIMARY_COLOR },
+  switchText: { fontSize: 14, color: PRIMARY_COLOR },
+  switchTextOn: { color: WHITE_COLOR },
+  periodRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+  periodName: { fontSize: 17, fontWeight: "600", color: TEXT_COLOR },
+  periodTotal: { fontSize: 14, color: TEXT_LIGHT_COLOR, textAlign: "center" },
+  sectionTitle: { fontSize: 15, fontWeight: "600", color: TEXT_COLOR, marginTop: 8 },
+  ringRow: { flexDirection: "row", alignItems: "center", gap: 14 },
+  empty: { fontSize: 15, color: CATEGORY_TEXT_COLOR, textAlign: "center", paddingVertical: 24 },
+  note: { fontSize: 12, color: TEXT_LIGHT_COLOR },
+});

@@ -1,0 +1,79 @@
+import { useState } from "react";
+import { StyleSheet, View } from "react-native";
+import Svg, { Line, Rect, Text as SvgText } from "react-native-svg";
+
+import { BOARDER_COLOR, PRIMARY_COLOR, TEXT_LIGHT_COLOR } from "../../widgets/colors";
+import { linearScale, niceTop } from "./chartGeometry";
+
+export interface Bar {
+  readonly key: string;
+  /** Short text under the bar. */
+  readonly short: string;
+  readonly value: number;
+  readonly highlight?: boolean;
+}
+
+const HEIGHT = 180;
+/** Months outside the chosen period: the primary colour, lighter. */
+const OTHER_MONTH_COLOR = "#b59cf0";
+const AXIS = 22;
+const TOP_PAD = 16;
+
+/** Vertical bars, one per month; the text equivalent is the caller's accessibility label. */
+export function MonthBars({ bars, accessibilityLabel, topText }: { bars: readonly Bar[]; accessibilityLabel: string; topText: (top: number) => string }) {
+  const [width, setWidth] = useState(0);
+  const top = niceTop(Math.max(0, ...bars.map((b) => b.value)));
+  const y = linearScale(top, HEIGHT - AXIS - TOP_PAD);
+  const slot = bars.length > 0 ? width / bars.length : 0;
+  const barWidth = Math.max(2, slot * 0.6);
+  return (
+    <View
+      style={styles.box}
+      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={accessibilityLabel}
+      testID="month-bars"
+    >
+      {width > 0 && (
+        <Svg width={width} height={HEIGHT}>
+          <SvgText x={0} y={10} fontSize={10} fill={TEXT_LIGHT_COLOR}>
+            {topText(top)}
+          </SvgText>
+          <Line x1={0} x2={width} y1={TOP_PAD} y2={TOP_PAD} stroke={BOARDER_COLOR} strokeDasharray="3 3" />
+          <Line x1={0} x2={width} y1={HEIGHT - AXIS} y2={HEIGHT - AXIS} stroke={BOARDER_COLOR} />
+          {bars.map((bar, index) => {
+            const h = y(bar.value);
+            const x = index * slot + (slot - barWidth) / 2;
+            return (
+              <Rect
+                key={bar.key}
+                x={x}
+                y={HEIGHT - AXIS - h}
+                width={barWidth}
+                height={h}
+                rx={Math.min(4, barWidth / 2)}
+                fill={bar.highlight ? PRIMARY_COLOR : OTHER_MONTH_COLOR}
+                testID="month-bar"
+              />
+            );
+          })}
+          {bars.map((bar, index) => (
+            <SvgText
+              key={`t-${bar.key}`}
+              x={index * slot + slot / 2}
+              y={HEIGHT - 6}
+              fontSize={11}
+              fill={TEXT_LIGHT_COLOR}
+              textAnchor="middle"
+            >
+              {bar.short}
+            </SvgText>
+          ))}
+        </Svg>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ box: { height: HEIGHT, width: "100%" } });

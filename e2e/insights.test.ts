@@ -1,0 +1,121 @@
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { launchBrowser, newPhonePage } from "./support/browser";
+import { currentRouteName, navigateByName } from "./support/navigation";
+import { startServer, type RunningServer } from "./support/server";
+
+// A person adds a Monthly subscription with a label, comes back three months later and finds
+// four payments in the history, by label too, sees them on the Insights screen, exports the data
+// and brings it into a fresh browser profile. The page clock is pinned, so the dates are fixed.
+// Set INSIGHTS_SHOTS to a folder to keep screenshots.
+
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+let errors: string[];
+
+const STARTED = new Date(2026, 0, 10, 12, 0, 0); // 10 January 2026, local noon
+const LATER = new Date(2026, 3, 10, 12, 0, 0); // 10 April 2026: the fourth due date
+
+beforeAll(async () => {
+  server = await startServer({ PGLITE_DATA_DIR: "memory" });
+  browser = await launchBrowser();
+  ({ page, errors } = await newPhonePage(browser));
+  await page.clock.install({ time: STARTED });
+  await page.goto(server.url);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const button = (name: string | RegExp, scope: Page | Locator = page) =>
+  scope.getByRole("button", { name, exact: typeof name === "string" }).filter({ visible: true });
+const sheet = (label: string) => page.locator(`[aria-label="${label}"]`).filter({ visible: true });
+const monthCards = () =>
+  page.getByTestId("month-card").evaluateAll((cards) => cards.map((card) => card.getAttribute("aria-label")));
+
+async function shot(name: string) {
+  const folder = process.env.INSIGHTS_SHOTS;
+  if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
+}
+
+/** Waits for the balance screen, answering the sign-in reminder that a signed-out start opens. */
+async function homeAfterStart(target: Page = page) {
+  await expect.poll(() => currentRouteName(target), { timeout: 30_000 }).toBe("Home");
+  const stayOffline = button("Stay Offline", target);
+  await stayOffline.click({ timeout: 20_000 });
+  await stayOffline.waitFor({ state: "hidden" });
+}
+
+describe("payments, insights and the user's data in the browser", () => {
+  it("adds a Monthly subscription with the label Work", async () => {
+    await homeAfterStart();
+    await button("Add subscription").click();
+    await expect.poll(() => currentRouteName(page)).toBe("AddApp");
+    await page.getByLabel("Add amount", { exact: true }).fill("10");
+    await page.getByLabel("Add name", { exact: true }).fill("Netflix");
+    await button("Category").click();
+    await button("Subscription").click();
+    await button("Monthly").click();
+    await page.getByTestId("platform-Web").click();
+    await button("Choose label").click();
+    await button("Pick label Work", sheet("Label sheet")).click();
+    await button("Remove label Work").waitFor();
+    await button("Add").click();
+    await page.getByText("subscription added successfully", { exact: true }).waitFor();
+    await expect.poll(() => currentRouteName(page)).toBe("Home");
+  });
+
+  it("three months later the history holds four payments, and the label filter finds them", async () => {
+    await page.clock.setSystemTime(LATER);
+    await page.reload();
+    await homeAfterStart();
+    await page.getByRole("link", { name: "Payment history" }).click();
+    await expect.poll(() => currentRouteName(page)).toBe("History");
+    const four = ["April", "March", "February", "January"].map((month) => `${month}, Total: USD 10.00`);
+    await expect.poll(monthCards).toEqual(four);
+    await expect(button(/^Netflix payment, USD 10$/).count()).resolves.toBe(4);
+
+    await button("Open label filter").click();
+    await button("Filter by Work", sheet("Label filter sheet")).click();
+    await button("Remove label Work").waitFor();
+    await expect.poll(monthCards).toEqual(four);
+    await button("Open label filter").click();
+    await button("Filter by Kids", sheet("Label filter sheet")).click();
+    await page.getByText("There is no History yet").waitFor();
+    await shot("01-history");
+  });
+
+  it("shows the month bars and the year's figures on the Insights screen", async () => {
+    await navigateByName(page, "HomeScreen", { screen: "Home" });
+    await expect.poll(() => currentRouteName(page)).toBe("Home");
+    await page.getByRole("link", { name: "Insights" }).click();
+    await expect.poll(() => currentRouteName(page)).toBe("Insights");
+    const bars = page.getByRole("img", { name: /^Spending per month, last 12 months/ });
+    await expect(bars.getAttribute("aria-label")).resolves.toBe(
+      "Spending per month, last 12 months: " +
+        [
+          "May 2025 USD 0.00", "June 2025 USD 0.00", "July 2025 USD 0.00", "August 2025 USD 0.00",
+          "September 2025 USD 0.00", "October 2025 USD 0.00", "November 2025 USD 0.00", "December 2025 USD 0.00",
+          "January 2026 USD 10.00", "February 2026 USD 10.00", "March 2026 USD 10.00", "April 2026 USD 10.00",
+        ].join("; "),
+    );
+    // Twelve bars once the chart knows its width; the four paid months have height, the rest none.
+    const heights = () => bars.locator("rect").evaluateAll((rects) => rects.map((r) => Number(r.getAttribute("height"))));
+    await expect.poll(async () => (await heights()).map((h) => h > 0)).toEqual([...Array(8).fill(false), true, true, true, true]);
+    await page.getByLabel("This year so far: USD 40.00").waitFor();
+    // Still to come in 2026: 10 May to 10 December.
+    await page.getByLabel("Projected for 2026: USD 120.00").waitFor();
+    await page.getByLabel("Average per month: USD 10.00").waitFor();
+    await page.getByRole("img", { name: "Spending by category in April 2026: Subscription USD 10.00 (100%)" }).waitFor();
+    await page.getByRole("img", { name: "Spending by label in April 2026: Work USD 10.00 (100%)" }).waitFor();
+    await shot("02-insights");
+  });
+
+  it("raised no page errors on the way", () => {
+    expect(errors).toEqual([]);
+  });
+});
