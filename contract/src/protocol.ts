@@ -13,6 +13,8 @@ export const BATCH_TARGET_BYTES = 256 * 1024;
 export const MAX_SCOPES = 32;
 export const MAX_MUTATIONS_PER_UPLOAD = 500;
 export const MAX_TOKEN_LENGTH = 16384;
+/** Largest record (UTF-8 bytes of its change's JSON): one always fits a frame with its envelope. */
+export const MAX_RECORD_BYTES = MAX_FRAME_BYTES - 64 * 1024;
 
 /** Record type of the rates, which only the server writes. */
 export const CURRENCIES_TYPE = "currencies";
@@ -373,6 +375,28 @@ export function bucketOfScope(scope: WireScope): { bucket: string } | { reason: 
   const owner = scope.where!.user;
   if (typeof owner !== "string" || owner === "") return { reason: "the user filter must be a non-empty text" };
   return { bucket: `${scope.type}:${owner}` };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Texts
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * Why a record text cannot be stored, or null. A text must be well-formed Unicode (no half of a
+ * surrogate pair) and must not hold NUL, which no one types and PostgreSQL cannot keep in a text.
+ * The device store and the server both apply this rule.
+ */
+export function textProblem(text: string): string | null {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0) return "the text holds a NUL character";
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const d = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (d < 0xdc00 || d > 0xdfff) return "the text holds half of a surrogate pair";
+      i++;
+    } else if (c >= 0xdc00 && c <= 0xdfff) return "the text holds half of a surrogate pair";
+  }
+  return null;
 }
 
 // ---------------------------------------------------------------------------------------------

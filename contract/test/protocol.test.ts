@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { MAX_MUTATIONS_PER_UPLOAD, MAX_SCOPES, parseClientMessage, parseServerMessage } from "../src/protocol";
+import { MAX_MUTATIONS_PER_UPLOAD, MAX_SCOPES, parseClientMessage, parseServerMessage, textProblem } from "../src/protocol";
 
 const hello = {
   type: "hello",
@@ -74,5 +74,23 @@ describe("server messages", () => {
     });
     expect(parseServerMessage({ type: "uploaded", confirmedSeq: "7", compensations: [], refused: [] }).kind).toBe("bad-shape");
     expect(parseServerMessage({ type: "hello" }).kind).toBe("unknown-type");
+  });
+});
+
+describe("record texts", () => {
+  const smile = "🙂";
+  it.each([
+    ["plain text", "Netflix", null],
+    ["an empty text", "", null],
+    ["a whole surrogate pair", `a${smile}b`, null],
+    ["NUL", "a\u0000b", /NUL/],
+    ["a lone high surrogate at the end", smile.slice(0, 1), /surrogate/],
+    ["a lone high surrogate before a letter", `${smile.slice(0, 1)}x`, /surrogate/],
+    ["a lone low surrogate", smile.slice(1), /surrogate/],
+    ["two high surrogates", `${smile.slice(0, 1)}${smile}`, /surrogate/],
+  ])("%s", (_, text, problem) => {
+    const found = textProblem(text);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toMatch(problem);
   });
 });

@@ -1,3 +1,5 @@
+import { MAX_RECORD_BYTES } from "@tallivo/contract";
+import { ObjectId } from "@tallivo/objectstore";
 import { UnsecuredJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -202,11 +204,68 @@ describe("hostile input on the sync socket", () => {
   });
 });
 
+describe("hostile record texts", () => {
+  const half = "🙂".slice(0, 1);
+  const labelId = () => new ObjectId().toHexString();
+  it.each([
+    ["NUL", "a\u0000b", /NUL/],
+    ["a lone high surrogate", half, /surrogate/],
+    ["a lone low surrogate", "🙂".slice(1), /surrogate/],
+    ["a lone surrogate inside a text", `x${half}y`, /surrogate/],
+  ])("%s: refused, compensated and confirmed; the next change goes through", async (_, text, reason) => {
+    const state = await databaseState(server);
+    const raw = await rawClient(server.url);
+    raw.send(hello(credentials));
+    await raw.next("welcome");
+    const bad = labelId();
+    const good = labelId();
+    raw.send({
+      type: "upload",
+      mutations: [
+        { seq: 1, changes: [{ op: "upsert", type: "Label", id: bad, fields: { name: text, user: credentials.userId } }] },
+        { seq: 2, changes: [{ op: "upsert", type: "Label", id: good, fields: { name: "fine", user: credentials.userId } }] },
+      ],
+    });
+    const answer = await raw.next("uploaded");
+    expect(answer.confirmedSeq).toBe(2);
+    expect(answer.refused).toEqual([{ seq: 1, type: "Label", id: bad, reason: expect.stringMatching(reason) }]);
+    expect(answer.compensations).toEqual([{ op: "delete", type: "Label", id: bad }]);
+    expect((await serverRecords(server, "Label", credentials.userId)).map((r) => r._id)).toContain(good);
+    raw.close();
+    expect(await databaseState(server)).not.toBe(state);
+  });
+
+  it("a record that partial updates would grow past the frame limit is refused, compensated and confirmed; the one below it downloads", async () => {
+    const raw = await rawClient(server.url);
+    raw.send(hello(credentials));
+    await raw.next("welcome");
+    const id = new ObjectId().toHexString();
+    const third = Math.floor(MAX_RECORD_BYTES / 3);
+    const base = { ...subscription(credentials.userId), _id: undefined, label: [] };
+    const fields = (over: Record<string, unknown>) => ({ op: "upsert", type: "Subscription", id, fields: over });
+    raw.send({ type: "upload", mutations: [{ seq: 1, changes: [fields({ ...base, name: "n".repeat(third) })] }] });
+    expect((await raw.next("uploaded")).refused).toEqual([]);
+    raw.send({ type: "upload", mutations: [{ seq: 2, changes: [fields({ category: "c".repeat(third) })] }] });
+    expect((await raw.next("uploaded")).refused).toEqual([]);
+    raw.send({ type: "upload", mutations: [{ seq: 3, changes: [fields({ platform: "p".repeat(third) })] }] });
+    const over = await raw.next("uploaded");
+    expect(over.confirmedSeq).toBe(3);
+    expect(over.refused).toEqual([{ seq: 3, type: "Subscription", id, reason: expect.stringMatching(/larger than/) }]);
+    expect((over.compensations as { fields?: { platform?: string } }[])[0].fields?.platform).toBe("Web");
+    // The stored record, about two thirds of the limit, reaches another connection within the frame limit.
+    raw.send({ type: "subscribe", id: 1, mode: "update", scopes: [{ name: "S", type: "Subscription", where: { user: credentials.userId } }], checkpoints: {} });
+    await raw.next("downloaded");
+    raw.close();
+  });
+});
+
 describe("hostile input on anonymous log-in", () => {
   it.each([
     ["not JSON", "{oops", 400],
     ["no app id", JSON.stringify({}), 400],
     ["an app id that is not text", JSON.stringify({ appId: ["x"] }), 400],
+    ["an app id that is a number", JSON.stringify({ appId: 5 }), 400],
+    ["an app id with NUL", JSON.stringify({ appId: "a\u0000b" }), 400],
     ["another app id", JSON.stringify({ appId: "someone-else" }), 403],
     ["an oversized body", JSON.stringify({ appId: "x".repeat(10_000) }), 413],
   ])("refuses %s", async (_, body, status) => {

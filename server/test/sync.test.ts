@@ -4,8 +4,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { RECORD_SCHEMA } from "@tallivo/contract";
 import {
   deviceRecords,
+  hello,
+  logIn,
   openDevice,
   ownScopes,
+  rawClient,
   serverRecords,
   startServer,
   subscription,
@@ -63,6 +66,34 @@ describe("sync between devices", () => {
     b.network.setOnline(true);
     await waitFor(() => b.store.get("Subscription", rec._id) === undefined, "the delete to reach b");
     expect(await serverRecords(server, "Subscription")).toEqual([]);
+  });
+
+  it("a record made, changed, deleted and written again within one upload ends deleted, with a tombstone", async () => {
+    server = await startServer();
+    const credentials = await logIn(server.url);
+    const raw = await rawClient(server.url);
+    raw.send(hello(credentials));
+    await raw.next("welcome");
+    const id = new ObjectId().toHexString();
+    const user = credentials.userId;
+    const upsert = (fields: Record<string, unknown>) => ({ op: "upsert", type: "Label", id, fields: { user, ...fields } });
+    raw.send({
+      type: "upload",
+      mutations: [
+        { seq: 1, changes: [upsert({ name: "a" })] },
+        { seq: 2, changes: [upsert({ name: "b" })] },
+        { seq: 3, changes: [{ op: "delete", type: "Label", id }] },
+        { seq: 4, changes: [upsert({ name: "c" })] },
+      ],
+    });
+    const answer = await raw.next("uploaded");
+    expect(answer.confirmedSeq).toBe(4);
+    expect(answer.refused).toEqual([{ seq: 4, type: "Label", id, reason: "the record was deleted" }]);
+    expect(answer.compensations).toEqual([{ op: "delete", type: "Label", id }]);
+    expect(await serverRecords(server, "Label", user)).toEqual([]);
+    const { rows } = await server.server.db.query("SELECT bucket, deleted FROM bucket_entries WHERE id = $1", [id]);
+    expect(rows).toEqual([{ bucket: `Label:${user}`, deleted: true }]);
+    raw.close();
   });
 
   it("a device restored with a fresh local database gets everything back, with exact progress", async () => {

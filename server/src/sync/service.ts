@@ -3,7 +3,7 @@ import type { Duplex } from "node:stream";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { ANONYMOUS_LOGIN_PATH, MAX_FRAME_BYTES, SYNC_PATH } from "@tallivo/contract";
+import { ANONYMOUS_LOGIN_PATH, MAX_FRAME_BYTES, SYNC_PATH, textProblem } from "@tallivo/contract";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { WebSocketServer } from "ws";
@@ -69,7 +69,7 @@ export async function registerSync(server: FastifyInstance, options: SyncService
   const loginBody = objectBody({ appId: text(200, 1) }, ["appId"]);
   server.post(ANONYMOUS_LOGIN_PATH, { bodyLimit: 4096, schema: { body: loginBody }, attachValidation: true }, async (request, reply) => {
     const appId = (request.body as { appId?: unknown } | undefined)?.appId;
-    if (bodyProblem(request) || typeof appId !== "string") {
+    if (bodyProblem(request) || typeof appId !== "string" || textProblem(appId)) {
       return reply.code(400).send({ error: "appId must be a non-empty text of at most 200 characters" });
     }
     if (options.appId !== undefined && appId !== options.appId) {

@@ -1,9 +1,7 @@
 import {
   CURRENCIES_TYPE,
-  NOT_PROVEN_YET,
   RECORD_SCHEMA,
   WRITABLE_TYPES,
-  bucketOfRecord,
   type Mutation,
   type RecordChange,
   type WireFields,
@@ -11,8 +9,11 @@ import {
 import { createRecordValidator, type RecordValidator } from "@tallivo/objectstore/sync";
 
 import type { Db, Queryable } from "../db/db";
+import { RecordWrites, recordKey, type StoredRecord } from "./recordWrites";
+import { ownersToJudge, planUpload, type Refusal, type Verdict } from "./uploadPlan";
 
-export const CHANGES_CHANNEL = "sync_changes";
+export { CHANGES_CHANNEL } from "./recordWrites";
+export type { Refusal } from "./uploadPlan";
 
 /** Who is writing: the connection's store user and the accounts it has proven. */
 export interface WriterAuth {
@@ -20,13 +21,6 @@ export interface WriterAuth {
   owns(owner: string): Promise<boolean>;
   /** Whether a write for this owner may become allowed once an identity is proven. */
   mayOwnLater(owner: string): Promise<boolean>;
-}
-
-export interface Refusal {
-  seq: number;
-  type: string;
-  id: string;
-  reason: string;
 }
 
 export interface UploadResult {
@@ -43,56 +37,25 @@ export interface DownloadRow {
   change: RecordChange;
 }
 
-class PendingProof extends Error {
-  constructor(
-    message: string,
-    readonly index = 0,
-  ) {
-    super(message);
-  }
-}
-
-type Verdict = "own" | "later" | "never";
-
-class UnknownOwner extends Error {
-  constructor(readonly owner: string) {
-    super(`owner ${owner} not judged yet`);
-  }
-}
-
-/** Owners that the changes name. */
-function ownersNamed(mutations: readonly Mutation[]): string[] {
-  const owners = new Set<string>();
-  for (const m of mutations) {
-    for (const c of m.changes) if (c.op === "upsert" && typeof c.fields?.user === "string") owners.add(c.fields.user);
-  }
-  return [...owners];
-}
-
-function checkOwner(verdicts: ReadonlyMap<string, Verdict>, owner: string | null): string | undefined {
-  if (owner === null) return "the record has no owner (user)";
-  const verdict = verdicts.get(owner);
-  if (verdict === undefined) throw new UnknownOwner(owner);
-  if (verdict === "own") return undefined;
-  if (verdict === "later") throw new PendingProof(NOT_PROVEN_YET);
-  return `user "${owner}" is neither this store user nor an account of a proven identity`;
-}
-
-interface Applied {
+interface UploadOutcome {
+  applied: number;
+  answered: number;
   refused: Refusal[];
   resent: Refusal[];
+  held?: { seq: number; reason: string };
   buckets: string[];
-  count: number;
+  verdicts: Map<string, Verdict>;
 }
+
 class RetryTransaction extends Error {}
 
 const OBJECT_ID = /^[0-9a-f]{24}$/;
 const RETRYABLE = new Set(["40001", "40P01"]);
 
-interface StoredRecord {
-  owner: string | null;
-  fields: WireFields;
-  deleted: boolean;
+/** The database refused a value (SQLSTATE classes 22 and 54): the same input fails again. */
+function isDataError(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" && (code.startsWith("22") || code.startsWith("54"));
 }
 
 /** Records, buckets and clients in the database: every write of the sync service goes here. */
@@ -138,57 +101,165 @@ export class SyncStore {
    * skipping numbers already applied. Stops before the first mutation that waits for a proof.
    */
   async upload(clientId: string, auth: WriterAuth, mutations: readonly Mutation[]): Promise<UploadResult> {
-    let list = mutations;
-    let pending: UploadResult["pending"];
-    let applied: Applied = { refused: [], resent: [], buckets: [], count: 0 };
-    // Ownership is looked up before the transaction: the lookups may use the database too,
-    // and the embedded one has a single connection.
-    const owners = new Map<string, Verdict>();
-    // Owners of the stored records are found in the transaction; a new one sends us back here.
-    await this.judgeOwners(auth, owners, ownersNamed(mutations));
-    for (let round = 0; list.length > 0; round++) {
-      const current = list;
-      try {
-        applied = await this.withRetry(() => this.applyMutations(clientId, owners, current));
-        break;
-      } catch (error) {
-        if (error instanceof UnknownOwner && round < 20) {
-          // Judge every owner of the records touched, so a few rounds always suffice.
-          await this.judgeOwners(auth, owners, [error.owner, ...(await this.storedOwners(current))]);
-          continue;
-        }
-        if (!(error instanceof PendingProof)) throw error;
-        pending = { seq: list[error.index].seq, reason: error.message };
-        // The ones before it go on without it.
-        list = list.slice(0, error.index);
-      }
+    let outcome: UploadOutcome;
+    try {
+      outcome = await this.uploadOnce(clientId, auth, mutations);
+    } catch (error) {
+      if (!isDataError(error)) throw error;
+      // The database refused to store something that passed every check. One mutation at a
+      // time finds it; that one is refused whole and confirmed, so it cannot block the others.
+      outcome = await this.uploadOneByOne(clientId, auth, mutations);
     }
-    this.stats.mutationsApplied += applied.count;
-    const touched = new Map<string, { type: string; id: string }>();
-    for (const r of [...applied.refused, ...applied.resent]) {
-      if (this.validator.has(r.type) && OBJECT_ID.test(r.id)) touched.set(`${r.type}/${r.id}`, r);
-    }
-    const compensations: RecordChange[] = [];
-    for (const { type, id } of touched.values()) compensations.push(await this.visibleState(auth, type, id));
+    this.stats.mutationsApplied += outcome.applied;
+    const compensations = await this.compensations(auth, outcome.verdicts, [...outcome.refused, ...outcome.resent]);
     return {
-      confirmedSeq: list.length > 0 ? list[list.length - 1].seq : 0,
+      confirmedSeq: outcome.answered > 0 ? mutations[outcome.answered - 1].seq : 0,
       compensations,
-      refused: applied.refused,
-      pending,
-      changedBuckets: applied.buckets,
+      refused: outcome.refused,
+      pending: outcome.held,
+      changedBuckets: outcome.buckets,
     };
   }
 
-  /** The record as this writer may see it, or a delete when it may not (or it is gone). */
-  private async visibleState(auth: WriterAuth, type: string, id: string): Promise<RecordChange> {
-    const { rows } = await this.db.query<StoredRecord>(
-      "SELECT owner, fields, deleted FROM records WHERE type = $1 AND id = $2",
-      [type, id],
+  private async uploadOnce(clientId: string, auth: WriterAuth, mutations: readonly Mutation[]): Promise<UploadOutcome> {
+    // Ownership is judged outside the transaction: the lookups may use the database too, and the
+    // embedded one has a single connection. The plan asks again for owners met in the records.
+    const verdicts = new Map<string, Verdict>();
+    await this.judgeOwners(auth, verdicts, ownersToJudge(mutations, new Map()));
+    for (let round = 0; ; round++) {
+      const plan = await this.withRetry(() =>
+        this.db.transaction(async (tx) => {
+          const { lastSeq, stored } = await this.lockClientAndRecords(tx, clientId, mutations);
+          const plan = planUpload({ mutations, lastSeq, stored, verdicts, validator: this.validator });
+          if (plan.kind === "judge") return plan;
+          let buckets: string[] = [];
+          if (plan.applied > 0) {
+            const written = await plan.writes.commit(tx, { id: clientId, lastSeq: plan.lastSeq, applied: plan.applied });
+            // Another process created one of the new records a moment ago: start again.
+            if (written === null) throw new RetryTransaction();
+            buckets = written;
+          }
+          return { ...plan, buckets };
+        }),
+      );
+      if (plan.kind === "apply") {
+        return {
+          applied: plan.applied,
+          answered: plan.answered,
+          refused: [...plan.refused],
+          resent: [...plan.resent],
+          held: plan.held ? { seq: mutations[plan.held.index].seq, reason: plan.held.reason } : undefined,
+          buckets: plan.buckets,
+          verdicts,
+        };
+      }
+      if (round >= 20) throw new Error("the owners of the records kept changing");
+      await this.judgeOwners(auth, verdicts, plan.owners);
+    }
+  }
+
+  private async uploadOneByOne(clientId: string, auth: WriterAuth, mutations: readonly Mutation[]): Promise<UploadOutcome> {
+    const total: UploadOutcome = { applied: 0, answered: 0, refused: [], resent: [], buckets: [], verdicts: new Map() };
+    for (const mutation of mutations) {
+      let one: UploadOutcome;
+      try {
+        one = await this.uploadOnce(clientId, auth, [mutation]);
+      } catch (error) {
+        if (!isDataError(error)) throw error;
+        one = await this.refuseWhole(clientId, mutation, (error as Error).message);
+      }
+      total.applied += one.applied;
+      total.answered += one.answered;
+      total.refused.push(...one.refused);
+      total.resent.push(...one.resent);
+      total.buckets.push(...one.buckets);
+      for (const [owner, verdict] of one.verdicts) total.verdicts.set(owner, verdict);
+      if (one.held) return { ...total, held: one.held };
+    }
+    return total;
+  }
+
+  /** Confirms a mutation without applying it: every change is refused with the reason. */
+  private async refuseWhole(clientId: string, mutation: Mutation, reason: string): Promise<UploadOutcome> {
+    const { rows } = await this.db.query(
+      "UPDATE sync_clients SET last_seq = $2, applied = applied + 1 WHERE client_id = $1 AND last_seq < $2 RETURNING 1",
+      [clientId, mutation.seq],
     );
-    const rec = rows[0];
-    const visible =
-      rec && !rec.deleted && (type === CURRENCIES_TYPE || (rec.owner !== null && (await auth.owns(rec.owner))));
-    return visible ? { op: "upsert", type, id, fields: rec.fields } : { op: "delete", type, id };
+    const refusals = mutation.changes.map((c) => ({
+      seq: mutation.seq,
+      type: c.type,
+      id: c.id,
+      reason: `the server cannot store this change: ${reason.slice(0, 200)}`,
+    }));
+    return {
+      applied: rows.length,
+      answered: 1,
+      refused: rows.length > 0 ? refusals : [],
+      resent: rows.length > 0 ? [] : refusals.map((r) => ({ ...r, reason: "" })),
+      buckets: [],
+      verdicts: new Map(),
+    };
+  }
+
+  /** Locks the client's row and the stored records the changes touch; one statement. */
+  private async lockClientAndRecords(
+    tx: Queryable,
+    clientId: string,
+    mutations: readonly Mutation[],
+  ): Promise<{ lastSeq: number; stored: Map<string, StoredRecord> }> {
+    const types: string[] = [];
+    const ids: string[] = [];
+    for (const m of mutations) {
+      for (const c of m.changes) {
+        // Only well-formed names reach the database; the plan refuses the others.
+        if (!this.validator.has(c.type) || !OBJECT_ID.test(c.id)) continue;
+        types.push(c.type);
+        ids.push(c.id);
+      }
+    }
+    const { rows } = await tx.query<{ last_seq: number | string; type: string | null; id: string; owner: string | null; fields: WireFields; deleted: boolean }>(
+      `WITH client AS (SELECT last_seq FROM sync_clients WHERE client_id = $1 FOR UPDATE),
+            found AS (
+              SELECT r.type, r.id, r.owner, r.fields, r.deleted
+                FROM records r JOIN (SELECT DISTINCT * FROM unnest($2::text[], $3::text[])) AS c(type, id)
+                  ON r.type = c.type AND r.id = c.id
+                 FOR UPDATE OF r)
+       SELECT client.last_seq, found.* FROM client LEFT JOIN found ON true`,
+      [clientId, types, ids],
+    );
+    if (rows.length === 0) throw new Error("unknown sync client");
+    const stored = new Map<string, StoredRecord>();
+    for (const row of rows) {
+      if (row.type !== null) stored.set(recordKey(row.type, row.id), { owner: row.owner, fields: row.fields, deleted: row.deleted });
+    }
+    return { lastSeq: Number(rows[0].last_seq), stored };
+  }
+
+  /** The server's state of each refused or resent record, as this writer may see it. */
+  private async compensations(auth: WriterAuth, verdicts: ReadonlyMap<string, Verdict>, touched: readonly Refusal[]): Promise<RecordChange[]> {
+    const wanted = new Map<string, { type: string; id: string }>();
+    for (const r of touched) {
+      if (this.validator.has(r.type) && OBJECT_ID.test(r.id)) wanted.set(recordKey(r.type, r.id), r);
+    }
+    if (wanted.size === 0) return [];
+    const list = [...wanted.values()];
+    const { rows } = await this.db.query<StoredRecord & { type: string; id: string }>(
+      `SELECT r.type, r.id, r.owner, r.fields, r.deleted
+         FROM records r JOIN unnest($1::text[], $2::text[]) AS c(type, id) ON r.type = c.type AND r.id = c.id`,
+      [list.map((r) => r.type), list.map((r) => r.id)],
+    );
+    const found = new Map(rows.map((r) => [recordKey(r.type, r.id), r]));
+    const changes: RecordChange[] = [];
+    for (const { type, id } of list) {
+      const rec = found.get(recordKey(type, id));
+      let visible = false;
+      if (rec && !rec.deleted) {
+        if (type === CURRENCIES_TYPE) visible = true;
+        else if (rec.owner !== null) visible = verdicts.get(rec.owner) === "own" || (await auth.owns(rec.owner));
+      }
+      changes.push(visible ? { op: "upsert", type, id, fields: rec!.fields } : { op: "delete", type, id });
+    }
+    return changes;
   }
 
   private async withRetry<T>(body: () => Promise<T>): Promise<T> {
@@ -204,24 +275,6 @@ export class SyncStore {
     }
   }
 
-  /** Owners of the stored records that the mutations touch. */
-  private async storedOwners(mutations: readonly Mutation[]): Promise<string[]> {
-    const types: string[] = [];
-    const ids: string[] = [];
-    for (const m of mutations) {
-      for (const c of m.changes) {
-        types.push(c.type);
-        ids.push(c.id);
-      }
-    }
-    const { rows } = await this.db.query<{ owner: string | null }>(
-      "SELECT DISTINCT r.owner FROM unnest($1::text[], $2::text[]) AS c(type, id) " +
-        "JOIN records r ON r.type = c.type AND r.id = c.id WHERE r.owner IS NOT NULL",
-      [types, ids],
-    );
-    return rows.map((r) => r.owner!);
-  }
-
   private async judgeOwners(auth: WriterAuth, verdicts: Map<string, Verdict>, owners: readonly string[]): Promise<void> {
     for (const owner of owners) {
       if (verdicts.has(owner)) continue;
@@ -229,173 +282,46 @@ export class SyncStore {
     }
   }
 
-  private applyMutations(clientId: string, owners: ReadonlyMap<string, Verdict>, mutations: readonly Mutation[]): Promise<Applied> {
-    return this.db.transaction(async (tx) => {
-      const client = await tx.query<{ last_seq: number | string }>(
-        "SELECT last_seq FROM sync_clients WHERE client_id = $1 FOR UPDATE",
-        [clientId],
-      );
-      if (!client.rows[0]) throw new Error("unknown sync client");
-      let lastSeq = Number(client.rows[0].last_seq);
-      const writer = new BucketWriter(tx);
-      const refused: Refusal[] = [];
-      const resent: Refusal[] = [];
-      let count = 0;
-      for (let index = 0; index < mutations.length; index++) {
-        const mutation = mutations[index];
-        if (mutation.seq <= lastSeq) {
-          // Applied before, but the answer may have been lost with its compensations: the
-          // device gets the server's state of what it wrote.
-          for (const c of mutation.changes) resent.push({ seq: mutation.seq, type: c.type, id: c.id, reason: "" });
-          continue;
-        }
-        for (const change of mutation.changes) {
-          let reason: string | undefined;
-          try {
-            reason = await this.applyChange(tx, writer, owners, change);
-          } catch (error) {
-            if (error instanceof PendingProof) throw new PendingProof(error.message, index);
-            throw error;
-          }
-          if (reason) refused.push({ seq: mutation.seq, type: change.type, id: change.id, reason });
-        }
-        lastSeq = mutation.seq;
-        count++;
-      }
-      if (count > 0) {
-        await tx.query("UPDATE sync_clients SET last_seq = $2, applied = applied + $3 WHERE client_id = $1", [
-          clientId,
-          lastSeq,
-          count,
-        ]);
-        await writer.notify();
-      }
-      return { refused, resent, buckets: writer.changed(), count };
-    });
-  }
-
-  /** Applies one change; returns why it is refused, or undefined when applied. */
-  private async applyChange(
-    tx: Queryable,
-    writer: BucketWriter,
-    owners: ReadonlyMap<string, Verdict>,
-    change: RecordChange,
-  ): Promise<string | undefined> {
-    const { type, id } = change;
-    if (!this.validator.has(type)) return `unknown record type "${type}"`;
-    if (!WRITABLE_TYPES.has(type)) return `${type} records are read-only`;
-    if (!OBJECT_ID.test(id)) return "the id must be 24 lower-case hexadecimal digits";
-
-    const found = await tx.query<StoredRecord>(
-      "SELECT owner, fields, deleted FROM records WHERE type = $1 AND id = $2 FOR UPDATE",
-      [type, id],
-    );
-    const existing = found.rows[0];
-    if (existing?.deleted) return change.op === "delete" ? undefined : "the record was deleted";
-    if (existing) {
-      const denied = checkOwner(owners, existing.owner);
-      if (denied) return denied;
-    }
-
-    if (change.op === "delete") {
-      if (!existing) return undefined;
-      await tx.query("UPDATE records SET deleted = true, fields = '{}'::jsonb WHERE type = $1 AND id = $2", [type, id]);
-      await writer.entry(bucketOfRecord(type, existing.owner), type, id, true);
-      return undefined;
-    }
-
-    const fields = change.fields as unknown;
-    if (typeof fields !== "object" || fields === null || Array.isArray(fields)) return "fields must be an object";
-    const properties = RECORD_SCHEMA.find((t) => t.name === type)!.properties;
-    for (const key of Object.keys(fields)) {
-      if (!Object.prototype.hasOwnProperty.call(properties, key)) return `${type}: unknown field "${key}"`;
-    }
-    const given = (fields as WireFields)._id;
-    if (given !== undefined && !(typeof given === "object" && given !== null && !Array.isArray(given) && given.$oid === id)) {
-      return "_id must equal the record id";
-    }
-    let merged: WireFields;
-    try {
-      merged = this.validator.merge(type, { ...(fields as WireFields), _id: { $oid: id } }, existing?.fields);
-    } catch (error) {
-      return (error as Error).message;
-    }
-    const owner = typeof merged.user === "string" ? merged.user : null;
-    const denied = checkOwner(owners, owner);
-    if (denied) return denied;
-
-    if (existing) {
-      await tx.query("UPDATE records SET owner = $3, fields = $4::jsonb WHERE type = $1 AND id = $2", [
-        type,
-        id,
-        owner,
-        JSON.stringify(merged),
-      ]);
-      if (existing.owner !== owner) await writer.entry(bucketOfRecord(type, existing.owner), type, id, true);
-    } else {
-      const inserted = await tx.query(
-        "INSERT INTO records (type, id, owner, fields) VALUES ($1, $2, $3, $4::jsonb) " +
-          "ON CONFLICT (type, id) DO NOTHING RETURNING 1",
-        [type, id, owner, JSON.stringify(merged)],
-      );
-      // Another process created it a moment ago: start again and treat it as existing.
-      if (inserted.rows.length === 0) throw new RetryTransaction();
-    }
-    await writer.entry(bucketOfRecord(type, owner), type, id, false);
-    return undefined;
-  }
-
   /**
-   * Writes records on the server's own authority (rates, account hand-over) as one change:
-   * each bucket it touches gets one new version.
+   * Writes records on the server's own authority (rates, account hand-over, deletion) as one
+   * change: each bucket it touches gets one new version.
    */
   async writeAsServer(body: (w: ServerWriter) => Promise<void>): Promise<string[]> {
     return this.withRetry(() =>
       this.db.transaction(async (tx) => {
-        const writer = new BucketWriter(tx);
+        const writes = new RecordWrites();
+        const read = new Map<string, StoredRecord>();
+        const lock = async (type: string, id: string) => {
+          const key = recordKey(type, id);
+          if (!read.has(key)) {
+            const found = await tx.query<StoredRecord>(
+              "SELECT owner, fields, deleted FROM records WHERE type = $1 AND id = $2 FOR UPDATE",
+              [type, id],
+            );
+            if (found.rows[0]) read.set(key, found.rows[0]);
+          }
+          return { before: read.get(key), current: writes.current(type, id, read) };
+        };
         await body({
           tx,
           delete: async (type, id) => {
-            const found = await tx.query<StoredRecord>(
-              "SELECT owner, fields, deleted FROM records WHERE type = $1 AND id = $2 FOR UPDATE",
-              [type, id],
-            );
-            const existing = found.rows[0];
-            if (!existing || existing.deleted) return false;
-            await tx.query("UPDATE records SET deleted = true, fields = '{}'::jsonb WHERE type = $1 AND id = $2", [type, id]);
-            await writer.entry(bucketOfRecord(type, existing.owner), type, id, true);
+            const { before, current } = await lock(type, id);
+            if (!current || current.deleted) return false;
+            writes.put(type, id, before, { owner: current.owner, fields: {}, deleted: true });
             return true;
           },
           upsert: async (type, id, fields) => {
-            const found = await tx.query<StoredRecord>(
-              "SELECT owner, fields, deleted FROM records WHERE type = $1 AND id = $2 FOR UPDATE",
-              [type, id],
-            );
-            const existing = found.rows[0];
-            if (existing?.deleted) return;
-            const merged = this.validator.merge(type, { ...fields, _id: { $oid: id } }, existing?.fields);
+            const { before, current } = await lock(type, id);
+            if (current?.deleted) return;
+            const merged = this.validator.merge(type, { ...fields, _id: { $oid: id } }, current?.fields);
             const owner = typeof merged.user === "string" ? merged.user : null;
-            if (existing) {
-              await tx.query("UPDATE records SET owner = $3, fields = $4::jsonb WHERE type = $1 AND id = $2", [
-                type,
-                id,
-                owner,
-                JSON.stringify(merged),
-              ]);
-              if (existing.owner !== owner) await writer.entry(bucketOfRecord(type, existing.owner), type, id, true);
-            } else {
-              await tx.query("INSERT INTO records (type, id, owner, fields) VALUES ($1, $2, $3, $4::jsonb)", [
-                type,
-                id,
-                owner,
-                JSON.stringify(merged),
-              ]);
-            }
-            await writer.entry(bucketOfRecord(type, owner), type, id, false);
+            writes.put(type, id, before, { owner, fields: merged, deleted: false });
           },
         });
-        await writer.notify();
-        return writer.changed();
+        if (writes.size === 0) return [];
+        const buckets = await writes.commit(tx);
+        if (buckets === null) throw new RetryTransaction();
+        return buckets;
       }),
     );
   }
@@ -465,52 +391,4 @@ export interface ServerWriter {
   upsert(type: string, id: string, fields: WireFields): Promise<void>;
   /** Deletes a record (a tombstone in its bucket); returns whether it existed. */
   delete(type: string, id: string): Promise<boolean>;
-}
-
-/** Raises each touched bucket's version once per transaction, under the bucket row's lock. */
-class BucketWriter {
-  private readonly versions = new Map<string, number>();
-
-  constructor(private readonly tx: Queryable) {}
-
-  async entry(bucket: string | null, type: string, id: string, deleted: boolean): Promise<void> {
-    if (bucket === null) return;
-    let version = this.versions.get(bucket);
-    if (version === undefined) {
-      const { rows } = await this.tx.query<{ version: number | string }>(
-        "INSERT INTO buckets (bucket, version) VALUES ($1, 1) " +
-          "ON CONFLICT (bucket) DO UPDATE SET version = buckets.version + 1 RETURNING version",
-        [bucket],
-      );
-      version = Number(rows[0].version);
-      this.versions.set(bucket, version);
-    }
-    await this.tx.query(
-      "INSERT INTO bucket_entries (bucket, type, id, version, deleted) VALUES ($1, $2, $3, $4, $5) " +
-        "ON CONFLICT (bucket, type, id) DO UPDATE SET version = excluded.version, deleted = excluded.deleted",
-      [bucket, type, id, version, deleted],
-    );
-  }
-
-  changed(): string[] {
-    return [...this.versions.keys()];
-  }
-
-  /** Delivered at commit, to every server process listening. */
-  async notify(): Promise<void> {
-    const buckets = this.changed();
-    // A notification payload is limited to 8000 bytes; send several when needed.
-    let chunk: string[] = [];
-    let size = 0;
-    for (const b of buckets) {
-      if (size + b.length + 1 > 7000 && chunk.length > 0) {
-        await this.tx.query("SELECT pg_notify($1, $2)", [CHANGES_CHANNEL, chunk.join("\n")]);
-        chunk = [];
-        size = 0;
-      }
-      chunk.push(b);
-      size += b.length + 1;
-    }
-    if (chunk.length > 0) await this.tx.query("SELECT pg_notify($1, $2)", [CHANGES_CHANNEL, chunk.join("\n")]);
-  }
 }

@@ -1,0 +1,196 @@
+import { bucketOfRecord, type WireFields } from "@tallivo/contract";
+
+import type { Queryable } from "../db/db";
+
+export const CHANGES_CHANNEL = "sync_changes";
+
+/** A record as the database holds it; a deleted one is a tombstone with no fields. */
+export interface StoredRecord {
+  readonly owner: string | null;
+  readonly fields: WireFields;
+  readonly deleted: boolean;
+}
+
+export const recordKey = (type: string, id: string) => `${type}/${id}`;
+
+interface StagedWrite {
+  readonly type: string;
+  readonly id: string;
+  /** Whether the row exists in the database (an UPDATE) or is new (an INSERT). */
+  readonly exists: boolean;
+  state: StoredRecord;
+  /** JSON text of `state.fields`, as it is stored. */
+  text: string;
+  /** Buckets the record was in before this change and has left. */
+  readonly left: Set<string>;
+}
+
+/**
+ * The one way records are written: every change of one transaction is staged here (the last
+ * state of each record and the buckets it left), then written by `commit` in one statement with
+ * the bucket versions raised once per bucket and the entries of every bucket touched.
+ */
+export class RecordWrites {
+  private readonly staged = new Map<string, StagedWrite>();
+
+  /** The record as this transaction has it so far: staged, else as read. */
+  current(type: string, id: string, read: ReadonlyMap<string, StoredRecord>): StoredRecord | undefined {
+    return this.staged.get(recordKey(type, id))?.state ?? read.get(recordKey(type, id));
+  }
+
+  /** Stages the new state of a record; `before` is its state in the database at the start. */
+  put(type: string, id: string, before: StoredRecord | undefined, next: StoredRecord, text = JSON.stringify(next.fields)): void {
+    const key = recordKey(type, id);
+    let write = this.staged.get(key);
+    if (!write) {
+      write = { type, id, exists: before !== undefined, state: next, text, left: new Set() };
+      this.staged.set(key, write);
+      if (before && !before.deleted) addBucket(write.left, type, before.owner);
+    } else {
+      if (!write.state.deleted) addBucket(write.left, type, write.state.owner);
+      write.state = next;
+      write.text = text;
+    }
+  }
+
+  /** A copy that `restore` brings back, for a group of changes that may be abandoned. */
+  checkpoint(): Map<string, StagedWrite> {
+    return new Map([...this.staged].map(([k, w]) => [k, { ...w, left: new Set(w.left) }]));
+  }
+
+  restore(saved: Map<string, StagedWrite>): void {
+    this.staged.clear();
+    for (const [k, w] of saved) this.staged.set(k, w);
+  }
+
+  get size(): number {
+    return this.staged.size;
+  }
+
+  /** Buckets that commit raises. */
+  buckets(): string[] {
+    const buckets = new Set<string>();
+    for (const w of this.staged.values()) {
+      for (const b of w.left) buckets.add(b);
+      const live = w.state.deleted ? null : bucketOfRecord(w.type, w.state.owner);
+      if (live !== null) buckets.add(live);
+    }
+    // One lock order for every writer, so two transactions do not wait for each other.
+    return [...buckets].sort();
+  }
+
+  /**
+   * Writes the staged records, their bucket entries and (for a device upload) the client's last
+   * number in one statement; the notification is sent at commit. Returns the buckets raised, or
+   * null when another transaction created one of the new records meanwhile (start again).
+   */
+  async commit(tx: Queryable, client?: { id: string; lastSeq: number; applied: number }): Promise<string[] | null> {
+    const updates = { type: [] as string[], id: [] as string[], owner: [] as (string | null)[], fields: [] as string[], deleted: [] as boolean[] };
+    const inserts = { type: [] as string[], id: [] as string[], owner: [] as (string | null)[], fields: [] as string[], deleted: [] as boolean[] };
+    const entries = { bucket: [] as string[], type: [] as string[], id: [] as string[], deleted: [] as boolean[] };
+    for (const w of this.staged.values()) {
+      const target = w.exists ? updates : inserts;
+      target.type.push(w.type);
+      target.id.push(w.id);
+      target.owner.push(w.state.owner);
+      target.fields.push(w.text);
+      target.deleted.push(w.state.deleted);
+      const live = w.state.deleted ? null : bucketOfRecord(w.type, w.state.owner);
+      for (const b of w.left) {
+        if (b === live) continue;
+        entries.bucket.push(b);
+        entries.type.push(w.type);
+        entries.id.push(w.id);
+        entries.deleted.push(true);
+      }
+      if (live !== null) {
+        entries.bucket.push(live);
+        entries.type.push(w.type);
+        entries.id.push(w.id);
+        entries.deleted.push(false);
+      }
+    }
+    const buckets = this.buckets();
+    const chunks = notificationChunks(buckets);
+    const { rows } = await tx.query<{ inserted: number | string }>(
+      `WITH updated AS (
+         UPDATE records r SET owner = w.owner, fields = w.fields::jsonb, deleted = w.deleted
+           FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::boolean[]) AS w(type, id, owner, fields, deleted)
+          WHERE r.type = w.type AND r.id = w.id
+          RETURNING 1),
+       inserted AS (
+         INSERT INTO records (type, id, owner, fields, deleted)
+         SELECT w.type, w.id, w.owner, w.fields::jsonb, w.deleted
+           FROM unnest($6::text[], $7::text[], $8::text[], $9::text[], $19::boolean[]) AS w(type, id, owner, fields, deleted)
+         ON CONFLICT (type, id) DO NOTHING
+         RETURNING 1),
+       raised AS (
+         INSERT INTO buckets (bucket, version) SELECT b, 1 FROM unnest($10::text[]) AS b
+         ON CONFLICT (bucket) DO UPDATE SET version = buckets.version + 1
+         RETURNING bucket, version),
+       entries AS (
+         INSERT INTO bucket_entries (bucket, type, id, version, deleted)
+         SELECT e.bucket, e.type, e.id, raised.version, e.deleted
+           FROM unnest($11::text[], $12::text[], $13::text[], $14::boolean[]) AS e(bucket, type, id, deleted)
+           JOIN raised ON raised.bucket = e.bucket
+         ON CONFLICT (bucket, type, id) DO UPDATE SET version = excluded.version, deleted = excluded.deleted
+         RETURNING 1),
+       client AS (
+         UPDATE sync_clients SET last_seq = $16, applied = applied + $17 WHERE client_id = $15
+         RETURNING 1)
+       SELECT (SELECT count(*) FROM inserted) AS inserted,
+              (SELECT count(*) FROM updated) + (SELECT count(*) FROM entries) + (SELECT count(*) FROM client) AS written,
+              CASE WHEN $18::text IS NULL THEN NULL ELSE pg_notify('${CHANGES_CHANNEL}', $18) END AS notified`,
+      [
+        updates.type,
+        updates.id,
+        updates.owner,
+        updates.fields,
+        updates.deleted,
+        inserts.type,
+        inserts.id,
+        inserts.owner,
+        inserts.fields,
+        buckets,
+        entries.bucket,
+        entries.type,
+        entries.id,
+        entries.deleted,
+        client?.id ?? null,
+        client?.lastSeq ?? 0,
+        client?.applied ?? 0,
+        chunks.length === 1 ? chunks[0] : null,
+        inserts.deleted,
+      ],
+    );
+    if (Number(rows[0].inserted) !== inserts.type.length) return null;
+    if (chunks.length > 1) for (const chunk of chunks) await tx.query("SELECT pg_notify($1, $2)", [CHANGES_CHANNEL, chunk]);
+    return buckets;
+  }
+}
+
+function addBucket(set: Set<string>, type: string, owner: string | null): void {
+  const bucket = bucketOfRecord(type, owner);
+  if (bucket !== null) set.add(bucket);
+}
+
+/**
+ * Payloads of the commit's notification (delivered at commit to every server process listening):
+ * bucket names, one a line, at most 8000 bytes each.
+ */
+function notificationChunks(buckets: readonly string[]): string[] {
+  const chunks: string[] = [];
+  let chunk: string[] = [];
+  let size = 0;
+  for (const b of buckets) {
+    if (size + b.length + 1 > 7000 && chunk.length > 0) {
+      chunks.push(chunk.join("\n"));
+      chunk = [];
+      size = 0;
+    }
+    chunk.push(b);
+    size += b.length + 1;
+  }
+  if (chunk.length > 0) chunks.push(chunk.join("\n"));
+  return chunks;
+}
