@@ -115,7 +115,7 @@ async function run(anchor: [number, number, number], cycle: "Monthly" | "Yearly"
             deleteMonthly(devices[a.device].store, target._id);
             deleted.add(target.date);
           } else {
-            const value = -++counter; // never an amount the schedule makes
+            const value = ++counter + 0.5; // never an amount the schedule makes (those are whole)
             updateMonthly(devices[a.device].store, target._id, value, noonOf(new Date(`${target.date}T00:00:00Z`)), "USD");
             corrections.set(target.date, (corrections.get(target.date) ?? new Set()).add(value));
           }
