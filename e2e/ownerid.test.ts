@@ -1,0 +1,133 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { launchBrowser, newPhonePage } from "./support/browser";
+import { currentRouteName, navigateByName } from "./support/navigation";
+import { startServer, type RunningServer } from "./support/server";
+import { LOGIN_DIALOG_TEXT, signInWithDevelopmentProvider, waitForHome } from "./support/signIn";
+
+// Every way to a signed-out state gives the next record the store user id as owner: the record
+// then reaches the server under the store user, and a fresh profile of that store user gets it.
+
+let server: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const pageErrors: string[][] = [];
+const ACCOUNTS = ["Owner A", "Owner B", "Owner C", "Owner D"];
+
+const STORE_USER_KEY = "tallivo.storeUser";
+const IDENTITY_SESSION_KEY = "identitySession";
+
+beforeAll(async () => {
+  // One test account per path, so that each starts from an identity without an account.
+  const accounts = ACCOUNTS.map((name) => `${name.replace(" ", "-").toLowerCase()}@example.test:${name}`).join(",");
+  server = await startServer({ PGLITE_DATA_DIR: "memory", IDENTITY_DEV_ACCOUNTS: accounts });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await browser?.close();
+  await server?.stop();
+});
+
+async function openApp(storeUser?: string): Promise<Page> {
+  const { context, page, errors } = await newPhonePage(browser);
+  contexts.push(context);
+  pageErrors.push(errors);
+  if (storeUser) {
+    await context.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [STORE_USER_KEY, storeUser]);
+  }
+  await page.goto(server.url);
+  await waitForHome(page);
+  return page;
+}
+
+async function addSubscription(page: Page, name: string) {
+  await navigateByName(page, "AddApp");
+  await page.getByLabel("Add amount").fill("3");
+  await page.getByLabel("Add name").fill(name);
+  await page.getByRole("button", { name: "Category", exact: true }).click();
+  await page.getByRole("button", { name: "SaaS", exact: true }).click();
+  await page.getByRole("button", { name: "Monthly", exact: true }).click();
+  await page.getByRole("button", { name: "Add", exact: true }).click();
+  await page.getByText("subscription added successfully").waitFor();
+  await expect.poll(() => currentRouteName(page)).toBe("Home");
+}
+
+async function confirm(page: Page, heading: string, action: string) {
+  await page.getByText(heading, { exact: true }).waitFor();
+  await page.getByRole("button", { name: action, exact: true }).filter({ visible: true }).last().click();
+}
+
+const signedOutPaths: [string, (page: Page) => Promise<void>][] = [
+  [
+    "the settings screen's logout",
+    async (page) => {
+      await navigateByName(page, "Setting");
+      await page.getByText("Logout", { exact: true }).click();
+      await confirm(page, "Confirm Logout", "Logout");
+    },
+  ],
+  [
+    "the profile screen's logout",
+    async (page) => {
+      await navigateByName(page, "Profile");
+      await page.getByRole("button", { name: "Logout", exact: true }).click();
+    },
+  ],
+  [
+    "account deletion on the settings screen",
+    async (page) => {
+      await navigateByName(page, "Setting");
+      await page.getByText("Delete Account", { exact: true }).click();
+      await confirm(page, "Confirm Account Deletion", "Delete");
+      await page.getByText(/Your account has been deleted/).waitFor();
+    },
+  ],
+  [
+    "a session that the identity service ended, then a reload",
+    async (page) => {
+      const stored = await page.evaluate((key) => window.localStorage.getItem(key), IDENTITY_SESSION_KEY);
+      const { refreshToken } = JSON.parse(stored ?? "{}") as { refreshToken?: string };
+      expect(refreshToken).toBeTruthy();
+      // Ended elsewhere (another device's sign-out with the same session, or a revocation).
+      const ended = await fetch(`${server.url}/api/identity/signOut`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ refreshToken }),
+      });
+      expect(ended.ok).toBe(true);
+      await page.reload();
+      await waitForHome(page);
+    },
+  ],
+];
+
+describe("the owner id of new records after each way to a signed-out state", () => {
+  it.each(signedOutPaths)("%s: the next record reaches the server under the store user id", async (path, signOut) => {
+    const page = await openApp();
+    await page.getByText(LOGIN_DIALOG_TEXT).waitFor();
+    await page.getByRole("button", { name: "Stay Offline" }).click();
+    await signInWithDevelopmentProvider(page, ACCOUNTS[signedOutPaths.findIndex(([name]) => name === path)]);
+    await page.getByText("User account created successfully").waitFor();
+    await page.getByRole("link", { name: "Login" }).waitFor({ state: "hidden" });
+
+    await signOut(page);
+    await expect.poll(() => currentRouteName(page)).toBe("Home");
+    await page.getByRole("link", { name: "Login" }).waitFor();
+    const name = `After ${path}`;
+    await addSubscription(page, name);
+
+    // A fresh profile of the same store user holds exactly what the server keeps for it.
+    const storeUser = await page.evaluate((key) => window.localStorage.getItem(key), STORE_USER_KEY);
+    expect(storeUser).toBeTruthy();
+    const fresh = await openApp(storeUser!);
+    await fresh.getByText(name, { exact: true }).first().waitFor({ timeout: 20_000 });
+    expect(await fresh.getByText(name, { exact: true }).count()).toBe(1);
+  });
+
+  it("raised no page errors on the way", () => {
+    expect(pageErrors.flat()).toEqual([]);
+  });
+});
