@@ -9,7 +9,9 @@ import { Text } from "react-native";
 
 import { connectivity as platformConnectivity } from "../platform/connectivity";
 import { createAccountServices } from "../app/compositionRoot";
+import { ownerIdOf } from "../store/ownerId";
 import { schema } from "../store/records";
+import { addSubscription } from "../store/subscriptions";
 import { getAccountId, getCurrentIdToken, setAccountId, setCurrentIdToken } from "../store/session";
 import { ToastHost } from "../widgets/toast";
 
@@ -262,5 +264,40 @@ describe("the sign-in flow behind the balance screen", () => {
     await change(() => connectivity.set(true));
     expect(requests.filter((r) => r.path.startsWith("/checkUserExist/")).map((r) => r.token)).toEqual(["token-1", "token-2"]);
     expect(getCurrentIdToken()).toBe("token-2");
+  });
+
+  it.each<[string, (store: OpenedStore) => Promise<void>]>([
+    ["the identity service reports no user (a session it ended)", async () => change(() => identity.report(null))],
+    [
+      "a later check answers that the account was deleted",
+      async () => {
+        answers["/checkUserExist/"] = { status: "Fail", message: "account deleted" };
+        await change(() => connectivity.set(false));
+        await change(() => connectivity.set(true));
+        expect(toastShown("Your account was deleted please login again to restore")).toBe(true);
+      },
+    ],
+    [
+      "another user signs in",
+      async () => {
+        answers["/checkUserExist/"] = { network: true };
+        answers["/registerUser"] = { network: true };
+        await change(() => identity.report(fakeUser({ uid: "uid-bob", displayName: "Bob", token: "token-bob" })));
+      },
+    ],
+  ])("after %s, new records carry the store user id again", async (_path, leave) => {
+    answers = { "/checkUserExist/": { status: "Success", data: { _id: ACCOUNT } }, "/updatePublicUserDeviceId": { status: "Success" }, "/updateUserId": { status: "Success" } };
+    const store = await mount();
+    await change(() => connectivity.set(true));
+    await change(() => identity.report(fakeUser()));
+    const owner = ownerIdOf(store.user.id);
+    expect([owner.ownerId, await AsyncStorage.getItem("userSubscriptionId")]).toEqual([ACCOUNT, ACCOUNT]);
+
+    await leave(store);
+    await settle();
+    const _id = addSubscription(store, owner.ownerId, "After", "SaaS", "", "Monthly", 1, new Date(), 2, "USD", []);
+    expect(store.get("Subscription", _id!)?.user).toBe(store.user.id);
+    expect(await AsyncStorage.getItem("userSubscriptionId")).toBe(store.user.id);
+    expect(getAccountId()).toBeNull();
   });
 });
