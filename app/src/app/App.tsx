@@ -8,6 +8,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { AccountServicesProvider } from "../account/services";
 import { log } from "../log";
 import { notificationPermission } from "../platform/notificationPermission";
+import { ReminderPlanner } from "../reminders/ReminderPlanner";
 import { PaymentSchedule } from "../store/PaymentSchedule";
 import { PRIMARY_COLOR } from "../widgets/colors";
 import { ROBOTO_FONTS } from "../widgets/fonts";
@@ -40,6 +41,7 @@ export function App() {
             <NavigationContainer ref={navigationRef}>
               <HomeStack />
             </NavigationContainer>
+            <ReminderPlanner />
           </AccountServicesProvider>
         </StartSequence>
         <ToastHost />

@@ -6,6 +6,7 @@ import balanceCard from "../../assets/images/balanceCard.png";
 import bars from "../../assets/images/bars.png";
 import noData from "../../assets/images/noData.png";
 import noUpcoming from "../../assets/images/noUpcoming.png";
+import { DueSoonBanner } from "../../reminders/DueSoonBanner";
 import type { ListEntry } from "../../store/balance";
 import { useCurrencyStore } from "../../store/currencyStore";
 import { useCurrency } from "../../store/useCurrency";
@@ -119,6 +120,7 @@ export function BalanceScreen() {
         </Pressable>
         <InsightsLink />
       </ImageBackground>
+      <DueSoonBanner signedIn={Boolean(user)} />
       <ScrollView
         style={styles.lists}
         contentContainerStyle={styles.listsContent}

@@ -8,6 +8,7 @@ import trashImage from "../../assets/images/trash.png";
 import { PRIVACY_POLICY_URLS } from "../../config";
 import { links } from "../../platform/links";
 import { notificationPermission } from "../../platform/notificationPermission";
+import { RemindersRow } from "../../reminders/RemindersRow";
 import { deleteAccountAlert, logoutAccountAlert, type AlertTexts } from "../../store/constants";
 import { useLabel } from "../../store/useLabel";
 import { useMonthly } from "../../store/useMonthly";
@@ -94,6 +95,7 @@ export function Setting() {
             onPress={() => runSetting(entry.screen)}
           />
         ))}
+        <RemindersRow />
         {signedIn && (
           <>
             <View style={styles.gap} />

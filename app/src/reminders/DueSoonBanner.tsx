@@ -1,0 +1,81 @@
+import { remindersOutstanding, todayLocal } from "@tallivo/contract";
+import { useQuery } from "@tallivo/objectstore/react";
+import { useEffect, useState } from "react";
+import { Platform, Pressable, StyleSheet, View } from "react-native";
+
+import { log } from "../log";
+import { keyValue } from "../platform/keyValue";
+import { SUBSCRIPTION, type Subscription } from "../store/records";
+import { PRIMARY_COLOR, PRIMARY_LIGHT_COLOR, TEXT_COLOR } from "../widgets/colors";
+import { MaterialCommunityIcons } from "../widgets/icons";
+import { TextComponent } from "../widgets/TextComponent";
+import { readDismissed, writeDismissed } from "./dismissedReminders";
+import { reminderSourceOf } from "./plan";
+import { useReminderSettings } from "./reminderSettings";
+
+export interface DueSoonBannerProps {
+  /** The signed-in identity user: the banner is for the browser without one (no Web Push then). */
+  signedIn: boolean;
+}
+
+/**
+ * In the browser while nobody is signed in: the reminders whose day has come and whose due date is
+ * not past, each with a button that dismisses it on this device.
+ */
+export function DueSoonBanner({ signedIn }: DueSoonBannerProps) {
+  const records = useQuery<Subscription>(SUBSCRIPTION);
+  const { loaded, enabled, load } = useReminderSettings();
+  const [dismissed, setDismissed] = useState<Set<string> | null>(null);
+
+  useEffect(() => {
+    if (!loaded) load().catch((error: unknown) => log("Reading the reminder settings failed", error));
+    readDismissed(keyValue).then(setDismissed, () => setDismissed(new Set()));
+    // Read once, when the balance screen first shows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (Platform.OS !== "web" || signedIn || !loaded || !enabled || dismissed === null) return null;
+  const due = remindersOutstanding(records.map(reminderSourceOf), todayLocal(new Date()));
+  const shown = due.filter((reminder) => !dismissed.has(reminder.key));
+  if (shown.length === 0) return null;
+
+  const dismiss = (key: string) => {
+    const next = new Set(dismissed).add(key);
+    setDismissed(next);
+    writeDismissed(keyValue, next, due.map((r) => r.key)).catch((error: unknown) =>
+      log("Keeping the dismissed reminder failed", error),
+    );
+  };
+
+  return (
+    <View style={styles.banner} accessibilityRole="summary" accessibilityLabel="Due soon" testID="due-soon-banner">
+      {shown.map((reminder) => (
+        <View key={reminder.key} style={styles.row}>
+          <TextComponent style={styles.text}>{`Due soon: ${reminder.body}`}</TextComponent>
+          <Pressable
+            onPress={() => dismiss(reminder.key)}
+            accessibilityRole="button"
+            accessibilityLabel={`Dismiss: ${reminder.body}`}
+            hitSlop={8}
+          >
+            <MaterialCommunityIcons name="close" size={18} color={PRIMARY_COLOR} />
+          </Pressable>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    width: "95%",
+    alignSelf: "center",
+    backgroundColor: PRIMARY_LIGHT_COLOR,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    marginTop: 10,
+  },
+  row: { flexDirection: "row", alignItems: "center", gap: 10, paddingVertical: 6 },
+  text: { flex: 1, fontSize: 14, color: TEXT_COLOR },
+});

@@ -1,0 +1,91 @@
+import { useQuery } from "@tallivo/objectstore/react";
+import { useEffect, useMemo, useState } from "react";
+import { AppState } from "react-native";
+
+import { navigationRef } from "../app/navigation/navigationRef";
+import { ACCOUNT_SERVICE_BASE_URL } from "../config/accountService";
+import { log } from "../log";
+import { notificationPermission } from "../platform/notificationPermission";
+import { notifications } from "../platform/notifications";
+import { pushToken } from "../platform/pushToken";
+import { SUBSCRIPTION, type Subscription } from "../store/records";
+import { useSession } from "../store/session";
+import { browserReminderSync } from "./browserReminders";
+import { reminderSourceOf } from "./plan";
+import { createPlanner } from "./planner";
+import { useReminderSettings } from "./reminderSettings";
+import { createReminderService } from "./reminderService";
+
+/** Opens a tapped reminder's subscription in the editor once the start screen has handed over. */
+function openWhenReady(subscriptionId: string): void {
+  const open = () => {
+    if (!navigationRef.isReady()) return false;
+    const top = navigationRef.getRootState()?.routes[0]?.name;
+    if (top === undefined || top === "Splash") return false;
+    navigationRef.navigate("AddApp", { _id: subscriptionId });
+    return true;
+  };
+  if (open()) return;
+  const stop = navigationRef.addListener("state", () => {
+    if (open()) stop();
+  });
+}
+
+function appPlanner() {
+  return createPlanner({
+    notifications,
+    permitted: async () => (await notificationPermission.check()) === "granted",
+    syncBrowser: browserReminderSync({
+      push: notifications.push ?? { subscribe: async () => null, unsubscribe: async () => undefined, whenReady: () => undefined },
+      service: createReminderService({ baseUrl: ACCOUNT_SERVICE_BASE_URL, fetch: (url, init) => fetch(url, init) }),
+      deviceId: () => pushToken.get(),
+      timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
+    }),
+    session: () => {
+      const { identityUser, accountId, currentIdToken } = useSession.getState();
+      return { signedIn: identityUser === undefined ? undefined : identityUser !== null, accountId, idToken: currentIdToken };
+    },
+  });
+}
+
+/**
+ * Plans the reminders again at start and at every change of the records, the reminder settings
+ * or the permission (read again whenever the app comes to the front): local notifications on
+ * phones, the server's push subscription in the browser. Renders nothing.
+ */
+export function ReminderPlanner() {
+  const records = useQuery<Subscription>(SUBSCRIPTION);
+  const { loaded, enabled, time, load } = useReminderSettings();
+  const sources = useMemo(() => records.map(reminderSourceOf), [records]);
+  const [planner] = useState(appPlanner);
+
+  useEffect(() => {
+    load().catch((error: unknown) => log("Reading the reminder settings failed", error));
+  }, [load]);
+
+  useEffect(() => {
+    if (loaded) void planner.update({ sources, enabled, time });
+  }, [planner, loaded, sources, enabled, time]);
+
+  useEffect(() => {
+    const replan = () => void planner.plan();
+    const appState = AppState.addEventListener("change", (state) => {
+      if (state === "active") replan();
+    });
+    // A sign-in, a link to an account, a new ID token or a sign-out.
+    const stopSession = useSession.subscribe((now, before) => {
+      if (now.identityUser !== before.identityUser || now.accountId !== before.accountId || now.currentIdToken !== before.currentIdToken) {
+        replan();
+      }
+    });
+    notifications.push?.whenReady(replan);
+    return () => {
+      appState.remove();
+      stopSession();
+    };
+  }, [planner]);
+
+  useEffect(() => notifications.onOpen(openWhenReady), []);
+
+  return null;
+}

@@ -1,0 +1,102 @@
+import { formatTimeOfDay, type TimeOfDay } from "@tallivo/contract";
+import { useEffect } from "react";
+import { Platform, Pressable, StyleSheet, Switch, View } from "react-native";
+
+import { log } from "../log";
+import { notificationPermission } from "../platform/notificationPermission";
+import { LIGHT_GRAY_COLOR, PRIMARY_COLOR, PRIMARY_LIGHT_COLOR, TEXT_COLOR, WHITE_COLOR } from "../widgets/colors";
+import { MaterialCommunityIcons, MaterialIcons } from "../widgets/icons";
+import { TextComponent } from "../widgets/TextComponent";
+import { ShowErrorToast } from "../widgets/toast";
+import { useReminderSettings } from "./reminderSettings";
+
+export const TIME_STEP_MINUTES = 15;
+export const BLOCKED_MESSAGE = "Notifications are blocked: allow them in the settings to get reminders";
+
+/** A time of day some minutes later (or earlier), round the clock. */
+export function shiftedTime(time: TimeOfDay, minutes: number): TimeOfDay {
+  const total = (((time.hour * 60 + time.minute + minutes) % 1440) + 1440) % 1440;
+  return { hour: Math.floor(total / 60), minute: total % 60 };
+}
+
+/** The settings row of the reminders: on or off, and the time of day they come at. */
+export function RemindersRow() {
+  const { loaded, enabled, time, load, setEnabled, setTime } = useReminderSettings();
+
+  useEffect(() => {
+    if (!loaded) load().catch((error: unknown) => log("Reading the reminder settings failed", error));
+  }, [loaded, load]);
+
+  const keep = (change: Promise<void>) =>
+    change.catch((error: unknown) => log("Keeping the reminder settings failed", error));
+
+  const toggle = async (on: boolean) => {
+    keep(setEnabled(on));
+    if (!on) return;
+    // Switched on in the browser: this is the moment it may ask.
+    const status = await notificationPermission.check();
+    const answer = status === "denied" && Platform.OS === "web" ? await notificationPermission.request() : status;
+    if (answer === "blocked" || answer === "denied") ShowErrorToast(BLOCKED_MESSAGE);
+  };
+
+  const step = (minutes: number) => keep(setTime(shiftedTime(time, minutes)));
+  const text = formatTimeOfDay(time);
+
+  return (
+    <View style={styles.box}>
+      <View style={styles.row}>
+        <MaterialIcons name="notifications" size={24} color={PRIMARY_COLOR} />
+        <TextComponent style={styles.title}>Reminders</TextComponent>
+        <Switch
+          value={enabled}
+          onValueChange={(on) => void toggle(on)}
+          disabled={!loaded}
+          accessibilityLabel="Reminders"
+          trackColor={{ true: PRIMARY_COLOR, false: LIGHT_GRAY_COLOR }}
+          thumbColor={WHITE_COLOR}
+          // react-native-web draws the thumb of a switched-on switch in its own colour.
+          {...{ activeThumbColor: WHITE_COLOR }}
+        />
+      </View>
+      {enabled && (
+        <View style={styles.row}>
+          <TextComponent style={styles.label}>Time of day</TextComponent>
+          <Pressable
+            onPress={() => step(-TIME_STEP_MINUTES)}
+            accessibilityRole="button"
+            accessibilityLabel="Earlier reminder time"
+            style={styles.stepper}
+          >
+            <MaterialCommunityIcons name="chevron-left" size={22} color={PRIMARY_COLOR} />
+          </Pressable>
+          <TextComponent style={styles.time} accessibilityLabel={`Reminder time ${text}`}>
+            {text}
+          </TextComponent>
+          <Pressable
+            onPress={() => step(TIME_STEP_MINUTES)}
+            accessibilityRole="button"
+            accessibilityLabel="Later reminder time"
+            style={styles.stepper}
+          >
+            <MaterialCommunityIcons name="chevron-right" size={22} color={PRIMARY_COLOR} />
+          </Pressable>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    width: "92%",
+    alignSelf: "center",
+    backgroundColor: WHITE_COLOR,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: LIGHT_GRAY_COLOR,
+  },
+  row: { flexDirection: "row", alignItems: "center", gap: 14, minHeight: 56, paddingHorizontal: 16 },
+  title: { fontSize: 17, flex: 1 },
+  label: { fontSize: 15, flex: 1, color: TEXT_COLOR, paddingLeft: 38 },
+  stepper: { padding: 6, borderRadius: 16, backgroundColor: PRIMARY_LIGHT_COLOR },
+  time: { fontSize: 17, minWidth: 56, textAlign: "center", fontVariant: ["tabular-nums"] },
+});

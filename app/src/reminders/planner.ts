@@ -1,0 +1,48 @@
+import type { ReminderSource, TimeOfDay } from "@tallivo/contract";
+
+import type { Notifications } from "../platform/notifications/types";
+import type { BrowserReminderInputs } from "./browserReminders";
+import { wantedNotifications } from "./plan";
+import { reconcile, serialRunner } from "./reconcile";
+
+export interface PlannerInputs {
+  readonly sources: readonly ReminderSource[];
+  readonly enabled: boolean;
+  readonly time: TimeOfDay;
+}
+
+export interface PlannerDeps {
+  readonly notifications: Pick<Notifications, "local" | "push">;
+  readonly permitted: () => Promise<boolean>;
+  /** The browser's side (web): keeps the server's copy of the push subscription in step. */
+  readonly syncBrowser?: (inputs: BrowserReminderInputs) => Promise<unknown>;
+  readonly session?: () => Pick<BrowserReminderInputs, "signedIn" | "accountId" | "idToken">;
+  readonly now?: () => Date;
+}
+
+/**
+ * Plans the reminders with the newest inputs: `update` gives new ones and plans, `plan` plans
+ * again with the same (the permission or the session may have changed). Runs never overlap.
+ */
+export function createPlanner(deps: PlannerDeps) {
+  let inputs: PlannerInputs | null = null;
+  const run = serialRunner(async () => {
+    if (!inputs) return;
+    const permitted = await deps.permitted();
+    const { local, push } = deps.notifications;
+    if (local) {
+      await reconcile(local, wantedNotifications({ ...inputs, permitted }, deps.now?.() ?? new Date()));
+    } else if (push && deps.syncBrowser && deps.session) {
+      await deps.syncBrowser({ ...deps.session(), enabled: inputs.enabled, time: inputs.time, permitted });
+    }
+  });
+  return {
+    update(next: PlannerInputs): Promise<void> {
+      inputs = next;
+      return run();
+    },
+    plan(): Promise<void> {
+      return run();
+    },
+  };
+}

@@ -1,0 +1,197 @@
+import { ObjectId } from "@tallivo/objectstore";
+
+import type { LocalNotification, LocalNotifications } from "../platform/notifications/types";
+import type { Subscription } from "../store/records";
+import { MAX_PENDING, reminderSourceOf, wantedNotifications, type ReminderInputs } from "./plan";
+import { reconcile } from "./reconcile";
+
+// The device as the reconciliation sees it: notifications under their identifiers, where a second
+// schedule under one identifier replaces the first, as on Android and iOS.
+function fakeDevice() {
+  const pending = new Map<string, LocalNotification>();
+  const operations: string[] = [];
+  const device: LocalNotifications = {
+    scheduled: async () => [...pending.values()],
+    schedule: async (n) => {
+      operations.push(`schedule ${n.identifier}`);
+      pending.set(n.identifier, n);
+    },
+    cancel: async (identifier) => {
+      operations.push(`cancel ${identifier}`);
+      pending.delete(identifier);
+    },
+  };
+  return { pending, operations, device };
+}
+
+const pad = (n: number) => String(n).padStart(2, "0");
+/** A fire time on the local wall clock, "YYYY-MM-DD HH:MM". */
+function wall(instant: number): string {
+  const d = new Date(instant);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+const NETFLIX = "650000000000000000000001";
+const GYM = "650000000000000000000002";
+
+function record(id: string, over: Partial<Subscription> & { startDate: string }): Subscription {
+  const [year, month, day] = over.startDate.split("-").map(Number);
+  return {
+    _id: new ObjectId(id),
+    name: "Netflix",
+    category: "Subscription",
+    platform: "Web",
+    duration: "Monthly",
+    amount: 12.99,
+    currency: "EUR",
+    day,
+    month: month - 1,
+    year,
+    notifyMeBefore: 2,
+    activeStatus: "active",
+    paidStatus: "unpaid",
+    user: "owner",
+    label: [],
+    ...over,
+  };
+}
+
+/** "<id>@<due date> <fire time>" for each monthly due date on `day` from a month on. */
+function monthly(id: string, day: number, lead: number, from: [number, number], count: number, time = "09:00"): string[] {
+  return Array.from({ length: count }, (_, i) => {
+    const due = new Date(from[0], from[1] - 1 + i, day);
+    const remind = new Date(from[0], from[1] - 1 + i, day - lead);
+    const text = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+    return `reminder:${id}@${text(due)} ${text(remind)} ${time}`;
+  });
+}
+
+const NOW = new Date(2024, 2, 10, 12, 0); // 10 March 2024, 12:00 on the local clock
+
+describe("reminder reconciliation, step by step", () => {
+  const { pending, operations, device } = fakeDevice();
+  const records = new Map<string, Subscription>();
+  const inputs = { enabled: true, permitted: true, time: { hour: 9, minute: 0 } };
+  // Someone else's notification, which the reminders never touch.
+  const other: LocalNotification = { identifier: "other:1", fireAt: NOW.getTime() + 1000, title: "", body: "", subscriptionId: "x" };
+  pending.set(other.identifier, other);
+
+  const plan = async (): Promise<ReminderInputs> => {
+    const all = { ...inputs, sources: [...records.values()].map(reminderSourceOf) };
+    operations.length = 0;
+    await reconcile(device, wantedNotifications(all, NOW));
+    return all;
+  };
+  const state = () =>
+    [...pending.values()]
+      .filter((n) => n !== other)
+      .map((n) => `${n.identifier} ${wall(n.fireAt)}`)
+      .sort();
+
+  it.each<[string, () => void, string[], (string | [string, number])[]]>([
+    [
+      "add a yearly subscription",
+      () => records.set(NETFLIX, record(NETFLIX, { duration: "Yearly", startDate: "2023-04-01" })),
+      // 400 days ahead: this year's due date and next year's.
+      [`reminder:${NETFLIX}@2024-04-01 2024-03-30 09:00`, `reminder:${NETFLIX}@2025-04-01 2025-03-30 09:00`],
+      [`schedule reminder:${NETFLIX}@2024-04-01`, `schedule reminder:${NETFLIX}@2025-04-01`],
+    ],
+    [
+      "add a one-time payment on its due day",
+      () => records.set(GYM, record(GYM, { name: "Gym", duration: "One Time", startDate: "2024-03-20", notifyMeBefore: 0 })),
+      [
+        `reminder:${GYM}@2024-03-20 2024-03-20 09:00`,
+        `reminder:${NETFLIX}@2024-04-01 2024-03-30 09:00`,
+        `reminder:${NETFLIX}@2025-04-01 2025-03-30 09:00`,
+      ],
+      [`schedule reminder:${GYM}@2024-03-20`],
+    ],
+    [
+      "change the amount: the same reminder, new text",
+      () => records.set(NETFLIX, { ...records.get(NETFLIX)!, amount: 15.49 }),
+      [
+        `reminder:${GYM}@2024-03-20 2024-03-20 09:00`,
+        `reminder:${NETFLIX}@2024-04-01 2024-03-30 09:00`,
+        `reminder:${NETFLIX}@2025-04-01 2025-03-30 09:00`,
+      ],
+      [`schedule reminder:${NETFLIX}@2024-04-01`, `schedule reminder:${NETFLIX}@2025-04-01`],
+    ],
+    [
+      "change the date",
+      () => records.set(NETFLIX, record(NETFLIX, { duration: "Yearly", amount: 15.49, startDate: "2023-05-05" })),
+      [`reminder:${GYM}@2024-03-20 2024-03-20 09:00`, `reminder:${NETFLIX}@2024-05-05 2024-05-03 09:00`],
+      [`cancel reminder:${NETFLIX}@2024-04-01`, `cancel reminder:${NETFLIX}@2025-04-01`, `schedule reminder:${NETFLIX}@2024-05-05`],
+    ],
+    [
+      "change the cycle to monthly: the May reminder stays as it is",
+      () => records.set(NETFLIX, { ...records.get(NETFLIX)!, duration: "Monthly" }),
+      [`reminder:${GYM}@2024-03-20 2024-03-20 09:00`, ...monthly(NETFLIX, 5, 2, [2024, 4], 13)].sort(),
+      [["schedule", 12]],
+    ],
+    [
+      "delete a subscription",
+      () => records.delete(GYM),
+      monthly(NETFLIX, 5, 2, [2024, 4], 13),
+      [`cancel reminder:${GYM}@2024-03-20`],
+    ],
+    [
+      "permission lost",
+      () => (inputs.permitted = false),
+      [],
+      [["cancel", 13]],
+    ],
+    [
+      "permission back",
+      () => (inputs.permitted = true),
+      monthly(NETFLIX, 5, 2, [2024, 4], 13),
+      [["schedule", 13]],
+    ],
+    [
+      "more than 60: the soonest 60 are kept",
+      () => {
+        for (const day of [6, 7, 8, 9, 10]) {
+          const id = `6500000000000000000000${pad(day)}`;
+          records.set(id, record(id, { startDate: `2024-01-${pad(day)}` }));
+        }
+      },
+      // Six monthly subscriptions, six reminders a month: April 2024 to January 2025.
+      [5, 6, 7, 8, 9, 10].flatMap((day) => monthly(day === 5 ? NETFLIX : `6500000000000000000000${pad(day)}`, day, 2, [2024, 4], 10)).sort(),
+      [["schedule", 50], ["cancel", 3]],
+    ],
+    [
+      "a new reminder time moves every reminder",
+      () => (inputs.time = { hour: 18, minute: 30 }),
+      [5, 6, 7, 8, 9, 10].flatMap((day) => monthly(day === 5 ? NETFLIX : `6500000000000000000000${pad(day)}`, day, 2, [2024, 4], 10, "18:30")).sort(),
+      [["schedule", 60]],
+    ],
+    [
+      "reminders switched off",
+      () => (inputs.enabled = false),
+      [],
+      [["cancel", 60]],
+    ],
+  ])("%s", async (_step, change, expected, expectedOperations) => {
+    change();
+    await plan();
+    expect(state()).toEqual([...expected].sort());
+    expect(pending.get(other.identifier)).toBe(other);
+    // No reminder twice: one identifier per subscription and due date, each touched once per run.
+    expect(new Set(operations).size).toBe(operations.length);
+    const ofKind = (kind: string) => operations.filter((o) => o.startsWith(`${kind} `));
+    const summary = (kind: string, wanted: (string | [string, number])[]) => {
+      const counted = wanted.find((e): e is [string, number] => typeof e !== "string" && e[0] === kind);
+      return counted ? ofKind(kind).length : ofKind(kind);
+    };
+    const expectedSummary = (kind: string) => {
+      const counted = expectedOperations.find((e): e is [string, number] => typeof e !== "string" && e[0] === kind);
+      return counted ? counted[1] : expectedOperations.filter((e) => typeof e === "string" && e.startsWith(`${kind} `));
+    };
+    for (const kind of ["schedule", "cancel"]) {
+      expect([kind, summary(kind, expectedOperations)]).toEqual([kind, expectedSummary(kind)]);
+    }
+    // A second run right after finds nothing to do.
+    await plan();
+    expect(operations).toEqual([]);
+    expect(pending.size - 1).toBeLessThanOrEqual(MAX_PENDING);
+  });
+});

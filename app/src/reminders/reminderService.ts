@@ -1,0 +1,83 @@
+import { REMINDER_ROUTES } from "@tallivo/contract";
+
+import type { BrowserPushSubscription } from "../platform/notifications/types";
+
+/** The outcome of a request to the server's reminder routes. */
+export type ReminderServiceProblem =
+  | { readonly kind: "unauthorised"; readonly message: string }
+  | { readonly kind: "refused"; readonly message: string }
+  | { readonly kind: "server-error"; readonly message: string }
+  | { readonly kind: "network-error"; readonly message: string };
+
+export type ReminderServiceResult<T = object> = ({ readonly kind: "ok" } & T) | ReminderServiceProblem;
+
+export interface PushRegistration {
+  readonly accountId: string;
+  readonly deviceId: string;
+  readonly subscription: BrowserPushSubscription;
+  readonly timeZone: string;
+  /** "HH:MM" */
+  readonly reminderTime: string;
+}
+
+/** What an answer's status and body mean; the body's message is kept for the log. */
+export function problemOf(status: number, body: unknown): ReminderServiceProblem | null {
+  const message =
+    typeof body === "object" && body !== null && typeof (body as { message?: unknown }).message === "string"
+      ? (body as { message: string }).message
+      : `status ${status}`;
+  if (status >= 200 && status < 300) {
+    return (body as { status?: unknown } | null)?.status === "Success" ? null : { kind: "refused", message };
+  }
+  if (status === 401 || status === 403) return { kind: "unauthorised", message };
+  if (status >= 400 && status < 500) return { kind: "refused", message };
+  return { kind: "server-error", message };
+}
+
+export type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+) => Promise<{ status: number; json(): Promise<unknown> }>;
+
+export interface ReminderService {
+  vapidPublicKey(): Promise<ReminderServiceResult<{ publicKey: string }>>;
+  save(idToken: string, registration: PushRegistration): Promise<ReminderServiceResult>;
+  remove(idToken: string, deviceId: string): Promise<ReminderServiceResult>;
+}
+
+/** The server's reminder routes; no call throws. */
+export function createReminderService(deps: { baseUrl: string; fetch: FetchLike }): ReminderService {
+  async function send(method: string, path: string, idToken?: string, body?: object) {
+    const headers: Record<string, string> = {};
+    if (idToken !== undefined) headers["x-access-token"] = idToken;
+    if (body) headers["Content-Type"] = "application/json";
+    let status: number;
+    let answer: unknown;
+    try {
+      const response = await deps.fetch(`${deps.baseUrl}${path}`, { method, headers, ...(body ? { body: JSON.stringify(body) } : {}) });
+      status = response.status;
+      answer = await response.json().catch(() => null);
+    } catch (error) {
+      return { problem: { kind: "network-error", message: String(error) } as ReminderServiceProblem, answer: null };
+    }
+    return { problem: problemOf(status, answer), answer };
+  }
+
+  return {
+    async vapidPublicKey() {
+      const { problem, answer } = await send("GET", REMINDER_ROUTES.vapidPublicKey);
+      if (problem) return problem;
+      const publicKey = (answer as { publicKey?: unknown }).publicKey;
+      if (typeof publicKey !== "string" || publicKey === "") return { kind: "server-error", message: "no public key in the answer" };
+      return { kind: "ok", publicKey };
+    },
+    async save(idToken, registration) {
+      const { problem } = await send("PUT", REMINDER_ROUTES.pushSubscription, idToken, registration);
+      return problem ?? { kind: "ok" };
+    },
+    async remove(idToken, deviceId) {
+      const { problem } = await send("DELETE", REMINDER_ROUTES.pushSubscription, idToken, { deviceId });
+      return problem ?? { kind: "ok" };
+    },
+  };
+}

@@ -1,0 +1,117 @@
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { launchBrowser, newPhonePage } from "./support/browser";
+import { currentRouteName } from "./support/navigation";
+import { startServer, type RunningServer } from "./support/server";
+import { signInWithDevelopmentProvider, waitForHome } from "./support/signIn";
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  server = await startServer({ PGLITE_DATA_DIR: "memory" });
+  browser = await launchBrowser();
+  ({ context, page, errors } = await newPhonePage(browser));
+  await page.goto(server.url);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const MONTHS = ["January", "February", "March", "April", "May", "June", "July", "August", "September", "October", "November", "December"];
+const button = (name: string, scope: Page | Locator = page) => scope.getByRole("button", { name, exact: true });
+const visible = (locator: Locator) => locator.filter({ visible: true });
+
+describe("reminders in the browser", () => {
+  it("signed out: the balance screen lists a reminder whose day has come, until it is dismissed", async () => {
+    await waitForHome(page);
+    await button("Stay Offline").click({ timeout: 20_000 });
+    // A monthly payment that starts today is due today; its reminder came two days before.
+    await button("Add subscription").click();
+    await page.getByLabel("Add amount", { exact: true }).fill("12.99");
+    await page.getByLabel("Add name", { exact: true }).fill("Netflix");
+    await button("Category").click();
+    await button("SaaS").click();
+    await button("Monthly").click();
+    await button("Web").click();
+    await button("Add").click();
+    await expect.poll(() => currentRouteName(page)).toBe("Home");
+
+    const today = new Date();
+    const text = `Due soon: Netflix — USD 12.99 due on ${today.getDate()} ${MONTHS[today.getMonth()]}`;
+    const banner = visible(page.getByTestId("due-soon-banner"));
+    await banner.getByText(text, { exact: true }).waitFor();
+    expect(await banner.getByText(/^Due soon: /).count()).toBe(1);
+    if (process.env.REMINDER_SHOT) await page.screenshot({ path: process.env.REMINDER_SHOT });
+
+    await button(`Dismiss: ${text.slice("Due soon: ".length)}`).click();
+    await banner.waitFor({ state: "detached" });
+
+    // After a new start the dismissal holds, while the subscription itself still shows.
+    await page.reload();
+    await waitForHome(page);
+    await visible(page.getByText("Netflix", { exact: true })).first().waitFor();
+    expect(await banner.count()).toBe(0);
+  });
+
+  it("signed in: a push message reaching the service worker shows the reminder", async () => {
+    await signInWithDevelopmentProvider(page, "Ada");
+    await context.grantPermissions(["notifications"], { origin: server.url });
+
+    // The web app's own service worker is not part of this build: the reminder handlers are
+    // registered as the worker, for this page only.
+    const cdp = await context.newCDPSession(page);
+    const registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] = [];
+    cdp.on("ServiceWorker.workerRegistrationUpdated", (event) => registrations.push(...event.registrations));
+    await cdp.send("ServiceWorker.enable");
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register("/push-handlers.js", { scope: "/" });
+      const worker = (await navigator.serviceWorker.ready).active!;
+      // Push messages go to an activated worker only.
+      if (worker.state !== "activated") {
+        await new Promise<void>((resolve) =>
+          worker.addEventListener("statechange", () => worker.state === "activated" && resolve()),
+        );
+      }
+    });
+    await expect.poll(() => registrations.some((r) => r.scopeURL === `${server.url}/` && !r.isDeleted)).toBe(true);
+    const registrationId = registrations.find((r) => r.scopeURL === `${server.url}/`)!.registrationId;
+
+    const subscriptionId = "65a1b2c3d4e5f60718293a4b";
+    const payload = {
+      title: "Payment reminder",
+      body: "Netflix — EUR 12.99 due on 1 March",
+      subscriptionId,
+      dueDate: "2030-03-01",
+      tag: `${subscriptionId}@2030-03-01`,
+    };
+    await cdp.send("ServiceWorker.deliverPushMessage", {
+      origin: server.url,
+      registrationId,
+      data: JSON.stringify(payload),
+    });
+    const shown = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data }));
+      });
+    await expect.poll(shown, { timeout: 15_000 }).toEqual([{ title: payload.title, body: payload.body, tag: payload.tag, data: { subscriptionId } }]);
+
+    // The same reminder once more (sent again after a lost answer) replaces its notification.
+    const again = { ...payload, body: "Netflix — EUR 13.99 due on 1 March" };
+    await cdp.send("ServiceWorker.deliverPushMessage", { origin: server.url, registrationId, data: JSON.stringify(again) });
+    await expect.poll(async () => (await shown()).map((n) => n.body), { timeout: 15_000 }).toEqual([again.body]);
+    const other = { ...payload, body: "Gym — EUR 30 due on 2 March", tag: `${subscriptionId}@2030-03-02` };
+    await cdp.send("ServiceWorker.deliverPushMessage", { origin: server.url, registrationId, data: JSON.stringify(other) });
+    await expect
+      .poll(async () => (await shown()).map((n) => n.body).sort(), { timeout: 15_000 })
+      .toEqual([other.body, again.body]);
+    expect(errors).toEqual([]);
+  });
+});
