@@ -4,7 +4,11 @@ import { useEffect } from "react";
 import { log } from "../log";
 import { SplashLayout } from "./SplashLayout";
 
-/** Shown while no store user exists: starts one anonymous log-in, without retrying. */
+/**
+ * Shown while no store user exists: starts one anonymous log-in, without retrying. The store user
+ * is made on the device, so this lasts only for that local step, with or without network; the
+ * object store registers it with the server once the network comes.
+ */
 export function SplashLogin() {
   const cloudApp = useCloudApp();
   useEffect(() => {

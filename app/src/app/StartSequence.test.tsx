@@ -69,4 +69,16 @@ describe("the start sequence", () => {
     expect(await screen.findByText(`store of ${kept.userId}`)).toBeTruthy();
     expect(logIn).not.toHaveBeenCalled();
   });
+
+  it("on a first start without network, shows SplashLogin only while the device makes its store user", async () => {
+    // The server cannot be reached: registration never answers, and nothing waits for it.
+    const register = jest.fn(() => new Promise<"registered">(() => undefined));
+    const cloudApp = createCloudApp(config, { credentials: memoryCredentialStorage(), register, onlineEvents: new EventTarget() });
+    start(cloudApp);
+    const opened = await screen.findByText(/^store of [0-9a-f]{24}$/);
+    expect(opened).toBeTruthy();
+    expect(screen.queryByText("Developed by  ")).toBeNull();
+    expect(register).toHaveBeenCalledTimes(1);
+  });
 });
+
