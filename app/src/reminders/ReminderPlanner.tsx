@@ -8,6 +8,7 @@ import { log } from "../log";
 import { notificationPermission } from "../platform/notificationPermission";
 import { notifications } from "../platform/notifications";
 import { pushToken } from "../platform/pushToken";
+import { createChannel } from "../screens/Home/createChannel";
 import { SUBSCRIPTION, type Subscription } from "../store/records";
 import { useSession } from "../store/session";
 import { browserReminderSync } from "./browserReminders";
@@ -35,6 +36,7 @@ function appPlanner() {
   return createPlanner({
     notifications,
     permitted: async () => (await notificationPermission.check()) === "granted",
+    prepareLocal: createChannel,
     syncBrowser: browserReminderSync({
       push: notifications.push ?? { subscribe: async () => null, unsubscribe: async () => undefined, whenReady: () => undefined },
       service: createReminderService({ baseUrl: ACCOUNT_SERVICE_BASE_URL, fetch: (url, init) => fetch(url, init) }),

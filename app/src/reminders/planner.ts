@@ -18,6 +18,8 @@ export interface PlannerDeps {
   readonly syncBrowser?: (inputs: BrowserReminderInputs) => Promise<unknown>;
   readonly session?: () => Pick<BrowserReminderInputs, "signedIn" | "accountId" | "idToken">;
   readonly now?: () => Date;
+  /** Makes what local notifications need before the first is scheduled (Android's channel). */
+  readonly prepareLocal?: () => Promise<void>;
 }
 
 /**
@@ -26,11 +28,18 @@ export interface PlannerDeps {
  */
 export function createPlanner(deps: PlannerDeps) {
   let inputs: PlannerInputs | null = null;
+  let prepared: Promise<void> | null = null;
   const run = serialRunner(async () => {
     if (!inputs) return;
     const permitted = await deps.permitted();
     const { local, push } = deps.notifications;
     if (local) {
+      // Made at the first start too, but only when nobody was signed in then.
+      prepared ??= (deps.prepareLocal?.() ?? Promise.resolve()).catch((error: unknown) => {
+        prepared = null;
+        throw error;
+      });
+      await prepared;
       await reconcile(local, wantedNotifications({ ...inputs, permitted }, deps.now?.() ?? new Date()));
     } else if (push && deps.syncBrowser && deps.session) {
       await deps.syncBrowser({ ...deps.session(), enabled: inputs.enabled, time: inputs.time, permitted });
