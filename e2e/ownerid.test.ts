@@ -13,7 +13,7 @@ let server: RunningServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 const pageErrors: string[][] = [];
-const ACCOUNTS = ["Owner A", "Owner B", "Owner C", "Owner D"];
+const ACCOUNTS = ["Owner A", "Owner B", "Owner C", "Owner D", "Owner E"];
 
 const STORE_USER_KEY = "tallivo.storeUser";
 const IDENTITY_SESSION_KEY = "identitySession";
@@ -100,6 +100,23 @@ const signedOutPaths: [string, (page: Page) => Promise<void>][] = [
       expect(ended.ok).toBe(true);
       await page.reload();
       await waitForHome(page);
+    },
+  ],
+  [
+    "the sign-in flow's answer that the account was deleted on another device",
+    async (page) => {
+      const other = await openApp();
+      await other.getByRole("button", { name: "Stay Offline" }).click();
+      await signInWithDevelopmentProvider(other, "Owner E");
+      await other.getByRole("link", { name: "Login" }).waitFor({ state: "hidden" });
+      await navigateByName(other, "Setting");
+      await other.getByText("Delete Account", { exact: true }).click();
+      await confirm(other, "Confirm Account Deletion", "Delete");
+      await other.getByText(/Your account has been deleted/).waitFor();
+      // This device signed in before the deletion: its next check is told so and signs out.
+      await page.reload();
+      await waitForHome(page);
+      await page.getByText("Your account was deleted please login again to restore").waitFor();
     },
   ],
 ];
