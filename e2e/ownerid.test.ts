@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPhonePage } from "./support/browser";
 import { currentRouteName, navigateByName } from "./support/navigation";
 import { startServer, type RunningServer } from "./support/server";
+import { addMonthlySubscription } from "./support/subscriptions";
 import { LOGIN_DIALOG_TEXT, signInWithDevelopmentProvider, waitForHome } from "./support/signIn";
 
 // Every way to a signed-out state gives the next record the store user id as owner: the record
@@ -41,18 +42,6 @@ async function openApp(storeUser?: string): Promise<Page> {
   await page.goto(server.url);
   await waitForHome(page);
   return page;
-}
-
-async function addSubscription(page: Page, name: string) {
-  await navigateByName(page, "AddApp");
-  await page.getByLabel("Add amount").fill("3");
-  await page.getByLabel("Add name").fill(name);
-  await page.getByRole("button", { name: "Category", exact: true }).click();
-  await page.getByRole("button", { name: "SaaS", exact: true }).click();
-  await page.getByRole("button", { name: "Monthly", exact: true }).click();
-  await page.getByRole("button", { name: "Add", exact: true }).click();
-  await page.getByText("subscription added successfully").waitFor();
-  await expect.poll(() => currentRouteName(page)).toBe("Home");
 }
 
 async function confirm(page: Page, heading: string, action: string) {
@@ -134,7 +123,7 @@ describe("the owner id of new records after each way to a signed-out state", () 
     await expect.poll(() => currentRouteName(page)).toBe("Home");
     await page.getByRole("link", { name: "Login" }).waitFor();
     const name = `After ${path}`;
-    await addSubscription(page, name);
+    await addMonthlySubscription(page, name, "3");
 
     // A fresh profile of the same store user holds exactly what the server keeps for it.
     const storeUser = await page.evaluate((key) => window.localStorage.getItem(key), STORE_USER_KEY);

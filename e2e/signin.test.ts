@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPhonePage } from "./support/browser";
 import { currentRouteName, navigateByName } from "./support/navigation";
 import { startServer, type RunningServer } from "./support/server";
+import { addMonthlySubscription } from "./support/subscriptions";
 import { LOGIN_DIALOG_TEXT as dialogText, signInWithDevelopmentProvider as signIn, waitForHome } from "./support/signIn";
 
 let server: RunningServer;
@@ -31,18 +32,6 @@ async function openApp(): Promise<{ page: Page; errors: string[] }> {
   return { page, errors };
 }
 
-async function addSubscription(page: Page, name: string, amount: string) {
-  await navigateByName(page, "AddApp");
-  await page.getByLabel("Add amount").fill(amount);
-  await page.getByLabel("Add name").fill(name);
-  await page.getByRole("button", { name: "Category", exact: true }).click();
-  await page.getByRole("button", { name: "SaaS", exact: true }).click();
-  await page.getByRole("button", { name: "Monthly", exact: true }).click();
-  await page.getByRole("button", { name: "Add", exact: true }).click();
-  await page.getByText("subscription added successfully").waitFor();
-  await expect.poll(() => currentRouteName(page)).toBe("Home");
-}
-
 const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
 
 describe("sign-in through the development provider", () => {
@@ -53,8 +42,8 @@ describe("sign-in through the development provider", () => {
     // The first connected start reminds the user once.
     await first.getByText(dialogText).waitFor();
     await first.getByRole("button", { name: "Stay Offline" }).click();
-    await addSubscription(first, "Netflix", "9.99");
-    await addSubscription(first, "Spotify", "4.5");
+    await addMonthlySubscription(first, "Netflix", "9.99");
+    await addMonthlySubscription(first, "Spotify", "4.5");
 
     await signIn(first, "Ada Tester");
     await first.getByText("User account created successfully").waitFor();
@@ -88,7 +77,7 @@ describe("sign-in through the development provider", () => {
     await shown(first, "There are no active Subscriptions").waitFor();
     // The reminder was answered minutes ago, so signing out does not bring it back: the add
     // button stays reachable.
-    await addSubscription(first, "Local gym", "20");
+    await addMonthlySubscription(first, "Local gym", "20");
     await shown(first, "Local gym").waitFor();
     expect(await first.getByText(dialogText).count()).toBe(0);
     expect(await first.getByText("Netflix", { exact: true }).count()).toBe(0);
