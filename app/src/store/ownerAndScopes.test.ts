@@ -1,4 +1,5 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
+import * as fc from "fast-check";
 import type { OpenedStore, Store } from "@tallivo/objectstore";
 
 import { keyValue } from "../platform/keyValue";
@@ -50,6 +51,38 @@ describe("owner id", () => {
       step();
       expect([name, owner.ownerId]).toEqual([name, expected]);
     }
+  });
+
+  test("in any order of sign-ins, sign-outs, switches and late links, a write never carries an account of someone not signed in", () => {
+    const account = (uid: string) => `acc-${uid}`;
+    const user = (uid: string) => ({ ...USER, uid });
+    type Step = { kind: "report"; uid: string | null } | { kind: "link"; uid: string } | { kind: "write" };
+    const step = fc.oneof(
+      fc.record({ kind: fc.constant("report" as const), uid: fc.constantFrom("a", "b", null) }),
+      fc.record({ kind: fc.constant("link" as const), uid: fc.constantFrom("a", "b") }),
+      fc.record({ kind: fc.constant("write" as const) }),
+    );
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 40 }), (steps: Step[]) => {
+        resetSession();
+        const owner = ownerIdOf(STORE_USER_ID);
+        let signedIn: string | null = null;
+        let linked: string | null = null;
+        for (const next of steps) {
+          if (next.kind === "report") {
+            if (next.uid !== signedIn) linked = null;
+            signedIn = next.uid;
+            reportIdentityUser(next.uid ? user(next.uid) : null);
+          } else if (next.kind === "link") {
+            // An answer of the account service, maybe for a user who has gone meanwhile.
+            if (next.uid === signedIn) linked = account(next.uid);
+            linkAccount(next.uid, account(next.uid));
+          } else {
+            expect(owner.ownerId).toBe(signedIn && linked ? linked : STORE_USER_ID);
+          }
+        }
+      }),
+    );
   });
 
   test("a late link for a user who signed out meanwhile links nothing", () => {
