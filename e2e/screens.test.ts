@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { launchBrowser, newPhonePage } from "./support/browser";
-import { currentRouteName } from "./support/navigation";
+import { currentRouteName, navigateByName } from "./support/navigation";
 import { startServer, type RunningServer } from "./support/server";
 
 // The screens as a signed-out person uses them at phone size: the side menu, sheets that close
@@ -162,6 +162,27 @@ describe("the screens as a signed-out person uses them", () => {
     await dialogText().waitFor({ timeout: 20_000 });
     await button("Stay Offline").click();
     await dialogText().waitFor({ state: "hidden" });
+    expect(errors).toEqual([]);
+  });
+
+  it("a support report reaches the server, and Submit says it was sent", async () => {
+    // The contact screen's "Open ticket" row leads to the report form.
+    await navigateByName(page, "Help");
+    await expect.poll(() => currentRouteName(page)).toBe("Help");
+    await button("Open ticket").click();
+    await expect.poll(() => currentRouteName(page)).toBe("Support");
+    await page.getByRole("combobox", { name: "Select issue" }).click();
+    await page.getByRole("menuitem", { name: "other" }).click();
+    await page.getByPlaceholder("Enter issue title").fill("Colours");
+    await page.getByLabel("please explain the issue").fill("The chips are hard to read");
+    const stored = page.waitForResponse((response) => response.url().endsWith("/api/support/reports"));
+    await button("Submit").click();
+    const response = await stored;
+    expect(response.status()).toBe(201);
+    expect(((await response.json()) as { data?: { id?: unknown } }).data?.id).toEqual(expect.any(String));
+    await page.getByText("Thank you: your report was sent", { exact: true }).filter({ visible: true }).waitFor();
+    await shot("04-support-sent");
+    expect(await page.getByLabel("please explain the issue").inputValue()).toBe("");
     expect(errors).toEqual([]);
   });
 });

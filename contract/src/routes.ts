@@ -24,3 +24,20 @@ export const ACCOUNT_ROUTES = {
   updateUserId: "/updateUserId",
   deleteAccount: "/deleteAccount",
 } as const;
+
+/** The support service: issue reports from the app's Support form. */
+export const SUPPORT_ROUTES = {
+  reports: "/api/support/reports",
+} as const;
+
+/**
+ * How a support report names its sender: the device's store user (the same id and secret that
+ * open the sync connection, with the cloud app id), and, when signed in, the ID token in
+ * "x-access-token" as for the account service.
+ */
+export const SUPPORT_SENDER_HEADERS = {
+  appId: "x-app-id",
+  storeUserId: "x-store-user-id",
+  storeUserSecret: "x-store-user-secret",
+  idToken: "x-access-token",
+} as const;

@@ -19,6 +19,22 @@ export interface AdminFile {
   token: string;
 }
 
+/** The server that owns a PGlite folder, if one is running on it. */
+export function runningAdminServer(dataDir: string): AdminFile | null {
+  let admin: AdminFile;
+  try {
+    admin = JSON.parse(fs.readFileSync(adminFileOf(dataDir), "utf8")) as AdminFile;
+  } catch {
+    return null;
+  }
+  try {
+    process.kill(admin.pid, 0);
+    return admin;
+  } catch {
+    return null;
+  }
+}
+
 const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 
 /**

@@ -1,5 +1,4 @@
 // npm run rates:import -- FILE: loads a rates file as one change that reaches every device.
-import fs from "node:fs";
 import path from "node:path";
 
 import { syncMigrations } from "../sync/service";
@@ -7,23 +6,8 @@ import { readConfig } from "../config";
 import { openDb } from "../db/db";
 import { runMigrations } from "../db/migrate";
 import { SyncStore } from "../sync/syncStore";
-import { ADMIN_RATES_PATH, adminFileOf, type AdminFile } from "./admin";
+import { ADMIN_RATES_PATH, runningAdminServer } from "./admin";
 import { RatesFileError, importRates, readRatesFile, type ImportSummary } from "./rates";
-
-function runningServer(dataDir: string): AdminFile | null {
-  let admin: AdminFile;
-  try {
-    admin = JSON.parse(fs.readFileSync(adminFileOf(dataDir), "utf8")) as AdminFile;
-  } catch {
-    return null;
-  }
-  try {
-    process.kill(admin.pid, 0);
-    return admin;
-  } catch {
-    return null;
-  }
-}
 
 async function main(args: string[]): Promise<number> {
   if (args.length !== 1) {
@@ -43,7 +27,7 @@ async function main(args: string[]): Promise<number> {
   }
   const config = readConfig();
   if (!config.databaseUrl && config.pgliteDataDir !== "memory") {
-    const running = runningServer(config.pgliteDataDir);
+    const running = runningAdminServer(config.pgliteDataDir);
     if (running) {
       // The folder belongs to the running server: it imports, and its devices get the change.
       const response = await fetch(`http://127.0.0.1:${running.port}${ADMIN_RATES_PATH}`, {

@@ -1,10 +1,17 @@
+import { useStoreUser } from "@tallivo/objectstore/react";
 import { useState } from "react";
-import { ScrollView, StyleSheet } from "react-native";
+import { Platform, ScrollView, StyleSheet } from "react-native";
+
+import { SYNC_CONFIG } from "../../config";
+import { APP_VERSION } from "../../config/appVersion";
+import { getCurrentIdToken } from "../../store/session";
 
 import { Button } from "../../widgets/Button";
 import { SCREEN_BACKGROUND_COLOR } from "../../widgets/colors";
 import { InputText } from "../../widgets/InputText";
+import { ShowErrorToast, ShowSuccessToast } from "../../widgets/toast";
 import { IssueDropDown, type DropDownChoice } from "./IssueDropDown";
+import { REPORT_SENT, sendSupportReport, type SupportReportDependencies } from "./sendReport";
 
 export type Issue = "App crash issue" | "other";
 
@@ -20,12 +27,39 @@ export function canSubmit(issue: Issue | null, explanation: string): boolean {
   return issue !== null && explanation !== "";
 }
 
-/** The issue report form. */
+/** The issue report form; "Submit" sends the report to the server and says how that went. */
 export function Support() {
   const [issue, setIssue] = useState<Issue | null>(null);
   const [open, setOpen] = useState(false);
   const [title, setTitle] = useState("");
   const [explanation, setExplanation] = useState("");
+  const [sending, setSending] = useState(false);
+  const storeUser = useStoreUser();
+
+  const submit = async () => {
+    if (!issue || sending) return;
+    const deps: SupportReportDependencies = {
+      baseUrl: SYNC_CONFIG.baseUrl,
+      appId: SYNC_CONFIG.appId,
+      storeUser,
+      getIdToken: getCurrentIdToken,
+      appVersion: APP_VERSION,
+      platform: Platform.OS,
+      fetch: (url, init) => globalThis.fetch(url, init),
+    };
+    setSending(true);
+    const result = await sendSupportReport(deps, { issue, title, explanation });
+    setSending(false);
+    if (result.kind !== "ok") {
+      // The form keeps what was entered, to send again.
+      ShowErrorToast(result.message);
+      return;
+    }
+    ShowSuccessToast(REPORT_SENT);
+    setIssue(null);
+    setTitle("");
+    setExplanation("");
+  };
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -51,8 +85,12 @@ export function Support() {
         maxLength={EXPLANATION_MAX_LENGTH}
         style={styles.explanation}
       />
-      {/* Nothing is sent yet: the form keeps what was entered. */}
-      <Button title="Submit" disabled={!canSubmit(issue, explanation)} onPress={() => undefined} style1={styles.submit} />
+      <Button
+        title="Submit"
+        disabled={sending || !canSubmit(issue, explanation)}
+        onPress={() => void submit()}
+        style1={styles.submit}
+      />
     </ScrollView>
   );
 }
