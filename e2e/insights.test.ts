@@ -115,6 +115,46 @@ describe("payments, insights and the user's data in the browser", () => {
     await shot("02-insights");
   });
 
+  it("exports the data, and an import into a fresh browser profile gives the same balance card and history", async () => {
+    const balance = async (target: Page) =>
+      Promise.all(["this-month-total", "next-month-total"].map((id) => target.getByTestId(id).filter({ visible: true }).innerText()));
+    await navigateByName(page, "HomeScreen", { screen: "Home" });
+    const before = await balance(page);
+    expect(before).toEqual(["USD 10.00", "& USD 10.00 next month"]);
+
+    await navigateByName(page, "Setting");
+    const [download] = await Promise.all([page.waitForEvent("download"), button("Export data (JSON)").click()]);
+    expect(download.suggestedFilename()).toBe("tallivo-export-2026-04-10.json");
+    const file = await download.path();
+    await page.getByText("Your data is exported", { exact: true }).waitFor();
+
+    const fresh = await newPhonePage(browser);
+    try {
+      await fresh.page.clock.install({ time: LATER });
+      await fresh.page.goto(server.url);
+      await homeAfterStart(fresh.page);
+      await expect(balance(fresh.page)).resolves.toEqual(["USD 0.00", "& USD 0.00 next month"]);
+      await navigateByName(fresh.page, "Setting");
+      const [chooser] = await Promise.all([fresh.page.waitForEvent("filechooser"), button("Import a Tallivo export", fresh.page).click()]);
+      await chooser.setFiles(file);
+      const preview = fresh.page.getByRole("alert", { name: "Import preview" });
+      await expect(preview.getByTestId("import-summary").innerText()).resolves.toBe("To add: 1 subscription, 4 payments, 3 labels.");
+      if (process.env.INSIGHTS_SHOTS) await fresh.page.screenshot({ path: `${process.env.INSIGHTS_SHOTS}/03-import-preview.png` });
+      await button("Import", preview).click();
+      await fresh.page.getByText("Imported 1 subscription, 4 payments and 3 labels", { exact: true }).waitFor();
+
+      await navigateByName(fresh.page, "HomeScreen", { screen: "Home" });
+      await expect.poll(() => balance(fresh.page)).toEqual(before);
+      await fresh.page.getByRole("link", { name: "Payment history" }).click();
+      await expect
+        .poll(() => fresh.page.getByTestId("month-card").evaluateAll((cards) => cards.map((c) => c.getAttribute("aria-label"))))
+        .toEqual(["April", "March", "February", "January"].map((month) => `${month}, Total: USD 10.00`));
+      expect(fresh.errors).toEqual([]);
+    } finally {
+      await fresh.context.close();
+    }
+  });
+
   it("raised no page errors on the way", () => {
     expect(errors).toEqual([]);
   });

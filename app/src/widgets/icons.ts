@@ -65,10 +65,13 @@ export const MATERIAL_COMMUNITY_GLYPHS = {
 export const MATERIAL_GLYPHS = {
   close: 0xe5cd,
   "cloud-off": 0xe2c1,
+  "file-download": 0xe2c4,
+  "file-upload": 0xe2c6,
   "mail-outline": 0xe0e1,
   notifications: 0xe7f4,
   "privacy-tip": 0xf0dc,
   "support-agent": 0xf0e2,
+  "table-chart": 0xe265,
 } as const;
 
 export const AntDesign = createIconSet(ANT_DESIGN_GLYPHS, "anticon", antDesignFont);

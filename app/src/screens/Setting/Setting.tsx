@@ -19,6 +19,7 @@ import { deleteAccountHandler } from "./deleteAccountHandler";
 import { logoutHandler } from "./logoutHandler";
 import { notificationRowAction } from "./notificationRow";
 import { SettingLayout, type MaterialIconName } from "./SettingLayout";
+import { UserDataRows } from "./UserDataRows";
 
 interface SettingEntry {
   readonly title: string;
@@ -96,6 +97,7 @@ export function Setting() {
           />
         ))}
         <RemindersRow />
+        <UserDataRows />
         {signedIn && (
           <>
             <View style={styles.gap} />

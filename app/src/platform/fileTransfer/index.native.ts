@@ -1,0 +1,38 @@
+import * as DocumentPicker from "expo-document-picker";
+import { File, Paths } from "expo-file-system";
+import * as Sharing from "expo-sharing";
+
+import { MAX_PICKED_BYTES, type FileTransfer } from "./types";
+
+export type { FileTransfer, OutgoingFile, PickedFile, PickResult, SaveResult } from "./types";
+
+// On a phone the files are written to the app's cache and handed to the system share sheet, one
+// after another; picking goes through the system document picker.
+export const fileTransfer: FileTransfer = {
+  async saveFiles(files) {
+    try {
+      if (!(await Sharing.isAvailableAsync())) return { kind: "problem", message: "Sharing is not available on this device." };
+      for (const file of files) {
+        const target = new File(Paths.cache, file.name);
+        target.create({ overwrite: true });
+        target.write(file.text);
+        await Sharing.shareAsync(target.uri, { mimeType: file.mimeType, dialogTitle: file.name });
+      }
+      return { kind: "ok" };
+    } catch (error) {
+      return { kind: "problem", message: `Sharing failed: ${String(error)}` };
+    }
+  },
+
+  async pickTextFile(accept) {
+    try {
+      const picked = await DocumentPicker.getDocumentAsync({ type: [...accept], copyToCacheDirectory: true });
+      if (picked.canceled || picked.assets.length === 0) return { kind: "cancelled" };
+      const asset = picked.assets[0];
+      if ((asset.size ?? 0) > MAX_PICKED_BYTES) return { kind: "problem", message: "The file is too large to import." };
+      return { kind: "ok", file: { name: asset.name, text: await new File(asset.uri).text() } };
+    } catch (error) {
+      return { kind: "problem", message: `The file could not be read: ${String(error)}` };
+    }
+  },
+};

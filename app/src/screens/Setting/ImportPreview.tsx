@@ -1,0 +1,85 @@
+import { ScrollView, StyleSheet, View } from "react-native";
+
+import type { ImportPlan } from "../../store/userDataImport";
+import { Button } from "../../widgets/Button";
+import { DIALOG_BACKDROP_COLOR, PRIMARY_COLOR, RED_COLOR, TEXT_COLOR, TEXT_LIGHT_COLOR, WHITE_COLOR } from "../../widgets/colors";
+import { DialogLayer } from "../../widgets/dialogLayer";
+import { TextComponent } from "../../widgets/TextComponent";
+
+export const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** What an import would write, what it leaves out and which rows it refuses; nothing is written before "Import". */
+export function ImportPreview({ plan, onConfirm, onCancel }: { plan: ImportPlan | null; onConfirm: () => void; onCancel: () => void }) {
+  const nothing = plan !== null && plan.subscriptions.length + plan.payments.length + plan.labels.length === 0;
+  return (
+    <DialogLayer visible={plan !== null} onRequestClose={onCancel}>
+      <View style={styles.backdrop}>
+        <View style={styles.panel} accessibilityRole="alert" accessibilityLabel="Import preview">
+          <TextComponent style={styles.title} accessibilityRole="header">
+            Import preview
+          </TextComponent>
+          {plan && (
+            <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+              <TextComponent style={styles.line} testID="import-summary">
+                {nothing
+                  ? "Nothing new to add."
+                  : `To add: ${count(plan.subscriptions.length, "subscription", "subscriptions")}, ${count(plan.payments.length, "payment", "payments")}, ${count(plan.labels.length, "label", "labels")}.`}
+              </TextComponent>
+              {plan.alreadyThere.subscriptions + plan.alreadyThere.payments + plan.alreadyThere.labels > 0 && (
+                <TextComponent style={styles.note}>
+                  {`Already here, left out: ${count(plan.alreadyThere.subscriptions, "subscription", "subscriptions")}, ${count(plan.alreadyThere.payments, "payment", "payments")}, ${count(plan.alreadyThere.labels, "label", "labels")}.`}
+                </TextComponent>
+              )}
+              {plan.source === "csv" && plan.subscriptions.length > 0 && (
+                <TextComponent style={styles.note}>
+                  Each Monthly or Yearly subscription gets its payments from its start date up to today.
+                </TextComponent>
+              )}
+              {plan.subscriptions.slice(0, 50).map((s) => (
+                <TextComponent key={s._id.toHexString()} style={styles.item} numberOfLines={1}>
+                  {`${s.name} · ${s.currency ?? "USD"} ${s.amount} · ${s.duration} from ${s.startDate}`}
+                </TextComponent>
+              ))}
+              {plan.subscriptions.length > 50 && (
+                <TextComponent style={styles.note}>{`… and ${plan.subscriptions.length - 50} more.`}</TextComponent>
+              )}
+              {plan.refused.length > 0 && (
+                <>
+                  <TextComponent style={styles.refusedTitle}>
+                    {`Refused, not imported: ${plan.refused.length}`}
+                  </TextComponent>
+                  {plan.refused.map((r, i) => (
+                    <TextComponent key={i} style={styles.refused} testID="import-refused">
+                      {`${r.where}: ${r.reason}`}
+                    </TextComponent>
+                  ))}
+                </>
+              )}
+            </ScrollView>
+          )}
+          <View style={styles.buttons}>
+            <Button title="Import" onPress={onConfirm} disabled={nothing} style1={styles.button} />
+            <Button title="Cancel" onPress={onCancel} style={styles.cancel} textStyle={styles.cancelText} style1={styles.button} />
+          </View>
+        </View>
+      </View>
+    </DialogLayer>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: DIALOG_BACKDROP_COLOR, justifyContent: "center", alignItems: "center" },
+  panel: { width: "90%", maxHeight: "80%", backgroundColor: WHITE_COLOR, borderRadius: 16, padding: 18, gap: 10 },
+  title: { fontSize: 19, fontWeight: "600", color: TEXT_COLOR, textAlign: "center" },
+  body: { flexGrow: 0 },
+  bodyContent: { gap: 6 },
+  line: { fontSize: 15, color: TEXT_COLOR },
+  note: { fontSize: 13, color: TEXT_LIGHT_COLOR },
+  item: { fontSize: 13, color: TEXT_COLOR },
+  refusedTitle: { fontSize: 15, fontWeight: "600", color: RED_COLOR, marginTop: 6 },
+  refused: { fontSize: 13, color: TEXT_COLOR },
+  buttons: { flexDirection: "row", justifyContent: "space-between", gap: 12 },
+  button: { flex: 1 },
+  cancel: { backgroundColor: WHITE_COLOR, borderWidth: 1, borderColor: PRIMARY_COLOR },
+  cancelText: { color: PRIMARY_COLOR },
+});

@@ -1,0 +1,78 @@
+import { useStore } from "@tallivo/objectstore/react";
+import { useState } from "react";
+import { View } from "react-native";
+
+import { fileTransfer } from "../../platform/fileTransfer";
+import { makeDuePayments } from "../../store/paymentSchedule";
+import { exportCsvFiles, exportFileName, exportJsonText, exportUserData } from "../../store/userData";
+import { applyImport, planCsvImport, planJsonImport, type ImportPlan, type PlanResult } from "../../store/userDataImport";
+import { useOwnerId } from "../../store/useOwnerId";
+import { LABEL_COLORS } from "../../widgets/colors";
+import { ShowErrorToast, ShowSuccessToast } from "../../widgets/toast";
+import { count, ImportPreview } from "./ImportPreview";
+import { SettingLayout } from "./SettingLayout";
+
+/** The settings rows that take the user's data out (JSON, CSV) and bring it in, with a preview first. */
+export function UserDataRows() {
+  const store = useStore();
+  const owner = useOwnerId();
+  const [plan, setPlan] = useState<ImportPlan | null>(null);
+
+  const save = async (files: Parameters<typeof fileTransfer.saveFiles>[0]) => {
+    const result = await fileTransfer.saveFiles(files);
+    if (result.kind === "ok") ShowSuccessToast("Your data is exported");
+    else ShowErrorToast(result.message);
+  };
+  const exportJson = () => {
+    const now = new Date();
+    void save([{ name: exportFileName(now), mimeType: "application/json", text: exportJsonText(exportUserData(store, now)) }]);
+  };
+  const exportCsv = () =>
+    void save(exportCsvFiles(exportUserData(store)).map((file) => ({ ...file, mimeType: "text/csv" })));
+
+  const pick = async (accept: string[], planFor: (text: string) => PlanResult) => {
+    const picked = await fileTransfer.pickTextFile(accept);
+    if (picked.kind === "cancelled") return;
+    if (picked.kind === "problem") return ShowErrorToast(picked.message);
+    const result = planFor(picked.file.text);
+    if (result.kind === "problem") return ShowErrorToast(result.message);
+    setPlan(result.plan);
+  };
+
+  const confirm = () => {
+    if (!plan) return;
+    try {
+      const written = applyImport(store, plan);
+      makeDuePayments(store, owner.ownerId);
+      ShowSuccessToast(
+        `Imported ${count(written.subscriptions, "subscription", "subscriptions")}, ${count(written.payments, "payment", "payments")} and ${count(written.labels, "label", "labels")}`,
+      );
+    } catch (error) {
+      ShowErrorToast(`Nothing was imported: ${String(error)}`);
+    }
+    setPlan(null);
+  };
+
+  return (
+    <View>
+      <SettingLayout title="Export data (JSON)" icon="file-download" onPress={exportJson} />
+      <SettingLayout title="Export data (CSV)" icon="table-chart" onPress={exportCsv} />
+      <SettingLayout
+        title="Import a Tallivo export"
+        icon="file-upload"
+        onPress={() => void pick(["application/json", ".json"], (text) => planJsonImport(store, text, owner.ownerId))}
+      />
+      <SettingLayout
+        title="Import subscriptions (CSV)"
+        icon="file-upload"
+        onPress={() =>
+          void pick(["text/csv", "text/comma-separated-values", ".csv"], (text) =>
+            planCsvImport(store, text, owner.ownerId, LABEL_COLORS),
+          )
+        }
+      />
+      {/* Mounted only while a plan waits, so the screen holds no second dialog otherwise. */}
+      {plan && <ImportPreview plan={plan} onConfirm={confirm} onCancel={() => setPlan(null)} />}
+    </View>
+  );
+}

@@ -1,0 +1,228 @@
+import { ObjectId, type OpenedStore } from "@tallivo/objectstore";
+
+import { deleteMonthly, updateMonthly } from "./monthly";
+import { makeDuePayments } from "./paymentSchedule";
+import { LABEL, MONTHLY, SUBSCRIPTION, type Label, type Monthly, type Subscription } from "./records";
+import { openTestStore, STORE_USER_ID } from "./storeTestUtils";
+import { csvField, exportCsvFiles, exportJsonText, exportUserData } from "./userData";
+import { applyImport, MAX_CSV_ROWS, parseCsv, planCsvImport, planJsonImport, type ImportPlan } from "./userDataImport";
+
+const OTHER_USER = "65f0000000000000000000ff";
+const NOW = new Date(2026, 3, 10, 12); // 10 April 2026, local noon
+const COLORS = ["#1abc9c", "#2ecc71"];
+
+let source: OpenedStore;
+let target: OpenedStore;
+beforeEach(async () => {
+  source = await openTestStore();
+  target = await openTestStore(OTHER_USER);
+});
+afterEach(async () => {
+  await source.close();
+  await target.close();
+});
+
+function subscription(over: Partial<Subscription>): Subscription {
+  return {
+    _id: new ObjectId(),
+    name: "Netflix",
+    category: "Subscription",
+    platform: "Web",
+    duration: "Monthly",
+    amount: 9.99,
+    currency: "EUR",
+    startDate: "2026-01-10",
+    day: 10,
+    month: 0,
+    year: 2026,
+    notifyMeBefore: 2,
+    activeStatus: "active",
+    paidStatus: "unpaid",
+    user: STORE_USER_ID,
+    label: [],
+    ...over,
+  };
+}
+
+/** A user's year so far: labels, three subscriptions, the schedule's payments, one corrected, one deleted. */
+function fillSource() {
+  const work: Label = { _id: new ObjectId(), name: "Work", color: "#7f8c8d", user: STORE_USER_ID };
+  source.write((tx) => {
+    tx.insert(LABEL, work);
+    tx.insert(SUBSCRIPTION, subscription({ label: [work._id] }));
+    tx.insert(SUBSCRIPTION, subscription({ name: "iCloud, 2 TB", duration: "Yearly", amount: 99, currency: "USD", startDate: "2025-02-01", day: 1, month: 1, year: 2025 }));
+    tx.insert(SUBSCRIPTION, subscription({ name: "=Course", duration: "One Time", amount: 30, currency: "GBP" }));
+  });
+  makeDuePayments(source, STORE_USER_ID, NOW);
+  const payments = () => [...source.query<Monthly>(MONTHLY).get()].filter((p) => p.name === "Netflix").sort((a, b) => (a.date < b.date ? -1 : 1));
+  updateMonthly(source, payments()[1]._id, "12.5", new Date(2026, 1, 10, 12), "USD");
+  deleteMonthly(source, payments()[0]._id);
+}
+
+const plain = <T extends object>(records: readonly T[], drop: string[]) =>
+  records
+    .map((r) => JSON.stringify(Object.fromEntries(Object.entries(r).filter(([k]) => !drop.includes(k)).sort())))
+    .sort();
+const monthTotals = (store: OpenedStore) => {
+  const totals: Record<string, number> = {};
+  for (const p of store.query<Monthly>(MONTHLY).get()) totals[`${p.year}-${p.month}-${p.currency}`] = (totals[`${p.year}-${p.month}-${p.currency}`] ?? 0) + p.amount;
+  return totals;
+};
+
+function planned(result: ReturnType<typeof planJsonImport>): ImportPlan {
+  if (result.kind !== "ok") throw new Error(result.message);
+  return result.plan;
+}
+
+describe("JSON export and import", () => {
+  test("a round trip into another user's empty store gives the same history, totals and schedule", () => {
+    fillSource();
+    const text = exportJsonText(exportUserData(source, NOW));
+    const plan = planned(planJsonImport(target, text, OTHER_USER));
+    expect(plan.refused).toEqual([]);
+    // Planning writes nothing.
+    expect(target.query(SUBSCRIPTION).get()).toHaveLength(0);
+    expect(applyImport(target, plan)).toEqual({ labels: 1, subscriptions: 3, payments: 5 });
+
+    expect(monthTotals(target)).toEqual(monthTotals(source));
+    const ids = ["_id", "user", "subscriptionId", "label"];
+    expect(plain(target.query<Monthly>(MONTHLY).get(), ids)).toEqual(plain(source.query<Monthly>(MONTHLY).get(), ids));
+    expect(plain(target.query<Subscription>(SUBSCRIPTION).get(), ids)).toEqual(plain(source.query<Subscription>(SUBSCRIPTION).get(), ids));
+    for (const type of [SUBSCRIPTION, MONTHLY, LABEL]) {
+      expect(target.query<{ user?: string }>(type).get().every((r) => r.user === OTHER_USER)).toBe(true);
+    }
+    // Fresh ids, labels and payments following their subscriptions.
+    const netflix = target.query<Subscription>(SUBSCRIPTION, { where: { name: "Netflix" } }).get()[0];
+    expect(source.get(SUBSCRIPTION, netflix._id)).toBeUndefined();
+    expect(netflix.label).toEqual([target.query<Label>(LABEL).get()[0]._id]);
+    expect(target.query(MONTHLY, { where: { subscriptionId: netflix._id.toHexString() } }).get()).toHaveLength(3);
+
+    // The schedule recognises what came in: the deleted payment stays away, nothing is made twice.
+    expect(makeDuePayments(target, OTHER_USER, NOW)).toBe(0);
+    // Importing the same file again adds nothing.
+    const again = planned(planJsonImport(target, text, OTHER_USER));
+    expect([again.labels.length, again.subscriptions.length, again.payments.length]).toEqual([0, 0, 0]);
+    expect(again.alreadyThere).toEqual({ labels: 1, subscriptions: 3, payments: 5 });
+  });
+
+  test.each([
+    ["not JSON", "{", "The file is not JSON."],
+    ["another file", JSON.stringify({ hello: 1 }), "The file is not an export of this app."],
+    ["a newer format", JSON.stringify({ format: "tallivo-export", version: 2 }), "The file comes from a newer version of the app; update the app to import it."],
+    ["no payments list", JSON.stringify({ format: "tallivo-export", version: 1, subscriptions: [], labels: [] }), "The file has no list of payments."],
+  ])("%s is refused whole", (_what, text, message) => {
+    expect(planJsonImport(target, text, OTHER_USER)).toEqual({ kind: "problem", message });
+  });
+
+  test("records that break the rules are refused one by one, with the reason", () => {
+    fillSource();
+    const data = exportUserData(source, NOW);
+    data.subscriptions[0].amount = -5;
+    data.subscriptions[1].currency = "XXX";
+    data.payments[0].amount = "12";
+    delete (data.labels[0] as Record<string, unknown>)._id;
+    const plan = planned(planJsonImport(target, JSON.stringify(data), OTHER_USER));
+    expect(plan.refused).toEqual([
+      { where: "Label 1", reason: '"_id" is missing.' },
+      { where: "Subscription 1 (Netflix)", reason: "The amount cannot be negative." },
+      { where: "Subscription 2 (iCloud, 2 TB)", reason: 'The currency "XXX" is not one the app knows.' },
+      { where: "Payment 1", reason: '"amount" is not a number.' },
+    ]);
+    expect(plan.subscriptions.map((s) => s.name)).toEqual(["=Course"]);
+  });
+});
+
+describe("CSV", () => {
+  test("fields are quoted where needed and formulas are kept as text", () => {
+    expect(["plain", "a, b", 'say "hi"', "two\nlines", "=SUM(A1)", "-5", 9.99, undefined].map(csvField)).toEqual([
+      "plain",
+      '"a, b"',
+      '"say ""hi"""',
+      '"two\nlines"',
+      "'=SUM(A1)",
+      "'-5",
+      "9.99",
+      "",
+    ]);
+    expect(parseCsv('\ufeffa,"b, c","d ""e"""\r\n\r\n"x\ny",z\n')).toEqual([
+      ["a", "b, c", 'd "e"'],
+      ["x\ny", "z"],
+    ]);
+  });
+
+  test("the exported subscriptions file imports again as the same subscriptions", () => {
+    fillSource();
+    const files = exportCsvFiles(exportUserData(source, NOW));
+    expect(files.map((f) => f.name)).toEqual(["tallivo-subscriptions.csv", "tallivo-payments.csv", "tallivo-labels.csv"]);
+    expect(parseCsv(files[1].text)).toHaveLength(6); // header and five payments
+    const result = planCsvImport(target, files[0].text, OTHER_USER, COLORS);
+    const plan = planned(result);
+    expect(plan.refused).toEqual([]);
+    applyImport(target, plan);
+    const keep = ["name", "amount", "currency", "duration", "startDate", "category", "day", "month", "year"];
+    const pick = (list: readonly Subscription[]) => plain(list.map((s) => Object.fromEntries(keep.map((k) => [k, s[k as keyof Subscription]]))), []);
+    expect(pick(target.query<Subscription>(SUBSCRIPTION).get())).toEqual(pick(source.query<Subscription>(SUBSCRIPTION).get()));
+    expect(target.query<Label>(LABEL).get().map((l) => [l.name, l.color])).toEqual([["Work", COLORS[0]]]);
+  });
+
+  const HEADER = "Name,Amount,Currency,Cycle,Start date,Category,Labels";
+  test.each([
+    ["a missing column", "name,amount,currency,cycle,category,labels\nNetflix,9.99,EUR,Monthly,SaaS,", 'The header row has no column "start date".'],
+    ["no rows", `${HEADER}\n`, "The file has a header row but no subscriptions."],
+    ["an empty file", "", "The file is empty."],
+    [
+      "10,000 rows",
+      `${HEADER}\n${Array.from({ length: 10_000 }, (_, i) => `Service ${i},1,USD,Monthly,2026-01-01,SaaS,`).join("\n")}`,
+      `The file has 10000 rows; at most ${MAX_CSV_ROWS} can be imported at once.`,
+    ],
+  ])("a file with %s is refused whole", (_what, text, message) => {
+    expect(planCsvImport(target, text, OTHER_USER, COLORS)).toEqual({ kind: "problem", message });
+    expect(target.query(SUBSCRIPTION).get()).toHaveLength(0);
+  });
+
+  test("bad rows are refused one by one with the reason; the good ones are planned", () => {
+    target.write((tx) =>
+      tx.insert(SUBSCRIPTION, subscription({ name: "Spotify", amount: 10.99, startDate: "2025-05-01", day: 1, month: 4, year: 2025, user: OTHER_USER })),
+    );
+    const rows = [
+      "Netflix,9.99,eur,monthly,2026-01-10,subscription,Work; Kids", // good: 2
+      "Gym,30,USD,Monthly,10/01/2026,Other,", // 3
+      "Cloud,-2,USD,Yearly,2026-01-01,Cloud storage,", // 4
+      "Course,12,XYZ,One Time,2026-02-01,Content creation,", // 5
+      "Radio,3,USD,Weekly,2026-02-01,Other,", // 6
+      ",3,USD,Monthly,2026-02-01,Other,", // 7
+      "Box,1,USD,Monthly,2026-02-30,Other,", // 8
+      "Many,1,USD,Monthly,2026-02-01,Other,a;b;c;d", // 9
+      "Short,1,USD", // 10
+      '"Adobe, Inc.",54.99,USD,Yearly,2025-11-03,Design,Work', // good: 11
+      "Spotify,10.99,EUR,Monthly,2025-05-01,Subscription,", // 12: already there
+      "Netflix,9.99,EUR,Monthly,2026-01-10,Subscription,", // 13: same as row 2
+      "Free,,USD,Monthly,2026-01-01,Other,", // 14
+    ];
+    const plan = planned(planCsvImport(target, [HEADER, ...rows].join("\n"), OTHER_USER, COLORS));
+    expect(plan.refused).toEqual([
+      { where: "Row 3 (Gym)", reason: 'The start date "10/01/2026" is not a date written YYYY-MM-DD.' },
+      { where: "Row 4 (Cloud)", reason: "The amount cannot be negative." },
+      { where: "Row 5 (Course)", reason: 'The currency "XYZ" is not one the app knows.' },
+      { where: "Row 6 (Radio)", reason: "The cycle must be Monthly, Yearly or One Time." },
+      { where: "Row 7", reason: "The name is empty." },
+      { where: "Row 8 (Box)", reason: 'The start date "2026-02-30" is not a date written YYYY-MM-DD.' },
+      { where: "Row 9 (Many)", reason: "A subscription has at most 3 labels." },
+      {
+        where: "Row 10 (Short)",
+        reason: 'The row has 3 of the header\'s 7 columns. The start date "" is not a date written YYYY-MM-DD. The cycle must be Monthly, Yearly or One Time.',
+      },
+      { where: "Row 14 (Free)", reason: "The amount is empty." },
+    ]);
+    expect(plan.alreadyThere.subscriptions).toBe(2);
+    expect(plan.subscriptions.map((s) => [s.name, s.amount, s.currency, s.duration, s.startDate, s.category])).toEqual([
+      ["Netflix", 9.99, "EUR", "Monthly", "2026-01-10", "Subscription"],
+      ["Adobe, Inc.", 54.99, "USD", "Yearly", "2025-11-03", "Other"],
+    ]);
+    expect(plan.labels.map((l) => l.name)).toEqual(["Work", "Kids"]);
+    expect(plan.subscriptions[1].label).toEqual([plan.labels[0]._id]);
+    // Nothing is written until the plan is applied.
+    expect(target.query(SUBSCRIPTION).get()).toHaveLength(1);
+    expect(applyImport(target, plan)).toEqual({ labels: 2, subscriptions: 2, payments: 0 });
+  });
+});
