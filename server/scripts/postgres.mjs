@@ -47,6 +47,10 @@ export async function startCluster() {
   const options = `-p ${port} -k ${sockets} -c listen_addresses=127.0.0.1 -c fsync=on -c max_connections=300`;
   run([path.join(PG_BIN, "pg_ctl"), "-D", data, "-o", options, "-l", path.join(dir, "log"), "-w", "start"]);
   const url = `postgres://tallivo@127.0.0.1:${port}/postgres`;
+  const pgCtl = (...args) => {
+    const [cmd, argv] = asOwner([path.join(PG_BIN, "pg_ctl"), "-D", data, ...args]);
+    spawnSync(cmd, argv, { stdio: "ignore" });
+  };
   let stopped = false;
   const stop = () => {
     if (stopped) return;
@@ -55,5 +59,8 @@ export async function startCluster() {
     spawnSync(cmd, argv, { stdio: "ignore" });
     fs.rmSync(dir, { recursive: true, force: true });
   };
-  return { url, stop };
+  // An outage: the server goes away (open connections are cut) and comes back on the same port.
+  const pause = () => pgCtl("-m", "fast", "-w", "stop");
+  const resume = () => pgCtl("-o", options, "-l", path.join(dir, "log"), "-w", "start");
+  return { url, stop, pause, resume };
 }

@@ -20,6 +20,24 @@ export interface BuildOptions {
   logLevel?: string;
 }
 
+const HEALTH_TIMEOUT_MS = 2000;
+
+async function databaseAnswers(server: FastifyInstance): Promise<"ok" | "unavailable"> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<"unavailable">((resolve) => {
+    timer = setTimeout(() => resolve("unavailable"), HEALTH_TIMEOUT_MS);
+  });
+  const query = server.db.query("SELECT 1").then(
+    () => "ok" as const,
+    () => "unavailable" as const,
+  );
+  try {
+    return await Promise.race([query, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * Builds the HTTP server: the database, the sync service, the other services, the health check,
  * then the web app with a fallback to its index page.
@@ -46,7 +64,14 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     throw error;
   }
 
-  server.get("/health", async () => ({ status: "ok" }));
+  // For a proxy or a monitor: 503 while the database does not answer or live changes are not
+  // heard (the listener is being retried).
+  server.get("/health", async (_request, reply) => {
+    const database = await databaseAnswers(server);
+    const liveChanges = server.db.listening() ? "ok" : "recovering";
+    const healthy = database === "ok" && liveChanges === "ok";
+    return reply.code(healthy ? 200 : 503).send({ status: healthy ? "ok" : "unavailable", database, liveChanges });
+  });
 
   if (fs.existsSync(path.join(config.webRoot, "index.html"))) {
     // Files are looked up per request, so a rebuilt web app is served without a restart.

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import { SignJWT, UnsecuredJWT, decodeJwt, generateKeyPair } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { openDevice, serverRecords, subscription, waitFor, type Device, type TestServer } from "./harness";
+import { hello, logIn, openDevice, rawClient, serverRecords, subscription, waitFor, type Device, type TestServer } from "./harness";
 import { googleToken, providerKeys, signInWithGoogle, startIdentityServer, type IdentityServer, type ProviderKeys, type SignedIn } from "./identitySupport";
 
 let keys: ProviderKeys;
@@ -155,6 +155,35 @@ describe("the account service", () => {
     expect((await recordsOf("Subscription", account)).map((r) => r.name).sort()).toEqual(["Netflix", "Spotify"]);
     expect(await recordsOf("Subscription", storeUser)).toHaveLength(0);
     expect((await handOver(dana.idToken, "not-an-id")).json.status).toBe("Fail");
+  });
+
+  it("deleting an account ends its rights at once on a second connection that proved the identity", async () => {
+    const fay = await signInWithGoogle(app.server, await googleToken(keys, { subject: "fay" }));
+    const account = ((await register(fay)).json.data as { _id: string })._id;
+    const tablet = await rawClient(app.url);
+    const credentials = await logIn(app.url);
+    tablet.send(hello(credentials, { identityToken: fay.idToken }));
+    expect(((await tablet.next("welcome")).identity as { ok: boolean }).ok).toBe(true);
+    const scope = { name: "A", type: "Subscription", where: { user: account } };
+    tablet.send({ type: "subscribe", id: 1, mode: "update", scopes: [scope], checkpoints: {} });
+    expect((await tablet.next("subscribed")).ok).toBe(true);
+    await tablet.next("downloaded");
+    const bucket = `Subscription:${account}`;
+    expect(app.server.sync.servingCount(bucket)).toBe(1);
+
+    expect((await call({ method: "DELETE", url: "/deleteAccount", token: fay.idToken })).json.status).toBe("Success");
+    await waitFor(() => app.server.sync.servingCount(bucket) === 0, "the tablet to stop being served the account");
+    const rec = subscription(account);
+    const id = rec._id.toHexString();
+    tablet.send({ type: "upload", mutations: [{ seq: 1, changes: [{ op: "upsert", type: "Subscription", id, fields: { ...rec, _id: { $oid: id }, label: [] } }] }] });
+    const answer = await tablet.next("uploaded");
+    expect(answer.confirmedSeq).toBe(1);
+    expect(answer.refused).toEqual([{ seq: 1, type: "Subscription", id, reason: expect.stringMatching(/neither this store user nor an account/) }]);
+    expect(answer.compensations).toEqual([{ op: "delete", type: "Subscription", id }]);
+    expect(await recordsOf("Subscription", account)).toHaveLength(0);
+    tablet.send({ type: "subscribe", id: 2, mode: "update", scopes: [scope], checkpoints: {} });
+    expect((await tablet.next("subscribed")).ok).toBe(false);
+    tablet.close();
   });
 
   it("deletes the account and its records; the deleted account's sessions learn of it, a new sign-in starts afresh", async () => {

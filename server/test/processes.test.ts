@@ -6,6 +6,7 @@ import path from "node:path";
 import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 
+import { postgresAvailable, startCluster } from "../scripts/postgres.mjs";
 import {
   freePort,
   freshDatabaseUrl,
@@ -80,5 +81,61 @@ describe.runIf(onPostgres)("several server processes over one PostgreSQL", () =>
     expect(output).toMatch(/1 changed/);
     const eur = (d: Device) => d.store.query<{ rate: number }>("currencies", { where: { currency: "EUR" } }).get()[0]?.rate;
     await waitFor(() => eur(a) === 0.5 && eur(b) === 0.5, "the imported rate on both processes' devices");
+  });
+});
+
+describe.runIf(onPostgres && postgresAvailable())("PostgreSQL stopped and started under connected devices", () => {
+  it("both processes report the outage, recover by themselves and deliver what changed meanwhile", async () => {
+    const cluster = await startCluster();
+    try {
+      const [one, two] = await Promise.all([
+        freePort().then((port) => spawnServer({ port, databaseUrl: cluster.url })),
+        freePort().then((port) => spawnServer({ port, databaseUrl: cluster.url })),
+      ]);
+      processes.push(one, two);
+      const health = async (url: string) => {
+        const response = await fetch(`${url}/health`);
+        return { status: response.status, body: (await response.json()) as { database: string; liveChanges: string } };
+      };
+      const credentials = await logIn(one.url);
+      const a = await openDevice(one.url, { credentials });
+      const b = await openDevice(two.url, { credentials });
+      devices.push(a, b);
+      await a.store.scopes.update(ownScopes(credentials.userId));
+      await b.store.scopes.update(ownScopes(credentials.userId));
+      const rec = subscription(credentials.userId);
+      a.store.write((tx) => tx.insert("Subscription", rec));
+      await waitFor(() => b.store.get("Subscription", rec._id) !== undefined, "the first change");
+
+      cluster.pause();
+      for (const p of [one, two]) {
+        await waitFor(async () => (await health(p.url)).status === 503, "the outage on /health");
+        expect((await health(p.url)).body.database).toBe("unavailable");
+      }
+      // Written while the database is away: it waits in the device's outbox.
+      a.store.write((tx) => tx.upsert("Subscription", { ...rec, name: "during the outage" }));
+      for (const p of [one, two]) {
+        await waitFor(async () => (await health(p.url)).body.liveChanges === "recovering", "the lost listener on /health");
+      }
+      // The outage lasts a few seconds, past several retries of the listeners.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      cluster.resume();
+
+      for (const p of [one, two]) {
+        await waitFor(async () => (await health(p.url)).status === 200, "recovery on /health", 30_000);
+      }
+      await waitFor(
+        () => b.store.get<{ name: string }>("Subscription", rec._id)?.name === "during the outage",
+        "the change written during the outage on the other process",
+        45_000,
+      );
+      // Live changes flow both ways again.
+      b.store.write((tx) => tx.upsert("Subscription", { ...rec, name: "after" }));
+      await waitFor(() => a.store.get<{ name: string }>("Subscription", rec._id)?.name === "after", "a live change after the outage");
+    } finally {
+      for (const d of devices.splice(0)) await d.close();
+      for (const p of processes.splice(0)) await p.kill("SIGTERM");
+      cluster.stop();
+    }
   });
 });

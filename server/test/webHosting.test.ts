@@ -46,6 +46,6 @@ describe("web app hosting", () => {
   });
 
   it("answers the health check", async () => {
-    expect((await get("/health")).json()).toEqual({ status: "ok" });
+    expect((await get("/health")).json()).toEqual({ status: "ok", database: "ok", liveChanges: "ok" });
   });
 });

@@ -17,6 +17,7 @@ export async function deleteRecordsOf(
   await store.writeAsServer(async (w) => {
     deleted = 0;
     await alsoInTransaction?.(w.tx);
+    await w.endRights(owner);
     const { rows } = await w.tx.query<{ type: string; id: string }>(
       "SELECT type, id FROM records WHERE owner = $1 AND type = ANY($2::text[]) AND NOT deleted ORDER BY type, id",
       [owner, [...WRITABLE_TYPES]],

@@ -43,6 +43,7 @@ export async function openPglite(dataDir: string): Promise<Db> {
         if (!pg.closed) await unlisten();
       };
     },
+    listening: () => !pg.closed,
     close: async () => {
       try {
         await pg.close();

@@ -2,6 +2,10 @@ import pg from "pg";
 
 import { MISSED_NOTIFICATIONS, assertChannel, silentDbLog, type Db, type DbLog, type Queryable } from "./types";
 
+/** The listener is retried after a loss with backoff: 250 ms doubling up to 5 s, with jitter. */
+const FIRST_RETRY_MS = 250;
+const LAST_RETRY_MS = 5000;
+
 // Bucket versions and mutation numbers are int8; they stay far below 2^53.
 pg.types.setTypeParser(20, (text: string) => Number(text));
 
@@ -16,21 +20,56 @@ export async function openPostgres(url: string, log: DbLog = silentDbLog): Promi
   let closed = false;
   let everConnected = false;
 
+  let retryTimer: NodeJS.Timeout | null = null;
+  let retryMs = FIRST_RETRY_MS;
+
+  /** Until it works: a lost listener means no process learns of other processes' changes. */
+  function retryListener(): void {
+    if (closed || retryTimer) return;
+    const wait = retryMs * (0.5 + Math.random() / 2);
+    retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      connectListener().then(
+        () => {
+          retryMs = FIRST_RETRY_MS;
+          log.info({}, "database listener connected again");
+        },
+        (error: Error) => {
+          log.warn({ err: error.message, retryInMs: retryMs }, "database listener still unavailable");
+          retryListener();
+        },
+      );
+    }, wait);
+  }
+
   async function connectListener(): Promise<void> {
     const client = new pg.Client({ connectionString: url });
+    let lost = false;
+    const onLost = (error?: Error) => {
+      if (lost) return;
+      lost = true;
+      if (listenClient === client) listenClient = null;
+      void client.end().catch(() => undefined);
+      if (!closed) {
+        log.warn({ err: error?.message ?? "connection ended" }, "database listener lost; retrying");
+        retryListener();
+      }
+    };
     client.on("notification", (message) => {
       for (const fn of listeners.get(message.channel) ?? []) fn(message.payload ?? "");
     });
-    client.on("error", () => {
-      // A lost listener connection comes back; changes missed meanwhile are still read from
-      // the bucket versions at the next notification or reconnect.
-      listenClient = null;
-      void client.end().catch(() => undefined);
-      if (!closed) setTimeout(() => void connectListener().catch(() => undefined), 500);
-    });
-    await client.connect();
-    for (const channel of listeners.keys()) await client.query(`LISTEN ${channel}`);
-    const reconnected = listenClient === null && everConnected;
+    try {
+      await client.connect();
+      for (const channel of listeners.keys()) await client.query(`LISTEN ${channel}`);
+    } catch (error) {
+      lost = true;
+      await client.end().catch(() => undefined);
+      throw error;
+    }
+    client.on("error", onLost);
+    client.on("end", () => onLost());
+    const reconnected = everConnected;
     listenClient = client;
     everConnected = true;
     // Notifications sent while no listener was connected are gone: tell listeners to look again.
@@ -72,16 +111,19 @@ export async function openPostgres(url: string, log: DbLog = silentDbLog): Promi
       if (!set) {
         set = new Set();
         listeners.set(channel, set);
-        if (!listenClient) await connectListener();
-        else await listenClient.query(`LISTEN ${channel}`);
+        // While the listener is being retried, the next connection listens to every channel.
+        if (listenClient) await listenClient.query(`LISTEN ${channel}`);
+        else if (!retryTimer) await connectListener();
       }
       set.add(listener);
       return async () => {
         set.delete(listener);
       };
     },
+    listening: () => listenClient !== null,
     async close() {
       closed = true;
+      if (retryTimer) clearTimeout(retryTimer);
       await listenClient?.end().catch(() => undefined);
       await pool.end();
     },

@@ -14,6 +14,8 @@ export interface Db extends Queryable {
   /** Calls listener with the payload of every NOTIFY on channel, from any process, and with
    * MISSED_NOTIFICATIONS after a lost listening connection came back. */
   listen(channel: string, listener: (payload: string) => void): Promise<() => Promise<void>>;
+  /** Whether notifications arrive now (false while a lost listening connection is being retried). */
+  listening(): boolean;
   close(): Promise<void>;
 }
 

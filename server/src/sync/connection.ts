@@ -248,6 +248,7 @@ export class SyncConnection {
   }
 
   private async subscribe(message: SubscribeMessage): Promise<void> {
+    await this.refreshAccounts();
     const wanted = new Map<string, number>();
     const refused: { name: string; reason: string }[] = [];
     for (const scope of message.scopes) {
@@ -328,6 +329,36 @@ export class SyncConnection {
     });
   }
 
+  serves(bucket: string): boolean {
+    return this.buckets.has(bucket);
+  }
+
+  /**
+   * An owner's rights ended (the account was deleted): writes for it are refused from now on; its
+   * buckets get one last download (the deletion's tombstones, so the device drops the records)
+   * and are not served after it.
+   */
+  rightsEnded(owner: string): void {
+    this.accounts.delete(owner);
+    const ending = [...this.buckets.keys()].filter((b) => b !== CURRENCIES_BUCKET && b.slice(b.indexOf(":") + 1) === owner);
+    if (ending.length === 0) return;
+    this.enqueue(async () => {
+      const last = new Map<string, number>();
+      for (const b of ending) {
+        const cp = this.buckets.get(b);
+        if (cp !== undefined) last.set(b, cp);
+        this.buckets.delete(b);
+        this.dirty.delete(b);
+      }
+      await this.download(last);
+    });
+  }
+
+  /** The accounts of the proven identity as they are now, not as they were at the proof. */
+  private async refreshAccounts(): Promise<void> {
+    if (this.identityUid !== null) this.accounts = new Set(await this.ctx.identity.accountsOf(this.identityUid));
+  }
+
   /** Changes may have gone unnoticed: look at every bucket again. */
   changedAll(): void {
     this.changed([...this.buckets.keys()]);
@@ -358,6 +389,7 @@ export class SyncConnection {
   }
 
   private async upload(mutations: readonly Mutation[]): Promise<void> {
+    await this.refreshAccounts();
     const result = await this.ctx.store.upload(this.clientId, this.auth, mutations);
     for (const r of result.refused) {
       this.ctx.log.warn({ userId: this.userId, seq: r.seq, type: r.type, id: r.id, reason: r.reason }, "write refused");

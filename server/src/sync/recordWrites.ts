@@ -3,6 +3,8 @@ import { bucketOfRecord, type WireFields } from "@tallivo/contract";
 import type { Queryable } from "../db/db";
 
 export const CHANGES_CHANNEL = "sync_changes";
+/** Payload: an owner (account) whose rights ended; every connection stops serving and accepting it. */
+export const RIGHTS_CHANNEL = "sync_rights";
 
 /** A record as the database holds it; a deleted one is a tombstone with no fields. */
 export interface StoredRecord {

@@ -16,7 +16,7 @@ import { seedRates } from "../rates/rates";
 import { SyncConnection } from "./connection";
 import { noIdentityProof, type IdentityProof } from "./identityProof";
 import { createStoreUser, registerStoreUserRegistration } from "./storeUsers";
-import { CHANGES_CHANNEL, SyncStore } from "./syncStore";
+import { CHANGES_CHANNEL, RIGHTS_CHANNEL, SyncStore } from "./syncStore";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -37,6 +37,8 @@ export interface SyncServiceOptions {
 export interface SyncService {
   readonly store: SyncStore;
   connectionCount(): number;
+  /** How many connections of this process serve a bucket. */
+  servingCount(bucket: string): number;
   /** How connections prove an identity; until a service supplies one, no token is accepted. */
   useIdentityProof(proof: IdentityProof): void;
 }
@@ -138,7 +140,13 @@ export async function registerSync(server: FastifyInstance, options: SyncService
     for (const client of wss.clients) client.terminate();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
   });
+  // An account deleted (on any process): no connection serves or accepts it any more.
+  const unlistenRights = await options.db.listen(RIGHTS_CHANNEL, (owner) => {
+    for (const connection of connections) connection.rightsEnded(owner);
+  });
+
   server.addHook("onClose", async () => {
+    await unlistenRights();
     await unlisten();
   });
 
@@ -147,6 +155,7 @@ export async function registerSync(server: FastifyInstance, options: SyncService
   return {
     store,
     connectionCount: () => connections.size,
+    servingCount: (bucket) => [...connections].filter((c) => c.serves(bucket)).length,
     useIdentityProof: (proof) => {
       identity = proof;
     },

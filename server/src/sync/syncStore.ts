@@ -9,10 +9,10 @@ import {
 import { createRecordValidator, type RecordValidator } from "@tallivo/objectstore/sync";
 
 import type { Db, Queryable } from "../db/db";
-import { RecordWrites, recordKey, type StoredRecord } from "./recordWrites";
+import { RIGHTS_CHANNEL, RecordWrites, recordKey, type StoredRecord } from "./recordWrites";
 import { ownersToJudge, planUpload, type Refusal, type Verdict } from "./uploadPlan";
 
-export { CHANGES_CHANNEL } from "./recordWrites";
+export { CHANGES_CHANNEL, RIGHTS_CHANNEL } from "./recordWrites";
 export type { Refusal } from "./uploadPlan";
 
 /** Who is writing: the connection's store user and the accounts it has proven. */
@@ -304,6 +304,9 @@ export class SyncStore {
         };
         await body({
           tx,
+          endRights: async (owner) => {
+            await tx.query("SELECT pg_notify($1, $2)", [RIGHTS_CHANNEL, owner]);
+          },
           delete: async (type, id) => {
             const { before, current } = await lock(type, id);
             if (!current || current.deleted) return false;
@@ -391,4 +394,6 @@ export interface ServerWriter {
   upsert(type: string, id: string, fields: WireFields): Promise<void>;
   /** Deletes a record (a tombstone in its bucket); returns whether it existed. */
   delete(type: string, id: string): Promise<boolean>;
+  /** At commit, every connection of every process stops serving and accepting this owner. */
+  endRights(owner: string): Promise<void>;
 }
