@@ -60,6 +60,34 @@ describe("reminders in the browser", () => {
     expect(await banner.count()).toBe(0);
   });
 
+  it("a reminder's click opens its subscription in the editor, on an open page or a new one", async () => {
+    const route = () =>
+      page.evaluate(() => {
+        const nav = (window as unknown as { __tallivoNavigation: { getCurrentRoute(): { name: string; params?: { _id?: string } } } })
+          .__tallivoNavigation;
+        const current = nav.getCurrentRoute();
+        return `${current.name} ${current.params?._id ?? ""}`.trim();
+      });
+    await visible(page.getByRole("button", { name: /^Netflix, / })).first().click();
+    await expect.poll(route).toMatch(/^AddApp [0-9a-f]{24}$/);
+    const id = (await route()).split(" ")[1];
+    await page.goto(server.url);
+    await waitForHome(page);
+
+    // The service worker tells an open page which subscription was clicked.
+    await page.evaluate((subscriptionId) => {
+      navigator.serviceWorker.dispatchEvent(new MessageEvent("message", { data: { type: "tallivo-reminder-open", subscriptionId } }));
+    }, id);
+    await expect.poll(route).toBe(`AddApp ${id}`);
+
+    // With no page open it opens one with the subscription in the address.
+    await page.goto(`${server.url}/?reminder=${id}`);
+    await expect.poll(route, { timeout: 15_000 }).toBe(`AddApp ${id}`);
+    expect(page.url()).not.toContain("reminder=");
+    await page.goto(server.url);
+    await waitForHome(page);
+  });
+
   it("signed in: a push message reaching the service worker shows the reminder", async () => {
     await signInWithDevelopmentProvider(page, "Ada");
     await context.grantPermissions(["notifications"], { origin: server.url });
@@ -91,27 +119,38 @@ describe("reminders in the browser", () => {
       dueDate: "2030-03-01",
       tag: `${subscriptionId}@2030-03-01`,
     };
-    await cdp.send("ServiceWorker.deliverPushMessage", {
-      origin: server.url,
-      registrationId,
-      data: JSON.stringify(payload),
-    });
     const shown = () =>
       page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
         return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data }));
       });
-    await expect.poll(shown, { timeout: 15_000 }).toEqual([{ title: payload.title, body: payload.body, tag: payload.tag, data: { subscriptionId } }]);
+    /**
+     * Delivers a push message through DevTools until the worker's notifications are as expected.
+     * DevTools now and then drops a delivery to a worker that has only just started; a message
+     * delivered twice still shows once, under its tag.
+     */
+    async function deliverUntil(data: object, expected: (notes: Awaited<ReturnType<typeof shown>>) => boolean) {
+      for (let attempt = 0; attempt < 5; attempt++) {
+        await cdp.send("ServiceWorker.deliverPushMessage", { origin: server.url, registrationId, data: JSON.stringify(data) });
+        const deadline = Date.now() + 3000;
+        while (Date.now() < deadline) {
+          if (expected(await shown())) return;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+      throw new Error(`the notifications never became as expected: ${JSON.stringify(await shown())}`);
+    }
+
+    await deliverUntil(payload, (notes) => notes.length > 0);
+    expect(await shown()).toEqual([{ title: payload.title, body: payload.body, tag: payload.tag, data: { subscriptionId } }]);
 
     // The same reminder once more (sent again after a lost answer) replaces its notification.
     const again = { ...payload, body: "Netflix — EUR 13.99 due on 1 March" };
-    await cdp.send("ServiceWorker.deliverPushMessage", { origin: server.url, registrationId, data: JSON.stringify(again) });
-    await expect.poll(async () => (await shown()).map((n) => n.body), { timeout: 15_000 }).toEqual([again.body]);
+    await deliverUntil(again, (notes) => notes.some((n) => n.body === again.body));
+    expect((await shown()).map((n) => n.body)).toEqual([again.body]);
     const other = { ...payload, body: "Gym — EUR 30 due on 2 March", tag: `${subscriptionId}@2030-03-02` };
-    await cdp.send("ServiceWorker.deliverPushMessage", { origin: server.url, registrationId, data: JSON.stringify(other) });
-    await expect
-      .poll(async () => (await shown()).map((n) => n.body).sort(), { timeout: 15_000 })
-      .toEqual([other.body, again.body]);
+    await deliverUntil(other, (notes) => notes.some((n) => n.body === other.body));
+    expect((await shown()).map((n) => n.body).sort()).toEqual([other.body, again.body]);
     expect(errors).toEqual([]);
   });
 });

@@ -9,6 +9,9 @@ const OPEN_MESSAGE = "tallivo-reminder-open";
 /** The page address a click opens when no page is open: "/?reminder=<subscription id>". */
 const OPEN_PARAMETER = "reminder";
 const OBJECT_ID = /^[0-9a-f]{24}$/;
+// Read before the navigation rewrites the address to its route's own.
+const openedWith = typeof window === "undefined" ? null : new URL(window.location.href).searchParams.get(OPEN_PARAMETER);
+let openedWithReported = false;
 
 function bytesOf(base64Url: string): Uint8Array<ArrayBuffer> {
   const base64 = base64Url.replace(/-/g, "+").replace(/_/g, "/").padEnd(Math.ceil(base64Url.length / 4) * 4, "=");
@@ -84,15 +87,15 @@ export const notifications: Notifications = {
       }
     };
     container?.addEventListener("message", onMessage);
-    // A click that had to open a new page names the subscription in the address once.
-    if (typeof window !== "undefined") {
+    // A click that had to open a new page names the subscription in the address, once.
+    if (openedWith !== null && !openedWithReported) {
+      openedWithReported = true;
       const url = new URL(window.location.href);
-      const id = url.searchParams.get(OPEN_PARAMETER);
-      if (id !== null) {
+      if (url.searchParams.has(OPEN_PARAMETER)) {
         url.searchParams.delete(OPEN_PARAMETER);
         window.history.replaceState(window.history.state, "", url.toString());
-        if (OBJECT_ID.test(id)) listener(id);
       }
+      if (OBJECT_ID.test(openedWith)) listener(openedWith);
     }
     return () => container?.removeEventListener("message", onMessage);
   },
