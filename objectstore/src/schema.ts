@@ -1,4 +1,5 @@
 import type { ObjectId } from "./objectId";
+import { textProblem } from "@tallivo/contract";
 
 import { StoreError } from "./errors";
 import type { BasePropertyType, FieldValue, RecordTypeSchema, Schema, StoreRecord } from "./types";
@@ -122,7 +123,15 @@ export function buildRecord(type: CompiledType, input: unknown, base: StoreRecor
       }
       continue;
     }
-    out[p.name] = v === base?.[p.name] ? (v as FieldValue) : checkValue(type, p, v);
+    if (v === base?.[p.name]) {
+      out[p.name] = v as FieldValue;
+      continue;
+    }
+    const value = checkValue(type, p, v);
+    // The server keeps only texts it can store; one it refuses would never sync.
+    const problem = typeof value === "string" ? textProblem(value) : null;
+    if (problem) throw new StoreError(`${type.name}.${p.name}: ${problem}`);
+    out[p.name] = value;
   }
   return Object.freeze(out);
 }

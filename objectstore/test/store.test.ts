@@ -19,6 +19,9 @@ describe("schema validation", () => {
     ["list given a single id", (id) => sub({ _id: id, label: id }), /expected a list of ObjectId/],
     ["optional of a wrong type", (id) => sub({ _id: id, currency: 1 }), /Subscription\.currency: expected a string/],
     ["unknown field", (id) => sub({ _id: id, nmae: "typo" }), /unknown field "nmae"/],
+    ["text with NUL", (id) => sub({ _id: id, name: "Net\u0000flix" }), /Subscription\.name: the text holds a NUL/],
+    ["half an emoji", (id) => sub({ _id: id, name: "🙂".slice(0, 1) }), /Subscription\.name: .*half of a surrogate/],
+    ["lone low surrogate", (id) => sub({ _id: id, currency: "E\udc00R" }), /Subscription\.currency: .*surrogate/],
     ["duplicate primary key", () => existing, /primary key [0-9a-f]{24} exists already/],
     ["unknown record type", (id) => sub({ _id: id }), /Unknown record type "Nope"/, "Nope"],
   ];
@@ -45,6 +48,15 @@ describe("schema validation", () => {
     expect(persistence.size).toBe(1);
   });
 
+  it("keeps emoji, accents and other well-formed texts as they are", async () => {
+    const store = await open();
+    const texts = ["🙂 Spotify", "Crème brûlée café", "Ωmega 日本語", "👨‍👩‍👧 family", "\ud83d\ude42"];
+    for (const name of texts) {
+      const rec = store.write((tx) => tx.insert("Subscription", sub({ name })));
+      expect(store.get("Subscription", rec._id as ObjectId)?.name).toBe(name);
+    }
+  });
+
   it("rejects a bad upsert without touching the stored record", async () => {
     const store = await open();
     const rec = store.write((tx) => tx.insert("Subscription", sub({ currency: "EUR" })));
@@ -55,6 +67,9 @@ describe("schema validation", () => {
       /missing required field "name"/,
     );
     expect(() => store.write((tx) => tx.upsert("Subscription", { name: "no id" }))).toThrow(/"_id"/);
+    expect(() => store.write((tx) => tx.upsert("Subscription", { _id: rec._id, name: "\ud800" }))).toThrow(
+      /surrogate/,
+    );
     expect(store.get("Subscription", rec._id as ObjectId)).toBe(rec);
   });
 
