@@ -217,6 +217,20 @@ describe("what the push service answers", () => {
   });
 });
 
+describe("a deleted account", () => {
+  it("gets no reminders, and its browsers' push subscriptions are dropped", async () => {
+    const who = await newAccount();
+    await subscribeBrowser(who, "UTC", "08:00");
+    await putSubscription(who.accountId, { startDate: "2024-05-22", day: 22, month: 4, year: 2024, notifyMeBefore: 0 });
+    const deleted = await app.server.inject({ method: "DELETE", url: "/deleteAccount", headers: { "x-access-token": who.token } });
+    expect(deleted.json()).toMatchObject({ status: "Success" });
+    expect(await runJob("2024-05-22T09:00:00Z")).toEqual({ sent: 0, dropped: 0, failed: 0 });
+    expect(push.requests).toHaveLength(0);
+    const { rows } = await app.server.db.query("SELECT 1 FROM push_subscriptions WHERE account_id = $1", [who.accountId]);
+    expect(rows).toHaveLength(0);
+  });
+});
+
 describe("the push subscription routes", () => {
   it("keep a valid subscription for the token's own account only", async () => {
     const who = await newAccount();

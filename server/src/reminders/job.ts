@@ -78,6 +78,8 @@ export async function runReminderJob(options: {
 }): Promise<JobResult> {
   const { db, send, now } = options;
   const result: JobResult = { sent: 0, dropped: 0, failed: 0 };
+  // A deleted account's browsers get nothing more; their push addresses are not kept.
+  await db.query("DELETE FROM push_subscriptions WHERE account_id IN (SELECT id FROM accounts WHERE deleted_at IS NOT NULL)");
   // A record of a reminder is needed only while its due date can still come up.
   await db.query("DELETE FROM sent_reminders WHERE due_date < $1", [formatDateString(wallDateBefore(now, KEEP_SENT_DAYS))]);
   const targets = await new PushSubscriptions(db).ofLiveAccounts();
