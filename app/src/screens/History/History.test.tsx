@@ -114,21 +114,29 @@ describe("the monthly history", () => {
       pay(m, { name: "Too early", amount: 1, currency: "USD", date: "2024-02-04" });
     });
     // Two "March" cards once stood one above the other: across years each card names its year.
-    expect(monthCards()).toEqual(["March 2025, Total: EUR 13.50", "January 2025, Total: EUR 8.99", "March 2024, Total: EUR 4.50"]);
+    // A payment before March 2024 (the schedule makes them from each subscription's start) is listed too.
+    expect(monthCards()).toEqual([
+      "March 2025, Total: EUR 13.50",
+      "January 2025, Total: EUR 8.99",
+      "March 2024, Total: EUR 4.50",
+      "February 2024, Total: EUR 0.90",
+    ]);
     expect(screen.getByText("Total: EUR 13.50")).toBeTruthy();
     expect(paymentsByMonth()[0]).toEqual(["Netflix payment, USD 10", "Careem payment, AED 18"]);
     expect(screen.getByText("USD 9.99")).toBeTruthy();
   });
 
-  it.each([
-    ["no payment records", NOW, []],
-    ["a device date before March 2024", new Date(2024, 1, 20, 12), ["2024-02-10"]],
-  ])("shows the empty state with %s, the filter icon still in the header", async (_case, now, dates) => {
-    jest.setSystemTime(now);
-    await openHistory((m) => dates.forEach((date) => pay(m, { name: "Old", amount: 3, date })));
+  it("shows the empty state without payment records, the filter icon still in the header", async () => {
+    await openHistory(() => undefined);
     expect(screen.getByText("There is no History yet")).toBeTruthy();
     expect(monthCards()).toEqual([]);
     expect(filterIconColor()).toBe(PRIMARY_COLOR);
+  });
+
+  it("lists a payment from before March 2024 on a device whose date is before March 2024", async () => {
+    jest.setSystemTime(new Date(2024, 1, 20, 12));
+    await openHistory((m) => pay(m, { name: "Old", amount: 3, date: "2024-02-10" }));
+    expect(monthCards()).toEqual(["February, Total: EUR 3.00"]);
   });
 
   it("filters by one label, removes the filter from the sheet or the chip, and reads only on its own events", async () => {

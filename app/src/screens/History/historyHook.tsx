@@ -7,7 +7,7 @@ import { useCurrencyStore } from "../../store/currencyStore";
 import { getMonthsAndYears, listOfMonths } from "../../store/dateRules";
 import { usableAmount } from "../../store/invariants";
 import { paymentsWithLabel } from "../../store/paymentsByLabel";
-import type { Label, Monthly } from "../../store/records";
+import { MONTHLY, type Label, type Monthly } from "../../store/records";
 import { useCurrency } from "../../store/useCurrency";
 import { useMonthly } from "../../store/useMonthly";
 import type { BottomSheetHandle } from "../../widgets/BottomSheet";
@@ -17,6 +17,7 @@ import { MaterialCommunityIcons } from "../../widgets/icons";
 /** The history starts with the month the app first recorded payments in. */
 export const HISTORY_FIRST_MONTH = 2;
 export const HISTORY_FIRST_YEAR = 2024;
+const EARLIEST_LISTED = 1970 * 12;
 
 export interface MonthEntry {
   /** English month name. */
@@ -62,7 +63,15 @@ export function useHistoryHook() {
   const readHistory = (filter: FilterLabel): readonly MonthEntry[] => {
     const storeCurrency = useCurrencyStore.getState().storeCurrency;
     const entries: Omit<MonthEntry, "title">[] = [];
-    for (const { month, year } of getMonthsAndYears(HISTORY_FIRST_MONTH, HISTORY_FIRST_YEAR)) {
+    // From March 2024, or from the month of the earliest payment when there is an earlier one
+    // (the schedule makes payments from each subscription's start); a synced record dated before
+    // 1970 does not make the screen walk through centuries of empty months.
+    let first = HISTORY_FIRST_YEAR * 12 + HISTORY_FIRST_MONTH;
+    for (const payment of store.query<Monthly>(MONTHLY).get()) {
+      const index = payment.year * 12 + payment.month;
+      if (Number.isInteger(index) && index >= EARLIEST_LISTED && index < first) first = index;
+    }
+    for (const { month, year } of getMonthsAndYears(first % 12, Math.floor(first / 12))) {
       const list =
         filter === ""
           ? getAllByMonthAndYear(month, year).get()

@@ -179,7 +179,7 @@ const styles = StyleSheet.create({
   periodName: { fontSize: 17, fontWeight: "600", color: TEXT_COLOR },
   periodTotal: { fontSize: 14, color: TEXT_LIGHT_COLOR, textAlign: "center" },
   sectionTitle: { fontSize: 15, fontWeight: "600", color: TEXT_COLOR, marginTop: 8 },
-  ringRow: { flexDirection: "row", alignItems: "center", gap: 14 },
+  ringRow: { flexDirection: "row", alignItems: "center", gap: 10 },
   empty: { fontSize: 15, color: CATEGORY_TEXT_COLOR, textAlign: "center", paddingVertical: 24 },
   note: { fontSize: 12, color: TEXT_LIGHT_COLOR },
 });

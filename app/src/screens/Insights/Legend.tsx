@@ -30,7 +30,7 @@ const styles = StyleSheet.create({
   list: { flex: 1, gap: 6 },
   row: { flexDirection: "row", alignItems: "center", gap: 8 },
   swatch: { width: 10, height: 10, borderRadius: 5 },
-  name: { flex: 1, fontSize: 14, color: TEXT_COLOR },
-  amount: { fontSize: 14, color: TEXT_COLOR, fontWeight: "500" },
-  percent: { fontSize: 12, color: TEXT_LIGHT_COLOR, width: 36, textAlign: "right" },
+  name: { flex: 1, fontSize: 13, color: TEXT_COLOR },
+  amount: { fontSize: 13, color: TEXT_COLOR, fontWeight: "500" },
+  percent: { fontSize: 12, color: TEXT_LIGHT_COLOR, width: 32, textAlign: "right" },
 });

@@ -1,0 +1,67 @@
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
+
+import { fileTransfer } from "../../platform/fileTransfer";
+import { SUBSCRIPTION, type Subscription } from "../../store/records";
+import { mountScreens } from "../shared/screenTestUtils";
+import { UserDataRows } from "./UserDataRows";
+
+jest.mock("../../platform/fileTransfer", () => ({
+  fileTransfer: { saveFiles: jest.fn(async () => ({ kind: "ok" })), pickTextFile: jest.fn() },
+}));
+const picker = fileTransfer.pickTextFile as jest.Mock;
+const saver = fileTransfer.saveFiles as jest.Mock;
+
+const CSV = [
+  "name,amount,currency,cycle,start date,category,labels",
+  "Netflix,9.99,EUR,Monthly,2026-01-10,Subscription,Work",
+  "Gym,-30,USD,Monthly,2026-01-01,Other,",
+].join("\n");
+
+async function pickCsv() {
+  picker.mockResolvedValueOnce({ kind: "ok", file: { name: "subs.csv", text: CSV } });
+  await act(async () => {
+    fireEvent.press(screen.getByRole("button", { name: "Import subscriptions (CSV)" }));
+  });
+  return screen.getByLabelText("Import preview");
+}
+
+test("a CSV import shows its preview with the refused row, writes nothing on Cancel and everything on Import", async () => {
+  const { store } = await mountScreens({ Home: UserDataRows });
+  const subscriptions = () => store.query<Subscription>(SUBSCRIPTION).get().map((s) => s.name);
+
+  let preview = await pickCsv();
+  expect(within(preview).getByText("To add: 1 subscription, 0 payments, 1 label.")).toBeTruthy();
+  expect(within(preview).getByText("Row 3 (Gym): The amount cannot be negative.")).toBeTruthy();
+  fireEvent.press(within(preview).getByRole("button", { name: "Cancel" }));
+  expect(screen.queryByLabelText("Import preview")).toBeNull();
+  expect(subscriptions()).toEqual([]);
+
+  preview = await pickCsv();
+  await act(async () => {
+    fireEvent.press(within(preview).getByRole("button", { name: "Import" }));
+  });
+  expect(subscriptions()).toEqual(["Netflix"]);
+  expect(screen.queryByLabelText("Import preview")).toBeNull();
+
+  // The same file again: nothing new, so there is nothing to confirm.
+  preview = await pickCsv();
+  expect(within(preview).getByText("Nothing new to add.")).toBeTruthy();
+});
+
+test("the exports hand one JSON file, or three CSV files, to the platform", async () => {
+  await mountScreens({ Home: UserDataRows });
+  await act(async () => {
+    fireEvent.press(screen.getByRole("button", { name: "Export data (JSON)" }));
+  });
+  const [json] = saver.mock.calls[0][0] as { name: string; mimeType: string; text: string }[];
+  expect(json.mimeType).toBe("application/json");
+  expect(JSON.parse(json.text)).toMatchObject({ format: "tallivo-export", version: 1, subscriptions: [], payments: [] });
+  await act(async () => {
+    fireEvent.press(screen.getByRole("button", { name: "Export data (CSV)" }));
+  });
+  expect((saver.mock.calls[1][0] as { name: string }[]).map((f) => f.name)).toEqual([
+    "tallivo-subscriptions.csv",
+    "tallivo-payments.csv",
+    "tallivo-labels.csv",
+  ]);
+});
