@@ -38,7 +38,12 @@ function appPlanner() {
     permitted: async () => (await notificationPermission.check()) === "granted",
     prepareLocal: createChannel,
     syncBrowser: browserReminderSync({
-      push: notifications.push ?? { subscribe: async () => null, unsubscribe: async () => undefined, whenReady: () => undefined },
+      push: notifications.push ?? {
+        subscribe: async () => null,
+        unsubscribe: async () => undefined,
+        whenReady: () => undefined,
+        onPermissionChange: () => () => undefined,
+      },
       service: createReminderService({ baseUrl: ACCOUNT_SERVICE_BASE_URL, fetch: (url, init) => fetch(url, init) }),
       deviceId: () => pushToken.get(),
       timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
@@ -81,9 +86,11 @@ export function ReminderPlanner() {
       }
     });
     notifications.push?.whenReady(replan);
+    const stopPermission = notifications.push?.onPermissionChange(replan);
     return () => {
       appState.remove();
       stopSession();
+      stopPermission?.();
     };
   }, [planner]);
 

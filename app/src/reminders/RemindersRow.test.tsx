@@ -1,14 +1,18 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
-import { RemindersRow, shiftedTime } from "./RemindersRow";
+import { notificationPermission } from "../platform/notificationPermission";
+import { NOT_ALLOWED_TEXT, RemindersRow, shiftedTime } from "./RemindersRow";
 import { useReminderSettings } from "./reminderSettings";
 
 jest.mock("../platform/notificationPermission", () => ({
   notificationPermission: { check: jest.fn(async () => "granted"), request: jest.fn(), openAppSettings: jest.fn() },
 }));
 
+const permission = notificationPermission as jest.Mocked<typeof notificationPermission>;
+
 beforeEach(async () => {
+  permission.check.mockResolvedValue("granted");
   await AsyncStorage.clear();
   useReminderSettings.setState({ loaded: false, enabled: true, time: { hour: 9, minute: 0 } });
 });
@@ -41,6 +45,16 @@ describe("the Reminders settings row", () => {
     await act(async () => useReminderSettings.setState({ loaded: false }));
     await act(async () => undefined);
     expect(screen.getByLabelText("Reminder time 09:00")).toBeTruthy();
+  });
+
+  it("says when notifications are not allowed, and asks on Allow", async () => {
+    permission.check.mockResolvedValue("denied");
+    permission.request.mockResolvedValue("granted");
+    await show();
+    expect(screen.getByText(NOT_ALLOWED_TEXT)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole("button", { name: "Allow notifications" })));
+    expect(permission.request).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(NOT_ALLOWED_TEXT)).toBeNull();
   });
 
   it.each([

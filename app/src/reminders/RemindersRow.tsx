@@ -1,9 +1,9 @@
 import { formatTimeOfDay, type TimeOfDay } from "@tallivo/contract";
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import { Platform, Pressable, StyleSheet, Switch, View } from "react-native";
 
 import { log } from "../log";
-import { notificationPermission } from "../platform/notificationPermission";
+import { notificationPermission, type NotificationPermissionStatus } from "../platform/notificationPermission";
 import { LIGHT_GRAY_COLOR, PRIMARY_COLOR, PRIMARY_LIGHT_COLOR, TEXT_COLOR, WHITE_COLOR } from "../widgets/colors";
 import { MaterialCommunityIcons, MaterialIcons } from "../widgets/icons";
 import { TextComponent } from "../widgets/TextComponent";
@@ -12,6 +12,7 @@ import { useReminderSettings } from "./reminderSettings";
 
 export const TIME_STEP_MINUTES = 15;
 export const BLOCKED_MESSAGE = "Notifications are blocked: allow them in the settings to get reminders";
+export const NOT_ALLOWED_TEXT = "Notifications are not allowed, so reminders cannot show.";
 
 /** A time of day some minutes later (or earlier), round the clock. */
 export function shiftedTime(time: TimeOfDay, minutes: number): TimeOfDay {
@@ -22,22 +23,38 @@ export function shiftedTime(time: TimeOfDay, minutes: number): TimeOfDay {
 /** The settings row of the reminders: on or off, and the time of day they come at. */
 export function RemindersRow() {
   const { loaded, enabled, time, load, setEnabled, setTime } = useReminderSettings();
+  const [permission, setPermission] = useState<NotificationPermissionStatus | null>(null);
 
   useEffect(() => {
     if (!loaded) load().catch((error: unknown) => log("Reading the reminder settings failed", error));
   }, [loaded, load]);
+
+  useEffect(() => {
+    Promise.resolve()
+      .then(() => notificationPermission.check())
+      .then((status) => setPermission(status ?? "unavailable"), () => setPermission("unavailable"));
+  }, []);
+
+  /** Asks while the platform may still ask; otherwise says where the permission is given. */
+  const allow = async () => {
+    const status = await notificationPermission.check();
+    const answer = status === "denied" ? await notificationPermission.request() : status;
+    setPermission(answer);
+    if (answer === "blocked" || answer === "denied") {
+      if (Platform.OS === "web") ShowErrorToast(BLOCKED_MESSAGE);
+      else await notificationPermission.openAppSettings();
+    }
+  };
 
   const keep = (change: Promise<void>) =>
     change.catch((error: unknown) => log("Keeping the reminder settings failed", error));
 
   const toggle = async (on: boolean) => {
     keep(setEnabled(on));
-    if (!on) return;
-    // Switched on in the browser: this is the moment it may ask.
-    const status = await notificationPermission.check();
-    const answer = status === "denied" && Platform.OS === "web" ? await notificationPermission.request() : status;
-    if (answer === "blocked" || answer === "denied") ShowErrorToast(BLOCKED_MESSAGE);
+    // Switched on: the moment to ask, where the platform still may.
+    if (on) await allow().catch((error: unknown) => log("Asking for the notification permission failed", error));
   };
+  const notAllowed = permission === "denied" || permission === "blocked";
 
   const step = (minutes: number) => keep(setTime(shiftedTime(time, minutes)));
   const text = formatTimeOfDay(time);
@@ -58,6 +75,14 @@ export function RemindersRow() {
           {...{ activeThumbColor: WHITE_COLOR }}
         />
       </View>
+      {enabled && notAllowed && (
+        <View style={styles.row}>
+          <TextComponent style={styles.hint}>{NOT_ALLOWED_TEXT}</TextComponent>
+          <Pressable onPress={() => void allow()} accessibilityRole="button" accessibilityLabel="Allow notifications">
+            <TextComponent style={styles.allow}>Allow</TextComponent>
+          </Pressable>
+        </View>
+      )}
       {enabled && (
         <View style={styles.row}>
           <TextComponent style={styles.label}>Time of day</TextComponent>
@@ -97,6 +122,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: "row", alignItems: "center", gap: 14, minHeight: 56, paddingHorizontal: 16 },
   title: { fontSize: 17, flex: 1 },
   label: { fontSize: 15, flex: 1, color: TEXT_COLOR, paddingLeft: 38 },
+  hint: { fontSize: 14, flex: 1, color: TEXT_COLOR, paddingLeft: 38 },
+  allow: { fontSize: 15, color: PRIMARY_COLOR, fontWeight: "600" },
   stepper: { padding: 6, borderRadius: 16, backgroundColor: PRIMARY_LIGHT_COLOR },
   time: { fontSize: 17, minWidth: 56, textAlign: "center", fontVariant: ["tabular-nums"] },
 });

@@ -13,6 +13,7 @@ function fakes(options: { subscription?: BrowserPushSubscription | null; keyFail
     },
     unsubscribe: async () => void calls.push("unsubscribe"),
     whenReady: () => undefined,
+    onPermissionChange: () => () => undefined,
   };
   const service: ReminderService = {
     vapidPublicKey: async () =>

@@ -67,6 +67,22 @@ const push: BrowserPush = {
     const subscription = await worker?.pushManager.getSubscription();
     await subscription?.unsubscribe();
   },
+  onPermissionChange(callback) {
+    let status: PermissionStatus | null = null;
+    let stopped = false;
+    navigator.permissions
+      ?.query({ name: "notifications" })
+      .then((found) => {
+        if (stopped) return;
+        status = found;
+        status.addEventListener("change", callback);
+      })
+      .catch(() => undefined);
+    return () => {
+      stopped = true;
+      status?.removeEventListener("change", callback);
+    };
+  },
   whenReady(callback) {
     void workers()
       ?.ready.then(() => callback())

@@ -35,6 +35,8 @@ export interface BrowserPush {
   unsubscribe(): Promise<void>;
   /** Calls back once the service worker is active (at once when it already is). */
   whenReady(callback: () => void): void;
+  /** Calls back whenever the page's notification permission changes; returns the unsubscribe function. */
+  onPermissionChange(callback: () => void): () => void;
 }
 
 export interface Notifications {
