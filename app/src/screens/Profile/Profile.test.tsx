@@ -45,12 +45,21 @@ describe("the profile screen", () => {
     fakeIdentity.report(testUser());
     setAccountId("acc000000000000000000001");
     setCurrentIdToken("id-token");
-    const mounted = await openProfile();
+    // As in the app, the balance screen's route lies under the profile.
+    const mounted = await mountScreens({ Profile, HomeScreen: () => <Text>balance screen</Text> });
+    await openRoute(mounted, "HomeScreen");
+    const home = mounted.navigation.getRootState()!.routes.at(-1)?.key;
+    await openRoute(mounted, "Profile");
+    await act(async () => undefined);
     fireEvent.press(screen.getByRole("button", { name: "Logout" }));
     await act(async () => undefined);
     expect(fakeIdentity.signOut).toHaveBeenCalledTimes(1);
     expect(getAccountId()).toBeNull();
     expect(getCurrentIdToken()).toBeNull();
     expect(currentRoute(mounted)).toBe("HomeScreen");
+    // Back to that same route, not a second one stacked on the profile.
+    const routes = mounted.navigation.getRootState()!.routes;
+    expect(routes.filter((route) => route.name === "HomeScreen").map((route) => route.key)).toEqual([home]);
+    expect(routes.map((route) => route.name)).not.toContain("Profile");
   });
 });

@@ -1,4 +1,4 @@
-import { useNavigation } from "@react-navigation/native";
+import { StackActions, useNavigation } from "@react-navigation/native";
 import { useLayoutEffect, useRef, useState } from "react";
 import { Image, Pressable, ScrollView, StyleSheet, View } from "react-native";
 
@@ -42,8 +42,9 @@ export function Profile() {
       identity.signOut().catch((error: unknown) => log("sign-out failed", error));
       setAccountId(null);
       setCurrentIdToken(null);
-      // The sign-in flow switches the scopes when the sign-out reaches it; the user lands on the balance screen.
-      navigation.navigate("HomeScreen", { screen: "Home" });
+      // The sign-in flow switches the scopes when the sign-out reaches it. Back to the one balance
+      // screen at the bottom of the history: navigating to it would stack a second side menu.
+      navigation.dispatch(StackActions.popTo("HomeScreen", { screen: "Home" }));
     };
     navigation.setOptions({
       headerRight: () => (

@@ -3,10 +3,17 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-
 import { Modal } from "react-native";
 import Toast from "react-native-toast-message";
 
+import appConfig from "../../../app.json";
 import { getAccountId, getCurrentIdToken, setAccountId, setCurrentIdToken } from "../../store/session";
 import { currentRoute, mountScreens, openRoute, type Mounted } from "../shared/screenTestUtils";
 import { testUser, type IdentityDouble } from "../shared/identityTestDouble";
-import { notificationRowAction } from "./notificationRow";
+import {
+  notificationRowAction,
+  WEB_NOTIFICATIONS_BLOCKED,
+  WEB_NOTIFICATIONS_NOT_ALLOWED,
+  WEB_NOTIFICATIONS_ON,
+  WEB_NOTIFICATIONS_UNAVAILABLE,
+} from "./notificationRow";
 import { Setting } from "./Setting";
 
 jest.mock("../../platform/identity", () => jest.requireActual("../shared/identityTestDouble").identityModuleDouble());
@@ -67,10 +74,13 @@ describe("the settings screen", () => {
     expect(screen.getByRole("button", { name: "Privacy Policies" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Delete Account" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Logout" })).toBeNull();
+    expect(screen.queryByTestId("settings-signed-in-as")).toBeNull();
+    expect(screen.getByText(`Tallivo ${appConfig.expo.version}`)).toBeTruthy();
   });
 
   it("switches from the deletion texts to the logout texts, whose left button logs out", async () => {
     const mounted = await openSettingsSignedIn();
+    expect(screen.getByText("Signed in as ann.lee@example.com")).toBeTruthy();
     press("Delete Account");
     expect(dialogTitle()).toHaveTextContent("Confirm Account Deletion");
     pressInDialog("Cancel");
@@ -176,5 +186,22 @@ describe("the notification row", () => {
     await notificationRowAction("android", android as never);
     expect(android.openAppSettings).toHaveBeenCalled();
     expect(android.request).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string | null, string, string, boolean]>([
+    // what the browser says now, what it answers when asked, the toast, its text, asked?
+    ["denied", "granted", "success", WEB_NOTIFICATIONS_ON, true],
+    ["denied", "denied", "error", WEB_NOTIFICATIONS_NOT_ALLOWED, true],
+    ["denied", "blocked", "error", WEB_NOTIFICATIONS_BLOCKED, true],
+    ["granted", null, "success", WEB_NOTIFICATIONS_ON, false],
+    ["blocked", null, "error", WEB_NOTIFICATIONS_BLOCKED, false],
+    ["unavailable", null, "error", WEB_NOTIFICATIONS_UNAVAILABLE, false],
+  ])("in the browser, permission %s (asked: %s) gives %s toast %j", async (now, answer, type, message, asked) => {
+    jest.spyOn(Toast, "show");
+    const web = { ...permission(Promise.resolve(answer ?? "")), check: jest.fn(async () => now) };
+    await notificationRowAction("web", web as never);
+    expect(web.request).toHaveBeenCalledTimes(asked ? 1 : 0);
+    expect(web.openAppSettings).not.toHaveBeenCalled();
+    expect(Toast.show).toHaveBeenCalledWith(expect.objectContaining({ type, text2: message }));
   });
 });

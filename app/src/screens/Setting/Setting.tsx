@@ -18,6 +18,7 @@ import { TwoButtonAlert } from "../../widgets/TwoButtonAlert";
 import { deleteAccountHandler } from "./deleteAccountHandler";
 import { logoutHandler } from "./logoutHandler";
 import { notificationRowAction } from "./notificationRow";
+import { AboutLines } from "./AboutLines";
 import { SettingLayout, type MaterialIconName } from "./SettingLayout";
 import { UserDataRows } from "./UserDataRows";
 
@@ -42,7 +43,8 @@ export function Setting() {
   const [visible, setVisible] = useState(false);
   const [alertTexts, setAlertTexts] = useState<AlertTexts>(logoutAccountAlert);
   // Decided when the screen draws; a later identity change does not redraw it.
-  const signedIn = identity.currentUser() !== null;
+  const user = identity.currentUser();
+  const signedIn = user !== null;
 
   const hideDialog = () => setVisible(false);
   const showDialog = (texts: AlertTexts) => {
@@ -110,6 +112,7 @@ export function Setting() {
             <SettingLayout title="Logout" image={logoutImage} onPress={() => showDialog(logoutAccountAlert)} />
           </>
         )}
+        <AboutLines email={signedIn ? (user.email ?? "") : null} />
       </ScrollView>
     </View>
   );

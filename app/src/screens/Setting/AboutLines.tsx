@@ -1,0 +1,24 @@
+import { StyleSheet, View } from "react-native";
+
+import { APP_VERSION } from "../../config/appVersion";
+import { DARK_GRAY_COLOR } from "../../widgets/colors";
+import { TextComponent } from "../../widgets/TextComponent";
+
+/** Who is signed in (null: nobody) and which version of the app this is. */
+export function AboutLines({ email }: { email: string | null }) {
+  return (
+    <View style={styles.about}>
+      {email !== null && (
+        <TextComponent style={styles.line} testID="settings-signed-in-as">
+          {email ? `Signed in as ${email}` : "Signed in"}
+        </TextComponent>
+      )}
+      <TextComponent style={styles.line} testID="settings-version">{`Tallivo ${APP_VERSION}`}</TextComponent>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  about: { marginTop: 28, alignItems: "center", gap: 4 },
+  line: { fontSize: 13, color: DARK_GRAY_COLOR },
+});
