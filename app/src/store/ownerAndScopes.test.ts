@@ -109,6 +109,18 @@ describe("owner id", () => {
     stop();
   });
 
+  test("a stored link is put right once the identity reports that nobody is signed in", async () => {
+    await AsyncStorage.setItem("userSubscriptionId", ACCOUNT);
+    const stop = keepOwnerIdStored(STORE_USER_ID, keyValue);
+    await settled();
+    // Not reported yet: the stored link may still hold.
+    expect(await AsyncStorage.getItem("userSubscriptionId")).toBe(ACCOUNT);
+    setSignedIn(false);
+    await settled();
+    expect(await AsyncStorage.getItem("userSubscriptionId")).toBe(STORE_USER_ID);
+    stop();
+  });
+
   test("a stored link is no owner while nobody is signed in, and a failed read leaves the store user id", async () => {
     await AsyncStorage.setItem("userSubscriptionId", ACCOUNT);
     const stop = keepOwnerIdStored(STORE_USER_ID, keyValue);

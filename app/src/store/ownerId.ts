@@ -25,22 +25,26 @@ export function ownerIdOf(storeUserId: string): OwnerId {
 export function keepOwnerIdStored(storeUserId: string, storage: KeyValueStorage): () => void {
   let stopped = false;
   let unsubscribe = () => {};
-  let written = ownerIdFor(storeUserId);
+  let written: string | null = null;
+  const write = (ownerId: string) => {
+    if (ownerId === written) return;
+    written = ownerId;
+    storage.setItem(OWNER_ID_KEY, ownerId).catch((error: unknown) => log("owner id could not be stored", error));
+  };
   storage
     .getItem(OWNER_ID_KEY)
     .then((stored) => {
+      written = stored;
       if (!stopped && stored && stored !== storeUserId) restoreLinkedOwnerId(stored);
     })
     .catch(() => undefined)
     .finally(() => {
       if (stopped) return;
-      written = ownerIdFor(storeUserId);
-      unsubscribe = useSession.subscribe((state) => {
-        const ownerId = ownerIdFor(storeUserId, state);
-        if (ownerId === written) return;
-        written = ownerId;
-        storage.setItem(OWNER_ID_KEY, ownerId).catch((error: unknown) => log("owner id could not be stored", error));
-      });
+      // A first start with nothing stored writes nothing until the state changes. A stored link
+      // that no longer holds (signed out meanwhile) is put right once the identity has reported.
+      if (written === null) written = ownerIdFor(storeUserId);
+      else if (useSession.getState().identityUser !== undefined) write(ownerIdFor(storeUserId));
+      unsubscribe = useSession.subscribe((state) => write(ownerIdFor(storeUserId, state)));
     });
   return () => {
     stopped = true;
