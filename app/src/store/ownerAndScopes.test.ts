@@ -9,7 +9,7 @@ import { addMonthly, subscribeToMonthlyData } from "./monthly";
 import { keepOwnerIdStored, ownerIdOf } from "./ownerId";
 import { LABEL, MONTHLY, SUBSCRIPTION } from "./records";
 import { subscribeToCurrency, switchScopes } from "./scopes";
-import { getAccountId, linkAccount, reportIdentityUser, resetSession, setAccountId } from "./session";
+import { getAccountId, linkAccount, reportIdentityUser, resetSession, setAccountId, setCurrentIdToken } from "./session";
 import { openTestStore, STORE_USER_ID } from "./storeTestUtils";
 import { addSubscription, getSubscriptions, subscribeToSubscription } from "./subscriptions";
 
@@ -113,7 +113,9 @@ describe("owner id", () => {
     await AsyncStorage.setItem("userSubscriptionId", ACCOUNT);
     const stop = keepOwnerIdStored(STORE_USER_ID, keyValue);
     await settled();
-    // Not reported yet: the stored link may still hold.
+    // Not reported yet: the stored link may still hold, whatever else changes meanwhile.
+    setCurrentIdToken(null);
+    await settled();
     expect(await AsyncStorage.getItem("userSubscriptionId")).toBe(ACCOUNT);
     setSignedIn(false);
     await settled();

@@ -44,7 +44,10 @@ export function keepOwnerIdStored(storeUserId: string, storage: KeyValueStorage)
       // that no longer holds (signed out meanwhile) is put right once the identity has reported.
       if (written === null) written = ownerIdFor(storeUserId);
       else if (useSession.getState().identityUser !== undefined) write(ownerIdFor(storeUserId));
-      unsubscribe = useSession.subscribe((state) => write(ownerIdFor(storeUserId, state)));
+      unsubscribe = useSession.subscribe((state) => {
+        // Until the identity has reported, the stored link may still hold: it stays as it is.
+        if (state.identityUser !== undefined) write(ownerIdFor(storeUserId, state));
+      });
     });
   return () => {
     stopped = true;
