@@ -66,6 +66,16 @@ describe("the side menu", () => {
     expect(navigation.navigate).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ["Manage subs", "UserSubscriptions"],
+    ["Insights", "Insights"],
+  ])('"%s" closes the menu and opens %s', async (entry, route) => {
+    const navigation = await showMenu();
+    fireEvent.press(screen.getByRole("button", { name: entry }));
+    expect(navigation.closeDrawer).toHaveBeenCalledTimes(1);
+    expect(navigation.navigate).toHaveBeenLastCalledWith(route);
+  });
+
   it('picking "EUR" shows it, selects it, stores it and closes the menu', async () => {
     const navigation = await showMenu();
     expect(screen.getByTestId("menu-currency")).toHaveTextContent("USD");
