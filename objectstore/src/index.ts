@@ -5,7 +5,7 @@ export { StoreError } from "./errors";
 export { openStore, CONFIRMED_SEQ_KEY, type OpenStoreOptions, type OpenedStore } from "./store";
 export { memoryPersistence, type MemoryPersistence } from "./persistence/memory";
 export { sqlitePersistence, type SqlDatabase, type SqlStatement, type SqlValue } from "./persistence/sqlite";
-export { indexedDbPersistence, type IndexedDbOptions } from "./persistence/indexedDb";
+export { indexedDbPersistence, type IndexedDbOptions, type LockManagerLike } from "./persistence/indexedDb";
 export { expoSqlitePersistence, openExpoSqlitePersistence, type ExpoSQLiteDatabaseLike } from "./sqliteExpo";
 export type {
   CommitBatch,

@@ -8,6 +8,38 @@ import { WriteBehind } from "./writeBehind";
 export interface IndexedDbOptions {
   /** The IndexedDB factory; the global one by default. */
   readonly indexedDB?: IDBFactory;
+  /** Web Locks (navigator.locks by default): one page at a time holds a database. */
+  readonly locks?: LockManagerLike;
+  /** Called when another tab or window holds the database; opening waits until it lets go. */
+  readonly onWaitingForOtherTab?: () => void;
+}
+
+/** The part of the Web Locks API used here. */
+export interface LockManagerLike {
+  request(name: string, options: { ifAvailable?: boolean }, callback: (lock: unknown) => Promise<void>): Promise<void>;
+}
+
+/**
+ * Takes the lock of `name` and keeps it until `release` is called. Resolves once held, after
+ * calling `onWaiting` if another holder had it.
+ */
+async function holdLock(locks: LockManagerLike, name: string, onWaiting: (() => void) | undefined): Promise<() => void> {
+  const take = (ifAvailable: boolean) =>
+    new Promise<(() => void) | null>((resolve, reject) => {
+      locks
+        .request(name, { ifAvailable }, (lock) => {
+          if (!lock) {
+            resolve(null);
+            return Promise.resolve();
+          }
+          return new Promise<void>((release) => resolve(release));
+        })
+        .catch(reject);
+    });
+  const now = await take(true);
+  if (now) return now;
+  onWaiting?.();
+  return (await take(false))!;
 }
 
 const RECORDS = "records";
@@ -40,7 +72,7 @@ function done(tx: IDBTransaction): Promise<void> {
  * order; the commits of one task go into one IndexedDB transaction, so each lands whole or not.
  */
 export function indexedDbPersistence(name: string, options: IndexedDbOptions = {}): Persistence {
-  return new IndexedDbPersistence(name, options.indexedDB);
+  return new IndexedDbPersistence(name, options);
 }
 
 class IndexedDbPersistence implements Persistence {
@@ -50,17 +82,32 @@ class IndexedDbPersistence implements Persistence {
   private closed = false;
   /** Seqs held in the outbox store, so confirmed ones can be deleted by key. */
   private seqs: number[] = [];
+  private releaseLock: (() => void) | null = null;
 
   constructor(
     private readonly name: string,
-    private readonly factory: IDBFactory | undefined,
+    private readonly options: IndexedDbOptions,
   ) {}
 
   async open(context: PersistenceContext): Promise<LoadedState> {
     if (this.db) throw new StoreError("This IndexedDB persistence is open already");
-    const factory = this.factory ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+    const factory = this.options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
     if (!factory) throw new StoreError("IndexedDB is not available here");
     this.schema = context.schema;
+    // Two tabs writing one database would each count mutation numbers of one sync client and lose
+    // each other's writes: the second waits until the first closes (or its page goes away).
+    const locks = this.options.locks ?? (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator?.locks;
+    if (locks) this.releaseLock = await holdLock(locks, `objectstore:${this.name}`, this.options.onWaitingForOtherTab);
+    try {
+      return await this.load(factory, context);
+    } catch (error) {
+      this.releaseLock?.();
+      this.releaseLock = null;
+      throw error;
+    }
+  }
+
+  private async load(factory: IDBFactory, context: PersistenceContext): Promise<LoadedState> {
     const req = factory.open(this.name, 1);
     req.onupgradeneeded = () => {
       const db = req.result;
@@ -139,6 +186,8 @@ class IndexedDbPersistence implements Persistence {
       this.closed = true;
       this.db?.close();
       this.db = undefined;
+      this.releaseLock?.();
+      this.releaseLock = null;
     }
   }
 }
