@@ -49,6 +49,17 @@ function hex(color, alpha = 1) {
   return [(v >> 16) & 255, (v >> 8) & 255, v & 255, alpha];
 }
 
+// 5 by 7 block letters for the maker's name.
+const BLOCK_LETTERS = {
+  K: ["#...#", "#..#.", "#.#..", "##...", "#.#..", "#..#.", "#...#"],
+  E: ["#####", "#....", "#....", "####.", "#....", "#....", "#####"],
+  S: [".####", "#....", "#....", ".###.", "....#", "....#", "####."],
+  T: ["#####", "..#..", "..#..", "..#..", "..#..", "..#..", "..#.."],
+  R: ["####.", "#...#", "#...#", "####.", "#.#..", "#..#.", "#...#"],
+  A: [".###.", "#...#", "#...#", "#####", "#...#", "#...#", "#...#"],
+  N: ["#...#", "##..#", "#.#.#", "#..##", "#...#", "#...#", "#...#"],
+};
+
 class Canvas {
   constructor(width, height) {
     this.width = width;
@@ -147,14 +158,19 @@ const images = {
     return c;
   },
   // The maker's mark: a small bird shape followed by a row of rounded bars.
+  // The maker's mark: a kestrel's wing and the name in block letters.
   "kestrane.png": () => {
     const c = new Canvas(480, 100);
     c.polygon([[10, 70], [60, 20], [80, 45], [110, 30], [70, 85]], hex(WHITE));
-    const widths = [40, 55, 35, 60, 45, 50, 38];
+    const cell = 6;
     let x = 130;
-    for (const w of widths) {
-      c.rect(x, 35, w, 30, hex(WHITE), 15);
-      x += w + 12;
+    for (const letter of "KESTRANE") {
+      BLOCK_LETTERS[letter].forEach((row, r) => {
+        [...row].forEach((bit, col) => {
+          if (bit === "#") c.rect(x + col * cell, 29 + r * cell, cell, cell, hex(WHITE));
+        });
+      });
+      x += 5 * cell + 8;
     }
     return c;
   },

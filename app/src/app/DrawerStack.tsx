@@ -8,6 +8,7 @@ import { Help } from "../screens/Help/Help";
 import { PRIMARY_COLOR, TEXT_LIGHT_COLOR } from "../widgets/colors";
 import { FontAwesome } from "../widgets/icons";
 import type { DrawerParamList } from "./navigation/types";
+import { HEADER_TITLE_STYLE } from "../widgets/headerTitle";
 
 const Drawer = createDrawerNavigator<DrawerParamList>();
 
@@ -26,6 +27,7 @@ export function DrawerStack() {
       screenOptions={({ navigation }) => ({
         headerShown: false,
         headerTintColor: TEXT_LIGHT_COLOR,
+        headerTitleStyle: HEADER_TITLE_STYLE,
         drawerStyle: styles.drawer,
         swipeEnabled: drawerSwipeWorks(),
         headerLeft: () => (
@@ -52,5 +54,6 @@ export function DrawerStack() {
 
 const styles = StyleSheet.create({
   drawer: { width: 240, backgroundColor: PRIMARY_COLOR },
-  bars: { marginLeft: 20 },
+  // Room between the menu icon and the title beside it.
+  bars: { marginLeft: 20, marginRight: 16 },
 });

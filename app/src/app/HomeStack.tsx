@@ -16,6 +16,7 @@ import { DrawerStack } from "./DrawerStack";
 import { MyTabs } from "./MyTabs";
 import type { RootStackParamList } from "./navigation/types";
 import { TestAnimation } from "./TestAnimation";
+import { HEADER_TITLE_STYLE } from "../widgets/headerTitle";
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -25,6 +26,7 @@ export function HomeStack() {
       initialRouteName="Splash"
       screenOptions={{
         headerTitleAlign: "center",
+        headerTitleStyle: HEADER_TITLE_STYLE,
         headerTintColor: PRIMARY_COLOR,
         navigationBarColor: PRIMARY_COLOR,
       }}

@@ -8,6 +8,7 @@ import { Entypo, Feather, FontAwesome } from "../widgets/icons";
 import { GenerateHash } from "./GenerateHash";
 import type { TabParamList } from "./navigation/types";
 import { TopHashTag } from "./TopHashTag";
+import { HEADER_TITLE_STYLE } from "../widgets/headerTitle";
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
@@ -78,5 +79,5 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 12,
   },
   scene: { paddingBottom: TAB_BAR_HEIGHT },
-  headerTitle: { fontSize: 20, fontWeight: "bold" },
+  headerTitle: { ...HEADER_TITLE_STYLE, fontSize: 20, fontWeight: "bold" },
 });

@@ -34,3 +34,8 @@ export function withTimeOf(day: Date, time: Date): Date {
     time.getMilliseconds(),
   );
 }
+
+/** Whether any day of the local month (month may run past 11 into the next year) is on or before `latest`. */
+export function monthSelectable(year: number, month: number, latest: Date | undefined): boolean {
+  return !isAfterDay(new Date(year, month, 1), latest);
+}

@@ -11,13 +11,19 @@ import {
 } from "../../widgets/colors";
 import { DialogLayer } from "../../widgets/dialogLayer";
 import { FONT_FAMILY } from "../../widgets/fonts";
-import { isAfterDay, monthGrid, sameDay, withTimeOf } from "./calendar";
+import { isAfterDay, monthGrid, monthSelectable, sameDay, withTimeOf } from "./calendar";
 import type { DatePickerProps } from "./types";
 
 export type { DatePickerProps } from "./types";
 
 const WEEKDAYS = ["S", "M", "T", "W", "T", "F", "S"];
 const monthTitle = new Intl.DateTimeFormat("en-US", { month: "long", year: "numeric" });
+const MONTHS = Array.from({ length: 12 }, (_, month) =>
+  new Intl.DateTimeFormat("en-US", { month: "short" }).format(new Date(2001, month, 1)),
+);
+const MONTH_NAMES = Array.from({ length: 12 }, (_, month) =>
+  new Intl.DateTimeFormat("en-US", { month: "long" }).format(new Date(2001, month, 1)),
+);
 const dayName = new Intl.DateTimeFormat("en-US", { year: "numeric", month: "long", day: "numeric" });
 
 /** The browser has no modal date picker of its own that fits the app, so this one draws a month. */
@@ -29,13 +35,18 @@ export function DatePicker(props: DatePickerProps) {
 function Calendar({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) {
   const [picked, setPicked] = useState(() => value);
   const [shown, setShown] = useState(() => ({ year: value.getFullYear(), month: value.getMonth() }));
+  // The month view shows days; the year view shows a year's months, to jump by month and year.
+  const [yearView, setYearView] = useState(false);
   const moveMonth = (by: number) =>
     setShown(({ year, month }) => {
       const next = new Date(year, month + by, 1);
       return { year: next.getFullYear(), month: next.getMonth() };
     });
-  const nextMonthStart = new Date(shown.year, shown.month + 1, 1);
-  const canGoForward = !isAfterDay(nextMonthStart, maximumDate);
+  const canGoForward = yearView
+    ? monthSelectable(shown.year + 1, 0, maximumDate)
+    : monthSelectable(shown.year, shown.month + 1, maximumDate);
+  const move = (by: number) => (yearView ? moveMonth(12 * by) : moveMonth(by));
+  const unit = yearView ? "year" : "month";
 
   return (
     <DialogLayer visible layer="picker" onRequestClose={onCancel}>
@@ -43,53 +54,88 @@ function Calendar({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) 
         <Pressable style={StyleSheet.absoluteFill} onPress={onCancel} accessibilityLabel="Close date picker" />
         <View style={styles.panel} accessibilityRole="none" accessibilityLabel="Date picker">
           <View style={styles.head}>
-            <Pressable onPress={() => moveMonth(-1)} accessibilityRole="button" accessibilityLabel="Previous month"
+            <Pressable onPress={() => move(-1)} accessibilityRole="button" accessibilityLabel={`Previous ${unit}`}
               style={styles.arrow}>
               <Text style={styles.arrowText}>‹</Text>
             </Pressable>
-            <Text style={styles.title} accessibilityRole="header">
-              {monthTitle.format(new Date(shown.year, shown.month, 1))}
-            </Text>
             <Pressable
-              onPress={() => canGoForward && moveMonth(1)}
+              onPress={() => setYearView((open) => !open)}
+              accessibilityRole="button"
+              accessibilityLabel={yearView ? `Months of ${shown.year}, show days` : "Choose month and year"}
+              style={styles.titleButton}
+            >
+              <Text style={styles.title} accessibilityRole="header">
+                {yearView ? String(shown.year) : monthTitle.format(new Date(shown.year, shown.month, 1))}
+              </Text>
+              <Text style={styles.titleMark}>{yearView ? "▴" : "▾"}</Text>
+            </Pressable>
+            <Pressable
+              onPress={() => canGoForward && move(1)}
               disabled={!canGoForward}
               accessibilityRole="button"
-              accessibilityLabel="Next month"
+              accessibilityLabel={`Next ${unit}`}
               accessibilityState={{ disabled: !canGoForward }}
               style={[styles.arrow, !canGoForward && styles.disabled]}
             >
               <Text style={styles.arrowText}>›</Text>
             </Pressable>
           </View>
-          <View style={styles.week}>
-            {WEEKDAYS.map((d, i) => (
-              <Text key={i} style={[styles.cell, styles.weekday]}>
-                {d}
-              </Text>
-            ))}
-          </View>
-          {monthGrid(shown.year, shown.month).map((week, w) => (
-            <View key={w} style={styles.week}>
-              {week.map((day, i) => {
-                if (!day) return <View key={i} style={styles.cell} />;
-                const blocked = isAfterDay(day, maximumDate);
-                const selected = sameDay(day, picked);
+          {yearView ? (
+            <View style={styles.months}>
+              {MONTHS.map((name, month) => {
+                const blocked = !monthSelectable(shown.year, month, maximumDate);
+                const current = month === shown.month;
                 return (
                   <Pressable
-                    key={i}
-                    onPress={() => setPicked(withTimeOf(day, value))}
+                    key={name}
+                    onPress={() => {
+                      setShown({ year: shown.year, month });
+                      setYearView(false);
+                    }}
                     disabled={blocked}
                     accessibilityRole="button"
-                    accessibilityLabel={dayName.format(day)}
-                    accessibilityState={{ disabled: blocked, selected }}
-                    style={[styles.cell, styles.day, selected && styles.selected, blocked && styles.disabled]}
+                    accessibilityLabel={`${MONTH_NAMES[month]} ${shown.year}`}
+                    accessibilityState={{ disabled: blocked, selected: current }}
+                    style={[styles.monthCell, current && styles.selected, blocked && styles.disabled]}
                   >
-                    <Text style={[styles.dayText, selected && styles.selectedText]}>{day.getDate()}</Text>
+                    <Text style={[styles.dayText, current && styles.selectedText]}>{name}</Text>
                   </Pressable>
                 );
               })}
             </View>
-          ))}
+          ) : (
+            <>
+              <View style={styles.week}>
+                {WEEKDAYS.map((d, i) => (
+                  <Text key={i} style={[styles.cell, styles.weekday]}>
+                    {d}
+                  </Text>
+                ))}
+              </View>
+              {monthGrid(shown.year, shown.month).map((week, w) => (
+                <View key={w} style={styles.week}>
+                  {week.map((day, i) => {
+                    if (!day) return <View key={i} style={styles.cell} />;
+                    const blocked = isAfterDay(day, maximumDate);
+                    const selected = sameDay(day, picked);
+                    return (
+                      <Pressable
+                        key={i}
+                        onPress={() => setPicked(withTimeOf(day, value))}
+                        disabled={blocked}
+                        accessibilityRole="button"
+                        accessibilityLabel={dayName.format(day)}
+                        accessibilityState={{ disabled: blocked, selected }}
+                        style={[styles.cell, styles.day, selected && styles.selected, blocked && styles.disabled]}
+                      >
+                        <Text style={[styles.dayText, selected && styles.selectedText]}>{day.getDate()}</Text>
+                      </Pressable>
+                    );
+                  })}
+                </View>
+              ))}
+            </>
+          )}
           <View style={styles.buttons}>
             <Pressable onPress={onCancel} accessibilityRole="button" accessibilityLabel="Cancel">
               <Text style={styles.button}>Cancel</Text>
@@ -110,6 +156,10 @@ const styles = StyleSheet.create({
   head: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", marginBottom: 8 },
   title: { fontFamily: FONT_FAMILY, fontSize: 18, fontWeight: "600", color: TEXT_COLOR },
   arrow: { width: 40, height: 40, alignItems: "center", justifyContent: "center" },
+  titleButton: { flexDirection: "row", alignItems: "center", gap: 6, paddingHorizontal: 8, paddingVertical: 6, borderRadius: 8 },
+  titleMark: { fontSize: 12, color: PRIMARY_COLOR },
+  months: { flexDirection: "row", flexWrap: "wrap", justifyContent: "space-between", rowGap: 10, paddingVertical: 8 },
+  monthCell: { width: "31%", height: 44, borderRadius: 22, alignItems: "center", justifyContent: "center" },
   arrowText: { fontSize: 28, color: PRIMARY_COLOR },
   week: { flexDirection: "row" },
   cell: { flex: 1, height: 40, alignItems: "center", justifyContent: "center", textAlign: "center" },
