@@ -113,6 +113,14 @@ describe("payments, insights and the user's data in the browser", () => {
     await page.getByRole("img", { name: "Spending by category in April 2026: Subscription USD 10.00 (100%)" }).waitFor();
     await page.getByRole("img", { name: "Spending by label in April 2026: Work USD 10.00 (100%)" }).waitFor();
     await shot("02-insights");
+
+    // The whole year, then the month before it.
+    await button("By year").click();
+    await page.getByRole("img", { name: "Spending by category in 2026: Subscription USD 40.00 (100%)" }).waitFor();
+    await button("By month").click();
+    await button("Previous period").click();
+    await expect(page.getByTestId("insights-period").innerText()).resolves.toBe("March 2026");
+    await page.getByRole("img", { name: "Spending by label in March 2026: Work USD 10.00 (100%)" }).waitFor();
   });
 
   it("exports the data, and an import into a fresh browser profile gives the same balance card and history", async () => {
