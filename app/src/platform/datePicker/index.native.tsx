@@ -1,8 +1,9 @@
 import DateTimePicker, { type DateTimePickerEvent } from "@react-native-community/datetimepicker";
 import { useState } from "react";
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from "react-native";
+import { Platform, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { PRIMARY_COLOR, SHEET_BACKDROP_COLOR, WHITE_COLOR } from "../../widgets/colors";
+import { DialogLayer } from "../../widgets/dialogLayer";
 import type { DatePickerProps } from "./types";
 
 export type { DatePickerProps } from "./types";
@@ -27,7 +28,7 @@ function AndroidPicker({ value, maximumDate, onConfirm, onCancel }: DatePickerPr
 function IosPicker({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) {
   const [picked, setPicked] = useState(value);
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onCancel}>
+    <DialogLayer visible layer="picker" onRequestClose={onCancel}>
       <Pressable style={styles.backdrop} onPress={onCancel} accessibilityLabel="Cancel date">
         <Pressable style={styles.panel} onPress={() => undefined}>
           <DateTimePicker
@@ -48,7 +49,7 @@ function IosPicker({ value, maximumDate, onConfirm, onCancel }: DatePickerProps)
           </View>
         </Pressable>
       </Pressable>
-    </Modal>
+    </DialogLayer>
   );
 }
 

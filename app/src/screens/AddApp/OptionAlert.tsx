@@ -1,6 +1,7 @@
-import { Modal, Pressable, ScrollView, StyleSheet, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 
 import { DIALOG_BACKDROP_COLOR, LIGHT_GRAY_COLOR, TEXT_COLOR, WHITE_COLOR } from "../../widgets/colors";
+import { DialogLayer } from "../../widgets/dialogLayer";
 import { TextComponent } from "../../widgets/TextComponent";
 
 export interface OptionAlertProps<T extends string | number> {
@@ -15,7 +16,7 @@ export interface OptionAlertProps<T extends string | number> {
 /** A modal list for one choice; a tap beside the rows closes it without a change. */
 export function OptionAlert<T extends string | number>({ data, text, visible, onPress, closeModal }: OptionAlertProps<T>) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={closeModal}>
+    <DialogLayer visible={visible} onRequestClose={closeModal}>
       <View style={styles.backdrop}>
         <Pressable style={StyleSheet.absoluteFill} onPress={closeModal} accessibilityLabel="Close list" />
         <View style={styles.card}>
@@ -34,7 +35,7 @@ export function OptionAlert<T extends string | number>({ data, text, visible, on
           </ScrollView>
         </View>
       </View>
-    </Modal>
+    </DialogLayer>
   );
 }
 
