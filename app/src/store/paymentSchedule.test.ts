@@ -3,7 +3,7 @@ import * as fc from "fast-check";
 
 import { deleteMonthly, updateMonthly } from "./monthly";
 import { correctedPaymentId, scheduledPaymentId, sha256 } from "./paymentIds";
-import { makeDuePayments, planPayments } from "./paymentSchedule";
+import { makeDuePayments, planPayments, RECORDS_PER_TRANSACTION } from "./paymentSchedule";
 import { MONTHLY, SUBSCRIPTION, type Monthly, type Subscription } from "./records";
 import { openTestStore, STORE_USER_ID } from "./storeTestUtils";
 
@@ -116,6 +116,18 @@ describe("making due payments", () => {
       },
     ]);
     expect(store.get<Subscription>(SUBSCRIPTION, sub._id)?.paymentsMadeThrough).toBe("2024-03-09");
+  });
+
+  test("a long history is written in parts that each fit one sync upload, markers last", () => {
+    const sub = subscriptionRecord([1900, 1, 15]);
+    store.write((tx) => tx.insert(SUBSCRIPTION, sub));
+    const commits: number[] = [];
+    const unsubscribe = store.query<Monthly>(MONTHLY).subscribe((list) => commits.push(list.length));
+    expect(makeDuePayments(store, STORE_USER_ID, noon([2026, 3, 20]))).toBe(126 * 12 + 3);
+    unsubscribe();
+    expect(commits).toEqual([RECORDS_PER_TRANSACTION, 126 * 12 + 3]);
+    expect(store.get<Subscription>(SUBSCRIPTION, sub._id)?.paymentsMadeThrough).toBe("2026-03-15");
+    expect(makeDuePayments(store, STORE_USER_ID, noon([2026, 3, 20]))).toBe(0);
   });
 
   test("One Time subscriptions and records without a usable start are left alone", () => {

@@ -78,22 +78,38 @@ export function planPayments(
 }
 
 /**
- * Makes the payments that have come due, in one write transaction; how many it made. Existing
- * records are never written over, so corrections stay as they are.
+ * Records per write transaction: one transaction is one sync upload, which must stay well below
+ * the sync message limit (8 MiB), so a long history is written in parts.
+ */
+export const RECORDS_PER_TRANSACTION = 1000;
+
+/**
+ * Makes the payments that have come due; how many it made. Existing records are never written
+ * over, so corrections stay as they are. The payments go first, in parts of at most
+ * RECORDS_PER_TRANSACTION, then the markers in one transaction: stopped in between, the next run
+ * finds the payments made and only moves the markers.
  */
 export function makeDuePayments(store: Store, ownerId: string, now: Date = new Date()): number {
   const subscriptions = store.query<Subscription>(SUBSCRIPTION).get();
   const plan = planPayments(subscriptions, (id) => store.get(MONTHLY, id) !== undefined, todayLocal(now), ownerId);
   if (plan.payments.length === 0 && plan.markers.length === 0) return 0;
   let made = 0;
-  store.write((tx) => {
-    for (const payment of plan.payments) {
-      if (tx.get(MONTHLY, payment._id)) continue;
-      tx.insert(MONTHLY, payment);
-      made++;
-    }
-    for (const marker of plan.markers) tx.upsert(SUBSCRIPTION, marker);
-  });
+  for (let start = 0; start < plan.payments.length; start += RECORDS_PER_TRANSACTION) {
+    let inserted = 0;
+    store.write((tx) => {
+      for (const payment of plan.payments.slice(start, start + RECORDS_PER_TRANSACTION)) {
+        if (tx.get(MONTHLY, payment._id)) continue;
+        tx.insert(MONTHLY, payment);
+        inserted++;
+      }
+    });
+    made += inserted;
+  }
+  for (let start = 0; start < plan.markers.length; start += RECORDS_PER_TRANSACTION) {
+    store.write((tx) => {
+      for (const marker of plan.markers.slice(start, start + RECORDS_PER_TRANSACTION)) tx.upsert(SUBSCRIPTION, marker);
+    });
+  }
   return made;
 }
 

@@ -18,7 +18,7 @@ import { categoryType } from "./constants";
 import { CURRENCIES } from "./currencies";
 import { paymentProblems, subscriptionProblems } from "./invariants";
 import { scheduledPaymentId } from "./paymentIds";
-import { isScheduledPayment } from "./paymentSchedule";
+import { isScheduledPayment, RECORDS_PER_TRANSACTION } from "./paymentSchedule";
 import { LABEL, MONTHLY, SUBSCRIPTION, type Label, type Monthly, type Subscription } from "./records";
 import { EXPORT_FORMAT } from "./userData";
 
@@ -407,20 +407,28 @@ export function planCsvImport(store: Store, text: string, ownerId: string, newLa
 // Writing
 // ---------------------------------------------------------------------------------------------
 
-/** Writes a confirmed plan in one transaction; records that appeared meanwhile are left as they are. */
+/**
+ * Writes a confirmed plan: labels, then subscriptions, then payments, in transactions of at most
+ * RECORDS_PER_TRANSACTION records (each is one sync upload, which has a size limit). Records that
+ * appeared meanwhile are left as they are.
+ */
 export function applyImport(store: Store, plan: ImportPlan): { labels: number; subscriptions: number; payments: number } {
   const written = { labels: 0, subscriptions: 0, payments: 0 };
-  store.write((tx) => {
-    const put = (type: string, records: readonly { _id: ObjectId }[], count: keyof typeof written) => {
-      for (const record of records) {
-        if (tx.get(type, record._id)) continue;
-        tx.insert(type, record);
-        written[count]++;
-      }
-    };
-    put(LABEL, plan.labels, "labels");
-    put(SUBSCRIPTION, plan.subscriptions, "subscriptions");
-    put(MONTHLY, plan.payments, "payments");
-  });
+  const put = (type: string, records: readonly { _id: ObjectId }[], count: keyof typeof written) => {
+    for (let start = 0; start < records.length; start += RECORDS_PER_TRANSACTION) {
+      let inserted = 0;
+      store.write((tx) => {
+        for (const record of records.slice(start, start + RECORDS_PER_TRANSACTION)) {
+          if (tx.get(type, record._id)) continue;
+          tx.insert(type, record);
+          inserted++;
+        }
+      });
+      written[count] += inserted;
+    }
+  };
+  put(LABEL, plan.labels, "labels");
+  put(SUBSCRIPTION, plan.subscriptions, "subscriptions");
+  put(MONTHLY, plan.payments, "payments");
   return written;
 }
