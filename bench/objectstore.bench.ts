@@ -1,5 +1,6 @@
 // The object store beside TinyBase (an in-memory reactive store with synchronous transactions) on
-// the same four workloads. Prints the median of each and the ratio ours/TinyBase.
+// the same workloads. Prints the median of each, the ratio ours/TinyBase and the goal where one is
+// set.
 //
 // Run: npx tsx bench/objectstore.bench.ts
 
@@ -107,6 +108,8 @@ interface Row {
   readonly tiny: number;
   readonly unit: string;
   readonly anchor: string;
+  /** A goal for our figure, checked together with ours/TinyBase <= 1. */
+  readonly goal?: number;
 }
 const rows: Row[] = [];
 
@@ -134,66 +137,111 @@ async function insertBatch() {
   rows.push({ workload: "insert 10,000 records, one transaction", ours, tiny: tb, unit: "ms", anchor: "setRow in a transaction" });
 }
 
+const SIZES = [1_000, 10_000, 100_000];
+/** The goal for one write and its live-query notification over 100,000 records. */
+const NOTIFY_GOAL_MS = 0.025;
+const WRITES = 3_000;
+const WARMUP = 500;
+/** Writes followed by a read of the whole result, as a redraw does (TinyBase sorts on each read). */
+const READS = 30;
+const FIELDS = ["name", "amount", "day", "currency", "user"];
+
+/**
+ * One write at a time into a table of `size` records, each changing one record's amount (so it
+ * moves in the sorted result), with one live query over the table told of every commit. TinyBase
+ * gets the same rows, the same writes and its cheapest live query: a query whose result table it
+ * keeps up to date, with a result listener (it keeps no order; ours is sorted by amount).
+ */
 async function singleWrites() {
-  const ROUNDS = 10;
-  const data = Array.from({ length: ROUNDS + 2 }, (_, i) => inputs(1000, 10 + i));
-  const ourSamples: number[] = [];
-  for (let round = 0; round < data.length; round++) {
-    const store = await ourStore();
-    const query = store.query("Subscription");
-    let notified = 0;
-    query.subscribe(() => notified++);
-    for (const r of data[round]) {
-      const t0 = performance.now();
-      store.write((tx) => tx.insert("Subscription", r));
-      const t = performance.now() - t0;
-      if (round >= 2) ourSamples.push(t);
-    }
-    if (notified !== 1000 || query.get().length !== 1000) throw new Error("live query missed a commit");
-    await store.close();
-  }
-  const tinyData = data.map(tinyRows);
-  const querySamples: number[] = [];
-  const tableSamples: number[] = [];
-  for (const [samples, useQuery] of [
-    [querySamples, true],
-    [tableSamples, false],
-  ] as const) {
-    for (let round = 0; round < tinyData.length; round++) {
-      const store = tinyStore();
-      let notified = 0;
-      if (useQuery) {
-        const queries = createQueries(store);
-        queries.setQueryDefinition("all", "subs", ({ select }) => {
-          for (const c of ["name", "amount", "day", "currency", "user"]) select(c);
-        });
-        queries.addResultTableListener("all", () => notified++);
-      } else {
-        store.addTableListener("subs", () => notified++);
-      }
-      for (const { id, row } of tinyData[round]) {
+  for (const size of SIZES) {
+    const data = inputs(size, 10 + size);
+    const tiny = tinyRows(data);
+    const next = random(size);
+    const edits = Array.from({ length: WARMUP + WRITES + READS }, () => ({
+      at: Math.floor(next() * size),
+      amount: Math.round(next() * 100_00) / 100,
+    }));
+
+    for (const [label, where] of [
+      ["all, by amount", undefined],
+      ["user = u3, by amount", "u3"],
+    ] as const) {
+      const store = await ourStore();
+      store.write((tx) => {
+        for (const r of data) tx.insert("Subscription", r);
+      });
+      const query = store.query("Subscription", { where: where ? { user: where } : undefined, orderBy: "amount" });
+      let told = 0;
+      query.onChange(() => told++);
+      const ourSamples: number[] = [];
+      const readSamples: number[] = [];
+      const amounts = data.map((r) => r.amount);
+      let expectTold = 0;
+      for (let i = 0; i < edits.length; i++) {
+        const { at, amount } = edits[i];
+        const reading = i >= WARMUP + WRITES;
         const t0 = performance.now();
-        store.transaction(() => store.setRow("subs", id, row));
+        store.write((tx) => tx.upsert("Subscription", { _id: data[at]._id, amount }));
+        if (reading) query.get();
         const t = performance.now() - t0;
-        if (round >= 2) samples.push(t);
+        if (reading) readSamples.push(t);
+        else if (i >= WARMUP) ourSamples.push(t);
+        if ((!where || data[at].user === where) && amounts[at] !== amount) expectTold++;
+        amounts[at] = amount;
       }
-      if (notified !== 1000) throw new Error("TinyBase listener missed a commit");
+      const expected = where ? data.filter((r) => r.user === where).length : size;
+      const result = query.get();
+      if (told !== expectTold || result.length !== expected) throw new Error("live query missed a commit");
+      for (let i = 1; i < result.length; i++) {
+        if ((result[i - 1].amount as number) > (result[i].amount as number)) throw new Error("result out of order");
+      }
+      await store.close();
+
+      const tb = tinyStore();
+      tb.transaction(() => {
+        for (const { id, row } of tiny) tb.setRow("subs", id, row);
+      });
+      const queries = createQueries(tb);
+      queries.setQueryDefinition("q", "subs", ({ select, where: filter }) => {
+        for (const c of FIELDS) select(c);
+        if (where) filter("user", where);
+      });
+      let tinyTold = 0;
+      queries.addResultTableListener("q", () => tinyTold++);
+      const tinySamples: number[] = [];
+      const tinyReadSamples: number[] = [];
+      for (let i = 0; i < edits.length; i++) {
+        const { at, amount } = edits[i];
+        const reading = i >= WARMUP + WRITES;
+        const t0 = performance.now();
+        tb.transaction(() => tb.setCell("subs", tiny[at].id, "amount", amount));
+        if (reading) queries.getResultSortedRowIds("q", "amount").map((id) => queries.getResultRow("q", id));
+        const t = performance.now() - t0;
+        if (reading) tinyReadSamples.push(t);
+        else if (i >= WARMUP) tinySamples.push(t);
+      }
+      if (tinyTold !== expectTold || queries.getResultRowCount("q") !== expected) {
+        throw new Error("TinyBase listener missed a commit");
+      }
+
+      const n = size.toLocaleString("en");
+      rows.push({
+        workload: `write + notification, ${n} (${label})`,
+        ours: median(ourSamples),
+        tiny: median(tinySamples),
+        unit: "ms",
+        anchor: "query result listener (unsorted)",
+        goal: size === 100_000 ? NOTIFY_GOAL_MS : undefined,
+      });
+      rows.push({
+        workload: `write + notification + read all, ${n} (${label})`,
+        ours: median(readSamples),
+        tiny: median(tinyReadSamples),
+        unit: "ms",
+        anchor: "getResultSortedRowIds + rows",
+      });
     }
   }
-  rows.push({
-    workload: "one write + live-query notification",
-    ours: median(ourSamples),
-    tiny: median(querySamples),
-    unit: "ms",
-    anchor: "query result listener",
-  });
-  rows.push({
-    workload: "one write + live-query notification",
-    ours: median(ourSamples),
-    tiny: median(tableSamples),
-    unit: "ms",
-    anchor: "plain table listener",
-  });
 }
 
 async function filteredQuery() {
@@ -289,21 +337,30 @@ async function main() {
   const fmt = (x: number) => (x < 0.1 ? x.toFixed(4) : x < 10 ? x.toFixed(3) : x.toFixed(1));
   console.log("object store vs TinyBase (median, ms)");
   console.log(
-    ["workload".padEnd(40), "ours".padStart(10), "TinyBase".padStart(10), "ours/TB".padStart(8), "  TinyBase side"].join(""),
+    [
+      "workload".padEnd(60),
+      "ours".padStart(10),
+      "TinyBase".padStart(10),
+      "ours/TB".padStart(8),
+      "  goal".padEnd(34),
+      "  TinyBase side",
+    ].join(""),
   );
   for (const r of rows) {
+    const ratio = r.ours / r.tiny;
+    const goal =
+      r.goal === undefined ? "" : `< ${r.goal} ms, ratio <= 1: ${r.ours < r.goal && ratio <= 1 ? "met" : "NOT met"}`;
     console.log(
       [
-        r.workload.padEnd(40),
+        r.workload.padEnd(60),
         fmt(r.ours).padStart(10),
         fmt(r.tiny).padStart(10),
-        (r.ours / r.tiny).toFixed(2).padStart(8),
+        ratio.toFixed(2).padStart(8),
+        ("  " + goal).padEnd(34),
         "  " + r.anchor,
       ].join(""),
     );
   }
-  const single = rows.find((r) => r.workload.startsWith("one write"))!.ours;
-  console.log(`single write + notification: ${(single * 1000).toFixed(1)} µs median (goal < 100 µs)`);
 }
 
 void main();

@@ -1,9 +1,11 @@
-import { lowerBound, type QueryPlan } from "./query";
+import { OrderedRecords } from "./orderedRecords";
+import type { QueryPlan } from "./query";
 import type { RecordChangeInternal, Table } from "./table";
 import type { LiveQuery, StoreRecord } from "./types";
 
-/** Under this many matching changes a commit is spliced in; above, the result is merged anew. */
-const SPLICE_LIMIT = 8;
+/** A commit that changes more than this share of a result is merged into it in one pass. */
+const MERGE_SHARE = 16;
+const MERGE_MIN = 64;
 
 export interface Deliverable {
   deliver(): void;
@@ -17,11 +19,28 @@ export interface Notifier {
 
 const EMPTY: readonly StoreRecord[] = Object.freeze([]);
 
+interface Listener {
+  readonly call: (records: readonly StoreRecord[]) => void;
+  /** Takes the result as an argument (subscribe), or is only told (onChange). */
+  readonly wantsRecords: boolean;
+}
+
+/**
+ * A query's result kept up to date commit by commit: each commit hands over only its changed
+ * records, which are inserted or removed by binary search. The array `get` returns is built from
+ * that when first read after a change, so a commit costs what it changed, not what the result holds.
+ */
 export class LiveQueryImpl<T extends StoreRecord = StoreRecord> implements LiveQuery<T> {
-  private result: readonly StoreRecord[] = EMPTY;
+  private readonly records: OrderedRecords;
+  /** The table version the records reflect; -1 before the first evaluation. */
   private version = -1;
-  private delivered: readonly StoreRecord[] = EMPTY;
-  private readonly listeners = new Set<(records: readonly T[]) => void>();
+  /** The last array handed out, and whether a change came after it. */
+  private shown: readonly StoreRecord[] = EMPTY;
+  private stale = true;
+  /** Counts result changes; listeners were last told at `told`. */
+  private changes = 0;
+  private told = 0;
+  private readonly listeners = new Set<Listener>();
 
   /** The one primary key this query is about, if that is all it asks. */
   private readonly key: string | undefined;
@@ -33,35 +52,50 @@ export class LiveQueryImpl<T extends StoreRecord = StoreRecord> implements LiveQ
   ) {
     const probe = plan.probe;
     this.key = probe?.primary && probe.keys.length === 1 ? String(probe.keys[0]) : undefined;
+    this.records = new OrderedRecords(plan.compare);
   }
 
   get(): readonly T[] {
-    if (this.version !== this.table.version) this.catchUp();
-    return this.result as readonly T[];
-  }
-
-  /** An idle query replays the commits it missed when the table still has them, else evaluates anew. */
-  private catchUp(): void {
-    const missed = this.table.changesSince(this.version);
-    if (!missed) return this.recompute();
-    for (const entry of missed) this.advance(entry.changes, entry.version);
+    this.catchUp();
+    if (this.stale) {
+      const next = this.records.toArray();
+      if (!sameRecords(this.shown, next)) this.shown = next;
+      this.stale = false;
+    }
+    return this.shown as readonly T[];
   }
 
   subscribe(listener: (records: readonly T[]) => void): () => void {
+    return this.listen(listener as (records: readonly StoreRecord[]) => void, true);
+  }
+
+  onChange(listener: () => void): () => void {
+    return this.listen(listener, false);
+  }
+
+  private listen(call: (records: readonly StoreRecord[]) => void, wantsRecords: boolean): () => void {
     this.notifier.assertOpen();
-    if (typeof listener !== "function") throw new TypeError("subscribe takes a function");
+    if (typeof call !== "function") throw new TypeError("a live query listener must be a function");
     if (this.listeners.size === 0) {
-      this.get();
-      this.delivered = this.result;
+      this.catchUp();
+      this.told = this.changes;
       this.table.activate(this, this.key);
     }
-    // A wrapper, so the same function subscribed twice is two subscriptions.
-    const entry = (records: readonly T[]) => listener(records);
+    // A new entry each time, so the same function subscribed twice is two subscriptions.
+    const entry: Listener = { call, wantsRecords };
     this.listeners.add(entry);
     return () => {
       if (!this.listeners.delete(entry)) return;
       if (this.listeners.size === 0) this.table.deactivate(this, this.key);
     };
+  }
+
+  /** An idle query replays the commits it missed when the table still has them, else evaluates anew. */
+  private catchUp(): void {
+    if (this.version === this.table.version) return;
+    const missed = this.version < 0 ? undefined : this.table.changesSince(this.version);
+    if (!missed) return this.recompute();
+    for (const entry of missed) this.advance(entry.changes, entry.version);
   }
 
   /** Called inside a commit, after the table took its changes. */
@@ -71,45 +105,56 @@ export class LiveQueryImpl<T extends StoreRecord = StoreRecord> implements LiveQ
 
   /** Lays one commit's changes over the result; returns whether the result changed. */
   private advance(changes: readonly RecordChangeInternal[], version: number): boolean {
-    const { match, compare } = this.plan;
-    let removed: StoreRecord[] | undefined;
-    let added: StoreRecord[] | undefined;
-    for (let i = 0; i < changes.length; i++) {
-      const c = changes[i];
-      if (c.before && match(c.before)) (removed ??= []).push(c.before);
-      if (c.after && match(c.after)) (added ??= []).push(c.after);
-    }
     this.version = version;
-    if (!removed && !added) return false;
-    const count = (removed?.length ?? 0) + (added?.length ?? 0);
-    let next: StoreRecord[];
-    if (count <= SPLICE_LIMIT) {
-      next = this.result.slice();
-      if (removed) {
-        for (const r of removed) {
-          let at = lowerBound(next, r, compare);
-          if (next[at] !== r) at = next.indexOf(r);
-          if (at >= 0) next.splice(at, 1);
-        }
-      }
-      if (added) for (const r of added) next.splice(lowerBound(next, r, compare), 0, r);
-    } else {
-      const gone = removed ? new Set(removed) : undefined;
-      const base = gone ? this.result.filter((r) => !gone.has(r)) : this.result;
-      next = added ? merge(base, added.sort(compare), compare) : base.slice();
+    const { match } = this.plan;
+    if (changes.length > MERGE_MIN && changes.length > this.records.size / MERGE_SHARE) {
+      return this.merge(changes);
     }
-    this.result = next;
+    let changed = false;
+    for (let i = 0; i < changes.length; i++) {
+      const { before, after } = changes[i];
+      if (before && match(before) && this.records.remove(before)) changed = true;
+      if (after && match(after)) {
+        this.records.insert(after);
+        changed = true;
+      }
+    }
+    if (changed) this.changed();
+    return changed;
+  }
+
+  /** A large commit: drop what it removed, sort what it added and merge both in one pass. */
+  private merge(changes: readonly RecordChangeInternal[]): boolean {
+    const { match, compare } = this.plan;
+    const gone = new Set<StoreRecord>();
+    const added: StoreRecord[] = [];
+    for (const { before, after } of changes) {
+      if (before && match(before)) gone.add(before);
+      if (after && match(after)) added.push(after);
+    }
+    if (gone.size === 0 && added.length === 0) return false;
+    const current = this.records.toArray();
+    const kept = gone.size ? current.filter((r) => !gone.has(r)) : current;
+    if (kept.length === current.length && added.length === 0) return false;
+    this.records.reset(mergeSorted(kept, added.sort(compare), compare));
+    this.changed();
     return true;
   }
 
-  /** Runs the listeners when the result differs from what they last saw. */
+  private changed(): void {
+    this.changes++;
+    this.stale = true;
+  }
+
+  /** Tells the listeners when the result changed since they were last told. */
   deliver(): void {
-    const current = this.result;
-    if (current === this.delivered) return;
-    this.delivered = current;
+    if (this.told === this.changes) return;
+    this.told = this.changes;
+    let records: readonly StoreRecord[] | undefined;
     for (const l of [...this.listeners]) {
       try {
-        l(current as readonly T[]);
+        if (l.wantsRecords) l.call((records ??= this.get()));
+        else l.call(EMPTY);
       } catch (e) {
         this.notifier.report(e);
       }
@@ -123,9 +168,9 @@ export class LiveQueryImpl<T extends StoreRecord = StoreRecord> implements LiveQ
       if (match(r)) out.push(r);
     });
     out.sort(this.plan.compare);
-    const prev = this.result;
-    this.result = sameRecords(prev, out) ? prev : out;
+    this.records.reset(out);
     this.version = this.table.version;
+    this.changed();
   }
 }
 
@@ -135,7 +180,7 @@ function sameRecords(a: readonly StoreRecord[], b: readonly StoreRecord[]): bool
   return true;
 }
 
-function merge(
+function mergeSorted(
   a: readonly StoreRecord[],
   b: readonly StoreRecord[],
   compare: (x: StoreRecord, y: StoreRecord) => number,

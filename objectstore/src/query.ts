@@ -218,15 +218,3 @@ export function queryOptionsKey(options: QueryOptions | undefined): string {
   if (!options) return "";
   return JSON.stringify([canonicalValue(options.orderBy ?? null), canonicalWhere(options.where ?? {})]);
 }
-
-/** Position of the first element not less than `rec` in a sorted array. */
-export function lowerBound(arr: readonly StoreRecord[], rec: StoreRecord, compare: Comparator): number {
-  let lo = 0;
-  let hi = arr.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (compare(arr[mid], rec) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}

@@ -40,6 +40,11 @@ export interface LiveQuery<T extends StoreRecord = StoreRecord> {
   get(): readonly T[];
   /** Called after every commit that changed this query's result. Returns the unsubscribe. */
   subscribe(listener: (records: readonly T[]) => void): () => void;
+  /**
+   * Like subscribe, but the listener is only told; it reads get() when it needs the records. A
+   * commit then costs what it changed, even over a large result (this is what useQuery uses).
+   */
+  onChange(listener: () => void): () => void;
 }
 
 export interface WriteTransaction {

@@ -133,22 +133,26 @@ describe("queries", () => {
 });
 
 // Random transactions against a model: every live query, maintained commit by commit, must equal
-// a fresh evaluation, and both must equal a brute-force filter and sort.
+// a fresh evaluation, and both must equal a brute-force filter and sort. Listeners are told exactly
+// when the result changed, and an unchanged result keeps its array.
 describe("incremental maintenance", () => {
-  const ids = Array.from({ length: 12 }, () => new ObjectId());
   const labels = [L1, L2, new ObjectId()];
-  const op = fc.oneof(
-    fc.record({
-      kind: fc.constant("upsert" as const),
-      id: fc.integer({ min: 0, max: 11 }),
-      user: fc.constantFrom("u1", "u2", undefined),
-      amount: fc.integer({ min: 0, max: 4 }),
-      name: fc.constantFrom("a", "b", "c"),
-      label: fc.subarray([0, 1, 2]),
-    }),
-    fc.record({ kind: fc.constant("delete" as const), id: fc.integer({ min: 0, max: 11 }) }),
-  );
-  const queries: [QueryOptions, (r: StoreRecord) => boolean, (a: StoreRecord, b: StoreRecord) => number][] = [
+  const opOn = (idCount: number) =>
+    fc.oneof(
+      fc.record({
+        kind: fc.constant("upsert" as const),
+        id: fc.integer({ min: 0, max: idCount - 1 }),
+        user: fc.constantFrom("u1", "u2", undefined),
+        amount: fc.integer({ min: 0, max: 4 }),
+        name: fc.constantFrom("a", "b", "c"),
+        label: fc.subarray([0, 1, 2]),
+      }),
+      fc.record({ kind: fc.constant("delete" as const), id: fc.integer({ min: 0, max: idCount - 1 }) }),
+    );
+  const text = (x: unknown) => (x === undefined ? "" : " " + String(x));
+  const queriesOn = (
+    ids: ObjectId[],
+  ): [QueryOptions, (r: StoreRecord) => boolean, (a: StoreRecord, b: StoreRecord) => number][] => [
     [{}, () => true, () => 0],
     [{ where: { user: "u1" }, orderBy: "amount" }, (r) => r.user === "u1", (a, b) => +a.amount! - +b.amount!],
     [
@@ -159,21 +163,43 @@ describe("incremental maintenance", () => {
     [{ where: { _id: ids[0] } }, (r) => (r._id as ObjectId).equals(ids[0]), () => 0],
     [{ where: { _id: { in: [ids[1], ids[2]] } } }, (r) => [ids[1], ids[2]].some((i) => i.equals(r._id as ObjectId)), () => 0],
     [{ where: { amount: { in: [1, 3] } }, orderBy: "user" }, (r) => r.amount === 1 || r.amount === 3, (a, b) =>
-      a.user === b.user ? 0 : a.user === undefined ? -1 : b.user === undefined ? 1 : a.user < b.user ? -1 : 1],
+      text(a.user).localeCompare(text(b.user))],
+    [
+      { where: { user: { in: ["u2", "u1"] } }, orderBy: { field: "amount", direction: "desc" } },
+      (r) => r.user !== undefined,
+      (a, b) => +b.amount! - +a.amount!,
+    ],
+    [
+      { where: { user: "u2", label: { contains: L1 } }, orderBy: ["name", "day"] },
+      (r) => r.user === "u2" && (r.label as ObjectId[]).some((l) => l.equals(L1)),
+      (a, b) => a.name!.toString().localeCompare(b.name!.toString()),
+    ],
   ];
+  const sameList = (a: readonly StoreRecord[], b: readonly StoreRecord[]) =>
+    a.length === b.length && a.every((r, i) => r === b[i]);
 
-  it("matches a brute-force evaluation after every commit", async () => {
+  async function check(idCount: number, [minOps, maxOps]: [number, number], numRuns: number) {
+    const ids = Array.from({ length: idCount }, () => new ObjectId());
+    const queries = queriesOn(ids);
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.array(op, { minLength: 1, maxLength: 12 }), { maxLength: 25 }), async (txs) => {
+      fc.asyncProperty(fc.array(fc.array(opOn(idCount), { minLength: minOps, maxLength: maxOps }), { maxLength: 25 }), async (txs) => {
         const store = await open();
-        const live = queries.map(([o]) => {
+        const told = queries.map(() => 0);
+        const live = queries.map(([o], i) => {
           const q = store.query("Subscription", o);
-          q.subscribe(() => {});
+          // Half take the records, half are only told and read them.
+          if (i % 2) q.onChange(() => told[i]++);
+          else q.subscribe((records) => {
+            told[i]++;
+            expect(records).toBe(q.get());
+          });
           return q;
         });
         // Idle queries catch up from the table's change log, read at irregular points.
         const idle = queries.map(([o]) => store.query("Subscription", o));
         for (const ops of txs) {
+          const before = live.map((q) => q.get());
+          const toldBefore = told.slice();
           store.write((tx) => {
             for (const o of ops) {
               if (o.kind === "delete") tx.delete("Subscription", ids[o.id]);
@@ -188,15 +214,28 @@ describe("incremental maintenance", () => {
           queries.forEach(([o, match, cmp], i) => {
             const fresh = store.query("Subscription", o).get();
             const expected = all.filter(match).sort((a, b) => cmp(a, b) || (a._id as ObjectId).toHexString().localeCompare((b._id as ObjectId).toHexString()));
-            expect(live[i].get()).toEqual(fresh);
+            const now = live[i].get();
+            expect(now).toEqual(fresh);
             expect(fresh).toEqual(expected);
+            const changed = !sameList(before[i], now);
+            expect(told[i] - toldBefore[i]).toBe(changed ? 1 : 0);
+            if (!changed) expect(now).toBe(before[i]);
             if ((ops.length + i) % 3 === 0) expect(idle[i].get()).toEqual(fresh);
           });
         }
         queries.forEach(([o], i) => expect(idle[i].get()).toEqual(store.query("Subscription", o).get()));
         await store.close();
       }),
-      { numRuns: 150 },
+      { numRuns },
     );
+  }
+
+  it("matches a brute-force evaluation after every commit", async () => {
+    await check(12, [1, 12], 150);
+  });
+
+  it("matches it too when commits change a large share of a result at once", async () => {
+    await check(400, [1, 200], 10);
+    await check(400, [70, 200], 10);
   });
 });

@@ -144,7 +144,7 @@ export function useQuery<T extends StoreRecord = StoreRecord>(type: string, opti
   // Options are compared by value, so an inline object does not make a new query each render.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const query = useMemo(() => store.query<T>(type, options), [store, type, key]);
-  const subscribe = useCallback((cb: () => void) => query.subscribe(cb), [query]);
+  const subscribe = useCallback((cb: () => void) => query.onChange(cb), [query]);
   const get = useCallback(() => query.get(), [query]);
   return useSyncExternalStore(subscribe, get, get);
 }
@@ -158,7 +158,7 @@ export function useObject<T extends StoreRecord = StoreRecord>(type: string, id:
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [store, type, hex],
   );
-  const subscribe = useCallback((cb: () => void) => query.subscribe(cb), [query]);
+  const subscribe = useCallback((cb: () => void) => query.onChange(cb), [query]);
   const get = useCallback(() => query.get(), [query]);
   return useSyncExternalStore(subscribe, get, get)[0];
 }
