@@ -7,6 +7,7 @@ import { SYNC_CONFIG } from "../config";
 import { ACCOUNT_SERVICE_BASE_URL } from "../config/accountService";
 import { createIdentity } from "../platform/identity";
 import { keyValue } from "../platform/keyValue";
+import { notifications } from "../platform/notifications";
 import { pushToken } from "../platform/pushToken";
 import { storeSetup } from "../platform/storeSetup";
 import { getAccountId, getCurrentIdToken } from "../store/session";
@@ -21,6 +22,8 @@ export interface AppServices {
 
 /** The composition root: the one place where the app's services are made and wired together. */
 export function createAppServices(): AppServices {
+  // Before the first screen draws: the navigation rewrites the page address a reminder opened.
+  notifications.setUp();
   const cloudConfig = { appId: SYNC_CONFIG.appId, baseUrl: SYNC_CONFIG.baseUrl };
   // The store user is made on the device at once (offline too) and registered when the network comes.
   const cloudApp = createCloudApp(cloudConfig, { credentials: storeSetup.credentials, register: remoteRegisterStoreUser });

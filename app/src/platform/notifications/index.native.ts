@@ -11,16 +11,6 @@ const SUBSCRIPTION_ID = "subscriptionId";
 // Kept in the content: Android and iOS report the trigger of a waiting notification differently.
 const FIRE_AT = "fireAt";
 
-// A reminder that arrives while the app is open is shown as a banner too.
-ExpoNotifications.setNotificationHandler({
-  handleNotification: async () => ({
-    shouldShowBanner: true,
-    shouldShowList: true,
-    shouldPlaySound: true,
-    shouldSetBadge: false,
-  }),
-});
-
 type Request = ExpoNotifications.NotificationRequest;
 
 function fromRequest(request: Request): LocalNotification | null {
@@ -43,6 +33,17 @@ function subscriptionIdOf(response: ExpoNotifications.NotificationResponse): str
 
 /** Local notifications with expo-notifications; a tap reports the reminder's subscription. */
 export const notifications: Notifications = {
+  setUp() {
+    // A reminder that arrives while the app is open is shown as a banner too.
+    ExpoNotifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: false,
+      }),
+    });
+  },
   local: {
     async scheduled() {
       const requests = await ExpoNotifications.getAllScheduledNotificationsAsync();

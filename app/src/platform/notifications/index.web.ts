@@ -9,8 +9,9 @@ const OPEN_MESSAGE = "tallivo-reminder-open";
 /** The page address a click opens when no page is open: "/?reminder=<subscription id>". */
 const OPEN_PARAMETER = "reminder";
 const OBJECT_ID = /^[0-9a-f]{24}$/;
-// Read before the navigation rewrites the address to its route's own.
-const openedWith = typeof window === "undefined" ? null : new URL(window.location.href).searchParams.get(OPEN_PARAMETER);
+// Read at set-up, before the navigation rewrites the address to its route's own.
+let openedWith: string | null = null;
+let openedWithRead = false;
 let openedWithReported = false;
 
 function bytesOf(base64Url: string): Uint8Array<ArrayBuffer> {
@@ -92,6 +93,11 @@ const push: BrowserPush = {
 
 /** On the web the reminders come by Web Push through the service worker; nothing is scheduled here. */
 export const notifications: Notifications = {
+  setUp() {
+    if (openedWithRead || typeof window === "undefined") return;
+    openedWithRead = true;
+    openedWith = new URL(window.location.href).searchParams.get(OPEN_PARAMETER);
+  },
   local: null,
   push,
   onOpen(listener) {

@@ -40,6 +40,11 @@ export interface BrowserPush {
 }
 
 export interface Notifications {
+  /**
+   * Readies the platform once at start, before the first screen: phones show a reminder that
+   * arrives while the app is open; the browser reads the reminder a click opened the page for.
+   */
+  setUp(): void;
   /** Local notifications; null where the platform has none that the app can schedule (the web). */
   readonly local: LocalNotifications | null;
   /** Web Push; null on phones. */
