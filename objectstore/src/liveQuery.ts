@@ -42,16 +42,11 @@ export class LiveQueryImpl<T extends StoreRecord = StoreRecord> implements LiveQ
   private told = 0;
   private readonly listeners = new Set<Listener>();
 
-  /** The one primary key this query is about, if that is all it asks. */
-  private readonly key: string | undefined;
-
   constructor(
     private readonly table: Table,
     private readonly plan: QueryPlan,
     private readonly notifier: Notifier,
   ) {
-    const probe = plan.probe;
-    this.key = probe?.primary && probe.keys.length === 1 ? String(probe.keys[0]) : undefined;
     this.records = new OrderedRecords(plan.compare);
   }
 
@@ -79,20 +74,27 @@ export class LiveQueryImpl<T extends StoreRecord = StoreRecord> implements LiveQ
     if (this.listeners.size === 0) {
       this.catchUp();
       this.told = this.changes;
-      this.table.activate(this, this.key);
+      this.table.activate(this, this.plan.probe);
     }
     // A new entry each time, so the same function subscribed twice is two subscriptions.
     const entry: Listener = { call, wantsRecords };
     this.listeners.add(entry);
     return () => {
       if (!this.listeners.delete(entry)) return;
-      if (this.listeners.size === 0) this.table.deactivate(this, this.key);
+      if (this.listeners.size === 0) this.table.deactivate(this, this.plan.probe);
     };
   }
 
-  /** An idle query replays the commits it missed when the table still has them, else evaluates anew. */
+  /**
+   * A subscribed query was handed every commit that could touch it, so it is current. An idle one
+   * replays the commits it missed when the table still has them, else evaluates anew.
+   */
   private catchUp(): void {
     if (this.version === this.table.version) return;
+    if (this.listeners.size > 0) {
+      this.version = this.table.version;
+      return;
+    }
     const missed = this.version < 0 ? undefined : this.table.changesSince(this.version);
     if (!missed) return this.recompute();
     for (const entry of missed) this.advance(entry.changes, entry.version);

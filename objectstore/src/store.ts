@@ -391,10 +391,7 @@ class StoreCore implements Notifier {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const t of this.tables.values()) {
-      t.active.clear();
-      t.activeByKey.clear();
-    }
+    for (const t of this.tables.values()) t.deactivateAll();
     this.mutationListeners.clear();
     try {
       if (this.sync) await this.sync.detach();

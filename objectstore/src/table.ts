@@ -65,6 +65,27 @@ export interface RecordChangeInternal {
   readonly after: StoreRecord | undefined;
 }
 
+interface Route {
+  readonly field: string;
+  readonly multi: boolean;
+  readonly byKey: Map<string | number, Set<ActiveQuery>>;
+}
+
+function routeName(probe: IndexProbe): string {
+  return probe.multi ? probe.field + "[]" : probe.field;
+}
+
+/** The keys under which a record is found for a route's field, as index probes name them. */
+function routeKeys(route: Route, rec: StoreRecord, visit: (key: string | number) => void): void {
+  const v = rec[route.field];
+  if (v === undefined) return;
+  if (route.multi) {
+    for (const id of v as readonly ObjectId[]) visit(scalarKey(id)!);
+  } else {
+    visit(scalarKey(v as FieldValue)!);
+  }
+}
+
 export class Table {
   readonly records = new Map<string, StoreRecord>();
   /** Raised by every commit that changes this table; lets idle queries tell they are stale. */
@@ -72,9 +93,12 @@ export class Table {
   /** The latest commits' changes, so an idle query can catch up without evaluating anew. */
   private readonly log: { readonly version: number; readonly changes: readonly RecordChangeInternal[] }[] = [];
   private logged = 0;
-  readonly active = new Set<ActiveQuery>();
-  /** Subscribed queries for one primary key (useObject): only a change to that key reaches them. */
-  readonly activeByKey = new Map<string, Set<ActiveQuery>>();
+  /** Subscribed queries without an index probe: every commit to this table reaches them. */
+  private readonly active = new Set<ActiveQuery>();
+  /** Subscribed queries by primary key (useObject): only a change to one of their keys reaches them. */
+  private readonly activeByKey = new Map<string, Set<ActiveQuery>>();
+  /** Subscribed queries by the field values they ask for: only a change to or from one reaches them. */
+  private readonly routes = new Map<string, Route>();
   private readonly indexes = new Map<string, FieldIndex>();
 
   constructor(readonly type: CompiledType) {}
@@ -110,23 +134,47 @@ export class Table {
     }
   }
 
-  activate(q: ActiveQuery, key: string | undefined): void {
-    if (key === undefined) {
+  /** Starts handing `q` the commits that can change its result. */
+  activate(q: ActiveQuery, probe: IndexProbe | undefined): void {
+    if (!probe) {
       this.active.add(q);
       return;
     }
-    let set = this.activeByKey.get(key);
-    if (!set) this.activeByKey.set(key, (set = new Set()));
-    set.add(q);
+    const byKey = probe.primary ? this.activeByKey : this.route(probe).byKey;
+    for (const k of probe.keys) {
+      let set = byKey.get(k);
+      if (!set) byKey.set(k, (set = new Set()));
+      set.add(q);
+    }
   }
 
-  deactivate(q: ActiveQuery, key: string | undefined): void {
-    if (key === undefined) {
+  deactivate(q: ActiveQuery, probe: IndexProbe | undefined): void {
+    if (!probe) {
       this.active.delete(q);
       return;
     }
-    const set = this.activeByKey.get(key);
-    if (set?.delete(q) && set.size === 0) this.activeByKey.delete(key);
+    const name = routeName(probe);
+    const route = probe.primary ? undefined : this.routes.get(name);
+    const byKey = probe.primary ? this.activeByKey : route?.byKey;
+    if (!byKey) return;
+    for (const k of probe.keys) {
+      const set = byKey.get(k);
+      if (set?.delete(q) && set.size === 0) byKey.delete(k);
+    }
+    if (route && route.byKey.size === 0) this.routes.delete(name);
+  }
+
+  deactivateAll(): void {
+    this.active.clear();
+    this.activeByKey.clear();
+    this.routes.clear();
+  }
+
+  private route(probe: IndexProbe): Route {
+    const name = routeName(probe);
+    let route = this.routes.get(name);
+    if (!route) this.routes.set(name, (route = { field: probe.field, multi: probe.multi, byKey: new Map() }));
+    return route;
   }
 
   /** Records one commit's changes (already applied) and brings subscribed queries up to date. */
@@ -146,13 +194,22 @@ export class Table {
     return this.log.slice(version + 1 - this.log[0].version);
   }
 
+  /** Hands the commit to every subscribed query it can touch, once each; the others never see it. */
   private notify(changes: readonly RecordChangeInternal[]): void {
     for (const q of this.active) q.apply(changes);
-    if (this.activeByKey.size === 0) return;
+    if (this.activeByKey.size === 0 && this.routes.size === 0) return;
+    const touched = new Set<ActiveQuery>();
+    const reach = (qs: Set<ActiveQuery> | undefined) => {
+      if (qs) for (const q of qs) touched.add(q);
+    };
     for (const c of changes) {
-      const qs = this.activeByKey.get(c.key);
-      if (qs) for (const q of qs) q.apply([c]);
+      if (this.activeByKey.size) reach(this.activeByKey.get(c.key));
+      for (const route of this.routes.values()) {
+        if (c.before) routeKeys(route, c.before, (k) => reach(route.byKey.get(k)));
+        if (c.after) routeKeys(route, c.after, (k) => reach(route.byKey.get(k)));
+      }
     }
+    for (const q of touched) q.apply(changes);
   }
 
   /** Applies one change to the records and every index. */

@@ -2,6 +2,7 @@ import * as fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 
 import { ObjectId, type QueryOptions, type StoreRecord } from "../src";
+import { LiveQueryImpl } from "../src/liveQuery";
 import { open, sub } from "./fixtures";
 
 const L1 = new ObjectId();
@@ -76,6 +77,23 @@ describe("queries", () => {
     expect(onU1.mock.calls[0][0].map((r: StoreRecord) => r.name)).toEqual(["b", "e"]);
     expect(onU1.mock.calls[0][0]).toBe(u1.get());
     expect(onLabels).not.toHaveBeenCalled();
+  });
+
+  it("hands a commit only to the subscribed queries it can touch", async () => {
+    const { store, recs } = await seeded();
+    const users = Array.from({ length: 50 }, (_, i) => `u${i}`);
+    for (const user of users) store.query("Subscription", { where: { user } }).onChange(() => {});
+    for (const r of recs) store.query("Subscription", { where: { _id: r._id! } }).onChange(() => {});
+    store.query("Subscription", { where: { label: { contains: L2 } } }).onChange(() => {});
+    const apply = vi.spyOn(LiveQueryImpl.prototype, "apply");
+    // u1 -> u7: the u1 and u7 queries, the record's own, and the label query (it holds L1 only: not).
+    store.write((tx) => tx.upsert("Subscription", { _id: recs[0]._id, user: "u7" }));
+    expect(apply).toHaveBeenCalledTimes(3);
+    apply.mockClear();
+    // A new record with L2 and no user: only the label query.
+    store.write((tx) => tx.insert("Subscription", sub({ label: [L2] })));
+    expect(apply).toHaveBeenCalledTimes(1);
+    apply.mockRestore();
   });
 
   it("keeps the same array for an idle query until its result changes", async () => {
