@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import * as bson from "bson";
 
 import { ObjectId, StoreError, memoryPersistence, openStore, type StoreRecord } from "../src";
+import { compileSchema } from "../src/schema";
+import { decodeStored } from "../src/wire";
 import { USER, open, schema, sub } from "./fixtures";
 
 describe("schema validation", () => {
@@ -55,6 +57,12 @@ describe("schema validation", () => {
       const rec = store.write((tx) => tx.insert("Subscription", sub({ name })));
       expect(store.get("Subscription", rec._id as ObjectId)?.name).toBe(name);
     }
+  });
+
+  it("still reads a text stored before the text rule, so such a store opens", () => {
+    const type = compileSchema(schema).get("Subscription")!;
+    const fields = { _id: { $oid: "5f00000000000000000000aa" }, name: "🙂".slice(0, 1), amount: 1, day: 1, label: [] };
+    expect(decodeStored(type, fields).name).toBe("\ud83d");
   });
 
   it("rejects a bad upsert without touching the stored record", async () => {
