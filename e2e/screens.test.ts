@@ -95,13 +95,15 @@ describe("the screens as a signed-out person uses them", () => {
     await button("Currency EUR").click();
     await currencySheet().waitFor();
     await sheetSettled();
+    const dragDown = async (from: { x: number; y: number }) => {
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step++) await page.mouse.move(from.x, from.y + step * 20);
+      await page.mouse.up();
+    };
     const title = await currencySheet().boundingBox();
     if (!title) throw new Error("no sheet title");
-    const start = { x: title.x + title.width / 2, y: title.y + title.height / 2 };
-    await page.mouse.move(start.x, start.y);
-    await page.mouse.down();
-    for (let step = 1; step <= 10; step++) await page.mouse.move(start.x, start.y + step * 20);
-    await page.mouse.up();
+    await dragDown({ x: title.x + title.width / 2, y: title.y + title.height / 2 });
     await currencySheet().waitFor({ state: "hidden" });
     expect(await page.evaluate(() => window.getSelection()?.toString() ?? "")).toBe("");
     // A tap beside the menu closes it too.

@@ -14,14 +14,19 @@ export function shouldCloseAfterDrag(dy: number, vy: number, height: number): bo
 export const SHEET_HEADER_DRAG_HEIGHT = 72;
 export const SHEET_OPEN_MS = 250;
 
+/** Whether a touch that starts `y` units below the panel's top edge starts on its header strip. */
+export function startsOnHeader(y: number): boolean {
+  "worklet";
+  return y >= 0 && y <= SHEET_HEADER_DRAG_HEIGHT;
+}
+
+/** How far down a pointer moves before the drag takes over (up that far, it never does). */
+export const DRAG_START_DISTANCE = 8;
+
 /**
- * The drag on a sheet's header strip, with touch or mouse. Only a downward move starts it, so
- * taps on the head row's links still work.
+ * The drag on a sheet, with touch or mouse. It starts only from the header strip and only on a
+ * downward move, so taps on the head row's links still work and the contents' lists scroll.
  */
 export function headerDrag() {
-  return Gesture.Pan()
-    .withTestId("sheet-drag")
-    .activeOffsetY(8)
-    .failOffsetY(-8)
-    .hitSlop({ top: 0, height: SHEET_HEADER_DRAG_HEIGHT });
+  return Gesture.Pan().withTestId("sheet-drag").manualActivation(true);
 }
