@@ -271,13 +271,17 @@ export interface RawClient {
   next(type?: string): Promise<Record<string, unknown>>;
   closed: Promise<{ code: number; reason: string }>;
   close(): void;
+  /** UTF-8 bytes of the largest frame received so far. */
+  largestFrame(): number;
 }
 
 export async function rawClient(url: string): Promise<RawClient> {
   const ws = new WebSocket(url.replace(/^http/, "ws") + "/api/sync");
   const queue: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
+  let largest = 0;
   ws.on("message", (data) => {
+    largest = Math.max(largest, Buffer.byteLength(String(data)));
     queue.push(JSON.parse(String(data)) as Record<string, unknown>);
     for (const w of waiters.splice(0)) w();
   });
@@ -307,6 +311,7 @@ export async function rawClient(url: string): Promise<RawClient> {
     },
     closed,
     close: () => ws.close(),
+    largestFrame: () => largest,
   };
 }
 

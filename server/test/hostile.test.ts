@@ -1,4 +1,4 @@
-import { MAX_RECORD_BYTES } from "@tallivo/contract";
+import { MAX_FRAME_BYTES, MAX_RECORD_BYTES } from "@tallivo/contract";
 import { ObjectId } from "@tallivo/objectstore";
 import { UnsecuredJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -254,7 +254,11 @@ describe("hostile record texts", () => {
     expect((over.compensations as { fields?: { platform?: string } }[])[0].fields?.platform).toBe("Web");
     // The stored record, about two thirds of the limit, reaches another connection within the frame limit.
     raw.send({ type: "subscribe", id: 1, mode: "update", scopes: [{ name: "S", type: "Subscription", where: { user: credentials.userId } }], checkpoints: {} });
+    const batch = await raw.next("batch");
+    expect((batch.changes as { id: string }[]).some((c) => c.id === id)).toBe(true);
     await raw.next("downloaded");
+    expect(raw.largestFrame()).toBeGreaterThan(MAX_RECORD_BYTES / 2);
+    expect(raw.largestFrame()).toBeLessThanOrEqual(MAX_FRAME_BYTES);
     raw.close();
   });
 });

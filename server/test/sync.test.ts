@@ -1,7 +1,7 @@
 import { ObjectId } from "@tallivo/objectstore";
 import { afterEach, describe, expect, it } from "vitest";
 
-import { RECORD_SCHEMA } from "@tallivo/contract";
+import { MAX_FRAME_BYTES, RECORD_SCHEMA } from "@tallivo/contract";
 import {
   deviceRecords,
   hello,
@@ -93,6 +93,46 @@ describe("sync between devices", () => {
     expect(await serverRecords(server, "Label", user)).toEqual([]);
     const { rows } = await server.server.db.query("SELECT bucket, deleted FROM bucket_entries WHERE id = $1", [id]);
     expect(rows).toEqual([{ bucket: `Label:${user}`, deleted: true }]);
+    raw.close();
+  });
+
+  it("a download is streamed in frames under the limit, page by page, with true byte counts and whole checkpoints", async () => {
+    server = await startServer();
+    const credentials = await logIn(server.url);
+    const user = credentials.userId;
+    // Three transactions: one version of 1,500 records spans pages, then two smaller ones.
+    for (const count of [1500, 700, 300]) {
+      await server.server.sync.store.writeAsServer(async (w) => {
+        for (let i = 0; i < count; i++) await w.upsert("Label", new ObjectId().toHexString(), { name: `label ${i} ${"x".repeat(400)}`, user });
+      });
+    }
+    const raw = await rawClient(server.url);
+    raw.send(hello(credentials));
+    await raw.next("welcome");
+    raw.send({ type: "subscribe", id: 1, mode: "update", scopes: [{ name: "L", type: "Label", where: { user } }], checkpoints: {} });
+    const announced = await raw.next("download");
+    let changes = 0;
+    let bytes = 0;
+    const checkpoints: number[] = [];
+    for (;;) {
+      const message = await raw.next();
+      if (message.type === "downloaded") break;
+      if (message.type !== "batch") continue;
+      const list = message.changes as object[];
+      changes += list.length;
+      // Counted from the stored text, which is never shorter than the compact JSON.
+      expect(message.bytes).toBeGreaterThanOrEqual(list.reduce<number>((n, c) => n + Buffer.byteLength(JSON.stringify(c)), 0));
+      bytes += message.bytes as number;
+      const cp = (message.checkpoints as Record<string, number>)[`Label:${user}`];
+      if (cp !== undefined) checkpoints.push(cp);
+      // A checkpoint only names a version whose records have all arrived (1,500, 2,200, 2,500).
+      if (cp !== undefined) expect(changes).toBeGreaterThanOrEqual([0, 1500, 2200, 2500][cp]);
+    }
+    expect(changes).toBe(2500);
+    expect(bytes).toBe(announced.transferable);
+    expect(checkpoints).toEqual([...checkpoints].sort((a, b) => a - b));
+    expect(checkpoints.at(-1)).toBe(3);
+    expect(raw.largestFrame()).toBeLessThanOrEqual(MAX_FRAME_BYTES);
     raw.close();
   });
 

@@ -4,12 +4,11 @@ import {
   NOT_PROVEN_YET,
   PROTOCOL_VERSION,
   bucketOfScope,
-  changeBytes,
+  MAX_RECORD_BYTES,
   parseClientMessage,
   type ErrorCode,
   type HelloMessage,
   type Mutation,
-  type RecordChange,
   type ServerMessage,
   type SubscribeMessage,
   type WireScope,
@@ -19,10 +18,21 @@ import type { WebSocket } from "ws";
 
 import type { IdentityProof } from "./identityProof";
 import { verifyStoreUser } from "./storeUsers";
-import type { SyncStore, WriterAuth } from "./syncStore";
+import type { DownloadRange, PageCursor, PageRow, SyncStore, WriterAuth } from "./syncStore";
+
+/** Rows per page of a download read. */
+const PAGE_ROWS = 1000;
+/** A live change read larger than this goes the way of a download (page by page, counted first). */
+export const LIVE_PAGE_ROWS = 1000;
+
+/** Reads of live changes, shared by the connections that serve a bucket from the same version. */
+export interface LiveReads {
+  read(bucket: string, after: number): Promise<PageRow[]>;
+}
 
 export interface ConnectionContext {
   store: SyncStore;
+  live: LiveReads;
   identity: IdentityProof;
   appId: string | undefined;
   log: FastifyBaseLogger;
@@ -84,6 +94,13 @@ export class SyncConnection {
   close(code = 1001, reason = "server shutting down"): void {
     this.socket.close(code, reason);
     this.dispose();
+  }
+
+  private sendText(text: string): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.socket.send(text, () => resolve());
+    });
   }
 
   private send(message: ServerMessage): Promise<void> {
@@ -285,48 +302,104 @@ export class SyncConnection {
     });
   }
 
-  /** Sends the entries after each checkpoint: announced size, batches, then the end. */
+  /**
+   * Sends the entries after each checkpoint: announced size, batches, then the end. Entries are
+   * read page by page in (bucket, version) order and sent as they come, as the stored texts.
+   */
   private async download(
     checkpoints: Map<string, number>,
     request?: number,
     finish?: () => Promise<Record<string, string[]> | undefined>,
   ): Promise<void> {
-    const rows = await this.ctx.store.readBuckets(checkpoints);
+    const buckets = [...checkpoints.keys()].sort();
+    // A live change: one read that every connection at the same checkpoint shares.
+    if (request === undefined) {
+      const pages = await Promise.all(buckets.map((b) => this.ctx.live.read(b, checkpoints.get(b)!)));
+      if (pages.every((page) => page.length < LIVE_PAGE_ROWS)) {
+        if (pages.every((page) => page.length === 0)) return;
+        const transferable = pages.reduce((sum, page) => sum + page.reduce((n, row) => n + row.bytes, 0), 0);
+        const out = await this.startDownload(transferable);
+        for (let i = 0; i < buckets.length; i++) {
+          for (const row of pages[i]) await out.add(buckets[i], row);
+          // One read of the bucket: it holds everything up to the newest version it saw.
+          if (pages[i].length > 0) out.complete(buckets[i], pages[i][pages[i].length - 1].version);
+        }
+        await out.end();
+        return;
+      }
+    }
+    const upTo = await this.ctx.store.bucketVersions(buckets);
+    const ranges: DownloadRange[] = buckets
+      .map((bucket) => ({ bucket, after: checkpoints.get(bucket)!, upTo: upTo.get(bucket)! }))
+      .filter((r) => r.upTo > r.after);
+    if (ranges.length === 0 && request === undefined) return;
+    const transferable = await this.ctx.store.downloadBytes(ranges);
+    const out = await this.startDownload(transferable, request);
+    for (const range of ranges) {
+      let cursor: PageCursor = { version: range.after, type: "", id: "" };
+      for (;;) {
+        const page = await this.ctx.store.readPage(range, cursor, PAGE_ROWS);
+        for (const row of page) await out.add(range.bucket, row);
+        if (page.length < PAGE_ROWS) break;
+        cursor = page[page.length - 1];
+      }
+      // Entries changed meanwhile moved past upTo: they come with the next download.
+      out.complete(range.bucket, range.upTo);
+    }
+    await out.end(finish ? await finish() : undefined);
+  }
+
+  /** A download under way: batches of about BATCH_TARGET_BYTES, never a frame too large. */
+  private async startDownload(transferable: number, request?: number) {
     const download = ++this.downloadSeq;
-    const sized = rows.map((row) => ({ ...row, bytes: changeBytes(row.change) }));
-    const transferable = sized.reduce((sum, row) => sum + row.bytes, 0);
-    if (rows.length === 0 && request === undefined) return;
     await this.send({ type: "download", download, ...(request !== undefined ? { request } : {}), transferable });
-    let batch: RecordChange[] = [];
+    let texts: string[] = [];
     let bytes = 0;
+    let sent = 0;
     let cps: Record<string, number> = {};
+    let last: { bucket: string; version: number } | null = null;
     const flush = async () => {
-      await this.send({ type: "batch", download, changes: batch, checkpoints: cps, bytes });
+      if (texts.length === 0 && Object.keys(cps).length === 0) return;
+      await this.sendText(
+        `{"type":"batch","download":${download},"changes":[${texts.join(",")}],"checkpoints":${JSON.stringify(cps)},"bytes":${bytes}}`,
+      );
       for (const [bucket, version] of Object.entries(cps)) {
         if (this.buckets.has(bucket)) this.buckets.set(bucket, Math.max(this.buckets.get(bucket)!, version));
       }
-      batch = [];
+      sent += bytes;
+      texts = [];
       bytes = 0;
       cps = {};
     };
-    for (let i = 0; i < sized.length; i++) {
-      const row = sized[i];
-      batch.push(row.change);
-      bytes += row.bytes;
-      cps[row.bucket] = row.version;
-      const next = sized[i + 1];
-      // Batches end only between versions, so a checkpoint never covers half a change.
-      const boundary = !next || next.bucket !== row.bucket || next.version !== row.version;
-      if (boundary && bytes >= BATCH_TARGET_BYTES) await flush();
-    }
-    if (batch.length > 0) await flush();
-    const keep = finish ? await finish() : undefined;
-    await this.send({
-      type: "downloaded",
-      download,
-      ...(request !== undefined ? { request } : {}),
-      ...(keep ? { keep } : {}),
-    });
+    return {
+      add: async (bucket: string, row: PageRow) => {
+        const boundary = last !== null && (last.bucket !== bucket || last.version !== row.version);
+        // Every version before this one of the bucket is complete.
+        if (boundary && last!.bucket === bucket) cps[bucket] = last!.version;
+        if (boundary && bytes >= BATCH_TARGET_BYTES) await flush();
+        // Within a version only when the frame would be too large: no checkpoint covers it yet.
+        if (texts.length > 0 && bytes + texts.length + row.bytes > MAX_RECORD_BYTES) await flush();
+        texts.push(row.text);
+        bytes += row.bytes;
+        last = { bucket, version: row.version };
+      },
+      complete: (bucket: string, version: number) => {
+        cps[bucket] = version;
+      },
+      end: async (keep?: Record<string, string[]>) => {
+        // Entries counted at the start and changed since then are left to the next download;
+        // the last batch carries their bytes, so progress ends at exactly what was announced.
+        const unsent = transferable - sent - bytes;
+        if (unsent > 0) bytes += unsent;
+        await flush();
+        await this.send({
+          type: "downloaded",
+          download,
+          ...(request !== undefined ? { request } : {}),
+          ...(keep ? { keep } : {}),
+        });
+      },
+    };
   }
 
   serves(bucket: string): boolean {

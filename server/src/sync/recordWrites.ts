@@ -69,7 +69,7 @@ export class RecordWrites {
     return this.staged.size;
   }
 
-  /** Buckets that commit raises. */
+  /** Buckets that commit raises, in lock order. */
   buckets(): string[] {
     const buckets = new Set<string>();
     for (const w of this.staged.values()) {
@@ -86,7 +86,7 @@ export class RecordWrites {
    * number in one statement; the notification is sent at commit. Returns the buckets raised, or
    * null when another transaction created one of the new records meanwhile (start again).
    */
-  async commit(tx: Queryable, client?: { id: string; lastSeq: number; applied: number }): Promise<string[] | null> {
+  async commit(tx: Queryable, client?: { id: string; lastSeq: number; applied: number }): Promise<Map<string, number> | null> {
     const updates = { type: [] as string[], id: [] as string[], owner: [] as (string | null)[], fields: [] as string[], deleted: [] as boolean[] };
     const inserts = { type: [] as string[], id: [] as string[], owner: [] as (string | null)[], fields: [] as string[], deleted: [] as boolean[] };
     const entries = { bucket: [] as string[], type: [] as string[], id: [] as string[], deleted: [] as boolean[] };
@@ -114,7 +114,7 @@ export class RecordWrites {
     }
     const buckets = this.buckets();
     const chunks = notificationChunks(buckets);
-    const { rows } = await tx.query<{ inserted: number | string }>(
+    const { rows } = await tx.query<{ inserted: number | string; versions: [string, number | string][] | null }>(
       `WITH updated AS (
          UPDATE records r SET owner = w.owner, fields = w.fields::jsonb, deleted = w.deleted
            FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::boolean[]) AS w(type, id, owner, fields, deleted)
@@ -142,6 +142,7 @@ export class RecordWrites {
          RETURNING 1)
        SELECT (SELECT count(*) FROM inserted) AS inserted,
               (SELECT count(*) FROM updated) + (SELECT count(*) FROM entries) + (SELECT count(*) FROM client) AS written,
+              (SELECT json_agg(json_build_array(bucket, version)) FROM raised) AS versions,
               CASE WHEN $18::text IS NULL THEN NULL ELSE pg_notify('${CHANGES_CHANNEL}', $18) END AS notified`,
       [
         updates.type,
@@ -167,7 +168,7 @@ export class RecordWrites {
     );
     if (Number(rows[0].inserted) !== inserts.type.length) return null;
     if (chunks.length > 1) for (const chunk of chunks) await tx.query("SELECT pg_notify($1, $2)", [CHANGES_CHANNEL, chunk]);
-    return buckets;
+    return new Map((rows[0].versions ?? []).map(([bucket, version]) => [bucket, Number(version)]));
   }
 }
 

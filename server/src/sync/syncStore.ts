@@ -29,13 +29,35 @@ export interface UploadResult {
   refused: Refusal[];
   pending?: { seq: number; reason: string };
   changedBuckets: string[];
+  /** The version each changed bucket reached with this upload. */
+  versions: Map<string, number>;
 }
 
-export interface DownloadRow {
+/** A bucket's entries after one version up to another. */
+export interface DownloadRange {
   bucket: string;
-  version: number;
-  change: RecordChange;
+  after: number;
+  upTo: number;
 }
+
+export interface PageCursor {
+  version: number;
+  type: string;
+  id: string;
+}
+
+/** One change of a download: its JSON text as sent, and that text's UTF-8 length. */
+export interface PageRow extends PageCursor {
+  text: string;
+  bytes: number;
+}
+
+// The change as the device reads it, {"op":"upsert","type":...,"id":...,"fields":...}, made from
+// the stored text so that a download parses and prints no record.
+const CHANGE_TEXT = `CASE WHEN e.deleted
+  THEN '{"op":"delete","type":' || to_json(e.type)::text || ',"id":' || to_json(e.id)::text || '}'
+  ELSE '{"op":"upsert","type":' || to_json(e.type)::text || ',"id":' || to_json(e.id)::text || ',"fields":' || r.fields::text || '}' END`;
+const CHANGE_BYTES = `(CASE WHEN e.deleted THEN 32 ELSE 42 + octet_length(r.fields::text) END + octet_length(e.type) + octet_length(e.id))`;
 
 interface UploadOutcome {
   applied: number;
@@ -43,7 +65,7 @@ interface UploadOutcome {
   refused: Refusal[];
   resent: Refusal[];
   held?: { seq: number; reason: string };
-  buckets: string[];
+  versions: Map<string, number>;
   verdicts: Map<string, Verdict>;
 }
 
@@ -117,7 +139,8 @@ export class SyncStore {
       compensations,
       refused: outcome.refused,
       pending: outcome.held,
-      changedBuckets: outcome.buckets,
+      changedBuckets: [...outcome.versions.keys()],
+      versions: outcome.versions,
     };
   }
 
@@ -132,14 +155,14 @@ export class SyncStore {
           const { lastSeq, stored } = await this.lockClientAndRecords(tx, clientId, mutations);
           const plan = planUpload({ mutations, lastSeq, stored, verdicts, validator: this.validator });
           if (plan.kind === "judge") return plan;
-          let buckets: string[] = [];
+          let versions = new Map<string, number>();
           if (plan.applied > 0) {
             const written = await plan.writes.commit(tx, { id: clientId, lastSeq: plan.lastSeq, applied: plan.applied });
             // Another process created one of the new records a moment ago: start again.
             if (written === null) throw new RetryTransaction();
-            buckets = written;
+            versions = written;
           }
-          return { ...plan, buckets };
+          return { ...plan, versions };
         }),
       );
       if (plan.kind === "apply") {
@@ -149,7 +172,7 @@ export class SyncStore {
           refused: [...plan.refused],
           resent: [...plan.resent],
           held: plan.held ? { seq: mutations[plan.held.index].seq, reason: plan.held.reason } : undefined,
-          buckets: plan.buckets,
+          versions: plan.versions,
           verdicts,
         };
       }
@@ -159,7 +182,7 @@ export class SyncStore {
   }
 
   private async uploadOneByOne(clientId: string, auth: WriterAuth, mutations: readonly Mutation[]): Promise<UploadOutcome> {
-    const total: UploadOutcome = { applied: 0, answered: 0, refused: [], resent: [], buckets: [], verdicts: new Map() };
+    const total: UploadOutcome = { applied: 0, answered: 0, refused: [], resent: [], versions: new Map(), verdicts: new Map() };
     for (const mutation of mutations) {
       let one: UploadOutcome;
       try {
@@ -172,7 +195,7 @@ export class SyncStore {
       total.answered += one.answered;
       total.refused.push(...one.refused);
       total.resent.push(...one.resent);
-      total.buckets.push(...one.buckets);
+      for (const [bucket, version] of one.versions) total.versions.set(bucket, version);
       for (const [owner, verdict] of one.verdicts) total.verdicts.set(owner, verdict);
       if (one.held) return { ...total, held: one.held };
     }
@@ -196,7 +219,7 @@ export class SyncStore {
       answered: 1,
       refused: rows.length > 0 ? refusals : [],
       resent: rows.length > 0 ? [] : refusals.map((r) => ({ ...r, reason: "" })),
-      buckets: [],
+      versions: new Map(),
       verdicts: new Map(),
     };
   }
@@ -322,9 +345,9 @@ export class SyncStore {
           },
         });
         if (writes.size === 0) return [];
-        const buckets = await writes.commit(tx);
-        if (buckets === null) throw new RetryTransaction();
-        return buckets;
+        const versions = await writes.commit(tx);
+        if (versions === null) throw new RetryTransaction();
+        return [...versions.keys()];
       }),
     );
   }
@@ -346,34 +369,48 @@ export class SyncStore {
     return moved;
   }
 
-  /** Entries after each checkpoint, in bucket then version order, read in one snapshot. */
-  async readBuckets(checkpoints: ReadonlyMap<string, number>): Promise<DownloadRow[]> {
-    if (checkpoints.size === 0) return [];
-    const buckets = [...checkpoints.keys()];
-    const cps = buckets.map((b) => checkpoints.get(b) ?? 0);
-    const { rows } = await this.db.query<{
-      bucket: string;
-      type: string;
-      id: string;
-      version: number | string;
-      deleted: boolean;
-      fields: WireFields;
-    }>(
-      `SELECT e.bucket, e.type, e.id, e.version, e.deleted, r.fields
-         FROM unnest($1::text[], $2::bigint[]) AS c(bucket, cp)
-         JOIN bucket_entries e ON e.bucket = c.bucket AND e.version > c.cp
-         JOIN records r ON r.type = e.type AND r.id = e.id
-        WHERE NOT e.deleted OR c.cp > 0
-        ORDER BY e.bucket, e.version, e.type, e.id`,
-      [buckets, cps],
+  /** The current version of each bucket (0 for one that never had an entry). */
+  async bucketVersions(buckets: readonly string[]): Promise<Map<string, number>> {
+    const versions = new Map(buckets.map((b) => [b, 0]));
+    if (buckets.length === 0) return versions;
+    const { rows } = await this.db.query<{ bucket: string; version: number | string }>(
+      "SELECT bucket, version FROM buckets WHERE bucket = ANY($1::text[])",
+      [buckets],
     );
-    return rows.map((row) => ({
-      bucket: row.bucket,
-      version: Number(row.version),
-      change: row.deleted
-        ? { op: "delete", type: row.type, id: row.id }
-        : { op: "upsert", type: row.type, id: row.id, fields: row.fields },
-    }));
+    for (const row of rows) versions.set(row.bucket, Number(row.version));
+    return versions;
+  }
+
+  /** Bytes that a download of these ranges sends, counted from the stored texts. */
+  async downloadBytes(ranges: readonly DownloadRange[]): Promise<number> {
+    if (ranges.length === 0) return 0;
+    const { rows } = await this.db.query<{ bytes: number | string | null }>(
+      `SELECT sum(${CHANGE_BYTES}) AS bytes
+         FROM unnest($1::text[], $2::bigint[], $3::bigint[]) AS c(bucket, after, up_to)
+         JOIN bucket_entries e ON e.bucket = c.bucket AND e.version > c.after AND e.version <= c.up_to
+         JOIN records r ON r.type = e.type AND r.id = e.id
+        WHERE NOT e.deleted OR c.after > 0`,
+      [ranges.map((r) => r.bucket), ranges.map((r) => r.after), ranges.map((r) => r.upTo)],
+    );
+    return Number(rows[0]?.bytes ?? 0);
+  }
+
+  /**
+   * One page of a bucket's entries after a cursor (version, type, id) up to a version, each as
+   * the JSON text of its change, made by the database from the stored text. A download from
+   * version 0 leaves out tombstones: the device holds nothing they could remove.
+   */
+  async readPage(range: DownloadRange, cursor: PageCursor, limit: number): Promise<PageRow[]> {
+    const { rows } = await this.db.query<{ version: number | string; type: string; id: string; text: string; bytes: number | string }>(
+      `SELECT e.version, e.type, e.id, ${CHANGE_TEXT} AS text, ${CHANGE_BYTES} AS bytes
+         FROM bucket_entries e JOIN records r ON r.type = e.type AND r.id = e.id
+        WHERE e.bucket = $1 AND e.version <= $3 AND (e.version, e.type, e.id) > ($4::bigint, $5::text, $6::text)
+          AND (NOT e.deleted OR $2::bigint > 0)
+        ORDER BY e.version, e.type, e.id
+        LIMIT $7`,
+      [range.bucket, range.after, range.upTo, cursor.version, cursor.type, cursor.id, limit],
+    );
+    return rows.map((row) => ({ version: Number(row.version), type: row.type, id: row.id, text: row.text, bytes: Number(row.bytes) }));
   }
 
   /** Ids of the live records of one type in the given buckets. */
