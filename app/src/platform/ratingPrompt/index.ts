@@ -1,3 +1,3 @@
-// The typed entry of this module; Metro picks index.native.ts on phones and index.web.ts in the
-// browser, Jest (as iOS) index.native.ts.
-export * from "./index.native";
+// The typed entry of this module; Metro picks index.ios.ts, index.android.ts or index.web.ts,
+// Jest (as iOS) index.ios.ts.
+export * from "./index.ios";

@@ -1,6 +1,6 @@
-import DateTimePicker, { type DateTimePickerEvent } from "@react-native-community/datetimepicker";
+import DateTimePicker from "@react-native-community/datetimepicker";
 import { useState } from "react";
-import { Platform, Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { PRIMARY_COLOR, SHEET_BACKDROP_COLOR, WHITE_COLOR } from "../../widgets/colors";
 import { DialogLayer } from "../../widgets/dialogLayer";
@@ -8,21 +8,10 @@ import type { DatePickerProps } from "./types";
 
 export type { DatePickerProps } from "./types";
 
-/**
- * Android shows its own dialog while the picker is mounted; iOS draws the calendar inline, so it
- * sits in a modal panel with Cancel and Confirm.
- */
+/** iOS draws the calendar inline, so it sits in a modal panel with Cancel and Confirm. */
 export function DatePicker(props: DatePickerProps) {
   if (!props.visible) return null;
-  return Platform.OS === "android" ? <AndroidPicker {...props} /> : <IosPicker {...props} />;
-}
-
-function AndroidPicker({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) {
-  const onChange = (event: DateTimePickerEvent, date?: Date) => {
-    if (event.type === "set" && date) onConfirm(date);
-    else onCancel();
-  };
-  return <DateTimePicker mode="date" value={value} maximumDate={maximumDate} onChange={onChange} />;
+  return <IosPicker {...props} />;
 }
 
 function IosPicker({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) {
