@@ -18,18 +18,19 @@ import { ToastHost } from "../widgets/toast";
 import { BalanceScreenHook } from "./BalanceScreenHook";
 import { LOGIN_ALERT_TEXT, LoginAlert } from "./LoginAlert";
 import { AccountServicesProvider } from "./services";
-import { fakeUser, type FakeConnectivity, type FakeIdentity } from "./testFakes";
+import { testUser, type IdentityDouble } from "../platform/identity/identityTestDouble";
+import type { FakeConnectivity } from "./testFakes";
 import { LOGIN_REMINDER_INTERVAL_MS, loginReminderDue } from "./signInFlow";
 
 jest.mock("../platform/identity", () => ({
-  ...jest.requireActual("./testFakes").fakeIdentity(),
+  ...jest.requireActual("../platform/identity/identityTestDouble").identityModuleDouble(),
   googleSignIn: { configure: jest.fn(), signIn: jest.fn() },
   appleSignIn: { isAvailable: jest.fn(), signIn: jest.fn() },
 }));
 jest.mock("../platform/connectivity", () => jest.requireActual("./testFakes").fakeConnectivity());
 jest.mock("../platform/pushToken", () => ({ pushToken: { get: () => Promise.resolve("push-1") } }));
 
-const identity = (jest.requireMock("../platform/identity") as { identity: FakeIdentity }).identity;
+const identity = (jest.requireMock("../platform/identity") as { identity: IdentityDouble }).identity;
 const connectivity = platformConnectivity as unknown as FakeConnectivity;
 const ACCOUNT = "65f0000000000000000000aa";
 const ANONYMOUS_SCOPES = ["APP_ANONYMOUS_SUBSCRIPTION", "CURRENCY_SUBSCRIPTION", "LABEL_SUBSCRIPTION", "MONTHLY_ANONYMOUS_SUBSCRIPTION"];
@@ -189,7 +190,7 @@ describe("the sign-in flow behind the balance screen", () => {
 
   it("asks nothing while offline", async () => {
     const store = await mount();
-    await change(() => identity.report(fakeUser()));
+    await change(() => identity.report(testUser()));
     expect(requests).toHaveLength(0);
     expect(await linkState(store)).toEqual({ accountId: null, owner: null, scopes: [] });
     expect(getCurrentIdToken()).toBeNull();
@@ -209,12 +210,12 @@ describe("the sign-in flow behind the balance screen", () => {
     const store = await mount();
     const proofs = jest.spyOn(store, "setIdentityToken");
     await change(() => connectivity.set(true));
-    await change(() => identity.report(fakeUser()));
+    await change(() => identity.report(testUser()));
     await settle();
     // The sync connection proves the identity; after a sign-out it is cleared once the scopes switched.
-    expect(proofs.mock.calls).toEqual(expected.signedOut ? [[null], ["token-ada"], [null]] : [[null], ["token-ada"]]);
+    expect(proofs.mock.calls).toEqual(expected.signedOut ? [[null], ["id-token"], [null]] : [[null], ["id-token"]]);
 
-    expect(requests[0]).toMatchObject({ method: "GET", path: "/checkUserExist/uid-ada", token: "token-ada" });
+    expect(requests[0]).toMatchObject({ method: "GET", path: "/checkUserExist/uid-1", token: "id-token" });
     const state = await linkState(store);
     if (expected.linked) {
       expect(state).toEqual({ accountId: ACCOUNT, owner: ACCOUNT, scopes: ACCOUNT_SCOPES });
@@ -228,9 +229,9 @@ describe("the sign-in flow behind the balance screen", () => {
       expect(paths()).not.toContain("POST /updateUserId");
     }
     if (paths().includes("POST /registerUser")) {
-      expect(requests.find((r) => r.path === "/registerUser")?.body).toEqual({ name: "Ada", email: "ada@example.test", deviceId: "push-1", googleId: "uid-ada", ...("/checkUserExist/" in given && (given["/checkUserExist/"] as { id?: unknown }).id === null ? { realmId: null } : {}) });
+      expect(requests.find((r) => r.path === "/registerUser")?.body).toEqual({ name: "Ann Lee", email: "ann.lee@example.com", deviceId: "push-1", googleId: "uid-1", ...("/checkUserExist/" in given && (given["/checkUserExist/"] as { id?: unknown }).id === null ? { realmId: null } : {}) });
     }
-    expect(identity.signOutCalls).toBe(expected.signedOut ? 1 : 0);
+    expect(identity.signOut).toHaveBeenCalledTimes(expected.signedOut ? 1 : 0);
     if (expected.toast) expect(toastShown(expected.toast)).toBe(true);
     // The signed-out pass after the sign-out runs the reminder again, which opened minutes ago.
     expect(dialogShown()).toBe(false);
@@ -240,7 +241,7 @@ describe("the sign-in flow behind the balance screen", () => {
     answers = { "/registerUser": { status: "Success", data: { _id: ACCOUNT } }, "/updatePublicUserDeviceId": { status: "Success" } };
     await mount();
     await change(() => connectivity.set(true));
-    await change(() => identity.report(fakeUser({ displayName: "", email: "no.name@example.test" })));
+    await change(() => identity.report(testUser({ displayName: "", email: "no.name@example.test" })));
     expect(requests.find((r) => r.path === "/registerUser")?.body).toMatchObject({ name: "no.name", email: "no.name@example.test" });
   });
 
@@ -249,7 +250,7 @@ describe("the sign-in flow behind the balance screen", () => {
     const store = await mount();
     await change(() => connectivity.set(true));
     expect(dialogShown()).toBe(true);
-    await change(() => identity.report(fakeUser()));
+    await change(() => identity.report(testUser()));
     expect(dialogShown()).toBe(false);
     expect((await linkState(store)).accountId).toBe(ACCOUNT);
   });
@@ -259,7 +260,7 @@ describe("the sign-in flow behind the balance screen", () => {
     let n = 0;
     await mount();
     await change(() => connectivity.set(true));
-    await change(() => identity.report(fakeUser({ getIdToken: () => Promise.resolve(`token-${++n}`) })));
+    await change(() => identity.report(testUser({ getIdToken: () => Promise.resolve(`token-${++n}`) })));
     await change(() => connectivity.set(false));
     await change(() => connectivity.set(true));
     expect(requests.filter((r) => r.path.startsWith("/checkUserExist/")).map((r) => r.token)).toEqual(["token-1", "token-2"]);
@@ -282,14 +283,14 @@ describe("the sign-in flow behind the balance screen", () => {
       async () => {
         answers["/checkUserExist/"] = { network: true };
         answers["/registerUser"] = { network: true };
-        await change(() => identity.report(fakeUser({ uid: "uid-bob", displayName: "Bob", token: "token-bob" })));
+        await change(() => identity.report(testUser({ uid: "uid-bob", displayName: "Bob", token: "token-bob" })));
       },
     ],
   ])("after %s, new records carry the store user id again", async (_path, leave) => {
     answers = { "/checkUserExist/": { status: "Success", data: { _id: ACCOUNT } }, "/updatePublicUserDeviceId": { status: "Success" }, "/updateUserId": { status: "Success" } };
     const store = await mount();
     await change(() => connectivity.set(true));
-    await change(() => identity.report(fakeUser()));
+    await change(() => identity.report(testUser()));
     const owner = ownerIdOf(store.user.id);
     expect([owner.ownerId, await AsyncStorage.getItem("userSubscriptionId")]).toEqual([ACCOUNT, ACCOUNT]);
 

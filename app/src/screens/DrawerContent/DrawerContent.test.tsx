@@ -8,9 +8,9 @@ import { useCurrencyStore } from "../../store/currencyStore";
 import { reportIdentityUser } from "../../store/session";
 import { DrawerContent } from "./DrawerContent";
 import { FadeInOutText, PHRASES } from "./FadeInOutText";
-import { testUser, type IdentityDouble } from "../shared/identityTestDouble";
+import { testUser, type IdentityDouble } from "../../platform/identity/identityTestDouble";
 
-jest.mock("../../platform/identity", () => jest.requireActual("../shared/identityTestDouble").identityModuleDouble());
+jest.mock("../../platform/identity", () => jest.requireActual("../../platform/identity/identityTestDouble").identityModuleDouble());
 jest.mock("../../platform/links", () => ({ ...jest.requireActual("../../platform/links/urls"), links: { open: jest.fn() } }));
 jest.mock("../../platform/ratingPrompt", () => ({ ratingPrompt: { requestRating: jest.fn(() => Promise.resolve()) } }));
 

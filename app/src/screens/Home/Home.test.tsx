@@ -6,7 +6,7 @@ import { Text } from "react-native";
 
 import { useCurrencyStore } from "../../store/currencyStore";
 import { getCurrentIdToken, reportIdentityUser, resetSession, setCurrentIdToken } from "../../store/session";
-import { testUser } from "../shared/identityTestDouble";
+import { testUser } from "../../platform/identity/identityTestDouble";
 import { Home } from "./Home";
 
 type Routes = { Splash: undefined; HomeScreen: undefined };

@@ -3,10 +3,10 @@ import { Text } from "react-native";
 
 import { getAccountId, getCurrentIdToken, setAccountId, setCurrentIdToken } from "../../store/session";
 import { currentRoute, mountScreens, openRoute } from "../shared/screenTestUtils";
-import { testUser, type IdentityDouble } from "../shared/identityTestDouble";
+import { testUser, type IdentityDouble } from "../../platform/identity/identityTestDouble";
 import { Profile } from "./Profile";
 
-jest.mock("../../platform/identity", () => jest.requireActual("../shared/identityTestDouble").identityModuleDouble());
+jest.mock("../../platform/identity", () => jest.requireActual("../../platform/identity/identityTestDouble").identityModuleDouble());
 
 const fakeIdentity = (jest.requireMock("../../platform/identity") as { identity: IdentityDouble }).identity;
 // The sheet slides in on a timer.

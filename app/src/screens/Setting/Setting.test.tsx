@@ -6,7 +6,7 @@ import Toast from "react-native-toast-message";
 import appConfig from "../../../app.json";
 import { getAccountId, getCurrentIdToken, setAccountId, setCurrentIdToken } from "../../store/session";
 import { currentRoute, mountScreens, openRoute, type Mounted } from "../shared/screenTestUtils";
-import { testUser, type IdentityDouble } from "../shared/identityTestDouble";
+import { testUser, type IdentityDouble } from "../../platform/identity/identityTestDouble";
 import {
   notificationRowAction,
   WEB_NOTIFICATIONS_BLOCKED,
@@ -16,7 +16,7 @@ import {
 } from "./notificationRow";
 import { Setting } from "./Setting";
 
-jest.mock("../../platform/identity", () => jest.requireActual("../shared/identityTestDouble").identityModuleDouble());
+jest.mock("../../platform/identity", () => jest.requireActual("../../platform/identity/identityTestDouble").identityModuleDouble());
 jest.mock("../../platform/notificationPermission", () => ({
   notificationPermission: { check: jest.fn(), request: jest.fn(), openAppSettings: jest.fn(() => Promise.resolve()) },
 }));
