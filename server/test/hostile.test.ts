@@ -263,6 +263,40 @@ describe("hostile record texts", () => {
   });
 });
 
+describe("compensations larger than a frame", () => {
+  it("the answer confirms the mutations whose compensations fit; the rest are compensated when sent again", async () => {
+    const raw = await rawClient(server.url);
+    raw.send(hello(credentials));
+    await raw.next("welcome");
+    const size = Math.floor(MAX_RECORD_BYTES / 3);
+    const ids = Array.from({ length: 4 }, () => new ObjectId().toHexString());
+    const base = { ...subscription(credentials.userId), _id: undefined, label: [] };
+    for (const [i, id] of ids.entries()) {
+      raw.send({ type: "upload", mutations: [{ seq: i + 1, changes: [{ op: "upsert", type: "Subscription", id, fields: { ...base, name: "n".repeat(size) } }] }] });
+      expect((await raw.next("uploaded")).confirmedSeq).toBe(i + 1);
+    }
+    // Four refused changes, each answered with a whole record of a third of the limit.
+    const refusedUpload = (from: number) => ({
+      type: "upload",
+      mutations: ids.slice(from).map((id, i) => ({ seq: 5 + from + i, changes: [{ op: "upsert", type: "Subscription", id, fields: { colour: "red" } }] })),
+    });
+    raw.send(refusedUpload(0));
+    const first = await raw.next("uploaded");
+    expect(raw.largestFrame()).toBeLessThanOrEqual(MAX_FRAME_BYTES);
+    expect(first.confirmedSeq).toBeGreaterThanOrEqual(5);
+    expect(first.confirmedSeq).toBeLessThan(8);
+    const confirmed = (first.confirmedSeq as number) - 4;
+    expect((first.compensations as unknown[]).length).toBe(confirmed);
+    expect((first.refused as unknown[]).length).toBe(confirmed);
+    raw.send(refusedUpload(confirmed));
+    const second = await raw.next("uploaded");
+    expect(second.confirmedSeq).toBe(8);
+    expect((second.compensations as { id: string }[]).map((c) => c.id)).toEqual(ids.slice(confirmed));
+    expect(raw.largestFrame()).toBeLessThanOrEqual(MAX_FRAME_BYTES);
+    raw.close();
+  });
+});
+
 describe("hostile input on anonymous log-in", () => {
   it.each([
     ["not JSON", "{oops", 400],

@@ -1,5 +1,6 @@
 import {
   CURRENCIES_TYPE,
+  MAX_RECORD_BYTES,
   RECORD_SCHEMA,
   WRITABLE_TYPES,
   type Mutation,
@@ -133,12 +134,26 @@ export class SyncStore {
       outcome = await this.uploadOneByOne(clientId, auth, mutations);
     }
     this.stats.mutationsApplied += outcome.applied;
-    const compensations = await this.compensations(auth, outcome.verdicts, [...outcome.refused, ...outcome.resent]);
+    const touched = [...outcome.refused, ...outcome.resent].sort((a, b) => a.seq - b.seq);
+    const compensations = await this.compensations(auth, outcome.verdicts, touched);
+    // The answer must fit a frame: it confirms only the mutations whose compensations fit. The
+    // device sends the others again; they count as applied before and are compensated then.
+    let answered = outcome.answered;
+    let held = outcome.held;
+    let size = 0;
+    const cut = compensations.findIndex((c) => (size += Buffer.byteLength(JSON.stringify(c.change)) + 1) > MAX_RECORD_BYTES);
+    if (cut > 0 && compensations[cut].seq > mutations[0].seq) {
+      answered = mutations.findIndex((m) => m.seq >= compensations[cut].seq);
+      held = undefined;
+    }
+    const kept =
+      answered === outcome.answered ? compensations : compensations.filter((c, i) => i < cut && c.seq < compensations[cut].seq);
+    const confirmedSeq = answered > 0 ? mutations[answered - 1].seq : 0;
     return {
-      confirmedSeq: outcome.answered > 0 ? mutations[outcome.answered - 1].seq : 0,
-      compensations,
-      refused: outcome.refused,
-      pending: outcome.held,
+      confirmedSeq,
+      compensations: kept.map((c) => c.change),
+      refused: outcome.refused.filter((r) => r.seq <= confirmedSeq),
+      pending: held,
       changedBuckets: [...outcome.versions.keys()],
       versions: outcome.versions,
     };
@@ -259,10 +274,16 @@ export class SyncStore {
   }
 
   /** The server's state of each refused or resent record, as this writer may see it. */
-  private async compensations(auth: WriterAuth, verdicts: ReadonlyMap<string, Verdict>, touched: readonly Refusal[]): Promise<RecordChange[]> {
-    const wanted = new Map<string, { type: string; id: string }>();
+  /** In the order of the first mutation that touched each record. */
+  private async compensations(
+    auth: WriterAuth,
+    verdicts: ReadonlyMap<string, Verdict>,
+    touched: readonly Refusal[],
+  ): Promise<{ seq: number; change: RecordChange }[]> {
+    const wanted = new Map<string, { type: string; id: string; seq: number }>();
     for (const r of touched) {
-      if (this.validator.has(r.type) && OBJECT_ID.test(r.id)) wanted.set(recordKey(r.type, r.id), r);
+      const key = recordKey(r.type, r.id);
+      if (this.validator.has(r.type) && OBJECT_ID.test(r.id) && !wanted.has(key)) wanted.set(key, r);
     }
     if (wanted.size === 0) return [];
     const list = [...wanted.values()];
@@ -272,15 +293,15 @@ export class SyncStore {
       [list.map((r) => r.type), list.map((r) => r.id)],
     );
     const found = new Map(rows.map((r) => [recordKey(r.type, r.id), r]));
-    const changes: RecordChange[] = [];
-    for (const { type, id } of list) {
+    const changes: { seq: number; change: RecordChange }[] = [];
+    for (const { type, id, seq } of list) {
       const rec = found.get(recordKey(type, id));
       let visible = false;
       if (rec && !rec.deleted) {
         if (type === CURRENCIES_TYPE) visible = true;
         else if (rec.owner !== null) visible = verdicts.get(rec.owner) === "own" || (await auth.owns(rec.owner));
       }
-      changes.push(visible ? { op: "upsert", type, id, fields: rec!.fields } : { op: "delete", type, id });
+      changes.push({ seq, change: visible ? { op: "upsert", type, id, fields: rec!.fields } : { op: "delete", type, id } });
     }
     return changes;
   }
