@@ -1,10 +1,12 @@
-// Draws the app's pictures (simple flat artwork) and writes them as PNG files.
-// Run: node scripts/make-images.mjs  (writes app/src/assets/images/*.png)
+// Draws the app's pictures (simple flat artwork) and writes them as PNG files, and the web app's
+// install icons from the same mark.
+// Run: node scripts/make-images.mjs  (writes app/src/assets/images/*.png and app/public/icons/*.png)
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
 
 const OUT = path.resolve(import.meta.dirname, "../app/src/assets/images");
+const ICONS_OUT = path.resolve(import.meta.dirname, "../app/public/icons");
 
 function crc32(buf) {
   let c, crc = 0xffffffff;
@@ -143,18 +145,46 @@ class Canvas {
 const PRIMARY = "#5402D8", LIGHT = "#ebe3f8", WHITE = "#ffffff", GRAY = "#adb5bd", DARK = "#363a3d";
 const RED = "#FB2C34", GREEN = "#2ecc71", YELLOW = "#f1c40f", BLUE = "#3498db";
 
+// The mark's drawing in splash coordinates; it covers MARK_BOX = [left, top, right, bottom].
+const MARK_BOX = [120, 104, 492, 342];
+function drawMark(c, dx, dy, scale) {
+  const x = (v) => dx + v * scale, y = (v) => dy + v * scale, s = (v) => v * scale;
+  c.rect(x(120), y(110), s(250), s(170), hex(WHITE), s(24));
+  c.rect(x(120), y(150), s(250), s(30), hex(PRIMARY, 0.35));
+  c.rect(x(150), y(220), s(90), s(18), hex(PRIMARY, 0.35), s(9));
+  for (let i = 0; i < 4; i++) {
+    c.circle(x(430), y(280 - i * 38), s(62), hex(WHITE));
+    c.ring(x(430), y(280 - i * 38), s(62), s(52), hex(PRIMARY, 0.25));
+  }
+  c.rect(x(418), y(130), s(24), s(70), hex(PRIMARY, 0.6), s(8));
+}
+
+/**
+ * The install icon: the mark, white on the purple of the splash. `maskable` fills the whole square
+ * and keeps the mark inside the middle circle (radius 40 %) that launchers never crop.
+ */
+function appIcon(size, { maskable = false } = {}) {
+  const c = new Canvas(size, size);
+  c.rect(0, 0, size, size, hex(PRIMARY), maskable ? 0 : size * 0.18);
+  const [l, t, r, b] = MARK_BOX;
+  const halfDiagonal = Math.hypot(r - l, b - t) / 2;
+  const scale = maskable ? (size * 0.38) / halfDiagonal : (size * 0.72) / (r - l);
+  drawMark(c, size / 2 - ((l + r) / 2) * scale, size / 2 - ((t + b) / 2) * scale, scale);
+  return c;
+}
+
+const icons = {
+  "icon-192.png": () => appIcon(192),
+  "icon-512.png": () => appIcon(512),
+  "icon-maskable-512.png": () => appIcon(512, { maskable: true }),
+  "apple-touch-icon.png": () => appIcon(180, { maskable: true }),
+};
+
 const images = {
   // A stack of coins beside a card: the app's mark, white on the purple splash.
   "splash.png": () => {
     const c = new Canvas(600, 400);
-    c.rect(120, 110, 250, 170, hex(WHITE), 24);
-    c.rect(120, 150, 250, 30, hex(PRIMARY, 0.35));
-    c.rect(150, 220, 90, 18, hex(PRIMARY, 0.35), 9);
-    for (let i = 0; i < 4; i++) {
-      c.circle(430, 280 - i * 38, 62, hex(WHITE));
-      c.ring(430, 280 - i * 38, 62, 52, hex(PRIMARY, 0.25));
-    }
-    c.rect(418, 130, 24, 70, hex(PRIMARY, 0.6), 8);
+    drawMark(c, 0, 0, 1);
     return c;
   },
   // The maker's mark: a small bird shape followed by a row of rounded bars.
@@ -293,8 +323,10 @@ const images = {
   },
 };
 
-fs.mkdirSync(OUT, { recursive: true });
-for (const [name, draw] of Object.entries(images)) {
-  fs.writeFileSync(path.join(OUT, name), draw().png());
-  console.log(`wrote ${name}`);
+for (const [folder, pictures] of [[OUT, images], [ICONS_OUT, icons]]) {
+  fs.mkdirSync(folder, { recursive: true });
+  for (const [name, draw] of Object.entries(pictures)) {
+    fs.writeFileSync(path.join(folder, name), draw().png());
+    console.log(`wrote ${path.relative(process.cwd(), path.join(folder, name))}`);
+  }
 }

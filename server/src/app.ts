@@ -1,7 +1,3 @@
-import fs from "node:fs";
-import path from "node:path";
-
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 
 import type { ServerConfig, ServicePlugin } from "./config";
@@ -9,6 +5,7 @@ import { databasePlugin } from "./db/plugin";
 import { registerSecurity } from "./security";
 import type { IdentityProof } from "./sync/identityProof";
 import { syncPlugin } from "./sync/service";
+import { webAppPlugin } from "./web/hosting";
 
 export interface BuildOptions {
   /** Services after the sync service, in order (main.ts: identity and account). */
@@ -73,19 +70,6 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     return reply.code(healthy ? 200 : 503).send({ status: healthy ? "ok" : "unavailable", database, liveChanges });
   });
 
-  if (fs.existsSync(path.join(config.webRoot, "index.html"))) {
-    // Files are looked up per request, so a rebuilt web app is served without a restart.
-    await server.register(fastifyStatic, { root: config.webRoot });
-    // Routes of the single-page app all load the same index page; a missing file stays a 404.
-    server.setNotFoundHandler((request, reply) => {
-      const pathname = request.url.split("?")[0];
-      if (request.method === "GET" && !pathname.startsWith("/api/") && !path.extname(pathname)) {
-        return reply.sendFile("index.html");
-      }
-      return reply.code(404).send({ error: "not found" });
-    });
-  } else {
-    server.log.warn(`no web build at ${config.webRoot}; run "npm run build:web"`);
-  }
+  await server.register(webAppPlugin, { webRoot: config.webRoot });
   return server;
 }

@@ -1,5 +1,6 @@
 import { useEffect } from "react";
 
+import { openStartLink } from "../../app/navigation/linking";
 import type { RootScreenProps } from "../../app/navigation/types";
 import { SplashLayout } from "../../app/SplashLayout";
 import { log } from "../../log";
@@ -28,7 +29,11 @@ export function Home({ navigation }: RootScreenProps<"Splash">) {
         log("First start set-up failed", error),
       );
     }
-    const routeHandeling = () => navigation.reset({ index: 0, routes: [{ name: "HomeScreen" }] });
+    const routeHandeling = () => {
+      navigation.reset({ index: 0, routes: [{ name: "HomeScreen" }] });
+      // In the browser, the screen of the address the page was opened with goes over it.
+      openStartLink();
+    };
     const timer = setTimeout(routeHandeling, HAND_OVER_DELAY_MS);
     return () => clearTimeout(timer);
     // Runs once, on the first show.

@@ -1,0 +1,50 @@
+import { useEffect, useState } from "react";
+import { Pressable, StyleSheet, View } from "react-native";
+
+import type { AppUpdates } from "../platform/serviceWorker";
+import { DARK_BROWN_COLOR, PRIMARY_LIGHT_COLOR, WHITE_COLOR } from "../widgets/colors";
+import { TextComponent } from "../widgets/TextComponent";
+
+export const UPDATE_READY_TEXT = "A new version is ready";
+
+/**
+ * A small bar at the top of the app once a newer version has been downloaded. "Reload" takes it
+ * now; otherwise it starts with the next start of the app.
+ */
+export function UpdatePrompt({ updates }: { updates: AppUpdates }) {
+  const [apply, setApply] = useState<(() => void) | null>(null);
+
+  useEffect(() => {
+    updates.watch((applyUpdate) => setApply(() => applyUpdate));
+  }, [updates]);
+
+  if (!apply) return null;
+  return (
+    <View style={styles.bar} accessibilityRole="alert" accessibilityLiveRegion="polite">
+      <TextComponent style={styles.text}>{UPDATE_READY_TEXT}</TextComponent>
+      <Pressable onPress={apply} accessibilityRole="button" accessibilityLabel="Reload" style={styles.action}>
+        <TextComponent style={styles.actionText}>Reload</TextComponent>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    position: "absolute",
+    top: 8,
+    left: 8,
+    right: 8,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 12,
+    backgroundColor: DARK_BROWN_COLOR,
+    zIndex: 1000,
+  },
+  text: { color: WHITE_COLOR, fontSize: 14 },
+  action: { paddingHorizontal: 8, paddingVertical: 4 },
+  actionText: { color: PRIMARY_LIGHT_COLOR, fontSize: 14, fontWeight: "700" },
+});
