@@ -46,6 +46,7 @@ export const LINKING_CONFIG: NonNullable<RootLinking["config"]> = {
     BalanceScreen: "balance",
     AddApp: { path: "subscription/:_id?", parse: { _id: (id: string) => id } },
     History: "history",
+    Insights: "insights",
     Setting: "settings",
     AppHistory: { path: "history/:year/:month", parse: { year: Number } },
     UserSubscriptions: "subscriptions",
