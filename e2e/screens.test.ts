@@ -149,8 +149,11 @@ describe("the screens as a signed-out person uses them", () => {
   });
 
   it("a reload within a day does not bring the reminder back; a day later it comes back", async () => {
+    // A reload stays on the screen it shows (the payment history); Back leads to the balance screen.
     await page.reload();
-    await expect.poll(() => currentRouteName(page), { timeout: 30_000 }).toBe("Home");
+    await expect.poll(() => currentRouteName(page), { timeout: 30_000 }).toBe("History");
+    await page.goBack();
+    await expect.poll(() => currentRouteName(page)).toBe("Home");
     // With the reminder up, the dialog would cover the menu button and this click would fail.
     await button("Menu").click();
     await button("Setting").waitFor();

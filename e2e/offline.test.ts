@@ -1,0 +1,109 @@
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { launchBrowser, newPhonePage } from "./support/browser";
+import { currentRouteName } from "./support/navigation";
+import { startServer, type RunningServer } from "./support/server";
+import { serverReachable, waitForOfflineReady } from "./support/serviceWorker";
+import { waitForHome } from "./support/signIn";
+
+// After one visit the web app starts without any network: the service worker has its files and
+// IndexedDB its records. What is recorded offline reaches the server once the network is back.
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+const STORE_USER_KEY = "tallivo.storeUser";
+const button = (name: string, scope: Page | Locator = page) => scope.getByRole("button", { name, exact: true });
+const visible = (locator: Locator) => locator.filter({ visible: true });
+const cardNames = async (p: Page) =>
+  (await visible(p.getByRole("button", { name: /, USD / })).allInnerTexts()).map((t) => t.split("\n")[0]).sort();
+const thisMonthTotal = (p: Page) => visible(p.getByTestId("this-month-total")).innerText();
+
+async function addSubscription(amount: string, name: string) {
+  await button("Add subscription").click();
+  await expect.poll(() => currentRouteName(page)).toBe("AddApp");
+  await page.getByLabel("Add amount", { exact: true }).fill(amount);
+  await page.getByLabel("Add name", { exact: true }).fill(name);
+  await button("Category").click();
+  await button("SaaS").click();
+  await button("Monthly").click();
+  await button("Web").click();
+  await button("Add").click();
+  await page.getByText("subscription added successfully", { exact: true }).first().waitFor();
+  await expect.poll(() => currentRouteName(page)).toBe("Home");
+}
+
+beforeAll(async () => {
+  server = await startServer({ PGLITE_DATA_DIR: "memory" });
+  browser = await launchBrowser();
+  ({ context, page, errors } = await newPhonePage(browser));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe("the web app without network", () => {
+  it("keeps its files after one visit", async () => {
+    await page.goto(server.url);
+    await waitForHome(page);
+    await button("Stay Offline").click();
+    await addSubscription("10", "Video");
+    await expect.poll(() => thisMonthTotal(page)).toBe("USD 10.00");
+    await waitForOfflineReady(page);
+  });
+
+  it("starts offline with the balance and the stored records", async () => {
+    await context.setOffline(true);
+    // The network is gone for the page and its worker alike.
+    expect(await serverReachable(page)).toBe(false);
+    await page.reload();
+    await waitForHome(page);
+    await expect.poll(() => thisMonthTotal(page)).toBe("USD 10.00");
+    await expect.poll(() => cardNames(page)).toEqual(["Video"]);
+  });
+
+  it("opens another screen by its address offline", async () => {
+    await page.goto(`${server.url}/subscriptions`);
+    await expect.poll(() => currentRouteName(page)).toBe("UserSubscriptions");
+    await page.getByRole("heading", { name: "Your Subscriptions", exact: true }).waitFor();
+    await page.goBack();
+    await expect.poll(() => currentRouteName(page)).toBe("Home");
+  });
+
+  it("keeps a subscription made offline, and the server has it once the network is back", async () => {
+    await addSubscription("5", "Course");
+    await expect.poll(() => thisMonthTotal(page)).toBe("USD 15.00");
+    await page.reload();
+    await waitForHome(page);
+    await expect.poll(() => cardNames(page)).toEqual(["Course", "Video"]);
+
+    await context.setOffline(false);
+    await expect.poll(() => serverReachable(page)).toBe(true);
+    // A fresh profile of the same store user holds nothing but what the server sends it.
+    const storeUser = await page.evaluate((key) => window.localStorage.getItem(key), STORE_USER_KEY);
+    expect(storeUser).toBeTruthy();
+    const other = await newPhonePage(browser);
+    try {
+      await other.context.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [
+        STORE_USER_KEY,
+        storeUser!,
+      ] as const);
+      await other.page.goto(server.url);
+      await waitForHome(other.page);
+      await expect.poll(() => cardNames(other.page), { timeout: 30_000 }).toEqual(["Course", "Video"]);
+      expect(other.errors).toEqual([]);
+    } finally {
+      await other.context.close();
+    }
+  });
+
+  it("raised no page errors on the way", () => {
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,133 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { launchBrowser, newPhonePage } from "./support/browser";
+import { currentRouteName, navigateByName } from "./support/navigation";
+import { startServer, type RunningServer } from "./support/server";
+import { waitForHome } from "./support/signIn";
+
+// Every screen has an address: Back and Forward move between screens inside the app, a reload
+// stays on its screen, and an address opened directly shows its screen over the balance screen.
+
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  server = await startServer({ PGLITE_DATA_DIR: "memory" });
+  browser = await launchBrowser();
+  ({ page, errors } = await newPhonePage(browser));
+  // A page of another kind before the app, as when a person comes from elsewhere.
+  await page.goto("about:blank");
+  await page.goto(server.url);
+  await waitForHome(page);
+  await page.getByRole("button", { name: "Stay Offline" }).click();
+  await page.getByRole("button", { name: "Stay Offline" }).waitFor({ state: "hidden" });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const heading = (title: string) => page.getByRole("heading", { name: title, exact: true }).filter({ visible: true });
+const pathOf = () => new URL(page.url()).pathname;
+
+async function expectScreen(route: string, path: string) {
+  await expect.poll(() => currentRouteName(page)).toBe(route);
+  await expect.poll(pathOf).toBe(path);
+  expect(new URL(page.url()).origin).toBe(server.url);
+}
+
+describe("addresses in the browser", () => {
+  it("moves between three screens, each with its own address", async () => {
+    await expectScreen("Home", "/");
+    await page.getByRole("link", { name: "Payment history" }).click();
+    await expectScreen("History", "/history");
+    await heading("History").waitFor();
+    await navigateByName(page, "UserSubscriptions");
+    await expectScreen("UserSubscriptions", "/subscriptions");
+    await heading("Your Subscriptions").waitFor();
+  });
+
+  it("goes Back and Forward between them without leaving the app", async () => {
+    await page.goBack();
+    await expectScreen("History", "/history");
+    await page.goBack();
+    await expectScreen("Home", "/");
+    await page.getByTestId("this-month-total").filter({ visible: true }).waitFor();
+    await page.goForward();
+    await expectScreen("History", "/history");
+    await page.goForward();
+    await expectScreen("UserSubscriptions", "/subscriptions");
+    await heading("Your Subscriptions").waitFor();
+  });
+
+  it("stays on the screen through a reload, with the balance screen behind it", async () => {
+    await page.reload();
+    await expectScreen("UserSubscriptions", "/subscriptions");
+    await heading("Your Subscriptions").waitFor();
+    await page.goBack();
+    await expectScreen("Home", "/");
+  });
+
+  it.each([
+    ["/history/2025/March", "AppHistory", "Payment history"],
+    ["/insights", "Insights", "Insights"],
+    ["/settings", "Setting", "Settings"],
+    ["/contact", "Support", "Support"],
+    ["/tabs/liked-tags", "Liked Tags", "Screen"],
+  ])("a link to %s opens its screen", async (path, route, title) => {
+    await page.goto(server.url + path);
+    await expectScreen(route, path);
+    await heading(title).waitFor();
+  });
+
+  it.each([
+    ["an unknown address", "/no/such/screen"],
+    ["a payment month that does not exist", "/history/2025/Smarch"],
+    ["an editor link without a record id", "/subscription/not-an-id"],
+  ])("%s shows the balance screen", async (_name, path) => {
+    await page.goto(server.url + path);
+    await expectScreen("Home", "/");
+    await page.getByTestId("this-month-total").filter({ visible: true }).waitFor();
+  });
+
+  it("raised no page errors on the way", () => {
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("a wide window", () => {
+  it("keeps the app in a phone-wide column in the middle, its dialogs inside it", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+    try {
+      const wide = await context.newPage();
+      await wide.goto(server.url);
+      const dialog = wide.getByText("Do you know?", { exact: true });
+      await dialog.waitFor();
+      const column = await wide.evaluate(() => {
+        const box = document.body.getBoundingClientRect();
+        return { left: box.left, width: box.width };
+      });
+      expect(column).toEqual({ left: (1280 - 480) / 2, width: 480 });
+      const card = await wide.getByTestId("balance-card").boundingBox();
+      const stayOffline = await wide.getByRole("button", { name: "Stay Offline" }).boundingBox();
+      for (const box of [card, stayOffline]) {
+        expect(box).not.toBeNull();
+        expect(box!.x).toBeGreaterThanOrEqual(column.left);
+        expect(box!.x + box!.width).toBeLessThanOrEqual(column.left + column.width);
+      }
+      // The dimmed backdrop of the dialog covers the column, not the whole window.
+      const backdropWidth = await dialog.evaluate((el) => {
+        let node: Element | null = el;
+        while (node && node.getBoundingClientRect().width < 480) node = node.parentElement;
+        return node?.getBoundingClientRect().width;
+      });
+      expect(backdropWidth).toBe(480);
+    } finally {
+      await context.close();
+    }
+  });
+});
