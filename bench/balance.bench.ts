@@ -24,6 +24,8 @@ const SUBSCRIPTIONS = 10_000;
 const WARMUP = 30;
 const RUNS = 200;
 const GOAL_MS = 2;
+/** The first recompute of a fresh process, as the first draw of a page does it, before any warm-up. */
+const FIRST_DRAW_GOAL_MS = 5;
 
 /** Small deterministic generator, so every run measures the same data. */
 function random(seed: number): () => number {
@@ -151,6 +153,13 @@ async function main(): Promise<void> {
   const store = await seededStore();
   console.log(`balance derivations: ${SUBSCRIPTIONS} subscriptions, ${CURRENCIES.length} rate records`);
   const subscriptions = store.query<Subscription>(SUBSCRIPTION);
+  const firstStart = performance.now();
+  recompute(store, subscriptions);
+  const first = performance.now() - firstStart;
+  console.log(
+    `  ${"first recompute (cold, as a first draw)".padEnd(40)} ${first.toFixed(3)} ms   ` +
+      `goal < ${FIRST_DRAW_GOAL_MS} ms: ${first < FIRST_DRAW_GOAL_MS ? "met" : "NOT met"}`,
+  );
   const fast = measure("store areas (balance.ts)", () => recompute(store, subscriptions), RUNS);
   // A draw right after one record changed: the live query hands out a new list.
   const ids = subscriptions.get().map((r) => r._id);

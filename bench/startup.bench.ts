@@ -1,39 +1,57 @@
 // Start-up of the web app in headless Chromium at phone size: the time from the start of a page
-// load to the balance screen showing its totals, with 0 and with 1,000 subscriptions stored on
-// the device; and the size of the web bundle.
+// load to the balance screen showing its totals, with 0 and with 10,000 subscriptions stored on
+// the device, warm (a reload in the running browser) and cold (a browser started afresh on the
+// same profile), and offline after one visit; and the size of the web bundle, each beside its goal.
 //
 // Needs the web build (npm run build:web). Run: npx tsx bench/startup.bench.ts
 
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 import { compileSchema, ObjectId, recordToWire } from "@tallivo/objectstore";
-import type { Page } from "playwright-core";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
 
-import { schema, SUBSCRIPTION } from "../app/src/store/records";
-import { launchBrowser, newPhonePage } from "../e2e/support/browser";
+import { MONTHLY, schema, SUBSCRIPTION } from "../app/src/store/records";
+import { findChromium, PHONE_VIEWPORT } from "../e2e/support/browser";
 import { startServer } from "../e2e/support/server";
+import { waitForOfflineReady } from "../e2e/support/serviceWorker";
 
 const LOADS = 7;
-const STORED = 1_000;
+const COLD_STARTS = 3;
+const STORED = 10_000;
+const LOAD_GOAL_MS = 1000;
+const JS_GOAL_BYTES = 2.0 * 1024 * 1024;
+const JS_BROTLI_GOAL_BYTES = 450 * 1024;
 const webDir = new URL("../app/dist/_expo/static/js/web/", import.meta.url).pathname;
 
 function bundleSizes() {
   const files = readdirSync(webDir).filter((f) => f.endsWith(".js"));
   let raw = 0;
   let gzip = 0;
+  let brotli = 0;
   for (const file of files) {
     const path = join(webDir, file);
+    const body = readFileSync(path);
     raw += statSync(path).size;
-    gzip += gzipSync(readFileSync(path), { level: 9 }).length;
+    gzip += gzipSync(body, { level: 9 }).length;
+    brotli += brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
   }
-  return { files: files.length, raw, gzip };
+  return { files: files.length, raw, gzip, brotli };
 }
 
-/** Rows as the IndexedDB persistence keeps them: every record Monthly, amount 1, in USD. */
+/**
+ * Rows as the IndexedDB persistence keeps them: every record Monthly, amount 1, in USD, started on
+ * the first of this month, so each has one payment made (the app makes it at the first start
+ * after the rows are written, and keeps it).
+ */
 function storedRows(count: number) {
   const type = compileSchema(schema).get(SUBSCRIPTION)!;
+  const now = new Date();
+  const year = now.getFullYear();
+  const month = now.getMonth();
+  const startDate = `${year}-${String(month + 1).padStart(2, "0")}-01`;
   const rows = [];
   for (let i = 0; i < count; i++) {
     const _id = new ObjectId();
@@ -45,10 +63,10 @@ function storedRows(count: number) {
       duration: "Monthly",
       amount: 1,
       currency: "USD",
-      startDate: "2024-03-09",
-      day: 1 + (i % 28),
-      month: 2,
-      year: 2024,
+      startDate,
+      day: 1,
+      month,
+      year,
       notifyMeBefore: 2,
       activeStatus: "active",
       paidStatus: "unpaid",
@@ -75,6 +93,30 @@ async function timedLoad(page: Page, expected: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/** Waits until the device database holds `count` records of `type`. */
+async function waitForStored(page: Page, type: string, count: number) {
+  await page.waitForFunction(
+    async ([recordType, expected]) => {
+      const name = (await indexedDB.databases()).map((d) => d.name).find((n) => n?.startsWith("tallivo-"));
+      if (!name) return false;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const rows = await new Promise<{ t: string }[]>((resolve, reject) => {
+        const all = db.transaction("records").objectStore("records").getAll();
+        all.onsuccess = () => resolve(all.result as { t: string }[]);
+        all.onerror = () => reject(all.error);
+      });
+      db.close();
+      return rows.filter((row) => row.t === recordType).length >= (expected as number);
+    },
+    [type, count] as const,
+    { polling: 500, timeout: 300_000 },
+  );
+}
+
 async function writeRows(page: Page, rows: ReturnType<typeof storedRows>) {
   await page.evaluate(async (toStore) => {
     const name = (await indexedDB.databases()).map((d) => d.name).find((n) => n?.startsWith("tallivo-"));
@@ -96,37 +138,94 @@ async function writeRows(page: Page, rows: ReturnType<typeof storedRows>) {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(0)} ms`;
+const verdict = (met: boolean) => (met ? "met" : "NOT met");
+
+/** A browser on a kept profile (IndexedDB, service worker and caches survive a restart). */
+function launchProfile(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 1,
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+}
+
+const firstPage = async (context: BrowserContext) => context.pages()[0] ?? (await context.newPage());
+
+/** Milliseconds from the start of a fresh navigation until the this-month total reads `expected`. */
+async function timedGoto(page: Page, url: string, expected: string): Promise<number> {
+  await page.goto(url, { waitUntil: "commit" });
+  const handle = await page.waitForFunction(
+    (text) => {
+      const shown = Array.from(document.querySelectorAll('[data-testid="this-month-total"]')).some(
+        (el) => (el as HTMLElement).innerText === text,
+      );
+      return shown ? performance.now() : false;
+    },
+    expected,
+    { polling: "raf", timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
 
 async function main() {
   const size = bundleSizes();
   const server = await startServer({ PGLITE_DATA_DIR: "memory" });
-  const browser = await launchBrowser();
+  const profile = mkdtempSync(join(tmpdir(), "tallivo-bench-profile-"));
+  let context = await launchProfile(profile);
+  const results: [string, number[]][] = [];
   try {
-    const { page } = await newPhonePage(browser);
+    let page = await firstPage(context);
     // The first load logs the device in and makes its store; it is not counted.
     await page.goto(server.url);
     await page.waitForSelector('[data-testid="this-month-total"]', { timeout: 60_000 });
+    await waitForOfflineReady(page);
 
-    const results: [string, number[]][] = [];
     const empty: number[] = [];
     for (let i = 0; i < LOADS; i++) empty.push(await timedLoad(page, "USD 0.00"));
-    results.push(["0 subscriptions", empty]);
+    results.push(["0 subscriptions, warm", empty]);
 
+    const full = `USD ${STORED.toFixed(2)}`;
     await writeRows(page, storedRows(STORED));
-    const full: number[] = [];
-    for (let i = 0; i < LOADS; i++) full.push(await timedLoad(page, `USD ${STORED.toFixed(2)}`));
-    results.push([`${STORED.toLocaleString("en-US")} subscriptions`, full]);
+    // The first start with the new rows makes their payments; it is not counted.
+    await timedLoad(page, full);
+    await waitForStored(page, MONTHLY, STORED);
+    const warm: number[] = [];
+    for (let i = 0; i < LOADS; i++) warm.push(await timedLoad(page, full));
+    results.push([`${STORED.toLocaleString("en-US")} subscriptions, warm`, warm]);
 
-    console.log(`Load to balance totals on screen (headless Chromium, 390x844, ${LOADS} loads each):`);
-    for (const [label, times] of results) {
-      console.log(`  ${label.padEnd(20)} median ${ms(median(times))}  (min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))})`);
+    const cold: number[] = [];
+    for (let i = 0; i < COLD_STARTS; i++) {
+      await context.close();
+      context = await launchProfile(profile);
+      page = await firstPage(context);
+      cold.push(await timedGoto(page, server.url, full));
     }
-    console.log(
-      `Web bundle: ${size.files} file(s), ${(size.raw / 1024 / 1024).toFixed(2)} MB, ${(size.gzip / 1024).toFixed(0)} KB gzipped`,
-    );
+    results.push([`${STORED.toLocaleString("en-US")} subscriptions, cold`, cold]);
+
+    await context.setOffline(true);
+    const offline: number[] = [];
+    for (let i = 0; i < LOADS; i++) offline.push(await timedLoad(page, full));
+    results.push([`${STORED.toLocaleString("en-US")} subscriptions, offline`, offline]);
+
+    console.log("Load to balance totals on screen (headless Chromium, 390x844):");
+    for (const [label, times] of results) {
+      const met = median(times) < LOAD_GOAL_MS;
+      console.log(
+        `  ${label.padEnd(34)} median ${ms(median(times)).padStart(7)}  (min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))}, ${times.length} loads)  goal < ${ms(LOAD_GOAL_MS)}: ${verdict(met)}`,
+      );
+    }
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+    console.log(`Web JS: ${size.files} file(s)`);
+    console.log(`  uncompressed ${mb(size.raw).padStart(9)}  goal <= ${mb(JS_GOAL_BYTES)}: ${verdict(size.raw <= JS_GOAL_BYTES)}`);
+    console.log(`  brotli       ${kb(size.brotli).padStart(9)}  goal <= ${kb(JS_BROTLI_GOAL_BYTES)}: ${verdict(size.brotli <= JS_BROTLI_GOAL_BYTES)}`);
+    console.log(`  gzip         ${kb(size.gzip).padStart(9)}`);
   } finally {
-    await browser.close();
+    await context.close();
     await server.stop();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

@@ -150,6 +150,15 @@ describe("BalanceScreen", () => {
     if (!expected.includes("Paid Subscriptions")) expect(shown).not.toContain("Paid Subscriptions");
   });
 
+  it("with a thousand subscriptions draws only the first cards, and the totals count them all", async () => {
+    const many = Array.from({ length: 1000 }, (_, i) => upcoming({ name: `Service ${i}`, amount: 1 }));
+    await showBalance(many);
+    expect(screen.getByTestId("this-month-total").props.children).toBe("USD 1000.00");
+    const drawn = screen.UNSAFE_queryAllByType(ActivityCard).length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(100);
+  });
+
   it("shows totals converted into the display currency, and card amounts in their own", async () => {
     await showBalance(
       [

@@ -1,5 +1,6 @@
 import { useNavigation } from "@react-navigation/native";
-import { ActivityIndicator, Image, ImageBackground, Pressable, ScrollView, StyleSheet, View } from "react-native";
+import { useMemo } from "react";
+import { ActivityIndicator, FlatList, Image, ImageBackground, Pressable, StyleSheet, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import balanceCard from "../../assets/images/balanceCard.png";
@@ -44,23 +45,41 @@ export function BalanceScreen() {
 
   const thisMonth = twoDecimals(thisMonthBalance * getCurrencyRate(storeCurrency));
   const nextMonth = twoDecimals(nextMonthBalance * getCurrencyRate(storeCurrency));
-  const nothing = upcomingSubscriptions.length === 0 && paidSubscriptions.length === 0;
 
-  const card = (entry: ListEntry, daysLeft: string, list: string) => (
-    <ActivityCard
-      key={`${list}-${entry._id.toHexString()}`}
-      _id={entry._id}
-      name={entry.name}
-      category={entry.category}
-      platform={entry.platform}
-      duration={entry.duration}
-      amount={entry.amount}
-      currency={entry.currency}
-      label={entry.label}
-      daysLeft={daysLeft}
-      isDrawerOpen={isDrawerOpen}
-    />
-  );
+  const rows = useMemo(() => balanceRows(upcomingSubscriptions, paidSubscriptions), [upcomingSubscriptions, paidSubscriptions]);
+
+  const renderRow = ({ item }: { item: BalanceRow }) => {
+    if (item.kind === "heading") {
+      return (
+        <TextComponent style={styles.heading} accessibilityRole="header">
+          {item.title}
+        </TextComponent>
+      );
+    }
+    if (item.kind === "settled") {
+      return (
+        <View style={styles.empty}>
+          <Image source={noUpcoming} style={styles.emptyImage} resizeMode="contain" />
+          <TextComponent style={styles.emptyText}>Great, you are all settled up</TextComponent>
+        </View>
+      );
+    }
+    const { entry } = item;
+    return (
+      <ActivityCard
+        _id={entry._id}
+        name={entry.name}
+        category={entry.category}
+        platform={entry.platform}
+        duration={entry.duration}
+        amount={entry.amount}
+        currency={entry.currency}
+        label={entry.label}
+        daysLeft={item.daysLeft}
+        isDrawerOpen={isDrawerOpen}
+      />
+    );
+  };
 
   return (
     <SafeAreaView style={styles.screen} edges={["top"]}>
@@ -121,41 +140,50 @@ export function BalanceScreen() {
         <InsightsLink />
       </ImageBackground>
       <DueSoonBanner signedIn={Boolean(user)} />
-      <ScrollView
+      {/* Only the rows on screen are drawn: thousands of subscriptions cost no more than a screenful. */}
+      <FlatList
         style={styles.lists}
         contentContainerStyle={styles.listsContent}
         showsVerticalScrollIndicator={false}
-      >
-        {nothing ? (
-          <View style={styles.empty}>
-            <Image source={noData} style={styles.emptyImage} resizeMode="contain" />
-            <TextComponent style={styles.emptyText}>There are no active Subscriptions</TextComponent>
-          </View>
-        ) : (
-          <>
-            <TextComponent style={styles.heading} accessibilityRole="header">
-              Upcoming Subscriptions
-            </TextComponent>
-            {upcomingSubscriptions.length > 0 ? (
-              upcomingSubscriptions.map((entry) => card(entry, upcomingDaysText(entry.dayDifference), "upcoming"))
-            ) : (
-              <View style={styles.empty}>
-                <Image source={noUpcoming} style={styles.emptyImage} resizeMode="contain" />
-                <TextComponent style={styles.emptyText}>Great, you are all settled up</TextComponent>
-              </View>
-            )}
-            {paidSubscriptions.length > 0 && (
-              <>
-                <TextComponent style={styles.heading} accessibilityRole="header">
-                  Paid Subscriptions
-                </TextComponent>
-                {paidSubscriptions.map((entry) => card(entry, paidDaysText(entry.dayDifference), "paid"))}
-              </>
-            )}
-          </>
-        )}
-      </ScrollView>
+        data={rows}
+        keyExtractor={rowKey}
+        renderItem={renderRow}
+        extraData={isDrawerOpen}
+        initialNumToRender={12}
+        ListEmptyComponent={NoSubscriptions}
+      />
     </SafeAreaView>
+  );
+}
+
+type BalanceRow =
+  | { kind: "heading"; key: string; title: string }
+  | { kind: "settled"; key: string }
+  | { kind: "card"; key: string; entry: ListEntry; daysLeft: string };
+
+const rowKey = (row: BalanceRow) => row.key;
+
+/** The two lists as the rows of one list: a heading, then its cards (or the settled-up note). */
+export function balanceRows(upcoming: readonly ListEntry[], paid: readonly ListEntry[]): BalanceRow[] {
+  if (upcoming.length === 0 && paid.length === 0) return [];
+  const rows: BalanceRow[] = [{ kind: "heading", key: "upcoming", title: "Upcoming Subscriptions" }];
+  if (upcoming.length === 0) rows.push({ kind: "settled", key: "settled" });
+  for (const entry of upcoming) {
+    rows.push({ kind: "card", key: `upcoming-${entry._id.toHexString()}`, entry, daysLeft: upcomingDaysText(entry.dayDifference) });
+  }
+  if (paid.length > 0) rows.push({ kind: "heading", key: "paid", title: "Paid Subscriptions" });
+  for (const entry of paid) {
+    rows.push({ kind: "card", key: `paid-${entry._id.toHexString()}`, entry, daysLeft: paidDaysText(entry.dayDifference) });
+  }
+  return rows;
+}
+
+function NoSubscriptions() {
+  return (
+    <View style={styles.empty}>
+      <Image source={noData} style={styles.emptyImage} resizeMode="contain" />
+      <TextComponent style={styles.emptyText}>There are no active Subscriptions</TextComponent>
+    </View>
   );
 }
 
