@@ -6,6 +6,7 @@ import { navigationRef } from "../app/navigation/navigationRef";
 import { ACCOUNT_SERVICE_BASE_URL } from "../config/accountService";
 import { log } from "../log";
 import { notificationPermission } from "../platform/notificationPermission";
+import { keyValue } from "../platform/keyValue";
 import { notifications } from "../platform/notifications";
 import { pushToken } from "../platform/pushToken";
 import { createChannel } from "../screens/Home/createChannel";
@@ -13,6 +14,7 @@ import { SUBSCRIPTION, type Subscription } from "../store/records";
 import { useSession } from "../store/session";
 import { browserReminderSync } from "./browserReminders";
 import { reminderSourceOf } from "./plan";
+import { plannedTimesIn } from "./plannedTimes";
 import { createPlanner } from "./planner";
 import { useReminderSettings } from "./reminderSettings";
 import { createReminderService } from "./reminderService";
@@ -37,6 +39,7 @@ function appPlanner() {
     notifications,
     permitted: async () => (await notificationPermission.check()) === "granted",
     prepareLocal: createChannel,
+    plannedTimes: plannedTimesIn(keyValue),
     syncBrowser: browserReminderSync({
       push: notifications.push ?? {
         subscribe: async () => null,

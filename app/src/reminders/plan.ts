@@ -1,6 +1,7 @@
 import {
   addDays,
   remindersBetween,
+  remindersOutstanding,
   todayLocal,
   type CalendarDate,
   type ReminderSource,
@@ -16,6 +17,14 @@ export const REMINDER_PREFIX = "reminder:";
 export const MAX_PENDING = 60;
 /** Far enough ahead to hold every yearly due date. */
 export const PLAN_DAYS = 400;
+/** A reminder whose time had passed when it was planned is shown this long after. */
+export const LATE_DELAY_MS = 5_000;
+
+/**
+ * The reminders this device has scheduled, by identifier, with the time each was to show: one whose
+ * time has passed and that waits no more has been shown. Kept across starts.
+ */
+export type PlannedTimes = Readonly<Record<string, number>>;
 
 export function reminderSourceOf(record: Subscription): ReminderSource {
   return {
@@ -50,24 +59,43 @@ export interface ReminderInputs {
 }
 
 /**
- * The notifications the device should hold: one per reminder still ahead, at the reminder time on
- * its day, the soonest MAX_PENDING of them; none while reminders are off or not permitted.
+ * The notifications the device should hold, the soonest MAX_PENDING of them, none while reminders
+ * are off or not permitted: each reminder still ahead at the reminder time on its day; one whose
+ * time has passed today while its payment is still ahead (a subscription added late in its
+ * reminder day, a start after the phone was off) at once, unless this device has shown it already.
  */
-export function wantedNotifications(inputs: ReminderInputs, now: Date): LocalNotification[] {
+export function wantedNotifications(
+  inputs: ReminderInputs,
+  now: Date,
+  history: { planned: PlannedTimes; pending: readonly LocalNotification[] } = { planned: {}, pending: [] },
+): LocalNotification[] {
   if (!inputs.enabled || !inputs.permitted) return [];
+  const at = now.getTime();
   const today = todayLocal(now);
-  const wanted: LocalNotification[] = [];
-  for (const reminder of remindersBetween(inputs.sources, today, addDays(today, PLAN_DAYS))) {
-    const fireAt = localInstant(reminder.remindOn, inputs.time);
-    if (fireAt <= now.getTime()) continue;
-    wanted.push({
-      identifier: `${REMINDER_PREFIX}${reminder.key}`,
+  const waiting = new Map(history.pending.map((n) => [n.identifier, n]));
+  const wanted = new Map<string, LocalNotification>();
+  const reminders = [
+    ...remindersOutstanding(inputs.sources, today),
+    ...remindersBetween(inputs.sources, today, addDays(today, PLAN_DAYS)),
+  ];
+  for (const reminder of reminders) {
+    const identifier = `${REMINDER_PREFIX}${reminder.key}`;
+    if (wanted.has(identifier)) continue;
+    const shownAt = history.planned[identifier];
+    if (shownAt !== undefined && shownAt <= at && !waiting.has(identifier)) continue;
+    const onTime = localInstant(reminder.remindOn, inputs.time);
+    // Late: at once, or as scheduled a moment ago.
+    const soon = waiting.get(identifier)?.fireAt;
+    const fireAt = onTime > at ? onTime : soon !== undefined && soon <= at + LATE_DELAY_MS ? soon : at + LATE_DELAY_MS;
+    wanted.set(identifier, {
+      identifier,
       fireAt,
       title: reminder.title,
       body: reminder.body,
       subscriptionId: reminder.subscriptionId,
     });
-    if (wanted.length === MAX_PENDING) break;
   }
-  return wanted;
+  return [...wanted.values()]
+    .sort((a, b) => a.fireAt - b.fireAt || (a.identifier < b.identifier ? -1 : a.identifier > b.identifier ? 1 : 0))
+    .slice(0, MAX_PENDING);
 }

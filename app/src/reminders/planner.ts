@@ -2,8 +2,8 @@ import type { ReminderSource, TimeOfDay } from "@tallivo/contract";
 
 import type { Notifications } from "../platform/notifications/types";
 import type { BrowserReminderInputs } from "./browserReminders";
-import { wantedNotifications } from "./plan";
-import { reconcile, serialRunner } from "./reconcile";
+import type { PlannedTimes } from "./plan";
+import { planDevice, serialRunner } from "./reconcile";
 
 export interface PlannerInputs {
   readonly sources: readonly ReminderSource[];
@@ -20,6 +20,8 @@ export interface PlannerDeps {
   readonly now?: () => Date;
   /** Makes what local notifications need before the first is scheduled (Android's channel). */
   readonly prepareLocal?: () => Promise<void>;
+  /** Where the times of the reminders scheduled on this device are kept across starts. */
+  readonly plannedTimes?: { read(): Promise<PlannedTimes>; write(planned: PlannedTimes): Promise<void> };
 }
 
 /**
@@ -29,6 +31,7 @@ export interface PlannerDeps {
 export function createPlanner(deps: PlannerDeps) {
   let inputs: PlannerInputs | null = null;
   let prepared: Promise<void> | null = null;
+  let planned: PlannedTimes | null = null;
   const run = serialRunner(async () => {
     if (!inputs) return;
     const permitted = await deps.permitted();
@@ -40,7 +43,10 @@ export function createPlanner(deps: PlannerDeps) {
         throw error;
       });
       await prepared;
-      await reconcile(local, wantedNotifications({ ...inputs, permitted }, deps.now?.() ?? new Date()));
+      planned ??= (await deps.plannedTimes?.read()) ?? {};
+      const done = await planDevice(local, { ...inputs, permitted }, deps.now?.() ?? new Date(), planned);
+      planned = done.planned;
+      await deps.plannedTimes?.write(planned);
     } else if (push && deps.syncBrowser && deps.session) {
       await deps.syncBrowser({ ...deps.session(), enabled: inputs.enabled, time: inputs.time, permitted });
     }

@@ -2,8 +2,8 @@ import { ObjectId } from "@tallivo/objectstore";
 
 import type { LocalNotification, LocalNotifications } from "../platform/notifications/types";
 import type { Subscription } from "../store/records";
-import { MAX_PENDING, reminderSourceOf, wantedNotifications, type ReminderInputs } from "./plan";
-import { reconcile } from "./reconcile";
+import { LATE_DELAY_MS, MAX_PENDING, reminderSourceOf, type PlannedTimes, type ReminderInputs } from "./plan";
+import { planDevice } from "./reconcile";
 
 // The device as the reconciliation sees it: notifications under their identifiers, where a second
 // schedule under one identifier replaces the first, as on Android and iOS.
@@ -67,6 +67,7 @@ function monthly(id: string, day: number, lead: number, from: [number, number], 
 }
 
 const NOW = new Date(2024, 2, 10, 12, 0); // 10 March 2024, 12:00 on the local clock
+const idOf = (day: number) => (day === 5 ? NETFLIX : `6500000000000000000000${pad(day)}`);
 
 describe("reminder reconciliation, step by step", () => {
   const { pending, operations, device } = fakeDevice();
@@ -76,10 +77,11 @@ describe("reminder reconciliation, step by step", () => {
   const other: LocalNotification = { identifier: "other:1", fireAt: NOW.getTime() + 1000, title: "", body: "", subscriptionId: "x" };
   pending.set(other.identifier, other);
 
+  let planned: PlannedTimes = {};
   const plan = async (): Promise<ReminderInputs> => {
     const all = { ...inputs, sources: [...records.values()].map(reminderSourceOf) };
     operations.length = 0;
-    await reconcile(device, wantedNotifications(all, NOW));
+    planned = (await planDevice(device, all, NOW, planned)).planned;
     return all;
   };
   const state = () =>
@@ -154,15 +156,24 @@ describe("reminder reconciliation, step by step", () => {
           records.set(id, record(id, { startDate: `2024-01-${pad(day)}` }));
         }
       },
-      // Six monthly subscriptions, six reminders a month: April 2024 to January 2025.
-      [5, 6, 7, 8, 9, 10].flatMap((day) => monthly(day === 5 ? NETFLIX : `6500000000000000000000${pad(day)}`, day, 2, [2024, 4], 10)).sort(),
+      // The one due today, whose reminder day has passed, at once; then six a month from April:
+      // nine months, and five of January's.
+      [
+        `reminder:${idOf(10)}@2024-03-10 2024-03-10 12:00`,
+        ...[5, 6, 7, 8, 9, 10].flatMap((day) => monthly(idOf(day), day, 2, [2024, 4], 9)),
+        ...[5, 6, 7, 8, 9].flatMap((day) => monthly(idOf(day), day, 2, [2025, 1], 1)),
+      ],
       [["schedule", 50], ["cancel", 3]],
     ],
     [
-      "a new reminder time moves every reminder",
+      "a new reminder time moves every reminder, except the one about to show",
       () => (inputs.time = { hour: 18, minute: 30 }),
-      [5, 6, 7, 8, 9, 10].flatMap((day) => monthly(day === 5 ? NETFLIX : `6500000000000000000000${pad(day)}`, day, 2, [2024, 4], 10, "18:30")).sort(),
-      [["schedule", 60]],
+      [
+        `reminder:${idOf(10)}@2024-03-10 2024-03-10 12:00`,
+        ...[5, 6, 7, 8, 9, 10].flatMap((day) => monthly(idOf(day), day, 2, [2024, 4], 9, "18:30")),
+        ...[5, 6, 7, 8, 9].flatMap((day) => monthly(idOf(day), day, 2, [2025, 1], 1, "18:30")),
+      ],
+      [["schedule", 59]],
     ],
     [
       "reminders switched off",
@@ -193,5 +204,47 @@ describe("reminder reconciliation, step by step", () => {
     await plan();
     expect(operations).toEqual([]);
     expect(pending.size - 1).toBeLessThanOrEqual(MAX_PENDING);
+  });
+});
+
+describe("a reminder whose time had passed when it was planned", () => {
+  it("shows at once, once, also after a restart and a new reminder time", async () => {
+    const { pending, operations, device } = fakeDevice();
+    const inputs = {
+      enabled: true,
+      permitted: true,
+      time: { hour: 9, minute: 0 },
+      // Added at noon, due tomorrow, to be reminded two days before.
+      sources: [reminderSourceOf(record(GYM, { name: "Gym", duration: "One Time", startDate: "2024-03-11" }))],
+    };
+    const at = (ms: number) => new Date(NOW.getTime() + ms);
+    let planned: PlannedTimes = {};
+    planned = (await planDevice(device, inputs, NOW, planned)).planned;
+    expect([...pending.values()].map((n) => [n.identifier, n.fireAt - NOW.getTime(), n.body])).toEqual([
+      [`reminder:${GYM}@2024-03-11`, LATE_DELAY_MS, "Gym — EUR 12.99 due on 11 March"],
+    ]);
+
+    // Planned again a moment later: it stays as it is.
+    operations.length = 0;
+    planned = (await planDevice(device, inputs, at(1000), planned)).planned;
+    expect(operations).toEqual([]);
+
+    // It shows (and leaves the waiting list); no later run brings it back.
+    pending.clear();
+    for (const [when, over] of [
+      [at(60_000), {}],
+      [at(120_000), { time: { hour: 18, minute: 30 } }],
+      [new Date(2024, 2, 11, 8, 0), {}],
+    ] as const) {
+      planned = (await planDevice(device, { ...inputs, ...over }, when, planned)).planned;
+      expect(pending.size).toBe(0);
+    }
+    expect(Object.keys(planned)).toEqual([`reminder:${GYM}@2024-03-11`]);
+    // Remembered to the end of its due day; once that is past, it is forgotten.
+    planned = (await planDevice(device, inputs, new Date(2024, 2, 11, 23, 59), planned)).planned;
+    expect(pending.size).toBe(0);
+    expect(Object.keys(planned)).toEqual([`reminder:${GYM}@2024-03-11`]);
+    planned = (await planDevice(device, inputs, new Date(2024, 2, 12, 0, 1), planned)).planned;
+    expect(planned).toEqual({});
   });
 });

@@ -1,7 +1,9 @@
 import { log } from "../log";
+import { compareDates, parseDateString, todayLocal } from "@tallivo/contract";
+
 import type { LocalNotification, LocalNotifications } from "../platform/notifications/types";
 
-import { REMINDER_PREFIX } from "./plan";
+import { REMINDER_PREFIX, wantedNotifications, type PlannedTimes, type ReminderInputs } from "./plan";
 
 export interface ReconcileResult {
   readonly scheduled: readonly string[];
@@ -36,6 +38,34 @@ export async function reconcile(device: LocalNotifications, wanted: readonly Loc
     scheduled.push(notification.identifier);
   }
   return { scheduled, cancelled };
+}
+
+/** How long a shown reminder is remembered: past its due date it can never come up again. */
+const DUE_DATE = /@(\d{4}-\d{2}-\d{2})$/;
+
+/**
+ * One planning run on the device: the wanted set from the inputs and what this device scheduled
+ * before, the difference applied, and the planned times as they are now (to be kept).
+ */
+export async function planDevice(
+  device: LocalNotifications,
+  inputs: ReminderInputs,
+  now: Date,
+  planned: PlannedTimes,
+): Promise<{ result: ReconcileResult; planned: PlannedTimes }> {
+  const pending = await device.scheduled();
+  const wanted = wantedNotifications(inputs, now, { planned, pending });
+  const result = await reconcile(device, wanted);
+  const next: Record<string, number> = { ...planned };
+  const fireAts = new Map(wanted.map((n) => [n.identifier, n.fireAt]));
+  for (const identifier of result.cancelled) delete next[identifier];
+  for (const identifier of result.scheduled) next[identifier] = fireAts.get(identifier)!;
+  const today = todayLocal(now);
+  for (const identifier of Object.keys(next)) {
+    const due = parseDateString(DUE_DATE.exec(identifier)?.[1]);
+    if (!due || compareDates(due, today) < 0) delete next[identifier];
+  }
+  return { result, planned: next };
 }
 
 /**
