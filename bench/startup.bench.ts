@@ -77,9 +77,13 @@ function storedRows(count: number) {
   return rows;
 }
 
-/** Milliseconds from the start of the navigation until the this-month total reads `expected`. */
-async function timedLoad(page: Page, expected: string): Promise<number> {
-  await page.reload({ waitUntil: "commit" });
+/**
+ * Milliseconds from the start of a navigation (a reload, or opening `url`) until the this-month
+ * total reads `expected`.
+ */
+async function timedLoad(page: Page, expected: string, url?: string): Promise<number> {
+  if (url) await page.goto(url, { waitUntil: "commit" });
+  else await page.reload({ waitUntil: "commit" });
   const handle = await page.waitForFunction(
     (text) => {
       const shown = Array.from(document.querySelectorAll('[data-testid="this-month-total"]')).some(
@@ -153,22 +157,6 @@ function launchProfile(profile: string): Promise<BrowserContext> {
 
 const firstPage = async (context: BrowserContext) => context.pages()[0] ?? (await context.newPage());
 
-/** Milliseconds from the start of a fresh navigation until the this-month total reads `expected`. */
-async function timedGoto(page: Page, url: string, expected: string): Promise<number> {
-  await page.goto(url, { waitUntil: "commit" });
-  const handle = await page.waitForFunction(
-    (text) => {
-      const shown = Array.from(document.querySelectorAll('[data-testid="this-month-total"]')).some(
-        (el) => (el as HTMLElement).innerText === text,
-      );
-      return shown ? performance.now() : false;
-    },
-    expected,
-    { polling: "raf", timeout: 60_000 },
-  );
-  return (await handle.jsonValue()) as number;
-}
-
 async function main() {
   const size = bundleSizes();
   const server = await startServer({ PGLITE_DATA_DIR: "memory" });
@@ -200,7 +188,7 @@ async function main() {
       await context.close();
       context = await launchProfile(profile);
       page = await firstPage(context);
-      cold.push(await timedGoto(page, server.url, full));
+      cold.push(await timedLoad(page, full, server.url));
     }
     results.push([`${STORED.toLocaleString("en-US")} subscriptions, cold`, cold]);
 

@@ -2,8 +2,8 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { launchBrowser, newPhonePage } from "./support/browser";
-import { currentRouteName } from "./support/navigation";
 import { startServer, type RunningServer } from "./support/server";
+import { addMonthlySubscription, cardNames } from "./support/subscriptions";
 
 // A first start while the sync service cannot be reached: the app makes its store user on the
 // device, keeps the records through a reload, and hands them to the server once it can.
@@ -16,9 +16,6 @@ let errors: string[];
 
 const STORE_USER_KEY = "tallivo.storeUser";
 const button = (name: string, scope: Page | Locator = page) => scope.getByRole("button", { name, exact: true });
-const visible = (locator: Locator) => locator.filter({ visible: true });
-const cardNames = async (p: Page) =>
-  (await visible(p.getByRole("button", { name: /, USD / })).allInnerTexts()).map((t) => t.split("\n")[0]).sort();
 
 let serviceCut = false;
 
@@ -31,19 +28,6 @@ async function routeService(): Promise<void> {
   });
 }
 
-async function addSubscription(amount: string, name: string) {
-  await button("Add subscription").click();
-  await expect.poll(() => currentRouteName(page)).toBe("AddApp");
-  await page.getByLabel("Add amount", { exact: true }).fill(amount);
-  await page.getByLabel("Add name", { exact: true }).fill(name);
-  await button("Category").click();
-  await button("SaaS").click();
-  await button("Monthly").click();
-  await button("Web").click();
-  await button("Add").click();
-  await page.getByText("subscription added successfully", { exact: true }).waitFor();
-  await expect.poll(() => currentRouteName(page)).toBe("Home");
-}
 
 beforeAll(async () => {
   server = await startServer({ PGLITE_DATA_DIR: "memory" });
@@ -67,8 +51,8 @@ describe("first start without the sync service", () => {
     const stayOffline = button("Stay Offline");
     await stayOffline.click({ timeout: 20_000 });
     await stayOffline.waitFor({ state: "hidden" });
-    await addSubscription("10", "Netflix");
-    await addSubscription("4", "Spotify");
+    await addMonthlySubscription(page, "10", "Netflix");
+    await addMonthlySubscription(page, "4", "Spotify");
     await page.reload();
     await expect.poll(() => cardNames(page), { timeout: 30_000 }).toEqual(["Netflix", "Spotify"]);
     expect(errors).toEqual([]);

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPhonePage } from "./support/browser";
 import { currentRouteName } from "./support/navigation";
 import { startServer, type RunningServer } from "./support/server";
+import { addMonthlySubscription, cardNames } from "./support/subscriptions";
 import { serverReachable, waitForOfflineReady } from "./support/serviceWorker";
 import { waitForHome } from "./support/signIn";
 
@@ -19,23 +20,8 @@ let errors: string[];
 const STORE_USER_KEY = "tallivo.storeUser";
 const button = (name: string, scope: Page | Locator = page) => scope.getByRole("button", { name, exact: true });
 const visible = (locator: Locator) => locator.filter({ visible: true });
-const cardNames = async (p: Page) =>
-  (await visible(p.getByRole("button", { name: /, USD / })).allInnerTexts()).map((t) => t.split("\n")[0]).sort();
 const thisMonthTotal = (p: Page) => visible(p.getByTestId("this-month-total")).innerText();
 
-async function addSubscription(amount: string, name: string) {
-  await button("Add subscription").click();
-  await expect.poll(() => currentRouteName(page)).toBe("AddApp");
-  await page.getByLabel("Add amount", { exact: true }).fill(amount);
-  await page.getByLabel("Add name", { exact: true }).fill(name);
-  await button("Category").click();
-  await button("SaaS").click();
-  await button("Monthly").click();
-  await button("Web").click();
-  await button("Add").click();
-  await page.getByText("subscription added successfully", { exact: true }).first().waitFor();
-  await expect.poll(() => currentRouteName(page)).toBe("Home");
-}
 
 beforeAll(async () => {
   server = await startServer({ PGLITE_DATA_DIR: "memory" });
@@ -53,7 +39,7 @@ describe("the web app without network", () => {
     await page.goto(server.url);
     await waitForHome(page);
     await button("Stay Offline").click();
-    await addSubscription("10", "Video");
+    await addMonthlySubscription(page, "10", "Video");
     await expect.poll(() => thisMonthTotal(page)).toBe("USD 10.00");
     await waitForOfflineReady(page);
   });
@@ -77,7 +63,7 @@ describe("the web app without network", () => {
   });
 
   it("keeps a subscription made offline, and the server has it once the network is back", async () => {
-    await addSubscription("5", "Course");
+    await addMonthlySubscription(page, "5", "Course");
     await expect.poll(() => thisMonthTotal(page)).toBe("USD 15.00");
     await page.reload();
     await waitForHome(page);
