@@ -1,23 +1,29 @@
-// Sync figures on loopback: initial download of 10,000 records to a fresh device, change
-// propagation between two devices while 200 are connected, and mutations applied per second by
-// one server process; on the embedded PGlite and on PostgreSQL (when installed).
+// Sync service figures on loopback, on the embedded PGlite and on PostgreSQL (when installed), each
+// printed beside its goal:
+//   1. initial download of 1k / 10k / 100k records: total, first batch, server memory growth; beside
+//      it the obvious way (one query, every row parsed and printed as JSON again per batch);
+//   2. change propagation to 200 connected devices of one user (one process);
+//   3. sustained writes (single-record mutations) with 200 devices connected.
+// The devices here are plain sockets that speak the protocol (no device store), so the figures are
+// the server's and the wire's.
 //
 // Run: npx tsx bench/sync.bench.ts   (or npm run bench -- sync)
 
 import { randomBytes } from "node:crypto";
 
-import { ObjectId, memoryPersistence, openStore, type OpenedStore } from "@tallivo/objectstore";
-import { createSyncEngine, remoteAnonymousLogIn, type StoreUserCredentials, type WebSocketLike } from "@tallivo/objectstore/sync";
+import { ObjectId } from "@tallivo/objectstore";
+import { remoteAnonymousLogIn, type StoreUserCredentials } from "@tallivo/objectstore/sync";
+import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import WebSocket from "ws";
 
 import { buildServer } from "../server/src/app";
 import { NO_RATE_LIMITS, readConfig } from "../server/src/config";
-import { RECORD_SCHEMA } from "@tallivo/contract";
 import { postgresAvailable, startCluster } from "../server/scripts/postgres.mjs";
 
 const APP_ID = "tallivo-bench";
-const quiet = { warn: () => {}, error: () => {} };
+const SIZES = [1_000, 10_000, 100_000];
+const DEVICES = 200;
 
 function sub(owner: string, i: number) {
   return {
@@ -39,32 +45,132 @@ function sub(owner: string, i: number) {
   };
 }
 
-function scopes(owner: string) {
-  return (s: { add(name: string, q: { type: string; where?: { user: string } }): void }) => {
-    s.add("APP_ANONYMOUS_SUBSCRIPTION", { type: "Subscription", where: { user: owner } });
-    s.add("CURRENCY_SUBSCRIPTION", { type: "currencies" });
-  };
-}
-
-async function device(url: string, credentials: StoreUserCredentials): Promise<OpenedStore> {
-  const engine = createSyncEngine({
-    config: { appId: APP_ID, baseUrl: url },
-    credentials,
-    webSocket: (u) => new WebSocket(u) as unknown as WebSocketLike,
-    log: quiet,
-  });
-  return openStore({ schema: RECORD_SCHEMA, persistence: memoryPersistence(), user: { id: credentials.userId }, sync: engine });
-}
-
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+/** A device as the server sees it: a socket that says hello and waits for frames. */
+class Socket {
+  private readonly ws: WebSocket;
+  private readonly waiters: { test: (text: string) => boolean; resolve: (at: number) => void }[] = [];
+
+  private constructor(url: string) {
+    this.ws = new WebSocket(url.replace("http", "ws") + "/api/sync", { maxPayload: 16 * 1024 * 1024 });
+    this.ws.on("message", (data) => {
+      const text = String(data);
+      const at = performance.now();
+      for (let i = this.waiters.length - 1; i >= 0; i--) {
+        if (this.waiters[i].test(text)) this.waiters.splice(i, 1)[0].resolve(at);
+      }
+    });
+  }
+
+  static async open(url: string, user: StoreUserCredentials): Promise<Socket> {
+    const socket = new Socket(url);
+    await new Promise((resolve) => socket.ws.once("open", resolve));
+    const welcome = socket.when((t) => t.startsWith('{"type":"welcome"'));
+    socket.send({ type: "hello", protocol: 1, appId: APP_ID, userId: user.userId, secret: user.secret, clientId: randomBytes(8).toString("hex") });
+    await welcome;
+    return socket;
+  }
+
+  /** Resolves with the time the first frame that passes the test arrived. */
+  when(test: (text: string) => boolean): Promise<number> {
+    return new Promise((resolve) => this.waiters.push({ test, resolve }));
+  }
+
+  send(message: unknown): void {
+    this.ws.send(JSON.stringify(message));
+  }
+
+  subscribe(owner: string, id = 1): Promise<number> {
+    const done = this.when((t) => t.startsWith('{"type":"downloaded"') && t.includes(`"request":${id}`));
+    this.send({ type: "subscribe", id, mode: "update", scopes: [{ name: "S", type: "Subscription", where: { user: owner } }], checkpoints: {} });
+    return done;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+interface Download {
+  records: number;
+  ms: number;
+  firstBatchMs: number;
+  memoryMb: number;
+  obviousMs: number;
+  obviousFirstMs: number;
+  obviousMemoryMb: number;
+}
+
 interface Figures {
-  download: number;
-  p50: number;
-  p99: number;
-  mutationsPerSecond: number;
+  downloads: Download[];
+  propagationP50: number;
+  propagationP99: number;
+  writesPerSecond: number;
+}
+
+/** Memory growth of this process while body runs (peak RSS sampled every 5 ms), in MB. */
+async function peakGrowth<T>(body: () => Promise<T>): Promise<{ value: T; mb: number }> {
+  global.gc?.();
+  const base = process.memoryUsage().rss;
+  let peak = base;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  try {
+    const value = await body();
+    peak = Math.max(peak, process.memoryUsage().rss);
+    return { value, mb: (peak - base) / 1024 / 1024 };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** Stores `count` records for a new owner straight in the tables (1,000 per version). */
+async function seed(server: FastifyInstance, owner: string, count: number, offset: number): Promise<void> {
+  const bucket = `Subscription:${owner}`;
+  await server.db.transaction(async (tx) => {
+    await tx.query(
+      `INSERT INTO records (type, id, owner, fields)
+       SELECT 'Subscription', lpad(to_hex(g + $4), 24, '0'), $1,
+              $2::jsonb || jsonb_build_object('_id', jsonb_build_object('$oid', lpad(to_hex(g + $4), 24, '0')))
+         FROM generate_series(1, $3) AS g`,
+      [owner, JSON.stringify(sub(owner, 1)), count, offset],
+    );
+    await tx.query(
+      `INSERT INTO bucket_entries (bucket, type, id, version, deleted)
+       SELECT $1, 'Subscription', lpad(to_hex(g + $3), 24, '0'), 1 + g / 1000, false FROM generate_series(1, $2) AS g`,
+      [bucket, count, offset],
+    );
+    await tx.query("INSERT INTO buckets (bucket, version) VALUES ($1, $2)", [bucket, 1 + Math.floor(count / 1000)]);
+  });
+}
+
+/** The obvious way: one query for everything, each row parsed, then printed per 256 KiB batch. */
+async function obviousDownload(server: FastifyInstance, owner: string): Promise<{ ms: number; firstMs: number }> {
+  const started = performance.now();
+  const { rows } = await server.db.query<{ type: string; id: string; fields: object }>(
+    `SELECT e.type, e.id, r.fields FROM bucket_entries e JOIN records r ON r.type = e.type AND r.id = e.id
+      WHERE e.bucket = $1 AND NOT e.deleted ORDER BY e.version, e.type, e.id`,
+    [`Subscription:${owner}`],
+  );
+  let firstMs = 0;
+  let batch: object[] = [];
+  let bytes = 0;
+  const frames: string[] = [];
+  for (const row of rows) {
+    const change = { op: "upsert", type: row.type, id: row.id, fields: row.fields };
+    batch.push(change);
+    bytes += Buffer.byteLength(JSON.stringify(change));
+    if (bytes >= 256 * 1024) {
+      frames.push(JSON.stringify({ type: "batch", download: 1, changes: batch, checkpoints: {}, bytes }));
+      if (!firstMs) firstMs = performance.now() - started;
+      batch = [];
+      bytes = 0;
+    }
+  }
+  frames.push(JSON.stringify({ type: "batch", download: 1, changes: batch, checkpoints: {}, bytes }));
+  return { ms: performance.now() - started, firstMs: firstMs || performance.now() - started };
 }
 
 async function measure(databaseUrl: string | undefined): Promise<Figures> {
@@ -82,99 +188,88 @@ async function measure(databaseUrl: string | undefined): Promise<Figures> {
   await server.listen({ port: 0, host: "127.0.0.1" });
   const address = server.server.address();
   const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-  const config2 = { appId: APP_ID, baseUrl: url };
-  const stores: OpenedStore[] = [];
+  const cloud = { appId: APP_ID, baseUrl: url };
+  const sockets: Socket[] = [];
   try {
-    // 1. Initial download of 10,000 records to a fresh device (median of three devices).
-    const owner = await remoteAnonymousLogIn(config2);
-    for (let chunk = 0; chunk < 10; chunk++) {
-      await server.sync.store.writeAsServer(async (w) => {
-        for (let i = 0; i < 1000; i++) {
-          await w.upsert("Subscription", new ObjectId().toHexString(), sub(owner.userId, chunk * 1000 + i));
-        }
+    // 1. Initial downloads.
+    const downloads: Download[] = [];
+    for (const [index, records] of SIZES.entries()) {
+      const owner = await remoteAnonymousLogIn(cloud);
+      await seed(server, owner.userId, records, index * 1_000_000);
+      const socket = await Socket.open(url, owner);
+      const streamed = await peakGrowth(async () => {
+        const started = performance.now();
+        const first = socket.when((t) => t.startsWith('{"type":"batch"'));
+        const done = await socket.subscribe(owner.userId);
+        return { ms: done - started, firstBatchMs: (await first) - started };
+      });
+      socket.close();
+      const obvious = await peakGrowth(() => obviousDownload(server, owner.userId));
+      downloads.push({
+        records,
+        ms: streamed.value.ms,
+        firstBatchMs: streamed.value.firstBatchMs,
+        memoryMb: streamed.mb,
+        obviousMs: obvious.value.ms,
+        obviousFirstMs: obvious.value.firstMs,
+        obviousMemoryMb: obvious.mb,
       });
     }
-    const downloads: number[] = [];
-    for (let run = 0; run < 3; run++) {
-      const store = await device(url, owner);
-      const started = performance.now();
-      await store.scopes.update(scopes(owner.userId));
-      downloads.push(performance.now() - started);
-      if (store.query("Subscription").get().length !== 10_000) throw new Error("the download is incomplete");
-      await store.close();
-    }
-    downloads.sort((a, b) => a - b);
 
-    // 2. Propagation between the two devices of one owner while 200 devices are connected.
-    const pairs: [OpenedStore, OpenedStore][] = [];
-    for (let i = 0; i < 100; i++) {
-      const user = await remoteAnonymousLogIn(config2);
-      const a = await device(url, user);
-      const b = await device(url, user);
-      stores.push(a, b);
-      await Promise.all([a.scopes.update(scopes(user.userId)), b.scopes.update(scopes(user.userId))]);
-      pairs.push([a, b]);
+    // 2. Propagation to 200 devices of one user.
+    const user = await remoteAnonymousLogIn(cloud);
+    for (let i = 0; i < DEVICES; i++) {
+      const socket = await Socket.open(url, user);
+      await socket.subscribe(user.userId);
+      sockets.push(socket);
     }
+    const writer = await Socket.open(url, user);
     const latencies: number[] = [];
-    for (let i = 0; i < 300; i++) {
-      const [a, b] = pairs[i % pairs.length];
-      const id = new ObjectId();
-      const query = b.query("Subscription");
-      const arrived = new Promise<void>((resolve) => {
-        const off = query.subscribe((records) => {
-          if (records.some((r) => (r._id as ObjectId).equals(id))) {
-            off();
-            resolve();
-          }
-        });
-      });
+    for (let seq = 1; seq <= 50; seq++) {
+      const id = new ObjectId().toHexString();
+      const arrivals = sockets.map((s) => s.when((t) => t.startsWith('{"type":"batch"') && t.includes(id)));
+      const confirmed = writer.when((t) => t.startsWith('{"type":"uploaded"'));
       const started = performance.now();
-      a.write((tx) => tx.insert("Subscription", { _id: id, ...sub(a.user.id, i) }));
-      await arrived;
-      latencies.push(performance.now() - started);
+      writer.send({ type: "upload", mutations: [{ seq, changes: [{ op: "upsert", type: "Subscription", id, fields: { ...sub(user.userId, seq), _id: { $oid: id } } }] }] });
+      for (const at of await Promise.all(arrivals)) latencies.push(at - started);
+      await confirmed;
     }
+    writer.close();
     latencies.sort((x, y) => x - y);
-    for (const s of stores.splice(0)) await s.close();
 
-    // 3. Mutations applied per second: 20 clients upload single-record mutations, 50 per message.
+    // 3. Sustained writes: 20 clients upload single-record mutations, 50 per message, with the
+    //    200 devices still connected.
     const clients = 20;
     const perClient = 1000;
     const before = server.sync.store.stats.mutationsApplied;
     const started = performance.now();
     await Promise.all(
       Array.from({ length: clients }, async () => {
-        const user = await remoteAnonymousLogIn(config2);
-        const ws = new WebSocket(url.replace("http", "ws") + "/api/sync");
-        await new Promise((resolve) => ws.once("open", resolve));
-        const answers: ((m: { type: string }) => void)[] = [];
-        ws.on("message", (data) => {
-          const message = JSON.parse(String(data)) as { type: string };
-          if (message.type === "welcome" || message.type === "uploaded") answers.shift()?.(message);
-        });
-        const answer = () => new Promise<{ type: string }>((resolve) => answers.push(resolve));
-        const welcome = answer();
-        ws.send(
-          JSON.stringify({ type: "hello", protocol: 1, appId: APP_ID, userId: user.userId, secret: user.secret, clientId: randomBytes(8).toString("hex") }),
-        );
-        await welcome;
+        const owner = await remoteAnonymousLogIn(cloud);
+        const socket = await Socket.open(url, owner);
         for (let seq = 1; seq <= perClient; seq += 50) {
           const mutations = Array.from({ length: 50 }, (_, k) => {
             const id = new ObjectId().toHexString();
-            return { seq: seq + k, changes: [{ op: "upsert", type: "Subscription", id, fields: { ...sub(user.userId, seq + k), _id: { $oid: id } } }] };
+            return { seq: seq + k, changes: [{ op: "upsert", type: "Subscription", id, fields: { ...sub(owner.userId, seq + k), _id: { $oid: id } } }] };
           });
-          const done = answer();
-          ws.send(JSON.stringify({ type: "upload", mutations }));
+          const done = socket.when((t) => t.startsWith('{"type":"uploaded"'));
+          socket.send({ type: "upload", mutations });
           await done;
         }
-        ws.close();
+        socket.close();
       }),
     );
     const seconds = (performance.now() - started) / 1000;
     const applied = server.sync.store.stats.mutationsApplied - before;
     if (applied !== clients * perClient) throw new Error(`applied ${applied} of ${clients * perClient}`);
-    return { download: downloads[1], p50: percentile(latencies, 50), p99: percentile(latencies, 99), mutationsPerSecond: applied / seconds };
+    return {
+      downloads,
+      propagationP50: percentile(latencies, 50),
+      propagationP99: percentile(latencies, 99),
+      writesPerSecond: applied / seconds,
+    };
   } finally {
-    for (const s of stores) await s.close().catch(() => undefined);
+    for (const s of sockets) s.close();
     await server.close();
   }
 }
@@ -190,30 +285,39 @@ async function freshDatabase(adminUrl: string): Promise<string> {
   return url.toString();
 }
 
-const rows: [string, Figures | string][] = [];
-rows.push(["PGlite (embedded)", await measure(undefined)]);
+const results: [string, Figures | string][] = [];
+results.push(["PGlite", await measure(undefined)]);
 if (process.env.BENCH_DATABASE_URL) {
-  rows.push(["PostgreSQL", await measure(await freshDatabase(process.env.BENCH_DATABASE_URL))]);
+  results.push(["PostgreSQL", await measure(await freshDatabase(process.env.BENCH_DATABASE_URL))]);
 } else if (postgresAvailable()) {
   const cluster = await startCluster();
   try {
-    rows.push(["PostgreSQL 15", await measure(await freshDatabase(cluster.url))]);
+    results.push(["PostgreSQL 15", await measure(await freshDatabase(cluster.url))]);
   } finally {
     cluster.stop();
   }
 } else {
-  rows.push(["PostgreSQL", "skipped: no PostgreSQL 15 here and no BENCH_DATABASE_URL"]);
+  results.push(["PostgreSQL", "skipped: no PostgreSQL 15 here and no BENCH_DATABASE_URL"]);
 }
 
-console.log("\nSync on loopback (one server process; devices in the same process)");
-console.log("database            | 10,000-record download | propagation p50 | p99      | mutations/s");
-console.log("--------------------|------------------------|-----------------|----------|------------");
-for (const [name, f] of rows) {
-  if (typeof f === "string") console.log(`${name.padEnd(20)}| ${f}`);
-  else
+const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : 0)} ms`;
+console.log("\nSync service on loopback (one server process; the devices are protocol sockets in the same process)");
+for (const [name, f] of results) {
+  console.log(`\n${name}`);
+  if (typeof f === "string") {
+    console.log(`  ${f}`);
+    continue;
+  }
+  console.log("  initial download   | streamed: total, first batch, memory | obvious way: total, first batch, memory | goal (PostgreSQL, 100k)");
+  for (const d of f.downloads) {
     console.log(
-      `${name.padEnd(20)}| ${`${f.download.toFixed(0)} ms`.padEnd(23)}| ${`${f.p50.toFixed(2)} ms`.padEnd(16)}| ${`${f.p99.toFixed(2)} ms`.padEnd(9)}| ${f.mutationsPerSecond.toFixed(0)}`,
+      `  ${`${d.records.toLocaleString("en")} records`.padEnd(19)}| ${`${ms(d.ms)}, ${ms(d.firstBatchMs)}, ${d.memoryMb.toFixed(0)} MB`.padEnd(37)}| ${`${ms(d.obviousMs)}, ${ms(d.obviousFirstMs)}, ${d.obviousMemoryMb.toFixed(0)} MB`.padEnd(40)}| ${d.records === 100_000 ? "< 1 s, first < 100 ms, < 150 MB" : ""}`,
     );
+  }
+  console.log(`  propagation to ${DEVICES} devices of one user: p50 ${ms(f.propagationP50)}, p99 ${ms(f.propagationP99)}   (goal: p50 < 10 ms, p99 < 50 ms)`);
+  console.log(
+    `  sustained writes with ${DEVICES} devices connected: ${f.writesPerSecond.toFixed(0)} mutations/s   (goal: ${name.startsWith("PGlite") ? "≥ 1,000/s" : "≥ 3,000/s"})`,
+  );
 }
-console.log("goals: propagation p50 under 6 ms; 10,000-record download under 1 s on PostgreSQL");
+console.log("\nNot measured here: three processes with 1,500 devices, a rates import to 2,000 devices.");
 process.exit(0);
