@@ -131,10 +131,11 @@ async function seed(server: FastifyInstance, owner: string, count: number, offse
   const bucket = `Subscription:${owner}`;
   await server.db.transaction(async (tx) => {
     await tx.query(
-      `INSERT INTO records (type, id, owner, fields)
-       SELECT 'Subscription', lpad(to_hex(g + $4), 24, '0'), $1,
-              $2::jsonb || jsonb_build_object('_id', jsonb_build_object('$oid', lpad(to_hex(g + $4), 24, '0')))
-         FROM generate_series(1, $3) AS g`,
+      `INSERT INTO records (type, id, owner, fields, text_bytes)
+       SELECT 'Subscription', id, $1, f, octet_length(f::text)
+         FROM (SELECT lpad(to_hex(g + $4), 24, '0') AS id,
+                      $2::jsonb || jsonb_build_object('_id', jsonb_build_object('$oid', lpad(to_hex(g + $4), 24, '0'))) AS f
+                 FROM generate_series(1, $3) AS g) AS s`,
       [owner, JSON.stringify(sub(owner, 1)), count, offset],
     );
     await tx.query(

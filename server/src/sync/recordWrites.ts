@@ -116,13 +116,14 @@ export class RecordWrites {
     const chunks = notificationChunks(buckets);
     const { rows } = await tx.query<{ inserted: number | string; versions: [string, number | string][] | null }>(
       `WITH updated AS (
-         UPDATE records r SET owner = w.owner, fields = w.fields::jsonb, deleted = w.deleted
+         UPDATE records r SET owner = w.owner, fields = w.fields::jsonb, deleted = w.deleted,
+                text_bytes = octet_length(w.fields::jsonb::text)
            FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::boolean[]) AS w(type, id, owner, fields, deleted)
           WHERE r.type = w.type AND r.id = w.id
           RETURNING 1),
        inserted AS (
-         INSERT INTO records (type, id, owner, fields, deleted)
-         SELECT w.type, w.id, w.owner, w.fields::jsonb, w.deleted
+         INSERT INTO records (type, id, owner, fields, deleted, text_bytes)
+         SELECT w.type, w.id, w.owner, w.fields::jsonb, w.deleted, octet_length(w.fields::jsonb::text)
            FROM unnest($6::text[], $7::text[], $8::text[], $9::text[], $19::boolean[]) AS w(type, id, owner, fields, deleted)
          ON CONFLICT (type, id) DO NOTHING
          RETURNING 1),

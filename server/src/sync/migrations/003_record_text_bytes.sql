@@ -1,0 +1,5 @@
+-- UTF-8 length of each record's stored text (fields::text), kept at every write, so that a
+-- download is counted without printing every record. A row written another way (a restore of an
+-- older backup) may lack it; readers then measure the text.
+ALTER TABLE records ADD COLUMN text_bytes integer;
+UPDATE records SET text_bytes = octet_length(fields::text);
