@@ -30,21 +30,27 @@ afterAll(async () => {
   for (const p of processes) await p.kill("SIGTERM");
 });
 
+/** Two server processes on one database and a device of one store user on each. */
+async function devicesOnTwoProcesses(databaseUrl: string) {
+  const [one, two] = await Promise.all([
+    freePort().then((port) => spawnServer({ port, databaseUrl })),
+    freePort().then((port) => spawnServer({ port, databaseUrl })),
+  ]);
+  processes.push(one, two);
+  const credentials = await logIn(one.url);
+  const a = await openDevice(one.url, { credentials });
+  const b = await openDevice(two.url, { credentials });
+  devices.push(a, b);
+  await a.store.scopes.update(ownScopes(credentials.userId));
+  await b.store.scopes.update(ownScopes(credentials.userId));
+  return { one, two, credentials, a, b };
+}
+
 // Several processes share a database only on PostgreSQL (PGlite is one process's database).
 describe.runIf(onPostgres)("several server processes over one PostgreSQL", () => {
   it("a change through one process reaches devices on another; an import reaches both", async () => {
-    const databaseUrl = await freshDatabaseUrl();
-    const [one, two] = await Promise.all([
-      freePort().then((port) => spawnServer({ port, databaseUrl })),
-      freePort().then((port) => spawnServer({ port, databaseUrl })),
-    ]);
-    processes.push(one, two);
-    const credentials = await logIn(one.url);
-    const a = await openDevice(one.url, { credentials });
-    const b = await openDevice(two.url, { credentials });
-    devices.push(a, b);
-    await a.store.scopes.update(ownScopes(credentials.userId));
-    await b.store.scopes.update(ownScopes(credentials.userId));
+    const databaseUrl = (await freshDatabaseUrl())!;
+    const { credentials, a, b } = await devicesOnTwoProcesses(databaseUrl);
 
     const rec = subscription(credentials.userId);
     a.store.write((tx) => tx.insert("Subscription", rec));
@@ -88,21 +94,11 @@ describe.runIf(onPostgres && postgresAvailable())("PostgreSQL stopped and starte
   it("both processes report the outage, recover by themselves and deliver what changed meanwhile", async () => {
     const cluster = await startCluster();
     try {
-      const [one, two] = await Promise.all([
-        freePort().then((port) => spawnServer({ port, databaseUrl: cluster.url })),
-        freePort().then((port) => spawnServer({ port, databaseUrl: cluster.url })),
-      ]);
-      processes.push(one, two);
+      const { one, two, credentials, a, b } = await devicesOnTwoProcesses(cluster.url);
       const health = async (url: string) => {
         const response = await fetch(`${url}/health`);
         return { status: response.status, body: (await response.json()) as { database: string; liveChanges: string } };
       };
-      const credentials = await logIn(one.url);
-      const a = await openDevice(one.url, { credentials });
-      const b = await openDevice(two.url, { credentials });
-      devices.push(a, b);
-      await a.store.scopes.update(ownScopes(credentials.userId));
-      await b.store.scopes.update(ownScopes(credentials.userId));
       const rec = subscription(credentials.userId);
       a.store.write((tx) => tx.insert("Subscription", rec));
       await waitFor(() => b.store.get("Subscription", rec._id) !== undefined, "the first change");

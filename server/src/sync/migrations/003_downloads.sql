@@ -3,3 +3,7 @@
 -- older backup) may lack it; readers then measure the text.
 ALTER TABLE records ADD COLUMN text_bytes integer;
 UPDATE records SET text_bytes = octet_length(fields::text);
+
+-- Downloads page through a bucket in (version, type, id) order.
+CREATE INDEX bucket_entries_order ON bucket_entries (bucket, version, type, id);
+DROP INDEX bucket_entries_version;
