@@ -27,6 +27,22 @@ export function isBillingCycle(value: unknown): value is BillingCycle {
   return value === "Monthly" || value === "Yearly" || value === "One Time";
 }
 
+/** The months' names in English, by month number (0 is January). */
+export const MONTH_NAMES: readonly string[] = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+];
+
 /** Years a calendar date may have; the text form has four digits. */
 export const FIRST_YEAR = 1;
 export const LAST_YEAR = 9999;

@@ -8,6 +8,7 @@ import {
   dueDatesBetween,
   formatDateString,
   isBillingCycle,
+  MONTH_NAMES,
   readStartDate,
   type BillingCycle,
   type CalendarDate,
@@ -58,21 +59,6 @@ export const MAX_NOTIFY_BEFORE = 12;
 /** The lead time of a record that holds none that can be used. */
 export const DEFAULT_NOTIFY_BEFORE = 2;
 export const REMINDER_TITLE = "Payment reminder";
-
-const MONTH_NAMES = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
 
 const TIME_TEXT = /^([01]\d|2[0-3]):([0-5]\d)$/;
 

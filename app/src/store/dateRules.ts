@@ -12,6 +12,7 @@ import {
   formatDateString,
   latestDueBefore,
   latestDueOnOrBefore,
+  MONTH_NAMES,
   nextDueAfter,
   nextDueOnOrAfter,
   parseDateString,
@@ -22,20 +23,7 @@ import {
 
 export const DAY_MS = 86_400_000;
 
-export const listOfMonths: readonly string[] = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
+export const listOfMonths = MONTH_NAMES;
 
 /** Reminder choices for notifyMeBefore: 0 to 12 days. */
 export const numberOfDays: readonly number[] = Array.from({ length: 13 }, (_, i) => i);

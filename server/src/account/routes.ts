@@ -2,7 +2,8 @@ import { ACCOUNT_ROUTES } from "@tallivo/contract";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 import { bodyProblem, objectBody, optionalText, text } from "../bodySchema";
-import type { IdentityService, VerifiedIdentity } from "../identity/service";
+import { fail, failOnErrors, verifiedCaller } from "../failReplies";
+import type { IdentityService } from "../identity/service";
 import type { SyncStore } from "../sync/syncStore";
 import type { Accounts } from "./accounts";
 import { deleteRecordsOf } from "./records";
@@ -15,9 +16,6 @@ interface Context {
   accounts: Accounts;
   store: SyncStore;
 }
-
-const fail = (reply: FastifyReply, code: number, message: string, extra: object = {}) =>
-  reply.code(code).send({ status: "Fail", message, ...extra });
 
 const REGISTER_BODY = objectBody(
   { name: { ...text(200), pattern: "\\S" }, email: optionalText(320), deviceId: optionalText(4096), googleId: { type: "string" } },
@@ -35,22 +33,8 @@ const bodyOf = <T>(request: FastifyRequest) => request.body as T;
  */
 export function registerAccountRoutes(server: FastifyInstance, ctx: Context): void {
   server.register(async (scope) => {
-    scope.setErrorHandler((error, request, reply) => {
-      const status = (error as { statusCode?: number }).statusCode;
-      if (status && status >= 400 && status < 500) return fail(reply, status, (error as Error).message);
-      request.log.error(error);
-      return fail(reply, 500, "internal error");
-    });
-
-    async function caller(request: FastifyRequest, reply: FastifyReply): Promise<VerifiedIdentity | null> {
-      const header = request.headers["x-access-token"];
-      try {
-        return await ctx.identity.verifyIdToken(typeof header === "string" ? header : undefined);
-      } catch (error) {
-        await fail(reply, 401, (error as Error).message);
-        return null;
-      }
-    }
+    failOnErrors(scope);
+    const caller = (request: FastifyRequest, reply: FastifyReply) => verifiedCaller(ctx.identity, request, reply);
 
     const checkUserExist = async (request: FastifyRequest<{ Params: { uid?: string } }>, reply: FastifyReply) => {
       const who = await caller(request, reply);

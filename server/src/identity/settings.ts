@@ -1,6 +1,7 @@
 import path from "node:path";
 
 import { isLoopbackHost, repoRoot, type ServerConfig } from "../config";
+import { onOff, positiveWholeNumber } from "../settingValues";
 
 export interface ProviderSettings {
   /** Address of the provider's key set (JWKS). */
@@ -39,20 +40,6 @@ export interface IdentitySettings {
 const list = (text: string | undefined, fallback: string[]) =>
   text === undefined ? fallback : text.split(",").map((s) => s.trim()).filter((s) => s.length > 0);
 
-function positive(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined || text === "") return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number, got "${text}"`);
-  return value;
-}
-
-function onOff(name: string, text: string | undefined, fallback: boolean): boolean {
-  if (text === undefined || text === "") return fallback;
-  if (/^(1|on|true|yes)$/i.test(text)) return true;
-  if (/^(0|off|false|no)$/i.test(text)) return false;
-  throw new Error(`${name} must be "on" or "off", got "${text}"`);
-}
-
 export const DEFAULT_DEV_ACCOUNTS: DevProviderAccount[] = [
   { email: "ada@tallivo.test", name: "Ada Tester" },
   { email: "ben@tallivo.test", name: "Ben Tester" },
@@ -83,8 +70,8 @@ export function readIdentitySettings(env: NodeJS.ProcessEnv, config: ServerConfi
   return {
     issuer: env.IDENTITY_ISSUER || "tallivo-identity",
     audience: env.IDENTITY_AUDIENCE || "tallivo-app",
-    idTokenTtlSeconds: positive("IDENTITY_ID_TOKEN_TTL_SECONDS", env.IDENTITY_ID_TOKEN_TTL_SECONDS, 15 * 60),
-    refreshTtlSeconds: positive("IDENTITY_REFRESH_TTL_SECONDS", env.IDENTITY_REFRESH_TTL_SECONDS, 90 * 24 * 3600),
+    idTokenTtlSeconds: positiveWholeNumber("IDENTITY_ID_TOKEN_TTL_SECONDS", env.IDENTITY_ID_TOKEN_TTL_SECONDS, 15 * 60),
+    refreshTtlSeconds: positiveWholeNumber("IDENTITY_REFRESH_TTL_SECONDS", env.IDENTITY_REFRESH_TTL_SECONDS, 90 * 24 * 3600),
     signingKeyPem: env.IDENTITY_SIGNING_KEY || undefined,
     keyDir: dataDir ? path.resolve(repoRoot, dataDir) : undefined,
     google: {

@@ -2,6 +2,7 @@ import { parseTimeOfDay, REMINDER_ROUTES } from "@tallivo/contract";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 import type { Accounts } from "../account/accounts";
+import { fail, failOnErrors, verifiedCaller } from "../failReplies";
 import type { IdentityService } from "../identity/service";
 import type { PushSubscriptions } from "./pushSubscriptions";
 import { endpointProblem } from "./settings";
@@ -14,8 +15,6 @@ interface Context {
   vapidPublicKey: string;
   pushHosts: readonly string[];
 }
-
-const fail = (reply: FastifyReply, code: number, message: string) => reply.code(code).send({ status: "Fail", message });
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 const DEVICE_ID = /^[\w:.-]{8,200}$/;
@@ -65,23 +64,12 @@ export function readRegistration(body: unknown, pushHosts: readonly string[]): R
  */
 export function registerReminderRoutes(server: FastifyInstance, ctx: Context): void {
   server.register(async (scope) => {
-    scope.setErrorHandler((error, request, reply) => {
-      const status = (error as { statusCode?: number }).statusCode;
-      if (status && status >= 400 && status < 500) return fail(reply, status, (error as Error).message);
-      request.log.error(error);
-      return fail(reply, 500, "internal error");
-    });
+    failOnErrors(scope);
 
     async function accountOf(request: FastifyRequest, reply: FastifyReply): Promise<string | null> {
-      const header = request.headers["x-access-token"];
-      let uid: string;
-      try {
-        uid = (await ctx.identity.verifyIdToken(typeof header === "string" ? header : undefined)).uid;
-      } catch (error) {
-        await fail(reply, 401, (error as Error).message);
-        return null;
-      }
-      const account = await ctx.accounts.liveOf(uid);
+      const who = await verifiedCaller(ctx.identity, request, reply);
+      if (!who) return null;
+      const account = await ctx.accounts.liveOf(who.uid);
       if (!account) {
         await fail(reply, 404, "User not found");
         return null;

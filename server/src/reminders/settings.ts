@@ -1,6 +1,7 @@
 import path from "node:path";
 
 import { repoRoot, type ServerConfig } from "../config";
+import { onOff, positiveNumber } from "../settingValues";
 
 export interface ReminderSettings {
   /** VAPID key pair from the settings (URL-safe base64, as web-push makes them), if both are given. */
@@ -34,20 +35,6 @@ export const DEFAULT_PUSH_HOSTS = [
   ".push.apple.com",
 ];
 
-function positive(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined || text === "") return fallback;
-  const value = Number(text);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${text}"`);
-  return value;
-}
-
-function onOff(name: string, text: string | undefined, fallback: boolean): boolean {
-  if (text === undefined || text === "") return fallback;
-  if (/^(1|on|true|yes)$/i.test(text)) return true;
-  if (/^(0|off|false|no)$/i.test(text)) return false;
-  throw new Error(`${name} must be "on" or "off", got "${text}"`);
-}
-
 /** The reminder settings, from environment variables (README lists them). */
 export function readReminderSettings(env: NodeJS.ProcessEnv, config: ServerConfig): ReminderSettings {
   const publicKey = env.REMINDER_VAPID_PUBLIC_KEY || undefined;
@@ -70,8 +57,8 @@ export function readReminderSettings(env: NodeJS.ProcessEnv, config: ServerConfi
     keyDir: dir ? path.resolve(repoRoot, dir) : undefined,
     vapidSubject: subject,
     jobEnabled: onOff("REMINDER_JOB", env.REMINDER_JOB, true),
-    jobIntervalSeconds: positive("REMINDER_JOB_INTERVAL_SECONDS", env.REMINDER_JOB_INTERVAL_SECONDS, 300),
-    sendTimeoutMs: positive("REMINDER_SEND_TIMEOUT_MS", env.REMINDER_SEND_TIMEOUT_MS, 10_000),
+    jobIntervalSeconds: positiveNumber("REMINDER_JOB_INTERVAL_SECONDS", env.REMINDER_JOB_INTERVAL_SECONDS, 300),
+    sendTimeoutMs: positiveNumber("REMINDER_SEND_TIMEOUT_MS", env.REMINDER_SEND_TIMEOUT_MS, 10_000),
     pushHosts:
       hosts === undefined || hosts === ""
         ? DEFAULT_PUSH_HOSTS

@@ -1,10 +1,15 @@
 import { indexedDbPersistence } from "@tallivo/objectstore";
 
-import { browserCredentialStorage } from "./credentials.web";
+import { jsonCredentialStorage } from "./credentials";
 import type { StoreSetup } from "./types";
 
-// One IndexedDB database per store user, so that another user's records are never opened.
+// The store user in the page's local storage, like any site session; one IndexedDB database per
+// store user, so that another user's records are never opened.
 export const storeSetup: StoreSetup = {
-  credentials: browserCredentialStorage,
+  credentials: jsonCredentialStorage({
+    read: (key) => window.localStorage.getItem(key),
+    write: (key, text) => window.localStorage.setItem(key, text),
+    remove: (key) => window.localStorage.removeItem(key),
+  }),
   persistenceFor: (user) => indexedDbPersistence(`tallivo-${user.userId}`),
 };
