@@ -51,8 +51,8 @@ describe("first start without the sync service", () => {
     const stayOffline = button("Stay Offline");
     await stayOffline.click({ timeout: 20_000 });
     await stayOffline.waitFor({ state: "hidden" });
-    await addMonthlySubscription(page, "10", "Netflix");
-    await addMonthlySubscription(page, "4", "Spotify");
+    await addMonthlySubscription(page, "Netflix", "10");
+    await addMonthlySubscription(page, "Spotify", "4");
     await page.reload();
     await expect.poll(() => cardNames(page), { timeout: 30_000 }).toEqual(["Netflix", "Spotify"]);
     expect(errors).toEqual([]);

@@ -39,7 +39,7 @@ describe("the web app without network", () => {
     await page.goto(server.url);
     await waitForHome(page);
     await button("Stay Offline").click();
-    await addMonthlySubscription(page, "10", "Video");
+    await addMonthlySubscription(page, "Video", "10");
     await expect.poll(() => thisMonthTotal(page)).toBe("USD 10.00");
     await waitForOfflineReady(page);
   });
@@ -63,7 +63,7 @@ describe("the web app without network", () => {
   });
 
   it("keeps a subscription made offline, and the server has it once the network is back", async () => {
-    await addMonthlySubscription(page, "5", "Course");
+    await addMonthlySubscription(page, "Course", "5");
     await expect.poll(() => thisMonthTotal(page)).toBe("USD 15.00");
     await page.reload();
     await waitForHome(page);
