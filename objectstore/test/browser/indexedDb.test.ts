@@ -1,49 +1,24 @@
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
+import { findChromium, servePage, type ServedPage } from "./pageServer";
 
-let server: Server;
+let served: ServedPage;
 let url: string;
 let profile: string;
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [join(__dirname, "indexedDbPage.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-  });
-  const js = bundle.outputFiles[0].text;
-  server = createServer((req, res) => {
-    if (req.url === "/page.js") {
-      res.writeHead(200, { "content-type": "text/javascript" }).end(js);
-    } else {
-      res.writeHead(200, { "content-type": "text/html" }).end('<!doctype html><script src="/page.js"></script>');
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  served = await servePage(join(__dirname, "indexedDbPage.ts"));
+  url = served.url;
   profile = await mkdtemp(join(tmpdir(), "objectstore-chromium-"));
 });
 
 afterAll(async () => {
-  await new Promise((r) => server?.close(r));
+  await served?.close();
   if (profile) await rm(profile, { recursive: true, force: true });
 });
 
