@@ -92,14 +92,12 @@ describe("reminders in the browser", () => {
     await signInWithDevelopmentProvider(page, "Ada");
     await context.grantPermissions(["notifications"], { origin: server.url });
 
-    // The web app's own service worker is not part of this build: the reminder handlers are
-    // registered as the worker, for this page only.
+    // The web app's own service worker (sw.js, which loads push-handlers.js) receives the push.
     const cdp = await context.newCDPSession(page);
     const registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] = [];
     cdp.on("ServiceWorker.workerRegistrationUpdated", (event) => registrations.push(...event.registrations));
     await cdp.send("ServiceWorker.enable");
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.register("/push-handlers.js", { scope: "/" });
+    const script = await page.evaluate(async () => {
       const worker = (await navigator.serviceWorker.ready).active!;
       // Push messages go to an activated worker only.
       if (worker.state !== "activated") {
@@ -107,7 +105,9 @@ describe("reminders in the browser", () => {
           worker.addEventListener("statechange", () => worker.state === "activated" && resolve()),
         );
       }
+      return new URL(worker.scriptURL).pathname;
     });
+    expect(script).toBe("/sw.js");
     await expect.poll(() => registrations.some((r) => r.scopeURL === `${server.url}/` && !r.isDeleted)).toBe(true);
     const registrationId = registrations.find((r) => r.scopeURL === `${server.url}/`)!.registrationId;
 
