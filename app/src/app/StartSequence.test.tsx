@@ -9,6 +9,7 @@ import { useStore } from "@tallivo/objectstore/react";
 import { act, render, screen } from "@testing-library/react-native";
 import { Text } from "react-native";
 
+import { OTHER_TAB_TEXT } from "./SplashFallBack";
 import { StartSequence } from "./StartSequence";
 
 const config = { appId: "tallivo", baseUrl: "" };
@@ -80,5 +81,34 @@ describe("the start sequence", () => {
     expect(screen.queryByText("Developed by  ")).toBeNull();
     expect(register).toHaveBeenCalledTimes(1);
   });
-});
 
+  it("says so while another tab holds the device database, and opens once it lets go", async () => {
+    const credentials = memoryCredentialStorage();
+    const kept = await localLogIn(config);
+    await credentials.save(kept);
+    let letGo!: () => void;
+    const persistence = memoryPersistence();
+    const heldElsewhere = {
+      ...persistence,
+      open: async (context: Parameters<typeof persistence.open>[0]) => {
+        await new Promise<void>((resolve) => (letGo = resolve));
+        return persistence.open(context);
+      },
+    };
+    render(
+      <StartSequence
+        cloudApp={createCloudApp(config, { credentials, logIn: localLogIn })}
+        persistenceFor={(_user, events) => {
+          events?.onWaitingForOtherTab?.();
+          return heldElsewhere;
+        }}
+      >
+        <OpenStoreProbe />
+      </StartSequence>,
+    );
+    expect(await screen.findByText(OTHER_TAB_TEXT)).toBeTruthy();
+    expect(screen.queryByText("Syncing your data")).toBeNull();
+    await act(async () => letGo());
+    expect(await screen.findByText(`store of ${kept.userId}`)).toBeTruthy();
+  });
+});

@@ -1,4 +1,4 @@
-import { createCloudApp, type CloudApp, type Persistence, type StoreUserCredentials, type SyncEngine } from "@tallivo/objectstore";
+import { createCloudApp, type CloudApp, type StoreUserCredentials, type SyncEngine } from "@tallivo/objectstore";
 import { createSyncEngine, remoteRegisterStoreUser } from "@tallivo/objectstore/sync";
 
 import { createAccountService } from "../account/accountService";
@@ -9,13 +9,13 @@ import { createIdentity } from "../platform/identity";
 import { keyValue } from "../platform/keyValue";
 import { notifications } from "../platform/notifications";
 import { pushToken } from "../platform/pushToken";
-import { storeSetup } from "../platform/storeSetup";
+import { storeSetup, type StoreSetup } from "../platform/storeSetup";
 import { getAccountId, getCurrentIdToken } from "../store/session";
 
 /** Everything the app is made of that outlives a screen, made once at start. */
 export interface AppServices {
   readonly cloudApp: CloudApp;
-  readonly persistenceFor: (user: StoreUserCredentials) => Persistence;
+  readonly persistenceFor: StoreSetup["persistenceFor"];
   readonly syncFor: (user: StoreUserCredentials) => SyncEngine;
   readonly account: AccountServices;
 }

@@ -11,5 +11,6 @@ export const storeSetup: StoreSetup = {
     write: (key, text) => window.localStorage.setItem(key, text),
     remove: (key) => window.localStorage.removeItem(key),
   }),
-  persistenceFor: (user) => indexedDbPersistence(`tallivo-${user.userId}`),
+  persistenceFor: (user, events) =>
+    indexedDbPersistence(`tallivo-${user.userId}`, { onWaitingForOtherTab: events?.onWaitingForOtherTab }),
 };
