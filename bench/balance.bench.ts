@@ -20,6 +20,8 @@ import { localCalendarFields, paidDays, toDateString, upcomingDays } from "../ap
 import { rateLookup, rateRecords, rateTableOf } from "../app/src/store/rates";
 import { CURRENCY, schema, SUBSCRIPTION, type CurrencyRate, type Subscription } from "../app/src/store/records";
 
+import { seededRandom } from "./seededRandom";
+
 const SUBSCRIPTIONS = 10_000;
 const WARMUP = 30;
 const RUNS = 200;
@@ -27,18 +29,9 @@ const GOAL_MS = 2;
 /** The first recompute of a fresh process, as the first draw of a page does it, before any warm-up. */
 const FIRST_DRAW_GOAL_MS = 5;
 
-/** Small deterministic generator, so every run measures the same data. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 async function seededStore(): Promise<Store> {
   const store = await openStore({ schema, persistence: memoryPersistence(), user: { id: new ObjectId().toHexString() } });
-  const next = random(42);
+  const next = seededRandom(42);
   store.write((tx) => {
     for (const currency of CURRENCIES) tx.insert(CURRENCY, { _id: new ObjectId(), currency, rate: 0.1 + next() * 200 });
   });

@@ -14,6 +14,8 @@ import { fileJournalPersistence } from "@tallivo/objectstore/node";
 import { createIndexes, createQueries, createStore, type Store as TinyStore } from "tinybase";
 import { createFilePersister } from "tinybase/persisters/persister-file";
 
+import { seededRandom } from "./seededRandom";
+
 const schema: Schema = [
   {
     name: "Subscription",
@@ -40,14 +42,6 @@ const TINY_SCHEMA = {
 } as const;
 const USER = { id: new ObjectId().toHexString() };
 
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 type Input = {
   _id: ObjectId;
   name: string;
@@ -59,7 +53,7 @@ type Input = {
 };
 
 function inputs(n: number, seed = 1): Input[] {
-  const next = random(seed);
+  const next = seededRandom(seed);
   return Array.from({ length: n }, (_, i) => ({
     _id: new ObjectId(),
     name: `Service ${i}`,
@@ -156,7 +150,7 @@ async function singleWrites() {
   for (const size of SIZES) {
     const data = inputs(size, 10 + size);
     const tiny = tinyRows(data);
-    const next = random(size);
+    const next = seededRandom(size);
     const edits = Array.from({ length: WARMUP + WRITES + READS }, () => ({
       at: Math.floor(next() * size),
       amount: Math.round(next() * 100_00) / 100,

@@ -19,22 +19,16 @@ import {
   yearFigures,
 } from "../app/src/screens/Insights/insightsFigures";
 
+import { seededRandom } from "./seededRandom";
+
 const SUBSCRIPTIONS = 1000;
 const RUNS = 30;
 /** One frame. */
 const GOAL_MS = 16;
 
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 async function seededStore(): Promise<Store> {
   const store = await openStore({ schema, persistence: memoryPersistence(), user: { id: new ObjectId().toHexString() } });
-  const next = random(7);
+  const next = seededRandom(7);
   const today = todayLocal(new Date());
   store.write((tx) => {
     for (let i = 0; i < SUBSCRIPTIONS; i++) {

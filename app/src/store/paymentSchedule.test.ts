@@ -5,7 +5,7 @@ import { deleteMonthly, updateMonthly } from "./monthly";
 import { correctedPaymentId, scheduledPaymentId, sha256 } from "./paymentIds";
 import { makeDuePayments, planPayments, RECORDS_PER_TRANSACTION } from "./paymentSchedule";
 import { MONTHLY, SUBSCRIPTION, type Monthly, type Subscription } from "./records";
-import { openTestStore, STORE_USER_ID } from "./storeTestUtils";
+import { openTestStore, STORE_USER_ID, testSubscription } from "./storeTestUtils";
 
 type Ymd = readonly [year: number, month: number, day: number]; // month 1-12
 
@@ -28,25 +28,7 @@ function expectedDueDates(anchor: Ymd, cycle: "Monthly" | "Yearly", through: Ymd
 }
 
 function subscriptionRecord(anchor: Ymd, over: Partial<Subscription> = {}): Subscription {
-  return {
-    _id: new ObjectId(),
-    name: "Netflix",
-    category: "Subscription",
-    platform: "Web",
-    duration: "Monthly",
-    amount: 9.99,
-    currency: "EUR",
-    startDate: text(anchor),
-    day: anchor[2],
-    month: anchor[1] - 1,
-    year: anchor[0],
-    notifyMeBefore: 2,
-    activeStatus: "active",
-    paidStatus: "unpaid",
-    user: STORE_USER_ID,
-    label: [],
-    ...over,
-  };
+  return testSubscription({ startDate: text(anchor), day: anchor[2], month: anchor[1] - 1, year: anchor[0], ...over });
 }
 
 let store: OpenedStore;

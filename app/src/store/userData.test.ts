@@ -3,7 +3,7 @@ import { ObjectId, type OpenedStore } from "@tallivo/objectstore";
 import { deleteMonthly, updateMonthly } from "./monthly";
 import { makeDuePayments } from "./paymentSchedule";
 import { LABEL, MONTHLY, SUBSCRIPTION, type Label, type Monthly, type Subscription } from "./records";
-import { openTestStore, STORE_USER_ID } from "./storeTestUtils";
+import { openTestStore, STORE_USER_ID, testSubscription } from "./storeTestUtils";
 import { csvField, exportCsvFiles, exportJsonText, exportUserData } from "./userData";
 import { applyImport, MAX_CSV_ROWS, parseCsv, planCsvImport, planJsonImport, type ImportPlan } from "./userDataImport";
 
@@ -22,27 +22,7 @@ afterEach(async () => {
   await target.close();
 });
 
-function subscription(over: Partial<Subscription>): Subscription {
-  return {
-    _id: new ObjectId(),
-    name: "Netflix",
-    category: "Subscription",
-    platform: "Web",
-    duration: "Monthly",
-    amount: 9.99,
-    currency: "EUR",
-    startDate: "2026-01-10",
-    day: 10,
-    month: 0,
-    year: 2026,
-    notifyMeBefore: 2,
-    activeStatus: "active",
-    paidStatus: "unpaid",
-    user: STORE_USER_ID,
-    label: [],
-    ...over,
-  };
-}
+const subscription = testSubscription;
 
 /** A user's year so far: labels, three subscriptions, the schedule's payments, one corrected, one deleted. */
 function fillSource() {
