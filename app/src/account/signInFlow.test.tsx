@@ -1,23 +1,16 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
-import { NavigationContainer } from "@react-navigation/native";
-import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import { createCloudApp, memoryCredentialStorage, memoryPersistence, type OpenedStore } from "@tallivo/objectstore";
-import { CloudAppProvider, StoreProvider, useStore } from "@tallivo/objectstore/react";
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { useEffect } from "react";
+import type { OpenedStore } from "@tallivo/objectstore";
+import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Text } from "react-native";
 
 import { connectivity as platformConnectivity } from "../platform/connectivity";
-import { createAccountServices } from "../app/compositionRoot";
 import { ownerIdOf } from "../store/ownerId";
-import { schema } from "../store/records";
 import { addSubscription } from "../store/subscriptions";
 import { getAccountId, getCurrentIdToken, setAccountId, setCurrentIdToken } from "../store/session";
-import { ToastHost } from "../widgets/toast";
+import { mountScreens } from "../screens/shared/screenTestUtils";
 
 import { BalanceScreenHook } from "./BalanceScreenHook";
 import { LOGIN_ALERT_TEXT, LoginAlert } from "./LoginAlert";
-import { AccountServicesProvider } from "./services";
 import { testUser, type IdentityDouble } from "../platform/identity/identityTestDouble";
 import type { FakeConnectivity } from "./testFakes";
 import { LOGIN_REMINDER_INTERVAL_MS, loginReminderDue } from "./signInFlow";
@@ -66,8 +59,6 @@ beforeEach(async () => {
   }) as unknown as typeof fetch;
 });
 
-const Stack = createNativeStackNavigator();
-
 function Probe() {
   const state = BalanceScreenHook();
   return (
@@ -87,34 +78,9 @@ async function settle(turns = 20) {
 }
 
 async function mount(): Promise<OpenedStore> {
-  const app = createCloudApp({ appId: "test", baseUrl: "" }, { credentials: memoryCredentialStorage() });
-  await app.logInAnonymously();
-  let store: OpenedStore | undefined;
-  function Grab() {
-    const s = useStore();
-    useEffect(() => {
-      store = s;
-    }, [s]);
-    return null;
-  }
-  render(
-    <CloudAppProvider app={app}>
-      <StoreProvider schema={schema} persistence={memoryPersistence()} fallback={<Text>opening</Text>}>
-        <Grab />
-        <AccountServicesProvider services={createAccountServices()}>
-          <NavigationContainer>
-            <Stack.Navigator>
-              <Stack.Screen name="Home" component={Probe} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </AccountServicesProvider>
-      </StoreProvider>
-      <ToastHost />
-    </CloudAppProvider>,
-  );
-  for (let i = 0; i < 200 && !store; i++) await settle(1);
+  const { store } = await mountScreens({ Home: Probe });
   await settle();
-  return store!;
+  return store;
 }
 
 async function change(step: () => void) {

@@ -1,4 +1,4 @@
-// Shared by the screen tests: the real object store on its memory persistence, behind the same
+// Shared by the screen tests and the sign-in flow's: the real object store on its memory persistence, behind the same
 // providers as the app (the account services made by the composition root), with a stack that opens the screen under test over a home route.
 import { NavigationContainer, createNavigationContainerRef } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
