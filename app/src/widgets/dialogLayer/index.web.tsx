@@ -1,8 +1,8 @@
 import { useEffect } from "react";
-import { createPortal } from "react-dom";
-import { StyleSheet, View, type ViewStyle } from "react-native";
+import { StyleSheet, View } from "react-native";
 
 import { OVERLAY_Z_INDEX } from "../overlayOrder";
+import { FULL_PAGE, onPageBody } from "../pageLayer.web";
 import type { DialogLayerProps } from "./types";
 
 // In the browser the dialog is portalled to the page body at its place in the app's overlay
@@ -18,14 +18,13 @@ export function DialogLayer({ visible, onRequestClose, layer = "dialog", childre
   }, [visible, onRequestClose]);
 
   if (!visible) return null;
-  const content = (
+  return onPageBody(
     <View style={[styles.layer, { zIndex: OVERLAY_Z_INDEX[layer] }]} aria-modal testID="dialog-layer">
       {children}
-    </View>
+    </View>,
   );
-  return typeof document === "undefined" ? content : createPortal(content, document.body);
 }
 
 const styles = StyleSheet.create({
-  layer: { position: "fixed" as ViewStyle["position"], top: 0, left: 0, right: 0, bottom: 0 },
+  layer: FULL_PAGE,
 });
