@@ -145,6 +145,8 @@ async function seed(server: FastifyInstance, owner: string, count: number, offse
     );
     await tx.query("INSERT INTO buckets (bucket, version) VALUES ($1, $2)", [bucket, 1 + Math.floor(count / 1000)]);
   });
+  // What autovacuum does after a bulk load on PostgreSQL, and the server itself on PGlite.
+  await server.db.query("ANALYZE");
 }
 
 /** The obvious way: one query for everything, each row parsed, then printed per 256 KiB batch. */

@@ -58,6 +58,7 @@ export const syncPlugin = fp<{ appId?: string }>(
     const sync = await registerSync(server, { db: server.db, appId });
     server.decorate("sync", sync);
     if (await seedRates(sync.store)) server.log.info("currency rates seeded from the bundled snapshot");
+    await sync.store.keepStatistics(0);
   },
   { name: "sync", dependencies: ["database"] },
 );

@@ -76,6 +76,8 @@ class RetryTransaction extends Error {}
 
 const OBJECT_ID = /^[0-9a-f]{24}$/;
 const RETRYABLE = new Set(["40001", "40P01"]);
+/** Records written between two refreshes of PGlite's planner statistics. */
+const ANALYZE_EVERY = 5000;
 
 /** The database refused a value (SQLSTATE classes 22 and 54): the same input fails again. */
 function isDataError(error: unknown): boolean {
@@ -136,6 +138,7 @@ export class SyncStore {
       outcome = await this.uploadOneByOne(clientId, auth, mutations);
     }
     this.stats.mutationsApplied += outcome.applied;
+    await this.keepStatistics(outcome.applied);
     const touched = [...outcome.refused, ...outcome.resent].sort((a, b) => a.seq - b.seq);
     const compensations = await this.compensations(auth, outcome.verdicts, touched);
     // The answer must fit a frame: it confirms only the mutations whose compensations fit. The
@@ -241,6 +244,20 @@ export class SyncStore {
     };
   }
 
+  private sinceAnalyze = 0;
+
+  /**
+   * PGlite has no autovacuum: without fresh statistics its planner sorts a whole bucket for
+   * every download page. Its one writer refreshes them now and then (PostgreSQL does it itself).
+   */
+  async keepStatistics(written: number): Promise<void> {
+    if (this.db.kind !== "pglite") return;
+    this.sinceAnalyze += written;
+    if (written > 0 && this.sinceAnalyze < ANALYZE_EVERY) return;
+    this.sinceAnalyze = 0;
+    await this.db.query("ANALYZE records, bucket_entries, buckets");
+  }
+
   /** Locks the client's row and the stored records the changes touch; one statement. */
   private async lockClientAndRecords(
     tx: Queryable,
@@ -333,7 +350,8 @@ export class SyncStore {
    * change: each bucket it touches gets one new version.
    */
   async writeAsServer(body: (w: ServerWriter) => Promise<void>): Promise<string[]> {
-    return this.withRetry(() =>
+    let written = 0;
+    const buckets = await this.withRetry(() =>
       this.db.transaction(async (tx) => {
         const writes = new RecordWrites();
         const read = new Map<string, StoredRecord>();
@@ -370,9 +388,12 @@ export class SyncStore {
         if (writes.size === 0) return [];
         const versions = await writes.commit(tx);
         if (versions === null) throw new RetryTransaction();
+        written = writes.size;
         return [...versions.keys()];
       }),
     );
+    if (written > 0) await this.keepStatistics(written);
+    return buckets;
   }
 
   /**
@@ -426,11 +447,13 @@ export class SyncStore {
   async readPage(range: DownloadRange, cursor: PageCursor, limit: number): Promise<PageRow[]> {
     const { rows } = await this.db.query<{ version: number | string; type: string; id: string; text: string; bytes: number | string }>(
       `SELECT e.version, e.type, e.id, ${CHANGE_TEXT} AS text, ${CHANGE_BYTES} AS bytes
-         FROM bucket_entries e JOIN records r ON r.type = e.type AND r.id = e.id
-        WHERE e.bucket = $1 AND e.version <= $3 AND (e.version, e.type, e.id) > ($4::bigint, $5::text, $6::text)
-          AND (NOT e.deleted OR $2::bigint > 0)
-        ORDER BY e.version, e.type, e.id
-        LIMIT $7`,
+         FROM (SELECT * FROM bucket_entries
+                WHERE bucket = $1 AND version <= $3 AND (version, type, id) > ($4::bigint, $5::text, $6::text)
+                  AND (NOT deleted OR $2::bigint > 0)
+                ORDER BY version, type, id
+                LIMIT $7) AS e
+         JOIN records r ON r.type = e.type AND r.id = e.id
+        ORDER BY e.version, e.type, e.id`,
       [range.bucket, range.after, range.upTo, cursor.version, cursor.type, cursor.id, limit],
     );
     return rows.map((row) => ({ version: Number(row.version), type: row.type, id: row.id, text: row.text, bytes: Number(row.bytes) }));
