@@ -139,8 +139,9 @@ async function seed(server: FastifyInstance, owner: string, count: number, offse
       [owner, JSON.stringify(sub(owner, 1)), count, offset],
     );
     await tx.query(
-      `INSERT INTO bucket_entries (bucket, type, id, version, deleted)
-       SELECT $1, 'Subscription', lpad(to_hex(g + $3), 24, '0'), 1 + g / 1000, false FROM generate_series(1, $2) AS g`,
+      `INSERT INTO bucket_entries (bucket, type, id, version, deleted, bytes)
+       SELECT $1, 'Subscription', r.id, 1 + (g - 1) / 1000, false, 42 + r.text_bytes + 12 + 24
+         FROM generate_series(1, $2) AS g JOIN records r ON r.type = 'Subscription' AND r.id = lpad(to_hex(g + $3), 24, '0')`,
       [bucket, count, offset],
     );
     await tx.query("INSERT INTO buckets (bucket, version) VALUES ($1, $2)", [bucket, 1 + Math.floor(count / 1000)]);

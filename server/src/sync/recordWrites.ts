@@ -89,7 +89,7 @@ export class RecordWrites {
   async commit(tx: Queryable, client?: { id: string; lastSeq: number; applied: number }): Promise<Map<string, number> | null> {
     const updates = { type: [] as string[], id: [] as string[], owner: [] as (string | null)[], fields: [] as string[], deleted: [] as boolean[] };
     const inserts = { type: [] as string[], id: [] as string[], owner: [] as (string | null)[], fields: [] as string[], deleted: [] as boolean[] };
-    const entries = { bucket: [] as string[], type: [] as string[], id: [] as string[], deleted: [] as boolean[] };
+    const entries = { bucket: [] as string[], type: [] as string[], id: [] as string[], deleted: [] as boolean[], fields: [] as (string | null)[] };
     for (const w of this.staged.values()) {
       const target = w.exists ? updates : inserts;
       target.type.push(w.type);
@@ -104,12 +104,14 @@ export class RecordWrites {
         entries.type.push(w.type);
         entries.id.push(w.id);
         entries.deleted.push(true);
+        entries.fields.push(null);
       }
       if (live !== null) {
         entries.bucket.push(live);
         entries.type.push(w.type);
         entries.id.push(w.id);
         entries.deleted.push(false);
+        entries.fields.push(w.text);
       }
     }
     const buckets = this.buckets();
@@ -132,11 +134,12 @@ export class RecordWrites {
          ON CONFLICT (bucket) DO UPDATE SET version = buckets.version + 1
          RETURNING bucket, version),
        entries AS (
-         INSERT INTO bucket_entries (bucket, type, id, version, deleted)
-         SELECT e.bucket, e.type, e.id, raised.version, e.deleted
-           FROM unnest($11::text[], $12::text[], $13::text[], $14::boolean[]) AS e(bucket, type, id, deleted)
+         INSERT INTO bucket_entries (bucket, type, id, version, deleted, bytes)
+         SELECT e.bucket, e.type, e.id, raised.version, e.deleted,
+                CASE WHEN e.deleted THEN 32 ELSE 42 + octet_length(e.fields::jsonb::text) END + octet_length(e.type) + octet_length(e.id)
+           FROM unnest($11::text[], $12::text[], $13::text[], $14::boolean[], $20::text[]) AS e(bucket, type, id, deleted, fields)
            JOIN raised ON raised.bucket = e.bucket
-         ON CONFLICT (bucket, type, id) DO UPDATE SET version = excluded.version, deleted = excluded.deleted
+         ON CONFLICT (bucket, type, id) DO UPDATE SET version = excluded.version, deleted = excluded.deleted, bytes = excluded.bytes
          RETURNING 1),
        client AS (
          UPDATE sync_clients SET last_seq = $16, applied = applied + $17 WHERE client_id = $15
@@ -165,6 +168,7 @@ export class RecordWrites {
         client?.applied ?? 0,
         chunks.length === 1 ? chunks[0] : null,
         inserts.deleted,
+        entries.fields,
       ],
     );
     if (Number(rows[0].inserted) !== inserts.type.length) return null;

@@ -59,7 +59,8 @@ const CHANGE_TEXT = `CASE WHEN e.deleted
   THEN '{"op":"delete","type":' || to_json(e.type)::text || ',"id":' || to_json(e.id)::text || '}'
   ELSE '{"op":"upsert","type":' || to_json(e.type)::text || ',"id":' || to_json(e.id)::text || ',"fields":' || r.fields::text || '}' END`;
 const CHANGE_BYTES = `(CASE WHEN e.deleted THEN 32 ELSE 42 + octet_length(r.fields::text) END + octet_length(e.type) + octet_length(e.id))`;
-// The same from the length kept with each record, without printing it.
+// The same from the length kept with each record, without printing it (for an entry whose own
+// count is missing).
 const STORED_CHANGE_BYTES = `(CASE WHEN e.deleted THEN 32 ELSE 42 + coalesce(r.text_bytes, octet_length(r.fields::text)) END + octet_length(e.type) + octet_length(e.id))`;
 
 interface UploadOutcome {
@@ -429,10 +430,9 @@ export class SyncStore {
   async downloadBytes(ranges: readonly DownloadRange[]): Promise<number> {
     if (ranges.length === 0) return 0;
     const { rows } = await this.db.query<{ bytes: number | string | null }>(
-      `SELECT sum(${STORED_CHANGE_BYTES}) AS bytes
+      `SELECT sum(coalesce(e.bytes, (SELECT ${STORED_CHANGE_BYTES} FROM records r WHERE r.type = e.type AND r.id = e.id))) AS bytes
          FROM unnest($1::text[], $2::bigint[], $3::bigint[]) AS c(bucket, after, up_to)
          JOIN bucket_entries e ON e.bucket = c.bucket AND e.version > c.after AND e.version <= c.up_to
-         JOIN records r ON r.type = e.type AND r.id = e.id
         WHERE NOT e.deleted OR c.after > 0`,
       [ranges.map((r) => r.bucket), ranges.map((r) => r.after), ranges.map((r) => r.upTo)],
     );
