@@ -359,7 +359,7 @@ export class SyncConnection {
     let cps: Record<string, number> = {};
     let last: { bucket: string; version: number } | null = null;
     const flush = async () => {
-      if (texts.length === 0 && Object.keys(cps).length === 0) return;
+      if (texts.length === 0 && bytes === 0 && Object.keys(cps).length === 0) return;
       await this.sendText(
         `{"type":"batch","download":${download},"changes":[${texts.join(",")}],"checkpoints":${JSON.stringify(cps)},"bytes":${bytes}}`,
       );
