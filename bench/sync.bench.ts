@@ -109,6 +109,9 @@ interface Figures {
   propagationP50: number;
   propagationP99: number;
   writesPerSecond: number;
+  singleWritesPerSecond: number;
+  singleP50: number;
+  singleP99: number;
 }
 
 /** Memory growth of this process while body runs (peak RSS sampled every 5 ms), in MB. */
@@ -266,7 +269,30 @@ async function measure(databaseUrl: string | undefined): Promise<Figures> {
     const seconds = (performance.now() - started) / 1000;
     const applied = server.sync.store.stats.mutationsApplied - before;
     if (applied !== clients * perClient) throw new Error(`applied ${applied} of ${clients * perClient}`);
+
+    // 4. The same with one single-record mutation per message (each waits for its answer).
+    const answers: number[] = [];
+    const singleStarted = performance.now();
+    await Promise.all(
+      Array.from({ length: clients }, async () => {
+        const owner = await remoteAnonymousLogIn(cloud);
+        const socket = await Socket.open(url, owner);
+        for (let seq = 1; seq <= 200; seq++) {
+          const id = new ObjectId().toHexString();
+          const done = socket.when((t) => t.startsWith('{"type":"uploaded"'));
+          const sent = performance.now();
+          socket.send({ type: "upload", mutations: [{ seq, changes: [{ op: "upsert", type: "Subscription", id, fields: { ...sub(owner.userId, seq), _id: { $oid: id } } }] }] });
+          answers.push((await done) - sent);
+        }
+        socket.close();
+      }),
+    );
+    const singleSeconds = (performance.now() - singleStarted) / 1000;
+    answers.sort((x, y) => x - y);
     return {
+      singleWritesPerSecond: answers.length / singleSeconds,
+      singleP50: percentile(answers, 50),
+      singleP99: percentile(answers, 99),
       downloads,
       propagationP50: percentile(latencies, 50),
       propagationP99: percentile(latencies, 99),
@@ -320,7 +346,10 @@ for (const [name, f] of results) {
   }
   console.log(`  propagation to ${DEVICES} devices of one user: p50 ${ms(f.propagationP50)}, p99 ${ms(f.propagationP99)}   (goal: p50 < 10 ms, p99 < 50 ms)`);
   console.log(
-    `  sustained writes with ${DEVICES} devices connected: ${f.writesPerSecond.toFixed(0)} mutations/s   (goal: ${name.startsWith("PGlite") ? "≥ 1,000/s" : "≥ 3,000/s"})`,
+    `  sustained writes with ${DEVICES} devices connected, 50 mutations a message: ${f.writesPerSecond.toFixed(0)} mutations/s   (goal: ${name.startsWith("PGlite") ? "≥ 1,000/s" : "≥ 3,000/s"})`,
+  );
+  console.log(
+    `  the same, one mutation a message from 20 devices: ${f.singleWritesPerSecond.toFixed(0)} mutations/s, answer p50 ${ms(f.singleP50)}, p99 ${ms(f.singleP99)}   (goal: ${name.startsWith("PGlite") ? "≥ 1,000/s" : "≥ 3,000/s"})`,
   );
 }
 console.log("\nNot measured here: three processes with 1,500 devices, a rates import to 2,000 devices.");
