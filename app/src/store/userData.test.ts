@@ -110,6 +110,15 @@ describe("JSON export and import", () => {
     ]);
     expect(plan.subscriptions.map((s) => s.name)).toEqual(["=Course"]);
   });
+
+  test("a subscription whose start date is no calendar date is refused, not stored with that text", () => {
+    fillSource();
+    const data = exportUserData(source, NOW);
+    data.subscriptions[1].startDate = "2025-02-30";
+    const plan = planned(planJsonImport(target, JSON.stringify(data), OTHER_USER));
+    expect(plan.refused).toEqual([{ where: "Subscription 2 (iCloud, 2 TB)", reason: "The start date is not a calendar date." }]);
+    expect(plan.subscriptions.map((s) => s.name)).toEqual(["Netflix", "=Course"]);
+  });
 });
 
 describe("CSV", () => {

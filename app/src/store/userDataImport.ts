@@ -200,7 +200,10 @@ export function planJsonImport(store: Store, text: string, ownerId: string): Pla
     const record = recordFromJson(SubscriptionSchema, value);
     if (Array.isArray(record)) return refused.push({ where, reason: record.join(" ") });
     const s = record as Mutable<Subscription>;
-    const problems = subscriptionProblems({ ...s, start: readStartDate(s) });
+    // A stored start date is always a calendar date; a text such as "2025-02-30" is bad input,
+    // even where the day, month and year fields would read as a date.
+    const start = parseDateString(s.startDate) ? readStartDate(s) : null;
+    const problems = subscriptionProblems({ ...s, start });
     const currency = currencyProblem(s.currency);
     if (currency) problems.push(currency);
     if (problems.length > 0) return refused.push({ where: `${where} (${s.name})`, reason: problems.join(" ") });
