@@ -6,6 +6,7 @@ export { openStore, CONFIRMED_SEQ_KEY, type OpenStoreOptions, type OpenedStore }
 export { memoryPersistence, type MemoryPersistence } from "./persistence/memory";
 export { sqlitePersistence, type SqlDatabase, type SqlStatement, type SqlValue } from "./persistence/sqlite";
 export { indexedDbPersistence, type IndexedDbOptions, type LockManagerLike } from "./persistence/indexedDb";
+export { TabHandoverCoordinator, type HandoverChannel, type TabHandover } from "./persistence/tabHandover";
 export { expoSqlitePersistence, openExpoSqlitePersistence, type ExpoSQLiteDatabaseLike } from "./sqliteExpo";
 export type {
   CommitBatch,

@@ -93,6 +93,11 @@ class StoreCore implements Notifier {
   private heldWrites: HeldWrite[] = [];
   private readonly metaMap = new Map<string, string>();
   private lastSeq = 0;
+  /** Mutations up to this seq are durable in the persistence: only those may be uploaded. */
+  private durableSeq = 0;
+  private readonly durableListeners = new Set<() => void>();
+  private durableWaits = 0;
+  private notifiedDurableSeq = 0;
   private writing = false;
   private closed = false;
   private readonly pending = new Set<Deliverable>();
@@ -137,6 +142,12 @@ class StoreCore implements Notifier {
         this.mutationListeners.add(entry);
         return () => this.mutationListeners.delete(entry);
       },
+      durableSeq: () => this.durableSeq,
+      onDurable: (listener) => {
+        const entry = () => listener();
+        this.durableListeners.add(entry);
+        return () => this.durableListeners.delete(entry);
+      },
       applyRemote: (batch) => this.applyRemote(batch),
       meta: (key) => this.metaMap.get(key),
       ids: (type) => [...this.table(type).records.keys()],
@@ -166,6 +177,36 @@ class StoreCore implements Notifier {
     this.heldWrites = readHeld(this.metaMap.get(HELD_KEY));
     const confirmed = Number(this.metaMap.get(CONFIRMED_SEQ_KEY) ?? 0);
     this.lastSeq = Math.max(Number.isFinite(confirmed) ? confirmed : 0, ...this.outbox.map((m) => m.seq));
+    this.durableSeq = this.lastSeq;
+    this.notifiedDurableSeq = this.lastSeq;
+  }
+
+  /**
+   * Marks mutations up to `seq` durable once the persistence has them. A mutation the server got
+   * before the device kept it would, after a crash, be numbered again for another write, which
+   * the server would then skip as applied.
+   */
+  private whenDurable(seq: number): void {
+    this.durableWaits++;
+    const settle = (kept: boolean) => {
+      this.durableWaits--;
+      if (kept && seq > this.durableSeq) this.durableSeq = seq;
+      // Commits made together become durable together: the listeners hear once, after the last.
+      if (this.durableWaits > 0 || this.durableSeq === this.notifiedDurableSeq) return;
+      this.notifiedDurableSeq = this.durableSeq;
+      for (const l of [...this.durableListeners]) {
+        try {
+          l();
+        } catch (e) {
+          this.report(e);
+        }
+      }
+    };
+    // A storage failure reaches the app through flush(); such a mutation is never uploaded.
+    this.persistence.flush().then(
+      () => settle(true),
+      () => settle(false),
+    );
   }
 
   assertOpen(): void {
@@ -288,6 +329,7 @@ class StoreCore implements Notifier {
       const meta = { [HELD_KEY]: rest.length > 0 ? JSON.stringify(rest) : null };
       this.persistence.commit({ puts: [], deletes: [], outboxAppend: mutation, meta });
       this.lastSeq = mutation.seq;
+      this.whenDurable(mutation.seq);
       this.outbox.push(mutation);
       this.heldWrites = rest;
       if (rest.length > 0) this.metaMap.set(HELD_KEY, meta[HELD_KEY]!);
@@ -327,6 +369,7 @@ class StoreCore implements Notifier {
 
     const batch: CommitBatch = { puts, deletes, outboxAppend: mutation, outboxConfirmedThrough: confirmed, meta };
     this.persistence.commit(batch);
+    if (mutation) this.whenDurable(mutation.seq);
 
     if (mutation) {
       this.lastSeq = mutation.seq;
@@ -393,6 +436,7 @@ class StoreCore implements Notifier {
     this.closed = true;
     for (const t of this.tables.values()) t.deactivateAll();
     this.mutationListeners.clear();
+    this.durableListeners.clear();
     try {
       if (this.sync) await this.sync.detach();
     } finally {

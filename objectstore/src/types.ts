@@ -134,6 +134,10 @@ export interface SyncHost {
   outbox(): readonly Mutation[];
   /** Called after each local commit that produced a mutation. */
   onMutation(listener: (mutation: Mutation) => void): () => void;
+  /** The highest mutation seq the device's storage holds durably; later ones must not be uploaded yet. */
+  durableSeq(): number;
+  /** Called when `durableSeq` has grown. */
+  onDurable(listener: () => void): () => void;
   /** Applies server state. Fields touched by unconfirmed local mutations keep their local
    * values until those mutations are confirmed; a remote delete removes the record. Emits no
    * mutation; live queries are notified once for the batch. */

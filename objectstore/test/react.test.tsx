@@ -9,7 +9,10 @@ import {
   memoryCredentialStorage,
   memoryPersistence,
   openStore,
+  TabHandoverCoordinator,
+  type HandoverChannel,
   type OpenedStore,
+  type Persistence,
 } from "../src";
 import {
   CloudAppProvider,
@@ -213,5 +216,103 @@ describe("hooks", () => {
     expect(screen.getByText("Netflix 2")).toBeTruthy();
     act(() => store.write((tx) => tx.delete("Subscription", id)));
     expect(screen.getByText("gone")).toBeTruthy();
+  });
+});
+
+// Two tabs of one profile in one page: a shared database, a lock that one holds at a time (handed
+// to the next waiter in order, as Web Locks do) and a channel between them.
+function twoTabWorld() {
+  const shared = memoryPersistence();
+  let held = false;
+  const queue: (() => void)[] = [];
+  const channels = new Set<{ ch: HandoverChannel; listeners: ((e: { data: unknown }) => void)[] }>();
+  const openChannel = (): HandoverChannel => {
+    const entry = { ch: null as unknown as HandoverChannel, listeners: [] as ((e: { data: unknown }) => void)[] };
+    entry.ch = {
+      postMessage: (data) => {
+        for (const other of channels) {
+          if (other !== entry) queueMicrotask(() => other.listeners.forEach((l) => l({ data })));
+        }
+      },
+      addEventListener: (_type, listener) => void entry.listeners.push(listener),
+      close: () => void channels.delete(entry),
+    };
+    channels.add(entry);
+    return entry.ch;
+  };
+  return (): Persistence => {
+    const tabs = new TabHandoverCoordinator(openChannel);
+    return {
+      tabs,
+      async open(context) {
+        if (held) {
+          tabs.waiting();
+          await new Promise<void>((r) => queue.push(r));
+        }
+        held = true;
+        tabs.holding();
+        return shared.open(context);
+      },
+      commit: (batch) => shared.commit(batch),
+      flush: () => shared.flush(),
+      async close() {
+        await shared.close();
+        tabs.released();
+        const next = queue.shift();
+        if (next) next();
+        else held = false;
+      },
+    };
+  };
+}
+
+describe("tabs", () => {
+  it("moves the store to the tab whose user asks, and the tab that let go shows the other-tab screen", async () => {
+    const persistenceFor = twoTabWorld();
+    const stores: Record<string, OpenedStore> = {};
+    function Names({ tab }: { tab: string }) {
+      const rows = useQuery("Subscription");
+      return <p>{`${tab} shows [${rows.map((r) => r.name as string).sort().join(",")}]`}</p>;
+    }
+    function Tab({ tab }: { tab: string }) {
+      const [app] = useState(() =>
+        createCloudApp(
+          { appId: "t", baseUrl: "" },
+          { credentials: memoryCredentialStorage({ userId: "5f0000000000000000000001", secret: "s" }) },
+        ),
+      );
+      return (
+        <CloudAppProvider app={app}>
+          <UserGate fallback={<p>{`${tab} logging in`}</p>}>
+            <StoreProvider
+              schema={schema}
+              persistence={persistenceFor}
+              fallback={<p>{`${tab} opening`}</p>}
+              otherTab={(useHere) => <button onClick={useHere}>{`${tab}: use here`}</button>}
+            >
+              <Grab onStore={(s) => (stores[tab] = s)}>
+                <Names tab={tab} />
+              </Grab>
+            </StoreProvider>
+          </UserGate>
+        </CloudAppProvider>
+      );
+    }
+    render(<Tab tab="A" />);
+    await screen.findByText("A shows []");
+    render(<Tab tab="B" />);
+    const useHereB = await screen.findByRole("button", { name: "B: use here" });
+    const first = stores.A;
+    act(() => first.write((tx) => tx.insert("Subscription", sub({ name: "one" }))));
+
+    await act(async () => useHereB.click());
+    await screen.findByText("B shows [one]");
+    await screen.findByRole("button", { name: "A: use here" });
+    expect(() => first.write((tx) => tx.insert("Subscription", sub({ name: "late" })))).toThrow("The store is closed");
+
+    act(() => stores.B.write((tx) => tx.insert("Subscription", sub({ name: "two" }))));
+    await act(async () => screen.getByRole("button", { name: "A: use here" }).click());
+    await screen.findByText("A shows [one,two]");
+    await screen.findByRole("button", { name: "B: use here" });
   });
 });

@@ -3,13 +3,15 @@ import {
   localLogIn,
   memoryCredentialStorage,
   memoryPersistence,
+  TabHandoverCoordinator,
+  type Persistence,
   type StoreUserCredentials,
 } from "@tallivo/objectstore";
 import { useStore } from "@tallivo/objectstore/react";
-import { act, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Text } from "react-native";
 
-import { OTHER_TAB_TEXT } from "./SplashFallBack";
+import { OTHER_TAB_TITLE } from "./OtherTabScreen";
 import { StartSequence } from "./StartSequence";
 
 const config = { appId: "tallivo", baseUrl: "" };
@@ -88,27 +90,59 @@ describe("the start sequence", () => {
     await credentials.save(kept);
     let letGo!: () => void;
     const persistence = memoryPersistence();
-    const heldElsewhere = {
+    const tabs = new TabHandoverCoordinator(() => null);
+    const heldElsewhere: Persistence = {
       ...persistence,
-      open: async (context: Parameters<typeof persistence.open>[0]) => {
+      tabs,
+      open: async (context) => {
+        tabs.waiting();
         await new Promise<void>((resolve) => (letGo = resolve));
+        tabs.holding();
         return persistence.open(context);
       },
     };
     render(
-      <StartSequence
-        cloudApp={createCloudApp(config, { credentials, logIn: localLogIn })}
-        persistenceFor={(_user, events) => {
-          events?.onWaitingForOtherTab?.();
-          return heldElsewhere;
-        }}
-      >
+      <StartSequence cloudApp={createCloudApp(config, { credentials, logIn: localLogIn })} persistenceFor={() => heldElsewhere}>
         <OpenStoreProbe />
       </StartSequence>,
     );
-    expect(await screen.findByText(OTHER_TAB_TEXT)).toBeTruthy();
+    expect(await screen.findByText(OTHER_TAB_TITLE)).toBeTruthy();
     expect(screen.queryByText("Syncing your data")).toBeNull();
     await act(async () => letGo());
     expect(await screen.findByText(`store of ${kept.userId}`)).toBeTruthy();
+  });
+
+  it("says that another tab holds the database while it waits, and Use here asks that tab for it", async () => {
+    const posted: unknown[] = [];
+    const tabs = new TabHandoverCoordinator(() => ({
+      postMessage: (message) => posted.push(message),
+      addEventListener: () => undefined,
+      close: () => undefined,
+    }));
+    let letGo!: () => void;
+    const memory = memoryPersistence();
+    const held: Persistence = {
+      ...memory,
+      tabs,
+      async open(context) {
+        tabs.waiting();
+        await new Promise<void>((resolve) => (letGo = resolve));
+        tabs.holding();
+        return memory.open(context);
+      },
+    };
+    const credentials = memoryCredentialStorage(await localLogIn(config));
+    render(
+      <StartSequence cloudApp={createCloudApp(config, { credentials })} persistenceFor={() => held}>
+        <OpenStoreProbe />
+      </StartSequence>,
+    );
+    expect(await screen.findByText(OTHER_TAB_TITLE)).toBeTruthy();
+    expect(posted).toEqual([]);
+    fireEvent.press(screen.getByRole("button", { name: "Use here" }));
+    expect(posted).toEqual([{ type: "objectstore.release" }]);
+    expect(await screen.findByText("Syncing your data")).toBeTruthy();
+    await act(async () => letGo());
+    expect(await screen.findByText(/^store of [0-9a-f]{24}$/)).toBeTruthy();
   });
 });

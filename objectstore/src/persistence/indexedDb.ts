@@ -2,6 +2,7 @@ import { StoreError } from "../errors";
 import type { CompiledSchema } from "../schema";
 import type { Mutation, WireFields } from "../types";
 import { FoldedState, decodeState, encodePut } from "./codec";
+import { TabHandoverCoordinator, type HandoverChannel, type TabHandover } from "./tabHandover";
 import type { CommitBatch, LoadedState, Persistence, PersistenceContext } from "./types";
 import { WriteBehind } from "./writeBehind";
 
@@ -12,6 +13,13 @@ export interface IndexedDbOptions {
   readonly locks?: LockManagerLike;
   /** Called when another tab or window holds the database; opening waits until it lets go. */
   readonly onWaitingForOtherTab?: () => void;
+  /** Opens the channel the tabs of a database ask each other on (BroadcastChannel by default). */
+  readonly openChannel?: (name: string) => HandoverChannel | null;
+}
+
+function broadcastChannel(name: string): HandoverChannel | null {
+  const Channel = (globalThis as { BroadcastChannel?: new (name: string) => HandoverChannel }).BroadcastChannel;
+  return Channel ? new Channel(name) : null;
 }
 
 /** The part of the Web Locks API used here. */
@@ -83,11 +91,20 @@ class IndexedDbPersistence implements Persistence {
   /** Seqs held in the outbox store, so confirmed ones can be deleted by key. */
   private seqs: number[] = [];
   private releaseLock: (() => void) | null = null;
+  private readonly handover: TabHandoverCoordinator;
 
   constructor(
     private readonly name: string,
     private readonly options: IndexedDbOptions,
-  ) {}
+  ) {
+    const channelName = `objectstore:${name}`;
+    const openChannel = options.openChannel ?? broadcastChannel;
+    this.handover = new TabHandoverCoordinator(() => openChannel(channelName));
+  }
+
+  get tabs(): TabHandover {
+    return this.handover;
+  }
 
   async open(context: PersistenceContext): Promise<LoadedState> {
     if (this.db) throw new StoreError("This IndexedDB persistence is open already");
@@ -97,10 +114,17 @@ class IndexedDbPersistence implements Persistence {
     // Two tabs writing one database would each count mutation numbers of one sync client and lose
     // each other's writes: the second waits until the first closes (or its page goes away).
     const locks = this.options.locks ?? (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator?.locks;
-    if (locks) this.releaseLock = await holdLock(locks, `objectstore:${this.name}`, this.options.onWaitingForOtherTab);
+    if (locks) {
+      this.releaseLock = await holdLock(locks, `objectstore:${this.name}`, () => {
+        this.options.onWaitingForOtherTab?.();
+        this.handover.waiting();
+      });
+      this.handover.holding();
+    }
     try {
       return await this.load(factory, context);
     } catch (error) {
+      this.handover.released();
       this.releaseLock?.();
       this.releaseLock = null;
       throw error;
@@ -186,6 +210,8 @@ class IndexedDbPersistence implements Persistence {
       this.closed = true;
       this.db?.close();
       this.db = undefined;
+      // No more requests are answered once the database is let go; the lock goes last.
+      this.handover.released();
       this.releaseLock?.();
       this.releaseLock = null;
     }

@@ -1,5 +1,6 @@
 import type { CompiledSchema } from "../schema";
 import type { Mutation, StoreRecord } from "../types";
+import type { TabHandover } from "./tabHandover";
 
 export interface RecordPut {
   readonly type: string;
@@ -55,4 +56,6 @@ export interface Persistence {
   commit(batch: CommitBatch): void;
   flush(): Promise<void>;
   close(): Promise<void>;
+  /** Set by adapters whose database one tab of several holds at a time (IndexedDB). */
+  readonly tabs?: TabHandover;
 }

@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from "react";
 
+import type { TabHandover } from "../persistence/tabHandover";
 import type { Persistence } from "../persistence/types";
 import { queryOptionsKey } from "../query";
 import { openStore, type OpenedStore } from "../store";
@@ -79,6 +80,12 @@ export interface StoreProviderProps {
   /** A sync engine, or a function making one for a store user. */
   readonly sync?: PerUser<SyncEngine>;
   readonly fallback: ReactNode;
+  /**
+   * Shown while another tab holds the database (this one waits, or let go when asked), with
+   * `useHere` asking that tab to hand the store over. Without it a tab waits on `fallback` and
+   * never lets go while open.
+   */
+  readonly otherTab?: (useHere: () => void) => ReactNode;
   readonly onError?: (error: unknown) => void;
   readonly children?: ReactNode;
 }
@@ -87,29 +94,56 @@ function resolve<T extends object>(v: PerUser<T>, user: StoreUserCredentials): T
   return typeof v === "function" ? (v as (u: StoreUserCredentials) => T)(user) : v;
 }
 
-/** Opens the store of the current store user and shows `fallback` until it is open. */
+/**
+ * Opens the store of the current store user and shows `fallback` until it is open. Where the
+ * persistence is held by one tab at a time, it shows `otherTab` while another tab has it, and
+ * closes its own store (every commit durable first) when another tab asks for it.
+ */
 export function StoreProvider(props: StoreProviderProps) {
   const user = useStoreUser();
   if (!user) throw new Error("StoreProvider needs a logged-in store user: put it inside a UserGate");
   const closing = useRef<Promise<void>>(Promise.resolve());
   const [store, setStore] = useState<OpenedStore | null>(null);
+  // Another tab holds the database while this one waits for it, or this one let go when asked.
+  const [elsewhere, setElsewhere] = useState<{ kind: "waiting"; tabs: TabHandover } | { kind: "released" } | null>(null);
+  // A new object for every open after letting go; `ask` says that open asks the holder at once.
+  const [openTurn, setOpenTurn] = useState({ ask: false });
   const userId = user.userId;
+  const released = elsewhere?.kind === "released";
 
   useEffect(() => {
+    if (released) return;
     let live = true;
     let opened: OpenedStore | null = null;
-    const { schema, persistence, sync, onError } = props;
+    const { schema, persistence, sync, otherTab, onError } = props;
+    const stops: (() => void)[] = [];
     const start = closing.current.then(async () => {
       if (!live) return;
+      const chosen = resolve(persistence, user);
+      const tabs = otherTab ? chosen.tabs : undefined;
+      if (tabs) {
+        stops.push(
+          tabs.onWaiting(() => {
+            if (!live) return;
+            if (openTurn.ask) tabs.requestRelease();
+            else setElsewhere({ kind: "waiting", tabs });
+          }),
+          tabs.onReleaseRequested(() => {
+            if (live) setElsewhere({ kind: "released" });
+          }),
+        );
+      }
       const s = await openStore({
         schema,
-        persistence: resolve(persistence, user),
+        persistence: chosen,
         user: { id: user.userId },
         sync: sync === undefined ? undefined : resolve(sync, user),
       });
       opened = s;
-      if (live) setStore(s);
-      else await s.close();
+      if (live) {
+        setElsewhere(null);
+        setStore(s);
+      } else await s.close();
     });
     start.catch((e: unknown) => {
       if (onError) onError(e);
@@ -118,15 +152,25 @@ export function StoreProvider(props: StoreProviderProps) {
     return () => {
       live = false;
       setStore(null);
+      for (const stop of stops) stop();
+      // Letting go to another tab closes here: the lock is released only after every commit is durable.
       closing.current = start
         .catch(() => {})
         .then(() => opened?.close())
         .catch((e: unknown) => console.error("Closing the store failed", e));
     };
-    // Reopens only for another user; schema and adapters are read when opening.
+    // Reopens for another user or after letting go; schema and adapters are read when opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [userId]);
+  }, [userId, released, openTurn]);
 
+  const useHere = useCallback(() => {
+    if (elsewhere?.kind === "waiting") elsewhere.tabs.requestRelease();
+    // After letting go: open again; the open waits for the lock and asks the holder at once.
+    else setOpenTurn({ ask: true });
+    setElsewhere(null);
+  }, [elsewhere]);
+
+  if (elsewhere && props.otherTab) return <>{props.otherTab(useHere)}</>;
   if (!store) return <>{props.fallback}</>;
   return <StoreContext.Provider value={store}>{props.children}</StoreContext.Provider>;
 }

@@ -129,7 +129,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         downloader,
         uploader,
         scopes: createScopeQueue(host, link, downloader.checkpoints, log),
-        stopMutations: host.onMutation(() => uploader.pump()),
+        stopMutations: host.onDurable(() => uploader.pump()),
       };
       attached = parts;
       if (!options.whenRegistered) connection.start();

@@ -65,7 +65,9 @@ export function createUploader(
   function pump(): void {
     if (inFlight || waitingForProof || !link.ready()) return;
     holdFollowers();
-    const outbox = host.outbox();
+    // Only what the device keeps durably goes out, so no seq the server has can be given again.
+    const durable = host.durableSeq();
+    const outbox = host.outbox().filter((m) => m.seq <= durable);
     if (outbox.length === 0) return;
     const batch: Mutation[] = [];
     let bytes = 0;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { ObjectId } from "../../src";
+import { ObjectId, memoryPersistence } from "../../src";
 import { NOT_PROVEN_YET } from "../../src/sync";
 import { sub, USER } from "../fixtures";
 import { syncedStore, welcome, wireSub } from "./fakeServer";
@@ -11,10 +11,12 @@ describe("the uploader", () => {
   it("sends the outbox once welcomed, one upload at a time, and lets confirmed writes leave it", async () => {
     const { store, network } = await syncedStore();
     store.write((tx) => tx.insert("Subscription", sub({ user: USER.id })));
+    await store.flush();
     const socket = network.current;
     welcome(socket);
     expect(socket.sentOf("upload").map((u) => u.mutations.map((m) => m.seq))).toEqual([[1]]);
     store.write((tx) => tx.insert("Subscription", sub({ user: USER.id })));
+    await store.flush();
     // The first upload has no answer yet: the second write waits for it.
     expect(socket.sentOf("upload")).toHaveLength(1);
     socket.receive({ type: "uploaded", confirmedSeq: 1, compensations: [], refused: [] });
@@ -27,6 +29,7 @@ describe("the uploader", () => {
   it("sends an upload whose answer was lost again on the next connection", async () => {
     const { store, network } = await syncedStore();
     const rec = store.write((tx) => tx.insert("Subscription", sub({ user: USER.id })));
+    await store.flush();
     welcome(network.current);
     expect(network.current.sentOf("upload")).toHaveLength(1);
     network.current.drop();
@@ -37,6 +40,7 @@ describe("the uploader", () => {
     expect(next.lastOf("upload").mutations.map((m) => m.seq)).toEqual([1]);
     next.receive({ type: "uploaded", confirmedSeq: 1, compensations: [], refused: [] });
     store.write((tx) => tx.upsert("Subscription", { _id: rec._id, amount: 2 }));
+    await store.flush();
     expect(next.lastOf("upload").mutations.map((m) => m.seq)).toEqual([2]);
     await store.close();
   });
@@ -44,10 +48,12 @@ describe("the uploader", () => {
   it("holds writes the server calls not proven yet until the connection proves the identity", async () => {
     const { store, network, engine } = await syncedStore();
     store.write((tx) => tx.insert("Subscription", sub({ user: ACCOUNT })));
+    await store.flush();
     const socket = network.current;
     welcome(socket);
     socket.receive({ type: "uploaded", confirmedSeq: 0, compensations: [], refused: [], pending: { seq: 1, reason: NOT_PROVEN_YET } });
     store.write((tx) => tx.insert("Subscription", sub({ user: ACCOUNT })));
+    await store.flush();
     expect(socket.sentOf("upload")).toHaveLength(1);
     // A refused proof frees nothing.
     engine.setIdentityToken("bad");
@@ -56,6 +62,7 @@ describe("the uploader", () => {
     engine.setIdentityToken("good");
     expect(socket.lastOf("identity")).toEqual({ type: "identity", token: "good" });
     socket.receive({ type: "identity", ok: true });
+    await store.flush();
     // They go again, in their order, under new numbers: the server may have seen later ones.
     const again = socket.lastOf("upload").mutations;
     expect(again.map((m) => m.seq)).toEqual([3, 4]);
@@ -68,7 +75,9 @@ describe("the uploader", () => {
   it("lets other owners' writes go while one owner's wait for a proof, keeping each owner's order, across a restart", async () => {
     const first = await syncedStore();
     const account = first.store.write((tx) => tx.insert("Subscription", sub({ user: ACCOUNT, name: "A1" })));
+    await first.store.flush();
     const own = first.store.write((tx) => tx.insert("Subscription", sub({ user: USER.id, name: "S1" })));
+    await first.store.flush();
     const socket = first.network.current;
     welcome(socket);
     socket.receive({ type: "uploaded", confirmedSeq: 0, compensations: [], refused: [], pending: { seq: 1, reason: NOT_PROVEN_YET } });
@@ -77,8 +86,11 @@ describe("the uploader", () => {
     socket.receive({ type: "uploaded", confirmedSeq: 2, compensations: [], refused: [] });
     // A later change of the held record and a new record of the held owner wait behind it.
     first.store.write((tx) => tx.upsert("Subscription", { _id: account._id, amount: 5 }));
+    await first.store.flush();
     first.store.write((tx) => tx.insert("Subscription", sub({ user: ACCOUNT, name: "A2" })));
+    await first.store.flush();
     first.store.write((tx) => tx.insert("Subscription", sub({ user: USER.id, name: "S2" })));
+    await first.store.flush();
     expect(socket.lastOf("upload").mutations.map((m) => m.seq)).toEqual([5]);
     socket.receive({ type: "uploaded", confirmedSeq: 5, compensations: [], refused: [] });
     // A download of the held record keeps the local values.
@@ -92,6 +104,7 @@ describe("the uploader", () => {
     const next = second.network.current;
     next.accept();
     next.receive({ type: "welcome", lastSeq: 5, identity: { type: "identity", ok: true } });
+    await second.store.flush();
     const sent = next.lastOf("upload").mutations;
     expect(sent.map((m) => m.seq)).toEqual([6, 7, 8]);
     expect(sent.map((m) => m.changes[0])).toMatchObject([
@@ -110,10 +123,14 @@ describe("the uploader", () => {
   it("reverts a refused write to the server's state and touches nothing else", async () => {
     const { store, network, lines } = await syncedStore();
     const kept = store.write((tx) => tx.insert("Subscription", sub({ user: USER.id, name: "Kept" })));
+    await store.flush();
     const server = new ObjectId();
     store.write((tx) => tx.insert("Subscription", sub({ _id: server, user: USER.id, name: "Server" })));
+    await store.flush();
     const refused = store.write((tx) => tx.insert("Subscription", sub({ user: "someone-else" })));
+    await store.flush();
     store.write((tx) => tx.upsert("Subscription", { _id: server, name: "Local rename" }));
+    await store.flush();
     const socket = network.current;
     welcome(socket);
     socket.receive({
@@ -135,6 +152,7 @@ describe("the uploader", () => {
     expect(lines.join("\n")).toMatch(/refused and reverted: not your record/);
     // Nothing is left to send.
     store.write((tx) => tx.insert("Label", { _id: new ObjectId(), user: USER.id }));
+    await store.flush();
     expect(socket.lastOf("upload").mutations.map((m) => m.seq)).toEqual([5]);
     await store.close();
   });
@@ -143,7 +161,9 @@ describe("the uploader", () => {
     let registered!: () => void;
     const { store, network } = await syncedStore(undefined, new Promise<void>((resolve) => (registered = resolve)));
     store.write((tx) => tx.insert("Subscription", sub({ user: USER.id })));
+    await store.flush();
     store.write((tx) => tx.insert("Subscription", sub({ user: USER.id })));
+    await store.flush();
     expect(network.sockets).toHaveLength(0);
     registered();
     const socket = await network.nth(0);
@@ -156,12 +176,32 @@ describe("the uploader", () => {
     const { store, network } = await syncedStore();
     const long = "x".repeat(60_000);
     for (let i = 0; i < 6; i++) store.write((tx) => tx.insert("Subscription", sub({ user: USER.id, name: long })));
+    await store.flush();
     const socket = network.current;
     welcome(socket);
     const first = socket.lastOf("upload").mutations.map((m) => m.seq);
     expect(first.length).toBeLessThan(6);
     socket.receive({ type: "uploaded", confirmedSeq: first.at(-1)!, compensations: [], refused: [] });
     expect(socket.lastOf("upload").mutations[0].seq).toBe(first.at(-1)! + 1);
+    await store.close();
+  });
+
+  it("sends no write before the device keeps it durably, so a crash cannot number another write the same", async () => {
+    const memory = memoryPersistence();
+    let keep!: () => void;
+    let kept = new Promise<void>((resolve) => (keep = resolve));
+    const slow = { ...memory, flush: () => kept };
+    const { store, network } = await syncedStore(slow);
+    const socket = network.current;
+    welcome(socket);
+    store.write((tx) => tx.insert("Subscription", sub({ user: USER.id })));
+    store.write((tx) => tx.insert("Subscription", sub({ user: USER.id })));
+    await Promise.resolve();
+    expect(socket.sentOf("upload")).toEqual([]);
+    keep();
+    await kept;
+    expect(socket.lastOf("upload").mutations.map((m) => m.seq)).toEqual([1, 2]);
+    kept = Promise.resolve();
     await store.close();
   });
 });
