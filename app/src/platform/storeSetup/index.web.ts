@@ -11,6 +11,6 @@ export const storeSetup: StoreSetup = {
     write: (key, text) => window.localStorage.setItem(key, text),
     remove: (key) => window.localStorage.removeItem(key),
   }),
-  persistenceFor: (user, events) =>
-    indexedDbPersistence(`tallivo-${user.userId}`, { onWaitingForOtherTab: events?.onWaitingForOtherTab }),
+  // Another tab of the profile may hold the database: the persistence's `tabs` hand it over.
+  persistenceFor: (user) => indexedDbPersistence(`tallivo-${user.userId}`),
 };
