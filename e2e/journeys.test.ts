@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, PHONE_VIEWPORT } from "./support/browser";
 import { startServer, type RunningServer } from "./support/server";
 import { waitForHome } from "./support/signIn";
+import { addMonthlySubscription } from "./support/subscriptions";
 
 // Journeys through the built web app as a person takes them, each kept for a fault it once had.
 
@@ -12,8 +13,8 @@ let browser: Browser;
 let context: BrowserContext;
 const errors: string[] = [];
 
-async function newTab(): Promise<Page> {
-  const page = await context.newPage();
+async function newTab(inContext: BrowserContext = context): Promise<Page> {
+  const page = await inContext.newPage();
   page.on("pageerror", (error) => errors.push(error.message));
   return page;
 }
@@ -46,5 +47,35 @@ describe("a second tab of the same browser profile", () => {
     await waitForHome(second);
     await notice.waitFor({ state: "detached" });
     expect(errors).toEqual([]);
+    await second.close();
+  });
+});
+
+describe("many reminders due at once, signed out", () => {
+  it("show three with a way to the others, and the subscriptions below stay on screen", async () => {
+    const fresh = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1 });
+    const page = await newTab(fresh);
+    await page.goto(server.url);
+    await waitForHome(page);
+    const stayOffline = page.getByRole("button", { name: "Stay Offline", exact: true });
+    await stayOffline.click();
+    await stayOffline.waitFor({ state: "hidden" });
+    // Monthly subscriptions started today are due today: each one's reminder has come.
+    for (let i = 1; i <= 6; i++) await addMonthlySubscription(page, `Sub${i}`, String(i));
+    const banner = page.getByTestId("due-soon-banner").filter({ visible: true });
+    const more = banner.getByRole("button", { name: "Show 3 more", exact: true });
+    await more.waitFor();
+    // Once every reminder stood in the banner above the list, and enough of them pushed it off screen.
+    expect(await banner.getByText(/^Due soon: /).count()).toBe(3);
+    const firstCard = page.getByRole("button", { name: "Sub1, USD 1, Monthly", exact: true }).filter({ visible: true });
+    await firstCard.waitFor();
+    const box = await firstCard.boundingBox();
+    expect(box && box.y + box.height).toBeLessThanOrEqual(844);
+
+    await more.click();
+    await banner.getByRole("button", { name: "Show fewer", exact: true }).waitFor();
+    expect(await banner.getByText(/^Due soon: /).count()).toBe(6);
+    expect(errors).toEqual([]);
+    await fresh.close();
   });
 });

@@ -1,7 +1,7 @@
 import { remindersOutstanding, todayLocal } from "@tallivo/contract";
 import { useQuery } from "@tallivo/objectstore/react";
 import { useEffect, useState } from "react";
-import { Platform, Pressable, StyleSheet, View } from "react-native";
+import { Platform, Pressable, ScrollView, StyleSheet, View } from "react-native";
 
 import { log } from "../log";
 import { keyValue } from "../platform/keyValue";
@@ -13,6 +13,9 @@ import { readDismissed, writeDismissed } from "./dismissedReminders";
 import { reminderSourceOf } from "./plan";
 import { useReminderSettings } from "./reminderSettings";
 
+/** Rows shown before "Show more": the banner stands above the list and must leave room for it. */
+const BANNER_ROWS = 3;
+
 export interface DueSoonBannerProps {
   /** The signed-in identity user: the banner is for the browser without one (no Web Push then). */
   signedIn: boolean;
@@ -20,12 +23,14 @@ export interface DueSoonBannerProps {
 
 /**
  * In the browser while nobody is signed in: the reminders whose day has come and whose due date is
- * not past, each with a button that dismisses it on this device.
+ * not past, each with a button that dismisses it on this device. The first few show; the others
+ * open on request, in a box of limited height, so the subscriptions below stay in reach.
  */
 export function DueSoonBanner({ signedIn }: DueSoonBannerProps) {
   const records = useQuery<Subscription>(SUBSCRIPTION);
   const { loaded, enabled, load } = useReminderSettings();
   const [dismissed, setDismissed] = useState<Set<string> | null>(null);
+  const [expanded, setExpanded] = useState(false);
 
   useEffect(() => {
     if (!loaded) load().catch((error: unknown) => log("Reading the reminder settings failed", error));
@@ -47,21 +52,30 @@ export function DueSoonBanner({ signedIn }: DueSoonBannerProps) {
     );
   };
 
+  const hidden = shown.length - BANNER_ROWS;
+  const rows = expanded || hidden <= 0 ? shown : shown.slice(0, BANNER_ROWS);
   return (
     <View style={styles.banner} accessibilityRole="summary" accessibilityLabel="Due soon" testID="due-soon-banner">
-      {shown.map((reminder) => (
-        <View key={reminder.key} style={styles.row}>
-          <TextComponent style={styles.text}>{`Due soon: ${reminder.body}`}</TextComponent>
-          <Pressable
-            onPress={() => dismiss(reminder.key)}
-            accessibilityRole="button"
-            accessibilityLabel={`Dismiss: ${reminder.body}`}
-            hitSlop={8}
-          >
-            <MaterialCommunityIcons name="close" size={18} color={PRIMARY_COLOR} />
-          </Pressable>
-        </View>
-      ))}
+      <ScrollView style={styles.rows} nestedScrollEnabled>
+        {rows.map((reminder) => (
+          <View key={reminder.key} style={styles.row}>
+            <TextComponent style={styles.text}>{`Due soon: ${reminder.body}`}</TextComponent>
+            <Pressable
+              onPress={() => dismiss(reminder.key)}
+              accessibilityRole="button"
+              accessibilityLabel={`Dismiss: ${reminder.body}`}
+              hitSlop={8}
+            >
+              <MaterialCommunityIcons name="close" size={18} color={PRIMARY_COLOR} />
+            </Pressable>
+          </View>
+        ))}
+      </ScrollView>
+      {hidden > 0 && (
+        <Pressable onPress={() => setExpanded(!expanded)} accessibilityRole="button" style={styles.more}>
+          <TextComponent style={styles.moreText}>{expanded ? "Show fewer" : `Show ${hidden} more`}</TextComponent>
+        </Pressable>
+      )}
     </View>
   );
 }
@@ -77,5 +91,8 @@ const styles = StyleSheet.create({
     marginTop: 10,
   },
   row: { flexDirection: "row", alignItems: "center", gap: 10, paddingVertical: 6 },
+  rows: { maxHeight: 260 },
   text: { flex: 1, fontSize: 14, color: TEXT_COLOR },
+  more: { alignSelf: "flex-start", paddingVertical: 6 },
+  moreText: { fontSize: 14, color: PRIMARY_COLOR, fontWeight: "600" },
 });
