@@ -146,12 +146,22 @@ async function main(): Promise<void> {
   const store = await seededStore();
   console.log(`balance derivations: ${SUBSCRIPTIONS} subscriptions, ${CURRENCIES.length} rate records`);
   const subscriptions = store.query<Subscription>(SUBSCRIPTION);
+  // The first recompute in its two steps: the live query's first read of the records, then the
+  // derivation over them.
   const firstStart = performance.now();
-  recompute(store, subscriptions);
-  const first = performance.now() - firstStart;
+  const firstRecords = subscriptions.get();
+  const read = performance.now() - firstStart;
+  const deriveStart = performance.now();
+  deriveBalance(firstRecords, rateLookup(rateTableOf(rateRecords(store))));
+  const derive = performance.now() - deriveStart;
+  const first = read + derive;
   console.log(
     `  ${"first recompute (cold, as a first draw)".padEnd(40)} ${first.toFixed(3)} ms   ` +
       `goal < ${FIRST_DRAW_GOAL_MS} ms: ${first < FIRST_DRAW_GOAL_MS ? "met" : "NOT met"}`,
+  );
+  console.log(
+    `    of which: first read of the live query ${read.toFixed(3)} ms, ` +
+      `balance derivation (balance.ts) ${derive.toFixed(3)} ms`,
   );
   const fast = measure("store areas (balance.ts)", () => recompute(store, subscriptions), RUNS);
   // A draw right after one record changed: the live query hands out a new list.

@@ -259,6 +259,9 @@ describe(`lists and totals agree with a day-by-day reading of the billing rules 
     cycle: fc.constantFrom("Monthly", "Yearly", "One Time"),
     anchor: day,
     amount: fc.integer({ min: 0, max: 500 }),
+    // How the record stores its date: day fields, the text alone (older or synced records), or a
+    // month's last day stored as 31.
+    form: fc.constantFrom("fields", "text", "last day as 31"),
   });
 
   test("both lists and both totals, over random anchors, cycles and days", () => {
@@ -275,9 +278,14 @@ describe(`lists and totals agree with a day-by-day reading of the billing rules 
               duration: r.cycle,
               amount: r.amount,
               startDate: `${r.anchor.year}-${String(r.anchor.month + 1).padStart(2, "0")}-${String(r.anchor.day).padStart(2, "0")}`,
-              day: r.anchor.day,
-              month: r.anchor.month,
-              year: r.anchor.year,
+              day:
+                r.form === "text"
+                  ? undefined
+                  : r.form === "last day as 31" && r.anchor.day === lastDay(r.anchor.year, r.anchor.month)
+                    ? 31
+                    : r.anchor.day,
+              month: r.form === "text" ? undefined : r.anchor.month,
+              year: r.form === "text" ? undefined : r.anchor.year,
               notifyMeBefore: 2,
               activeStatus: "active",
               label: [],

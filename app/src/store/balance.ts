@@ -3,17 +3,19 @@
 // read once per derivation, so both lists and both totals agree on the one day.
 
 import {
-  addMonths,
+  daysInMonth,
   dueDateInMonth,
+  FIRST_YEAR,
   isBillingCycle,
+  LAST_YEAR,
   readStartDate,
   todayLocal,
+  toDayNumber,
   type BillingCycle,
   type CalendarDate,
   type CalendarMonth,
 } from "@tallivo/contract";
 
-import { paidDays, upcomingDays } from "./dateRules";
 import { usableAmount } from "./invariants";
 import type { Subscription } from "./records";
 
@@ -82,13 +84,193 @@ export interface Balance {
 
 type RateOf = (code: string | undefined) => number;
 
-/** A record's counts for one day. */
-interface Placed {
-  readonly day: string;
-  readonly left: number | null;
-  readonly past: number | null;
-  readonly countsThis: boolean;
-  readonly countsNext: boolean;
+/** Years either side of today's year whose months the day's table holds; every month a rule looks at lies within. */
+const TABLE_YEARS = 2;
+
+/**
+ * Today's calendar facts, computed once per derivation: day numbers of today, tomorrow and
+ * yesterday, and the first day number and length of every month near today, so each record's due
+ * dates are table look-ups and additions instead of date objects.
+ */
+interface Day {
+  readonly key: string;
+  readonly today: number;
+  readonly todayIndex: number;
+  readonly todayYear: number;
+  readonly tomorrowYear: number;
+  readonly yesterdayIndex: number;
+  /** Month index (year * 12 + month) of the table's first month. */
+  readonly base: number;
+  readonly firstDay: Int32Array;
+  readonly length: Int32Array;
+}
+
+function dayOf(today: CalendarDate): Day {
+  const base = (today.year - TABLE_YEARS) * 12;
+  const months = (2 * TABLE_YEARS + 1) * 12;
+  const firstDay = new Int32Array(months);
+  const length = new Int32Array(months);
+  let first = toDayNumber({ year: today.year - TABLE_YEARS, month: 0, day: 1 });
+  for (let i = 0; i < months; i++) {
+    const index = base + i;
+    const days = daysInMonth(Math.floor(index / 12), index % 12);
+    firstDay[i] = first;
+    length[i] = days;
+    first += days;
+  }
+  const todayNumber = toDayNumber(today);
+  const todayIndex = today.year * 12 + today.month;
+  return {
+    key: `${today.year}-${today.month}-${today.day}`,
+    today: todayNumber,
+    todayIndex,
+    todayYear: today.year,
+    tomorrowYear: today.month === 11 && today.day === 31 ? today.year + 1 : today.year,
+    yesterdayIndex: today.day === 1 ? todayIndex - 1 : todayIndex,
+    base,
+    firstDay,
+    length,
+  };
+}
+
+/** No due date: the sentinel the due-date helpers give instead of null, so they return a plain number. */
+const NONE = -2_147_483_648;
+
+const MONTHLY = 0;
+const YEARLY = 1;
+const ONE_TIME = 2;
+
+/**
+ * A record's counts for one day: days to the next due date of the upcoming list and since the last
+ * one of the paid list (NONE when there is none) and whether it falls due this or next month.
+ */
+class Placed {
+  constructor(
+    readonly key: string,
+    readonly left: number,
+    readonly past: number,
+    readonly countsThis: boolean,
+    readonly countsNext: boolean,
+  ) {}
+}
+
+/**
+ * Places one record on today's calendar with the same rules as upcomingDays, paidDays and
+ * dueDateInMonth, on day numbers. `cycle` is MONTHLY, YEARLY or ONE_TIME; anchorIndex is the
+ * anchor's year * 12 + month.
+ */
+function place(day: Day, cycle: number, anchorIndex: number, anchorDay: number, anchorNumber: number): Placed {
+  const today = day.today;
+  const todayIndex = day.todayIndex;
+  let left = NONE;
+  let past = NONE;
+  if (cycle === MONTHLY) {
+    // Next due date on or after today; last one on or before yesterday.
+    if (today <= anchorNumber) left = anchorNumber - today;
+    else {
+      for (let index = todayIndex - 1; index <= todayIndex + 1; index++) {
+        const d = dueIn(day, index, cycle, anchorIndex, anchorDay, anchorNumber);
+        if (d !== NONE && d >= today) {
+          left = d - today;
+          break;
+        }
+      }
+    }
+    const yesterday = today - 1;
+    if (yesterday >= anchorNumber) {
+      for (let index = day.yesterdayIndex + 1; index >= day.yesterdayIndex - 1; index--) {
+        const d = dueIn(day, index, cycle, anchorIndex, anchorDay, anchorNumber);
+        if (d !== NONE && d <= yesterday) {
+          past = today - d;
+          break;
+        }
+      }
+    }
+  } else if (cycle === YEARLY) {
+    // Next due date on or after tomorrow; last one on or before today.
+    const tomorrow = today + 1;
+    if (tomorrow <= anchorNumber) left = anchorNumber - today;
+    else {
+      const same = day.tomorrowYear * 12 + (anchorIndex % 12);
+      for (let index = same - 12; index <= same + 12; index += 12) {
+        const d = dueIn(day, index, cycle, anchorIndex, anchorDay, anchorNumber);
+        if (d !== NONE && d >= tomorrow) {
+          left = d - today;
+          break;
+        }
+      }
+    }
+    if (today >= anchorNumber) {
+      const same = day.todayYear * 12 + (anchorIndex % 12);
+      for (let index = same + 12; index >= same - 12; index -= 12) {
+        const d = dueIn(day, index, cycle, anchorIndex, anchorDay, anchorNumber);
+        if (d !== NONE && d <= today) {
+          past = today - d;
+          break;
+        }
+      }
+    }
+  } else if (anchorNumber > today) left = anchorNumber - today;
+  else past = today - anchorNumber;
+  return new Placed(
+    day.key,
+    left,
+    past,
+    dueIn(day, todayIndex, cycle, anchorIndex, anchorDay, anchorNumber) !== NONE,
+    dueIn(day, todayIndex + 1, cycle, anchorIndex, anchorDay, anchorNumber) !== NONE,
+  );
+}
+
+/** The due date's day number in a month (by index) of the day's table, or NONE: the rules of dueDateInMonth. */
+function dueIn(day: Day, index: number, cycle: number, anchorIndex: number, anchorDay: number, anchorNumber: number): number {
+  if (index < anchorIndex) return NONE;
+  if (cycle === ONE_TIME) return index === anchorIndex ? anchorNumber : NONE;
+  if (cycle === YEARLY && index % 12 !== anchorIndex % 12) return NONE;
+  const i = index - day.base;
+  const length = day.length[i];
+  return day.firstDay[i] + (anchorDay < length ? anchorDay : length) - 1;
+}
+
+function unplaced(key: string): Placed {
+  return new Placed(key, NONE, NONE, false, false);
+}
+
+function cycleCode(duration: unknown): number {
+  return duration === "Monthly" ? MONTHLY : duration === "Yearly" ? YEARLY : duration === "One Time" ? ONE_TIME : -1;
+}
+
+function isWhole(value: unknown, low: number, high: number): value is number {
+  return typeof value === "number" && value >= low && value <= high && Math.floor(value) === value;
+}
+
+/** A record's counts for the day: its anchor read as readStartDate reads it, then placed. */
+function placedOn(day: Day, record: Subscription): Placed {
+  const cycle = cycleCode(record.duration);
+  if (cycle < 0) return unplaced(day.key);
+  let year: number;
+  let month: number;
+  let dayOfMonth: number;
+  const { year: y, month: m, day: d } = record as { year: unknown; month: unknown; day: unknown };
+  if (isWhole(m, 0, 11) && isWhole(y, FIRST_YEAR, LAST_YEAR) && isWhole(d, 1, 31)) {
+    year = y;
+    month = m;
+    dayOfMonth = d;
+  } else {
+    const anchor = readStartDate(record);
+    if (!anchor) return unplaced(day.key);
+    ({ year, month, day: dayOfMonth } = anchor);
+  }
+  const anchorIndex = year * 12 + month;
+  const i = anchorIndex - day.base;
+  let anchorNumber: number;
+  if (i >= 0 && i < day.length.length) {
+    if (dayOfMonth > day.length[i]) dayOfMonth = day.length[i];
+    anchorNumber = day.firstDay[i] + dayOfMonth - 1;
+  } else {
+    dayOfMonth = Math.min(dayOfMonth, daysInMonth(year, month));
+    anchorNumber = toDayNumber({ year, month, day: dayOfMonth });
+  }
+  return place(day, cycle, anchorIndex, dayOfMonth, anchorNumber);
 }
 
 /**
@@ -102,36 +284,26 @@ const placedToday = new WeakMap<Subscription, Placed>();
  * subscriptions are listed like the others; equal counts keep the records' order.
  */
 export function deriveBalance(records: readonly Subscription[], rateOf: RateOf, now: Date = new Date()): Balance {
-  const today = todayLocal(now);
-  const thisMonth: CalendarMonth = { year: today.year, month: today.month };
-  const nextMonth = addMonths(thisMonth, 1);
+  const day = dayOf(todayLocal(now));
+  const key = day.key;
   const upcoming: ListEntry[] = [];
   const paid: ListEntry[] = [];
   let thisTotal = 0;
   let nextTotal = 0;
-  const day = `${today.year}-${today.month}-${today.day}`;
-  for (const record of records) {
+  for (let r = 0; r < records.length; r++) {
+    const record = records[r];
     let found = placedToday.get(record);
-    if (found === undefined || found.day !== day) {
-      const placement = placementOf(record);
-      found = placement
-        ? {
-            day,
-            left: upcomingDays(placement.anchor, placement.cycle, today),
-            past: paidDays(placement.anchor, placement.cycle, today),
-            countsThis: dueDateInMonth(placement.anchor, placement.cycle, thisMonth) !== null,
-            countsNext: dueDateInMonth(placement.anchor, placement.cycle, nextMonth) !== null,
-          }
-        : { day, left: null, past: null, countsThis: false, countsNext: false };
+    if (found === undefined || found.key !== key) {
+      found = placedOn(day, record);
       placedToday.set(record, found);
     }
-    const { left, past, countsThis, countsNext } = found;
-    if (left !== null && left < UPCOMING_BELOW_DAYS) upcoming.push(entry(record, left));
-    if (past !== null && past <= PAID_AT_MOST_DAYS) paid.push(entry(record, past));
-    if (countsThis || countsNext) {
+    const { left, past } = found;
+    if (left !== NONE && left < UPCOMING_BELOW_DAYS) upcoming.push(entry(record, left));
+    if (past !== NONE && past <= PAID_AT_MOST_DAYS) paid.push(entry(record, past));
+    if (found.countsThis || found.countsNext) {
       const converted = usableAmount(record.amount) / rateOf(record.currency);
-      if (countsThis) thisTotal += converted;
-      if (countsNext) nextTotal += converted;
+      if (found.countsThis) thisTotal += converted;
+      if (found.countsNext) nextTotal += converted;
     }
   }
   return {
