@@ -104,6 +104,21 @@ describe(`upcoming and paid lists (zone ${zone})`, () => {
     expect(entries(paidSubscriptions(records))).toEqual(paid);
   });
 
+  test("an array changed in place between two draws of a day gives the new record's counts", () => {
+    setNow([2024, 3, 1, 0]);
+    const [soon, later] = add([
+      ["soon", "Monthly", [2024, 1, 20]],
+      ["later", "Monthly", [2024, 1, 25]],
+    ]);
+    setNow([2024, 3, 18, 10]);
+    const list = [soon];
+    expect(entries(upcomingSubscriptions(list))).toEqual([["soon", 2]]);
+    list[0] = later;
+    expect(entries(upcomingSubscriptions(list))).toEqual([["later", 7]]);
+    list.push(soon);
+    expect(entries(upcomingSubscriptions(list))).toEqual([["soon", 2], ["later", 7]]);
+  });
+
   test("a synced record outside the rules is left out, never a crash or NaN", () => {
     setNow([2024, 3, 10, 10]);
     const good = add([["good", "Monthly", [2024, 1, 10], 10]]);

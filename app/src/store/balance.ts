@@ -275,9 +275,21 @@ function placedOn(day: Day, record: Subscription): Placed {
 
 /**
  * Counts per stored record object for the day they were computed on. Records are immutable (a
- * change gives a new object), so a redraw on the same day only looks them up.
+ * change gives a new object), so a redraw on the same day only looks them up. The first list ever
+ * derived is kept by list only (see placedByList): filling this map costs more than placing the
+ * records, and a first draw should not wait for it; the first changed list fills it.
  */
 const placedToday = new WeakMap<Subscription, Placed>();
+let recordCacheInUse = false;
+
+/**
+ * The counts of a whole result list, by position, beside the records they were computed for (a
+ * caller may change an array in place; a position whose record differs is placed again).
+ */
+const placedByList = new WeakMap<
+  readonly Subscription[],
+  { readonly key: string; readonly of: readonly Subscription[]; readonly placed: Placed[] }
+>();
 
 /**
  * Everything the balance screen shows, in one pass over the records. Paused and paid
@@ -290,12 +302,25 @@ export function deriveBalance(records: readonly Subscription[], rateOf: RateOf, 
   const paid: ListEntry[] = [];
   let thisTotal = 0;
   let nextTotal = 0;
+  const known = placedByList.get(records);
+  const reuse = known !== undefined && known.key === key && known.of.length === records.length;
+  const placedList = reuse ? known.placed : new Array<Placed>(records.length);
+  const placedFor = reuse ? known.of : records.slice();
+  const useRecordCache = recordCacheInUse;
   for (let r = 0; r < records.length; r++) {
     const record = records[r];
-    let found = placedToday.get(record);
-    if (found === undefined || found.key !== key) {
-      found = placedOn(day, record);
-      placedToday.set(record, found);
+    let found: Placed | undefined;
+    if (reuse && placedFor[r] === record) found = placedList[r];
+    else {
+      if (useRecordCache) found = placedToday.get(record);
+      if (found === undefined || found.key !== key) {
+        found = placedOn(day, record);
+        if (useRecordCache) placedToday.set(record, found);
+      }
+      if (reuse) {
+        // Only the first derivation of a list keeps its counts; a list changed in place is placed afresh.
+        placedByList.delete(records);
+      } else placedList[r] = found;
     }
     const { left, past } = found;
     if (left !== NONE && left < UPCOMING_BELOW_DAYS) upcoming.push(entry(record, left));
@@ -305,6 +330,10 @@ export function deriveBalance(records: readonly Subscription[], rateOf: RateOf, 
       if (found.countsThis) thisTotal += converted;
       if (found.countsNext) nextTotal += converted;
     }
+  }
+  if (!reuse) {
+    placedByList.set(records, { key, of: placedFor, placed: placedList });
+    recordCacheInUse = true;
   }
   return {
     upcomingSubscriptions: byDayDifference(upcoming, UPCOMING_BELOW_DAYS - 1),
