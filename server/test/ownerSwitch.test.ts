@@ -105,8 +105,32 @@ async function run(steps: Step[]): Promise<void> {
   }
 }
 
+/**
+ * Device 1 signs in as alice while its first socket waits for welcome (the token is made after
+ * hello went): that sign-in must still reach the server, or alice's write on device 1 never goes.
+ */
+const SIGN_IN_BEFORE_WELCOME: Step[] = [
+  { kind: "signIn", device: 1, who: "bob" },
+  { kind: "write", device: 0 },
+  { kind: "signIn", device: 0, who: "bob" },
+  { kind: "write", device: 1 },
+  { kind: "signOut", device: 1 },
+  { kind: "signIn", device: 1, who: "alice" },
+  { kind: "online", device: 1 },
+  { kind: "signOut", device: 0 },
+  { kind: "write", device: 0 },
+  { kind: "write", device: 0 },
+  { kind: "write", device: 1 },
+  { kind: "write", device: 0 },
+];
+const EXAMPLES: [Step[]][] = [[SIGN_IN_BEFORE_WELCOME]];
+
 describe("signing in, out and switching accounts between writes", () => {
   it("loses, duplicates and misfiles nothing", async () => {
-    await fc.assert(fc.asyncProperty(fc.array(step, { minLength: 5, maxLength: 30 }), run), { numRuns: RUNS });
+    await fc.assert(fc.asyncProperty(fc.array(step, { minLength: 5, maxLength: 30 }), run), {
+      // The examples run first and count among the runs.
+      numRuns: RUNS + EXAMPLES.length,
+      examples: EXAMPLES,
+    });
   }, 180_000);
 });

@@ -43,12 +43,20 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const log = options.log ?? console;
   const progress = createProgressHub(log);
   let identityToken: string | null = null;
+  /** The token the current socket's hello carried: a change after it must follow the welcome. */
+  let helloToken: string | null = null;
   let attached: Attached | null = null;
 
   function route(parts: Attached, message: ServerMessage): void {
     switch (message.type) {
       case "welcome":
         if (message.identity && !message.identity.ok) log.warn("sync: identity token refused:", message.identity.error);
+        // A sign-in or sign-out between hello and welcome could not be sent then: it goes first now,
+        // so the scopes and uploads below are judged by the identity the device has now.
+        if (identityToken !== helloToken) {
+          helloToken = identityToken;
+          parts.connection.send({ type: "identity", token: identityToken });
+        }
         // Mutations up to welcome.lastSeq were applied, but their answers (with compensations)
         // may be lost: they are sent again and the server answers them without applying them.
         parts.scopes.onReady();
@@ -102,13 +110,16 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         webSocket: options.webSocket,
         backoff: options.backoff,
         log,
-        hello: () => ({
-          appId: options.config.appId,
-          userId: options.credentials.userId,
-          secret: options.credentials.secret,
-          clientId,
-          identityToken,
-        }),
+        hello: () => {
+          helloToken = identityToken;
+          return {
+            appId: options.config.appId,
+            userId: options.credentials.userId,
+            secret: options.credentials.secret,
+            clientId,
+            identityToken,
+          };
+        },
         parse: parseServerMessage,
         onMessage: (message) => {
           if (parts) route(parts, message);
