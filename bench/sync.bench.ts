@@ -4,24 +4,23 @@
 //      it the obvious way (one query, every row parsed and printed as JSON again per batch);
 //   2. change propagation to 200 connected devices of one user (one process);
 //   3. sustained writes (single-record mutations) with 200 devices connected.
-// The devices here are plain sockets that speak the protocol (no device store), so the figures are
-// the server's and the wire's.
+// The devices here are plain sockets that speak the protocol (bench/protocolSocket.ts).
 //
 // Run: npx tsx bench/sync.bench.ts   (or npm run bench -- sync)
 
 import { randomBytes } from "node:crypto";
 
 import { ObjectId } from "@tallivo/objectstore";
-import { remoteAnonymousLogIn, type StoreUserCredentials } from "@tallivo/objectstore/sync";
+import { remoteAnonymousLogIn } from "@tallivo/objectstore/sync";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
-import WebSocket from "ws";
 
 import { buildServer } from "../server/src/app";
 import { NO_RATE_LIMITS, readConfig } from "../server/src/config";
 import { postgresAvailable, startCluster } from "../server/scripts/postgres.mjs";
+import { BENCH_APP_ID, Socket, percentile } from "./protocolSocket";
 
-const APP_ID = "tallivo-bench";
+const APP_ID = BENCH_APP_ID;
 const SIZES = [1_000, 10_000, 100_000];
 const DEVICES = 200;
 
@@ -43,55 +42,6 @@ function sub(owner: string, i: number) {
     user: owner,
     label: [],
   };
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-/** A device as the server sees it: a socket that says hello and waits for frames. */
-class Socket {
-  private readonly ws: WebSocket;
-  private readonly waiters: { test: (text: string) => boolean; resolve: (at: number) => void }[] = [];
-
-  private constructor(url: string) {
-    this.ws = new WebSocket(url.replace("http", "ws") + "/api/sync", { maxPayload: 16 * 1024 * 1024 });
-    this.ws.on("message", (data) => {
-      const text = String(data);
-      const at = performance.now();
-      for (let i = this.waiters.length - 1; i >= 0; i--) {
-        if (this.waiters[i].test(text)) this.waiters.splice(i, 1)[0].resolve(at);
-      }
-    });
-  }
-
-  static async open(url: string, user: StoreUserCredentials): Promise<Socket> {
-    const socket = new Socket(url);
-    await new Promise((resolve) => socket.ws.once("open", resolve));
-    const welcome = socket.when((t) => t.startsWith('{"type":"welcome"'));
-    socket.send({ type: "hello", protocol: 1, appId: APP_ID, userId: user.userId, secret: user.secret, clientId: randomBytes(8).toString("hex") });
-    await welcome;
-    return socket;
-  }
-
-  /** Resolves with the time the first frame that passes the test arrived. */
-  when(test: (text: string) => boolean): Promise<number> {
-    return new Promise((resolve) => this.waiters.push({ test, resolve }));
-  }
-
-  send(message: unknown): void {
-    this.ws.send(JSON.stringify(message));
-  }
-
-  subscribe(owner: string, id = 1): Promise<number> {
-    const done = this.when((t) => t.startsWith('{"type":"downloaded"') && t.includes(`"request":${id}`));
-    this.send({ type: "subscribe", id, mode: "update", scopes: [{ name: "S", type: "Subscription", where: { user: owner } }], checkpoints: {} });
-    return done;
-  }
-
-  close(): void {
-    this.ws.close();
-  }
 }
 
 interface Download {
@@ -352,5 +302,5 @@ for (const [name, f] of results) {
     `  the same, one mutation a message from 20 devices: ${f.singleWritesPerSecond.toFixed(0)} mutations/s, answer p50 ${ms(f.singleP50)}, p99 ${ms(f.singleP99)}   (goal: ${name.startsWith("PGlite") ? "≥ 1,000/s" : "≥ 3,000/s"})`,
   );
 }
-console.log("\nNot measured here: three processes with 1,500 devices, a rates import to 2,000 devices.");
+console.log("\nThree server processes with 1,500 devices and a rates import to 2,000 devices: bench/scale.bench.ts");
 process.exit(0);
