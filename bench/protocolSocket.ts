@@ -10,12 +10,15 @@ export const BENCH_APP_ID = "tallivo-bench";
 export class Socket {
   private readonly ws: WebSocket;
   private readonly waiters: { test: (text: string) => boolean; resolve: (at: number) => void }[] = [];
+  /** Bytes of every frame received so far. */
+  received = 0;
 
   private constructor(url: string) {
     this.ws = new WebSocket(url.replace("http", "ws") + "/api/sync", { maxPayload: 16 * 1024 * 1024 });
     this.ws.on("message", (data) => {
       const text = String(data);
       const at = performance.now();
+      this.received += text.length;
       for (let i = this.waiters.length - 1; i >= 0; i--) {
         if (this.waiters[i].test(text)) this.waiters.splice(i, 1)[0].resolve(at);
       }

@@ -194,6 +194,8 @@ interface RatesFigures {
   /** Per import: the time until the last device had the new rate (null: some never had it). */
   lastMs: (number | null)[];
   p50Ms: number[];
+  /** Per import: the frame bytes each device received, on average (the changed rate is one record). */
+  bytesPerDevice: number[];
   lost: number;
 }
 
@@ -208,6 +210,7 @@ async function ratesImport(urls: string[], runImport: (file: RatesFile) => Promi
   });
   const lastMs: (number | null)[] = [];
   const p50Ms: number[] = [];
+  const bytesPerDevice: number[] = [];
   let lost = 0;
   try {
     for (let run = 1; run <= IMPORTS; run++) {
@@ -216,6 +219,7 @@ async function ratesImport(urls: string[], runImport: (file: RatesFile) => Promi
       // Records travel as the stored JSON text, which may put a space after the colon.
       const marker = new RegExp(`"rate": ?${String(rate).replace(".", "\\.")}[,}]`);
       const arrivals = devices.map((s) => s.within((t) => t.startsWith('{"type":"batch"') && marker.test(t), DELIVERY_TIMEOUT_MS));
+      const receivedBefore = devices.reduce((n, s) => n + s.received, 0);
       const started = performance.now();
       await runImport({ base: "USD", date: "2026-12-24", rates: { EUR: rate } });
       const times = await Promise.all(arrivals);
@@ -223,11 +227,12 @@ async function ratesImport(urls: string[], runImport: (file: RatesFile) => Promi
       lost += times.length - arrived.length;
       lastMs.push(arrived.length === times.length ? arrived[arrived.length - 1] : null);
       p50Ms.push(percentile(arrived, 50));
+      bytesPerDevice.push((devices.reduce((n, s) => n + s.received, 0) - receivedBefore) / devices.length);
     }
   } finally {
     for (const s of devices) s.close();
   }
-  return { devices: devices.length, lastMs, p50Ms, lost };
+  return { devices: devices.length, lastMs, p50Ms, bytesPerDevice, lost };
 }
 
 async function freshDatabase(adminUrl: string): Promise<string> {
@@ -283,7 +288,7 @@ const ms = (n: number | null | undefined) => (n === null || n === undefined ? "â
 function printRates(name: string, r: RatesFigures) {
   const worst = r.lastMs.includes(null) ? null : Math.max(...(r.lastMs as number[]));
   console.log(
-    `  rates import with ${r.devices.toLocaleString("en")} connected devices (${name}): last device after ${r.lastMs.map(ms).join(", ")} (${r.lastMs.length} imports; p50 ${r.p50Ms.map(ms).join(", ")}), ${r.lost} lost   (goal: every device within 2 s${worst !== null && worst < 2000 && r.lost === 0 ? ": met" : ": NOT met"})`,
+    `  rates import with ${r.devices.toLocaleString("en")} connected devices (${name}): last device after ${r.lastMs.map(ms).join(", ")} (${r.lastMs.length} imports; p50 ${r.p50Ms.map(ms).join(", ")}; received per device ${r.bytesPerDevice.map((b) => `${b.toFixed(0)} B`).join(", ")}), ${r.lost} lost   (goal: every device within 2 s${worst !== null && worst < 2000 && r.lost === 0 ? ": met" : ": NOT met"})`,
   );
 }
 
