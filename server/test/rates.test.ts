@@ -7,8 +7,10 @@ import { afterAll, describe, expect, it } from "vitest";
 
 import { CURRENCIES } from "../../app/src/store/currencies";
 import { openDb } from "../src/db/db";
-import { RatesFileError, SNAPSHOT_PATH, parseRates, readRatesFile } from "../src/rates/rates";
-import { freePort, openDevice, serverDir, spawnServer, waitFor } from "./harness";
+import { CURRENCIES_BUCKET } from "@tallivo/contract";
+
+import { RatesFileError, SNAPSHOT_PATH, importRates, parseRates, readRatesFile } from "../src/rates/rates";
+import { freePort, openDevice, serverDir, spawnServer, startServer, waitFor } from "./harness";
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tallivo-rates-"));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -112,6 +114,27 @@ describe("rates", () => {
       expect(rows.map((r) => r.code)).toEqual(expect.arrayContaining([...CURRENCIES, "ZZZ"]));
     } finally {
       await db.close();
+    }
+  });
+});
+
+describe("a rates change on the wire", () => {
+  it("carries only the codes that changed after a device's checkpoint, not the whole bucket again", async () => {
+    const server = await startServer();
+    try {
+      const store = server.server.sync.store;
+      const before = (await store.bucketVersions([CURRENCIES_BUCKET])).get(CURRENCIES_BUCKET) ?? 0;
+      expect(before).toBeGreaterThan(0);
+      await importRates(store, parseRates({ base: "USD", rates: { EUR: 0.5 } }));
+      const rows = await store.readPage(
+        { bucket: CURRENCIES_BUCKET, after: before, upTo: Number.MAX_SAFE_INTEGER },
+        { version: before, type: "", id: "" },
+        1000,
+      );
+      expect(rows).toHaveLength(1);
+      expect(rows[0].text).toContain("EUR");
+    } finally {
+      await server.close();
     }
   });
 });

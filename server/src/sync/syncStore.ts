@@ -440,7 +440,8 @@ export class SyncStore {
   }
 
   /**
-   * One page of a bucket's entries after a cursor (version, type, id) up to a version, each as
+   * One page of a bucket's entries after a cursor (version, type, id) up to a version, never one at
+   * or before the range's start (the device holds those: its checkpoint names only whole versions), each as
    * the JSON text of its change, made by the database from the stored text. A download from
    * version 0 leaves out tombstones: the device holds nothing they could remove.
    */
@@ -448,7 +449,7 @@ export class SyncStore {
     const { rows } = await this.db.query<{ version: number | string; type: string; id: string; text: string; bytes: number | string }>(
       `SELECT e.version, e.type, e.id, ${CHANGE_TEXT} AS text, ${CHANGE_BYTES} AS bytes
          FROM (SELECT * FROM bucket_entries
-                WHERE bucket = $1 AND version <= $3 AND (version, type, id) > ($4::bigint, $5::text, $6::text)
+                WHERE bucket = $1 AND version > $2::bigint AND version <= $3 AND (version, type, id) > ($4::bigint, $5::text, $6::text)
                   AND (NOT deleted OR $2::bigint > 0)
                 ORDER BY version, type, id
                 LIMIT $7) AS e
