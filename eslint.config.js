@@ -45,14 +45,7 @@ const screenZones = screenFolders.map((folder) => ({
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: [
-      "**/node_modules/**",
-      "**/dist/**",
-      "**/dist-android/**",
-      "**/.expo/**",
-      "**/.data/**",
-      "**/coverage/**",
-    ],
+    ignores: ["**/node_modules/**", "**/dist/**", "**/dist-android/**", "**/.expo/**", "**/.data/**", "**/coverage/**"],
   },
   {
     rules: { "import/no-restricted-paths": ["error", { zones: [...baseZones, ...screenZones] }] },
@@ -63,7 +56,14 @@ module.exports = defineConfig([
     rules: { "import/no-restricted-paths": ["error", { zones: baseZones }] },
   },
   {
-    files: ["eslint.config.js", "server/**/*.ts", "e2e/**/*.ts", "bench/**/*.ts", "scripts/**/*.mjs", "objectstore/**/*.ts"],
+    files: [
+      "eslint.config.js",
+      "server/**/*.ts",
+      "e2e/**/*.ts",
+      "bench/**/*.ts",
+      "scripts/**/*.mjs",
+      "objectstore/**/*.ts",
+    ],
     languageOptions: { globals: { ...globals.node } },
     rules: { "import/no-unresolved": "off" },
   },

@@ -30,7 +30,11 @@ const GOAL_MS = 2;
 const FIRST_DRAW_GOAL_MS = 5;
 
 async function seededStore(): Promise<Store> {
-  const store = await openStore({ schema, persistence: memoryPersistence(), user: { id: new ObjectId().toHexString() } });
+  const store = await openStore({
+    schema,
+    persistence: memoryPersistence(),
+    user: { id: new ObjectId().toHexString() },
+  });
   const next = seededRandom(42);
   store.write((tx) => {
     for (const currency of CURRENCIES) tx.insert(CURRENCY, { _id: new ObjectId(), currency, rate: 0.1 + next() * 200 });
@@ -110,7 +114,8 @@ function recomputeStraightforward(store: Store, subscriptions: LiveQuery<Subscri
     let sum = 0;
     for (const r of records) {
       const anchor = readStartDate(r);
-      if (anchor && isBillingCycle(r.duration) && dueDateInMonth(anchor, r.duration, month)) sum += r.amount / rateOf(r.currency);
+      if (anchor && isBillingCycle(r.duration) && dueDateInMonth(anchor, r.duration, month))
+        sum += r.amount / rateOf(r.currency);
     }
     return sum;
   };
@@ -138,7 +143,9 @@ function measure(name: string, run: () => Derived, runs: number): { median: numb
     times.push(performance.now() - start);
   }
   const m = median(times);
-  console.log(`  ${name.padEnd(40)} median ${m.toFixed(3)} ms   p95 ${percentile(times, 0.95).toFixed(3)} ms   (${runs} runs)`);
+  console.log(
+    `  ${name.padEnd(40)} median ${m.toFixed(3)} ms   p95 ${percentile(times, 0.95).toFixed(3)} ms   (${runs} runs)`,
+  );
   return { median: m, result };
 }
 
@@ -176,7 +183,11 @@ async function main(): Promise<void> {
     RUNS,
   );
   // Each straightforward recompute makes thousands of rate queries; fewer runs keep it short.
-  const slow = measure("straightforward (rate query per record)", () => recomputeStraightforward(store, subscriptions), 20);
+  const slow = measure(
+    "straightforward (rate query per record)",
+    () => recomputeStraightforward(store, subscriptions),
+    20,
+  );
 
   const current = recompute(store, subscriptions);
   const sameList = (a: ListEntry[], b: ListEntry[]) =>

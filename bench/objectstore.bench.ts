@@ -128,7 +128,13 @@ async function insertBatch() {
     });
     return performance.now() - t0;
   });
-  rows.push({ workload: "insert 10,000 records, one transaction", ours, tiny: tb, unit: "ms", anchor: "setRow in a transaction" });
+  rows.push({
+    workload: "insert 10,000 records, one transaction",
+    ours,
+    tiny: tb,
+    unit: "ms",
+    anchor: "setRow in a transaction",
+  });
 }
 
 const SIZES = [1_000, 10_000, 100_000];
@@ -279,8 +285,20 @@ async function filteredQuery() {
   });
   if (count !== 10_000 || tinyCount !== count) throw new Error(`query counts differ: ${count} vs ${tinyCount}`);
   await store.close();
-  rows.push({ workload: "filtered, sorted query over 100,000", ours, tiny: tb, unit: "ms", anchor: "new query definition" });
-  rows.push({ workload: "filtered, sorted query over 100,000", ours, tiny: tbIndex, unit: "ms", anchor: "kept index + rows" });
+  rows.push({
+    workload: "filtered, sorted query over 100,000",
+    ours,
+    tiny: tb,
+    unit: "ms",
+    anchor: "new query definition",
+  });
+  rows.push({
+    workload: "filtered, sorted query over 100,000",
+    ours,
+    tiny: tbIndex,
+    unit: "ms",
+    anchor: "kept index + rows",
+  });
 }
 
 async function reopen() {
@@ -317,7 +335,13 @@ async function reopen() {
       await persister.destroy();
       return t;
     });
-    rows.push({ workload: "reopen 10,000 records from a file", ours, tiny: tb, unit: "ms", anchor: "file persister load" });
+    rows.push({
+      workload: "reopen 10,000 records from a file",
+      ours,
+      tiny: tb,
+      unit: "ms",
+      anchor: "file persister load",
+    });
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

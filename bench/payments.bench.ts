@@ -27,7 +27,11 @@ const RUNS = 30;
 const GOAL_MS = 16;
 
 async function seededStore(): Promise<Store> {
-  const store = await openStore({ schema, persistence: memoryPersistence(), user: { id: new ObjectId().toHexString() } });
+  const store = await openStore({
+    schema,
+    persistence: memoryPersistence(),
+    user: { id: new ObjectId().toHexString() },
+  });
   const next = seededRandom(7);
   const today = todayLocal(new Date());
   store.write((tx) => {
@@ -101,8 +105,12 @@ async function main() {
   const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
   console.log(`payments: ${SUBSCRIPTIONS} subscriptions, ${payments.length} payments made`);
   console.log(`  first schedule run (all payments, one transaction): median ${fmt(median(firstRuns))}`);
-  console.log(`  later schedule run, nothing due:                    median ${fmt(median(laterRuns))} (goal < ${GOAL_MS} ms)`);
-  console.log(`  Insights figures, full recompute:                   median ${fmt(median(figureRuns))} (goal < ${GOAL_MS} ms)`);
+  console.log(
+    `  later schedule run, nothing due:                    median ${fmt(median(laterRuns))} (goal < ${GOAL_MS} ms)`,
+  );
+  console.log(
+    `  Insights figures, full recompute:                   median ${fmt(median(figureRuns))} (goal < ${GOAL_MS} ms)`,
+  );
   s.close();
 }
 

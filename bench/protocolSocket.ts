@@ -32,7 +32,14 @@ export class Socket {
       socket.ws.once("error", reject);
     });
     const welcome = socket.when((t) => t.startsWith('{"type":"welcome"'));
-    socket.send({ type: "hello", protocol: 1, appId, userId: user.userId, secret: user.secret, clientId: randomBytes(8).toString("hex") });
+    socket.send({
+      type: "hello",
+      protocol: 1,
+      appId,
+      userId: user.userId,
+      secret: user.secret,
+      clientId: randomBytes(8).toString("hex"),
+    });
     await welcome;
     return socket;
   }

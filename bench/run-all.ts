@@ -33,7 +33,9 @@ async function main() {
     const code = await run(file);
     if (code !== 0) failed.push(file);
   }
-  console.log(`\n${files.length - failed.length} of ${files.length} benchmarks ran${failed.length ? `; failed: ${failed.join(", ")}` : ""}`);
+  console.log(
+    `\n${files.length - failed.length} of ${files.length} benchmarks ran${failed.length ? `; failed: ${failed.join(", ")}` : ""}`,
+  );
   if (failed.length) process.exitCode = 1;
 }
 

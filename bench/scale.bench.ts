@@ -164,11 +164,23 @@ async function crossProcess(urls: string[]): Promise<Spread> {
   try {
     for (let round = 1; round <= ROUNDS; round++) {
       const ids = users.map(() => new ObjectId().toHexString());
-      const arrivals = devices.map((d) => d.socket.within((t) => t.startsWith('{"type":"batch"') && t.includes(ids[d.user]), DELIVERY_TIMEOUT_MS));
+      const arrivals = devices.map((d) =>
+        d.socket.within((t) => t.startsWith('{"type":"batch"') && t.includes(ids[d.user]), DELIVERY_TIMEOUT_MS),
+      );
       const confirmed = writers.map((w) => w.when((t) => t.startsWith('{"type":"uploaded"')));
       const started = performance.now();
       writers.forEach((writer, u) => {
-        writer.send({ type: "upload", mutations: [{ seq: round, changes: [{ op: "upsert", type: "Subscription", id: ids[u], fields: sub(users[u].userId, round, ids[u]) }] }] });
+        writer.send({
+          type: "upload",
+          mutations: [
+            {
+              seq: round,
+              changes: [
+                { op: "upsert", type: "Subscription", id: ids[u], fields: sub(users[u].userId, round, ids[u]) },
+              ],
+            },
+          ],
+        });
       });
       const times = await Promise.all(arrivals);
       times.forEach((at, i) => {
@@ -202,7 +214,8 @@ interface RatesFigures {
 /** 2. Devices subscribed to the rates spread over `urls`; each import changes EUR to a new rate. */
 async function ratesImport(urls: string[], runImport: (file: RatesFile) => Promise<unknown>): Promise<RatesFigures> {
   const users: StoreUserCredentials[] = [];
-  for (let u = 0; u < 20; u++) users.push(await remoteAnonymousLogIn({ appId: BENCH_APP_ID, baseUrl: urls[u % urls.length] }));
+  for (let u = 0; u < 20; u++)
+    users.push(await remoteAnonymousLogIn({ appId: BENCH_APP_ID, baseUrl: urls[u % urls.length] }));
   const devices = await openAll(RATE_DEVICES, async (index) => {
     const socket = await Socket.open(urls[index % urls.length], users[index % users.length]);
     await socket.subscribeCurrencies();
@@ -218,12 +231,17 @@ async function ratesImport(urls: string[], runImport: (file: RatesFile) => Promi
       const rate = Number((0.5 + run / 100 + Math.random() / 1000).toFixed(7));
       // Records travel as the stored JSON text, which may put a space after the colon.
       const marker = new RegExp(`"rate": ?${String(rate).replace(".", "\\.")}[,}]`);
-      const arrivals = devices.map((s) => s.within((t) => t.startsWith('{"type":"batch"') && marker.test(t), DELIVERY_TIMEOUT_MS));
+      const arrivals = devices.map((s) =>
+        s.within((t) => t.startsWith('{"type":"batch"') && marker.test(t), DELIVERY_TIMEOUT_MS),
+      );
       const receivedBefore = devices.reduce((n, s) => n + s.received, 0);
       const started = performance.now();
       await runImport({ base: "USD", date: "2026-12-24", rates: { EUR: rate } });
       const times = await Promise.all(arrivals);
-      const arrived = times.filter((t): t is number => t !== null).map((t) => t - started).sort((x, y) => x - y);
+      const arrived = times
+        .filter((t): t is number => t !== null)
+        .map((t) => t - started)
+        .sort((x, y) => x - y);
       lost += times.length - arrived.length;
       lastMs.push(arrived.length === times.length ? arrived[arrived.length - 1] : null);
       p50Ms.push(percentile(arrived, 50));
@@ -271,7 +289,16 @@ async function onPostgres(adminUrl: string): Promise<{ spread: Spread; rates: Ra
 }
 
 async function onPglite(): Promise<RatesFigures> {
-  const config = { ...readConfig({}), port: 0, host: "127.0.0.1", webRoot: "/nonexistent", databaseUrl: undefined, pgliteDataDir: "memory", appId: BENCH_APP_ID, rateLimits: NO_RATE_LIMITS };
+  const config = {
+    ...readConfig({}),
+    port: 0,
+    host: "127.0.0.1",
+    webRoot: "/nonexistent",
+    databaseUrl: undefined,
+    pgliteDataDir: "memory",
+    appId: BENCH_APP_ID,
+    rateLimits: NO_RATE_LIMITS,
+  };
   const server = await buildServer(config, { logLevel: "silent" });
   await server.listen({ port: 0, host: "127.0.0.1" });
   const address = server.server.address();

@@ -151,7 +151,14 @@ function launchProfile(profile: string): Promise<BrowserContext> {
     headless: true,
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 1,
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
   });
 }
 
@@ -207,8 +214,12 @@ async function main() {
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
     console.log(`Web JS: ${size.files} file(s)`);
-    console.log(`  uncompressed ${mb(size.raw).padStart(9)}  goal <= ${mb(JS_GOAL_BYTES)}: ${verdict(size.raw <= JS_GOAL_BYTES)}`);
-    console.log(`  brotli       ${kb(size.brotli).padStart(9)}  goal <= ${kb(JS_BROTLI_GOAL_BYTES)}: ${verdict(size.brotli <= JS_BROTLI_GOAL_BYTES)}`);
+    console.log(
+      `  uncompressed ${mb(size.raw).padStart(9)}  goal <= ${mb(JS_GOAL_BYTES)}: ${verdict(size.raw <= JS_GOAL_BYTES)}`,
+    );
+    console.log(
+      `  brotli       ${kb(size.brotli).padStart(9)}  goal <= ${kb(JS_BROTLI_GOAL_BYTES)}: ${verdict(size.brotli <= JS_BROTLI_GOAL_BYTES)}`,
+    );
     console.log(`  gzip         ${kb(size.gzip).padStart(9)}`);
   } finally {
     await context.close();

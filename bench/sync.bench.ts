@@ -187,7 +187,17 @@ async function measure(databaseUrl: string | undefined): Promise<Figures> {
       const arrivals = sockets.map((s) => s.when((t) => t.startsWith('{"type":"batch"') && t.includes(id)));
       const confirmed = writer.when((t) => t.startsWith('{"type":"uploaded"'));
       const started = performance.now();
-      writer.send({ type: "upload", mutations: [{ seq, changes: [{ op: "upsert", type: "Subscription", id, fields: { ...sub(user.userId, seq), _id: { $oid: id } } }] }] });
+      writer.send({
+        type: "upload",
+        mutations: [
+          {
+            seq,
+            changes: [
+              { op: "upsert", type: "Subscription", id, fields: { ...sub(user.userId, seq), _id: { $oid: id } } },
+            ],
+          },
+        ],
+      });
       for (const at of await Promise.all(arrivals)) latencies.push(at - started);
       await confirmed;
     }
@@ -207,7 +217,17 @@ async function measure(databaseUrl: string | undefined): Promise<Figures> {
         for (let seq = 1; seq <= perClient; seq += 50) {
           const mutations = Array.from({ length: 50 }, (_, k) => {
             const id = new ObjectId().toHexString();
-            return { seq: seq + k, changes: [{ op: "upsert", type: "Subscription", id, fields: { ...sub(owner.userId, seq + k), _id: { $oid: id } } }] };
+            return {
+              seq: seq + k,
+              changes: [
+                {
+                  op: "upsert",
+                  type: "Subscription",
+                  id,
+                  fields: { ...sub(owner.userId, seq + k), _id: { $oid: id } },
+                },
+              ],
+            };
           });
           const done = socket.when((t) => t.startsWith('{"type":"uploaded"'));
           socket.send({ type: "upload", mutations });
@@ -231,7 +251,17 @@ async function measure(databaseUrl: string | undefined): Promise<Figures> {
           const id = new ObjectId().toHexString();
           const done = socket.when((t) => t.startsWith('{"type":"uploaded"'));
           const sent = performance.now();
-          socket.send({ type: "upload", mutations: [{ seq, changes: [{ op: "upsert", type: "Subscription", id, fields: { ...sub(owner.userId, seq), _id: { $oid: id } } }] }] });
+          socket.send({
+            type: "upload",
+            mutations: [
+              {
+                seq,
+                changes: [
+                  { op: "upsert", type: "Subscription", id, fields: { ...sub(owner.userId, seq), _id: { $oid: id } } },
+                ],
+              },
+            ],
+          });
           answers.push((await done) - sent);
         }
         socket.close();
@@ -288,13 +318,17 @@ for (const [name, f] of results) {
     console.log(`  ${f}`);
     continue;
   }
-  console.log("  initial download   | streamed: total, first batch, memory | obvious way: total, first batch, memory | goal (PostgreSQL, 100k)");
+  console.log(
+    "  initial download   | streamed: total, first batch, memory | obvious way: total, first batch, memory | goal (PostgreSQL, 100k)",
+  );
   for (const d of f.downloads) {
     console.log(
       `  ${`${d.records.toLocaleString("en")} records`.padEnd(19)}| ${`${ms(d.ms)}, ${ms(d.firstBatchMs)}, ${d.memoryMb.toFixed(0)} MB`.padEnd(37)}| ${`${ms(d.obviousMs)}, ${ms(d.obviousFirstMs)}, ${d.obviousMemoryMb.toFixed(0)} MB`.padEnd(40)}| ${d.records === 100_000 ? "< 1 s, first < 100 ms, < 150 MB" : ""}`,
     );
   }
-  console.log(`  propagation to ${DEVICES} devices of one user: p50 ${ms(f.propagationP50)}, p99 ${ms(f.propagationP99)}   (goal: p50 < 10 ms, p99 < 50 ms)`);
+  console.log(
+    `  propagation to ${DEVICES} devices of one user: p50 ${ms(f.propagationP50)}, p99 ${ms(f.propagationP99)}   (goal: p50 < 10 ms, p99 < 50 ms)`,
+  );
   console.log(
     `  sustained writes with ${DEVICES} devices connected, 50 mutations a message: ${f.writesPerSecond.toFixed(0)} mutations/s   (goal: ${name.startsWith("PGlite") ? "≥ 1,000/s" : "≥ 3,000/s"})`,
   );

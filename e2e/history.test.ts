@@ -26,8 +26,20 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const MONTHS = ["January", "February", "March", "April", "May", "June", "July", "August", "September",
-  "October", "November", "December"];
+const MONTHS = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+];
 const now = new Date();
 const thisMonth = MONTHS[now.getMonth()];
 // The 15th of last month, a day that every month has.
@@ -127,7 +139,9 @@ describe("the payment history in the browser", () => {
     const filterSheet = page.locator('[aria-label="Label filter sheet"]').filter({ visible: true });
     // The editor made the default labels on this device.
     await expect
-      .poll(() => filterSheet.getByTestId("filter-row").evaluateAll((rows) => rows.map((row) => row.getAttribute("aria-label"))))
+      .poll(() =>
+        filterSheet.getByTestId("filter-row").evaluateAll((rows) => rows.map((row) => row.getAttribute("aria-label"))),
+      )
       .toEqual(["Filter by Work", "Filter by Kids", "Filter by Family"]);
     await shot("04-filter-sheet");
     await button("Filter by Work", filterSheet).click();

@@ -98,19 +98,33 @@ describe("payments, insights and the user's data in the browser", () => {
     await expect(bars.getAttribute("aria-label")).resolves.toBe(
       "Spending per month, last 12 months: " +
         [
-          "May 2025 USD 0.00", "June 2025 USD 0.00", "July 2025 USD 0.00", "August 2025 USD 0.00",
-          "September 2025 USD 0.00", "October 2025 USD 0.00", "November 2025 USD 0.00", "December 2025 USD 0.00",
-          "January 2026 USD 10.00", "February 2026 USD 10.00", "March 2026 USD 10.00", "April 2026 USD 10.00",
+          "May 2025 USD 0.00",
+          "June 2025 USD 0.00",
+          "July 2025 USD 0.00",
+          "August 2025 USD 0.00",
+          "September 2025 USD 0.00",
+          "October 2025 USD 0.00",
+          "November 2025 USD 0.00",
+          "December 2025 USD 0.00",
+          "January 2026 USD 10.00",
+          "February 2026 USD 10.00",
+          "March 2026 USD 10.00",
+          "April 2026 USD 10.00",
         ].join("; "),
     );
     // Twelve bars once the chart knows its width; the four paid months have height, the rest none.
-    const heights = () => bars.locator("rect").evaluateAll((rects) => rects.map((r) => Number(r.getAttribute("height"))));
-    await expect.poll(async () => (await heights()).map((h) => h > 0)).toEqual([...Array(8).fill(false), true, true, true, true]);
+    const heights = () =>
+      bars.locator("rect").evaluateAll((rects) => rects.map((r) => Number(r.getAttribute("height"))));
+    await expect
+      .poll(async () => (await heights()).map((h) => h > 0))
+      .toEqual([...Array(8).fill(false), true, true, true, true]);
     await page.getByLabel("This year so far: USD 40.00").waitFor();
     // Still to come in 2026: 10 May to 10 December.
     await page.getByLabel("Projected for 2026: USD 120.00").waitFor();
     await page.getByLabel("Average per month: USD 10.00").waitFor();
-    await page.getByRole("img", { name: "Spending by category in April 2026: Subscription USD 10.00 (100%)" }).waitFor();
+    await page
+      .getByRole("img", { name: "Spending by category in April 2026: Subscription USD 10.00 (100%)" })
+      .waitFor();
     await page.getByRole("img", { name: "Spending by label in April 2026: Work USD 10.00 (100%)" }).waitFor();
     await shot("02-insights");
 
@@ -125,7 +139,11 @@ describe("payments, insights and the user's data in the browser", () => {
 
   it("exports the data, and an import into a fresh browser profile gives the same balance card and history", async () => {
     const balance = async (target: Page) =>
-      Promise.all(["this-month-total", "next-month-total"].map((id) => target.getByTestId(id).filter({ visible: true }).innerText()));
+      Promise.all(
+        ["this-month-total", "next-month-total"].map((id) =>
+          target.getByTestId(id).filter({ visible: true }).innerText(),
+        ),
+      );
     await navigateByName(page, "HomeScreen", { screen: "Home" });
     const before = await balance(page);
     expect(before).toEqual(["USD 10.00", "& USD 10.00 next month"]);
@@ -143,11 +161,17 @@ describe("payments, insights and the user's data in the browser", () => {
       await homeAfterStart(fresh.page);
       await expect(balance(fresh.page)).resolves.toEqual(["USD 0.00", "& USD 0.00 next month"]);
       await navigateByName(fresh.page, "Setting");
-      const [chooser] = await Promise.all([fresh.page.waitForEvent("filechooser"), button("Import a Tallivo export", fresh.page).click()]);
+      const [chooser] = await Promise.all([
+        fresh.page.waitForEvent("filechooser"),
+        button("Import a Tallivo export", fresh.page).click(),
+      ]);
       await chooser.setFiles(file);
       const preview = fresh.page.getByRole("alert", { name: "Import preview" });
-      await expect(preview.getByTestId("import-summary").innerText()).resolves.toBe("To add: 1 subscription, 4 payments, 3 labels.");
-      if (process.env.INSIGHTS_SHOTS) await fresh.page.screenshot({ path: `${process.env.INSIGHTS_SHOTS}/03-import-preview.png` });
+      await expect(preview.getByTestId("import-summary").innerText()).resolves.toBe(
+        "To add: 1 subscription, 4 payments, 3 labels.",
+      );
+      if (process.env.INSIGHTS_SHOTS)
+        await fresh.page.screenshot({ path: `${process.env.INSIGHTS_SHOTS}/03-import-preview.png` });
       await button("Import", preview).click();
       await fresh.page.getByText("Imported 1 subscription, 4 payments and 3 labels", { exact: true }).waitFor();
 
@@ -155,7 +179,9 @@ describe("payments, insights and the user's data in the browser", () => {
       await expect.poll(() => balance(fresh.page)).toEqual(before);
       await fresh.page.getByRole("link", { name: "Payment history" }).click();
       await expect
-        .poll(() => fresh.page.getByTestId("month-card").evaluateAll((cards) => cards.map((c) => c.getAttribute("aria-label"))))
+        .poll(() =>
+          fresh.page.getByTestId("month-card").evaluateAll((cards) => cards.map((c) => c.getAttribute("aria-label"))),
+        )
         .toEqual(["April", "March", "February", "January"].map((month) => `${month}, Total: USD 10.00`));
       expect(fresh.errors).toEqual([]);
     } finally {

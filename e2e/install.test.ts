@@ -138,19 +138,22 @@ describe("installing the web app", () => {
     await page.close();
     // With no page of the old build left, the waiting worker takes over.
     await expect
-      .poll(async () => {
-        const states = await Promise.all(
-          context.serviceWorkers().map((worker) =>
-            worker
-              .evaluate(() => {
-                const registration = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
-                return registration.waiting === null && registration.active?.state === "activated";
-              })
-              .catch(() => false),
-          ),
-        );
-        return states.includes(true);
-      }, { timeout: 30_000 })
+      .poll(
+        async () => {
+          const states = await Promise.all(
+            context.serviceWorkers().map((worker) =>
+              worker
+                .evaluate(() => {
+                  const registration = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+                  return registration.waiting === null && registration.active?.state === "activated";
+                })
+                .catch(() => false),
+            ),
+          );
+          return states.includes(true);
+        },
+        { timeout: 30_000 },
+      )
       .toBe(true);
     page = await context.newPage();
     page.on("pageerror", (error) => errors.push(error.message));

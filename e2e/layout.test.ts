@@ -62,7 +62,9 @@ describe("layout in the browser at phone size", () => {
     // "Home" is also the side menu's first screen: wait for the tab navigator's own, with its bar.
     await expect.poll(() => currentRoutePath(page)).toEqual(["MainMenu", "Home"]);
     await page.getByRole("tablist").filter({ visible: true }).waitFor();
-    await expect.poll(() => page.getByRole("button", { name: "Add subscription" }).filter({ visible: true }).count()).toBe(1);
+    await expect
+      .poll(() => page.getByRole("button", { name: "Add subscription" }).filter({ visible: true }).count())
+      .toBe(1);
     const add = await box(page.getByRole("button", { name: "Add subscription" }));
     const bar = await box(page.getByRole("tablist"));
     expect(add.y + add.height).toBeLessThanOrEqual(bar.y);

@@ -27,8 +27,7 @@ const heading = (title: string) => page.getByRole("heading", { name: title, exac
 describe("the navigation map in the browser", () => {
   it('starts on the splash and hands over to "HomeScreen" with nothing under it', async () => {
     await page.waitForFunction(() => {
-      const nav = (window as unknown as { __tallivoNavigation?: { getRootState(): unknown } })
-        .__tallivoNavigation;
+      const nav = (window as unknown as { __tallivoNavigation?: { getRootState(): unknown } }).__tallivoNavigation;
       const state = nav?.getRootState() as { routes: { name: string }[] } | undefined;
       return state?.routes.length === 1 && state.routes[0].name === "HomeScreen";
     });
@@ -81,13 +80,9 @@ describe("the navigation map in the browser", () => {
     await navigateByName(page, "Test");
     const square = page.getByTestId("test-animation-square");
     await square.waitFor();
-    await expect
-      .poll(() => square.evaluate((el) => getComputedStyle(el).transform))
-      .toContain("11");
+    await expect.poll(() => square.evaluate((el) => getComputedStyle(el).transform)).toContain("11");
     await page.getByRole("button", { name: "Press me" }).click();
-    await expect
-      .poll(() => square.evaluate((el) => getComputedStyle(el).backgroundColor))
-      .toBe("rgb(0, 128, 0)");
+    await expect.poll(() => square.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(0, 128, 0)");
   });
 
   it("raised no page errors on the way", () => {

@@ -28,7 +28,6 @@ async function routeService(): Promise<void> {
   });
 }
 
-
 beforeAll(async () => {
   server = await startServer({ PGLITE_DATA_DIR: "memory" });
   browser = await launchBrowser();
@@ -46,7 +45,10 @@ describe("first start without the sync service", () => {
     await routeService();
     await page.goto(server.url);
     await page.getByText("There are no active Subscriptions").waitFor({ timeout: 30_000 });
-    const user = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "null") as { userId: string } | null, STORE_USER_KEY);
+    const user = await page.evaluate(
+      (key) => JSON.parse(localStorage.getItem(key) ?? "null") as { userId: string } | null,
+      STORE_USER_KEY,
+    );
     expect(user?.userId).toMatch(/^[0-9a-f]{24}$/);
     const stayOffline = button("Stay Offline");
     await stayOffline.click({ timeout: 20_000 });
@@ -66,7 +68,10 @@ describe("first start without the sync service", () => {
     await context.setOffline(false);
     // A fresh profile of the same store user sees exactly the two records, each once.
     const fresh = await newPhonePage(browser);
-    await fresh.context.addInitScript(([key, value]) => localStorage.setItem(key, value), [STORE_USER_KEY, stored!] as const);
+    await fresh.context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+      STORE_USER_KEY,
+      stored!,
+    ] as const);
     await fresh.page.goto(server.url);
     await expect.poll(() => cardNames(fresh.page), { timeout: 60_000 }).toEqual(["Netflix", "Spotify"]);
     expect(fresh.errors).toEqual([]);

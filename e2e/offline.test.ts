@@ -22,7 +22,6 @@ const button = (name: string, scope: Page | Locator = page) => scope.getByRole("
 const visible = (locator: Locator) => locator.filter({ visible: true });
 const thisMonthTotal = (p: Page) => visible(p.getByTestId("this-month-total")).innerText();
 
-
 beforeAll(async () => {
   server = await startServer({ PGLITE_DATA_DIR: "memory" });
   browser = await launchBrowser();

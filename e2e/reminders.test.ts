@@ -24,7 +24,20 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const MONTHS = ["January", "February", "March", "April", "May", "June", "July", "August", "September", "October", "November", "December"];
+const MONTHS = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+];
 const button = (name: string, scope: Page | Locator = page) => scope.getByRole("button", { name, exact: true });
 const visible = (locator: Locator) => locator.filter({ visible: true });
 
@@ -56,19 +69,26 @@ describe("reminders in the browser", () => {
     // After a new start the dismissal holds, while the subscription itself still shows.
     await page.reload();
     await waitForHome(page);
-    await visible(page.getByText("Netflix", { exact: true })).first().waitFor();
+    await visible(page.getByText("Netflix", { exact: true }))
+      .first()
+      .waitFor();
     expect(await banner.count()).toBe(0);
   });
 
   it("a reminder's click opens its subscription in the editor, on an open page or a new one", async () => {
     const route = () =>
       page.evaluate(() => {
-        const nav = (window as unknown as { __tallivoNavigation: { getCurrentRoute(): { name: string; params?: { _id?: string } } } })
-          .__tallivoNavigation;
+        const nav = (
+          window as unknown as {
+            __tallivoNavigation: { getCurrentRoute(): { name: string; params?: { _id?: string } } };
+          }
+        ).__tallivoNavigation;
         const current = nav.getCurrentRoute();
         return `${current.name} ${current.params?._id ?? ""}`.trim();
       });
-    await visible(page.getByRole("button", { name: /^Netflix, / })).first().click();
+    await visible(page.getByRole("button", { name: /^Netflix, / }))
+      .first()
+      .click();
     await expect.poll(route).toMatch(/^AddApp [0-9a-f]{24}$/);
     const id = (await route()).split(" ")[1];
     await page.goto(server.url);
@@ -76,7 +96,9 @@ describe("reminders in the browser", () => {
 
     // The service worker tells an open page which subscription was clicked.
     await page.evaluate((subscriptionId) => {
-      navigator.serviceWorker.dispatchEvent(new MessageEvent("message", { data: { type: "tallivo-reminder-open", subscriptionId } }));
+      navigator.serviceWorker.dispatchEvent(
+        new MessageEvent("message", { data: { type: "tallivo-reminder-open", subscriptionId } }),
+      );
     }, id);
     await expect.poll(route).toBe(`AddApp ${id}`);
 
@@ -122,7 +144,12 @@ describe("reminders in the browser", () => {
     const shown = () =>
       page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
-        return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data }));
+        return (await registration.getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          tag: n.tag,
+          data: n.data,
+        }));
       });
     /**
      * Delivers a push message through DevTools until the worker's notifications are as expected.
@@ -131,7 +158,11 @@ describe("reminders in the browser", () => {
      */
     async function deliverUntil(data: object, expected: (notes: Awaited<ReturnType<typeof shown>>) => boolean) {
       for (let attempt = 0; attempt < 5; attempt++) {
-        await cdp.send("ServiceWorker.deliverPushMessage", { origin: server.url, registrationId, data: JSON.stringify(data) });
+        await cdp.send("ServiceWorker.deliverPushMessage", {
+          origin: server.url,
+          registrationId,
+          data: JSON.stringify(data),
+        });
         const deadline = Date.now() + 3000;
         while (Date.now() < deadline) {
           if (expected(await shown())) return;
@@ -142,7 +173,9 @@ describe("reminders in the browser", () => {
     }
 
     await deliverUntil(payload, (notes) => notes.length > 0);
-    expect(await shown()).toEqual([{ title: payload.title, body: payload.body, tag: payload.tag, data: { subscriptionId } }]);
+    expect(await shown()).toEqual([
+      { title: payload.title, body: payload.body, tag: payload.tag, data: { subscriptionId } },
+    ]);
 
     // The same reminder once more (sent again after a lost answer) replaces its notification.
     const again = { ...payload, body: "Netflix — EUR 13.99 due on 1 March" };

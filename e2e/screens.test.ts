@@ -64,7 +64,10 @@ async function bottomEdge(target: Locator): Promise<number> {
 }
 
 async function menuClosed(): Promise<boolean> {
-  const box = await page.getByRole("button", { name: /^Currency / }).first().boundingBox();
+  const box = await page
+    .getByRole("button", { name: /^Currency / })
+    .first()
+    .boundingBox();
   return box === null || box.x + box.width <= 0;
 }
 
@@ -144,7 +147,10 @@ describe("the screens as a signed-out person uses them", () => {
     await expect.poll(() => bottomEdge(toast)).toBeLessThanOrEqual(update.y);
     expect(await topmostAtCentre(toast)).toBe(true);
     await shot("03-toast-over-sheet");
-    await page.getByTestId("sheet-backdrop").filter({ visible: true }).click({ position: { x: 20, y: 20 } });
+    await page
+      .getByTestId("sheet-backdrop")
+      .filter({ visible: true })
+      .click({ position: { x: 20, y: 20 } });
     await sheet.waitFor({ state: "hidden" });
   });
 

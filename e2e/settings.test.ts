@@ -70,10 +70,12 @@ describe("side menu and settings for a signed-in user", () => {
     await expect.poll(() => thisMonth().textContent(), { timeout: 15_000 }).toBe("EUR 9.45");
     expect(await page.evaluate(() => localStorage.getItem("currency"))).toBe("EUR");
     // The menu has slid away to the left.
-    await expect.poll(async () => {
-      const box = await page.getByRole("button", { name: "Currency EUR" }).boundingBox();
-      return box !== null && box.x + box.width <= 0;
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        const box = await page.getByRole("button", { name: "Currency EUR" }).boundingBox();
+        return box !== null && box.x + box.width <= 0;
+      })
+      .toBe(true);
   });
 
   it("logs out from the settings and is back on the balance screen, signed out", async () => {
@@ -88,10 +90,14 @@ describe("side menu and settings for a signed-in user", () => {
     expect(await page.getByTestId("menu-user-card").filter({ visible: true }).count()).toBe(0);
     // A tap beside the menu closes it.
     await page.mouse.click(370, 600);
-    await expect.poll(async () => {
-      const box = await button("Setting").boundingBox().catch(() => null);
-      return box === null || box.x + box.width <= 0;
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        const box = await button("Setting")
+          .boundingBox()
+          .catch(() => null);
+        return box === null || box.x + box.width <= 0;
+      })
+      .toBe(true);
   });
 
   it("signs in again and deletes the account", async () => {

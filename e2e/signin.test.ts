@@ -5,7 +5,11 @@ import { launchBrowser, newPhonePage } from "./support/browser";
 import { currentRouteName, navigateByName } from "./support/navigation";
 import { startServer, type RunningServer } from "./support/server";
 import { addMonthlySubscription } from "./support/subscriptions";
-import { LOGIN_DIALOG_TEXT as dialogText, signInWithDevelopmentProvider as signIn, waitForHome } from "./support/signIn";
+import {
+  LOGIN_DIALOG_TEXT as dialogText,
+  signInWithDevelopmentProvider as signIn,
+  waitForHome,
+} from "./support/signIn";
 
 let server: RunningServer;
 let browser: Browser;

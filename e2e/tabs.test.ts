@@ -92,7 +92,10 @@ describe("two tabs of one profile", () => {
 
     // A fresh profile of the same store user gets every record from the server, each once.
     const fresh = await newPhonePage(browser);
-    await fresh.context.addInitScript(([key, value]) => localStorage.setItem(key, value), [STORE_USER_KEY, stored!] as const);
+    await fresh.context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+      STORE_USER_KEY,
+      stored!,
+    ] as const);
     await fresh.page.goto(server.url);
     await expect.poll(() => cardNames(fresh.page), { timeout: 60_000 }).toEqual(["Hulu", "Netflix", "Spotify"]);
     expect(fresh.errors).toEqual([]);
@@ -125,7 +128,10 @@ describe("two tabs of one profile", () => {
     expect(errors).toEqual([]);
 
     const fresh = await newPhonePage(browser);
-    await fresh.context.addInitScript(([key, value]) => localStorage.setItem(key, value), [STORE_USER_KEY, stored!] as const);
+    await fresh.context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+      STORE_USER_KEY,
+      stored!,
+    ] as const);
     await fresh.page.goto(server.url);
     await expect.poll(() => cardNames(fresh.page), { timeout: 60_000 }).toEqual(["Hulu", "Netflix", "Spotify"]);
     expect(fresh.errors).toEqual([]);

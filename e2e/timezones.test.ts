@@ -81,7 +81,11 @@ async function saveUnchanged(card: string) {
 describe("dates in America/Bogota", () => {
   it("runs the page in that zone on 1 January 2025", async () => {
     await expect.poll(() => currentRouteName(page), { timeout: 30_000 }).toBe("Home");
-    const local = await page.evaluate(() => [Intl.DateTimeFormat().resolvedOptions().timeZone, new Date().getDate(), new Date().getHours()]);
+    const local = await page.evaluate(() => [
+      Intl.DateTimeFormat().resolvedOptions().timeZone,
+      new Date().getDate(),
+      new Date().getHours(),
+    ]);
     expect(local).toEqual(["America/Bogota", 1, 10]);
     const stayOffline = button("Stay Offline");
     await stayOffline.click({ timeout: 20_000 });

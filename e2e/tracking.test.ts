@@ -131,7 +131,10 @@ describe("tracking subscriptions in the browser", () => {
     await button("Confirm").click();
     await expect.poll(() => page.getByTestId("date-text").innerText()).toBe(shortDate(yearlyStart));
     await saveAndExpect("Add", "subscription added successfully", "Home");
-    await expectTotals(10 + (yearlyStart.getMonth() === thisMonth ? 120 : 0), 10 + (yearlyStart.getMonth() === nextMonth ? 120 : 0));
+    await expectTotals(
+      10 + (yearlyStart.getMonth() === thisMonth ? 120 : 0),
+      10 + (yearlyStart.getMonth() === nextMonth ? 120 : 0),
+    );
     await expect.poll(homeCards).toEqual(["Netflix | 0 days to go", "iCloud | 5 days to go"]);
   });
 
@@ -223,7 +226,11 @@ describe("tracking subscriptions in the browser", () => {
 
     await navigateByName(page, "UserSubscriptions");
     await expect
-      .poll(() => visible(page.getByRole("button", { name: /, USD / })).evaluateAll((els) => els.map((el) => el.getAttribute("aria-label"))))
+      .poll(() =>
+        visible(page.getByRole("button", { name: /, USD / })).evaluateAll((els) =>
+          els.map((el) => el.getAttribute("aria-label")),
+        ),
+      )
       .toEqual(["Netflix, USD 12.5, Monthly", "Course, USD 5, One Time"]);
   });
 

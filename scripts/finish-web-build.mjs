@@ -15,7 +15,12 @@ const COMPRESSIBLE = /\.(js|html|json|webmanifest|ttf|ico|svg|css|txt)$/;
 const MIN_COMPRESSED_SIZE = 1024;
 
 // Paths the server answers itself: a navigation to them must reach the network, not the app.
-const SERVER_PATHS = [/^\/api(\/|$)/, /^\/sync(\/|$)/, /^\/health(\/|$)/, /^\/(checkUserExist|registerUser|updatePublicUserDeviceId|updateUserId|deleteAccount)(\/|$)/];
+const SERVER_PATHS = [
+  /^\/api(\/|$)/,
+  /^\/sync(\/|$)/,
+  /^\/health(\/|$)/,
+  /^\/(checkUserExist|registerUser|updatePublicUserDeviceId|updateUserId|deleteAccount)(\/|$)/,
+];
 
 // In a window wider than a phone the app keeps a phone-like column in the middle. The transform
 // makes the column the frame of fixed-position layers too, so sheets, dialogs and toasts (drawn

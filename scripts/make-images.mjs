@@ -9,7 +9,8 @@ const OUT = path.resolve(import.meta.dirname, "../app/src/assets/images");
 const ICONS_OUT = path.resolve(import.meta.dirname, "../app/public/icons");
 
 function crc32(buf) {
-  let c, crc = 0xffffffff;
+  let c,
+    crc = 0xffffffff;
   for (let n = 0; n < buf.length; n++) {
     c = (crc ^ buf[n]) & 0xff;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -71,14 +72,17 @@ class Canvas {
   /** Paints every pixel inside `shape(x, y)` with `color`, anti-aliased by 4x4 sampling. */
   fill(shape, color, box = [0, 0, this.width, this.height]) {
     const [r, g, b, a] = color;
-    const x0 = Math.max(0, Math.floor(box[0])), y0 = Math.max(0, Math.floor(box[1]));
-    const x1 = Math.min(this.width, Math.ceil(box[2])), y1 = Math.min(this.height, Math.ceil(box[3]));
+    const x0 = Math.max(0, Math.floor(box[0])),
+      y0 = Math.max(0, Math.floor(box[1]));
+    const x1 = Math.min(this.width, Math.ceil(box[2])),
+      y1 = Math.min(this.height, Math.ceil(box[3]));
     for (let y = y0; y < y1; y++) {
       for (let x = x0; x < x1; x++) {
         let hits = 0;
-        for (let sy = 0; sy < 4; sy++) for (let sx = 0; sx < 4; sx++) {
-          if (shape(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) hits++;
-        }
+        for (let sy = 0; sy < 4; sy++)
+          for (let sx = 0; sx < 4; sx++) {
+            if (shape(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) hits++;
+          }
         if (!hits) continue;
         const alpha = (a * hits) / 16;
         const i = (y * this.width + x) * 4;
@@ -93,40 +97,68 @@ class Canvas {
     }
   }
   circle(cx, cy, radius, color) {
-    this.fill((x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2, color, [cx - radius, cy - radius, cx + radius, cy + radius]);
+    this.fill((x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2, color, [
+      cx - radius,
+      cy - radius,
+      cx + radius,
+      cy + radius,
+    ]);
   }
   ring(cx, cy, outer, inner, color, from = 0, to = Math.PI * 2) {
-    this.fill((x, y) => {
-      const d = (x - cx) ** 2 + (y - cy) ** 2;
-      if (d > outer ** 2 || d < inner ** 2) return false;
-      let angle = Math.atan2(y - cy, x - cx);
-      if (angle < 0) angle += Math.PI * 2;
-      return from <= to ? angle >= from && angle <= to : angle >= from || angle <= to;
-    }, color, [cx - outer, cy - outer, cx + outer, cy + outer]);
+    this.fill(
+      (x, y) => {
+        const d = (x - cx) ** 2 + (y - cy) ** 2;
+        if (d > outer ** 2 || d < inner ** 2) return false;
+        let angle = Math.atan2(y - cy, x - cx);
+        if (angle < 0) angle += Math.PI * 2;
+        return from <= to ? angle >= from && angle <= to : angle >= from || angle <= to;
+      },
+      color,
+      [cx - outer, cy - outer, cx + outer, cy + outer],
+    );
   }
   rect(x, y, w, h, color, radius = 0) {
-    this.fill((px, py) => {
-      if (px < x || py < y || px > x + w || py > y + h) return false;
-      const rx = Math.max(x + radius - px, 0, px - (x + w - radius));
-      const ry = Math.max(y + radius - py, 0, py - (y + h - radius));
-      return rx * rx + ry * ry <= radius * radius;
-    }, color, [x, y, x + w, y + h]);
+    this.fill(
+      (px, py) => {
+        if (px < x || py < y || px > x + w || py > y + h) return false;
+        const rx = Math.max(x + radius - px, 0, px - (x + w - radius));
+        const ry = Math.max(y + radius - py, 0, py - (y + h - radius));
+        return rx * rx + ry * ry <= radius * radius;
+      },
+      color,
+      [x, y, x + w, y + h],
+    );
   }
   polygon(points, color) {
-    const xs = points.map((p) => p[0]), ys = points.map((p) => p[1]);
-    this.fill((px, py) => {
-      let inside = false;
-      for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
-        const [xi, yi] = points[i], [xj, yj] = points[j];
-        if (yi > py !== yj > py && px < ((xj - xi) * (py - yi)) / (yj - yi) + xi) inside = !inside;
-      }
-      return inside;
-    }, color, [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)]);
+    const xs = points.map((p) => p[0]),
+      ys = points.map((p) => p[1]);
+    this.fill(
+      (px, py) => {
+        let inside = false;
+        for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
+          const [xi, yi] = points[i],
+            [xj, yj] = points[j];
+          if (yi > py !== yj > py && px < ((xj - xi) * (py - yi)) / (yj - yi) + xi) inside = !inside;
+        }
+        return inside;
+      },
+      color,
+      [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)],
+    );
   }
   line(x1, y1, x2, y2, width, color) {
     const len = Math.hypot(x2 - x1, y2 - y1);
-    const nx = ((y2 - y1) / len) * (width / 2), ny = (-(x2 - x1) / len) * (width / 2);
-    this.polygon([[x1 + nx, y1 + ny], [x2 + nx, y2 + ny], [x2 - nx, y2 - ny], [x1 - nx, y1 - ny]], color);
+    const nx = ((y2 - y1) / len) * (width / 2),
+      ny = (-(x2 - x1) / len) * (width / 2);
+    this.polygon(
+      [
+        [x1 + nx, y1 + ny],
+        [x2 + nx, y2 + ny],
+        [x2 - nx, y2 - ny],
+        [x1 - nx, y1 - ny],
+      ],
+      color,
+    );
     this.circle(x1, y1, width / 2, color);
     this.circle(x2, y2, width / 2, color);
   }
@@ -142,13 +174,22 @@ class Canvas {
   }
 }
 
-const PRIMARY = "#5402D8", LIGHT = "#ebe3f8", WHITE = "#ffffff", GRAY = "#adb5bd", DARK = "#363a3d";
-const RED = "#FB2C34", GREEN = "#2ecc71", YELLOW = "#f1c40f", BLUE = "#3498db";
+const PRIMARY = "#5402D8",
+  LIGHT = "#ebe3f8",
+  WHITE = "#ffffff",
+  GRAY = "#adb5bd",
+  DARK = "#363a3d";
+const RED = "#FB2C34",
+  GREEN = "#2ecc71",
+  YELLOW = "#f1c40f",
+  BLUE = "#3498db";
 
 // The mark's drawing in splash coordinates; it covers MARK_BOX = [left, top, right, bottom].
 const MARK_BOX = [120, 104, 492, 342];
 function drawMark(c, dx, dy, scale) {
-  const x = (v) => dx + v * scale, y = (v) => dy + v * scale, s = (v) => v * scale;
+  const x = (v) => dx + v * scale,
+    y = (v) => dy + v * scale,
+    s = (v) => v * scale;
   c.rect(x(120), y(110), s(250), s(170), hex(WHITE), s(24));
   c.rect(x(120), y(150), s(250), s(30), hex(PRIMARY, 0.35));
   c.rect(x(150), y(220), s(90), s(18), hex(PRIMARY, 0.35), s(9));
@@ -191,7 +232,16 @@ const images = {
   // The maker's mark: a kestrel's wing and the name in block letters.
   "kestrane.png": () => {
     const c = new Canvas(480, 100);
-    c.polygon([[10, 70], [60, 20], [80, 45], [110, 30], [70, 85]], hex(WHITE));
+    c.polygon(
+      [
+        [10, 70],
+        [60, 20],
+        [80, 45],
+        [110, 30],
+        [70, 85],
+      ],
+      hex(WHITE),
+    );
     const cell = 6;
     let x = 130;
     for (const letter of "KESTRANE") {
@@ -208,7 +258,11 @@ const images = {
   "balanceCard.png": () => {
     const c = new Canvas(700, 360);
     c.rect(0, 0, 700, 360, hex(PRIMARY), 40);
-    c.fill((x, y) => (x - 620) ** 2 + (y - 40) ** 2 <= 200 ** 2 && x <= 700 && y >= 0, hex(WHITE, 0.12), [420, 0, 700, 240]);
+    c.fill(
+      (x, y) => (x - 620) ** 2 + (y - 40) ** 2 <= 200 ** 2 && x <= 700 && y >= 0,
+      hex(WHITE, 0.12),
+      [420, 0, 700, 240],
+    );
     c.circle(80, 330, 140, hex(WHITE, 0.08));
     c.circle(560, 300, 60, hex(WHITE, 0.1));
     return c;
@@ -222,10 +276,44 @@ const images = {
   "noData.png": () => {
     const c = new Canvas(400, 300);
     c.circle(200, 160, 130, hex(LIGHT));
-    c.polygon([[110, 140], [200, 170], [290, 140], [290, 240], [200, 270], [110, 240]], hex(PRIMARY, 0.85));
-    c.polygon([[110, 140], [200, 110], [290, 140], [200, 170]], hex(PRIMARY, 0.45));
-    c.polygon([[110, 140], [70, 105], [160, 78], [200, 110]], hex(PRIMARY, 0.6));
-    c.polygon([[290, 140], [330, 105], [240, 78], [200, 110]], hex(PRIMARY, 0.6));
+    c.polygon(
+      [
+        [110, 140],
+        [200, 170],
+        [290, 140],
+        [290, 240],
+        [200, 270],
+        [110, 240],
+      ],
+      hex(PRIMARY, 0.85),
+    );
+    c.polygon(
+      [
+        [110, 140],
+        [200, 110],
+        [290, 140],
+        [200, 170],
+      ],
+      hex(PRIMARY, 0.45),
+    );
+    c.polygon(
+      [
+        [110, 140],
+        [70, 105],
+        [160, 78],
+        [200, 110],
+      ],
+      hex(PRIMARY, 0.6),
+    );
+    c.polygon(
+      [
+        [290, 140],
+        [330, 105],
+        [240, 78],
+        [200, 110],
+      ],
+      hex(PRIMARY, 0.6),
+    );
     return c;
   },
   // A calendar page with a tick.
@@ -266,10 +354,10 @@ const images = {
   "google.png": () => {
     const c = new Canvas(96, 96);
     const q = Math.PI / 2;
-    c.ring(48, 48, 40, 26, hex(BLUE), 7 * q / 2, q / 4);
+    c.ring(48, 48, 40, 26, hex(BLUE), (7 * q) / 2, q / 4);
     c.ring(48, 48, 40, 26, hex(GREEN), q / 4, q * 1.5);
     c.ring(48, 48, 40, 26, hex(YELLOW), q * 1.5, q * 2.3);
-    c.ring(48, 48, 40, 26, hex(RED), q * 2.3, 7 * q / 2);
+    c.ring(48, 48, 40, 26, hex(RED), q * 2.3, (7 * q) / 2);
     c.rect(48, 41, 40, 14, hex(BLUE), 3);
     return c;
   },
@@ -280,7 +368,18 @@ const images = {
     c.circle(215, 140, 75, hex(PRIMARY));
     c.circle(275, 180, 50, hex(PRIMARY));
     c.rect(110, 170, 200, 60, hex(PRIMARY), 30);
-    c.polygon([[210, 110], [250, 160], [225, 160], [225, 210], [195, 210], [195, 160], [170, 160]], hex(WHITE));
+    c.polygon(
+      [
+        [210, 110],
+        [250, 160],
+        [225, 160],
+        [225, 210],
+        [195, 210],
+        [195, 160],
+        [170, 160],
+      ],
+      hex(WHITE),
+    );
     return c;
   },
   // A door with an arrow leaving it.
@@ -289,14 +388,29 @@ const images = {
     c.rect(12, 12, 46, 72, hex(PRIMARY), 6);
     c.rect(20, 20, 30, 56, hex(WHITE), 3);
     c.line(40, 48, 78, 48, 9, hex(PRIMARY));
-    c.polygon([[70, 34], [88, 48], [70, 62]], hex(PRIMARY));
+    c.polygon(
+      [
+        [70, 34],
+        [88, 48],
+        [70, 62],
+      ],
+      hex(PRIMARY),
+    );
     return c;
   },
   "trash.png": () => {
     const c = new Canvas(96, 96);
     c.rect(36, 8, 24, 10, hex(RED), 4);
     c.rect(16, 16, 64, 10, hex(RED), 4);
-    c.polygon([[22, 30], [74, 30], [68, 88], [28, 88]], hex(RED));
+    c.polygon(
+      [
+        [22, 30],
+        [74, 30],
+        [68, 88],
+        [28, 88],
+      ],
+      hex(RED),
+    );
     for (const x of [38, 48, 58]) c.rect(x - 2.5, 40, 5, 38, hex(WHITE), 2.5);
     return c;
   },
@@ -315,7 +429,14 @@ const images = {
   "support.png": () => {
     const c = new Canvas(96, 96);
     c.rect(8, 12, 80, 58, hex(WHITE), 18);
-    c.polygon([[24, 64], [22, 88], [46, 66]], hex(WHITE));
+    c.polygon(
+      [
+        [24, 64],
+        [22, 88],
+        [46, 66],
+      ],
+      hex(WHITE),
+    );
     c.ring(48, 34, 12, 6, hex(PRIMARY), Math.PI, Math.PI / 2);
     c.rect(45, 42, 6, 10, hex(PRIMARY), 2);
     c.circle(48, 59, 4, hex(PRIMARY));
@@ -323,7 +444,10 @@ const images = {
   },
 };
 
-for (const [folder, pictures] of [[OUT, images], [ICONS_OUT, icons]]) {
+for (const [folder, pictures] of [
+  [OUT, images],
+  [ICONS_OUT, icons],
+]) {
   fs.mkdirSync(folder, { recursive: true });
   for (const [name, draw] of Object.entries(pictures)) {
     fs.writeFileSync(path.join(folder, name), draw().png());

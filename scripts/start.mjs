@@ -8,7 +8,16 @@ import path from "node:path";
 const root = path.resolve(import.meta.dirname, "..");
 const dist = path.join(root, "app/dist/index.html");
 const production = process.argv.includes("--production");
-const sources = ["app/src", "app/public", "app/index.ts", "app/app.json", "app/metro.config.js", "objectstore/src", "contract/src", "scripts/finish-web-build.mjs"].map((p) => path.join(root, p));
+const sources = [
+  "app/src",
+  "app/public",
+  "app/index.ts",
+  "app/app.json",
+  "app/metro.config.js",
+  "objectstore/src",
+  "contract/src",
+  "scripts/finish-web-build.mjs",
+].map((p) => path.join(root, p));
 
 function newestChange(target) {
   const stat = fs.statSync(target);

@@ -16,9 +16,10 @@ function reminderOf(event) {
 
 self.addEventListener("push", (event) => {
   const reminder = reminderOf(event);
-  const subscriptionId = typeof reminder.subscriptionId === "string" && SUBSCRIPTION_ID.test(reminder.subscriptionId)
-    ? reminder.subscriptionId
-    : null;
+  const subscriptionId =
+    typeof reminder.subscriptionId === "string" && SUBSCRIPTION_ID.test(reminder.subscriptionId)
+      ? reminder.subscriptionId
+      : null;
   const options = {
     body: typeof reminder.body === "string" ? reminder.body : "",
     data: { subscriptionId },
@@ -32,9 +33,8 @@ self.addEventListener("push", (event) => {
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
   const data = event.notification.data || {};
-  const subscriptionId = typeof data.subscriptionId === "string" && SUBSCRIPTION_ID.test(data.subscriptionId)
-    ? data.subscriptionId
-    : null;
+  const subscriptionId =
+    typeof data.subscriptionId === "string" && SUBSCRIPTION_ID.test(data.subscriptionId) ? data.subscriptionId : null;
   event.waitUntil(
     (async () => {
       const pages = await self.clients.matchAll({ type: "window", includeUncontrolled: true });

@@ -84,11 +84,7 @@ export const MutationSchema = v.pipe(
 export type Mutation = v.InferOutput<typeof MutationSchema>;
 
 const WireConditionSchema = v.union(
-  [
-    WireValueSchema,
-    v.object({ in: v.array(WireValueSchema) }),
-    v.object({ contains: WireValueSchema }),
-  ],
+  [WireValueSchema, v.object({ in: v.array(WireValueSchema) }), v.object({ contains: WireValueSchema })],
   "has a value of the wrong form",
 );
 export type WireCondition = v.InferOutput<typeof WireConditionSchema>;
@@ -115,10 +111,7 @@ export const HelloMessageSchema = v.object({
   userId: v.pipe(text(64), v.regex(/^[0-9a-f]{24}$/, "must be 24 hexadecimal digits")),
   secret: text(200),
   /** One per local database: mutation numbers are counted per client. */
-  clientId: v.pipe(
-    text(64),
-    v.regex(/^[A-Za-z0-9_-]{8,64}$/, "must be 8 to 64 letters, digits, - or _"),
-  ),
+  clientId: v.pipe(text(64), v.regex(/^[A-Za-z0-9_-]{8,64}$/, "must be 8 to 64 letters, digits, - or _")),
   identityToken: v.nullish(
     v.pipe(v.string("must be a text or null"), v.maxLength(MAX_TOKEN_LENGTH, "must be a text or null")),
     null,
@@ -147,7 +140,10 @@ export const SubscribeMessageSchema = v.object({
   /** Last bucket version held on the device, per bucket. */
   checkpoints: v.optional(
     objectOf(
-      v.pipe(wholeNumber("every checkpoint must be a whole number of at least 0"), v.minValue(0, "every checkpoint must be a whole number of at least 0")),
+      v.pipe(
+        wholeNumber("every checkpoint must be a whole number of at least 0"),
+        v.minValue(0, "every checkpoint must be a whole number of at least 0"),
+      ),
       "must be an object",
     ),
     {},
@@ -306,7 +302,10 @@ export type ParsedMessage<M> =
   /** A known type in the wrong shape; `type` says which. */
   | { kind: "bad-shape"; type: string; error: string };
 
-function parseWith<M>(schemas: Record<string, v.GenericSchema<unknown, unknown>>, frame: string | unknown): ParsedMessage<M> {
+function parseWith<M>(
+  schemas: Record<string, v.GenericSchema<unknown, unknown>>,
+  frame: string | unknown,
+): ParsedMessage<M> {
   let value = frame;
   if (typeof frame === "string") {
     try {
@@ -324,7 +323,8 @@ function parseWith<M>(schemas: Record<string, v.GenericSchema<unknown, unknown>>
     return { kind: "unknown-type", type, error: `unknown message type ${JSON.stringify(String(type)).slice(0, 60)}` };
   }
   const result = v.safeParse(schema, value, { abortEarly: true });
-  if (!result.success) return { kind: "bad-shape", type: type as string, error: describeIssue(type as string, result.issues[0]) };
+  if (!result.success)
+    return { kind: "bad-shape", type: type as string, error: describeIssue(type as string, result.issues[0]) };
   return { kind: "ok", message: result.output as M };
 }
 
@@ -346,7 +346,8 @@ function describeIssue(type: string, issue: v.BaseIssue<unknown>): string {
     path += typeof key === "number" ? `[${key}]` : `.${String(key).slice(0, 60)}`;
   }
   // A required key that is absent is reported by the object around it, in valibot's words.
-  if (issue.kind === "schema" && issue.input === undefined && issue.expected?.startsWith('"')) return `${path} is missing`;
+  if (issue.kind === "schema" && issue.input === undefined && issue.expected?.startsWith('"'))
+    return `${path} is missing`;
   return `${path} ${issue.message}`;
 }
 

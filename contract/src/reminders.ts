@@ -85,7 +85,10 @@ export function amountText(amount: number, currency?: string | null): string {
 }
 
 /** "Netflix — EUR 12.99 due on 1 March" */
-export function reminderBody(source: Pick<ReminderSource, "name" | "amount" | "currency">, dueDate: CalendarDate): string {
+export function reminderBody(
+  source: Pick<ReminderSource, "name" | "amount" | "currency">,
+  dueDate: CalendarDate,
+): string {
   return `${source.name} — ${amountText(source.amount, source.currency)} due on ${dueDate.day} ${MONTH_NAMES[dueDate.month]}`;
 }
 

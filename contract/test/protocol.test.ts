@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 
-import { MAX_MUTATIONS_PER_UPLOAD, MAX_SCOPES, parseClientMessage, parseServerMessage, textProblem } from "../src/protocol";
+import {
+  MAX_MUTATIONS_PER_UPLOAD,
+  MAX_SCOPES,
+  parseClientMessage,
+  parseServerMessage,
+  textProblem,
+} from "../src/protocol";
 
 const hello = {
   type: "hello",
@@ -10,7 +16,12 @@ const hello = {
   secret: "s",
   clientId: "client-01",
 };
-const upsert = { op: "upsert", type: "Label", id: "5f0000000000000000000002", fields: { name: "x", label: [{ $oid: "a" }] } };
+const upsert = {
+  op: "upsert",
+  type: "Label",
+  id: "5f0000000000000000000002",
+  fields: { name: "x", label: [{ $oid: "a" }] },
+};
 
 describe("device messages", () => {
   it("reads a well-formed message, fills defaults and drops unknown keys", () => {
@@ -35,23 +46,125 @@ describe("device messages", () => {
     ["an empty secret", { ...hello, secret: "" }, "bad-shape", /hello\.secret must be a non-empty text/],
     ["a numeric token", { ...hello, identityToken: 5 }, "bad-shape", /identityToken must be a text or null/],
     ["an identity without token", { type: "identity" }, "bad-shape", /^identity\.token is missing$/],
-    ["an identity with a numeric token", { type: "identity", token: 5 }, "bad-shape", /identity\.token must be a text of at most 16384/],
-    ["mutations not a list", { type: "upload", mutations: "all" }, "bad-shape", /^upload\.mutations must be a list of 1 to/],
+    [
+      "an identity with a numeric token",
+      { type: "identity", token: 5 },
+      "bad-shape",
+      /identity\.token must be a text of at most 16384/,
+    ],
+    [
+      "mutations not a list",
+      { type: "upload", mutations: "all" },
+      "bad-shape",
+      /^upload\.mutations must be a list of 1 to/,
+    ],
     ["no mutations", { type: "upload", mutations: [] }, "bad-shape", /mutations must be a list of 1 to/],
-    ["too many mutations", { type: "upload", mutations: Array.from({ length: MAX_MUTATIONS_PER_UPLOAD + 1 }, (_, i) => ({ seq: i + 1, changes: [] })) }, "bad-shape", /mutations must be a list/],
-    ["falling numbers", { type: "upload", mutations: [{ seq: 2, changes: [] }, { seq: 1, changes: [] }] }, "bad-shape", /above the one before/],
+    [
+      "too many mutations",
+      {
+        type: "upload",
+        mutations: Array.from({ length: MAX_MUTATIONS_PER_UPLOAD + 1 }, (_, i) => ({ seq: i + 1, changes: [] })),
+      },
+      "bad-shape",
+      /mutations must be a list/,
+    ],
+    [
+      "falling numbers",
+      {
+        type: "upload",
+        mutations: [
+          { seq: 2, changes: [] },
+          { seq: 1, changes: [] },
+        ],
+      },
+      "bad-shape",
+      /above the one before/,
+    ],
     ["seq 0", { type: "upload", mutations: [{ seq: 0, changes: [] }] }, "bad-shape", /above the one before/],
-    ["a bad op", { type: "upload", mutations: [{ seq: 1, changes: [{ op: "drop", type: "Label", id: "x" }] }] }, "bad-shape", /^upload\.mutations\[0\]\.changes\[0\]\.op must be "upsert" or "delete"$/],
-    ["a field of the wrong form", { type: "upload", mutations: [{ seq: 1, changes: [{ ...upsert, fields: { name: { $where: "1" } } }] }] }, "bad-shape", /fields\.name has a value of the wrong form/],
-    ["an upsert without fields", { type: "upload", mutations: [{ seq: 1, changes: [{ ...upsert, fields: undefined }] }] }, "bad-shape", /fields is missing/],
-    ["fields that are a list", { type: "upload", mutations: [{ seq: 1, changes: [{ ...upsert, fields: [] }] }] }, "bad-shape", /fields must be an object/],
-    ["scopes not a list", { type: "subscribe", id: 1, mode: "update", scopes: {} }, "bad-shape", /subscribe\.scopes must be a list/],
-    ["too many scopes", { type: "subscribe", id: 1, mode: "update", scopes: Array.from({ length: MAX_SCOPES + 1 }, (_, i) => ({ name: `s${i}`, type: "Label" })) }, "bad-shape", /at most 32 scopes/],
-    ["a scope named twice", { type: "subscribe", id: 1, mode: "update", scopes: [{ name: "a", type: "Label" }, { name: "a", type: "Label" }] }, "bad-shape", /names a scope twice/],
-    ["a bad filter", { type: "subscribe", id: 1, mode: "update", scopes: [{ name: "a", type: "Label", where: { user: { $gt: "" } } }] }, "bad-shape", /wrong form/],
-    ["checkpoints that are a list", { type: "subscribe", id: 1, mode: "update", scopes: [], checkpoints: [1] }, "bad-shape", /checkpoints must be an object/],
-    ["a negative checkpoint", { type: "subscribe", id: 1, mode: "update", scopes: [], checkpoints: { x: -1 } }, "bad-shape", /checkpoint must be a whole number of at least 0/],
-    ["a bad mode", { type: "subscribe", id: 1, mode: "all", scopes: [] }, "bad-shape", /mode must be "update" or "resume"/],
+    [
+      "a bad op",
+      { type: "upload", mutations: [{ seq: 1, changes: [{ op: "drop", type: "Label", id: "x" }] }] },
+      "bad-shape",
+      /^upload\.mutations\[0\]\.changes\[0\]\.op must be "upsert" or "delete"$/,
+    ],
+    [
+      "a field of the wrong form",
+      { type: "upload", mutations: [{ seq: 1, changes: [{ ...upsert, fields: { name: { $where: "1" } } }] }] },
+      "bad-shape",
+      /fields\.name has a value of the wrong form/,
+    ],
+    [
+      "an upsert without fields",
+      { type: "upload", mutations: [{ seq: 1, changes: [{ ...upsert, fields: undefined }] }] },
+      "bad-shape",
+      /fields is missing/,
+    ],
+    [
+      "fields that are a list",
+      { type: "upload", mutations: [{ seq: 1, changes: [{ ...upsert, fields: [] }] }] },
+      "bad-shape",
+      /fields must be an object/,
+    ],
+    [
+      "scopes not a list",
+      { type: "subscribe", id: 1, mode: "update", scopes: {} },
+      "bad-shape",
+      /subscribe\.scopes must be a list/,
+    ],
+    [
+      "too many scopes",
+      {
+        type: "subscribe",
+        id: 1,
+        mode: "update",
+        scopes: Array.from({ length: MAX_SCOPES + 1 }, (_, i) => ({ name: `s${i}`, type: "Label" })),
+      },
+      "bad-shape",
+      /at most 32 scopes/,
+    ],
+    [
+      "a scope named twice",
+      {
+        type: "subscribe",
+        id: 1,
+        mode: "update",
+        scopes: [
+          { name: "a", type: "Label" },
+          { name: "a", type: "Label" },
+        ],
+      },
+      "bad-shape",
+      /names a scope twice/,
+    ],
+    [
+      "a bad filter",
+      {
+        type: "subscribe",
+        id: 1,
+        mode: "update",
+        scopes: [{ name: "a", type: "Label", where: { user: { $gt: "" } } }],
+      },
+      "bad-shape",
+      /wrong form/,
+    ],
+    [
+      "checkpoints that are a list",
+      { type: "subscribe", id: 1, mode: "update", scopes: [], checkpoints: [1] },
+      "bad-shape",
+      /checkpoints must be an object/,
+    ],
+    [
+      "a negative checkpoint",
+      { type: "subscribe", id: 1, mode: "update", scopes: [], checkpoints: { x: -1 } },
+      "bad-shape",
+      /checkpoint must be a whole number of at least 0/,
+    ],
+    [
+      "a bad mode",
+      { type: "subscribe", id: 1, mode: "all", scopes: [] },
+      "bad-shape",
+      /mode must be "update" or "resume"/,
+    ],
   ];
 
   it.each(bad)("refuses %s with a clear error", (_, input, kind, error) => {
@@ -67,12 +180,18 @@ describe("server messages", () => {
       kind: "ok",
       message: { type: "welcome", lastSeq: 3, identity: null },
     });
-    expect(parseServerMessage({ type: "batch", download: 1, changes: [upsert], checkpoints: { b: 2 }, bytes: 10 }).kind).toBe("ok");
-    expect(parseServerMessage({ type: "batch", download: 1, changes: [{ op: "move" }], checkpoints: {}, bytes: 0 })).toMatchObject({
+    expect(
+      parseServerMessage({ type: "batch", download: 1, changes: [upsert], checkpoints: { b: 2 }, bytes: 10 }).kind,
+    ).toBe("ok");
+    expect(
+      parseServerMessage({ type: "batch", download: 1, changes: [{ op: "move" }], checkpoints: {}, bytes: 0 }),
+    ).toMatchObject({
       kind: "bad-shape",
       error: expect.stringMatching(/batch\.changes\[0\]\.op/),
     });
-    expect(parseServerMessage({ type: "uploaded", confirmedSeq: "7", compensations: [], refused: [] }).kind).toBe("bad-shape");
+    expect(parseServerMessage({ type: "uploaded", confirmedSeq: "7", compensations: [], refused: [] }).kind).toBe(
+      "bad-shape",
+    );
     expect(parseServerMessage({ type: "hello" }).kind).toBe("unknown-type");
   });
 });

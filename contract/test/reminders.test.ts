@@ -35,28 +35,55 @@ const planned = (reminders: ReturnType<typeof remindersBetween>) =>
 
 describe("reminder plan", () => {
   it.each<[string, ReminderSource, string, string, string[]]>([
-    ["monthly, 2 days before", source({ start: "2024-01-15" }), "2024-03-01", "2024-04-30", [
-      "aaaaaaaaaaaaaaaaaaaaaaaa@2024-03-15 on 2024-03-13",
-      "aaaaaaaaaaaaaaaaaaaaaaaa@2024-04-15 on 2024-04-13",
-    ]],
-    ["the 31st in short months, on the due day", source({ start: "2024-01-31", notifyMeBefore: 0 }), "2024-02-01", "2024-04-30", [
-      "aaaaaaaaaaaaaaaaaaaaaaaa@2024-02-29 on 2024-02-29",
-      "aaaaaaaaaaaaaaaaaaaaaaaa@2024-03-31 on 2024-03-31",
-      "aaaaaaaaaaaaaaaaaaaaaaaa@2024-04-30 on 2024-04-30",
-    ]],
-    ["a lead across a month and year end", source({ start: "2023-01-03", duration: "Yearly", notifyMeBefore: 12 }), "2024-12-01", "2024-12-31", [
-      "aaaaaaaaaaaaaaaaaaaaaaaa@2025-01-03 on 2024-12-22",
-    ]],
-    ["one time, still ahead", source({ start: "2024-06-10", duration: "One Time", notifyMeBefore: 5 }), "2024-06-01", "2024-12-31", [
-      "aaaaaaaaaaaaaaaaaaaaaaaa@2024-06-10 on 2024-06-05",
-    ]],
+    [
+      "monthly, 2 days before",
+      source({ start: "2024-01-15" }),
+      "2024-03-01",
+      "2024-04-30",
+      ["aaaaaaaaaaaaaaaaaaaaaaaa@2024-03-15 on 2024-03-13", "aaaaaaaaaaaaaaaaaaaaaaaa@2024-04-15 on 2024-04-13"],
+    ],
+    [
+      "the 31st in short months, on the due day",
+      source({ start: "2024-01-31", notifyMeBefore: 0 }),
+      "2024-02-01",
+      "2024-04-30",
+      [
+        "aaaaaaaaaaaaaaaaaaaaaaaa@2024-02-29 on 2024-02-29",
+        "aaaaaaaaaaaaaaaaaaaaaaaa@2024-03-31 on 2024-03-31",
+        "aaaaaaaaaaaaaaaaaaaaaaaa@2024-04-30 on 2024-04-30",
+      ],
+    ],
+    [
+      "a lead across a month and year end",
+      source({ start: "2023-01-03", duration: "Yearly", notifyMeBefore: 12 }),
+      "2024-12-01",
+      "2024-12-31",
+      ["aaaaaaaaaaaaaaaaaaaaaaaa@2025-01-03 on 2024-12-22"],
+    ],
+    [
+      "one time, still ahead",
+      source({ start: "2024-06-10", duration: "One Time", notifyMeBefore: 5 }),
+      "2024-06-01",
+      "2024-12-31",
+      ["aaaaaaaaaaaaaaaaaaaaaaaa@2024-06-10 on 2024-06-05"],
+    ],
     ["one time, past", source({ start: "2024-06-10", duration: "One Time" }), "2024-06-11", "2024-12-31", []],
-    ["a reminder day before the window", source({ start: "2024-06-10", duration: "One Time", notifyMeBefore: 5 }), "2024-06-06", "2024-12-31", []],
+    [
+      "a reminder day before the window",
+      source({ start: "2024-06-10", duration: "One Time", notifyMeBefore: 5 }),
+      "2024-06-06",
+      "2024-12-31",
+      [],
+    ],
     ["paused", source({ start: "2024-01-15", activeStatus: "paused" }), "2024-03-01", "2024-04-30", []],
     ["an unknown cycle", source({ start: "2024-01-15", duration: "Weekly" }), "2024-03-01", "2024-04-30", []],
-    ["a lead out of range is brought to 12", source({ start: "2024-01-15", notifyMeBefore: 40 }), "2024-03-01", "2024-04-02", [
-      "aaaaaaaaaaaaaaaaaaaaaaaa@2024-03-15 on 2024-03-03",
-    ]],
+    [
+      "a lead out of range is brought to 12",
+      source({ start: "2024-01-15", notifyMeBefore: 40 }),
+      "2024-03-01",
+      "2024-04-02",
+      ["aaaaaaaaaaaaaaaaaaaaaaaa@2024-03-15 on 2024-03-03"],
+    ],
   ])("%s", (_what, record, from, to, expected) => {
     expect(planned(remindersBetween([record], d(from), d(to)))).toEqual(expected);
   });

@@ -3,15 +3,16 @@ import type { Page } from "playwright-core";
 /** Navigates by route name, as a screen does, through the handle the web app exposes. */
 export async function navigateByName(page: Page, name: string, params?: object): Promise<void> {
   await page.waitForFunction(() => {
-    const nav = (window as unknown as { __tallivoNavigation?: { isReady(): boolean } })
-      .__tallivoNavigation;
+    const nav = (window as unknown as { __tallivoNavigation?: { isReady(): boolean } }).__tallivoNavigation;
     return nav?.isReady() === true;
   });
   await page.evaluate(
     ([routeName, routeParams]) => {
-      const nav = (window as unknown as {
-        __tallivoNavigation: { navigate(name: string, params?: object): void };
-      }).__tallivoNavigation;
+      const nav = (
+        window as unknown as {
+          __tallivoNavigation: { navigate(name: string, params?: object): void };
+        }
+      ).__tallivoNavigation;
       nav.navigate(routeName as string, routeParams as object | undefined);
     },
     [name, params] as const,
@@ -21,9 +22,11 @@ export async function navigateByName(page: Page, name: string, params?: object):
 /** The name of the route that is on screen now. */
 export async function currentRouteName(page: Page): Promise<string | undefined> {
   return page.evaluate(() => {
-    const nav = (window as unknown as {
-      __tallivoNavigation?: { getCurrentRoute(): { name: string } | undefined };
-    }).__tallivoNavigation;
+    const nav = (
+      window as unknown as {
+        __tallivoNavigation?: { getCurrentRoute(): { name: string } | undefined };
+      }
+    ).__tallivoNavigation;
     return nav?.getCurrentRoute()?.name;
   });
 }
@@ -32,9 +35,11 @@ export async function currentRouteName(page: Page): Promise<string | undefined> 
 export async function currentRoutePath(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     type State = { index?: number; routes: { name: string; state?: State }[] };
-    const nav = (window as unknown as {
-      __tallivoNavigation?: { isReady(): boolean; getRootState(): State | undefined };
-    }).__tallivoNavigation;
+    const nav = (
+      window as unknown as {
+        __tallivoNavigation?: { isReady(): boolean; getRootState(): State | undefined };
+      }
+    ).__tallivoNavigation;
     const names: string[] = [];
     let state = nav?.isReady() === true ? nav.getRootState() : undefined;
     while (state) {
@@ -52,9 +57,11 @@ export async function currentRoutePath(page: Page): Promise<string[]> {
  */
 export async function waitForStartHandOver(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const nav = (window as unknown as {
-      __tallivoNavigation?: { isReady(): boolean; getRootState(): unknown };
-    }).__tallivoNavigation;
+    const nav = (
+      window as unknown as {
+        __tallivoNavigation?: { isReady(): boolean; getRootState(): unknown };
+      }
+    ).__tallivoNavigation;
     // Asking a navigator that is not mounted yet logs an error on the page.
     if (nav?.isReady() !== true) return false;
     const state = nav.getRootState() as { routes: { name: string }[] } | undefined;

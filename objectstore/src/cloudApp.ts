@@ -170,7 +170,9 @@ function createRegistration(config: CloudAppConfig, options: CloudAppOptions) {
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
     let wake: (() => void) | null = null;
-    const target = (options.onlineEvents ?? globalThis) as Partial<Pick<EventTarget, "addEventListener" | "removeEventListener">>;
+    const target = (options.onlineEvents ?? globalThis) as Partial<
+      Pick<EventTarget, "addEventListener" | "removeEventListener">
+    >;
     const onOnline = () => wake?.();
     target.addEventListener?.("online", onOnline);
     const pause = (ms: number) =>

@@ -32,9 +32,7 @@ function nextCounter(): number {
 
 function generate(seconds: number): string {
   processPart ??= Array.from(randomBytes(5), hexByte).join("");
-  return (
-    (seconds >>> 0).toString(16).padStart(8, "0") + processPart + nextCounter().toString(16).padStart(6, "0")
-  );
+  return (seconds >>> 0).toString(16).padStart(8, "0") + processPart + nextCounter().toString(16).padStart(6, "0");
 }
 
 export class ObjectId {

@@ -119,7 +119,10 @@ function pickProbe(probes: readonly IndexProbe[]): IndexProbe | undefined {
     probes.find((p) => p.primary) ??
     probes.find((p) => !p.multi && p.keys.length === 1) ??
     probes.find((p) => p.multi) ??
-    probes.reduce<IndexProbe | undefined>((best, p) => (!best || p.keys.length < best.keys.length ? p : best), undefined)
+    probes.reduce<IndexProbe | undefined>(
+      (best, p) => (!best || p.keys.length < best.keys.length ? p : best),
+      undefined,
+    )
   );
 }
 

@@ -261,8 +261,7 @@ class StoreCore implements Notifier {
     for (const [k, v] of Object.entries(batch.meta ?? {})) {
       if (v !== null && typeof v !== "string") throw new StoreError(`Metadata "${k}" must be a string or null`);
     }
-    const remaining =
-      confirmedSeq === undefined ? this.outbox : this.outbox.filter((m) => m.seq > confirmedSeq);
+    const remaining = confirmedSeq === undefined ? this.outbox : this.outbox.filter((m) => m.seq > confirmedSeq);
     const guarded = guardedFields([...remaining, ...this.heldWrites]);
     this.writing = true;
     const tx = new Transaction(this);
@@ -555,7 +554,9 @@ function readHeld(text: string | undefined): HeldWrite[] {
 }
 
 /** Fields that unconfirmed local writes wrote, per "type/id"; a local delete guards the whole record. */
-function guardedFields(outbox: readonly { readonly changes: readonly RecordChange[] }[]): Map<string, Set<string> | typeof DELETED> {
+function guardedFields(
+  outbox: readonly { readonly changes: readonly RecordChange[] }[],
+): Map<string, Set<string> | typeof DELETED> {
   const out = new Map<string, Set<string> | typeof DELETED>();
   for (const m of outbox) {
     for (const c of m.changes) {

@@ -189,7 +189,9 @@ export class Table {
   }
 
   /** The commits after `version`, oldest first; undefined when the log no longer reaches back. */
-  changesSince(version: number): readonly { readonly version: number; readonly changes: readonly RecordChangeInternal[] }[] | undefined {
+  changesSince(
+    version: number,
+  ): readonly { readonly version: number; readonly changes: readonly RecordChangeInternal[] }[] | undefined {
     if (version < 0 || this.log.length === 0 || this.log[0].version > version + 1) return undefined;
     return this.log.slice(version + 1 - this.log[0].version);
   }

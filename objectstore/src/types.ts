@@ -18,9 +18,7 @@ export type StoreRecord = { readonly [field: string]: FieldValue | undefined };
 
 /** Structured filters only: a value can never change what a query does. */
 export type FieldCondition =
-  | FieldValue
-  | { readonly in: readonly FieldValue[] }
-  | { readonly contains: ObjectId | string | number };
+  FieldValue | { readonly in: readonly FieldValue[] } | { readonly contains: ObjectId | string | number };
 
 export type Where = { readonly [field: string]: FieldCondition };
 

@@ -44,8 +44,10 @@ export function valueCompare(a: FieldValue | undefined, b: FieldValue | undefine
   if (b === undefined) return 1;
   const ta = typeof a;
   const tb = typeof b;
-  if (ta === "number" && tb === "number") return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
-  if (ta === "string" && tb === "string") return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
+  if (ta === "number" && tb === "number")
+    return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
+  if (ta === "string" && tb === "string")
+    return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
   const ra = rank(a);
   const rb = rank(b);
   if (ra !== rb) return ra - rb;

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { createCloudApp, localLogIn, memoryCredentialStorage, type RegisterStoreUser, type StoreUserCredentials } from "../src";
+import {
+  createCloudApp,
+  localLogIn,
+  memoryCredentialStorage,
+  type RegisterStoreUser,
+  type StoreUserCredentials,
+} from "../src";
 
 const config = { appId: "tallivo", baseUrl: "" };
 
@@ -83,7 +89,12 @@ describe("registering a store user made on the device", () => {
   it("has the user at once, offline, and registers it when the server can be reached", async () => {
     vi.useFakeTimers();
     const { register, calls } = registrar([new Error("offline"), new Error("offline")]);
-    const app = createCloudApp(config, { credentials: memoryCredentialStorage(), register, retry: { baseMs: 100, maxMs: 100 }, log: quiet });
+    const app = createCloudApp(config, {
+      credentials: memoryCredentialStorage(),
+      register,
+      retry: { baseMs: 100, maxMs: 100 },
+      log: quiet,
+    });
     const user = await app.logInAnonymously();
     expect(app.currentUser).toBe(user);
     let registered = false;
@@ -134,7 +145,11 @@ describe("registering a store user made on the device", () => {
   ])("keeps the user and its records on the device but reports it when %s", async (_name, answer, message) => {
     const lines: string[] = [];
     const { register, calls } = registrar([answer]);
-    const app = createCloudApp(config, { credentials: memoryCredentialStorage(), register, log: { warn: () => {}, error: (m: string) => void lines.push(m) } });
+    const app = createCloudApp(config, {
+      credentials: memoryCredentialStorage(),
+      register,
+      log: { warn: () => {}, error: (m: string) => void lines.push(m) },
+    });
     const user = await app.logInAnonymously();
     await expect(app.registered(user)).rejects.toThrow(message);
     expect(app.currentUser).toBe(user);
@@ -144,7 +159,12 @@ describe("registering a store user made on the device", () => {
   it("stops trying for a user that logged out", async () => {
     vi.useFakeTimers();
     const { register, calls } = registrar([new Error("offline"), new Error("offline")]);
-    const app = createCloudApp(config, { credentials: memoryCredentialStorage(), register, retry: { baseMs: 100, maxMs: 100 }, log: quiet });
+    const app = createCloudApp(config, {
+      credentials: memoryCredentialStorage(),
+      register,
+      retry: { baseMs: 100, maxMs: 100 },
+      log: quiet,
+    });
     const user = await app.logInAnonymously();
     const outcome = app.registered(user).catch((e: Error) => e.message);
     await vi.advanceTimersByTimeAsync(0);

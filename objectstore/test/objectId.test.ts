@@ -44,12 +44,13 @@ describe("ObjectId", () => {
     expect(JSON.stringify({ id: new ObjectId(input) })).toBe(`{"id":"${hex}"}`);
   });
 
-  it.each([["23 digits", "65f000000000000000000aa"], ["not hex", "zzzzzzzzzzzzzzzzzzzzzzzz"], ["a number", 7]])(
-    "refuses %s",
-    (_name, input) => {
-      expect(() => new ObjectId(input as string)).toThrow(/Not a 24-digit object id/);
-      expect(() => ObjectId.createFromHexString(input as string)).toThrow(/Not a 24-digit object id/);
-      expect(ObjectId.isValid(input)).toBe(false);
-    },
-  );
+  it.each([
+    ["23 digits", "65f000000000000000000aa"],
+    ["not hex", "zzzzzzzzzzzzzzzzzzzzzzzz"],
+    ["a number", 7],
+  ])("refuses %s", (_name, input) => {
+    expect(() => new ObjectId(input as string)).toThrow(/Not a 24-digit object id/);
+    expect(() => ObjectId.createFromHexString(input as string)).toThrow(/Not a 24-digit object id/);
+    expect(ObjectId.isValid(input)).toBe(false);
+  });
 });

@@ -15,31 +15,36 @@ describe("ordered records", () => {
       fc.record({ insert: fc.constant(false), id: fc.nat(60) }),
     );
     fc.assert(
-      fc.property(fc.integer({ min: 1, max: 9 }), fc.array(step, { maxLength: 300 }), fc.nat(40), (size, steps, seed) => {
-        const list = new OrderedRecords(byScore, size);
-        const held = new Map<number, StoreRecord>();
-        const start = Array.from({ length: seed }, (_, i) => Object.freeze({ id: 100 + i, score: i % 4 }));
-        list.reset(start.slice().sort(byScore));
-        for (const r of start) held.set(r.id, r);
-        for (const s of steps) {
-          const old = held.get(s.id);
-          if (old) {
-            expect(list.remove(old)).toBe(true);
-            held.delete(s.id);
-          } else {
-            expect(list.remove(Object.freeze({ id: s.id, score: 0 }))).toBe(false);
+      fc.property(
+        fc.integer({ min: 1, max: 9 }),
+        fc.array(step, { maxLength: 300 }),
+        fc.nat(40),
+        (size, steps, seed) => {
+          const list = new OrderedRecords(byScore, size);
+          const held = new Map<number, StoreRecord>();
+          const start = Array.from({ length: seed }, (_, i) => Object.freeze({ id: 100 + i, score: i % 4 }));
+          list.reset(start.slice().sort(byScore));
+          for (const r of start) held.set(r.id, r);
+          for (const s of steps) {
+            const old = held.get(s.id);
+            if (old) {
+              expect(list.remove(old)).toBe(true);
+              held.delete(s.id);
+            } else {
+              expect(list.remove(Object.freeze({ id: s.id, score: 0 }))).toBe(false);
+            }
+            if ("score" in s) {
+              const rec = Object.freeze({ id: s.id, score: s.score });
+              list.insert(rec);
+              held.set(s.id, rec);
+            }
+            expect(list.size).toBe(held.size);
           }
-          if ("score" in s) {
-            const rec = Object.freeze({ id: s.id, score: s.score });
-            list.insert(rec);
-            held.set(s.id, rec);
-          }
-          expect(list.size).toBe(held.size);
-        }
-        const out = list.toArray();
-        expect(out).toEqual([...held.values()].sort(byScore));
-        for (let i = 0; i < out.length; i++) expect(out[i]).toBe(held.get(out[i].id as number));
-      }),
+          const out = list.toArray();
+          expect(out).toEqual([...held.values()].sort(byScore));
+          for (let i = 0; i < out.length; i++) expect(out[i]).toBe(held.get(out[i].id as number));
+        },
+      ),
       { numRuns: 300 },
     );
   });

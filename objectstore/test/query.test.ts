@@ -34,7 +34,12 @@ describe("queries", () => {
   ];
   it.each(cases)("%s", async (_n, options, names) => {
     const { store } = await seeded();
-    expect(store.query("Subscription", options).get().map((r) => r.name)).toEqual(names);
+    expect(
+      store
+        .query("Subscription", options)
+        .get()
+        .map((r) => r.name),
+    ).toEqual(names);
   });
 
   it("finds by primary key", async () => {
@@ -179,9 +184,16 @@ describe("incremental maintenance", () => {
       (a, b) => (a.name! < b.name! ? 1 : a.name! > b.name! ? -1 : +a.amount! - +b.amount!),
     ],
     [{ where: { _id: ids[0] } }, (r) => (r._id as ObjectId).equals(ids[0]), () => 0],
-    [{ where: { _id: { in: [ids[1], ids[2]] } } }, (r) => [ids[1], ids[2]].some((i) => i.equals(r._id as ObjectId)), () => 0],
-    [{ where: { amount: { in: [1, 3] } }, orderBy: "user" }, (r) => r.amount === 1 || r.amount === 3, (a, b) =>
-      text(a.user).localeCompare(text(b.user))],
+    [
+      { where: { _id: { in: [ids[1], ids[2]] } } },
+      (r) => [ids[1], ids[2]].some((i) => i.equals(r._id as ObjectId)),
+      () => 0,
+    ],
+    [
+      { where: { amount: { in: [1, 3] } }, orderBy: "user" },
+      (r) => r.amount === 1 || r.amount === 3,
+      (a, b) => text(a.user).localeCompare(text(b.user)),
+    ],
     [
       { where: { user: { in: ["u2", "u1"] } }, orderBy: { field: "amount", direction: "desc" } },
       (r) => r.user !== undefined,
@@ -200,50 +212,59 @@ describe("incremental maintenance", () => {
     const ids = Array.from({ length: idCount }, () => new ObjectId());
     const queries = queriesOn(ids);
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.array(opOn(idCount), { minLength: minOps, maxLength: maxOps }), { maxLength: 25 }), async (txs) => {
-        const store = await open();
-        const told = queries.map(() => 0);
-        const live = queries.map(([o], i) => {
-          const q = store.query("Subscription", o);
-          // Half take the records, half are only told and read them.
-          if (i % 2) q.onChange(() => told[i]++);
-          else q.subscribe((records) => {
-            told[i]++;
-            expect(records).toBe(q.get());
+      fc.asyncProperty(
+        fc.array(fc.array(opOn(idCount), { minLength: minOps, maxLength: maxOps }), { maxLength: 25 }),
+        async (txs) => {
+          const store = await open();
+          const told = queries.map(() => 0);
+          const live = queries.map(([o], i) => {
+            const q = store.query("Subscription", o);
+            // Half take the records, half are only told and read them.
+            if (i % 2) q.onChange(() => told[i]++);
+            else
+              q.subscribe((records) => {
+                told[i]++;
+                expect(records).toBe(q.get());
+              });
+            return q;
           });
-          return q;
-        });
-        // Idle queries catch up from the table's change log, read at irregular points.
-        const idle = queries.map(([o]) => store.query("Subscription", o));
-        for (const ops of txs) {
-          const before = live.map((q) => q.get());
-          const toldBefore = told.slice();
-          store.write((tx) => {
-            for (const o of ops) {
-              if (o.kind === "delete") tx.delete("Subscription", ids[o.id]);
-              else
-                tx.upsert("Subscription", {
-                  ...sub({ _id: ids[o.id], name: o.name, amount: o.amount, label: o.label.map((i) => labels[i]) }),
-                  user: o.user,
-                });
-            }
-          });
-          const all = store.query("Subscription").get();
-          queries.forEach(([o, match, cmp], i) => {
-            const fresh = store.query("Subscription", o).get();
-            const expected = all.filter(match).sort((a, b) => cmp(a, b) || (a._id as ObjectId).toHexString().localeCompare((b._id as ObjectId).toHexString()));
-            const now = live[i].get();
-            expect(now).toEqual(fresh);
-            expect(fresh).toEqual(expected);
-            const changed = !sameList(before[i], now);
-            expect(told[i] - toldBefore[i]).toBe(changed ? 1 : 0);
-            if (!changed) expect(now).toBe(before[i]);
-            if ((ops.length + i) % 3 === 0) expect(idle[i].get()).toEqual(fresh);
-          });
-        }
-        queries.forEach(([o], i) => expect(idle[i].get()).toEqual(store.query("Subscription", o).get()));
-        await store.close();
-      }),
+          // Idle queries catch up from the table's change log, read at irregular points.
+          const idle = queries.map(([o]) => store.query("Subscription", o));
+          for (const ops of txs) {
+            const before = live.map((q) => q.get());
+            const toldBefore = told.slice();
+            store.write((tx) => {
+              for (const o of ops) {
+                if (o.kind === "delete") tx.delete("Subscription", ids[o.id]);
+                else
+                  tx.upsert("Subscription", {
+                    ...sub({ _id: ids[o.id], name: o.name, amount: o.amount, label: o.label.map((i) => labels[i]) }),
+                    user: o.user,
+                  });
+              }
+            });
+            const all = store.query("Subscription").get();
+            queries.forEach(([o, match, cmp], i) => {
+              const fresh = store.query("Subscription", o).get();
+              const expected = all
+                .filter(match)
+                .sort(
+                  (a, b) =>
+                    cmp(a, b) || (a._id as ObjectId).toHexString().localeCompare((b._id as ObjectId).toHexString()),
+                );
+              const now = live[i].get();
+              expect(now).toEqual(fresh);
+              expect(fresh).toEqual(expected);
+              const changed = !sameList(before[i], now);
+              expect(told[i] - toldBefore[i]).toBe(changed ? 1 : 0);
+              if (!changed) expect(now).toBe(before[i]);
+              if ((ops.length + i) % 3 === 0) expect(idle[i].get()).toEqual(fresh);
+            });
+          }
+          queries.forEach(([o], i) => expect(idle[i].get()).toEqual(store.query("Subscription", o).get()));
+          await store.close();
+        },
+      ),
       { numRuns },
     );
   }

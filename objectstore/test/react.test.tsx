@@ -14,15 +14,7 @@ import {
   type OpenedStore,
   type Persistence,
 } from "../src";
-import {
-  CloudAppProvider,
-  StoreProvider,
-  UserGate,
-  useCloudApp,
-  useObject,
-  useQuery,
-  useStore,
-} from "../src/react";
+import { CloudAppProvider, StoreProvider, UserGate, useCloudApp, useObject, useQuery, useStore } from "../src/react";
 import { schema, sub } from "./fixtures";
 
 afterEach(cleanup);
@@ -71,7 +63,10 @@ describe("gates", () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const persistence = memoryPersistence();
-    const slow = { ...persistence, open: async (c: Parameters<typeof persistence.open>[0]) => (await gate, persistence.open(c)) };
+    const slow = {
+      ...persistence,
+      open: async (c: Parameters<typeof persistence.open>[0]) => (await gate, persistence.open(c)),
+    };
     const seen: string[] = [];
     function Screen({ text }: { text: string }) {
       seen.push(text);
@@ -272,7 +267,12 @@ describe("tabs", () => {
     const stores: Record<string, OpenedStore> = {};
     function Names({ tab }: { tab: string }) {
       const rows = useQuery("Subscription");
-      return <p>{`${tab} shows [${rows.map((r) => r.name as string).sort().join(",")}]`}</p>;
+      return (
+        <p>{`${tab} shows [${rows
+          .map((r) => r.name as string)
+          .sort()
+          .join(",")}]`}</p>
+      );
     }
     function Tab({ tab }: { tab: string }) {
       const [app] = useState(() =>

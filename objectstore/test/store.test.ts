@@ -13,11 +13,19 @@ describe("schema validation", () => {
     ["missing primary key", () => ({ name: "x", amount: 1, day: 1 }), /missing required field "_id"/],
     ["string given a number", (id) => sub({ _id: id, name: 5 }), /Subscription\.name: expected a string, got 5/],
     ["int given a fraction", (id) => sub({ _id: id, day: 1.5 }), /Subscription\.day: expected an int, got 1\.5/],
-    ["double given NaN", (id) => sub({ _id: id, amount: NaN }), /Subscription\.amount: expected a finite double, got NaN/],
+    [
+      "double given NaN",
+      (id) => sub({ _id: id, amount: NaN }),
+      /Subscription\.amount: expected a finite double, got NaN/,
+    ],
     ["double given Infinity", (id) => sub({ _id: id, amount: Infinity }), /finite double, got Infinity/],
     ["int given Infinity", (id) => sub({ _id: id, day: -Infinity }), /finite int/],
     ["objectId given hex text", (id) => sub({ _id: id.toHexString() }), /Subscription\._id: expected an ObjectId/],
-    ["list element of a wrong type", (id) => sub({ _id: id, label: ["x"] }), /Subscription\.label\[0\]: expected an ObjectId/],
+    [
+      "list element of a wrong type",
+      (id) => sub({ _id: id, label: ["x"] }),
+      /Subscription\.label\[0\]: expected an ObjectId/,
+    ],
     ["list given a single id", (id) => sub({ _id: id, label: id }), /expected a list of ObjectId/],
     ["optional of a wrong type", (id) => sub({ _id: id, currency: 1 }), /Subscription\.currency: expected a string/],
     ["unknown field", (id) => sub({ _id: id, nmae: "typo" }), /unknown field "nmae"/],
@@ -75,15 +83,16 @@ describe("schema validation", () => {
       /missing required field "name"/,
     );
     expect(() => store.write((tx) => tx.upsert("Subscription", { name: "no id" }))).toThrow(/"_id"/);
-    expect(() => store.write((tx) => tx.upsert("Subscription", { _id: rec._id, name: "\ud800" }))).toThrow(
-      /surrogate/,
-    );
+    expect(() => store.write((tx) => tx.upsert("Subscription", { _id: rec._id, name: "\ud800" }))).toThrow(/surrogate/);
     expect(store.get("Subscription", rec._id as ObjectId)).toBe(rec);
   });
 
   it.each([
     [[{ name: "A", primaryKey: "_id", properties: { _id: "objectId", x: "float" } }], /unknown property type "float"/],
-    [[{ name: "A", primaryKey: "id", properties: { _id: "objectId" } }], /primary key "id" must be a required objectId/],
+    [
+      [{ name: "A", primaryKey: "id", properties: { _id: "objectId" } }],
+      /primary key "id" must be a required objectId/,
+    ],
     [[{ name: "A", primaryKey: "_id", properties: { _id: "string" } }], /must be a required objectId/],
     [
       [

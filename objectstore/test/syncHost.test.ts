@@ -31,7 +31,14 @@ describe("local writes become mutations", () => {
         op: "upsert",
         type: "Subscription",
         id: hex(a._id),
-        fields: { _id: { $oid: hex(a._id) }, name: "Netflix", amount: 9.99, day: 3, currency: "EUR", label: [{ $oid: label.toHexString() }] },
+        fields: {
+          _id: { $oid: hex(a._id) },
+          name: "Netflix",
+          amount: 9.99,
+          day: 3,
+          currency: "EUR",
+          label: [{ $oid: label.toHexString() }],
+        },
       },
     ]);
     expect(mutations[2].changes).toEqual([
@@ -109,7 +116,12 @@ describe("applyRemote", () => {
       confirmedSeq: 1,
     });
     expect(listener).toHaveBeenCalledTimes(1);
-    expect(store.query("Subscription").get().map((r) => r.name)).toEqual(["Server"]);
+    expect(
+      store
+        .query("Subscription")
+        .get()
+        .map((r) => r.name),
+    ).toEqual(["Server"]);
     expect(store.get("Label", other)).toMatchObject({ name: "L" });
     expect(mutations).toHaveLength(1);
     expect(host.outbox()).toEqual([]);
@@ -130,7 +142,9 @@ describe("applyRemote", () => {
     });
     expect(store.get("Subscription", id)).toMatchObject({ name: "Local", amount: 6 });
     host.applyRemote({
-      changes: [{ op: "upsert", type: "Subscription", id: id.toHexString(), fields: wire({ name: "Merged", amount: 6 }) }],
+      changes: [
+        { op: "upsert", type: "Subscription", id: id.toHexString(), fields: wire({ name: "Merged", amount: 6 }) },
+      ],
       confirmedSeq: 1,
     });
     expect(store.get("Subscription", id)).toMatchObject({ name: "Merged" });
@@ -154,7 +168,12 @@ describe("applyRemote", () => {
     host.applyRemote({
       changes: [
         { op: "upsert", type: "Subscription", id: id.toHexString(), fields: wire() },
-        { op: "upsert", type: "Subscription", id: other.toHexString(), fields: wire({ _id: { $oid: other.toHexString() } }) },
+        {
+          op: "upsert",
+          type: "Subscription",
+          id: other.toHexString(),
+          fields: wire({ _id: { $oid: other.toHexString() } }),
+        },
       ],
     });
     const mine = store.write((tx) => tx.insert("Subscription", sub()));
@@ -167,34 +186,68 @@ describe("applyRemote", () => {
   });
 
   it.each([
-    ["an unknown type", { op: "upsert", type: "Nope", id: "5f0000000000000000000009", fields: {} }, /Unknown record type/],
+    [
+      "an unknown type",
+      { op: "upsert", type: "Nope", id: "5f0000000000000000000009", fields: {} },
+      /Unknown record type/,
+    ],
     ["a bad id", { op: "delete", type: "Subscription", id: "xyz" }, /bad id/],
-    ["an invalid record", { op: "upsert", type: "Subscription", id: id.toHexString(), fields: { name: 1 } }, /expected a string/],
-    ["an incomplete record", { op: "upsert", type: "Subscription", id: "5f0000000000000000000009", fields: {} }, /missing required/],
+    [
+      "an invalid record",
+      { op: "upsert", type: "Subscription", id: id.toHexString(), fields: { name: 1 } },
+      /expected a string/,
+    ],
+    [
+      "an incomplete record",
+      { op: "upsert", type: "Subscription", id: "5f0000000000000000000009", fields: {} },
+      /missing required/,
+    ],
     ["an unknown op", { op: "patch", type: "Subscription", id: "5f0000000000000000000009" }, /unknown op/],
-    ["an id that is not the record's", { op: "upsert", type: "Subscription", id: "5f0000000000000000000009", fields: { _id: { $oid: "5f000000000000000000000a" }, name: "x", amount: 1, day: 1 } }, /does not match/],
+    [
+      "an id that is not the record's",
+      {
+        op: "upsert",
+        type: "Subscription",
+        id: "5f0000000000000000000009",
+        fields: { _id: { $oid: "5f000000000000000000000a" }, name: "x", amount: 1, day: 1 },
+      },
+      /does not match/,
+    ],
     ["no fields", { op: "upsert", type: "Subscription", id: "5f0000000000000000000009" }, /needs fields/],
-    ["metadata that is not text", { op: "delete", type: "Subscription", id: "5f0000000000000000000009" }, /must be a string/, { n: 1 }],
-  ])("refuses a batch with %s and changes nothing", async (_n, bad, message, meta: Record<string, unknown> = { k: "v" }) => {
-    const { store, host } = await synced();
-    const listener = vi.fn();
-    store.query("Subscription").subscribe(listener);
-    expect(() =>
-      host.applyRemote({
-        changes: [{ op: "upsert", type: "Subscription", id: id.toHexString(), fields: wire() }, bad as never],
-        meta: meta as never,
-      }),
-    ).toThrow(message);
-    expect(store.get("Subscription", id)).toBeUndefined();
-    expect(host.meta("k")).toBeUndefined();
-    expect(listener).not.toHaveBeenCalled();
-  });
+    [
+      "metadata that is not text",
+      { op: "delete", type: "Subscription", id: "5f0000000000000000000009" },
+      /must be a string/,
+      { n: 1 },
+    ],
+  ])(
+    "refuses a batch with %s and changes nothing",
+    async (_n, bad, message, meta: Record<string, unknown> = { k: "v" }) => {
+      const { store, host } = await synced();
+      const listener = vi.fn();
+      store.query("Subscription").subscribe(listener);
+      expect(() =>
+        host.applyRemote({
+          changes: [{ op: "upsert", type: "Subscription", id: id.toHexString(), fields: wire() }, bad as never],
+          meta: meta as never,
+        }),
+      ).toThrow(message);
+      expect(store.get("Subscription", id)).toBeUndefined();
+      expect(host.meta("k")).toBeUndefined();
+      expect(listener).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe("sync members", () => {
   it("closes the persistence again when the engine cannot attach", async () => {
     const persistence = memoryPersistence();
-    const engine = { ...fakeEngine(), attach: () => { throw new Error("no engine"); } };
+    const engine = {
+      ...fakeEngine(),
+      attach: () => {
+        throw new Error("no engine");
+      },
+    };
     await expect(open(persistence, engine)).rejects.toThrow("no engine");
     await (await open(persistence)).close();
   });

@@ -44,7 +44,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     logger: { level: options.logLevel ?? process.env.LOG_LEVEL ?? "info" },
     trustProxy:
       typeof config.trustProxy === "number"
-        ? ((hops: number) => (_address: string, hop: number) => hop < hops)(config.trustProxy)
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
         : config.trustProxy,
     // Bodies are checked as sent: no text made from a number or a list, no field dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },

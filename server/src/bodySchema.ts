@@ -8,8 +8,9 @@ import type { FastifyRequest } from "fastify";
 export function bodyProblem(request: FastifyRequest): string | null {
   const error = request.validationError;
   if (!error) return null;
-  const first = (error as { validation?: { instancePath?: string; message?: string; params?: { missingProperty?: string } }[] })
-    .validation?.[0];
+  const first = (
+    error as { validation?: { instancePath?: string; message?: string; params?: { missingProperty?: string } }[] }
+  ).validation?.[0];
   if (!first) return error.message;
   if (first.params?.missingProperty) return `${first.params.missingProperty} is required`;
   const field = (first.instancePath ?? "").replace(/^\//, "").replace(/\//g, ".");

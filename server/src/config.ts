@@ -84,7 +84,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 function perMinute(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text === "") return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number of requests per minute (0 = no limit), got "${text}"`);
+  if (!Number.isInteger(value) || value < 0)
+    throw new Error(`${name} must be a whole number of requests per minute (0 = no limit), got "${text}"`);
   return value;
 }
 

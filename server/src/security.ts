@@ -20,7 +20,11 @@ export function rateLimitGroupOf(routeUrl: string | undefined): RateLimitGroup |
   if (routeUrl.startsWith("/api/auth/")) return "anonymous";
   if (routeUrl === IDENTITY_ROUTES.jwks) return undefined;
   if (routeUrl.startsWith("/api/identity/")) return "identity";
-  if (routeUrl.startsWith("/api/account/") || routeUrl.startsWith("/api/reminders/") || ACCOUNT_PATHS.some((p) => routeUrl === p || routeUrl.startsWith(`${p}/`))) {
+  if (
+    routeUrl.startsWith("/api/account/") ||
+    routeUrl.startsWith("/api/reminders/") ||
+    ACCOUNT_PATHS.some((p) => routeUrl === p || routeUrl.startsWith(`${p}/`))
+  ) {
     return "account";
   }
   return undefined;
@@ -67,7 +71,10 @@ export async function registerSecurity(
   });
 
   await server.register(rateLimit, { global: false });
-  const limiters = new Map<RateLimitGroup, (request: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number }>>();
+  const limiters = new Map<
+    RateLimitGroup,
+    (request: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number }>
+  >();
   for (const group of Object.keys(config.rateLimits) as RateLimitGroup[]) {
     const max = config.rateLimits[group];
     if (max <= 0) continue;

@@ -14,5 +14,11 @@ export const serverServices: readonly ServicePlugin[] = [identityPlugin, account
 
 /** Every table of the server, in the order the services make them (for a restore). */
 export function serverMigrations(): Migration[] {
-  return [...syncMigrations(), ...identityMigrations(), ...accountMigrations(), ...reminderMigrations(), ...supportMigrations()];
+  return [
+    ...syncMigrations(),
+    ...identityMigrations(),
+    ...accountMigrations(),
+    ...reminderMigrations(),
+    ...supportMigrations(),
+  ];
 }

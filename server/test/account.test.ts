@@ -3,8 +3,26 @@ import fs from "node:fs";
 import { SignJWT, UnsecuredJWT, decodeJwt, generateKeyPair } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { hello, logIn, openDevice, rawClient, serverRecords, subscription, waitFor, type Device, type TestServer } from "./harness";
-import { googleToken, providerKeys, signInWithGoogle, startIdentityServer, type IdentityServer, type ProviderKeys, type SignedIn } from "./identitySupport";
+import {
+  hello,
+  logIn,
+  openDevice,
+  rawClient,
+  serverRecords,
+  subscription,
+  waitFor,
+  type Device,
+  type TestServer,
+} from "./harness";
+import {
+  googleToken,
+  providerKeys,
+  signInWithGoogle,
+  startIdentityServer,
+  type IdentityServer,
+  type ProviderKeys,
+  type SignedIn,
+} from "./identitySupport";
 
 let keys: ProviderKeys;
 let app: IdentityServer;
@@ -16,7 +34,10 @@ beforeAll(async () => {
   keys = await providerKeys();
   app = await startIdentityServer(keys.env);
   ada = await signInWithGoogle(app.server, await googleToken(keys, { subject: "ada" }));
-  bob = await signInWithGoogle(app.server, await googleToken(keys, { subject: "bob", claims: { email: "bob@example.test", name: "Bob" } }));
+  bob = await signInWithGoogle(
+    app.server,
+    await googleToken(keys, { subject: "bob", claims: { email: "bob@example.test", name: "Bob" } }),
+  );
 });
 
 afterAll(async () => {
@@ -49,17 +70,35 @@ const register = (who: SignedIn, over: object = {}) =>
     method: "POST",
     url: "/registerUser",
     token: who.idToken,
-    body: { name: who.user.displayName, email: who.user.email, deviceId: "push-1", googleId: who.user.uid, realmId: null, ...over },
+    body: {
+      name: who.user.displayName,
+      email: who.user.email,
+      deviceId: "push-1",
+      googleId: who.user.uid,
+      realmId: null,
+      ...over,
+    },
   });
 
 describe("the access token of every request", () => {
   it.each<[string, () => Promise<string>]>([
     ["no token (the text null)", async () => "null"],
-    ["an expired token", async () => {
-      const claims = decodeJwt(ada.idToken);
-      return new SignJWT({ ...claims, exp: Math.floor(Date.now() / 1000) - 60 }).setProtectedHeader({ alg: "HS256" }).sign(new Uint8Array(32));
-    }],
-    ["a token signed by another key", async () => new SignJWT(decodeJwt(ada.idToken)).setProtectedHeader({ alg: "ES256" }).sign((await generateKeyPair("ES256")).privateKey)],
+    [
+      "an expired token",
+      async () => {
+        const claims = decodeJwt(ada.idToken);
+        return new SignJWT({ ...claims, exp: Math.floor(Date.now() / 1000) - 60 })
+          .setProtectedHeader({ alg: "HS256" })
+          .sign(new Uint8Array(32));
+      },
+    ],
+    [
+      "a token signed by another key",
+      async () =>
+        new SignJWT(decodeJwt(ada.idToken))
+          .setProtectedHeader({ alg: "ES256" })
+          .sign((await generateKeyPair("ES256")).privateKey),
+    ],
     ["a provider token instead of the app's", async () => googleToken(keys, { subject: "ada" })],
     ["an unsigned token (alg none)", async () => new UnsecuredJWT(decodeJwt(ada.idToken)).encode()],
   ])("refuses %s with Fail", async (_name, token) => {
@@ -92,15 +131,32 @@ describe("the account service", () => {
     // A first sign-in without an account is a normal answer, not an HTTP error.
     expect((await call({ method: "GET", url: `/checkUserExist/${ada.user.uid}`, token: ada.idToken })).code).toBe(200);
     const steps: [string, () => Promise<{ code: number; json: Record<string, unknown> }>, object][] = [
-      ["unknown user", () => call({ method: "GET", url: `/checkUserExist/${ada.user.uid}`, token: ada.idToken }), { status: "Fail", message: "User not found", id: null }],
-      ["another identity's uid", () => call({ method: "GET", url: `/checkUserExist/${bob.user.uid}`, token: ada.idToken }), { status: "Fail" }],
+      [
+        "unknown user",
+        () => call({ method: "GET", url: `/checkUserExist/${ada.user.uid}`, token: ada.idToken }),
+        { status: "Fail", message: "User not found", id: null },
+      ],
+      [
+        "another identity's uid",
+        () => call({ method: "GET", url: `/checkUserExist/${bob.user.uid}`, token: ada.idToken }),
+        { status: "Fail" },
+      ],
       ["registration for another uid", () => register(ada, { googleId: bob.user.uid }), { status: "Fail" }],
       ["registration without a name", () => register(ada, { name: "" }), { status: "Fail" }],
-      ["registration", () => register(ada), { status: "Success", data: { name: "Ada", email: "ada@example.test", googleId: ada.user.uid } }],
+      [
+        "registration",
+        () => register(ada),
+        { status: "Success", data: { name: "Ada", email: "ada@example.test", googleId: ada.user.uid } },
+      ],
       ["bob's registration", () => register(bob), { status: "Success" }],
-      ["check", () => call({ method: "GET", url: `/checkUserExist/${ada.user.uid}`, token: ada.idToken }), { status: "Success" }],
+      [
+        "check",
+        () => call({ method: "GET", url: `/checkUserExist/${ada.user.uid}`, token: ada.idToken }),
+        { status: "Success" },
+      ],
     ];
-    for (const [name, step, expected] of steps) expect({ name, ...(await step()).json }).toMatchObject({ name, ...expected });
+    for (const [name, step, expected] of steps)
+      expect({ name, ...(await step()).json }).toMatchObject({ name, ...expected });
 
     const adaAccount = ((await register(ada)).json.data as { _id: string })._id;
     const bobAccount = ((await register(bob)).json.data as { _id: string })._id;
@@ -122,7 +178,10 @@ describe("the account service", () => {
   });
 
   it("registers one account when two sign-ins register at once", async () => {
-    const carl = await signInWithGoogle(app.server, await googleToken(keys, { subject: "carl", claims: { name: "Carl" } }));
+    const carl = await signInWithGoogle(
+      app.server,
+      await googleToken(keys, { subject: "carl", claims: { name: "Carl" } }),
+    );
     const answers = await Promise.all([register(carl), register(carl), register(carl)]);
     const ids = new Set(answers.map((a) => (a.json.data as { _id: string })._id));
     expect(ids.size).toBe(1);
@@ -140,16 +199,31 @@ describe("the account service", () => {
     });
     await waitFor(async () => (await recordsOf("Subscription", storeUser)).length === 2, "upload");
 
-    const handOver = (token: string, oldId: string) => call({ method: "POST", url: "/updateUserId", token, body: { oldId } });
+    const handOver = (token: string, oldId: string) =>
+      call({ method: "POST", url: "/updateUserId", token, body: { oldId } });
     expect((await handOver(dana.idToken, storeUser)).json).toMatchObject({ status: "Fail" });
     // Proving another identity does not let this one take the records.
     phone.store.setIdentityToken(bob.idToken);
-    await waitFor(async () => (await app.server.db.query("SELECT 1 FROM store_user_identities WHERE user_id = $1", [storeUser])).rows.length > 0, "bob's proof");
+    await waitFor(
+      async () =>
+        (await app.server.db.query("SELECT 1 FROM store_user_identities WHERE user_id = $1", [storeUser])).rows.length >
+        0,
+      "bob's proof",
+    );
     expect((await handOver(dana.idToken, storeUser)).json).toMatchObject({ status: "Fail" });
     expect(await recordsOf("Subscription", account)).toHaveLength(0);
 
     phone.store.setIdentityToken(dana.idToken);
-    await waitFor(async () => (await app.server.db.query("SELECT 1 FROM store_user_identities WHERE user_id = $1 AND identity_uid = $2", [storeUser, dana.user.uid])).rows.length > 0, "dana's proof");
+    await waitFor(
+      async () =>
+        (
+          await app.server.db.query("SELECT 1 FROM store_user_identities WHERE user_id = $1 AND identity_uid = $2", [
+            storeUser,
+            dana.user.uid,
+          ])
+        ).rows.length > 0,
+      "dana's proof",
+    );
     expect((await handOver(dana.idToken, storeUser)).json).toMatchObject({ status: "Success", data: { moved: 2 } });
     expect((await handOver(dana.idToken, storeUser)).json).toMatchObject({ status: "Success", data: { moved: 0 } });
     expect((await recordsOf("Subscription", account)).map((r) => r.name).sort()).toEqual(["Netflix", "Spotify"]);
@@ -175,10 +249,20 @@ describe("the account service", () => {
     await waitFor(() => app.server.sync.servingCount(bucket) === 0, "the tablet to stop being served the account");
     const rec = subscription(account);
     const id = rec._id.toHexString();
-    tablet.send({ type: "upload", mutations: [{ seq: 1, changes: [{ op: "upsert", type: "Subscription", id, fields: { ...rec, _id: { $oid: id }, label: [] } }] }] });
+    tablet.send({
+      type: "upload",
+      mutations: [
+        {
+          seq: 1,
+          changes: [{ op: "upsert", type: "Subscription", id, fields: { ...rec, _id: { $oid: id }, label: [] } }],
+        },
+      ],
+    });
     const answer = await tablet.next("uploaded");
     expect(answer.confirmedSeq).toBe(1);
-    expect(answer.refused).toEqual([{ seq: 1, type: "Subscription", id, reason: expect.stringMatching(/neither this store user nor an account/) }]);
+    expect(answer.refused).toEqual([
+      { seq: 1, type: "Subscription", id, reason: expect.stringMatching(/neither this store user nor an account/) },
+    ]);
     expect(answer.compensations).toEqual([{ op: "delete", type: "Subscription", id }]);
     expect(await recordsOf("Subscription", account)).toHaveLength(0);
     tablet.send({ type: "subscribe", id: 2, mode: "update", scopes: [scope], checkpoints: {} });
@@ -192,24 +276,35 @@ describe("the account service", () => {
     const phone = await openDevice(app.url);
     devices.push(phone);
     phone.store.setIdentityToken(eve.idToken);
-    await phone.store.scopes.update((c) => c.add("APP_ACCOUNT_SUBSCRIPTION", { type: "Subscription", where: { user: account } }));
+    await phone.store.scopes.update((c) =>
+      c.add("APP_ACCOUNT_SUBSCRIPTION", { type: "Subscription", where: { user: account } }),
+    );
     phone.store.write((tx) => tx.insert("Subscription", subscription(account, { name: "Gym" })));
     await waitFor(async () => (await recordsOf("Subscription", account)).length === 1, "upload");
 
     expect((await call({ method: "DELETE", url: "/deleteAccount", token: bob.idToken })).json.status).toBe("Success");
     expect(await recordsOf("Subscription", account)).toHaveLength(1);
 
-    expect((await call({ method: "DELETE", url: "/deleteAccount", token: eve.idToken })).json).toMatchObject({ status: "Success" });
+    expect((await call({ method: "DELETE", url: "/deleteAccount", token: eve.idToken })).json).toMatchObject({
+      status: "Success",
+    });
     expect(await recordsOf("Subscription", account)).toHaveLength(0);
     await waitFor(() => phone.store.query("Subscription").get().length === 0, "the device to drop the deleted records");
-    expect((await call({ method: "GET", url: `/checkUserExist/${eve.user.uid}`, token: eve.idToken })).json).toMatchObject({
+    expect(
+      (await call({ method: "GET", url: `/checkUserExist/${eve.user.uid}`, token: eve.idToken })).json,
+    ).toMatchObject({
       status: "Fail",
       message: "account deleted",
     });
-    expect((await call({ method: "DELETE", url: "/deleteAccount", token: eve.idToken })).json).toMatchObject({ status: "Fail", message: "User not found" });
+    expect((await call({ method: "DELETE", url: "/deleteAccount", token: eve.idToken })).json).toMatchObject({
+      status: "Fail",
+      message: "User not found",
+    });
 
     const again = await signInWithGoogle(app.server, await googleToken(keys, { subject: "eve" }));
-    expect((await call({ method: "GET", url: `/checkUserExist/${eve.user.uid}`, token: again.idToken })).json.message).toBe("User not found");
+    expect(
+      (await call({ method: "GET", url: `/checkUserExist/${eve.user.uid}`, token: again.idToken })).json.message,
+    ).toBe("User not found");
     const fresh = ((await register(again)).json.data as { _id: string })._id;
     expect(fresh).not.toBe(account);
   });

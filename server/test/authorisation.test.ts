@@ -60,16 +60,18 @@ describe("read authorisation: scopes", () => {
 
   it.each(refused)("refuses %s and keeps the previous scopes", async (_, query) => {
     const before = names();
-    await expect(
-      a.store.scopes.update((s) => s.add("X", query(b.credentials.userId) as never)),
-    ).rejects.toThrow(/scope "X"/);
+    await expect(a.store.scopes.update((s) => s.add("X", query(b.credentials.userId) as never))).rejects.toThrow(
+      /scope "X"/,
+    );
     expect(names()).toEqual(before);
     expect(a.store.get("Subscription", bRecord._id)).toBeUndefined();
   });
 
   it("allows an account only after the connection proved an identity that owns it", async () => {
     a.store.setIdentityToken(await identity.token("alice"));
-    await a.store.scopes.update((s) => s.add("APP_ACCOUNT_SUBSCRIPTION", { type: "Subscription", where: { user: "acct-a" } }));
+    await a.store.scopes.update((s) =>
+      s.add("APP_ACCOUNT_SUBSCRIPTION", { type: "Subscription", where: { user: "acct-a" } }),
+    );
     expect(names()).toContain("APP_ACCOUNT_SUBSCRIPTION");
     await expect(
       a.store.scopes.update((s) => s.add("BOB", { type: "Subscription", where: { user: "acct-b" } })),
@@ -92,7 +94,8 @@ describe("write authorisation", () => {
   });
 
   it("refuses writes to the read-only rates and restores the server's values", async () => {
-    const eur = () => a.store.query<{ _id: ObjectId; rate: number }>("currencies", { where: { currency: "EUR" } }).get()[0];
+    const eur = () =>
+      a.store.query<{ _id: ObjectId; rate: number }>("currencies", { where: { currency: "EUR" } }).get()[0];
     const original = eur();
     const before = await databaseState(server);
     a.store.write((tx) => tx.upsert("currencies", { ...original, rate: 1000 }));
@@ -110,7 +113,12 @@ describe("write authorisation", () => {
     await raw.next("welcome");
     raw.send({
       type: "upload",
-      mutations: [{ seq: 1, changes: [{ op: "upsert", type: "Subscription", id: bRecord._id.toHexString(), fields: { name: "mine" } }] }],
+      mutations: [
+        {
+          seq: 1,
+          changes: [{ op: "upsert", type: "Subscription", id: bRecord._id.toHexString(), fields: { name: "mine" } }],
+        },
+      ],
     });
     const answer = await raw.next("uploaded");
     expect(answer.confirmedSeq).toBe(1);
@@ -137,7 +145,10 @@ describe("write authorisation", () => {
       expect(c.store.get("Subscription", held._id)).toBeDefined();
       c.store.setIdentityToken(await identity.token("bob"));
       await waitFor(async () => (await serverRecords(server, "Subscription", "acct-b")).length === 1, "the held write");
-      await waitFor(async () => (await serverRecords(server, "Subscription", c.credentials.userId)).length === 1, "the next one");
+      await waitFor(
+        async () => (await serverRecords(server, "Subscription", c.credentials.userId)).length === 1,
+        "the next one",
+      );
       expect(deviceRecords(c, "Subscription")).toHaveLength(2);
     } finally {
       await c.close();

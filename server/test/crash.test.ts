@@ -35,7 +35,6 @@ async function kill(): Promise<void> {
   await proc.kill("SIGKILL");
 }
 
-
 afterAll(async () => {
   for (const d of devices) await d.close();
   if (child) await kill();

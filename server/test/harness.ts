@@ -136,7 +136,12 @@ export async function openDevice(
       backoff: { baseMs: 20, maxMs: 200 },
       log,
     });
-    const store = await openStore({ schema: options.schema ?? RECORD_SCHEMA, persistence, user: { id: credentials.userId }, sync: engine });
+    const store = await openStore({
+      schema: options.schema ?? RECORD_SCHEMA,
+      persistence,
+      user: { id: credentials.userId },
+      sync: engine,
+    });
     store.onDownloadProgress((p) => progress.push(p));
     return store;
   };
@@ -156,7 +161,11 @@ export async function openDevice(
   return device;
 }
 
-export async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
+export async function waitFor(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (Date.now() < end) {
     if (await check()) return;
@@ -208,7 +217,11 @@ function sortKeys(record: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(record).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
-export async function serverRecords(server: TestServer, type: string, owner?: string): Promise<Record<string, unknown>[]> {
+export async function serverRecords(
+  server: TestServer,
+  type: string,
+  owner?: string,
+): Promise<Record<string, unknown>[]> {
   const { rows } = await server.server.db.query<{ id: string; fields: Record<string, unknown> }>(
     owner
       ? "SELECT id, fields FROM records WHERE type = $1 AND owner = $2 AND NOT deleted ORDER BY id"
@@ -218,7 +231,12 @@ export async function serverRecords(server: TestServer, type: string, owner?: st
   return rows.map((r) => {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(r.fields)) {
-      out[k] = v && typeof v === "object" && !Array.isArray(v) ? (v as { $oid: string }).$oid : Array.isArray(v) ? v.map((x) => (x as { $oid: string }).$oid) : v;
+      out[k] =
+        v && typeof v === "object" && !Array.isArray(v)
+          ? (v as { $oid: string }).$oid
+          : Array.isArray(v)
+            ? v.map((x) => (x as { $oid: string }).$oid)
+            : v;
     }
     return sortKeys(out);
   });

@@ -47,7 +47,10 @@ async function expectUnharmed(before: string): Promise<void> {
   const rec = subscription(bystander.credentials.userId);
   bystander.store.write((tx) => tx.insert("Subscription", rec));
   await waitFor(
-    async () => (await serverRecords(server, "Subscription", bystander.credentials.userId)).some((r) => r._id === rec._id.toHexString()),
+    async () =>
+      (await serverRecords(server, "Subscription", bystander.credentials.userId)).some(
+        (r) => r._id === rec._id.toHexString(),
+      ),
     "the bystander's write",
   );
 }
@@ -88,28 +91,60 @@ describe("hostile input on the sync socket", () => {
   const after: [string, unknown, RegExp][] = [
     ["an unknown message type", { type: "drop_tables" }, /unknown message type/],
     ["an upload without a list", { type: "upload", mutations: "all" }, /mutations must be a list/],
-    ["falling mutation numbers", { type: "upload", mutations: [{ seq: 2, changes: [] }, { seq: 1, changes: [] }] }, /above the one before/],
-    ["a change with a bad op", { type: "upload", mutations: [{ seq: 1, changes: [{ op: "drop", type: "Label", id: "x" }] }] }, /op must be/],
-    ["a field of the wrong form", { type: "upload", mutations: [{ seq: 1, changes: [{ op: "upsert", type: "Label", id: "x", fields: { name: { $where: "1" } } }] }] }, /wrong form/],
-    ["a scope list that is not a list", { type: "subscribe", id: 1, mode: "update", scopes: {} }, /scopes must be a list/],
-    ["a negative checkpoint", { type: "subscribe", id: 1, mode: "update", scopes: [], checkpoints: { x: -1 } }, /checkpoint/],
+    [
+      "falling mutation numbers",
+      {
+        type: "upload",
+        mutations: [
+          { seq: 2, changes: [] },
+          { seq: 1, changes: [] },
+        ],
+      },
+      /above the one before/,
+    ],
+    [
+      "a change with a bad op",
+      { type: "upload", mutations: [{ seq: 1, changes: [{ op: "drop", type: "Label", id: "x" }] }] },
+      /op must be/,
+    ],
+    [
+      "a field of the wrong form",
+      {
+        type: "upload",
+        mutations: [{ seq: 1, changes: [{ op: "upsert", type: "Label", id: "x", fields: { name: { $where: "1" } } }] }],
+      },
+      /wrong form/,
+    ],
+    [
+      "a scope list that is not a list",
+      { type: "subscribe", id: 1, mode: "update", scopes: {} },
+      /scopes must be a list/,
+    ],
+    [
+      "a negative checkpoint",
+      { type: "subscribe", id: 1, mode: "update", scopes: [], checkpoints: { x: -1 } },
+      /checkpoint/,
+    ],
   ];
 
-  it.each(after)("after hello: %s gets a clear error, nothing changes, the connection goes on", async (_, input, message) => {
-    const state = await databaseState(server);
-    const raw = await rawClient(server.url);
-    raw.send(hello(credentials));
-    await raw.next("welcome");
-    raw.send(input);
-    const error = await raw.next("error");
-    expect(error.message).toMatch(message);
-    if (!error.fatal) {
-      raw.send({ type: "subscribe", id: 9, mode: "update", scopes: [], checkpoints: {} });
-      expect((await raw.next("subscribed")).ok).toBe(true);
-    }
-    raw.close();
-    await expectUnharmed(state);
-  });
+  it.each(after)(
+    "after hello: %s gets a clear error, nothing changes, the connection goes on",
+    async (_, input, message) => {
+      const state = await databaseState(server);
+      const raw = await rawClient(server.url);
+      raw.send(hello(credentials));
+      await raw.next("welcome");
+      raw.send(input);
+      const error = await raw.next("error");
+      expect(error.message).toMatch(message);
+      if (!error.fatal) {
+        raw.send({ type: "subscribe", id: 9, mode: "update", scopes: [], checkpoints: {} });
+        expect((await raw.next("subscribed")).ok).toBe(true);
+      }
+      raw.close();
+      await expectUnharmed(state);
+    },
+  );
 
   it("refuses changes of an unknown type or against the schema, one by one, with reasons", async () => {
     const state = await databaseState(server);
@@ -122,9 +157,17 @@ describe("hostile input on the sync socket", () => {
       mutations: [
         { seq: 1, changes: [{ op: "upsert", type: "Secrets", id, fields: {} }] },
         { seq: 2, changes: [{ op: "upsert", type: "Label", id, fields: { name: 5, user: credentials.userId } }] },
-        { seq: 3, changes: [{ op: "upsert", type: "Label", id, fields: { colour: "#fff", user: credentials.userId } }] },
+        {
+          seq: 3,
+          changes: [{ op: "upsert", type: "Label", id, fields: { colour: "#fff", user: credentials.userId } }],
+        },
         { seq: 4, changes: [{ op: "upsert", type: "Label", id: "'; DROP TABLE records; --", fields: {} }] },
-        { seq: 5, changes: [{ op: "upsert", type: "Subscription", id, fields: { name: "only a name", user: credentials.userId } }] },
+        {
+          seq: 5,
+          changes: [
+            { op: "upsert", type: "Subscription", id, fields: { name: "only a name", user: credentials.userId } },
+          ],
+        },
       ],
     });
     const answer = await raw.next("uploaded");
@@ -179,7 +222,12 @@ describe("hostile input on the sync socket", () => {
 
   it("refuses forged, expired, unsigned and wrong-issuer identity tokens", async () => {
     const forged = await identity.token("alice", { key: identity.otherKey });
-    const unsigned = new UnsecuredJWT({}).setSubject("alice").setIssuer("https://identity.test").setAudience(APP_ID).setExpirationTime("10m").encode();
+    const unsigned = new UnsecuredJWT({})
+      .setSubject("alice")
+      .setIssuer("https://identity.test")
+      .setAudience(APP_ID)
+      .setExpirationTime("10m")
+      .encode();
     const wrongIssuer = await identity.token("alice", { issuer: "https://evil.test" });
     const reallyExpired = await identity.token("alice", { expiresIn: "-1m" });
     for (const token of [forged, unsigned, wrongIssuer, reallyExpired, "not a token", "a.b.c"]) {
@@ -187,7 +235,13 @@ describe("hostile input on the sync socket", () => {
       raw.send(hello(credentials, { identityToken: token }));
       const welcome = await raw.next("welcome");
       expect((welcome.identity as { ok: boolean }).ok).toBe(false);
-      raw.send({ type: "subscribe", id: 1, mode: "update", scopes: [{ name: "A", type: "Subscription", where: { user: "acct-a" } }], checkpoints: {} });
+      raw.send({
+        type: "subscribe",
+        id: 1,
+        mode: "update",
+        scopes: [{ name: "A", type: "Subscription", where: { user: "acct-a" } }],
+        checkpoints: {},
+      });
       const answer = await raw.next("subscribed");
       expect(answer.ok).toBe(false);
       raw.close();
@@ -198,7 +252,13 @@ describe("hostile input on the sync socket", () => {
     expect(((await raw.next("welcome")).identity as { ok: boolean }).ok).toBe(true);
     raw.send({ type: "identity", token: unsigned });
     expect((await raw.next("identity")).ok).toBe(false);
-    raw.send({ type: "subscribe", id: 2, mode: "update", scopes: [{ name: "A", type: "Subscription", where: { user: "acct-a" } }], checkpoints: {} });
+    raw.send({
+      type: "subscribe",
+      id: 2,
+      mode: "update",
+      scopes: [{ name: "A", type: "Subscription", where: { user: "acct-a" } }],
+      checkpoints: {},
+    });
     expect((await raw.next("subscribed")).ok).toBe(false);
     raw.close();
   });
@@ -222,8 +282,14 @@ describe("hostile record texts", () => {
     raw.send({
       type: "upload",
       mutations: [
-        { seq: 1, changes: [{ op: "upsert", type: "Label", id: bad, fields: { name: text, user: credentials.userId } }] },
-        { seq: 2, changes: [{ op: "upsert", type: "Label", id: good, fields: { name: "fine", user: credentials.userId } }] },
+        {
+          seq: 1,
+          changes: [{ op: "upsert", type: "Label", id: bad, fields: { name: text, user: credentials.userId } }],
+        },
+        {
+          seq: 2,
+          changes: [{ op: "upsert", type: "Label", id: good, fields: { name: "fine", user: credentials.userId } }],
+        },
       ],
     });
     const answer = await raw.next("uploaded");
@@ -253,7 +319,13 @@ describe("hostile record texts", () => {
     expect(over.refused).toEqual([{ seq: 3, type: "Subscription", id, reason: expect.stringMatching(/larger than/) }]);
     expect((over.compensations as { fields?: { platform?: string } }[])[0].fields?.platform).toBe("Web");
     // The stored record, about two thirds of the limit, reaches another connection within the frame limit.
-    raw.send({ type: "subscribe", id: 1, mode: "update", scopes: [{ name: "S", type: "Subscription", where: { user: credentials.userId } }], checkpoints: {} });
+    raw.send({
+      type: "subscribe",
+      id: 1,
+      mode: "update",
+      scopes: [{ name: "S", type: "Subscription", where: { user: credentials.userId } }],
+      checkpoints: {},
+    });
     const batch = await raw.next("batch");
     expect((batch.changes as { id: string }[]).some((c) => c.id === id)).toBe(true);
     await raw.next("downloaded");
@@ -272,13 +344,24 @@ describe("compensations larger than a frame", () => {
     const ids = Array.from({ length: 4 }, () => new ObjectId().toHexString());
     const base = { ...subscription(credentials.userId), _id: undefined, label: [] };
     for (const [i, id] of ids.entries()) {
-      raw.send({ type: "upload", mutations: [{ seq: i + 1, changes: [{ op: "upsert", type: "Subscription", id, fields: { ...base, name: "n".repeat(size) } }] }] });
+      raw.send({
+        type: "upload",
+        mutations: [
+          {
+            seq: i + 1,
+            changes: [{ op: "upsert", type: "Subscription", id, fields: { ...base, name: "n".repeat(size) } }],
+          },
+        ],
+      });
       expect((await raw.next("uploaded")).confirmedSeq).toBe(i + 1);
     }
     // Four refused changes, each answered with a whole record of a third of the limit.
     const refusedUpload = (from: number) => ({
       type: "upload",
-      mutations: ids.slice(from).map((id, i) => ({ seq: 5 + from + i, changes: [{ op: "upsert", type: "Subscription", id, fields: { colour: "red" } }] })),
+      mutations: ids.slice(from).map((id, i) => ({
+        seq: 5 + from + i,
+        changes: [{ op: "upsert", type: "Subscription", id, fields: { colour: "red" } }],
+      })),
     });
     raw.send(refusedUpload(0));
     const first = await raw.next("uploaded");
@@ -318,9 +401,10 @@ describe("hostile input on anonymous log-in", () => {
 
   it("keeps only a hash of the device secret", async () => {
     const user = await logIn(server.url);
-    const { rows } = await server.server.db.query<{ secret_hash: Uint8Array }>("SELECT secret_hash FROM store_users WHERE id = $1", [
-      user.userId,
-    ]);
+    const { rows } = await server.server.db.query<{ secret_hash: Uint8Array }>(
+      "SELECT secret_hash FROM store_users WHERE id = $1",
+      [user.userId],
+    );
     expect(Buffer.from(rows[0].secret_hash).toString("utf8")).not.toContain(user.secret);
     expect(rows[0].secret_hash.length).toBe(32);
   });

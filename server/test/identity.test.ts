@@ -34,8 +34,15 @@ const signIn = (payload: object) => app.server.inject({ method: "POST", url: "/a
 describe("sign-in with a provider token", () => {
   it("creates the identity user once and keeps its uid for later sign-ins", async () => {
     const first = await signInWithGoogle(app.server, await googleToken(keys, { subject: "same-person" }));
-    const again = await signInWithGoogle(app.server, await googleToken(keys, { subject: "same-person", claims: { name: "Ada L." } }));
-    expect(first.user).toMatchObject({ email: "ada@example.test", displayName: "Ada", photoURL: "https://p.test/a.png" });
+    const again = await signInWithGoogle(
+      app.server,
+      await googleToken(keys, { subject: "same-person", claims: { name: "Ada L." } }),
+    );
+    expect(first.user).toMatchObject({
+      email: "ada@example.test",
+      displayName: "Ada",
+      photoURL: "https://p.test/a.png",
+    });
     expect(again.user).toMatchObject({ uid: first.user.uid, displayName: "Ada L." });
     expect(first.refreshToken).not.toBe(again.refreshToken);
     const claims = decodeJwt(again.idToken);
@@ -44,18 +51,57 @@ describe("sign-in with a provider token", () => {
   });
 
   it.each<[string, () => Promise<object>]>([
-    ["an expired Google token", async () => ({ provider: "google", idToken: await googleToken(keys, { expiresIn: Math.floor(Date.now() / 1000) - 60 }) })],
-    ["a Google token signed by another key", async () => ({ provider: "google", idToken: await googleToken(keys, { key: keys.stranger }) })],
-    ["a Google token for another client id", async () => ({ provider: "google", idToken: await googleToken(keys, { audience: "someone-else" }) })],
-    ["a Google token from another issuer", async () => ({ provider: "google", idToken: await googleToken(keys, { issuer: "https://evil.test" }) })],
-    ["an unsigned token (alg none)", async () => ({
-      provider: "google",
-      idToken: new UnsecuredJWT({ email: "x@y" }).setIssuer("https://accounts.google.com").setAudience("web-client.test").setSubject("s").setExpirationTime("10m").encode(),
-    })],
-    ["an Apple token with another nonce", async () => ({ provider: "apple", identityToken: await appleToken(keys, "nonce-a"), nonce: "nonce-b" })],
-    ["an Apple token without a nonce", async () => ({ provider: "apple", identityToken: await appleToken(keys, "nonce-a") })],
-    ["an Apple token signed with Google's key", async () => ({ provider: "apple", identityToken: await appleToken(keys, "n", { key: keys.google, kid: "apple-1" }), nonce: "n" })],
-    ["a development token signed by a test key", async () => ({ provider: "development", idToken: await googleToken(keys) })],
+    [
+      "an expired Google token",
+      async () => ({
+        provider: "google",
+        idToken: await googleToken(keys, { expiresIn: Math.floor(Date.now() / 1000) - 60 }),
+      }),
+    ],
+    [
+      "a Google token signed by another key",
+      async () => ({ provider: "google", idToken: await googleToken(keys, { key: keys.stranger }) }),
+    ],
+    [
+      "a Google token for another client id",
+      async () => ({ provider: "google", idToken: await googleToken(keys, { audience: "someone-else" }) }),
+    ],
+    [
+      "a Google token from another issuer",
+      async () => ({ provider: "google", idToken: await googleToken(keys, { issuer: "https://evil.test" }) }),
+    ],
+    [
+      "an unsigned token (alg none)",
+      async () => ({
+        provider: "google",
+        idToken: new UnsecuredJWT({ email: "x@y" })
+          .setIssuer("https://accounts.google.com")
+          .setAudience("web-client.test")
+          .setSubject("s")
+          .setExpirationTime("10m")
+          .encode(),
+      }),
+    ],
+    [
+      "an Apple token with another nonce",
+      async () => ({ provider: "apple", identityToken: await appleToken(keys, "nonce-a"), nonce: "nonce-b" }),
+    ],
+    [
+      "an Apple token without a nonce",
+      async () => ({ provider: "apple", identityToken: await appleToken(keys, "nonce-a") }),
+    ],
+    [
+      "an Apple token signed with Google's key",
+      async () => ({
+        provider: "apple",
+        identityToken: await appleToken(keys, "n", { key: keys.google, kid: "apple-1" }),
+        nonce: "n",
+      }),
+    ],
+    [
+      "a development token signed by a test key",
+      async () => ({ provider: "development", idToken: await googleToken(keys) }),
+    ],
   ])("refuses %s", async (_name, body) => {
     const response = await signIn(await body());
     expect(response.statusCode).toBe(401);
@@ -75,24 +121,42 @@ describe("sign-in with a provider token", () => {
 
   it("answers bad bodies with 400", async () => {
     expect((await signIn({ provider: "facebook", idToken: "x" })).statusCode).toBe(400);
-    expect((await app.server.inject({ method: "POST", url: "/api/identity/signIn", payload: "[1]", headers: { "content-type": "application/json" } })).statusCode).toBe(400);
+    expect(
+      (
+        await app.server.inject({
+          method: "POST",
+          url: "/api/identity/signIn",
+          payload: "[1]",
+          headers: { "content-type": "application/json" },
+        })
+      ).statusCode,
+    ).toBe(400);
   });
 });
 
 describe("refresh tokens and sign-out", () => {
   it("rotates the refresh token, and sign-out ends the session and its ID tokens", async () => {
     const first = await signInWithGoogle(app.server, await googleToken(keys, { subject: "refresher" }));
-    const refresh = (refreshToken: string) => app.server.inject({ method: "POST", url: "/api/identity/token", payload: { refreshToken } });
+    const refresh = (refreshToken: string) =>
+      app.server.inject({ method: "POST", url: "/api/identity/token", payload: { refreshToken } });
     const renewed = await refresh(first.refreshToken);
     expect(renewed.statusCode).toBe(200);
     expect(renewed.json().user.uid).toBe(first.user.uid);
     expect((await refresh(first.refreshToken)).statusCode).toBe(401);
 
     const check = (token: string) =>
-      app.server.inject({ method: "GET", url: `/checkUserExist/${first.user.uid}`, headers: { "x-access-token": token } });
+      app.server.inject({
+        method: "GET",
+        url: `/checkUserExist/${first.user.uid}`,
+        headers: { "x-access-token": token },
+      });
     expect((await check(first.idToken)).json().message).toBe("User not found");
 
-    await app.server.inject({ method: "POST", url: "/api/identity/signOut", payload: { refreshToken: renewed.json().refreshToken } });
+    await app.server.inject({
+      method: "POST",
+      url: "/api/identity/signOut",
+      payload: { refreshToken: renewed.json().refreshToken },
+    });
     expect((await refresh(renewed.json().refreshToken)).statusCode).toBe(401);
     const after = await check(renewed.json().idToken);
     expect(after.statusCode).toBe(401);
@@ -101,7 +165,9 @@ describe("refresh tokens and sign-out", () => {
 
   it("stores only hashes of refresh tokens", async () => {
     const signedIn = await signInWithGoogle(app.server, await googleToken(keys, { subject: "hash-check" }));
-    const { rows } = await app.server.db.query<{ refresh_hash: Uint8Array }>("SELECT refresh_hash FROM identity_sessions");
+    const { rows } = await app.server.db.query<{ refresh_hash: Uint8Array }>(
+      "SELECT refresh_hash FROM identity_sessions",
+    );
     for (const row of rows) expect(Buffer.from(row.refresh_hash).toString("base64url")).not.toBe(signedIn.refreshToken);
     const dump = JSON.stringify((await app.server.db.query("SELECT * FROM identity_sessions")).rows);
     expect(dump).not.toContain(signedIn.refreshToken);
@@ -121,7 +187,8 @@ describe("the app's ID tokens and their key set", () => {
     const same = await startIdentityServer({ ...keys.env });
     const other = await startIdentityServer({ ...keys.env, IDENTITY_KEY_DIR: path.join(keys.dir, "other") });
     try {
-      const kid = async (s: IdentityServer) => (await s.server.inject({ method: "GET", url: "/api/identity/jwks.json" })).json().keys[0].kid;
+      const kid = async (s: IdentityServer) =>
+        (await s.server.inject({ method: "GET", url: "/api/identity/jwks.json" })).json().keys[0].kid;
       expect(await kid(same)).toBe(jwks.keys[0].kid);
       expect(await kid(other)).not.toBe(jwks.keys[0].kid);
     } finally {
@@ -134,8 +201,14 @@ describe("the app's ID tokens and their key set", () => {
     const signedIn = await signInWithGoogle(app.server, await googleToken(keys, { subject: "forger-target" }));
     const claims = decodeJwt(signedIn.idToken);
     const { kid } = (await app.server.inject({ method: "GET", url: "/api/identity/jwks.json" })).json().keys[0];
-    const forged = await new SignJWT(claims).setProtectedHeader({ alg: "ES256", kid }).sign((await generateKeyPair("ES256")).privateKey);
-    const response = await app.server.inject({ method: "GET", url: `/checkUserExist/${signedIn.user.uid}`, headers: { "x-access-token": forged } });
+    const forged = await new SignJWT(claims)
+      .setProtectedHeader({ alg: "ES256", kid })
+      .sign((await generateKeyPair("ES256")).privateKey);
+    const response = await app.server.inject({
+      method: "GET",
+      url: `/checkUserExist/${signedIn.user.uid}`,
+      headers: { "x-access-token": forged },
+    });
     expect(response.statusCode).toBe(401);
   });
 });
@@ -156,7 +229,11 @@ describe("the development provider", () => {
     });
     expect(chosen.statusCode).toBe(200);
     const idToken = /"idToken":"([^"]+)"/.exec(chosen.body)![1];
-    expect(decodeJwt(idToken)).toMatchObject({ iss: "tallivo-development-provider", aud: "web-client.test", nonce: "n1" });
+    expect(decodeJwt(idToken)).toMatchObject({
+      iss: "tallivo-development-provider",
+      aud: "web-client.test",
+      nonce: "n1",
+    });
     const response = await signIn({ provider: "development", idToken });
     expect(response.statusCode).toBe(200);
     expect(response.json().user).toMatchObject({ email: "ada@tallivo.test", displayName: "Ada Tester" });
@@ -165,7 +242,10 @@ describe("the development provider", () => {
   });
 
   it("escapes what it echoes and refuses unknown client ids", async () => {
-    const chooser = await app.server.inject({ method: "GET", url: `/api/identity/dev/chooser?client_id=web-client.test&state=${encodeURIComponent('"><script>x()</script>')}` });
+    const chooser = await app.server.inject({
+      method: "GET",
+      url: `/api/identity/dev/chooser?client_id=web-client.test&state=${encodeURIComponent('"><script>x()</script>')}`,
+    });
     expect(chooser.body).not.toContain("<script>x()");
     const chosen = await app.server.inject({
       method: "POST",
@@ -189,7 +269,10 @@ describe("the development provider", () => {
   it("is not served when off", async () => {
     const off = await startIdentityServer({ ...keys.env, IDENTITY_DEV_PROVIDER: "off" });
     try {
-      const chooser = await off.server.inject({ method: "GET", url: "/api/identity/dev/chooser?client_id=web-client.test&state=s" });
+      const chooser = await off.server.inject({
+        method: "GET",
+        url: "/api/identity/dev/chooser?client_id=web-client.test&state=s",
+      });
       expect(chooser.statusCode).toBe(404);
     } finally {
       await off.close();

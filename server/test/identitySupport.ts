@@ -62,7 +62,13 @@ export interface ProviderTokenOptions {
 }
 
 export function googleToken(keys: ProviderKeys, options: ProviderTokenOptions = {}): Promise<string> {
-  return new SignJWT({ email: "ada@example.test", email_verified: true, name: "Ada", picture: "https://p.test/a.png", ...options.claims })
+  return new SignJWT({
+    email: "ada@example.test",
+    email_verified: true,
+    name: "Ada",
+    picture: "https://p.test/a.png",
+    ...options.claims,
+  })
     .setProtectedHeader({ alg: "RS256", kid: options.kid ?? "google-1" })
     .setIssuer(options.issuer ?? "https://accounts.google.com")
     .setAudience(options.audience ?? GOOGLE_CLIENT)
@@ -75,7 +81,12 @@ export function googleToken(keys: ProviderKeys, options: ProviderTokenOptions = 
 export const sha256Hex = (text: string) => createHash("sha256").update(text).digest("hex");
 
 export function appleToken(keys: ProviderKeys, nonce: string, options: ProviderTokenOptions = {}): Promise<string> {
-  return new SignJWT({ email: "bo@privaterelay.test", email_verified: "true", nonce: sha256Hex(nonce), ...options.claims })
+  return new SignJWT({
+    email: "bo@privaterelay.test",
+    email_verified: "true",
+    nonce: sha256Hex(nonce),
+    ...options.claims,
+  })
     .setProtectedHeader({ alg: "RS256", kid: options.kid ?? "apple-1" })
     .setIssuer(options.issuer ?? "https://appleid.apple.com")
     .setAudience(options.audience ?? APPLE_CLIENT)
@@ -116,7 +127,11 @@ export interface SignedIn {
 }
 
 export async function signInWithGoogle(server: FastifyInstance, idToken: string): Promise<SignedIn> {
-  const response = await server.inject({ method: "POST", url: "/api/identity/signIn", payload: { provider: "google", idToken } });
+  const response = await server.inject({
+    method: "POST",
+    url: "/api/identity/signIn",
+    payload: { provider: "google", idToken },
+  });
   if (response.statusCode !== 200) throw new Error(`sign-in failed: ${response.body}`);
   return response.json();
 }

@@ -17,9 +17,19 @@ type Step =
 
 const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 5, arbitrary: fc.record({ kind: fc.constant("write" as const), device: fc.nat(1) }) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant("signIn" as const), device: fc.nat(1), who: fc.constantFrom<Who>("alice", "bob") }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant("signIn" as const),
+      device: fc.nat(1),
+      who: fc.constantFrom<Who>("alice", "bob"),
+    }),
+  },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant("signOut" as const), device: fc.nat(1) }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constantFrom("offline", "online", "restart" as const), device: fc.nat(1) }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constantFrom("offline", "online", "restart" as const), device: fc.nat(1) }),
+  },
 );
 
 async function run(steps: Step[]): Promise<void> {
@@ -38,7 +48,8 @@ async function run(steps: Step[]): Promise<void> {
       const rows = await serverRecords(server, "Subscription");
       return new Map(rows.map((r) => [String(r._id), String(r.user)]));
     };
-    const prove = async (d: number) => devices[d].store.setIdentityToken(signedIn[d] ? await identity.token(signedIn[d]!) : null);
+    const prove = async (d: number) =>
+      devices[d].store.setIdentityToken(signedIn[d] ? await identity.token(signedIn[d]!) : null);
 
     for (const s of steps) {
       const d = devices[s.device];

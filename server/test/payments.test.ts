@@ -7,7 +7,17 @@ import { describe, expect, it } from "vitest";
 
 import { deleteMonthly, updateMonthly } from "../../app/src/store/monthly";
 import { makeDuePayments } from "../../app/src/store/paymentSchedule";
-import { deviceRecords, logIn, openDevice, ownScopes, serverRecords, startServer, subscription, waitFor, type Device } from "./harness";
+import {
+  deviceRecords,
+  logIn,
+  openDevice,
+  ownScopes,
+  serverRecords,
+  startServer,
+  subscription,
+  waitFor,
+  type Device,
+} from "./harness";
 
 const RUNS = Number(process.env.PROPERTY_RUNS ?? 6);
 const DAY_MS = 86_400_000;
@@ -21,9 +31,25 @@ type Action =
 const action: fc.Arbitrary<Action> = fc.oneof(
   { weight: 4, arbitrary: fc.record({ kind: fc.constant("run" as const), device: fc.nat(1) }) },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant("days" as const), days: fc.integer({ min: 1, max: 70 }) }) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constantFrom("offline" as const, "online" as const), device: fc.nat(1) }) },
-  { weight: 3, arbitrary: fc.record({ kind: fc.constantFrom("delete" as const, "correct" as const), device: fc.nat(1), pick: fc.nat() }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constantFrom("pause" as const, "resume" as const, "amount" as const), device: fc.nat(1) }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({ kind: fc.constantFrom("offline" as const, "online" as const), device: fc.nat(1) }),
+  },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      kind: fc.constantFrom("delete" as const, "correct" as const),
+      device: fc.nat(1),
+      pick: fc.nat(),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constantFrom("pause" as const, "resume" as const, "amount" as const),
+      device: fc.nat(1),
+    }),
+  },
 );
 
 /** Due dates worked out on their own: the anchor's day each month (or year), cut to the month's end. */
@@ -45,16 +71,25 @@ const noonOf = (day: Date) => new Date(day.getUTCFullYear(), day.getUTCMonth(), 
 
 async function converge(server: Awaited<ReturnType<typeof startServer>>, devices: Device[], owner: string) {
   for (const d of devices) d.network.setOnline(true);
-  await waitFor(async () => {
-    for (const type of ["Subscription", "Monthly"]) {
-      const held = JSON.stringify(await serverRecords(server, type, owner));
-      for (const d of devices) if (JSON.stringify(deviceRecords(d, type)) !== held) return false;
-    }
-    return true;
-  }, "both devices to equal the server", 20_000);
+  await waitFor(
+    async () => {
+      for (const type of ["Subscription", "Monthly"]) {
+        const held = JSON.stringify(await serverRecords(server, type, owner));
+        for (const d of devices) if (JSON.stringify(deviceRecords(d, type)) !== held) return false;
+      }
+      return true;
+    },
+    "both devices to equal the server",
+    20_000,
+  );
 }
 
-async function run(anchor: [number, number, number], cycle: "Monthly" | "Yearly", startOffset: number, actions: Action[]) {
+async function run(
+  anchor: [number, number, number],
+  cycle: "Monthly" | "Yearly",
+  startOffset: number,
+  actions: Action[],
+) {
   const server = await startServer();
   const devices: Device[] = [];
   try {
@@ -87,10 +122,14 @@ async function run(anchor: [number, number, number], cycle: "Monthly" | "Yearly"
     let counter = 0;
     const runOn = (device: Device) => {
       makeDuePayments(device.store, user.userId, noonOf(today));
-      for (const due of dueDates(anchor, cycle, dateText(today))) if (!decided.has(due)) decided.set(due, active ? amount : "skipped");
+      for (const due of dueDates(anchor, cycle, dateText(today)))
+        if (!decided.has(due)) decided.set(due, active ? amount : "skipped");
     };
     const held = (device: Device) =>
-      device.store.query<{ _id: ObjectId; subscriptionId: string; date: string }>("Monthly").get().filter((p) => p.subscriptionId === subId);
+      device.store
+        .query<{ _id: ObjectId; subscriptionId: string; date: string }>("Monthly")
+        .get()
+        .filter((p) => p.subscriptionId === subId);
 
     for (const a of actions) {
       switch (a.kind) {
@@ -116,7 +155,13 @@ async function run(anchor: [number, number, number], cycle: "Monthly" | "Yearly"
             deleted.add(target.date);
           } else {
             const value = ++counter + 0.5; // never an amount the schedule makes (those are whole)
-            updateMonthly(devices[a.device].store, target._id, value, noonOf(new Date(`${target.date}T00:00:00Z`)), "USD");
+            updateMonthly(
+              devices[a.device].store,
+              target._id,
+              value,
+              noonOf(new Date(`${target.date}T00:00:00Z`)),
+              "USD",
+            );
             corrections.set(target.date, (corrections.get(target.date) ?? new Set()).add(value));
           }
           break;
@@ -170,7 +215,11 @@ describe("payment schedule on two devices through the sync service", () => {
   it("one payment per due date; deletions and corrections survive the other device", async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.tuple(fc.integer({ min: 2022, max: 2024 }), fc.integer({ min: 1, max: 12 }), fc.integer({ min: 1, max: 28 })),
+        fc.tuple(
+          fc.integer({ min: 2022, max: 2024 }),
+          fc.integer({ min: 1, max: 12 }),
+          fc.integer({ min: 1, max: 28 }),
+        ),
         fc.constantFrom("Monthly" as const, "Yearly" as const),
         fc.integer({ min: 0, max: 200 }),
         fc.array(action, { minLength: 5, maxLength: 30 }),

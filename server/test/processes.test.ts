@@ -85,7 +85,8 @@ describe.runIf(onPostgres)("several server processes over one PostgreSQL", () =>
       proc.on("exit", (code) => (code === 0 ? resolve(out) : reject(new Error(out))));
     });
     expect(output).toMatch(/1 changed/);
-    const eur = (d: Device) => d.store.query<{ rate: number }>("currencies", { where: { currency: "EUR" } }).get()[0]?.rate;
+    const eur = (d: Device) =>
+      d.store.query<{ rate: number }>("currencies", { where: { currency: "EUR" } }).get()[0]?.rate;
     await waitFor(() => eur(a) === 0.5 && eur(b) === 0.5, "the imported rate on both processes' devices");
   });
 });
@@ -111,7 +112,10 @@ describe.runIf(onPostgres && postgresAvailable())("PostgreSQL stopped and starte
       // Written while the database is away: it waits in the device's outbox.
       a.store.write((tx) => tx.upsert("Subscription", { ...rec, name: "during the outage" }));
       for (const p of [one, two]) {
-        await waitFor(async () => (await health(p.url)).body.liveChanges === "recovering", "the lost listener on /health");
+        await waitFor(
+          async () => (await health(p.url)).body.liveChanges === "recovering",
+          "the lost listener on /health",
+        );
       }
       // The outage lasts a few seconds, past several retries of the listeners.
       await new Promise((resolve) => setTimeout(resolve, 3000));
@@ -127,7 +131,10 @@ describe.runIf(onPostgres && postgresAvailable())("PostgreSQL stopped and starte
       );
       // Live changes flow both ways again.
       b.store.write((tx) => tx.upsert("Subscription", { ...rec, name: "after" }));
-      await waitFor(() => a.store.get<{ name: string }>("Subscription", rec._id)?.name === "after", "a live change after the outage");
+      await waitFor(
+        () => a.store.get<{ name: string }>("Subscription", rec._id)?.name === "after",
+        "a live change after the outage",
+      );
     } finally {
       for (const d of devices.splice(0)) await d.close();
       for (const p of processes.splice(0)) await p.kill("SIGTERM");

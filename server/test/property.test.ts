@@ -32,9 +32,25 @@ type Action =
   | { kind: "pause"; ms: number };
 
 const action: fc.Arbitrary<Action> = fc.oneof(
-  { weight: 6, arbitrary: fc.record({ kind: fc.constantFrom("create", "update", "delete" as const), device: fc.nat(DEVICES - 1), slot: fc.nat(SLOTS - 1) }) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constantFrom("offline", "online", "restartDevice" as const), device: fc.nat(DEVICES - 1) }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constantFrom("dropScope", "addScope" as const), device: fc.nat(DEVICES - 1) }) },
+  {
+    weight: 6,
+    arbitrary: fc.record({
+      kind: fc.constantFrom("create", "update", "delete" as const),
+      device: fc.nat(DEVICES - 1),
+      slot: fc.nat(SLOTS - 1),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constantFrom("offline", "online", "restartDevice" as const),
+      device: fc.nat(DEVICES - 1),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constantFrom("dropScope", "addScope" as const), device: fc.nat(DEVICES - 1) }),
+  },
   { weight: 1, arbitrary: fc.constant({ kind: "restartServer" as const }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant("pause" as const), ms: fc.integer({ min: 1, max: 60 }) }) },
 );
@@ -70,7 +86,9 @@ async function run(actions: Action[]): Promise<void> {
             if (!held) break;
             d.store.write((tx) => tx.delete("Subscription", id));
           } else if (!held) {
-            d.store.write((tx) => tx.insert("Subscription", subscription(d.credentials.userId, { _id: id, amount: counter })));
+            d.store.write((tx) =>
+              tx.insert("Subscription", subscription(d.credentials.userId, { _id: id, amount: counter })),
+            );
           } else if (a.kind === "update") {
             d.store.write((tx) => tx.upsert("Subscription", { ...held, name: `n${counter}` }));
           } else {
@@ -91,7 +109,9 @@ async function run(actions: Action[]): Promise<void> {
           break;
         case "dropScope":
           // Not awaited: a device offline takes the change when it is back.
-          scopeChanges.push(devices[a.device].store.scopes.update((c) => c.remove("APP_ANONYMOUS_SUBSCRIPTION")).catch(() => {}));
+          scopeChanges.push(
+            devices[a.device].store.scopes.update((c) => c.remove("APP_ANONYMOUS_SUBSCRIPTION")).catch(() => {}),
+          );
           break;
         case "addScope": {
           const d = devices[a.device];
@@ -113,15 +133,25 @@ async function run(actions: Action[]): Promise<void> {
 
     // Counted in the database, in the transaction of each upload.
     const applied = async () =>
-      Number((await server.server.db.query<{ n: number | string }>("SELECT coalesce(sum(applied), 0) AS n FROM sync_clients")).rows[0].n);
-    await waitFor(async () => {
-      if ((await applied()) < issued) return false;
-      for (const d of devices) {
-        const mine = await serverRecords(server, "Subscription", d.credentials.userId);
-        if (JSON.stringify(deviceRecords(d, "Subscription")) !== JSON.stringify(mine)) return false;
-      }
-      return true;
-    }, "every device to equal the server", 20_000).catch(async (error: Error) => {
+      Number(
+        (
+          await server.server.db.query<{ n: number | string }>(
+            "SELECT coalesce(sum(applied), 0) AS n FROM sync_clients",
+          )
+        ).rows[0].n,
+      );
+    await waitFor(
+      async () => {
+        if ((await applied()) < issued) return false;
+        for (const d of devices) {
+          const mine = await serverRecords(server, "Subscription", d.credentials.userId);
+          if (JSON.stringify(deviceRecords(d, "Subscription")) !== JSON.stringify(mine)) return false;
+        }
+        return true;
+      },
+      "every device to equal the server",
+      20_000,
+    ).catch(async (error: Error) => {
       const logs = devices.map((d, i) => `device ${i}: ${d.warnings.slice(-5).join(" | ")}`).join("\n");
       throw new Error(`${error.message}: applied ${await applied()} of ${issued}\n${logs}`);
     });

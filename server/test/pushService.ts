@@ -68,13 +68,21 @@ export interface PushService {
 }
 
 /** Checks the VAPID header of a request (RFC 8292): a JWT signed by the key it names, for this origin. */
-export async function verifyVapid(request: PushRequest, origin: string): Promise<{ publicKey: string; subject: string }> {
+export async function verifyVapid(
+  request: PushRequest,
+  origin: string,
+): Promise<{ publicKey: string; subject: string }> {
   const header = String(request.headers.authorization ?? "");
   const match = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(header);
   if (!match) throw new Error(`not a VAPID authorisation: ${header}`);
   const raw = Buffer.from(match[2], "base64url");
   const key = createPublicKey({
-    key: { kty: "EC", crv: "P-256", x: raw.subarray(1, 33).toString("base64url"), y: raw.subarray(33, 65).toString("base64url") },
+    key: {
+      kty: "EC",
+      crv: "P-256",
+      x: raw.subarray(1, 33).toString("base64url"),
+      y: raw.subarray(33, 65).toString("base64url"),
+    },
     format: "jwk",
   });
   const { payload } = await jwtVerify(match[1], key, { audience: origin, algorithms: ["ES256"] });
@@ -107,6 +115,7 @@ export async function startPushService(): Promise<PushService> {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();
-  (service as { origin: string }).origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  (service as { origin: string }).origin =
+    `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
   return service;
 }

@@ -85,7 +85,8 @@ describe("rates", () => {
     const device = await openDevice(running.url);
     try {
       await device.store.scopes.update((c) => c.add("CURRENCY_SUBSCRIPTION", { type: "currencies" }));
-      const eur = () => device.store.query<{ rate: number }>("currencies", { where: { currency: "EUR" } }).get()[0]?.rate;
+      const eur = () =>
+        device.store.query<{ rate: number }>("currencies", { where: { currency: "EUR" } }).get()[0]?.rate;
       expect(eur()).toBe(0.25);
       fs.writeFileSync(good, JSON.stringify({ base: "USD", rates: { EUR: 0.125 } }));
       const third = await importCommand(good, dataDir);

@@ -31,7 +31,12 @@ async function attemptsOver(ms: number): Promise<number[]> {
     backoff: { baseMs: 10, maxMs: 40 },
     log: { warn: () => {}, error: () => {} },
   });
-  const store = await openStore({ schema: RECORD_SCHEMA, persistence: memoryPersistence(), user: { id: "5f0000000000000000000001" }, sync: engine });
+  const store = await openStore({
+    schema: RECORD_SCHEMA,
+    persistence: memoryPersistence(),
+    user: { id: "5f0000000000000000000001" },
+    sync: engine,
+  });
   await new Promise((resolve) => setTimeout(resolve, ms));
   await store.close();
   return attempts.slice(1).map((t, i) => t - attempts[i]);
@@ -60,7 +65,12 @@ describe("reconnecting", () => {
       backoff: { baseMs: 5, maxMs: 5 },
       log: { warn: () => {}, error: () => {} },
     });
-    const store = await openStore({ schema: RECORD_SCHEMA, persistence: memoryPersistence(), user: { id: "5f0000000000000000000001" }, sync: engine });
+    const store = await openStore({
+      schema: RECORD_SCHEMA,
+      persistence: memoryPersistence(),
+      user: { id: "5f0000000000000000000001" },
+      sync: engine,
+    });
     await new Promise((resolve) => setTimeout(resolve, 50));
     await store.close();
     const count = attempts.length;

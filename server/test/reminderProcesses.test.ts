@@ -36,14 +36,18 @@ async function start(databaseUrl: string): Promise<ServerProcess> {
  * An account with one browser (UTC, reminders at 00:00) and `count` subscriptions, each due
  * tomorrow with a reminder one day before: due now whatever the hour, also across midnight.
  */
-async function seed(databaseUrl: string, count: number): Promise<{ db: pg.Client; browser: BrowserKeys; names: string[] }> {
+async function seed(
+  databaseUrl: string,
+  count: number,
+): Promise<{ db: pg.Client; browser: BrowserKeys; names: string[] }> {
   const db = new pg.Client({ connectionString: databaseUrl });
   await db.connect();
   clients.push(db);
   const account = new ObjectId().toHexString();
-  await db.query("INSERT INTO accounts (id, identity_uid, name, email, google_id) VALUES ($1, 'uid-1', 'R', 'r@example.test', 'uid-1')", [
-    account,
-  ]);
+  await db.query(
+    "INSERT INTO accounts (id, identity_uid, name, email, google_id) VALUES ($1, 'uid-1', 'R', 'r@example.test', 'uid-1')",
+    [account],
+  );
   const now = new Date();
   const today: CalendarDate = { year: now.getUTCFullYear(), month: now.getUTCMonth(), day: now.getUTCDate() };
   const tomorrow = addDays(today, 1);
@@ -84,7 +88,8 @@ async function seed(databaseUrl: string, count: number): Promise<{ db: pg.Client
   return { db, browser, names };
 }
 
-const sentCount = async (db: pg.Client) => Number((await db.query("SELECT count(*) AS n FROM sent_reminders")).rows[0].n);
+const sentCount = async (db: pg.Client) =>
+  Number((await db.query("SELECT count(*) AS n FROM sent_reminders")).rows[0].n);
 
 function deliveredNames(browser: BrowserKeys): string[] {
   return push!.requests.map((r) => (JSON.parse(browser.decrypt(r.body)) as { body: string }).body.split(" — ")[0]);

@@ -10,7 +10,14 @@ import { runReminderJob } from "../src/reminders/job";
 import { webPushSender } from "../src/reminders/sender";
 import { DEFAULT_PUSH_HOSTS, endpointProblem } from "../src/reminders/settings";
 import { browserKeys, startPushService, verifyVapid, type BrowserKeys, type PushService } from "./pushService";
-import { googleToken, providerKeys, signInWithGoogle, startIdentityServer, type IdentityServer, type ProviderKeys } from "./identitySupport";
+import {
+  googleToken,
+  providerKeys,
+  signInWithGoogle,
+  startIdentityServer,
+  type IdentityServer,
+  type ProviderKeys,
+} from "./identitySupport";
 
 const vapid = generateVAPIDKeys();
 const SUBJECT = "mailto:ops@tallivo.test";
@@ -61,15 +68,28 @@ async function newAccount(): Promise<Account> {
 }
 
 function pushCall(method: "PUT" | "DELETE", token: string, body: object) {
-  return app.server.inject({ method, url: REMINDER_ROUTES.pushSubscription, headers: { "x-access-token": token }, payload: body });
+  return app.server.inject({
+    method,
+    url: REMINDER_ROUTES.pushSubscription,
+    headers: { "x-access-token": token },
+    payload: body,
+  });
 }
 
-async function subscribeBrowser(who: Account, timeZone: string, reminderTime: string, device = "web:device-1"): Promise<BrowserKeys> {
+async function subscribeBrowser(
+  who: Account,
+  timeZone: string,
+  reminderTime: string,
+  device = "web:device-1",
+): Promise<BrowserKeys> {
   const browser = browserKeys();
   const response = await pushCall("PUT", who.token, {
     accountId: who.accountId,
     deviceId: device,
-    subscription: { endpoint: push.endpoint(`${who.accountId}-${device}`), keys: { p256dh: browser.p256dh, auth: browser.auth } },
+    subscription: {
+      endpoint: push.endpoint(`${who.accountId}-${device}`),
+      keys: { p256dh: browser.p256dh, auth: browser.auth },
+    },
     timeZone,
     reminderTime,
   });
@@ -106,7 +126,8 @@ const runJob = (at: string) =>
   });
 
 const sentRows = async (accountId: string) =>
-  (await app.server.db.query("SELECT subscription_id, due_date FROM sent_reminders WHERE account_id = $1", [accountId])).rows;
+  (await app.server.db.query("SELECT subscription_id, due_date FROM sent_reminders WHERE account_id = $1", [accountId]))
+    .rows;
 
 describe("the reminder job across time zones and summer time", () => {
   // Each case: a browser's zone and reminder time, one subscription, the first instant the
@@ -116,7 +137,16 @@ describe("the reminder job across time zones and summer time", () => {
       what: "Berlin on the day summer time starts",
       zone: "Europe/Berlin",
       time: "09:00",
-      record: { name: "Gym", amount: 30, duration: "Monthly", startDate: "2024-01-31", day: 31, month: 0, year: 2024, notifyMeBefore: 0 },
+      record: {
+        name: "Gym",
+        amount: 30,
+        duration: "Monthly",
+        startDate: "2024-01-31",
+        day: 31,
+        month: 0,
+        year: 2024,
+        notifyMeBefore: 0,
+      },
       dueAt: "2024-03-31T07:00:00Z",
       body: "Gym — EUR 30 due on 31 March",
     },
@@ -140,7 +170,15 @@ describe("the reminder job across time zones and summer time", () => {
       what: "Kiritimati (UTC+14), a day ahead of UTC",
       zone: "Pacific/Kiritimati",
       time: "09:00",
-      record: { amount: 1.5, currency: "USD", startDate: "2024-01-10", day: 10, month: 0, year: 2024, notifyMeBefore: 1 },
+      record: {
+        amount: 1.5,
+        currency: "USD",
+        startDate: "2024-01-10",
+        day: 10,
+        month: 0,
+        year: 2024,
+        notifyMeBefore: 1,
+      },
       dueAt: "2024-06-08T19:00:00Z",
       body: "Netflix — USD 1.5 due on 10 June",
     },
@@ -195,7 +233,9 @@ describe("what the push service answers", () => {
     await putSubscription(who.accountId, { startDate: "2024-05-20", day: 20, month: 4, year: 2024, notifyMeBefore: 0 });
     push.answer = () => 410;
     expect(await runJob("2024-05-20T08:00:00Z")).toEqual({ sent: 0, dropped: 1, failed: 0 });
-    const { rows } = await app.server.db.query("SELECT 1 FROM push_subscriptions WHERE account_id = $1", [who.accountId]);
+    const { rows } = await app.server.db.query("SELECT 1 FROM push_subscriptions WHERE account_id = $1", [
+      who.accountId,
+    ]);
     expect(rows).toHaveLength(0);
     expect(await sentRows(who.accountId)).toEqual([]);
     push.answer = () => 201;
@@ -222,11 +262,17 @@ describe("a deleted account", () => {
     const who = await newAccount();
     await subscribeBrowser(who, "UTC", "08:00");
     await putSubscription(who.accountId, { startDate: "2024-05-22", day: 22, month: 4, year: 2024, notifyMeBefore: 0 });
-    const deleted = await app.server.inject({ method: "DELETE", url: "/deleteAccount", headers: { "x-access-token": who.token } });
+    const deleted = await app.server.inject({
+      method: "DELETE",
+      url: "/deleteAccount",
+      headers: { "x-access-token": who.token },
+    });
     expect(deleted.json()).toMatchObject({ status: "Success" });
     expect(await runJob("2024-05-22T09:00:00Z")).toEqual({ sent: 0, dropped: 0, failed: 0 });
     expect(push.requests).toHaveLength(0);
-    const { rows } = await app.server.db.query("SELECT 1 FROM push_subscriptions WHERE account_id = $1", [who.accountId]);
+    const { rows } = await app.server.db.query("SELECT 1 FROM push_subscriptions WHERE account_id = $1", [
+      who.accountId,
+    ]);
     expect(rows).toHaveLength(0);
   });
 });
@@ -248,8 +294,20 @@ describe("the push subscription routes", () => {
       ["another account", who.token, { ...good, accountId: other.accountId }, 403, "accountId"],
       ["an unknown zone", who.token, { ...good, timeZone: "Mars/Olympus" }, 400, "timeZone"],
       ["a bad time", who.token, { ...good, reminderTime: "24:00" }, 400, "reminderTime"],
-      ["a short key", who.token, { ...good, subscription: { ...good.subscription, keys: { p256dh: "AAAA", auth: browser.auth } } }, 400, "p256dh"],
-      ["a host that is no push service", who.token, { ...good, subscription: { ...good.subscription, endpoint: "https://intranet.example/hook" } }, 400, "not accepted"],
+      [
+        "a short key",
+        who.token,
+        { ...good, subscription: { ...good.subscription, keys: { p256dh: "AAAA", auth: browser.auth } } },
+        400,
+        "p256dh",
+      ],
+      [
+        "a host that is no push service",
+        who.token,
+        { ...good, subscription: { ...good.subscription, endpoint: "https://intranet.example/hook" } },
+        400,
+        "not accepted",
+      ],
     ];
     for (const [what, token, body, code, message] of cases) {
       const response = await pushCall("PUT", token, body);
@@ -257,9 +315,14 @@ describe("the push subscription routes", () => {
       expect(String(response.json().message)).toContain(message);
     }
     expect((await pushCall("PUT", who.token, good)).json()).toMatchObject({ status: "Success" });
-    const saved = await app.server.db.query("SELECT time_zone, reminder_time FROM push_subscriptions WHERE account_id = $1", [who.accountId]);
+    const saved = await app.server.db.query(
+      "SELECT time_zone, reminder_time FROM push_subscriptions WHERE account_id = $1",
+      [who.accountId],
+    );
     expect(saved.rows).toEqual([{ time_zone: "Europe/Berlin", reminder_time: "09:00" }]);
-    expect((await pushCall("DELETE", who.token, { deviceId: good.deviceId })).json()).toMatchObject({ message: "Push subscription removed" });
+    expect((await pushCall("DELETE", who.token, { deviceId: good.deviceId })).json()).toMatchObject({
+      message: "Push subscription removed",
+    });
   });
 
   it.each([

@@ -28,7 +28,10 @@ afterAll(() => {
   for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function serverWith(env: Record<string, string>, overrides: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
+async function serverWith(
+  env: Record<string, string>,
+  overrides: Partial<ServerConfig> = {},
+): Promise<FastifyInstance> {
   const config: ServerConfig = {
     ...readConfig({ PGLITE_DATA_DIR: "memory", ...env }),
     webRoot: "/nonexistent",
@@ -84,7 +87,15 @@ describe("the development sign-in provider by start configuration", () => {
     [{}, []],
     [{ NODE_ENV: "production", DATABASE_URL: postgres }, []],
     [{ NODE_ENV: "production", DATABASE_URL: postgres, IDENTITY_DEV_PROVIDER: "on" }, ["development sign-in provider"]],
-    [{ NODE_ENV: "production", DATABASE_URL: postgres, IDENTITY_DEV_PROVIDER: "on", IDENTITY_DEV_PROVIDER_IN_PRODUCTION: "allow" }, []],
+    [
+      {
+        NODE_ENV: "production",
+        DATABASE_URL: postgres,
+        IDENTITY_DEV_PROVIDER: "on",
+        IDENTITY_DEV_PROVIDER_IN_PRODUCTION: "allow",
+      },
+      [],
+    ],
     [{ NODE_ENV: "production", WEB_ROOT: "/nonexistent" }, ["no web build"]],
   ])("a production start with %o is refused for %o", (env, reasons) => {
     const webRoot = tempDir();
@@ -145,7 +156,12 @@ describe("rate limits", () => {
     const server = await serverWith({}, { rateLimits: { ...NO_RATE_LIMITS, anonymous: 1 } });
     try {
       const login = (address: string) =>
-        server.inject({ method: "POST", url: "/api/auth/anonymous", payload: { appId: APP_ID }, headers: { "x-forwarded-for": address } });
+        server.inject({
+          method: "POST",
+          url: "/api/auth/anonymous",
+          payload: { appId: APP_ID },
+          headers: { "x-forwarded-for": address },
+        });
       expect((await login("198.51.100.1")).statusCode).toBe(201);
       // A made-up address does not buy a fresh count.
       expect((await login("198.51.100.2")).statusCode).toBe(429);
@@ -213,7 +229,9 @@ describe("backup and restore", () => {
     expect((await restoreDatabase(targetDb, file, { migrations: allMigrations() })).rows).toBe(backedUp.rows);
     // A second restore over the restored data is refused unless asked to replace it.
     await expect(restoreDatabase(targetDb, file, { migrations: allMigrations() })).rejects.toThrow(BackupError);
-    expect((await restoreDatabase(targetDb, file, { migrations: allMigrations(), replace: true })).rows).toBe(backedUp.rows);
+    expect((await restoreDatabase(targetDb, file, { migrations: allMigrations(), replace: true })).rows).toBe(
+      backedUp.rows,
+    );
     await targetDb.close();
 
     const restored = await startServer(target);
@@ -266,7 +284,11 @@ describe.runIf(onPostgres)("several processes on one PostgreSQL", () => {
     const dbs = await Promise.all([1, 2, 3].map(() => openDb({ databaseUrl, pgliteDataDir: "memory" })));
     try {
       const applied = await Promise.all(dbs.map((db) => runMigrations(db, allMigrationsOnce())));
-      expect(applied.flat().sort()).toEqual(allMigrationsOnce().map((m) => m.id).sort());
+      expect(applied.flat().sort()).toEqual(
+        allMigrationsOnce()
+          .map((m) => m.id)
+          .sort(),
+      );
     } finally {
       await Promise.all(dbs.map((db) => db.close()));
     }

@@ -3,7 +3,18 @@ import { localLogIn } from "@tallivo/objectstore";
 import { remoteRegisterStoreUser } from "@tallivo/objectstore/sync";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { APP_ID, deviceRecords, logIn, openDevice, ownScopes, serverRecords, startServer, subscription, waitFor, type TestServer } from "./harness";
+import {
+  APP_ID,
+  deviceRecords,
+  logIn,
+  openDevice,
+  ownScopes,
+  serverRecords,
+  startServer,
+  subscription,
+  waitFor,
+  type TestServer,
+} from "./harness";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -36,7 +47,10 @@ describe("store users made on the device", () => {
     expect(await remoteRegisterStoreUser(config(), user)).toBe("registered");
     device.network.setOnline(true);
     await device.store.scopes.update(ownScopes(user.userId));
-    await waitFor(async () => (await serverRecords(server, "Subscription", user.userId)).length === 1, "the offline write on the server");
+    await waitFor(
+      async () => (await serverRecords(server, "Subscription", user.userId)).length === 1,
+      "the offline write on the server",
+    );
     expect(deviceRecords(device, "Subscription")).toHaveLength(1);
     await device.close();
   });
@@ -46,7 +60,10 @@ describe("store users made on the device", () => {
     const device = await openDevice(server.url, { credentials: owner });
     await device.store.scopes.update(ownScopes(owner.userId));
     device.store.write((tx) => tx.insert("Subscription", subscription(owner.userId)));
-    await waitFor(async () => (await serverRecords(server, "Subscription", owner.userId)).length === 1, "the owner's write");
+    await waitFor(
+      async () => (await serverRecords(server, "Subscription", owner.userId)).length === 1,
+      "the owner's write",
+    );
 
     const thief = { userId: owner.userId, secret: (await localLogIn(config())).secret };
     expect(await remoteRegisterStoreUser(config(), thief)).toBe("taken");
@@ -64,7 +81,11 @@ describe("store users made on the device", () => {
     ["another app id", { appId: "someone-else", userId: "5f0000000000000000000001", secret: "a".repeat(43) }, 403],
     ["a bad id", { appId: APP_ID, userId: "5F0000000000000000000001", secret: "a".repeat(43) }, 400],
     ["a short secret", { appId: APP_ID, userId: "5f0000000000000000000001", secret: "a".repeat(42) }, 400],
-    ["a secret that is not base64url", { appId: APP_ID, userId: "5f0000000000000000000001", secret: "+".repeat(43) }, 400],
+    [
+      "a secret that is not base64url",
+      { appId: APP_ID, userId: "5f0000000000000000000001", secret: "+".repeat(43) },
+      400,
+    ],
     ["an oversized body", { appId: APP_ID, pad: "x".repeat(10_000) }, 413],
   ])("refuses %s with a reason", async (_name, body, status) => {
     const answer = await post(body);

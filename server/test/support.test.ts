@@ -11,7 +11,15 @@ import { adminFileOf } from "../src/rates/admin";
 import { serverServices } from "../src/services";
 import { reportText, SupportReports } from "../src/support/reports";
 import { APP_ID } from "./harness";
-import { googleToken, providerKeys, signInWithGoogle, startIdentityServer, type IdentityServer, type ProviderKeys, type SignedIn } from "./identitySupport";
+import {
+  googleToken,
+  providerKeys,
+  signInWithGoogle,
+  startIdentityServer,
+  type IdentityServer,
+  type ProviderKeys,
+  type SignedIn,
+} from "./identitySupport";
 
 let keys: ProviderKeys;
 let app: IdentityServer;
@@ -30,7 +38,9 @@ beforeAll(async () => {
     payload: { name: "Ada", email: ada.user.email, deviceId: "push-1", googleId: ada.user.uid, realmId: null },
   });
   adaAccount = (registered.json() as { data: { _id: string } }).data._id;
-  storeUser = (await app.server.inject({ method: "POST", url: "/api/auth/anonymous", payload: { appId: APP_ID } })).json();
+  storeUser = (
+    await app.server.inject({ method: "POST", url: "/api/auth/anonymous", payload: { appId: APP_ID } })
+  ).json();
 });
 
 afterAll(async () => {
@@ -47,7 +57,12 @@ const storeHeaders = (user = storeUser, appId = APP_ID) => ({
 const send = (server: FastifyInstance, headers: Record<string, string>, payload: unknown) =>
   server.inject({ method: "POST", url: "/api/support/reports", headers, payload: payload as object });
 
-const crash = { issue: "App crash issue", explanation: "It closes when I open History", appVersion: "1.0.0", platform: "web" };
+const crash = {
+  issue: "App crash issue",
+  explanation: "It closes when I open History",
+  appVersion: "1.0.0",
+  platform: "web",
+};
 const newest = () => new SupportReports(app.server.db).newest(1);
 
 describe("support reports", () => {
@@ -71,7 +86,7 @@ describe("support reports", () => {
     });
   });
 
-  it("keep the title only for the issue \"other\"", async () => {
+  it('keep the title only for the issue "other"', async () => {
     await send(app.server, storeHeaders(), { issue: "other", title: "  Colours  ", explanation: "x" });
     expect((await newest())[0]).toMatchObject({ issue: "other", title: "Colours" });
     await send(app.server, storeHeaders(), { ...crash, title: "ignored" });
@@ -95,8 +110,16 @@ describe("support reports", () => {
     ["no explanation", { issue: "other" }, /explanation is required/],
     ["an empty explanation", { ...crash, explanation: "" }, /explanation must NOT have fewer than 1/],
     ["a blank explanation", { ...crash, explanation: "   " }, /explanation must not be blank/],
-    ["an explanation of 257 characters", { ...crash, explanation: "x".repeat(257) }, /explanation must NOT have more than 256/],
-    ["a title of 201 characters", { ...crash, issue: "other", title: "t".repeat(201) }, /title must NOT have more than 200/],
+    [
+      "an explanation of 257 characters",
+      { ...crash, explanation: "x".repeat(257) },
+      /explanation must NOT have more than 256/,
+    ],
+    [
+      "a title of 201 characters",
+      { ...crash, issue: "other", title: "t".repeat(201) },
+      /title must NOT have more than 200/,
+    ],
     ["a number for the explanation", { ...crash, explanation: 5 }, /explanation must be string/],
   ])("refuse %s with a clear message and keep nothing", async (_case, body, message) => {
     const before = await newest();
@@ -128,7 +151,9 @@ describe("support reports", () => {
         appVersion: "1.0.0",
         platform: "web",
       }),
-    ).toBe("#7  2026-12-24T03:00:00.000Z  other  from account a1, store user s1  (web 1.0.0)\n  Colours\n  line one\n  line two");
+    ).toBe(
+      "#7  2026-12-24T03:00:00.000Z  other  from account a1, store user s1  (web 1.0.0)\n  Colours\n  line one\n  line two",
+    );
   });
 });
 
@@ -139,14 +164,21 @@ describe("support reports on a server of its own", () => {
   });
 
   async function serverWith(overrides: Partial<ServerConfig>): Promise<FastifyInstance> {
-    const config: ServerConfig = { ...readConfig({ PGLITE_DATA_DIR: "memory" }), webRoot: "/nonexistent", appId: APP_ID, ...overrides };
+    const config: ServerConfig = {
+      ...readConfig({ PGLITE_DATA_DIR: "memory" }),
+      webRoot: "/nonexistent",
+      appId: APP_ID,
+      ...overrides,
+    };
     return buildServer(config, { services: serverServices, env: {}, logLevel: "silent" });
   }
 
   it("are limited per address", async () => {
     const server = await serverWith({ rateLimits: { ...NO_RATE_LIMITS, support: 2 }, rateLimitWindowMs: 60_000 });
     try {
-      const user = (await server.inject({ method: "POST", url: "/api/auth/anonymous", payload: { appId: APP_ID } })).json();
+      const user = (
+        await server.inject({ method: "POST", url: "/api/auth/anonymous", payload: { appId: APP_ID } })
+      ).json();
       const codes = [];
       for (let i = 0; i < 3; i++) codes.push((await send(server, storeHeaders(user), crash)).statusCode);
       expect(codes).toEqual([201, 201, 429]);
@@ -162,9 +194,14 @@ describe("support reports on a server of its own", () => {
     const server = await serverWith({ pgliteDataDir: dataDir, rateLimits: NO_RATE_LIMITS });
     try {
       await server.listen({ port: 0, host: "127.0.0.1" });
-      const user = (await server.inject({ method: "POST", url: "/api/auth/anonymous", payload: { appId: APP_ID } })).json();
+      const user = (
+        await server.inject({ method: "POST", url: "/api/auth/anonymous", payload: { appId: APP_ID } })
+      ).json();
       await send(server, storeHeaders(user), crash);
-      const { port, token } = JSON.parse(fs.readFileSync(adminFileOf(dataDir), "utf8")) as { port: number; token: string };
+      const { port, token } = JSON.parse(fs.readFileSync(adminFileOf(dataDir), "utf8")) as {
+        port: number;
+        token: string;
+      };
       const list = (adminToken: string) =>
         fetch(`http://127.0.0.1:${port}/api/admin/reports?limit=5`, { headers: { "x-admin-token": adminToken } });
       expect((await list("wrong")).status).toBe(403);

@@ -76,7 +76,12 @@ describe("sync between devices", () => {
     await raw.next("welcome");
     const id = new ObjectId().toHexString();
     const user = credentials.userId;
-    const upsert = (fields: Record<string, unknown>) => ({ op: "upsert", type: "Label", id, fields: { user, ...fields } });
+    const upsert = (fields: Record<string, unknown>) => ({
+      op: "upsert",
+      type: "Label",
+      id,
+      fields: { user, ...fields },
+    });
     raw.send({
       type: "upload",
       mutations: [
@@ -103,13 +108,20 @@ describe("sync between devices", () => {
     // Three transactions: one version of 1,500 records spans pages, then two smaller ones.
     for (const count of [1500, 700, 300]) {
       await server.server.sync.store.writeAsServer(async (w) => {
-        for (let i = 0; i < count; i++) await w.upsert("Label", new ObjectId().toHexString(), { name: `label ${i} ${"x".repeat(400)}`, user });
+        for (let i = 0; i < count; i++)
+          await w.upsert("Label", new ObjectId().toHexString(), { name: `label ${i} ${"x".repeat(400)}`, user });
       });
     }
     const raw = await rawClient(server.url);
     raw.send(hello(credentials));
     await raw.next("welcome");
-    raw.send({ type: "subscribe", id: 1, mode: "update", scopes: [{ name: "L", type: "Label", where: { user } }], checkpoints: {} });
+    raw.send({
+      type: "subscribe",
+      id: 1,
+      mode: "update",
+      scopes: [{ name: "L", type: "Label", where: { user } }],
+      checkpoints: {},
+    });
     const announced = await raw.next("download");
     let changes = 0;
     let bytes = 0;
@@ -121,7 +133,9 @@ describe("sync between devices", () => {
       const list = message.changes as object[];
       changes += list.length;
       // Counted from the stored text, which is never shorter than the compact JSON.
-      expect(message.bytes).toBeGreaterThanOrEqual(list.reduce<number>((n, c) => n + Buffer.byteLength(JSON.stringify(c)), 0));
+      expect(message.bytes).toBeGreaterThanOrEqual(
+        list.reduce<number>((n, c) => n + Buffer.byteLength(JSON.stringify(c)), 0),
+      );
       bytes += message.bytes as number;
       const cp = (message.checkpoints as Record<string, number>)[`Label:${user}`];
       if (cp !== undefined) checkpoints.push(cp);
@@ -187,7 +201,10 @@ describe("sync between devices", () => {
 
     // Once the identity is proven the write goes up, and the account scope brings it back.
     a.store.setIdentityToken(await identity.token("uid-1"));
-    await waitFor(async () => (await serverRecords(server, "Subscription", "account-1")).length === 1, "the held write");
+    await waitFor(
+      async () => (await serverRecords(server, "Subscription", "account-1")).length === 1,
+      "the held write",
+    );
     await a.store.scopes.update((s) =>
       s.add("APP_ACCOUNT_SUBSCRIPTION", { type: "Subscription", where: { user: "account-1" } }),
     );

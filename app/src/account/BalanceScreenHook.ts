@@ -55,7 +55,8 @@ export function BalanceScreenHook() {
       subscribeToCurrency: () => subscribeToCurrency(store),
       subscribeToLabel: () => subscribeToLabel(store),
       subscribeToMonthlyData: () => subscribeToMonthlyData(store),
-      subscribeToSubscription: () => subscribeToSubscription(store, (storeUserId) => accountService.updateUserId(storeUserId)),
+      subscribeToSubscription: () =>
+        subscribeToSubscription(store, (storeUserId) => accountService.updateUserId(storeUserId)),
       signOut: () => identity.signOut(),
       setIdentityToken: (token) => store.setIdentityToken(token),
       setLoginAlertFlag,

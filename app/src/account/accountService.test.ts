@@ -57,7 +57,12 @@ describe("account service requests", () => {
       "https://accounts.example/registerUser",
       '{"name":"Ann","email":"ann@example.com","deviceId":"push-1","googleId":"uid-1","realmId":"store-9"}',
     ],
-    ["updateDeviceId", "POST", "https://accounts.example/updatePublicUserDeviceId", '{"id":"acc-1","deviceId":"push-1"}'],
+    [
+      "updateDeviceId",
+      "POST",
+      "https://accounts.example/updatePublicUserDeviceId",
+      '{"id":"acc-1","deviceId":"push-1"}',
+    ],
     ["updateUserId", "POST", "https://accounts.example/updateUserId", '{"oldId":"store-9"}'],
     ["deleteAccount", "DELETE", "https://accounts.example/deleteAccount", undefined],
   ])("%s sends %s %s", async (operation, method, url, body) => {
@@ -67,7 +72,9 @@ describe("account service requests", () => {
       {
         url,
         method,
-        headers: body ? { "x-access-token": "id-token", "Content-Type": "application/json" } : { "x-access-token": "id-token" },
+        headers: body
+          ? { "x-access-token": "id-token", "Content-Type": "application/json" }
+          : { "x-access-token": "id-token" },
         ...(body ? { body } : {}),
         redirect: "follow",
       },
@@ -96,7 +103,10 @@ describe("account service failures", () => {
   test.each(cases)("%s gives each operation its failure value", async (_name, answer) => {
     const results = Object.fromEntries(
       await Promise.all(
-        (Object.keys(calls) as Operation[]).map(async (operation) => [operation, await calls[operation](service(answer).client)]),
+        (Object.keys(calls) as Operation[]).map(async (operation) => [
+          operation,
+          await calls[operation](service(answer).client),
+        ]),
       ),
     );
     expect(results.checkUserExist).toBe("User not found");
@@ -112,7 +122,9 @@ describe("account service failures", () => {
 
   test("without a push token registration still goes out, without deviceId", async () => {
     const { client, sent } = service(ok, { pushToken: () => Promise.reject(new Error("denied")) });
-    await expect(client.registerUser("Ann", "ann@example.com", "uid-1", undefined)).resolves.toMatchObject({ status: "Success" });
+    await expect(client.registerUser("Ann", "ann@example.com", "uid-1", undefined)).resolves.toMatchObject({
+      status: "Success",
+    });
     expect(sent).toHaveLength(1);
     expect(sent[0].body).toBe('{"name":"Ann","email":"ann@example.com","googleId":"uid-1"}');
   });
@@ -122,7 +134,10 @@ describe("account service failures", () => {
     ["an empty token", () => Promise.resolve(null)],
   ])("updateDeviceId with %s sends nothing and fails", async (_name, pushToken) => {
     const { client, sent } = service(ok, { pushToken });
-    await expect(client.updateDeviceId()).resolves.toEqual({ status: "Fail", message: expect.stringMatching(/denied|No push token/) });
+    await expect(client.updateDeviceId()).resolves.toEqual({
+      status: "Fail",
+      message: expect.stringMatching(/denied|No push token/),
+    });
     expect(sent).toHaveLength(0);
   });
 

@@ -14,12 +14,15 @@ export interface AccountServiceAnswer {
 export const USER_NOT_FOUND = "User not found";
 export const INTERNAL_ERROR = "Internal error occured";
 
-export type FetchLike = (url: string, init: {
-  method: string;
-  headers: Record<string, string>;
-  body?: string;
-  redirect: "follow";
-}) => Promise<{ json(): Promise<unknown> }>;
+export type FetchLike = (
+  url: string,
+  init: {
+    method: string;
+    headers: Record<string, string>;
+    body?: string;
+    redirect: "follow";
+  },
+) => Promise<{ json(): Promise<unknown> }>;
 
 export interface AccountServiceDependencies {
   readonly baseUrl: string;

@@ -26,8 +26,18 @@ jest.mock("../platform/pushToken", () => ({ pushToken: { get: () => Promise.reso
 const identity = (jest.requireMock("../platform/identity") as { identity: IdentityDouble }).identity;
 const connectivity = platformConnectivity as unknown as FakeConnectivity;
 const ACCOUNT = "65f0000000000000000000aa";
-const ANONYMOUS_SCOPES = ["APP_ANONYMOUS_SUBSCRIPTION", "CURRENCY_SUBSCRIPTION", "LABEL_SUBSCRIPTION", "MONTHLY_ANONYMOUS_SUBSCRIPTION"];
-const ACCOUNT_SCOPES = ["APP_ACCOUNT_SUBSCRIPTION", "CURRENCY_SUBSCRIPTION", "LABEL_ACCOUNT_SUBSCRIPTION", "MONTHLY_ACCOUNT_SUBSCRIPTION"];
+const ANONYMOUS_SCOPES = [
+  "APP_ANONYMOUS_SUBSCRIPTION",
+  "CURRENCY_SUBSCRIPTION",
+  "LABEL_SUBSCRIPTION",
+  "MONTHLY_ANONYMOUS_SUBSCRIPTION",
+];
+const ACCOUNT_SCOPES = [
+  "APP_ACCOUNT_SUBSCRIPTION",
+  "CURRENCY_SUBSCRIPTION",
+  "LABEL_ACCOUNT_SUBSCRIPTION",
+  "MONTHLY_ACCOUNT_SUBSCRIPTION",
+];
 
 // The account service at the HTTP edge: each path answers with a JSON value, a non-JSON body or
 // a network failure.
@@ -43,20 +53,28 @@ beforeEach(async () => {
   setAccountId(null);
   setCurrentIdToken(null);
   await AsyncStorage.clear();
-  globalThis.fetch = jest.fn(async (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => {
-    const path = url.replace(/^https?:\/\/[^/]+/, "");
-    requests.push({ method: init.method, path, token: init.headers["x-access-token"], body: init.body ? JSON.parse(init.body) : undefined });
-    const key = path.startsWith("/checkUserExist/") ? "/checkUserExist/" : path;
-    const answer = answers[key];
-    if (answer && typeof answer === "object" && "network" in answer) throw new TypeError("Network request failed");
-    return {
-      status: 200,
-      json: async () => {
-        if (answer === undefined || (typeof answer === "object" && answer !== null && "notJson" in answer)) throw new SyntaxError("Unexpected token <");
-        return answer;
-      },
-    };
-  }) as unknown as typeof fetch;
+  globalThis.fetch = jest.fn(
+    async (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => {
+      const path = url.replace(/^https?:\/\/[^/]+/, "");
+      requests.push({
+        method: init.method,
+        path,
+        token: init.headers["x-access-token"],
+        body: init.body ? JSON.parse(init.body) : undefined,
+      });
+      const key = path.startsWith("/checkUserExist/") ? "/checkUserExist/" : path;
+      const answer = answers[key];
+      if (answer && typeof answer === "object" && "network" in answer) throw new TypeError("Network request failed");
+      return {
+        status: 200,
+        json: async () => {
+          if (answer === undefined || (typeof answer === "object" && answer !== null && "notJson" in answer))
+            throw new SyntaxError("Unexpected token <");
+          return answer;
+        },
+      };
+    },
+  ) as unknown as typeof fetch;
 });
 
 function Probe() {
@@ -64,7 +82,11 @@ function Probe() {
   return (
     <>
       <Text testID="progress">{String(state.uploadProgressPercent)}</Text>
-      <LoginAlert visible={state.loginAlertFlag} loginAlertFlagHandler={state.loginAlertFlagHandler} onGoogleButtonPress={state.onGoogleButtonPress} />
+      <LoginAlert
+        visible={state.loginAlertFlag}
+        loginAlertFlagHandler={state.loginAlertFlagHandler}
+        onGoogleButtonPress={state.onGoogleButtonPress}
+      />
     </>
   );
 }
@@ -92,7 +114,10 @@ async function linkState(store: OpenedStore) {
   return {
     accountId: getAccountId(),
     owner: await AsyncStorage.getItem("userSubscriptionId"),
-    scopes: store.scopes.list().map((s) => s.name).sort(),
+    scopes: store.scopes
+      .list()
+      .map((s) => s.name)
+      .sort(),
   };
 }
 
@@ -164,13 +189,47 @@ describe("the sign-in flow behind the balance screen", () => {
 
   it.each<[string, Record<string, Answer>, { linked: boolean; toast?: string; signedOut?: boolean }]>([
     ["an existing account", { "/checkUserExist/": { status: "Success", data: { _id: ACCOUNT } } }, { linked: true }],
-    ["a new account", { "/checkUserExist/": { status: "Fail", message: "User not found", id: null }, "/registerUser": { status: "Success", data: { _id: ACCOUNT } } }, { linked: true, toast: "User account created successfully" }],
-    ["a check that is not JSON, then registration", { "/checkUserExist/": { notJson: true }, "/registerUser": { status: "Success", data: { _id: ACCOUNT } } }, { linked: true, toast: "User account created successfully" }],
-    ["a deleted account", { "/checkUserExist/": { status: "Fail", message: "account deleted" } }, { linked: false, signedOut: true, toast: "Your account was deleted please login again to restore" }],
-    ["a refusal with a message", { "/checkUserExist/": { status: "Fail", message: "nope" }, "/registerUser": { status: "Fail", message: "Email taken" } }, { linked: false, toast: "Email taken Please try Again!" }],
-    ["a refusal with a text in data", { "/registerUser": { status: "Fail", data: "Server busy" } }, { linked: false, toast: "Server busy Please try Again!" }],
-    ["a refusal with neither", { "/registerUser": { status: "Fail" } }, { linked: false, toast: "Unable to Sign In, Please try Again!" }],
-    ["a network failure at registration", { "/checkUserExist/": { network: true }, "/registerUser": { network: true } }, { linked: false, toast: "Internal error occuredTypeError: Network request failed Please try Again!" }],
+    [
+      "a new account",
+      {
+        "/checkUserExist/": { status: "Fail", message: "User not found", id: null },
+        "/registerUser": { status: "Success", data: { _id: ACCOUNT } },
+      },
+      { linked: true, toast: "User account created successfully" },
+    ],
+    [
+      "a check that is not JSON, then registration",
+      { "/checkUserExist/": { notJson: true }, "/registerUser": { status: "Success", data: { _id: ACCOUNT } } },
+      { linked: true, toast: "User account created successfully" },
+    ],
+    [
+      "a deleted account",
+      { "/checkUserExist/": { status: "Fail", message: "account deleted" } },
+      { linked: false, signedOut: true, toast: "Your account was deleted please login again to restore" },
+    ],
+    [
+      "a refusal with a message",
+      {
+        "/checkUserExist/": { status: "Fail", message: "nope" },
+        "/registerUser": { status: "Fail", message: "Email taken" },
+      },
+      { linked: false, toast: "Email taken Please try Again!" },
+    ],
+    [
+      "a refusal with a text in data",
+      { "/registerUser": { status: "Fail", data: "Server busy" } },
+      { linked: false, toast: "Server busy Please try Again!" },
+    ],
+    [
+      "a refusal with neither",
+      { "/registerUser": { status: "Fail" } },
+      { linked: false, toast: "Unable to Sign In, Please try Again!" },
+    ],
+    [
+      "a network failure at registration",
+      { "/checkUserExist/": { network: true }, "/registerUser": { network: true } },
+      { linked: false, toast: "Internal error occuredTypeError: Network request failed Please try Again!" },
+    ],
   ])("sign-in with %s", async (_name, given, expected) => {
     answers = { "/updatePublicUserDeviceId": { status: "Success" }, "/updateUserId": { status: "Success" }, ...given };
     const store = await mount();
@@ -185,7 +244,10 @@ describe("the sign-in flow behind the balance screen", () => {
     const state = await linkState(store);
     if (expected.linked) {
       expect(state).toEqual({ accountId: ACCOUNT, owner: ACCOUNT, scopes: ACCOUNT_SCOPES });
-      expect(requests.find((r) => r.path === "/updatePublicUserDeviceId")?.body).toEqual({ id: ACCOUNT, deviceId: "push-1" });
+      expect(requests.find((r) => r.path === "/updatePublicUserDeviceId")?.body).toEqual({
+        id: ACCOUNT,
+        deviceId: "push-1",
+      });
       expect(requests.find((r) => r.path === "/updateUserId")?.body).toEqual({ oldId: store.user.id });
     } else {
       expect(state.accountId).toBeNull();
@@ -195,7 +257,15 @@ describe("the sign-in flow behind the balance screen", () => {
       expect(paths()).not.toContain("POST /updateUserId");
     }
     if (paths().includes("POST /registerUser")) {
-      expect(requests.find((r) => r.path === "/registerUser")?.body).toEqual({ name: "Ann Lee", email: "ann.lee@example.com", deviceId: "push-1", googleId: "uid-1", ...("/checkUserExist/" in given && (given["/checkUserExist/"] as { id?: unknown }).id === null ? { realmId: null } : {}) });
+      expect(requests.find((r) => r.path === "/registerUser")?.body).toEqual({
+        name: "Ann Lee",
+        email: "ann.lee@example.com",
+        deviceId: "push-1",
+        googleId: "uid-1",
+        ...("/checkUserExist/" in given && (given["/checkUserExist/"] as { id?: unknown }).id === null
+          ? { realmId: null }
+          : {}),
+      });
     }
     expect(identity.signOut).toHaveBeenCalledTimes(expected.signedOut ? 1 : 0);
     if (expected.toast) expect(toastShown(expected.toast)).toBe(true);
@@ -204,15 +274,24 @@ describe("the sign-in flow behind the balance screen", () => {
   });
 
   it("registers a user without a display name under the part of the e-mail before the at-sign", async () => {
-    answers = { "/registerUser": { status: "Success", data: { _id: ACCOUNT } }, "/updatePublicUserDeviceId": { status: "Success" } };
+    answers = {
+      "/registerUser": { status: "Success", data: { _id: ACCOUNT } },
+      "/updatePublicUserDeviceId": { status: "Success" },
+    };
     await mount();
     await change(() => connectivity.set(true));
     await change(() => identity.report(testUser({ displayName: "", email: "no.name@example.test" })));
-    expect(requests.find((r) => r.path === "/registerUser")?.body).toMatchObject({ name: "no.name", email: "no.name@example.test" });
+    expect(requests.find((r) => r.path === "/registerUser")?.body).toMatchObject({
+      name: "no.name",
+      email: "no.name@example.test",
+    });
   });
 
   it("connectivity before the first identity report: signed-out branch first, then the link hides the dialog", async () => {
-    answers = { "/checkUserExist/": { status: "Success", data: { _id: ACCOUNT } }, "/updatePublicUserDeviceId": { status: "Success" } };
+    answers = {
+      "/checkUserExist/": { status: "Success", data: { _id: ACCOUNT } },
+      "/updatePublicUserDeviceId": { status: "Success" },
+    };
     const store = await mount();
     await change(() => connectivity.set(true));
     expect(dialogShown()).toBe(true);
@@ -222,14 +301,20 @@ describe("the sign-in flow behind the balance screen", () => {
   });
 
   it("going offline and online while linked checks again with a new ID token", async () => {
-    answers = { "/checkUserExist/": { status: "Success", data: { _id: ACCOUNT } }, "/updatePublicUserDeviceId": { status: "Success" } };
+    answers = {
+      "/checkUserExist/": { status: "Success", data: { _id: ACCOUNT } },
+      "/updatePublicUserDeviceId": { status: "Success" },
+    };
     let n = 0;
     await mount();
     await change(() => connectivity.set(true));
     await change(() => identity.report(testUser({ getIdToken: () => Promise.resolve(`token-${++n}`) })));
     await change(() => connectivity.set(false));
     await change(() => connectivity.set(true));
-    expect(requests.filter((r) => r.path.startsWith("/checkUserExist/")).map((r) => r.token)).toEqual(["token-1", "token-2"]);
+    expect(requests.filter((r) => r.path.startsWith("/checkUserExist/")).map((r) => r.token)).toEqual([
+      "token-1",
+      "token-2",
+    ]);
     expect(getCurrentIdToken()).toBe("token-2");
   });
 
@@ -253,7 +338,11 @@ describe("the sign-in flow behind the balance screen", () => {
       },
     ],
   ])("after %s, new records carry the store user id again", async (_path, leave) => {
-    answers = { "/checkUserExist/": { status: "Success", data: { _id: ACCOUNT } }, "/updatePublicUserDeviceId": { status: "Success" }, "/updateUserId": { status: "Success" } };
+    answers = {
+      "/checkUserExist/": { status: "Success", data: { _id: ACCOUNT } },
+      "/updatePublicUserDeviceId": { status: "Success" },
+      "/updateUserId": { status: "Success" },
+    };
     const store = await mount();
     await change(() => connectivity.set(true));
     await change(() => identity.report(testUser()));

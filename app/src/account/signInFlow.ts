@@ -128,7 +128,8 @@ export function createSignInFlow(deps: SignInFlowDependencies) {
     } catch {
       registered = undefined;
     }
-    const created = registered?.status === "Success" && typeof registered.data === "object" ? registered.data?._id : undefined;
+    const created =
+      registered?.status === "Success" && typeof registered.data === "object" ? registered.data?._id : undefined;
     if (created) {
       await link(uid, created);
       deps.showSuccess(ACCOUNT_CREATED_MESSAGE);

@@ -30,8 +30,8 @@ export function App() {
   const [linking] = useState(createLinking);
 
   useEffect(() => {
-    requestNotificationPermissionAtStart(Platform.OS, notificationPermission).catch(
-      (error: unknown) => log("Notification permission step failed", error),
+    requestNotificationPermissionAtStart(Platform.OS, notificationPermission).catch((error: unknown) =>
+      log("Notification permission step failed", error),
     );
   }, []);
 

@@ -43,11 +43,7 @@ export function DrawerStack() {
       })}
     >
       <Drawer.Screen name="Home" component={BalanceScreen} />
-      <Drawer.Screen
-        name="Support"
-        component={Help}
-        options={{ headerShown: true, title: "Support" }}
-      />
+      <Drawer.Screen name="Support" component={Help} options={{ headerShown: true, title: "Support" }} />
     </Drawer.Navigator>
   );
 }

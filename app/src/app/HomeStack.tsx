@@ -35,36 +35,16 @@ export function HomeStack() {
       <Stack.Screen name="Splash" component={Home} options={{ headerShown: false }} />
       <Stack.Screen name="MainMenu" component={MyTabs} options={{ headerShown: false }} />
       <Stack.Screen name="Help" component={Help} options={{ title: "Help" }} />
-      <Stack.Screen
-        name="HomeScreen"
-        component={DrawerStack}
-        options={{ headerShown: false, title: "Home" }}
-      />
+      <Stack.Screen name="HomeScreen" component={DrawerStack} options={{ headerShown: false, title: "Home" }} />
       <Stack.Screen name="Profile" component={Profile} options={{ title: "Profile" }} />
       <Stack.Screen name="Support" component={Support} options={{ title: "Support" }} />
-      <Stack.Screen
-        name="BalanceScreen"
-        component={BalanceScreen}
-        options={{ headerShown: false }}
-      />
-      <Stack.Screen
-        name="AddApp"
-        component={AddApp}
-        options={{ headerShown: false, presentation: "modal" }}
-      />
+      <Stack.Screen name="BalanceScreen" component={BalanceScreen} options={{ headerShown: false }} />
+      <Stack.Screen name="AddApp" component={AddApp} options={{ headerShown: false, presentation: "modal" }} />
       <Stack.Screen name="History" component={History} options={{ title: "History" }} />
       <Stack.Screen name="Insights" component={Insights} options={{ title: "Insights" }} />
       <Stack.Screen name="Setting" component={Setting} options={{ title: "Settings" }} />
-      <Stack.Screen
-        name="AppHistory"
-        component={AppHistory}
-        options={{ title: "Payment history" }}
-      />
-      <Stack.Screen
-        name="UserSubscriptions"
-        component={UserSubscriptions}
-        options={{ title: "Your Subscriptions" }}
-      />
+      <Stack.Screen name="AppHistory" component={AppHistory} options={{ title: "Payment history" }} />
+      <Stack.Screen name="UserSubscriptions" component={UserSubscriptions} options={{ title: "Your Subscriptions" }} />
     </Stack.Navigator>
   );
 }

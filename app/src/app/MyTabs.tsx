@@ -43,9 +43,7 @@ export function MyTabs() {
         options={{
           headerShown: true,
           title: "Screen",
-          tabBarIcon: ({ focused }) => (
-            <FontAwesome name="tags" size={ICON_SIZE} color={tint(focused)} />
-          ),
+          tabBarIcon: ({ focused }) => <FontAwesome name="tags" size={ICON_SIZE} color={tint(focused)} />,
         }}
       />
       <Tab.Screen

@@ -76,7 +76,11 @@ describe("the start sequence", () => {
   it("on a first start without network, shows SplashLogin only while the device makes its store user", async () => {
     // The server cannot be reached: registration never answers, and nothing waits for it.
     const register = jest.fn(() => new Promise<"registered">(() => undefined));
-    const cloudApp = createCloudApp(config, { credentials: memoryCredentialStorage(), register, onlineEvents: new EventTarget() });
+    const cloudApp = createCloudApp(config, {
+      credentials: memoryCredentialStorage(),
+      register,
+      onlineEvents: new EventTarget(),
+    });
     start(cloudApp);
     const opened = await screen.findByText(/^store of [0-9a-f]{24}$/);
     expect(opened).toBeTruthy();
@@ -102,7 +106,10 @@ describe("the start sequence", () => {
       },
     };
     render(
-      <StartSequence cloudApp={createCloudApp(config, { credentials, logIn: localLogIn })} persistenceFor={() => heldElsewhere}>
+      <StartSequence
+        cloudApp={createCloudApp(config, { credentials, logIn: localLogIn })}
+        persistenceFor={() => heldElsewhere}
+      >
         <OpenStoreProbe />
       </StartSequence>,
     );

@@ -26,11 +26,15 @@ export function createAppServices(): AppServices {
   notifications.setUp();
   const cloudConfig = { appId: SYNC_CONFIG.appId, baseUrl: SYNC_CONFIG.baseUrl };
   // The store user is made on the device at once (offline too) and registered when the network comes.
-  const cloudApp = createCloudApp(cloudConfig, { credentials: storeSetup.credentials, register: remoteRegisterStoreUser });
+  const cloudApp = createCloudApp(cloudConfig, {
+    credentials: storeSetup.credentials,
+    register: remoteRegisterStoreUser,
+  });
   return {
     cloudApp,
     persistenceFor: storeSetup.persistenceFor,
-    syncFor: (user) => createSyncEngine({ config: cloudConfig, credentials: user, whenRegistered: cloudApp.registered(user) }),
+    syncFor: (user) =>
+      createSyncEngine({ config: cloudConfig, credentials: user, whenRegistered: cloudApp.registered(user) }),
     account: createAccountServices(),
   };
 }

@@ -1,7 +1,4 @@
-import type {
-  NotificationPermission,
-  NotificationPermissionStatus,
-} from "../platform/notificationPermission/types";
+import type { NotificationPermission, NotificationPermissionStatus } from "../platform/notificationPermission/types";
 import { requestNotificationPermissionAtStart } from "./notificationPermissionStep";
 
 function fakePermission(checked: NotificationPermissionStatus, answer: NotificationPermissionStatus) {

@@ -16,9 +16,7 @@ const withoutTrailingSlash = (address: string) => address.replace(/\/+$/, "");
 /** The object store's cloud connection: the web app is served by the same server ("" = same origin). */
 export const SYNC_CONFIG = {
   appId: env.EXPO_PUBLIC_CLOUD_APP_ID ?? "tallivo",
-  baseUrl: withoutTrailingSlash(
-    env.EXPO_PUBLIC_CLOUD_BASE_URL ?? (Platform.OS === "web" ? "" : NATIVE_DEFAULT_SERVER),
-  ),
+  baseUrl: withoutTrailingSlash(env.EXPO_PUBLIC_CLOUD_BASE_URL ?? (Platform.OS === "web" ? "" : NATIVE_DEFAULT_SERVER)),
   /** Not read by the app; kept with the rest of the deployment's settings. */
   appUrl: env.EXPO_PUBLIC_CLOUD_APP_URL ?? "",
   clientApiBaseUrl: env.EXPO_PUBLIC_CLOUD_CLIENT_API_URL ?? "",

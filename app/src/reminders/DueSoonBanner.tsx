@@ -47,9 +47,11 @@ export function DueSoonBanner({ signedIn }: DueSoonBannerProps) {
   const dismiss = (key: string) => {
     const next = new Set(dismissed).add(key);
     setDismissed(next);
-    writeDismissed(keyValue, next, due.map((r) => r.key)).catch((error: unknown) =>
-      log("Keeping the dismissed reminder failed", error),
-    );
+    writeDismissed(
+      keyValue,
+      next,
+      due.map((r) => r.key),
+    ).catch((error: unknown) => log("Keeping the dismissed reminder failed", error));
   };
 
   const hidden = shown.length - BANNER_ROWS;

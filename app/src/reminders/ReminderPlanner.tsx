@@ -53,7 +53,11 @@ function appPlanner() {
     }),
     session: () => {
       const { identityUser, accountId, currentIdToken } = useSession.getState();
-      return { signedIn: identityUser === undefined ? undefined : identityUser !== null, accountId, idToken: currentIdToken };
+      return {
+        signedIn: identityUser === undefined ? undefined : identityUser !== null,
+        accountId,
+        idToken: currentIdToken,
+      };
     },
   });
 }
@@ -84,7 +88,11 @@ export function ReminderPlanner() {
     });
     // A sign-in, a link to an account, a new ID token or a sign-out.
     const stopSession = useSession.subscribe((now, before) => {
-      if (now.identityUser !== before.identityUser || now.accountId !== before.accountId || now.currentIdToken !== before.currentIdToken) {
+      if (
+        now.identityUser !== before.identityUser ||
+        now.accountId !== before.accountId ||
+        now.currentIdToken !== before.currentIdToken
+      ) {
         replan();
       }
     });

@@ -37,7 +37,10 @@ describe("the Reminders settings row", () => {
   });
 
   it("reads what was kept, and an unreadable time falls back to 09:00", async () => {
-    await AsyncStorage.multiSet([["reminderTime", "18:45"], ["remindersOn", "true"]]);
+    await AsyncStorage.multiSet([
+      ["reminderTime", "18:45"],
+      ["remindersOn", "true"],
+    ]);
     await show();
     expect(screen.getByLabelText("Reminder time 18:45")).toBeTruthy();
     await AsyncStorage.setItem("reminderTime", "25:99");

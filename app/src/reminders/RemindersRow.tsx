@@ -32,7 +32,10 @@ export function RemindersRow() {
   useEffect(() => {
     Promise.resolve()
       .then(() => notificationPermission.check())
-      .then((status) => setPermission(status ?? "unavailable"), () => setPermission("unavailable"));
+      .then(
+        (status) => setPermission(status ?? "unavailable"),
+        () => setPermission("unavailable"),
+      );
   }, []);
 
   /** Asks while the platform may still ask; otherwise says where the permission is given. */

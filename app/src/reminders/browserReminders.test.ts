@@ -2,7 +2,10 @@ import type { BrowserPush, BrowserPushSubscription } from "../platform/notificat
 import { browserReminderSync, type BrowserReminderInputs } from "./browserReminders";
 import type { ReminderService } from "./reminderService";
 
-const SUBSCRIPTION: BrowserPushSubscription = { endpoint: "https://fcm.googleapis.com/fcm/send/x", keys: { p256dh: "P", auth: "A" } };
+const SUBSCRIPTION: BrowserPushSubscription = {
+  endpoint: "https://fcm.googleapis.com/fcm/send/x",
+  keys: { p256dh: "P", auth: "A" },
+};
 
 function fakes(options: { subscription?: BrowserPushSubscription | null; keyFails?: boolean } = {}) {
   const calls: string[] = [];
@@ -46,7 +49,13 @@ const saved = (time = "09:00") =>
 describe("the browser's push subscription at the server", () => {
   it.each<[string, Partial<BrowserReminderInputs>, Parameters<typeof fakes>[0], string, string[]]>([
     ["signed in, on and allowed: given to the server", {}, {}, "registered", ["subscribe KEY", saved()]],
-    ["signed out: the browser's subscription ends", { signedIn: false, accountId: null, idToken: null }, {}, "unsubscribed", ["unsubscribe"]],
+    [
+      "signed out: the browser's subscription ends",
+      { signedIn: false, accountId: null, idToken: null },
+      {},
+      "unsubscribed",
+      ["unsubscribe"],
+    ],
     ["sign-in not known yet: nothing", { signedIn: undefined }, {}, "waiting", []],
     ["signed in, account not linked yet: nothing", { accountId: null }, {}, "waiting", []],
     ["reminders off: taken back", { enabled: false }, {}, "removed", ["remove tok web:dev", "unsubscribe"]],

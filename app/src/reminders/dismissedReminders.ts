@@ -13,7 +13,11 @@ export async function readDismissed(storage: KeyValueStorage): Promise<Set<strin
 }
 
 /** Keeps the dismissals of reminders still shown; one past its due date can never come back. */
-export async function writeDismissed(storage: KeyValueStorage, dismissed: ReadonlySet<string>, stillDue: readonly string[]): Promise<void> {
+export async function writeDismissed(
+  storage: KeyValueStorage,
+  dismissed: ReadonlySet<string>,
+  stillDue: readonly string[],
+): Promise<void> {
   const kept = stillDue.filter((key) => dismissed.has(key));
   await storage.setItem(DISMISSED_REMINDERS_KEY, JSON.stringify(kept));
 }

@@ -26,7 +26,12 @@ describe("the planner", () => {
     };
     let permitted = true;
     const prepareLocal = jest.fn(async () => undefined);
-    const planner = createPlanner({ notifications: { local, push: null }, permitted: async () => permitted, now: () => NOW, prepareLocal });
+    const planner = createPlanner({
+      notifications: { local, push: null },
+      permitted: async () => permitted,
+      now: () => NOW,
+      prepareLocal,
+    });
 
     await planner.plan(); // nothing known yet: nothing planned
     expect(prepareLocal).not.toHaveBeenCalled();
@@ -39,7 +44,11 @@ describe("the planner", () => {
     // Two changes at once: the second waits for the first run and wins.
     await Promise.all([
       planner.update({ sources: [source], enabled: true, time: { hour: 9, minute: 0 } }),
-      planner.update({ sources: [{ ...source, startDate: "2024-03-25", day: 25 }], enabled: true, time: { hour: 9, minute: 0 } }),
+      planner.update({
+        sources: [{ ...source, startDate: "2024-03-25", day: 25 }],
+        enabled: true,
+        time: { hour: 9, minute: 0 },
+      }),
     ]);
     expect([...pending.keys()]).toEqual([`reminder:${source.id}@2024-03-25`]);
     expect(prepareLocal).toHaveBeenCalledTimes(1);

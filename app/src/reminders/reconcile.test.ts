@@ -57,7 +57,14 @@ function record(id: string, over: Partial<Subscription> & { startDate: string })
 }
 
 /** "<id>@<due date> <fire time>" for each monthly due date on `day` from a month on. */
-function monthly(id: string, day: number, lead: number, from: [number, number], count: number, time = "09:00"): string[] {
+function monthly(
+  id: string,
+  day: number,
+  lead: number,
+  from: [number, number],
+  count: number,
+  time = "09:00",
+): string[] {
   return Array.from({ length: count }, (_, i) => {
     const due = new Date(from[0], from[1] - 1 + i, day);
     const remind = new Date(from[0], from[1] - 1 + i, day - lead);
@@ -74,7 +81,13 @@ describe("reminder reconciliation, step by step", () => {
   const records = new Map<string, Subscription>();
   const inputs = { enabled: true, permitted: true, time: { hour: 9, minute: 0 } };
   // Someone else's notification, which the reminders never touch.
-  const other: LocalNotification = { identifier: "other:1", fireAt: NOW.getTime() + 1000, title: "", body: "", subscriptionId: "x" };
+  const other: LocalNotification = {
+    identifier: "other:1",
+    fireAt: NOW.getTime() + 1000,
+    title: "",
+    body: "",
+    subscriptionId: "x",
+  };
   pending.set(other.identifier, other);
 
   let planned: PlannedTimes = {};
@@ -100,7 +113,11 @@ describe("reminder reconciliation, step by step", () => {
     ],
     [
       "add a one-time payment on its due day",
-      () => records.set(GYM, record(GYM, { name: "Gym", duration: "One Time", startDate: "2024-03-20", notifyMeBefore: 0 })),
+      () =>
+        records.set(
+          GYM,
+          record(GYM, { name: "Gym", duration: "One Time", startDate: "2024-03-20", notifyMeBefore: 0 }),
+        ),
       [
         `reminder:${GYM}@2024-03-20 2024-03-20 09:00`,
         `reminder:${NETFLIX}@2024-04-01 2024-03-30 09:00`,
@@ -122,7 +139,11 @@ describe("reminder reconciliation, step by step", () => {
       "change the date",
       () => records.set(NETFLIX, record(NETFLIX, { duration: "Yearly", amount: 15.49, startDate: "2023-05-05" })),
       [`reminder:${GYM}@2024-03-20 2024-03-20 09:00`, `reminder:${NETFLIX}@2024-05-05 2024-05-03 09:00`],
-      [`cancel reminder:${NETFLIX}@2024-04-01`, `cancel reminder:${NETFLIX}@2025-04-01`, `schedule reminder:${NETFLIX}@2024-05-05`],
+      [
+        `cancel reminder:${NETFLIX}@2024-04-01`,
+        `cancel reminder:${NETFLIX}@2025-04-01`,
+        `schedule reminder:${NETFLIX}@2024-05-05`,
+      ],
     ],
     [
       "change the cycle to monthly: the May reminder stays as it is",
@@ -136,18 +157,8 @@ describe("reminder reconciliation, step by step", () => {
       monthly(NETFLIX, 5, 2, [2024, 4], 13),
       [`cancel reminder:${GYM}@2024-03-20`],
     ],
-    [
-      "permission lost",
-      () => (inputs.permitted = false),
-      [],
-      [["cancel", 13]],
-    ],
-    [
-      "permission back",
-      () => (inputs.permitted = true),
-      monthly(NETFLIX, 5, 2, [2024, 4], 13),
-      [["schedule", 13]],
-    ],
+    ["permission lost", () => (inputs.permitted = false), [], [["cancel", 13]]],
+    ["permission back", () => (inputs.permitted = true), monthly(NETFLIX, 5, 2, [2024, 4], 13), [["schedule", 13]]],
     [
       "more than 60: the soonest 60 are kept",
       () => {
@@ -163,7 +174,10 @@ describe("reminder reconciliation, step by step", () => {
         ...[5, 6, 7, 8, 9, 10].flatMap((day) => monthly(idOf(day), day, 2, [2024, 4], 9)),
         ...[5, 6, 7, 8, 9].flatMap((day) => monthly(idOf(day), day, 2, [2025, 1], 1)),
       ],
-      [["schedule", 50], ["cancel", 3]],
+      [
+        ["schedule", 50],
+        ["cancel", 3],
+      ],
     ],
     [
       "a new reminder time moves every reminder, except the one about to show",
@@ -175,12 +189,7 @@ describe("reminder reconciliation, step by step", () => {
       ],
       [["schedule", 59]],
     ],
-    [
-      "reminders switched off",
-      () => (inputs.enabled = false),
-      [],
-      [["cancel", 60]],
-    ],
+    ["reminders switched off", () => (inputs.enabled = false), [], [["cancel", 60]]],
   ])("%s", async (_step, change, expected, expectedOperations) => {
     change();
     await plan();

@@ -19,7 +19,10 @@ function same(a: LocalNotification, b: LocalNotification): boolean {
  * reminder no longer wanted is cancelled, a new or changed one scheduled under its identifier
  * (which replaces the old one), an unchanged one left alone. Notifications of others stay.
  */
-export async function reconcile(device: LocalNotifications, wanted: readonly LocalNotification[]): Promise<ReconcileResult> {
+export async function reconcile(
+  device: LocalNotifications,
+  wanted: readonly LocalNotification[],
+): Promise<ReconcileResult> {
   const current = new Map(
     (await device.scheduled()).filter((n) => n.identifier.startsWith(REMINDER_PREFIX)).map((n) => [n.identifier, n]),
   );

@@ -4,8 +4,16 @@ describe("reminder service answers", () => {
   it.each([
     [200, { status: "Success" }, null],
     [200, { status: "Fail", message: "odd" }, { kind: "refused", message: "odd" }],
-    [400, { status: "Fail", message: "timeZone must be a known time zone name" }, { kind: "refused", message: "timeZone must be a known time zone name" }],
-    [401, { status: "Fail", message: "the ID token is not valid" }, { kind: "unauthorised", message: "the ID token is not valid" }],
+    [
+      400,
+      { status: "Fail", message: "timeZone must be a known time zone name" },
+      { kind: "refused", message: "timeZone must be a known time zone name" },
+    ],
+    [
+      401,
+      { status: "Fail", message: "the ID token is not valid" },
+      { kind: "unauthorised", message: "the ID token is not valid" },
+    ],
     [403, { status: "Fail", message: "accountId" }, { kind: "unauthorised", message: "accountId" }],
     [404, { status: "Fail", message: "User not found" }, { kind: "refused", message: "User not found" }],
     [429, null, { kind: "refused", message: "status 429" }],
@@ -27,10 +35,17 @@ describe("reminder service answers", () => {
     expect(calls).toEqual([
       [
         "http://server.test/api/reminders/pushSubscription",
-        { method: "DELETE", headers: { "x-access-token": "token-1", "Content-Type": "application/json" }, body: '{"deviceId":"web:abc"}' },
+        {
+          method: "DELETE",
+          headers: { "x-access-token": "token-1", "Content-Type": "application/json" },
+          body: '{"deviceId":"web:abc"}',
+        },
       ],
     ]);
-    const offline = createReminderService({ baseUrl: "", fetch: () => Promise.reject(new TypeError("Failed to fetch")) });
+    const offline = createReminderService({
+      baseUrl: "",
+      fetch: () => Promise.reject(new TypeError("Failed to fetch")),
+    });
     expect(await offline.vapidPublicKey()).toEqual({ kind: "network-error", message: "TypeError: Failed to fetch" });
   });
 });

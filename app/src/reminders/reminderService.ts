@@ -54,7 +54,11 @@ export function createReminderService(deps: { baseUrl: string; fetch: FetchLike 
     let status: number;
     let answer: unknown;
     try {
-      const response = await deps.fetch(`${deps.baseUrl}${path}`, { method, headers, ...(body ? { body: JSON.stringify(body) } : {}) });
+      const response = await deps.fetch(`${deps.baseUrl}${path}`, {
+        method,
+        headers,
+        ...(body ? { body: JSON.stringify(body) } : {}),
+      });
       status = response.status;
       answer = await response.json().catch(() => null);
     } catch (error) {
@@ -68,7 +72,8 @@ export function createReminderService(deps: { baseUrl: string; fetch: FetchLike 
       const { problem, answer } = await send("GET", REMINDER_ROUTES.vapidPublicKey);
       if (problem) return problem;
       const publicKey = (answer as { publicKey?: unknown }).publicKey;
-      if (typeof publicKey !== "string" || publicKey === "") return { kind: "server-error", message: "no public key in the answer" };
+      if (typeof publicKey !== "string" || publicKey === "")
+        return { kind: "server-error", message: "no public key in the answer" };
       return { kind: "ok", publicKey };
     },
     async save(idToken, registration) {

@@ -8,7 +8,10 @@ import { STORE_USER_ID } from "./storeTestUtils";
 
 /** The app's providers around the schedule, on a memory store; resolves with the open store. */
 async function mountSchedule(): Promise<Store> {
-  const app = createCloudApp({ appId: "tallivo-test", baseUrl: "" }, { credentials: memoryCredentialStorage({ userId: STORE_USER_ID, secret: "s" }) });
+  const app = createCloudApp(
+    { appId: "tallivo-test", baseUrl: "" },
+    { credentials: memoryCredentialStorage({ userId: STORE_USER_ID, secret: "s" }) },
+  );
   let opened: Store | undefined;
   function Grab() {
     opened = useStore();
@@ -38,7 +41,12 @@ afterEach(() => jest.useRealTimers());
 
 test("payments are made when a subscription comes, and when a due date comes while the app runs", async () => {
   const store = await mountSchedule();
-  const dates = () => store.query<Monthly>(MONTHLY).get().map((p) => p.date).sort();
+  const dates = () =>
+    store
+      .query<Monthly>(MONTHLY)
+      .get()
+      .map((p) => p.date)
+      .sort();
   await act(async () => {
     store.write((tx) =>
       tx.insert(SUBSCRIPTION, {

@@ -18,7 +18,14 @@ import { addSubscription, getSubscriptions } from "./subscriptions";
 const zone = process.env.TZ ?? "default";
 
 /** name, duration, start date (local noon, so the stored date is the same in every zone), amount, currency, status changes */
-type Row = readonly [string, string, readonly [number, number, number], number?, string?, { activeStatus?: string; paidStatus?: string }?];
+type Row = readonly [
+  string,
+  string,
+  readonly [number, number, number],
+  number?,
+  string?,
+  { activeStatus?: string; paidStatus?: string }?,
+];
 
 let store: OpenedStore;
 
@@ -33,14 +40,27 @@ afterEach(async () => {
 
 function add(rows: readonly Row[]): readonly Subscription[] {
   for (const [name, duration, [y, m, d], amount = 10, currency = "USD", status] of rows) {
-    const _id = addSubscription(store, STORE_USER_ID, name, "SaaS", "Web", duration, amount, localTime([y, m, d, 12]), 2, currency, []);
+    const _id = addSubscription(
+      store,
+      STORE_USER_ID,
+      name,
+      "SaaS",
+      "Web",
+      duration,
+      amount,
+      localTime([y, m, d, 12]),
+      2,
+      currency,
+      [],
+    );
     expect(_id).toBeDefined();
     if (status) store.write((tx) => tx.upsert("Subscription", { _id: _id!, ...status }));
   }
   return getSubscriptions(store).get();
 }
 
-const entries = (list: readonly { name: string; dayDifference: number }[]) => list.map((e) => [e.name, e.dayDifference]);
+const entries = (list: readonly { name: string; dayDifference: number }[]) =>
+  list.map((e) => [e.name, e.dayDifference]);
 
 describe(`upcoming and paid lists (zone ${zone})`, () => {
   const cases: readonly [string, readonly Row[], At, (string | number)[][], (string | number)[][]][] = [
@@ -77,7 +97,10 @@ describe(`upcoming and paid lists (zone ${zone})`, () => {
       ],
       [2024, 3, 20, 10],
       [["ahead", 7]],
-      [["today", 0], ["last week", 7]],
+      [
+        ["today", 0],
+        ["last week", 7],
+      ],
     ],
     [
       "sorted by days, equal counts in store order, paused and paid listed too",
@@ -91,7 +114,13 @@ describe(`upcoming and paid lists (zone ${zone})`, () => {
       ],
       [2024, 3, 10, 10],
       // "one time" (five days ahead) is listed as upcoming now.
-      [["10", 0], ["yearly", 2], ["15a", 5], ["15b", 5], ["one time", 5]],
+      [
+        ["10", 0],
+        ["yearly", 2],
+        ["15a", 5],
+        ["15b", 5],
+        ["one time", 5],
+      ],
       [["8", 2]],
     ],
   ];
@@ -116,7 +145,10 @@ describe(`upcoming and paid lists (zone ${zone})`, () => {
     list[0] = later;
     expect(entries(upcomingSubscriptions(list))).toEqual([["later", 7]]);
     list.push(soon);
-    expect(entries(upcomingSubscriptions(list))).toEqual([["soon", 2], ["later", 7]]);
+    expect(entries(upcomingSubscriptions(list))).toEqual([
+      ["soon", 2],
+      ["later", 7],
+    ]);
   });
 
   test("a synced record outside the rules is left out, never a crash or NaN", () => {
@@ -131,7 +163,12 @@ describe(`upcoming and paid lists (zone ${zone})`, () => {
       { ...base, name: "nan", amount: Number.NaN },
     ] as Subscription[];
     const balance = deriveBalance([...good, ...synced], () => 1);
-    expect(entries(balance.upcomingSubscriptions)).toEqual([["good", 0], ["huge", 0], ["negative", 0], ["nan", 0]]);
+    expect(entries(balance.upcomingSubscriptions)).toEqual([
+      ["good", 0],
+      ["huge", 0],
+      ["negative", 0],
+      ["nan", 0],
+    ]);
     expect(balance.thisMonthBalance).toBe(10);
     expect(balance.nextMonthBalance).toBe(10);
   });
@@ -181,13 +218,19 @@ describe(`month totals (zone ${zone})`, () => {
 
   test("EUR at 0.9 adds 11.11…, and 10 without a EUR rate", () => {
     const records = add([["eur", "Monthly", [2024, 1, 5], 10, "EUR"]]);
-    expect(monthBalance(records, { year: 2024, month: 0 }, (code) => getCurrencyRate(store, code))).toBeCloseTo(11.1111111, 6);
+    expect(monthBalance(records, { year: 2024, month: 0 }, (code) => getCurrencyRate(store, code))).toBeCloseTo(
+      11.1111111,
+      6,
+    );
     expect(monthBalance(records, { year: 2024, month: 0 }, () => 1)).toBe(10);
   });
 
   test("1500 JPY at 150 shown in EUR at 0.9 is 9", () => {
     const records = add([["jpy", "Monthly", [2024, 1, 5], 1500, "JPY"]]);
-    expect(monthBalance(records, { year: 2024, month: 0 }, (code) => getCurrencyRate(store, code)) * getCurrencyRate(store, "EUR")).toBeCloseTo(9, 10);
+    expect(
+      monthBalance(records, { year: 2024, month: 0 }, (code) => getCurrencyRate(store, code)) *
+        getCurrencyRate(store, "EUR"),
+    ).toBeCloseTo(9, 10);
   });
 });
 
@@ -207,7 +250,9 @@ describe("rates", () => {
     expect(getCurrencyRate(store, "EUR")).toBe(1);
     putRate(store, "EUR", 0.9);
     putRate(store, "EUR", 0.5);
-    expect([getCurrencyRate(store, "EUR"), getCurrencyRate(store, undefined), getCurrencyRate(store, "GBP")]).toEqual([0.9, 1, 1]);
+    expect([getCurrencyRate(store, "EUR"), getCurrencyRate(store, undefined), getCurrencyRate(store, "GBP")]).toEqual([
+      0.9, 1, 1,
+    ]);
   });
 
   test("a closed store gives 1", async () => {
@@ -281,38 +326,43 @@ describe(`lists and totals agree with a day-by-day reading of the billing rules 
 
   test("both lists and both totals, over random anchors, cycles and days", () => {
     fc.assert(
-      fc.property(fc.array(row, { minLength: 1, maxLength: 12 }), day, fc.integer({ min: 0, max: 23 }), (generated, today, hour) => {
-        const rows = generated.map((r, i) => ({ ...r, name: `s${i}` }));
-        const records = rows.map(
-          (r) =>
-            ({
-              _id: new ObjectId(),
-              name: r.name,
-              category: "SaaS",
-              platform: "Web",
-              duration: r.cycle,
-              amount: r.amount,
-              startDate: `${r.anchor.year}-${String(r.anchor.month + 1).padStart(2, "0")}-${String(r.anchor.day).padStart(2, "0")}`,
-              day:
-                r.form === "text"
-                  ? undefined
-                  : r.form === "last day as 31" && r.anchor.day === lastDay(r.anchor.year, r.anchor.month)
-                    ? 31
-                    : r.anchor.day,
-              month: r.form === "text" ? undefined : r.anchor.month,
-              year: r.form === "text" ? undefined : r.anchor.year,
-              notifyMeBefore: 2,
-              activeStatus: "active",
-              label: [],
-            }) as Subscription,
-        );
-        const derived = deriveBalance(records, () => 1, new Date(today.year, today.month, today.day, hour, 30));
-        const want = expected(rows, today);
-        expect(entries(derived.upcomingSubscriptions)).toEqual(want.upcoming);
-        expect(entries(derived.paidSubscriptions)).toEqual(want.paid);
-        expect(derived.thisMonthBalance).toBe(want.thisMonth);
-        expect(derived.nextMonthBalance).toBe(want.nextMonth);
-      }),
+      fc.property(
+        fc.array(row, { minLength: 1, maxLength: 12 }),
+        day,
+        fc.integer({ min: 0, max: 23 }),
+        (generated, today, hour) => {
+          const rows = generated.map((r, i) => ({ ...r, name: `s${i}` }));
+          const records = rows.map(
+            (r) =>
+              ({
+                _id: new ObjectId(),
+                name: r.name,
+                category: "SaaS",
+                platform: "Web",
+                duration: r.cycle,
+                amount: r.amount,
+                startDate: `${r.anchor.year}-${String(r.anchor.month + 1).padStart(2, "0")}-${String(r.anchor.day).padStart(2, "0")}`,
+                day:
+                  r.form === "text"
+                    ? undefined
+                    : r.form === "last day as 31" && r.anchor.day === lastDay(r.anchor.year, r.anchor.month)
+                      ? 31
+                      : r.anchor.day,
+                month: r.form === "text" ? undefined : r.anchor.month,
+                year: r.form === "text" ? undefined : r.anchor.year,
+                notifyMeBefore: 2,
+                activeStatus: "active",
+                label: [],
+              }) as Subscription,
+          );
+          const derived = deriveBalance(records, () => 1, new Date(today.year, today.month, today.day, hour, 30));
+          const want = expected(rows, today);
+          expect(entries(derived.upcomingSubscriptions)).toEqual(want.upcoming);
+          expect(entries(derived.paidSubscriptions)).toEqual(want.paid);
+          expect(derived.thisMonthBalance).toBe(want.thisMonth);
+          expect(derived.nextMonthBalance).toBe(want.nextMonth);
+        },
+      ),
       { numRuns: 300 },
     );
   });

@@ -222,7 +222,14 @@ function place(day: Day, cycle: number, anchorIndex: number, anchorDay: number, 
 }
 
 /** The due date's day number in a month (by index) of the day's table, or NONE: the rules of dueDateInMonth. */
-function dueIn(day: Day, index: number, cycle: number, anchorIndex: number, anchorDay: number, anchorNumber: number): number {
+function dueIn(
+  day: Day,
+  index: number,
+  cycle: number,
+  anchorIndex: number,
+  anchorDay: number,
+  anchorNumber: number,
+): number {
   if (index < anchorIndex) return NONE;
   if (cycle === ONE_TIME) return index === anchorIndex ? anchorNumber : NONE;
   if (cycle === YEARLY && index % 12 !== anchorIndex % 12) return NONE;

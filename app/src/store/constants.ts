@@ -26,13 +26,7 @@ export const defaultLabel: readonly DefaultLabel[] = [
   { name: "Work", color: "#7f8c8d" },
 ];
 
-export const categoryType: readonly string[] = [
-  "SaaS",
-  "Subscription",
-  "Content creation",
-  "Cloud storage",
-  "Other",
-];
+export const categoryType: readonly string[] = ["SaaS", "Subscription", "Content creation", "Cloud storage", "Other"];
 
 export interface AlertTexts {
   readonly heading: string;

@@ -26,5 +26,6 @@ export const useCurrencyStore = create<CurrencyState>()((set) => ({
   setStoreLabelName: (storeLabelName) => set({ storeLabelName }),
   setStoreLabelColor: (storeLabelColor) => set({ storeLabelColor }),
   setStoreLabelId: (storeLabelId) => set({ storeLabelId }),
-  setStoreLabel: (storeLabelName, storeLabelColor, storeLabelId) => set({ storeLabelName, storeLabelColor, storeLabelId }),
+  setStoreLabel: (storeLabelName, storeLabelColor, storeLabelId) =>
+    set({ storeLabelName, storeLabelColor, storeLabelId }),
 }));

@@ -136,6 +136,8 @@ export function daysLeftTillNextMonth(start: DateLike, now: Date = new Date()): 
   const startDay = required(start).day;
   const next = addMonths(today, 1);
   const target =
-    startDay > 28 ? clampedDate(next.year, next.month, 28) : addDays(clampedDate(next.year, next.month, 1), startDay - 2);
+    startDay > 28
+      ? clampedDate(next.year, next.month, 28)
+      : addDays(clampedDate(next.year, next.month, 1), startDay - 2);
   return Math.abs(daysBetween(today, target));
 }

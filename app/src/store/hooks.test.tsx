@@ -130,12 +130,12 @@ describe("useMonthly", () => {
 describe("useCurrencyStore", () => {
   test("starts empty and every setter redraws its readers", () => {
     const { result } = renderHook(() => useCurrencyStore());
-    expect([result.current.storeCurrency, result.current.storeLabelName, result.current.storeLabelColor, result.current.storeLabelId]).toEqual([
-      "",
-      "",
-      "",
-      "",
-    ]);
+    expect([
+      result.current.storeCurrency,
+      result.current.storeLabelName,
+      result.current.storeLabelColor,
+      result.current.storeLabelId,
+    ]).toEqual(["", "", "", ""]);
     act(() => result.current.setStoreCurrency("EUR"));
     act(() => result.current.setStoreLabel("Work", "#7f8c8d", "65f0000000000000000000aa"));
     expect(result.current).toMatchObject({

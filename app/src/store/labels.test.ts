@@ -85,8 +85,16 @@ describe("adding and changing labels", () => {
   });
 
   test.each<[string, (report: (m: string) => void) => void, RegExp]>([
-    ["updateLabel with an id that is not an object id", (r) => updateLabel(store, ACCOUNT, "xyz", "A", "#000000", r), /^some error occurNot an object id/],
-    ["addLabel with a name that is not text", (r) => addLabel(store, ACCOUNT, 42 as never, "#000000", r), /^some error occur\S/],
+    [
+      "updateLabel with an id that is not an object id",
+      (r) => updateLabel(store, ACCOUNT, "xyz", "A", "#000000", r),
+      /^some error occurNot an object id/,
+    ],
+    [
+      "addLabel with a name that is not text",
+      (r) => addLabel(store, ACCOUNT, 42 as never, "#000000", r),
+      /^some error occur\S/,
+    ],
   ])("%s is logged and shown", (_name, write, message) => {
     const report = jest.fn();
     write(report);

@@ -29,7 +29,8 @@ beforeEach(async () => {
 afterEach(() => store.close());
 
 function pay(amount: string | number, paidAt: Date | string, subscriptionId = SUB) {
-  if (typeof paidAt === "string") paidAt = localTime([Number(paidAt.slice(0, 4)), Number(paidAt.slice(5, 7)), Number(paidAt.slice(8)), 12]);
+  if (typeof paidAt === "string")
+    paidAt = localTime([Number(paidAt.slice(0, 4)), Number(paidAt.slice(5, 7)), Number(paidAt.slice(8)), 12]);
   return addMonthly(store, STORE_USER_ID, "Spotify", subscriptionId, paidAt, amount, "SaaS", "Android", "EUR");
 }
 
@@ -56,10 +57,13 @@ describe(`addMonthly (zone ${zone})`, () => {
     });
   });
 
-  test.each(["x", "1.2.3", Number.POSITIVE_INFINITY, "-5", -0.01, 1e12, "1,000", "12345678901234567"])("amount %p writes nothing and gives no id", (amount) => {
-    expect(pay(amount, new Date())).toBeUndefined();
-    expect(getMonthly(store).get()).toHaveLength(0);
-  });
+  test.each(["x", "1.2.3", Number.POSITIVE_INFINITY, "-5", -0.01, 1e12, "1,000", "12345678901234567"])(
+    "amount %p writes nothing and gives no id",
+    (amount) => {
+      expect(pay(amount, new Date())).toBeUndefined();
+      expect(getMonthly(store).get()).toHaveLength(0);
+    },
+  );
 });
 
 describe(`updateMonthly (zone ${zone})`, () => {
@@ -68,7 +72,12 @@ describe(`updateMonthly (zone ${zone})`, () => {
   test.each<[string, string, Date | string, { date: string; month: number; year: number }]>([
     ["an unchanged 2024-03-01", "2024-03-01", "2024-03-01", { date: "2024-03-01", month: 2, year: 2024 }],
     ["an unchanged 2024-01-01", "2024-01-01", "2024-01-01", { date: "2024-01-01", month: 0, year: 2024 }],
-    ["a date moved into the next year", "2024-12-20", localTime([2025, 1, 10, 12]), { date: "2025-01-10", month: 0, year: 2025 }],
+    [
+      "a date moved into the next year",
+      "2024-12-20",
+      localTime([2025, 1, 10, 12]),
+      { date: "2025-01-10", month: 0, year: 2025 },
+    ],
   ])("%s", (_name, stored, paidAt, expected) => {
     const _id = pay(5, stored)!;
     const day = typeof paidAt === "string" ? readPaymentDate(store.get<Monthly>(MONTHLY, _id)!)! : paidAt;
@@ -92,16 +101,35 @@ describe(`updateMonthly (zone ${zone})`, () => {
   test("an old record whose date and month disagree is saved again under the month it was listed in", () => {
     const _id = new ObjectId();
     // 02:00 on 1 April at UTC+5, as stored before the calendar model.
-    store.write((tx) => tx.insert(MONTHLY, { _id, subscriptionId: SUB, name: "n", category: "", platform: "", amount: 5, date: "2024-03-31", month: 3, year: 2024, label: [] }));
+    store.write((tx) =>
+      tx.insert(MONTHLY, {
+        _id,
+        subscriptionId: SUB,
+        name: "n",
+        category: "",
+        platform: "",
+        amount: 5,
+        date: "2024-03-31",
+        month: 3,
+        year: 2024,
+        label: [],
+      }),
+    );
     updateMonthly(store, _id, "5", readPaymentDate(store.get<Monthly>(MONTHLY, _id)!)!, undefined);
     expect(store.get(MONTHLY, _id)).toMatchObject({ date: "2024-04-01", month: 3, year: 2024 });
   });
 
   test.each<[string, () => void]>([
     ["an id no record has", () => updateMonthly(store, new ObjectId(), 1, new Date(), "USD")],
-    ["an amount that is not a number", () => updateMonthly(store, getMonthly(store).get()[0]._id, "ten", new Date(), "USD")],
+    [
+      "an amount that is not a number",
+      () => updateMonthly(store, getMonthly(store).get()[0]._id, "ten", new Date(), "USD"),
+    ],
     ["a negative amount", () => updateMonthly(store, getMonthly(store).get()[0]._id, "-5", new Date(), "USD")],
-    ["a date that does not exist", () => updateMonthly(store, getMonthly(store).get()[0]._id, "5", { year: 2023, month: 1, day: 29 }, "USD")],
+    [
+      "a date that does not exist",
+      () => updateMonthly(store, getMonthly(store).get()[0]._id, "5", { year: 2023, month: 1, day: 29 }, "USD"),
+    ],
     ["a subscription without payments", () => updateSubscriptionMonthly(store, OTHER_SUB, 1, new Date(), "USD")],
   ])("%s fails towards the caller and changes nothing", (_name, update) => {
     pay(5, localTime([2024, 3, 10, 12]));
@@ -130,14 +158,20 @@ describe("payment queries", () => {
     pay(3, localTime([2024, 4, 10, 12]), OTHER_SUB);
     const label = new ObjectId();
     const labelled = new ObjectId();
-    store.write((tx) =>
-      tx.insert(MONTHLY, { ...store.get<Monthly>(MONTHLY, march)!, _id: labelled, label: [label] }),
-    );
+    store.write((tx) => tx.insert(MONTHLY, { ...store.get<Monthly>(MONTHLY, march)!, _id: labelled, label: [label] }));
 
-    expect(getAllByMonthAndYear(store, 2, 2024).get().map((p) => p._id)).toEqual([march, labelled]);
+    expect(
+      getAllByMonthAndYear(store, 2, 2024)
+        .get()
+        .map((p) => p._id),
+    ).toEqual([march, labelled]);
     expect(dates(getAllByMonthAndYear(store, 3, 2024).get())).toEqual([{ date: "2024-04-10", month: 3, year: 2024 }]);
     // Payments the app records carry no labels.
-    expect(getAllByMonthAndYearAndLabel(store, 2, 2024, label.toHexString()).get().map((p) => p._id)).toEqual([labelled]);
+    expect(
+      getAllByMonthAndYearAndLabel(store, 2, 2024, label.toHexString())
+        .get()
+        .map((p) => p._id),
+    ).toEqual([labelled]);
     expect(getAllByMonthAndYearAndLabel(store, 2, 2024, new ObjectId()).get()).toEqual([]);
     expect(() => getAllByMonthAndYearAndLabel(store, 2, 2024, "no label")).toThrow();
     expect(getMonthlyBySubscriptionId(store, SUB).get()).toHaveLength(3);
@@ -145,6 +179,10 @@ describe("payment queries", () => {
     expect(getMonthlyBySubscriptionIdAndMonth(store, OTHER_SUB, 2).get()).toHaveLength(0);
 
     deleteMonthly(store, march);
-    expect(getAllByMonthAndYear(store, 2, 2024).get().map((p) => p._id)).toEqual([labelled]);
+    expect(
+      getAllByMonthAndYear(store, 2, 2024)
+        .get()
+        .map((p) => p._id),
+    ).toEqual([labelled]);
   });
 });

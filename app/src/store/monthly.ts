@@ -117,7 +117,14 @@ export function updateSubscriptionMonthly(
   currency: string | undefined,
 ): void {
   const text = idText(subscriptionId);
-  rewritePayment(store, getMonthlyBySubscriptionId(store, text).get()[0], `subscription ${text}`, amount, paidAt, currency);
+  rewritePayment(
+    store,
+    getMonthlyBySubscriptionId(store, text).get()[0],
+    `subscription ${text}`,
+    amount,
+    paidAt,
+    currency,
+  );
 }
 
 export function deleteMonthly(store: Store, id: ObjectId): void {

@@ -9,7 +9,14 @@ import { addMonthly, subscribeToMonthlyData } from "./monthly";
 import { keepOwnerIdStored, ownerIdOf } from "./ownerId";
 import { LABEL, MONTHLY, SUBSCRIPTION } from "./records";
 import { subscribeToCurrency, switchScopes } from "./scopes";
-import { getAccountId, linkAccount, reportIdentityUser, resetSession, setAccountId, setCurrentIdToken } from "./session";
+import {
+  getAccountId,
+  linkAccount,
+  reportIdentityUser,
+  resetSession,
+  setAccountId,
+  setCurrentIdToken,
+} from "./session";
 import { openTestStore, STORE_USER_ID } from "./storeTestUtils";
 import { addSubscription, getSubscriptions, subscribeToSubscription } from "./subscriptions";
 
@@ -131,7 +138,10 @@ describe("owner id", () => {
     expect(ownerIdOf(STORE_USER_ID).ownerId).toBe(STORE_USER_ID);
     stop();
     resetSession();
-    const stopFailing = keepOwnerIdStored(STORE_USER_ID, { ...keyValue, getItem: () => Promise.reject(new Error("disk")) });
+    const stopFailing = keepOwnerIdStored(STORE_USER_ID, {
+      ...keyValue,
+      getItem: () => Promise.reject(new Error("disk")),
+    });
     await settled();
     setSignedIn(true);
     expect(ownerIdOf(STORE_USER_ID).ownerId).toBe(STORE_USER_ID);
@@ -147,8 +157,16 @@ describe("owner id", () => {
     addLabel(store, owner.ownerId, "l", "#000000", jest.fn());
     setSignedIn(false);
     addSubscription(store, owner.ownerId, "b", "SaaS", "", "Monthly", 1, new Date(), 2, "USD", []);
-    const users = (type: string) => store.query(type).get().map((r) => r.user);
-    expect([users(SUBSCRIPTION), users(MONTHLY), users(LABEL)]).toEqual([[ACCOUNT, STORE_USER_ID], [ACCOUNT], [ACCOUNT]]);
+    const users = (type: string) =>
+      store
+        .query(type)
+        .get()
+        .map((r) => r.user);
+    expect([users(SUBSCRIPTION), users(MONTHLY), users(LABEL)]).toEqual([
+      [ACCOUNT, STORE_USER_ID],
+      [ACCOUNT],
+      [ACCOUNT],
+    ]);
   });
 });
 

@@ -134,10 +134,19 @@ describe("making due payments", () => {
       | { kind: "amount"; amount: number }
       | { kind: "delete" | "correct"; pick: number };
     const step: fc.Arbitrary<Step> = fc.oneof(
-      { weight: 4, arbitrary: fc.record({ kind: fc.constant("days" as const), days: fc.integer({ min: 1, max: 120 }) }) },
+      {
+        weight: 4,
+        arbitrary: fc.record({ kind: fc.constant("days" as const), days: fc.integer({ min: 1, max: 120 }) }),
+      },
       { weight: 1, arbitrary: fc.record({ kind: fc.constantFrom("pause" as const, "resume" as const) }) },
-      { weight: 1, arbitrary: fc.record({ kind: fc.constant("amount" as const), amount: fc.integer({ min: 1, max: 9999 }) }) },
-      { weight: 2, arbitrary: fc.record({ kind: fc.constantFrom("delete" as const, "correct" as const), pick: fc.nat() }) },
+      {
+        weight: 1,
+        arbitrary: fc.record({ kind: fc.constant("amount" as const), amount: fc.integer({ min: 1, max: 9999 }) }),
+      },
+      {
+        weight: 2,
+        arbitrary: fc.record({ kind: fc.constantFrom("delete" as const, "correct" as const), pick: fc.nat() }),
+      },
     );
     const arbitraryAnchor = fc.record({
       year: fc.integer({ min: 2019, max: 2024 }),
@@ -171,13 +180,18 @@ describe("making due payments", () => {
               }
             };
             const held = () =>
-              local.query<Monthly>(MONTHLY).get().filter((p) => p.subscriptionId === sub._id.toHexString());
+              local
+                .query<Monthly>(MONTHLY)
+                .get()
+                .filter((p) => p.subscriptionId === sub._id.toHexString());
             run();
             for (const s of steps) {
               if (s.kind === "days") day = new Date(day.getTime() + s.days * 86_400_000);
               if (s.kind === "pause" || s.kind === "resume") {
                 active = s.kind === "resume";
-                local.write((tx) => tx.upsert(SUBSCRIPTION, { _id: sub._id, activeStatus: active ? "active" : "paused" }));
+                local.write((tx) =>
+                  tx.upsert(SUBSCRIPTION, { _id: sub._id, activeStatus: active ? "active" : "paused" }),
+                );
               }
               if (s.kind === "amount") {
                 amount = s.amount;

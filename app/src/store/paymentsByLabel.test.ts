@@ -65,7 +65,9 @@ test("a label finds the payments of subscriptions carrying it now and those carr
   payment(other, 2);
   payment(labelled, 3); // another month
   const ids = (list: { _id: ObjectId }[]) => list.map((p) => p._id.toHexString());
-  expect(ids(paymentsWithLabel(store, 2, 2024, work))).toEqual(ids([{ _id: throughSubscription }, { _id: both }, { _id: own }]));
+  expect(ids(paymentsWithLabel(store, 2, 2024, work))).toEqual(
+    ids([{ _id: throughSubscription }, { _id: both }, { _id: own }]),
+  );
   expect(paymentsWithLabel(store, 2, 2024, kids.toHexString())).toHaveLength(4);
   expect(paymentsWithLabel(store, 2, 2024, new ObjectId())).toEqual([]);
 

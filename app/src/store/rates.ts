@@ -13,7 +13,8 @@ export function usableRate(rate: unknown): number {
 export function buildRateTable(records: readonly CurrencyRate[]): RateTable {
   const table = new Map<string, number>();
   for (const record of records) {
-    if (record.currency !== undefined && !table.has(record.currency)) table.set(record.currency, usableRate(record.rate));
+    if (record.currency !== undefined && !table.has(record.currency))
+      table.set(record.currency, usableRate(record.rate));
   }
   return table;
 }

@@ -35,7 +35,9 @@ export function reportIdentityUser(user: IdentityUser | null): void {
   const previous = useSession.getState().identityUser;
   const sameUser = previous === undefined || (previous !== null && user !== null && previous.uid === user.uid);
   useSession.setState(
-    sameUser ? { identityUser: user } : { identityUser: user, accountId: null, currentIdToken: null, linkedOwnerId: null },
+    sameUser
+      ? { identityUser: user }
+      : { identityUser: user, accountId: null, currentIdToken: null, linkedOwnerId: null },
   );
 }
 

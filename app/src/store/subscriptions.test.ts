@@ -36,13 +36,27 @@ afterEach(async () => {
   await store.close();
 });
 
-function input(amount: string | number, start: Date | CalendarDate = localTime([2024, 3, 10, 2]), duration = "Monthly"): SubscriptionInput {
+function input(
+  amount: string | number,
+  start: Date | CalendarDate = localTime([2024, 3, 10, 2]),
+  duration = "Monthly",
+): SubscriptionInput {
   return ["Netflix", "Subscription", "Web", duration, amount, start, 3, "EUR", [LABEL_A, LABEL_B.toHexString()]];
 }
 
 /** The editor's save of a stored record with nothing changed. */
 function unchanged(record: Subscription): SubscriptionInput {
-  return [record.name, record.category, record.platform, record.duration, String(record.amount), readStartDate(record)!, record.notifyMeBefore, record.currency, record.label];
+  return [
+    record.name,
+    record.category,
+    record.platform,
+    record.duration,
+    String(record.amount),
+    readStartDate(record)!,
+    record.notifyMeBefore,
+    record.currency,
+    record.label,
+  ];
 }
 
 describe(`addSubscription (zone ${zone})`, () => {
@@ -104,7 +118,9 @@ describe(`addSubscription (zone ${zone})`, () => {
 
   test("a label id that is not an object id refuses the write", () => {
     const [name, category, platform, duration, amount, start, notify, currency] = input("1");
-    expect(addSubscription(store, OWNER, name, category, platform, duration, amount, start, notify, currency, ["nope"])).toBeUndefined();
+    expect(
+      addSubscription(store, OWNER, name, category, platform, duration, amount, start, notify, currency, ["nope"]),
+    ).toBeUndefined();
     expect(store.query(SUBSCRIPTION).get()).toHaveLength(0);
   });
 });
@@ -161,7 +177,9 @@ describe(`updateSubscription (zone ${zone})`, () => {
     const _id = new ObjectId();
     // Picked at 21:00 on 1 January 2024 at UTC−5, as stored before the calendar model.
     const template = getSubscriptionById(store, addSubscription(store, OWNER, ...input("1"))!)!;
-    store.write((tx) => tx.insert(SUBSCRIPTION, { ...template, _id, startDate: "2024-01-02", day: 1, month: 0, year: 2024 }));
+    store.write((tx) =>
+      tx.insert(SUBSCRIPTION, { ...template, _id, startDate: "2024-01-02", day: 1, month: 0, year: 2024 }),
+    );
     updateSubscription(store, _id, ...unchanged(getSubscriptionById(store, _id)!));
     expect(getSubscriptionById(store, _id)).toMatchObject({ startDate: "2024-01-01", day: 1, month: 0, year: 2024 });
   });
@@ -193,11 +211,33 @@ describe("the store refuses a subscription outside the rules, whoever calls it",
     ["99 reminder days", [name, category, platform, duration, amount, start, 99, currency, label]],
     ["-1 reminder days", [name, category, platform, duration, amount, start, -1, currency, label]],
     ["2.5 reminder days", [name, category, platform, duration, amount, start, 2.5, currency, label]],
-    ["four labels", [name, category, platform, duration, amount, start, notify, currency, [LABEL_A, LABEL_B, new ObjectId(), new ObjectId()]]],
-    ["a label chosen twice", [name, category, platform, duration, amount, start, notify, currency, [LABEL_A, LABEL_A.toHexString()]]],
+    [
+      "four labels",
+      [
+        name,
+        category,
+        platform,
+        duration,
+        amount,
+        start,
+        notify,
+        currency,
+        [LABEL_A, LABEL_B, new ObjectId(), new ObjectId()],
+      ],
+    ],
+    [
+      "a label chosen twice",
+      [name, category, platform, duration, amount, start, notify, currency, [LABEL_A, LABEL_A.toHexString()]],
+    ],
     ["a negative amount", [name, category, platform, duration, "-5", start, notify, currency, label]],
-    ["a start that is no date", [name, category, platform, duration, amount, new Date(Number.NaN), notify, currency, label]],
-    ["30 February", [name, category, platform, duration, amount, { year: 2024, month: 1, day: 30 }, notify, currency, label]],
+    [
+      "a start that is no date",
+      [name, category, platform, duration, amount, new Date(Number.NaN), notify, currency, label],
+    ],
+    [
+      "30 February",
+      [name, category, platform, duration, amount, { year: 2024, month: 1, day: 30 }, notify, currency, label],
+    ],
   ];
 
   test.each(cases)("addSubscription with %s logs and writes nothing", (_name, values) => {
@@ -219,7 +259,8 @@ describe("deleteSubscription", () => {
     const doomed = addSubscription(store, OWNER, ...input("5"))!;
     const kept = addSubscription(store, OWNER, ...input("6"))!;
     const paidAt = localTime([2024, 3, 10, 12]);
-    for (const id of [doomed, doomed, kept]) addMonthly(store, OWNER, "n", id.toHexString(), paidAt, 5, "SaaS", "", "USD");
+    for (const id of [doomed, doomed, kept])
+      addMonthly(store, OWNER, "n", id.toHexString(), paidAt, 5, "SaaS", "", "USD");
 
     const payments = getMonthly(store);
     const seenBySubscriptionListener: number[] = [];
@@ -274,7 +315,11 @@ describe(`paid and active toggles (zone ${zone})`, () => {
 
     updatePaidStatus(store, STORE_USER_ID, _id);
     expect(getSubscriptionById(store, _id)?.paidStatus).toBe("unpaid");
-    expect(getMonthly(store).get().map((p) => p.name)).toEqual(["older", "a year ago"]);
+    expect(
+      getMonthly(store)
+        .get()
+        .map((p) => p.name),
+    ).toEqual(["older", "a year ago"]);
     expect(getSubscriptionById(store, other)?.paidStatus).toBe("unpaid");
   });
 
@@ -295,6 +340,12 @@ describe(`paid and active toggles (zone ${zone})`, () => {
 });
 
 test("getUserAllSubscriptions lists the recurring ones", () => {
-  for (const duration of ["Monthly", "Yearly", "One Time"]) addSubscription(store, OWNER, ...input("1", undefined, duration));
-  expect(getUserAllSubscriptions(store).get().map((s: Subscription) => s.duration).sort()).toEqual(["Monthly", "Yearly"]);
+  for (const duration of ["Monthly", "Yearly", "One Time"])
+    addSubscription(store, OWNER, ...input("1", undefined, duration));
+  expect(
+    getUserAllSubscriptions(store)
+      .get()
+      .map((s: Subscription) => s.duration)
+      .sort(),
+  ).toEqual(["Monthly", "Yearly"]);
 });

@@ -149,7 +149,10 @@ export function getUserAllSubscriptions(store: Store): LiveQuery<Subscription> {
  * Switches to the scope that fits the sign-in state; in account mode the account service is then
  * told which store user's records the account takes over (not waited for).
  */
-export async function subscribeToSubscription(store: Store, handOver: (oldId: string) => Promise<unknown>): Promise<void> {
+export async function subscribeToSubscription(
+  store: Store,
+  handOver: (oldId: string) => Promise<unknown>,
+): Promise<void> {
   const accountMode = await switchScopes(store, "subscription");
   if (!accountMode) return;
   try {

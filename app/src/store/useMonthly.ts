@@ -29,11 +29,16 @@ export function useMonthly() {
       updateMonthly: (id: ObjectId, amount: Amount, paidAt: PaymentDay, currency: string | undefined) =>
         ops.updateMonthly(store, id, amount, paidAt, currency),
       deleteMonthly: (id: ObjectId) => ops.deleteMonthly(store, id),
-      updateSubscriptionMonthly: (subscriptionId: ObjectId | string, amount: Amount, paidAt: PaymentDay, currency: string | undefined) =>
-        ops.updateSubscriptionMonthly(store, subscriptionId, amount, paidAt, currency),
+      updateSubscriptionMonthly: (
+        subscriptionId: ObjectId | string,
+        amount: Amount,
+        paidAt: PaymentDay,
+        currency: string | undefined,
+      ) => ops.updateSubscriptionMonthly(store, subscriptionId, amount, paidAt, currency),
       subscribeToMonthlyData: () => ops.subscribeToMonthlyData(store),
       getMonthly: () => ops.getMonthly(store),
-      getMonthlyBySubscriptionId: (subscriptionId: ObjectId | string) => ops.getMonthlyBySubscriptionId(store, subscriptionId),
+      getMonthlyBySubscriptionId: (subscriptionId: ObjectId | string) =>
+        ops.getMonthlyBySubscriptionId(store, subscriptionId),
       getMonthlyBySubscriptionIdAndMonth: (subscriptionId: ObjectId | string, month: number) =>
         ops.getMonthlyBySubscriptionIdAndMonth(store, subscriptionId, month),
     }),

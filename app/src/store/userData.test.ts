@@ -30,22 +30,46 @@ function fillSource() {
   source.write((tx) => {
     tx.insert(LABEL, work);
     tx.insert(SUBSCRIPTION, subscription({ label: [work._id] }));
-    tx.insert(SUBSCRIPTION, subscription({ name: "iCloud, 2 TB", duration: "Yearly", amount: 99, currency: "USD", startDate: "2025-02-01", day: 1, month: 1, year: 2025 }));
+    tx.insert(
+      SUBSCRIPTION,
+      subscription({
+        name: "iCloud, 2 TB",
+        duration: "Yearly",
+        amount: 99,
+        currency: "USD",
+        startDate: "2025-02-01",
+        day: 1,
+        month: 1,
+        year: 2025,
+      }),
+    );
     tx.insert(SUBSCRIPTION, subscription({ name: "=Course", duration: "One Time", amount: 30, currency: "GBP" }));
   });
   makeDuePayments(source, STORE_USER_ID, NOW);
-  const payments = () => [...source.query<Monthly>(MONTHLY).get()].filter((p) => p.name === "Netflix").sort((a, b) => (a.date < b.date ? -1 : 1));
+  const payments = () =>
+    [...source.query<Monthly>(MONTHLY).get()]
+      .filter((p) => p.name === "Netflix")
+      .sort((a, b) => (a.date < b.date ? -1 : 1));
   updateMonthly(source, payments()[1]._id, "12.5", new Date(2026, 1, 10, 12), "USD");
   deleteMonthly(source, payments()[0]._id);
 }
 
 const plain = <T extends object>(records: readonly T[], drop: string[]) =>
   records
-    .map((r) => JSON.stringify(Object.fromEntries(Object.entries(r).filter(([k]) => !drop.includes(k)).sort())))
+    .map((r) =>
+      JSON.stringify(
+        Object.fromEntries(
+          Object.entries(r)
+            .filter(([k]) => !drop.includes(k))
+            .sort(),
+        ),
+      ),
+    )
     .sort();
 const monthTotals = (store: OpenedStore) => {
   const totals: Record<string, number> = {};
-  for (const p of store.query<Monthly>(MONTHLY).get()) totals[`${p.year}-${p.month}-${p.currency}`] = (totals[`${p.year}-${p.month}-${p.currency}`] ?? 0) + p.amount;
+  for (const p of store.query<Monthly>(MONTHLY).get())
+    totals[`${p.year}-${p.month}-${p.currency}`] = (totals[`${p.year}-${p.month}-${p.currency}`] ?? 0) + p.amount;
   return totals;
 };
 
@@ -67,9 +91,16 @@ describe("JSON export and import", () => {
     expect(monthTotals(target)).toEqual(monthTotals(source));
     const ids = ["_id", "user", "subscriptionId", "label"];
     expect(plain(target.query<Monthly>(MONTHLY).get(), ids)).toEqual(plain(source.query<Monthly>(MONTHLY).get(), ids));
-    expect(plain(target.query<Subscription>(SUBSCRIPTION).get(), ids)).toEqual(plain(source.query<Subscription>(SUBSCRIPTION).get(), ids));
+    expect(plain(target.query<Subscription>(SUBSCRIPTION).get(), ids)).toEqual(
+      plain(source.query<Subscription>(SUBSCRIPTION).get(), ids),
+    );
     for (const type of [SUBSCRIPTION, MONTHLY, LABEL]) {
-      expect(target.query<{ user?: string }>(type).get().every((r) => r.user === OTHER_USER)).toBe(true);
+      expect(
+        target
+          .query<{ user?: string }>(type)
+          .get()
+          .every((r) => r.user === OTHER_USER),
+      ).toBe(true);
     }
     // Fresh ids, labels and payments following their subscriptions.
     const netflix = target.query<Subscription>(SUBSCRIPTION, { where: { name: "Netflix" } }).get()[0];
@@ -88,8 +119,16 @@ describe("JSON export and import", () => {
   test.each([
     ["not JSON", "{", "The file is not JSON."],
     ["another file", JSON.stringify({ hello: 1 }), "The file is not an export of this app."],
-    ["a newer format", JSON.stringify({ format: "tallivo-export", version: 2 }), "The file comes from a newer version of the app; update the app to import it."],
-    ["no payments list", JSON.stringify({ format: "tallivo-export", version: 1, subscriptions: [], labels: [] }), "The file has no list of payments."],
+    [
+      "a newer format",
+      JSON.stringify({ format: "tallivo-export", version: 2 }),
+      "The file comes from a newer version of the app; update the app to import it.",
+    ],
+    [
+      "no payments list",
+      JSON.stringify({ format: "tallivo-export", version: 1, subscriptions: [], labels: [] }),
+      "The file has no list of payments.",
+    ],
   ])("%s is refused whole", (_what, text, message) => {
     expect(planJsonImport(target, text, OTHER_USER)).toEqual({ kind: "problem", message });
   });
@@ -116,7 +155,9 @@ describe("JSON export and import", () => {
     const data = exportUserData(source, NOW);
     data.subscriptions[1].startDate = "2025-02-30";
     const plan = planned(planJsonImport(target, JSON.stringify(data), OTHER_USER));
-    expect(plan.refused).toEqual([{ where: "Subscription 2 (iCloud, 2 TB)", reason: "The start date is not a calendar date." }]);
+    expect(plan.refused).toEqual([
+      { where: "Subscription 2 (iCloud, 2 TB)", reason: "The start date is not a calendar date." },
+    ]);
     expect(plan.subscriptions.map((s) => s.name)).toEqual(["Netflix", "=Course"]);
   });
 });
@@ -142,21 +183,40 @@ describe("CSV", () => {
   test("the exported subscriptions file imports again as the same subscriptions", () => {
     fillSource();
     const files = exportCsvFiles(exportUserData(source, NOW));
-    expect(files.map((f) => f.name)).toEqual(["tallivo-subscriptions.csv", "tallivo-payments.csv", "tallivo-labels.csv"]);
+    expect(files.map((f) => f.name)).toEqual([
+      "tallivo-subscriptions.csv",
+      "tallivo-payments.csv",
+      "tallivo-labels.csv",
+    ]);
     expect(parseCsv(files[1].text)).toHaveLength(6); // header and five payments
     const result = planCsvImport(target, files[0].text, OTHER_USER, COLORS);
     const plan = planned(result);
     expect(plan.refused).toEqual([]);
     applyImport(target, plan);
     const keep = ["name", "amount", "currency", "duration", "startDate", "category", "day", "month", "year"];
-    const pick = (list: readonly Subscription[]) => plain(list.map((s) => Object.fromEntries(keep.map((k) => [k, s[k as keyof Subscription]]))), []);
-    expect(pick(target.query<Subscription>(SUBSCRIPTION).get())).toEqual(pick(source.query<Subscription>(SUBSCRIPTION).get()));
-    expect(target.query<Label>(LABEL).get().map((l) => [l.name, l.color])).toEqual([["Work", COLORS[0]]]);
+    const pick = (list: readonly Subscription[]) =>
+      plain(
+        list.map((s) => Object.fromEntries(keep.map((k) => [k, s[k as keyof Subscription]]))),
+        [],
+      );
+    expect(pick(target.query<Subscription>(SUBSCRIPTION).get())).toEqual(
+      pick(source.query<Subscription>(SUBSCRIPTION).get()),
+    );
+    expect(
+      target
+        .query<Label>(LABEL)
+        .get()
+        .map((l) => [l.name, l.color]),
+    ).toEqual([["Work", COLORS[0]]]);
   });
 
   const HEADER = "Name,Amount,Currency,Cycle,Start date,Category,Labels";
   test.each([
-    ["a missing column", "name,amount,currency,cycle,category,labels\nNetflix,9.99,EUR,Monthly,SaaS,", 'The header row has no column "start date".'],
+    [
+      "a missing column",
+      "name,amount,currency,cycle,category,labels\nNetflix,9.99,EUR,Monthly,SaaS,",
+      'The header row has no column "start date".',
+    ],
     ["no rows", `${HEADER}\n`, "The file has a header row but no subscriptions."],
     ["an empty file", "", "The file is empty."],
     [
@@ -171,7 +231,18 @@ describe("CSV", () => {
 
   test("bad rows are refused one by one with the reason; the good ones are planned", () => {
     target.write((tx) =>
-      tx.insert(SUBSCRIPTION, subscription({ name: "Spotify", amount: 10.99, startDate: "2025-05-01", day: 1, month: 4, year: 2025, user: OTHER_USER })),
+      tx.insert(
+        SUBSCRIPTION,
+        subscription({
+          name: "Spotify",
+          amount: 10.99,
+          startDate: "2025-05-01",
+          day: 1,
+          month: 4,
+          year: 2025,
+          user: OTHER_USER,
+        }),
+      ),
     );
     const rows = [
       "Netflix,9.99,eur,monthly,2026-01-10,subscription,Work; Kids", // good: 2
@@ -199,7 +270,8 @@ describe("CSV", () => {
       { where: "Row 9 (Many)", reason: "A subscription has at most 3 labels." },
       {
         where: "Row 10 (Short)",
-        reason: 'The row has 3 of the header\'s 7 columns. The start date "" is not a date written YYYY-MM-DD. The cycle must be Monthly, Yearly or One Time.',
+        reason:
+          'The row has 3 of the header\'s 7 columns. The start date "" is not a date written YYYY-MM-DD. The cycle must be Monthly, Yearly or One Time.',
       },
       { where: "Row 14 (Free)", reason: "The amount is empty." },
     ]);

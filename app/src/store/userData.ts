@@ -86,7 +86,19 @@ export function exportCsvFiles(data: ExportFile): CsvFile[] {
     {
       name: "tallivo-subscriptions.csv",
       text: csv(
-        ["name", "amount", "currency", "cycle", "start date", "category", "labels", "platform", "remind days before", "status", "id"],
+        [
+          "name",
+          "amount",
+          "currency",
+          "cycle",
+          "start date",
+          "category",
+          "labels",
+          "platform",
+          "remind days before",
+          "status",
+          "id",
+        ],
         data.subscriptions.map((s) => [
           text(s.name),
           s.amount as number,
@@ -121,7 +133,10 @@ export function exportCsvFiles(data: ExportFile): CsvFile[] {
     },
     {
       name: "tallivo-labels.csv",
-      text: csv(["name", "color", "id"], data.labels.map((l) => [text(l.name), text(l.color), text(l._id)])),
+      text: csv(
+        ["name", "color", "id"],
+        data.labels.map((l) => [text(l.name), text(l.color), text(l._id)]),
+      ),
     },
   ];
 }

@@ -50,7 +50,10 @@ type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 // What the device holds, to keep an import from making a second copy of anything
 // ---------------------------------------------------------------------------------------------
 
-const nameKey = (name: unknown) => String(name ?? "").trim().toLowerCase();
+const nameKey = (name: unknown) =>
+  String(name ?? "")
+    .trim()
+    .toLowerCase();
 const subscriptionKey = (s: { name: unknown; startDate: unknown; amount: unknown }) =>
   `${nameKey(s.name)}|${String(s.startDate)}|${Number(s.amount)}`;
 const paymentKey = (p: { subscriptionId: unknown; date: unknown; amount: unknown }) =>
@@ -230,7 +233,8 @@ export function planJsonImport(store: Store, text: string, ownerId: string): Pla
     const currency = currencyProblem(p.currency);
     if (currency) problems.push(currency);
     if (!HEX24.test(p.subscriptionId)) problems.push("The subscription id is not 24 hexadecimal digits.");
-    if (problems.length > 0 || !date) return refused.push({ where: `${where} (${p.name} ${p.date})`, reason: problems.join(" ") });
+    if (problems.length > 0 || !date)
+      return refused.push({ where: `${where} (${p.name} ${p.date})`, reason: problems.join(" ") });
     const subscriptionId = subscriptionIds.get(p.subscriptionId.toLowerCase()) ?? p.subscriptionId.toLowerCase();
     const _id = held.holds(p._id)
       ? p._id
@@ -299,7 +303,11 @@ const COLUMNS = {
 } as const;
 type Column = keyof typeof COLUMNS;
 
-const headerKey = (cell: string) => cell.trim().toLowerCase().replace(/[_\s]+/g, " ");
+const headerKey = (cell: string) =>
+  cell
+    .trim()
+    .toLowerCase()
+    .replace(/[_\s]+/g, " ");
 /** A text cell as typed, without the ' that keeps a spreadsheet from reading it as a formula. */
 const cellText = (cell: string | undefined) => {
   const text = (cell ?? "").trim();
@@ -315,7 +323,12 @@ const cellText = (cell: string | undefined) => {
  * becomes "Other". Rows with the name, start date and amount of a subscription that is there (or of
  * an earlier row) are left out.
  */
-export function planCsvImport(store: Store, text: string, ownerId: string, newLabelColors: readonly string[]): PlanResult {
+export function planCsvImport(
+  store: Store,
+  text: string,
+  ownerId: string,
+  newLabelColors: readonly string[],
+): PlanResult {
   const rows = parseCsv(text);
   if (rows.length === 0) return { kind: "problem", message: "The file is empty." };
   const header = rows[0].map(headerKey);
@@ -331,7 +344,10 @@ export function planCsvImport(store: Store, text: string, ownerId: string, newLa
   const data = rows.slice(1);
   if (data.length === 0) return { kind: "problem", message: "The file has a header row but no subscriptions." };
   if (data.length > MAX_CSV_ROWS) {
-    return { kind: "problem", message: `The file has ${data.length} rows; at most ${MAX_CSV_ROWS} can be imported at once.` };
+    return {
+      kind: "problem",
+      message: `The file has ${data.length} rows; at most ${MAX_CSV_ROWS} can be imported at once.`,
+    };
   }
 
   const held = new Holdings(store);
@@ -346,19 +362,35 @@ export function planCsvImport(store: Store, text: string, ownerId: string, newLa
     const where = `Row ${i + 2}`;
     const cell = (column: Column) => cellText(row[index[column]]);
     const problems: string[] = [];
-    if (row.length < header.length) problems.push(`The row has ${row.length} of the header's ${header.length} columns.`);
+    if (row.length < header.length)
+      problems.push(`The row has ${row.length} of the header's ${header.length} columns.`);
     const name = cell("name");
     const amount = readAmount(cell("amount"));
     if (cell("amount") === "") problems.push("The amount is empty.");
     else if (amount.kind === "invalid") problems.push(amount.problem);
     const currency = cell("currency").toUpperCase();
     if (currency === "") problems.push("The currency is empty.");
-    else if (!CURRENCIES.includes(currency)) problems.push(`The currency "${cell("currency")}" is not one the app knows.`);
+    else if (!CURRENCIES.includes(currency))
+      problems.push(`The currency "${cell("currency")}" is not one the app knows.`);
     const duration = cycles.get(cell("cycle").toLowerCase()) ?? cell("cycle");
     const start = parseDateString(cell("start date"));
     if (!start) problems.push(`The start date "${cell("start date")}" is not a date written YYYY-MM-DD.`);
-    const labelNames = [...new Set(cell("labels").split(/[;|]/).map((l) => l.trim()).filter(Boolean))];
-    const values = { name, duration, amount: amount.kind === "ok" ? amount.amount : 0, notifyMeBefore: 2, label: labelNames, start };
+    const labelNames = [
+      ...new Set(
+        cell("labels")
+          .split(/[;|]/)
+          .map((l) => l.trim())
+          .filter(Boolean),
+      ),
+    ];
+    const values = {
+      name,
+      duration,
+      amount: amount.kind === "ok" ? amount.amount : 0,
+      notifyMeBefore: 2,
+      label: labelNames,
+      start,
+    };
     for (const problem of subscriptionProblems(values)) {
       // In the file's own words: the column is "cycle", and a bad date is named above.
       if (problem.startsWith("The duration")) problems.push("The cycle must be Monthly, Yearly or One Time.");
@@ -415,7 +447,10 @@ export function planCsvImport(store: Store, text: string, ownerId: string, newLa
  * RECORDS_PER_TRANSACTION records (each is one sync upload, which has a size limit). Records that
  * appeared meanwhile are left as they are.
  */
-export function applyImport(store: Store, plan: ImportPlan): { labels: number; subscriptions: number; payments: number } {
+export function applyImport(
+  store: Store,
+  plan: ImportPlan,
+): { labels: number; subscriptions: number; payments: number } {
   const written = { labels: 0, subscriptions: 0, payments: 0 };
   const put = (type: string, records: readonly { _id: ObjectId }[], count: keyof typeof written) => {
     for (let start = 0; start < records.length; start += RECORDS_PER_TRANSACTION) {

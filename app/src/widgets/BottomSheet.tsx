@@ -1,10 +1,4 @@
-import {
-  useCallback,
-  useImperativeHandle,
-  useState,
-  type ReactNode,
-  type Ref,
-} from "react";
+import { useCallback, useImperativeHandle, useState, type ReactNode, type Ref } from "react";
 import { Pressable, StyleSheet, View, type ViewStyle } from "react-native";
 
 import { PRIMARY_COLOR, SHEET_BACKDROP_COLOR, WHITE_COLOR } from "./colors";

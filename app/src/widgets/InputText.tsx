@@ -1,19 +1,6 @@
-import {
-  StyleSheet,
-  TextInput,
-  View,
-  type KeyboardTypeOptions,
-  type StyleProp,
-  type TextStyle,
-} from "react-native";
+import { StyleSheet, TextInput, View, type KeyboardTypeOptions, type StyleProp, type TextStyle } from "react-native";
 
-import {
-  BLACK_COLOR,
-  PLACEHOLDER_TEXT_COLOR,
-  PRIMARY_COLOR,
-  SHADOW_COLOR,
-  WHITE_COLOR,
-} from "./colors";
+import { BLACK_COLOR, PLACEHOLDER_TEXT_COLOR, PRIMARY_COLOR, SHADOW_COLOR, WHITE_COLOR } from "./colors";
 import { FONT_FAMILY } from "./fonts";
 import { noFocusRing } from "./noFocusRing";
 
@@ -75,7 +62,6 @@ export function InputText({
     </View>
   );
 }
-
 
 const styles = StyleSheet.create({
   row: {

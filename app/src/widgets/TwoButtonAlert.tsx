@@ -2,13 +2,7 @@ import { Image, StyleSheet, Text, View } from "react-native";
 
 import alertImage from "../assets/images/alert.png";
 import { Button } from "./Button";
-import {
-  BLACK_COLOR,
-  DIALOG_BACKDROP_COLOR,
-  PRIMARY_COLOR,
-  TEXT_LIGHT_COLOR,
-  WHITE_COLOR,
-} from "./colors";
+import { BLACK_COLOR, DIALOG_BACKDROP_COLOR, PRIMARY_COLOR, TEXT_LIGHT_COLOR, WHITE_COLOR } from "./colors";
 import { DialogLayer } from "./dialogLayer";
 import { FONT_FAMILY } from "./fonts";
 

@@ -14,13 +14,11 @@ const families: [string, Record<string, number>, string][] = [
 ];
 
 test.each(families)("%s draws every name with the code point of its font", (_family, subset, map) => {
-   
   const full = require(UPSTREAM + map) as Record<string, number>;
   for (const [name, code] of Object.entries(subset)) expect([name, code]).toEqual([name, full[name]]);
 });
 
 test.each(families)("%s keeps the font family name the library registers", (family) => {
-   
   const library = require(`@expo/vector-icons/${family}`).default as { getFontFamily(): string };
   const ours = (icons as unknown as Record<string, { getFontFamily(): string }>)[family];
   expect(ours.getFontFamily()).toBe(library.getFontFamily());

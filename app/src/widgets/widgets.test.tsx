@@ -10,8 +10,7 @@ import { InputText } from "./InputText";
 import { ShowErrorToast, ShowSuccessToast, ToastHost } from "./toast";
 import { TwoButtonAlert } from "./TwoButtonAlert";
 
-const opacityOf = (element: { props: { style?: ViewStyle } }) =>
-  StyleSheet.flatten(element.props.style)?.opacity;
+const opacityOf = (element: { props: { style?: ViewStyle } }) => StyleSheet.flatten(element.props.style)?.opacity;
 
 describe("TwoButtonAlert", () => {
   it('shows "No" and "Yes" and empty texts when given no titles', () => {
@@ -23,9 +22,7 @@ describe("TwoButtonAlert", () => {
 
   it("stays up when a handler does not clear visible", () => {
     const left = jest.fn();
-    render(
-      <TwoButtonAlert visible title="Delete" text="Sure?" leftButtonTitle="Delete" leftButtonHandler={left} />,
-    );
+    render(<TwoButtonAlert visible title="Delete" text="Sure?" leftButtonTitle="Delete" leftButtonHandler={left} />);
     fireEvent.press(screen.getByRole("button", { name: "Delete" }));
     expect(left).toHaveBeenCalledTimes(1);
     expect(screen.getByText("Sure?")).toBeTruthy();
@@ -114,8 +111,8 @@ describe("BottomSheet", () => {
   }
 
   const sheetIsOpen = () =>
-    StyleSheet.flatten(screen.getByTestId("sheet-layer", { includeHiddenElements: true }).props.style)
-      ?.display !== "none";
+    StyleSheet.flatten(screen.getByTestId("sheet-layer", { includeHiddenElements: true }).props.style)?.display !==
+    "none";
 
   it("closes on a backdrop tap and keeps what its contents hold", () => {
     render(<Host />);

@@ -134,7 +134,12 @@ class FileJournal implements Persistence {
         } else {
           for (const [t, id] of line.d ?? []) state.deleteRow(t, id);
           for (const row of line.p ?? []) state.putRow(row);
-          state.applyExtras({ outboxAppend: line.o, outboxConfirmedThrough: line.c, outboxRemove: line.r, meta: line.m });
+          state.applyExtras({
+            outboxAppend: line.o,
+            outboxConfirmedThrough: line.c,
+            outboxRemove: line.r,
+            meta: line.m,
+          });
         }
       } catch {
         throw new StoreError(`The journal ${this.path} holds a malformed entry at byte ${pos}; it was left as it is`);

@@ -31,7 +31,11 @@ export interface LockManagerLike {
  * Takes the lock of `name` and keeps it until `release` is called. Resolves once held, after
  * calling `onWaiting` if another holder had it.
  */
-async function holdLock(locks: LockManagerLike, name: string, onWaiting: (() => void) | undefined): Promise<() => void> {
+async function holdLock(
+  locks: LockManagerLike,
+  name: string,
+  onWaiting: (() => void) | undefined,
+): Promise<() => void> {
   const take = (ifAvailable: boolean) =>
     new Promise<(() => void) | null>((resolve, reject) => {
       locks

@@ -15,14 +15,7 @@ import type { TabHandover } from "../persistence/tabHandover";
 import type { Persistence } from "../persistence/types";
 import { queryOptionsKey } from "../query";
 import { openStore, type OpenedStore } from "../store";
-import type {
-  CloudApp,
-  QueryOptions,
-  Schema,
-  StoreRecord,
-  StoreUserCredentials,
-  SyncEngine,
-} from "../types";
+import type { CloudApp, QueryOptions, Schema, StoreRecord, StoreUserCredentials, SyncEngine } from "../types";
 
 const CloudAppContext = createContext<CloudApp | null>(null);
 const StoreContext = createContext<OpenedStore | null>(null);
@@ -105,7 +98,9 @@ export function StoreProvider(props: StoreProviderProps) {
   const closing = useRef<Promise<void>>(Promise.resolve());
   const [store, setStore] = useState<OpenedStore | null>(null);
   // Another tab holds the database while this one waits for it, or this one let go when asked.
-  const [elsewhere, setElsewhere] = useState<{ kind: "waiting"; tabs: TabHandover } | { kind: "released" } | null>(null);
+  const [elsewhere, setElsewhere] = useState<{ kind: "waiting"; tabs: TabHandover } | { kind: "released" } | null>(
+    null,
+  );
   // A new object for every open after letting go; `ask` says that open asks the holder at once.
   const [openTurn, setOpenTurn] = useState({ ask: false });
   const userId = user.userId;

@@ -54,7 +54,9 @@ export const remoteRegisterStoreUser: RegisterStoreUser = async (config, user) =
   } catch {
     reason = undefined;
   }
-  const error = new Error(`store user registration failed (${response.status})${typeof reason === "string" ? `: ${reason}` : ""}`);
+  const error = new Error(
+    `store user registration failed (${response.status})${typeof reason === "string" ? `: ${reason}` : ""}`,
+  );
   // A refused form or app id stays refused; a busy or failing server may answer later.
   if (response.status === 400 || response.status === 403) Object.assign(error, { permanent: true });
   throw error;

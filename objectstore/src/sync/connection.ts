@@ -1,4 +1,10 @@
-import { PROTOCOL_VERSION, type ClientMessage, type HelloMessage, type ParsedMessage, type ServerMessage } from "./protocol";
+import {
+  PROTOCOL_VERSION,
+  type ClientMessage,
+  type HelloMessage,
+  type ParsedMessage,
+  type ServerMessage,
+} from "./protocol";
 
 /** The part of a WebSocket that the engine uses: the browser's, React Native's and ws all fit. */
 export interface WebSocketLike {
@@ -101,7 +107,8 @@ export function createConnection(options: ConnectionOptions): Connection {
         if (state.kind === "greeting" && state.socket === ws) ws.close(CLOSE_NO_WELCOME, "no welcome");
       }, welcomeTimeoutMs);
       (welcomeTimer as { unref?: () => void }).unref?.();
-      if (ws.readyState === OPEN) ws.send(JSON.stringify({ type: "hello", protocol: PROTOCOL_VERSION, ...options.hello() }));
+      if (ws.readyState === OPEN)
+        ws.send(JSON.stringify({ type: "hello", protocol: PROTOCOL_VERSION, ...options.hello() }));
     };
     ws.onmessage = (event) => {
       if (socketOf(state) !== ws) return;

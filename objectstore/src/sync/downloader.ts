@@ -1,5 +1,11 @@
 import type { DownloadProgress, SyncHost } from "../types";
-import { bucketOfScope, type BatchMessage, type DownloadMessage, type DownloadedMessage, type WireScope } from "./protocol";
+import {
+  bucketOfScope,
+  type BatchMessage,
+  type DownloadMessage,
+  type DownloadedMessage,
+  type WireScope,
+} from "./protocol";
 
 /** Meta key of a bucket's checkpoint: the newest bucket version held on the device completely. */
 export const checkpointKey = (bucket: string) => `sync.cp:${bucket}`;
@@ -46,7 +52,8 @@ export function createDownloader(
     },
     onBatch(message) {
       const meta: Record<string, string> = {};
-      for (const [bucket, version] of Object.entries(message.checkpoints)) meta[checkpointKey(bucket)] = String(version);
+      for (const [bucket, version] of Object.entries(message.checkpoints))
+        meta[checkpointKey(bucket)] = String(version);
       const changes = message.changes.filter((c) => types.has(c.type));
       try {
         host.applyRemote({ changes, meta });

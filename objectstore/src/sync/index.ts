@@ -2,7 +2,13 @@
 export * from "./protocol";
 export { createRecordValidator, type RecordValidator } from "./validate";
 export { createSyncEngine, type SyncEngineOptions } from "./engine";
-export { createConnection, type Connection, type ConnectionState, type WebSocketFactory, type WebSocketLike } from "./connection";
+export {
+  createConnection,
+  type Connection,
+  type ConnectionState,
+  type WebSocketFactory,
+  type WebSocketLike,
+} from "./connection";
 export { remoteAnonymousLogIn, remoteRegisterStoreUser, syncUrl } from "./anonymousLogIn";
 export type {
   AnonymousLogIn,

@@ -1,6 +1,13 @@
 import type { ScopeChange, ScopeQuery, SyncHost } from "../types";
 import { checkpointKey } from "./downloader";
-import { bucketOfScope, scopeToWire, type DownloadedMessage, type SubscribeMessage, type SubscribedMessage, type WireScope } from "./protocol";
+import {
+  bucketOfScope,
+  scopeToWire,
+  type DownloadedMessage,
+  type SubscribeMessage,
+  type SubscribedMessage,
+  type WireScope,
+} from "./protocol";
 
 /** Meta key of the scope set the server took last. */
 export const SCOPES_KEY = "sync.scopes";
@@ -60,7 +67,13 @@ export function createScopeQueue(
     }
     resumeAfterUpdate = false;
     resumeRequest = nextRequest++;
-    link.send({ type: "subscribe", id: resumeRequest, mode: "resume", scopes: accepted, checkpoints: checkpoints(accepted) });
+    link.send({
+      type: "subscribe",
+      id: resumeRequest,
+      mode: "resume",
+      scopes: accepted,
+      checkpoints: checkpoints(accepted),
+    });
   }
 
   function updateDone(): void {

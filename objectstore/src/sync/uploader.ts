@@ -1,5 +1,12 @@
 import type { Mutation, RecordChange, SyncHost } from "../types";
-import { MAX_FRAME_BYTES, MAX_MUTATIONS_PER_UPLOAD, UPLOAD_TARGET_BYTES, utf8Length, type UploadMessage, type UploadedMessage } from "./protocol";
+import {
+  MAX_FRAME_BYTES,
+  MAX_MUTATIONS_PER_UPLOAD,
+  UPLOAD_TARGET_BYTES,
+  utf8Length,
+  type UploadMessage,
+  type UploadedMessage,
+} from "./protocol";
 
 export interface Uploader {
   /** Sends the next upload from the outbox unless one is on its way. */
@@ -105,7 +112,10 @@ export function createUploader(
       for (const r of message.refused) log.warn(`sync: write to ${r.type} ${r.id} refused and reverted: ${r.reason}`);
       const compensations: RecordChange[] = message.compensations.filter((c) => types.has(c.type));
       if (message.confirmedSeq > 0 || compensations.length > 0) {
-        host.applyRemote({ changes: compensations, ...(message.confirmedSeq > 0 ? { confirmedSeq: message.confirmedSeq } : {}) });
+        host.applyRemote({
+          changes: compensations,
+          ...(message.confirmedSeq > 0 ? { confirmedSeq: message.confirmedSeq } : {}),
+        });
       }
       if (message.pending) {
         const waiting = host.outbox().find((m) => m.seq === message.pending!.seq);

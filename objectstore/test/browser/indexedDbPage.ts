@@ -4,7 +4,12 @@ import { USER, fakeEngine, schema, sub } from "../fixtures";
 
 async function openIt(): Promise<{ store: OpenedStore; host: SyncHost }> {
   const engine = fakeEngine();
-  const store = await openStore({ schema, persistence: indexedDbPersistence("tallivo-test"), user: USER, sync: engine });
+  const store = await openStore({
+    schema,
+    persistence: indexedDbPersistence("tallivo-test"),
+    user: USER,
+    sync: engine,
+  });
   return { store, host: engine.hosts[0] };
 }
 

@@ -20,7 +20,14 @@ export interface ServedPage {
 
 /** Bundles `entry` for the browser and serves it at `/page.js` under an empty page that loads it. */
 export async function servePage(entry: string): Promise<ServedPage> {
-  const bundle = await build({ entryPoints: [entry], bundle: true, write: false, format: "iife", platform: "browser", target: "es2022" });
+  const bundle = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+  });
   const js = bundle.outputFiles[0].text;
   const server = createServer((req, res) => {
     if (req.url === "/page.js") res.writeHead(200, { "content-type": "text/javascript" }).end(js);

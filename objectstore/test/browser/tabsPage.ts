@@ -52,7 +52,12 @@ const tab = {
       return (error as Error).message;
     }
   },
-  names: () => store!.query("Subscription").get().map((r) => r.name as string).sort(),
+  names: () =>
+    store!
+      .query("Subscription")
+      .get()
+      .map((r) => r.name as string)
+      .sort(),
   seqs: () => host!.outbox().map((m) => m.seq),
 };
 

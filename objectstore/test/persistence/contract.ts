@@ -33,7 +33,10 @@ export function persistenceContract(adapter: AdapterUnderTest): void {
         const { store, host } = first;
         const label = new ObjectId();
         const [a, b] = store.write((tx) => [
-          tx.insert("Subscription", sub({ name: "Zoë \"quoted\"\nnew line ✓", amount: 0.1 + 0.2, day: 2 ** 53 - 1, label: [label, label] })),
+          tx.insert(
+            "Subscription",
+            sub({ name: 'Zoë "quoted"\nnew line ✓', amount: 0.1 + 0.2, day: 2 ** 53 - 1, label: [label, label] }),
+          ),
           tx.insert("Subscription", sub({ currency: "EUR", user: "u" })),
           tx.insert("Subscription", sub({ amount: -1e300 })),
         ]);
@@ -43,11 +46,24 @@ export function persistenceContract(adapter: AdapterUnderTest): void {
         });
         const remote = new ObjectId();
         host.applyRemote({
-          changes: [{ op: "upsert", type: "Label", id: remote.toHexString(), fields: { _id: { $oid: remote.toHexString() }, color: "#fff" } }],
+          changes: [
+            {
+              op: "upsert",
+              type: "Label",
+              id: remote.toHexString(),
+              fields: { _id: { $oid: remote.toHexString() }, color: "#fff" },
+            },
+          ],
           meta: { checkpoint: "42" },
           confirmedSeq: 1,
         });
-        const before = { ...first.state, subscriptions: store.query("Subscription").get(), labels: store.query("Label").get(), outbox: host.outbox(), meta: ["42", "1"] };
+        const before = {
+          ...first.state,
+          subscriptions: store.query("Subscription").get(),
+          labels: store.query("Label").get(),
+          outbox: host.outbox(),
+          meta: ["42", "1"],
+        };
         expect(before.outbox.map((m) => m.seq)).toEqual([2]);
         await store.close();
 
@@ -98,12 +114,16 @@ export function persistenceContract(adapter: AdapterUnderTest): void {
             else tx.upsert("Subscription", sub({ _id: id, amount: i }));
           });
         }
-        const many = store.write((tx) => Array.from({ length: 2000 }, (_, i) => tx.insert("Label", { _id: new ObjectId(), name: `L${i}` })));
+        const many = store.write((tx) =>
+          Array.from({ length: 2000 }, (_, i) => tx.insert("Label", { _id: new ObjectId(), name: `L${i}` })),
+        );
         await store.flush();
         await store.close();
         const again = await open(env.open());
         expect(again.get<StoreRecord>("Subscription", id)?.amount).toBe(299);
-        expect(again.query("Label").get()).toEqual([...many].sort((x, y) => (x._id as ObjectId).toHexString().localeCompare((y._id as ObjectId).toHexString())));
+        expect(again.query("Label").get()).toEqual(
+          [...many].sort((x, y) => (x._id as ObjectId).toHexString().localeCompare((y._id as ObjectId).toHexString())),
+        );
         await again.close();
       } finally {
         await env.teardown?.();

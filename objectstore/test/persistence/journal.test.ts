@@ -129,14 +129,21 @@ describe("file journal recovery", () => {
             proc.kill("SIGKILL");
           }
         });
-        proc.on("exit", (code, signal) => (signal === "SIGKILL" ? resolve() : reject(new Error(`child exited ${code}`))));
+        proc.on("exit", (code, signal) =>
+          signal === "SIGKILL" ? resolve() : reject(new Error(`child exited ${code}`)),
+        );
       });
       const { store } = await contents();
       const counter = store.get<StoreRecord>("Subscription", COUNTER)!;
       const last = counter.day as number;
       expect(last).toBeGreaterThanOrEqual(acked);
       expect(counter.amount).toBe(last);
-      const names = new Set(store.query("Label").get().map((r) => r.name));
+      const names = new Set(
+        store
+          .query("Label")
+          .get()
+          .map((r) => r.name),
+      );
       expect(names.size).toBe(3 * (last + 1));
       for (let k = 0; k <= last; k++) for (let j = 0; j < 3; j++) expect(names.has(`${k}-${j}`)).toBe(true);
       await store.close();

@@ -40,7 +40,17 @@ describe("the connection", () => {
     expect(conn.send({ type: "identity", token: null })).toBe(false);
     socket.accept();
     expect(conn.state.kind).toBe("greeting");
-    expect(socket.sent).toEqual([{ type: "hello", protocol: PROTOCOL_VERSION, appId: "app", userId: "u", secret: "s", clientId: "c", identityToken: null }]);
+    expect(socket.sent).toEqual([
+      {
+        type: "hello",
+        protocol: PROTOCOL_VERSION,
+        appId: "app",
+        userId: "u",
+        secret: "s",
+        clientId: "c",
+        identityToken: null,
+      },
+    ]);
     expect(conn.send({ type: "identity", token: null })).toBe(false);
     socket.receive(WELCOME);
     expect(conn.state.kind).toBe("ready");
@@ -95,9 +105,26 @@ describe("the connection", () => {
     ["not an object", "42", /JSON object/],
     ["of no type", JSON.stringify({ lastSeq: 1 }), /unknown message type/],
     ["of an unknown type", JSON.stringify({ type: "surprise" }), /unknown message type "surprise"/],
-    ["a batch without changes", JSON.stringify({ type: "batch", download: 1, checkpoints: {}, bytes: 0 }), /batch.changes/],
-    ["an answer with a text for a number", JSON.stringify({ type: "uploaded", confirmedSeq: "7", compensations: [], refused: [] }), /uploaded.confirmedSeq/],
-    ["a change with an unknown op", JSON.stringify({ type: "uploaded", confirmedSeq: 1, compensations: [{ op: "drop", type: "Subscription", id: "x" }], refused: [] }), /uploaded.compensations\[0\]/],
+    [
+      "a batch without changes",
+      JSON.stringify({ type: "batch", download: 1, checkpoints: {}, bytes: 0 }),
+      /batch.changes/,
+    ],
+    [
+      "an answer with a text for a number",
+      JSON.stringify({ type: "uploaded", confirmedSeq: "7", compensations: [], refused: [] }),
+      /uploaded.confirmedSeq/,
+    ],
+    [
+      "a change with an unknown op",
+      JSON.stringify({
+        type: "uploaded",
+        confirmedSeq: 1,
+        compensations: [{ op: "drop", type: "Subscription", id: "x" }],
+        refused: [],
+      }),
+      /uploaded.compensations\[0\]/,
+    ],
   ])("reports and drops a message that is %s, and stays connected", (_name, frame, error) => {
     const { conn, network, lines, received } = connection();
     conn.start();

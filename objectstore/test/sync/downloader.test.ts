@@ -29,9 +29,20 @@ describe("the downloader", () => {
     socket.receive({ type: "download", download: 2, transferable: 300 });
     socket.receive({ type: "batch", download: 2, changes: [wireSub(a)], checkpoints: { [BUCKET]: 1 }, bytes: 100 });
     expect(store.get("Subscription", a)?.name).toBe("Netflix");
-    socket.receive({ type: "batch", download: 2, changes: [wireSub(b), { op: "delete", type: "Subscription", id: a.toHexString() }], checkpoints: { [BUCKET]: 3 }, bytes: 200 });
+    socket.receive({
+      type: "batch",
+      download: 2,
+      changes: [wireSub(b), { op: "delete", type: "Subscription", id: a.toHexString() }],
+      checkpoints: { [BUCKET]: 3 },
+      bytes: 200,
+    });
     socket.receive({ type: "downloaded", download: 2 });
-    expect(store.query("Subscription").get().map((r) => (r._id as ObjectId).toHexString())).toEqual([b.toHexString()]);
+    expect(
+      store
+        .query("Subscription")
+        .get()
+        .map((r) => (r._id as ObjectId).toHexString()),
+    ).toEqual([b.toHexString()]);
     expect(seen.slice(1)).toEqual([
       { transferred: 0, transferable: 300 },
       { transferred: 100, transferable: 300 },
@@ -44,12 +55,22 @@ describe("the downloader", () => {
     const { store, network } = await withScope();
     const [a, b] = [new ObjectId(), new ObjectId()];
     network.current.receive({ type: "download", download: 2, transferable: 200 });
-    network.current.receive({ type: "batch", download: 2, changes: [wireSub(a)], checkpoints: { [BUCKET]: 5 }, bytes: 100 });
+    network.current.receive({
+      type: "batch",
+      download: 2,
+      changes: [wireSub(a)],
+      checkpoints: { [BUCKET]: 5 },
+      bytes: 100,
+    });
     network.current.drop();
     const next = await network.nth(1);
     welcome(next);
     const resume = next.lastOf("subscribe");
-    expect(resume).toMatchObject({ mode: "resume", scopes: [{ name: "mine", type: "Subscription", where: { user: USER.id } }], checkpoints: { [BUCKET]: 5 } });
+    expect(resume).toMatchObject({
+      mode: "resume",
+      scopes: [{ name: "mine", type: "Subscription", where: { user: USER.id } }],
+      checkpoints: { [BUCKET]: 5 },
+    });
     next.receive({ type: "subscribed", id: resume.id, ok: true });
     next.receive({ type: "download", download: 1, request: resume.id, transferable: 100 });
     next.receive({ type: "batch", download: 1, changes: [wireSub(b)], checkpoints: { [BUCKET]: 6 }, bytes: 100 });

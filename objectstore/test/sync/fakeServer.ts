@@ -108,6 +108,14 @@ export function wireSub(id: ObjectId, over: Record<string, unknown> = {}) {
     op: "upsert" as const,
     type: "Subscription",
     id: id.toHexString(),
-    fields: { _id: { $oid: id.toHexString() }, name: "Netflix", amount: 9.99, day: 3, label: [], user: USER.id, ...over },
+    fields: {
+      _id: { $oid: id.toHexString() },
+      name: "Netflix",
+      amount: 9.99,
+      day: 3,
+      label: [],
+      user: USER.id,
+      ...over,
+    },
   };
 }

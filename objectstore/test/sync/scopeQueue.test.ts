@@ -41,7 +41,13 @@ describe("the scope queue", () => {
     const r1 = socket.lastOf("subscribe");
     socket.receive({ type: "subscribed", id: r1.id, ok: true });
     socket.receive({ type: "download", download: 1, request: r1.id, transferable: 100 });
-    socket.receive({ type: "batch", download: 1, changes: [wireSub(new ObjectId())], checkpoints: { [`Subscription:${USER.id}`]: 1 }, bytes: 100 });
+    socket.receive({
+      type: "batch",
+      download: 1,
+      changes: [wireSub(new ObjectId())],
+      checkpoints: { [`Subscription:${USER.id}`]: 1 },
+      bytes: 100,
+    });
     expect(socket.sentOf("subscribe").filter((m) => m.mode === "update")).toHaveLength(1);
     socket.receive({ type: "downloaded", download: 1, request: r1.id });
     await first;
@@ -117,7 +123,13 @@ describe("the scope queue", () => {
     });
     const r1 = socket.lastOf("subscribe");
     const [ofAccount, shared] = [new ObjectId(), new ObjectId()];
-    socket.receive({ type: "batch", download: 1, changes: [wireSub(ofAccount, { user: ACCOUNT }), wireSub(shared, { user: ACCOUNT })], checkpoints: { [`Subscription:${ACCOUNT}`]: 2 }, bytes: 1 });
+    socket.receive({
+      type: "batch",
+      download: 1,
+      changes: [wireSub(ofAccount, { user: ACCOUNT }), wireSub(shared, { user: ACCOUNT })],
+      checkpoints: { [`Subscription:${ACCOUNT}`]: 2 },
+      bytes: 1,
+    });
     socket.receive({ type: "downloaded", download: 1, request: r1.id });
     await both;
     const local = store.write((tx) => tx.insert("Subscription", sub({ user: ACCOUNT })));
@@ -126,7 +138,11 @@ describe("the scope queue", () => {
     expect(r2).toMatchObject({ scopes: [{ name: "mine" }], keep: ["Subscription"] });
     socket.receive({ type: "downloaded", download: 2, request: r2.id, keep: { Subscription: [shared.toHexString()] } });
     await dropped;
-    const held = store.query("Subscription").get().map((r) => (r._id as ObjectId).toHexString()).sort();
+    const held = store
+      .query("Subscription")
+      .get()
+      .map((r) => (r._id as ObjectId).toHexString())
+      .sort();
     expect(held).toEqual([shared.toHexString(), (local._id as ObjectId).toHexString()].sort());
     // Adding the scope again downloads it whole.
     const again = store.scopes.update((c) => c.add("account", account));

@@ -51,7 +51,13 @@ describe("the uploader", () => {
     await store.flush();
     const socket = network.current;
     welcome(socket);
-    socket.receive({ type: "uploaded", confirmedSeq: 0, compensations: [], refused: [], pending: { seq: 1, reason: NOT_PROVEN_YET } });
+    socket.receive({
+      type: "uploaded",
+      confirmedSeq: 0,
+      compensations: [],
+      refused: [],
+      pending: { seq: 1, reason: NOT_PROVEN_YET },
+    });
     store.write((tx) => tx.insert("Subscription", sub({ user: ACCOUNT })));
     await store.flush();
     expect(socket.sentOf("upload")).toHaveLength(1);
@@ -66,7 +72,10 @@ describe("the uploader", () => {
     // They go again, in their order, under new numbers: the server may have seen later ones.
     const again = socket.lastOf("upload").mutations;
     expect(again.map((m) => m.seq)).toEqual([3, 4]);
-    const ids = store.query("Subscription").get().map((r) => (r._id as ObjectId).toHexString());
+    const ids = store
+      .query("Subscription")
+      .get()
+      .map((r) => (r._id as ObjectId).toHexString());
     expect(again.map((m) => m.changes[0].id).sort()).toEqual(ids.sort());
     expect(store.query("Subscription").get()).toHaveLength(2);
     await store.close();
@@ -80,9 +89,17 @@ describe("the uploader", () => {
     await first.store.flush();
     const socket = first.network.current;
     welcome(socket);
-    socket.receive({ type: "uploaded", confirmedSeq: 0, compensations: [], refused: [], pending: { seq: 1, reason: NOT_PROVEN_YET } });
+    socket.receive({
+      type: "uploaded",
+      confirmedSeq: 0,
+      compensations: [],
+      refused: [],
+      pending: { seq: 1, reason: NOT_PROVEN_YET },
+    });
     // The store user's write goes on without the account's.
-    expect(socket.lastOf("upload").mutations.map((m) => m.changes[0].id)).toEqual([(own._id as ObjectId).toHexString()]);
+    expect(socket.lastOf("upload").mutations.map((m) => m.changes[0].id)).toEqual([
+      (own._id as ObjectId).toHexString(),
+    ]);
     socket.receive({ type: "uploaded", confirmedSeq: 2, compensations: [], refused: [] });
     // A later change of the held record and a new record of the held owner wait behind it.
     first.store.write((tx) => tx.upsert("Subscription", { _id: account._id, amount: 5 }));
@@ -94,7 +111,13 @@ describe("the uploader", () => {
     expect(socket.lastOf("upload").mutations.map((m) => m.seq)).toEqual([5]);
     socket.receive({ type: "uploaded", confirmedSeq: 5, compensations: [], refused: [] });
     // A download of the held record keeps the local values.
-    socket.receive({ type: "batch", download: 1, changes: [wireSub(account._id as ObjectId, { user: ACCOUNT, amount: 1, name: "A1" })], checkpoints: {}, bytes: 1 });
+    socket.receive({
+      type: "batch",
+      download: 1,
+      changes: [wireSub(account._id as ObjectId, { user: ACCOUNT, amount: 1, name: "A1" })],
+      checkpoints: {},
+      bytes: 1,
+    });
     expect(first.store.get("Subscription", account._id as ObjectId)?.amount).toBe(5);
     await first.store.close();
 
@@ -146,7 +169,11 @@ describe("the uploader", () => {
         { seq: 4, type: "Subscription", id: server.toHexString(), reason: "not your record" },
       ],
     });
-    const names = store.query("Subscription").get().map((r) => r.name).sort();
+    const names = store
+      .query("Subscription")
+      .get()
+      .map((r) => r.name)
+      .sort();
     expect(names).toEqual(["Kept", "Server"]);
     expect(store.get("Subscription", kept._id as ObjectId)).toBeDefined();
     expect(lines.join("\n")).toMatch(/refused and reverted: not your record/);

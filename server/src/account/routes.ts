@@ -18,7 +18,12 @@ interface Context {
 }
 
 const REGISTER_BODY = objectBody(
-  { name: { ...text(200), pattern: "\\S" }, email: optionalText(320), deviceId: optionalText(4096), googleId: { type: "string" } },
+  {
+    name: { ...text(200), pattern: "\\S" },
+    email: optionalText(320),
+    deviceId: optionalText(4096),
+    googleId: { type: "string" },
+  },
   ["name"],
 );
 const DEVICE_BODY = objectBody({ id: { type: "string" }, deviceId: { ...text(4096), pattern: "\\S" } }, ["deviceId"]);
@@ -58,7 +63,13 @@ export function registerAccountRoutes(server: FastifyInstance, ctx: Context): vo
       if (!who) return reply;
       const problem = bodyProblem(request);
       if (problem) return fail(reply, 400, problem);
-      const body = bodyOf<{ name: string; email?: string | null; deviceId?: string | null; googleId?: string; realmId?: unknown }>(request);
+      const body = bodyOf<{
+        name: string;
+        email?: string | null;
+        deviceId?: string | null;
+        googleId?: string;
+        realmId?: unknown;
+      }>(request);
       if (body.googleId !== who.uid) return fail(reply, 403, "googleId must be the signed-in user's id");
       const realm = body.realmId;
       const realmId = realm === undefined || realm === null ? null : JSON.stringify(realm).slice(0, 500);

@@ -77,7 +77,9 @@ export async function backupDatabase(db: Db, file: string): Promise<{ rows: numb
     await db.transaction(async (tx) => {
       if (db.kind === "postgres") await tx.query("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY");
       const tables = await tablesInLoadOrder(tx);
-      const migrations = (await tx.query<{ id: string }>(`SELECT id FROM ${MIGRATIONS_TABLE} ORDER BY id`)).rows.map((r) => r.id);
+      const migrations = (await tx.query<{ id: string }>(`SELECT id FROM ${MIGRATIONS_TABLE} ORDER BY id`)).rows.map(
+        (r) => r.id,
+      );
       const header: BackupHeader = {
         format: BACKUP_FORMAT,
         version: BACKUP_VERSION,
@@ -88,7 +90,9 @@ export async function backupDatabase(db: Db, file: string): Promise<{ rows: numb
       };
       await write(JSON.stringify(header));
       for (const table of tables) {
-        const result = await tx.query<{ row: string }>(`SELECT row_to_json(t)::text AS row FROM ${quoteIdent(table)} t`);
+        const result = await tx.query<{ row: string }>(
+          `SELECT row_to_json(t)::text AS row FROM ${quoteIdent(table)} t`,
+        );
         for (const { row } of result.rows) {
           await write(`{"table":${JSON.stringify(table)},"row":${row}}`);
           rows++;
@@ -96,7 +100,9 @@ export async function backupDatabase(db: Db, file: string): Promise<{ rows: numb
       }
       tableCount = tables.length;
     });
-    await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+    await new Promise<void>((resolve, reject) =>
+      out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+    );
     fs.renameSync(temp, file);
   } catch (error) {
     out.destroy();
@@ -131,13 +137,17 @@ export async function restoreDatabase(db: Db, file: string, options: RestoreOpti
     const tables = await tablesInLoadOrder(tx);
     const present = new Set(tables);
     for (const table of header.tables) {
-      if (!present.has(table)) throw new BackupError(`the backup names a table this database does not have: "${table}"`);
+      if (!present.has(table))
+        throw new BackupError(`the backup names a table this database does not have: "${table}"`);
     }
     const held = await Promise.all(
-      tables.map(async (t) => (await tx.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${quoteIdent(t)}`)).rows[0].n),
+      tables.map(
+        async (t) => (await tx.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${quoteIdent(t)}`)).rows[0].n,
+      ),
     );
     if (held.some((n) => n > 0)) {
-      if (!options.replace) throw new BackupError("the database is not empty: stop every server and pass --replace to overwrite it");
+      if (!options.replace)
+        throw new BackupError("the database is not empty: stop every server and pass --replace to overwrite it");
       await tx.query(`TRUNCATE ${tables.map(quoteIdent).join(", ")}`);
     }
     // Rows arrive table by table in load order, so parents are in before their children.
@@ -150,11 +160,18 @@ export async function restoreDatabase(db: Db, file: string, options: RestoreOpti
       } catch {
         throw new BackupError(`line ${rows + 2} of the backup is not JSON`);
       }
-      if (typeof entry.table !== "string" || !present.has(entry.table) || typeof entry.row !== "object" || entry.row === null) {
+      if (
+        typeof entry.table !== "string" ||
+        !present.has(entry.table) ||
+        typeof entry.row !== "object" ||
+        entry.row === null
+      ) {
         throw new BackupError(`line ${rows + 2} of the backup is not a row of a known table`);
       }
       const table = quoteIdent(entry.table);
-      await tx.query(`INSERT INTO ${table} SELECT * FROM json_populate_record(NULL::${table}, $1::json)`, [JSON.stringify(entry.row)]);
+      await tx.query(`INSERT INTO ${table} SELECT * FROM json_populate_record(NULL::${table}, $1::json)`, [
+        JSON.stringify(entry.row),
+      ]);
       rows++;
     }
   });
@@ -171,6 +188,7 @@ function parseHeader(line: string): BackupHeader {
   if (header.format !== BACKUP_FORMAT || !Array.isArray(header.migrations) || !Array.isArray(header.tables)) {
     throw new BackupError("this is not a Tallivo backup");
   }
-  if (header.version !== BACKUP_VERSION) throw new BackupError(`backup version ${String(header.version)} is not supported`);
+  if (header.version !== BACKUP_VERSION)
+    throw new BackupError(`backup version ${String(header.version)} is not supported`);
   return header as BackupHeader;
 }

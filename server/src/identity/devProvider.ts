@@ -77,7 +77,9 @@ function hidden(flow: Flow): string {
 }
 
 function accountForm(flow: Flow, account: DevProviderAccount): string {
-  const label = account.name ? `${escapeHtml(account.name)}<br><small>${escapeHtml(account.email)}</small>` : escapeHtml(account.email);
+  const label = account.name
+    ? `${escapeHtml(account.name)}<br><small>${escapeHtml(account.email)}</small>`
+    : escapeHtml(account.email);
   return `<form method="post" action="${DEV_CHOOSE_PATH}">${hidden(flow)}
 <input type="hidden" name="email" value="${escapeHtml(account.email)}"><input type="hidden" name="name" value="${escapeHtml(account.name)}">
 <button type="submit">${label}</button></form>`;
@@ -120,7 +122,8 @@ export function registerDevProvider(server: FastifyInstance, key: SigningKey, se
 
     scope.get(DEV_CHOOSER_PATH, async (request, reply) => {
       const flow = readFlow(request.query as Record<string, unknown>);
-      if (typeof flow === "string") return page(reply, 400, "Sign-in failed", `<h1>Sign-in failed</h1><p>${escapeHtml(flow)}</p>`);
+      if (typeof flow === "string")
+        return page(reply, 400, "Sign-in failed", `<h1>Sign-in failed</h1><p>${escapeHtml(flow)}</p>`);
       const accounts = settings.devProvider.accounts.map((a) => accountForm(flow, a)).join("\n");
       return page(
         reply,

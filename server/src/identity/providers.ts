@@ -59,7 +59,8 @@ async function verifyJwt(
       requiredClaims: ["exp", "sub"],
       clockTolerance: 5,
     });
-    if (typeof payload.sub !== "string" || payload.sub === "") throw new SignInError("the provider token has no subject");
+    if (typeof payload.sub !== "string" || payload.sub === "")
+      throw new SignInError("the provider token has no subject");
     return payload;
   } catch (error) {
     if (error instanceof SignInError) throw error;
@@ -97,5 +98,10 @@ export async function verifyApple(
   const digest = createHash("sha256").update(nonce, "utf8").digest("hex");
   if (payload.nonce !== digest) throw new SignInError("the Apple token was not made for this nonce");
   const verified = payload.email_verified === true || payload.email_verified === "true";
-  return { subject: payload.sub!, email: verified ? text(payload.email, 320) : null, displayName: null, photoURL: null };
+  return {
+    subject: payload.sub!,
+    email: verified ? text(payload.email, 320) : null,
+    displayName: null,
+    photoURL: null,
+  };
 }

@@ -54,16 +54,20 @@ export function registerIdentityRoutes(server: FastifyInstance, identity: Identi
       return identity.jwks();
     });
 
-    scope.post(SIGN_IN_PATH, { bodyLimit: 64 * 1024, schema: { body: SIGN_IN_BODY }, attachValidation: true }, async (request, reply) => {
-      const problem = bodyProblem(request);
-      const provider = (request.body as { provider?: unknown } | null)?.provider;
-      if (problem || !PROVIDERS.includes(provider as string)) {
-        return reply.code(400).send({ error: problem ?? 'provider must be "google", "apple" or "development"' });
-      }
-      const parsed = signInRequest(request.body);
-      if (typeof parsed === "string") return reply.code(400).send({ error: parsed });
-      return identity.signIn(parsed);
-    });
+    scope.post(
+      SIGN_IN_PATH,
+      { bodyLimit: 64 * 1024, schema: { body: SIGN_IN_BODY }, attachValidation: true },
+      async (request, reply) => {
+        const problem = bodyProblem(request);
+        const provider = (request.body as { provider?: unknown } | null)?.provider;
+        if (problem || !PROVIDERS.includes(provider as string)) {
+          return reply.code(400).send({ error: problem ?? 'provider must be "google", "apple" or "development"' });
+        }
+        const parsed = signInRequest(request.body);
+        if (typeof parsed === "string") return reply.code(400).send({ error: parsed });
+        return identity.signIn(parsed);
+      },
+    );
 
     // A bad refresh token is answered by the service itself (401), like an unknown one.
     const refreshRoute = { bodyLimit: 4096, schema: { body: REFRESH_BODY }, attachValidation: true };
@@ -98,6 +102,8 @@ export function registerIdentityRoutes(server: FastifyInstance, identity: Identi
 
   if (identity.devKey) {
     registerDevProvider(server, identity.devKey, identity.settings);
-    server.log.warn("the development identity provider is on: anyone can sign in with a test account (IDENTITY_DEV_PROVIDER=off ends it)");
+    server.log.warn(
+      "the development identity provider is on: anyone can sign in with a test account (IDENTITY_DEV_PROVIDER=off ends it)",
+    );
   }
 }

@@ -128,38 +128,40 @@ export class IdentityService {
   }
 
   private async upsertUser(provider: string, identity: ProviderIdentity, nameFromApp: string | null): Promise<UserRow> {
-    return this.db.transaction(async (tx) => {
-      const linked = await tx.query<{ uid: string }>(
-        "SELECT uid FROM identity_links WHERE provider = $1 AND subject = $2 FOR UPDATE",
-        [provider, identity.subject],
-      );
-      const displayName = identity.displayName ?? nameFromApp;
-      if (linked.rows[0]) {
-        const { rows } = await tx.query<UserRow>(
-          `UPDATE identity_users SET email = COALESCE($2, email), display_name = COALESCE($3, display_name),
+    return this.db
+      .transaction(async (tx) => {
+        const linked = await tx.query<{ uid: string }>(
+          "SELECT uid FROM identity_links WHERE provider = $1 AND subject = $2 FOR UPDATE",
+          [provider, identity.subject],
+        );
+        const displayName = identity.displayName ?? nameFromApp;
+        if (linked.rows[0]) {
+          const { rows } = await tx.query<UserRow>(
+            `UPDATE identity_users SET email = COALESCE($2, email), display_name = COALESCE($3, display_name),
              photo_url = COALESCE($4, photo_url), updated_at = now()
            WHERE uid = $1 RETURNING uid, email, display_name, photo_url`,
-          [linked.rows[0].uid, identity.email, displayName, identity.photoURL],
-        );
-        return rows[0];
-      }
-      const uid = randomBytes(20).toString("base64url");
-      const { rows } = await tx.query<UserRow>(
-        `INSERT INTO identity_users (uid, email, display_name, photo_url) VALUES ($1, $2, $3, $4)
+            [linked.rows[0].uid, identity.email, displayName, identity.photoURL],
+          );
+          return rows[0];
+        }
+        const uid = randomBytes(20).toString("base64url");
+        const { rows } = await tx.query<UserRow>(
+          `INSERT INTO identity_users (uid, email, display_name, photo_url) VALUES ($1, $2, $3, $4)
          RETURNING uid, email, display_name, photo_url`,
-        [uid, identity.email, displayName, identity.photoURL],
-      );
-      const link = await tx.query(
-        "INSERT INTO identity_links (provider, subject, uid) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING RETURNING 1",
-        [provider, identity.subject, uid],
-      );
-      // A parallel first sign-in of the same person won: roll back and use its user.
-      if (link.rows.length === 0) throw Object.assign(new Error("concurrent first sign-in"), { code: "40001" });
-      return rows[0];
-    }).catch(async (error: { code?: string }) => {
-      if (error.code !== "40001") throw error;
-      return this.upsertUser(provider, identity, nameFromApp);
-    });
+          [uid, identity.email, displayName, identity.photoURL],
+        );
+        const link = await tx.query(
+          "INSERT INTO identity_links (provider, subject, uid) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING RETURNING 1",
+          [provider, identity.subject, uid],
+        );
+        // A parallel first sign-in of the same person won: roll back and use its user.
+        if (link.rows.length === 0) throw Object.assign(new Error("concurrent first sign-in"), { code: "40001" });
+        return rows[0];
+      })
+      .catch(async (error: { code?: string }) => {
+        if (error.code !== "40001") throw error;
+        return this.upsertUser(provider, identity, nameFromApp);
+      });
   }
 
   private async startSession(user: UserRow): Promise<SignInAnswer> {
@@ -174,7 +176,12 @@ export class IdentityService {
     return this.answer(user, sessionId, authTime, refreshToken);
   }
 
-  private async answer(user: UserRow, sessionId: string, authTime: number, refreshToken: string): Promise<SignInAnswer> {
+  private async answer(
+    user: UserRow,
+    sessionId: string,
+    authTime: number,
+    refreshToken: string,
+  ): Promise<SignInAnswer> {
     const idToken = await new SignJWT({
       email: user.email ?? undefined,
       name: user.display_name ?? undefined,
@@ -215,9 +222,10 @@ export class IdentityService {
   /** Ends the session of a refresh token; its ID tokens stop being accepted at once. */
   async signOut(refreshToken: unknown): Promise<void> {
     if (typeof refreshToken !== "string" || refreshToken.length === 0 || refreshToken.length > 200) return;
-    await this.db.query("UPDATE identity_sessions SET revoked_at = now() WHERE refresh_hash = $1 AND revoked_at IS NULL", [
-      hash(refreshToken),
-    ]);
+    await this.db.query(
+      "UPDATE identity_sessions SET revoked_at = now() WHERE refresh_hash = $1 AND revoked_at IS NULL",
+      [hash(refreshToken)],
+    );
   }
 
   /** Checks an ID token of this service: signature, algorithm, issuer, audience, expiry, session. */

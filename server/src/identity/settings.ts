@@ -38,7 +38,12 @@ export interface IdentitySettings {
 }
 
 const list = (text: string | undefined, fallback: string[]) =>
-  text === undefined ? fallback : text.split(",").map((s) => s.trim()).filter((s) => s.length > 0);
+  text === undefined
+    ? fallback
+    : text
+        .split(",")
+        .map((s) => s.trim())
+        .filter((s) => s.length > 0);
 
 export const DEFAULT_DEV_ACCOUNTS: DevProviderAccount[] = [
   { email: "ada@tallivo.test", name: "Ada Tester" },
@@ -71,7 +76,11 @@ export function readIdentitySettings(env: NodeJS.ProcessEnv, config: ServerConfi
     issuer: env.IDENTITY_ISSUER || "tallivo-identity",
     audience: env.IDENTITY_AUDIENCE || "tallivo-app",
     idTokenTtlSeconds: positiveWholeNumber("IDENTITY_ID_TOKEN_TTL_SECONDS", env.IDENTITY_ID_TOKEN_TTL_SECONDS, 15 * 60),
-    refreshTtlSeconds: positiveWholeNumber("IDENTITY_REFRESH_TTL_SECONDS", env.IDENTITY_REFRESH_TTL_SECONDS, 90 * 24 * 3600),
+    refreshTtlSeconds: positiveWholeNumber(
+      "IDENTITY_REFRESH_TTL_SECONDS",
+      env.IDENTITY_REFRESH_TTL_SECONDS,
+      90 * 24 * 3600,
+    ),
     signingKeyPem: env.IDENTITY_SIGNING_KEY || undefined,
     keyDir: dataDir ? path.resolve(repoRoot, dataDir) : undefined,
     google: {

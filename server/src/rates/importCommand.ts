@@ -11,7 +11,7 @@ import { RatesFileError, importRates, readRatesFile, type ImportSummary } from "
 
 async function main(args: string[]): Promise<number> {
   if (args.length !== 1) {
-    console.error("usage: npm run rates:import -- FILE   (FILE: {\"base\":\"USD\",\"rates\":{\"EUR\":0.92,...}})");
+    console.error('usage: npm run rates:import -- FILE   (FILE: {"base":"USD","rates":{"EUR":0.92,...}})');
     return 2;
   }
   const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), args[0]);

@@ -36,7 +36,8 @@ export function parseRates(input: unknown): RatesFile {
   const entries = Object.entries(rates);
   if (entries.length === 0) throw new RatesFileError("rates is empty");
   for (const [code, rate] of entries) {
-    if (!/^[A-Z]{3,5}$/.test(code)) throw new RatesFileError(`"${code.slice(0, 20)}" is not a currency code (3 to 5 capital letters)`);
+    if (!/^[A-Z]{3,5}$/.test(code))
+      throw new RatesFileError(`"${code.slice(0, 20)}" is not a currency code (3 to 5 capital letters)`);
     if (typeof rate !== "number" || !Number.isFinite(rate) || rate <= 0) {
       throw new RatesFileError(`the rate of ${code} must be a positive number`);
     }
@@ -81,7 +82,8 @@ export async function importRates(store: SyncStore, file: RatesFile, onlyMissing
       [CURRENCIES_TYPE],
     );
     const byCode = new Map<string, (typeof rows)[number]>();
-    for (const row of rows) if (row.fields.currency && !byCode.has(row.fields.currency)) byCode.set(row.fields.currency, row);
+    for (const row of rows)
+      if (row.fields.currency && !byCode.has(row.fields.currency)) byCode.set(row.fields.currency, row);
     for (const [code, rate] of Object.entries(file.rates)) {
       const existing = byCode.get(code);
       if (!existing) {

@@ -79,9 +79,13 @@ export async function runReminderJob(options: {
   const { db, send, now } = options;
   const result: JobResult = { sent: 0, dropped: 0, failed: 0 };
   // A deleted account's browsers get nothing more; their push addresses are not kept.
-  await db.query("DELETE FROM push_subscriptions WHERE account_id IN (SELECT id FROM accounts WHERE deleted_at IS NOT NULL)");
+  await db.query(
+    "DELETE FROM push_subscriptions WHERE account_id IN (SELECT id FROM accounts WHERE deleted_at IS NOT NULL)",
+  );
   // A record of a reminder is needed only while its due date can still come up.
-  await db.query("DELETE FROM sent_reminders WHERE due_date < $1", [formatDateString(wallDateBefore(now, KEEP_SENT_DAYS))]);
+  await db.query("DELETE FROM sent_reminders WHERE due_date < $1", [
+    formatDateString(wallDateBefore(now, KEEP_SENT_DAYS)),
+  ]);
   const targets = await new PushSubscriptions(db).ofLiveAccounts();
   const sourcesByAccount = new Map<string, ReminderSource[]>();
   for (const target of targets) {
@@ -130,45 +134,50 @@ async function sendDueTo(
       dueDate,
       tag: reminder.key,
     };
-    const outcome = await db.transaction(async (tx) => {
-      // Waits while another process holds the same claim; afterwards it exists or it does not.
-      const claim = await tx.query(
-        `INSERT INTO sent_reminders (account_id, device_id, subscription_id, due_date) VALUES ($1, $2, $3, $4)
+    const outcome = await db
+      .transaction(async (tx) => {
+        // Waits while another process holds the same claim; afterwards it exists or it does not.
+        const claim = await tx.query(
+          `INSERT INTO sent_reminders (account_id, device_id, subscription_id, due_date) VALUES ($1, $2, $3, $4)
          ON CONFLICT DO NOTHING RETURNING 1`,
-        [target.accountId, target.deviceId, reminder.subscriptionId, dueDate],
-      );
-      if (claim.rows.length === 0) return "taken" as const;
-      // The browser may have been dropped or moved to new keys meanwhile: send to what is there now.
-      const current = await tx.query<{ endpoint: string; p256dh: string; auth: string }>(
-        "SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE account_id = $1 AND device_id = $2",
-        [target.accountId, target.deviceId],
-      );
-      const to = current.rows[0];
-      if (!to) throw new TargetGone();
-      const answer = await send({
-        ...to,
-        payload: JSON.stringify(payload),
-        ttlSeconds: ttlUntilEndOf(reminder.dueDate, target.timeZone, now),
-        topic: topicOf(reminder.key),
+          [target.accountId, target.deviceId, reminder.subscriptionId, dueDate],
+        );
+        if (claim.rows.length === 0) return "taken" as const;
+        // The browser may have been dropped or moved to new keys meanwhile: send to what is there now.
+        const current = await tx.query<{ endpoint: string; p256dh: string; auth: string }>(
+          "SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE account_id = $1 AND device_id = $2",
+          [target.accountId, target.deviceId],
+        );
+        const to = current.rows[0];
+        if (!to) throw new TargetGone();
+        const answer = await send({
+          ...to,
+          payload: JSON.stringify(payload),
+          ttlSeconds: ttlUntilEndOf(reminder.dueDate, target.timeZone, now),
+          topic: topicOf(reminder.key),
+        });
+        if (answer.kind === "failed") throw new SendFailed(answer.reason);
+        if (answer.kind === "gone") {
+          await tx.query("DELETE FROM sent_reminders WHERE account_id = $1 AND device_id = $2", [
+            target.accountId,
+            target.deviceId,
+          ]);
+          await tx.query("DELETE FROM push_subscriptions WHERE account_id = $1 AND device_id = $2", [
+            target.accountId,
+            target.deviceId,
+          ]);
+          return "gone" as const;
+        }
+        return "sent" as const;
+      })
+      .catch((error: unknown) => {
+        if (error instanceof TargetGone) return "gone" as const;
+        if (error instanceof SendFailed) {
+          log?.warn(`reminder ${reminder.key} not sent: ${error.message}`);
+          return "failed" as const;
+        }
+        throw error;
       });
-      if (answer.kind === "failed") throw new SendFailed(answer.reason);
-      if (answer.kind === "gone") {
-        await tx.query("DELETE FROM sent_reminders WHERE account_id = $1 AND device_id = $2", [target.accountId, target.deviceId]);
-        await tx.query("DELETE FROM push_subscriptions WHERE account_id = $1 AND device_id = $2", [
-          target.accountId,
-          target.deviceId,
-        ]);
-        return "gone" as const;
-      }
-      return "sent" as const;
-    }).catch((error: unknown) => {
-      if (error instanceof TargetGone) return "gone" as const;
-      if (error instanceof SendFailed) {
-        log?.warn(`reminder ${reminder.key} not sent: ${error.message}`);
-        return "failed" as const;
-      }
-      throw error;
-    });
     if (outcome === "sent") done.sent += 1;
     if (outcome === "failed") done.failed += 1;
     if (outcome === "gone") {

@@ -38,17 +38,24 @@ export class PushSubscriptions {
   /** Keeps a browser's push subscription; an endpoint held by another browser or account moves here. */
   async save(target: PushTarget): Promise<void> {
     await this.db.transaction(async (tx) => {
-      await tx.query("DELETE FROM push_subscriptions WHERE endpoint = $1 AND NOT (account_id = $2 AND device_id = $3)", [
-        target.endpoint,
-        target.accountId,
-        target.deviceId,
-      ]);
+      await tx.query(
+        "DELETE FROM push_subscriptions WHERE endpoint = $1 AND NOT (account_id = $2 AND device_id = $3)",
+        [target.endpoint, target.accountId, target.deviceId],
+      );
       await tx.query(
         `INSERT INTO push_subscriptions (account_id, device_id, endpoint, p256dh, auth, time_zone, reminder_time)
          VALUES ($1, $2, $3, $4, $5, $6, $7)
          ON CONFLICT (account_id, device_id) DO UPDATE SET endpoint = EXCLUDED.endpoint, p256dh = EXCLUDED.p256dh,
            auth = EXCLUDED.auth, time_zone = EXCLUDED.time_zone, reminder_time = EXCLUDED.reminder_time, updated_at = now()`,
-        [target.accountId, target.deviceId, target.endpoint, target.p256dh, target.auth, target.timeZone, target.reminderTime],
+        [
+          target.accountId,
+          target.deviceId,
+          target.endpoint,
+          target.p256dh,
+          target.auth,
+          target.timeZone,
+          target.reminderTime,
+        ],
       );
     });
   }

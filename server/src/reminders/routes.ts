@@ -38,7 +38,8 @@ export function readRegistration(body: unknown, pushHosts: readonly string[]): R
   const b = body as Record<string, unknown>;
   if (typeof b.deviceId !== "string" || !DEVICE_ID.test(b.deviceId)) return "deviceId must be the browser's device id";
   const subscription = b.subscription as Record<string, unknown> | null | undefined;
-  if (typeof subscription !== "object" || subscription === null) return "subscription must be the browser's push subscription";
+  if (typeof subscription !== "object" || subscription === null)
+    return "subscription must be the browser's push subscription";
   const { endpoint } = subscription;
   if (typeof endpoint !== "string" || endpoint.length > 2048) return "subscription.endpoint must be a URL";
   const problem = endpointProblem(endpoint, pushHosts);
@@ -97,7 +98,8 @@ export function registerReminderRoutes(server: FastifyInstance, ctx: Context): v
       const accountId = await accountOf(request, reply);
       if (!accountId) return reply;
       const deviceId = (request.body as Record<string, unknown> | undefined)?.deviceId;
-      if (typeof deviceId !== "string" || !DEVICE_ID.test(deviceId)) return fail(reply, 400, "deviceId must be the browser's device id");
+      if (typeof deviceId !== "string" || !DEVICE_ID.test(deviceId))
+        return fail(reply, 400, "deviceId must be the browser's device id");
       const removed = await ctx.subscriptions.remove(accountId, deviceId);
       return { status: "Success", message: removed ? "Push subscription removed" : "No push subscription" };
     });

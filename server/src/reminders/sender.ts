@@ -46,7 +46,11 @@ export function webPushSender(options: { keys: VapidKeys; subject: string; timeo
         { endpoint: message.endpoint, keys: { p256dh: message.p256dh, auth: message.auth } },
         message.payload,
         {
-          vapidDetails: { subject: options.subject, publicKey: options.keys.publicKey, privateKey: options.keys.privateKey },
+          vapidDetails: {
+            subject: options.subject,
+            publicKey: options.keys.publicKey,
+            privateKey: options.keys.privateKey,
+          },
           TTL: message.ttlSeconds,
           contentEncoding: "aes128gcm",
           urgency: "normal",

@@ -62,7 +62,10 @@ export function readReminderSettings(env: NodeJS.ProcessEnv, config: ServerConfi
     pushHosts:
       hosts === undefined || hosts === ""
         ? DEFAULT_PUSH_HOSTS
-        : hosts.split(",").map((h) => h.trim().toLowerCase()).filter((h) => h.length > 0),
+        : hosts
+            .split(",")
+            .map((h) => h.trim().toLowerCase())
+            .filter((h) => h.length > 0),
   };
 }
 

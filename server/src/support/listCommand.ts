@@ -18,7 +18,11 @@ function readOptions(args: string[]): Options | null {
   const options: Options = { limit: 50, json: false };
   for (let i = 0; i < args.length; i++) {
     if (args[i] === "--json") options.json = true;
-    else if (args[i] === "--limit" && /^\d+$/.test(args[i + 1] ?? "") && listLimit(args[i + 1]) === Number(args[i + 1])) {
+    else if (
+      args[i] === "--limit" &&
+      /^\d+$/.test(args[i + 1] ?? "") &&
+      listLimit(args[i + 1]) === Number(args[i + 1])
+    ) {
       options.limit = Number(args[++i]);
     } else return null;
   }

@@ -51,7 +51,15 @@ export class SupportReports {
     const { rows } = await this.db.query<ReportRow>(
       `INSERT INTO support_reports (issue, title, explanation, store_user_id, account_id, app_version, platform)
        VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING *`,
-      [report.issue, report.title, report.explanation, report.storeUserId, report.accountId, report.appVersion, report.platform],
+      [
+        report.issue,
+        report.title,
+        report.explanation,
+        report.storeUserId,
+        report.accountId,
+        report.appVersion,
+        report.platform,
+      ],
     );
     return toReport(rows[0]);
   }

@@ -65,7 +65,9 @@ export function registerSupportRoutes(server: FastifyInstance, ctx: Context): vo
     const storeUserId = header(request, SUPPORT_SENDER_HEADERS.storeUserId);
     const secret = header(request, SUPPORT_SENDER_HEADERS.storeUserSecret);
     const storeUser =
-      appId && storeUserId && secret && (await verifyStoreUser(ctx.db, appId, storeUserId, secret)) ? storeUserId : null;
+      appId && storeUserId && secret && (await verifyStoreUser(ctx.db, appId, storeUserId, secret))
+        ? storeUserId
+        : null;
     let accountId: string | null = null;
     const idToken = header(request, SUPPORT_SENDER_HEADERS.idToken);
     if (idToken && idToken !== "null") {

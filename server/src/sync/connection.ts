@@ -67,7 +67,9 @@ export class SyncConnection {
         this.fail("bad_frame", "binary frames are not part of the protocol");
         return;
       }
-      const text = Array.isArray(data) ? Buffer.concat(data).toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8");
+      const text = Array.isArray(data)
+        ? Buffer.concat(data).toString("utf8")
+        : Buffer.from(data as ArrayBuffer).toString("utf8");
       this.enqueue(() => this.handle(text));
     });
     socket.on("close", () => this.dispose());
@@ -188,8 +190,7 @@ export class SyncConnection {
     this.userId = hello.userId;
     this.clientId = hello.clientId;
     this.ctx.register(this);
-    const identity =
-      typeof hello.identityToken === "string" ? await this.prove(hello.identityToken) : null;
+    const identity = typeof hello.identityToken === "string" ? await this.prove(hello.identityToken) : null;
     await this.send({ type: "welcome", lastSeq: client.lastSeq, identity });
   }
 
@@ -254,7 +255,8 @@ export class SyncConnection {
   private async scopeRefusal(scope: WireScope): Promise<{ bucket: string } | { reason: string }> {
     const target = bucketOfScope(scope);
     if ("reason" in target) return { reason: `scope "${scope.name}": ${target.reason}` };
-    if (!this.ctx.store.validator.has(scope.type)) return { reason: `scope "${scope.name}": unknown record type "${scope.type}"` };
+    if (!this.ctx.store.validator.has(scope.type))
+      return { reason: `scope "${scope.name}": unknown record type "${scope.type}"` };
     if (!(await this.mayRead(target.bucket))) {
       const owner = scope.where?.user as string;
       return {
@@ -278,7 +280,12 @@ export class SyncConnection {
       }
     }
     if (message.mode === "update" && refused.length > 0) {
-      await this.send({ type: "subscribed", id: message.id, ok: false, reason: refused.map((r) => r.reason).join("; ") });
+      await this.send({
+        type: "subscribed",
+        id: message.id,
+        ok: false,
+        reason: refused.map((r) => r.reason).join("; "),
+      });
       return;
     }
     this.buckets.clear();
@@ -413,7 +420,9 @@ export class SyncConnection {
    */
   rightsEnded(owner: string): void {
     this.accounts.delete(owner);
-    const ending = [...this.buckets.keys()].filter((b) => b !== CURRENCIES_BUCKET && b.slice(b.indexOf(":") + 1) === owner);
+    const ending = [...this.buckets.keys()].filter(
+      (b) => b !== CURRENCIES_BUCKET && b.slice(b.indexOf(":") + 1) === owner,
+    );
     if (ending.length === 0) return;
     this.enqueue(async () => {
       const last = new Map<string, number>();

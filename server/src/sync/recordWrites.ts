@@ -41,7 +41,13 @@ export class RecordWrites {
   }
 
   /** Stages the new state of a record; `before` is its state in the database at the start. */
-  put(type: string, id: string, before: StoredRecord | undefined, next: StoredRecord, text = JSON.stringify(next.fields)): void {
+  put(
+    type: string,
+    id: string,
+    before: StoredRecord | undefined,
+    next: StoredRecord,
+    text = JSON.stringify(next.fields),
+  ): void {
     const key = recordKey(type, id);
     let write = this.staged.get(key);
     if (!write) {
@@ -86,10 +92,31 @@ export class RecordWrites {
    * number in one statement; the notification is sent at commit. Returns the buckets raised, or
    * null when another transaction created one of the new records meanwhile (start again).
    */
-  async commit(tx: Queryable, client?: { id: string; lastSeq: number; applied: number }): Promise<Map<string, number> | null> {
-    const updates = { type: [] as string[], id: [] as string[], owner: [] as (string | null)[], fields: [] as string[], deleted: [] as boolean[] };
-    const inserts = { type: [] as string[], id: [] as string[], owner: [] as (string | null)[], fields: [] as string[], deleted: [] as boolean[] };
-    const entries = { bucket: [] as string[], type: [] as string[], id: [] as string[], deleted: [] as boolean[], fields: [] as (string | null)[] };
+  async commit(
+    tx: Queryable,
+    client?: { id: string; lastSeq: number; applied: number },
+  ): Promise<Map<string, number> | null> {
+    const updates = {
+      type: [] as string[],
+      id: [] as string[],
+      owner: [] as (string | null)[],
+      fields: [] as string[],
+      deleted: [] as boolean[],
+    };
+    const inserts = {
+      type: [] as string[],
+      id: [] as string[],
+      owner: [] as (string | null)[],
+      fields: [] as string[],
+      deleted: [] as boolean[],
+    };
+    const entries = {
+      bucket: [] as string[],
+      type: [] as string[],
+      id: [] as string[],
+      deleted: [] as boolean[],
+      fields: [] as (string | null)[],
+    };
     for (const w of this.staged.values()) {
       const target = w.exists ? updates : inserts;
       target.type.push(w.type);
@@ -172,7 +199,8 @@ export class RecordWrites {
       ],
     );
     if (Number(rows[0].inserted) !== inserts.type.length) return null;
-    if (chunks.length > 1) for (const chunk of chunks) await tx.query("SELECT pg_notify($1, $2)", [CHANGES_CHANNEL, chunk]);
+    if (chunks.length > 1)
+      for (const chunk of chunks) await tx.query("SELECT pg_notify($1, $2)", [CHANGES_CHANNEL, chunk]);
     return new Map((rows[0].versions ?? []).map(([bucket, version]) => [bucket, Number(version)]));
   }
 }

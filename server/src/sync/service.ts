@@ -83,7 +83,11 @@ export async function registerSync(server: FastifyInstance, options: SyncService
       let rows = byVersion.get(after);
       if (!rows) {
         const cache = byVersion;
-        rows = store.readPage({ bucket, after, upTo: Number.MAX_SAFE_INTEGER }, { version: after, type: "", id: "" }, LIVE_PAGE_ROWS);
+        rows = store.readPage(
+          { bucket, after, upTo: Number.MAX_SAFE_INTEGER },
+          { version: after, type: "", id: "" },
+          LIVE_PAGE_ROWS,
+        );
         rows.catch(() => cache.delete(after));
         byVersion.set(after, rows);
       }
@@ -92,17 +96,21 @@ export async function registerSync(server: FastifyInstance, options: SyncService
   };
 
   const loginBody = objectBody({ appId: text(200, 1) }, ["appId"]);
-  server.post(ANONYMOUS_LOGIN_PATH, { bodyLimit: 4096, schema: { body: loginBody }, attachValidation: true }, async (request, reply) => {
-    const appId = (request.body as { appId?: unknown } | undefined)?.appId;
-    if (bodyProblem(request) || typeof appId !== "string" || textProblem(appId)) {
-      return reply.code(400).send({ error: "appId must be a non-empty text of at most 200 characters" });
-    }
-    if (options.appId !== undefined && appId !== options.appId) {
-      return reply.code(403).send({ error: "unknown app id" });
-    }
-    const user = await createStoreUser(options.db, appId);
-    return reply.code(201).send(user);
-  });
+  server.post(
+    ANONYMOUS_LOGIN_PATH,
+    { bodyLimit: 4096, schema: { body: loginBody }, attachValidation: true },
+    async (request, reply) => {
+      const appId = (request.body as { appId?: unknown } | undefined)?.appId;
+      if (bodyProblem(request) || typeof appId !== "string" || textProblem(appId)) {
+        return reply.code(400).send({ error: "appId must be a non-empty text of at most 200 characters" });
+      }
+      if (options.appId !== undefined && appId !== options.appId) {
+        return reply.code(403).send({ error: "unknown app id" });
+      }
+      const user = await createStoreUser(options.db, appId);
+      return reply.code(201).send(user);
+    },
+  );
   registerStoreUserRegistration(server, { db: options.db, appId: options.appId });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });

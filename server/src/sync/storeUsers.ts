@@ -55,12 +55,7 @@ export async function registerStoreUser(
 // Compared even when the user does not exist, so timing does not tell which ids exist.
 const DUMMY_HASH = hashSecret("no such user");
 
-export async function verifyStoreUser(
-  db: Queryable,
-  appId: string,
-  userId: string,
-  secret: string,
-): Promise<boolean> {
+export async function verifyStoreUser(db: Queryable, appId: string, userId: string, secret: string): Promise<boolean> {
   const { rows } = await db.query<{ secret_hash: Uint8Array; app_id: string }>(
     "SELECT secret_hash, app_id FROM store_users WHERE id = $1",
     [userId],
@@ -71,7 +66,11 @@ export async function verifyStoreUser(
 }
 
 const registerBody = objectBody(
-  { appId: text(200, 1), userId: { type: "string", pattern: STORE_USER_ID.source }, secret: { type: "string", pattern: STORE_USER_SECRET.source } },
+  {
+    appId: text(200, 1),
+    userId: { type: "string", pattern: STORE_USER_ID.source },
+    secret: { type: "string", pattern: STORE_USER_SECRET.source },
+  },
   ["appId", "userId", "secret"],
 );
 
@@ -79,14 +78,22 @@ const registerBody = objectBody(
  * Registration of a store user that a device made itself while offline. (The anonymous log-in,
  * where the server makes the user, stays for older apps.)
  */
-export function registerStoreUserRegistration(server: FastifyInstance, options: { db: Queryable; appId?: string }): void {
-  server.post(STORE_USER_REGISTER_PATH, { bodyLimit: 4096, schema: { body: registerBody }, attachValidation: true }, async (request, reply) => {
-    const problem = bodyProblem(request);
-    if (problem) return reply.code(400).send({ error: problem });
-    const { appId, userId, secret } = request.body as { appId: string; userId: string; secret: string };
-    if (options.appId !== undefined && appId !== options.appId) return reply.code(403).send({ error: "unknown app id" });
-    const result = await registerStoreUser(options.db, appId, userId, secret);
-    if (result === "taken") return reply.code(409).send({ error: "this store user id is taken" });
-    return reply.code(result === "created" ? 201 : 200).send({ userId });
-  });
+export function registerStoreUserRegistration(
+  server: FastifyInstance,
+  options: { db: Queryable; appId?: string },
+): void {
+  server.post(
+    STORE_USER_REGISTER_PATH,
+    { bodyLimit: 4096, schema: { body: registerBody }, attachValidation: true },
+    async (request, reply) => {
+      const problem = bodyProblem(request);
+      if (problem) return reply.code(400).send({ error: problem });
+      const { appId, userId, secret } = request.body as { appId: string; userId: string; secret: string };
+      if (options.appId !== undefined && appId !== options.appId)
+        return reply.code(403).send({ error: "unknown app id" });
+      const result = await registerStoreUser(options.db, appId, userId, secret);
+      if (result === "taken") return reply.code(409).send({ error: "this store user id is taken" });
+      return reply.code(result === "created" ? 201 : 200).send({ userId });
+    },
+  );
 }

@@ -147,13 +147,17 @@ export class SyncStore {
     let answered = outcome.answered;
     let held = outcome.held;
     let size = 0;
-    const cut = compensations.findIndex((c) => (size += Buffer.byteLength(JSON.stringify(c.change)) + 1) > MAX_RECORD_BYTES);
+    const cut = compensations.findIndex(
+      (c) => (size += Buffer.byteLength(JSON.stringify(c.change)) + 1) > MAX_RECORD_BYTES,
+    );
     if (cut > 0 && compensations[cut].seq > mutations[0].seq) {
       answered = mutations.findIndex((m) => m.seq >= compensations[cut].seq);
       held = undefined;
     }
     const kept =
-      answered === outcome.answered ? compensations : compensations.filter((c, i) => i < cut && c.seq < compensations[cut].seq);
+      answered === outcome.answered
+        ? compensations
+        : compensations.filter((c, i) => i < cut && c.seq < compensations[cut].seq);
     const confirmedSeq = answered > 0 ? mutations[answered - 1].seq : 0;
     return {
       confirmedSeq,
@@ -178,7 +182,11 @@ export class SyncStore {
           if (plan.kind === "judge") return plan;
           let versions = new Map<string, number>();
           if (plan.applied > 0) {
-            const written = await plan.writes.commit(tx, { id: clientId, lastSeq: plan.lastSeq, applied: plan.applied });
+            const written = await plan.writes.commit(tx, {
+              id: clientId,
+              lastSeq: plan.lastSeq,
+              applied: plan.applied,
+            });
             // Another process created one of the new records a moment ago: start again.
             if (written === null) throw new RetryTransaction();
             versions = written;
@@ -202,8 +210,19 @@ export class SyncStore {
     }
   }
 
-  private async uploadOneByOne(clientId: string, auth: WriterAuth, mutations: readonly Mutation[]): Promise<UploadOutcome> {
-    const total: UploadOutcome = { applied: 0, answered: 0, refused: [], resent: [], versions: new Map(), verdicts: new Map() };
+  private async uploadOneByOne(
+    clientId: string,
+    auth: WriterAuth,
+    mutations: readonly Mutation[],
+  ): Promise<UploadOutcome> {
+    const total: UploadOutcome = {
+      applied: 0,
+      answered: 0,
+      refused: [],
+      resent: [],
+      versions: new Map(),
+      verdicts: new Map(),
+    };
     for (const mutation of mutations) {
       let one: UploadOutcome;
       try {
@@ -275,7 +294,14 @@ export class SyncStore {
         ids.push(c.id);
       }
     }
-    const { rows } = await tx.query<{ last_seq: number | string; type: string | null; id: string; owner: string | null; fields: WireFields; deleted: boolean }>(
+    const { rows } = await tx.query<{
+      last_seq: number | string;
+      type: string | null;
+      id: string;
+      owner: string | null;
+      fields: WireFields;
+      deleted: boolean;
+    }>(
       `WITH client AS (SELECT last_seq FROM sync_clients WHERE client_id = $1 FOR UPDATE),
             found AS (
               SELECT r.type, r.id, r.owner, r.fields, r.deleted
@@ -288,7 +314,8 @@ export class SyncStore {
     if (rows.length === 0) throw new Error("unknown sync client");
     const stored = new Map<string, StoredRecord>();
     for (const row of rows) {
-      if (row.type !== null) stored.set(recordKey(row.type, row.id), { owner: row.owner, fields: row.fields, deleted: row.deleted });
+      if (row.type !== null)
+        stored.set(recordKey(row.type, row.id), { owner: row.owner, fields: row.fields, deleted: row.deleted });
     }
     return { lastSeq: Number(rows[0].last_seq), stored };
   }
@@ -321,7 +348,10 @@ export class SyncStore {
         if (type === CURRENCIES_TYPE) visible = true;
         else if (rec.owner !== null) visible = verdicts.get(rec.owner) === "own" || (await auth.owns(rec.owner));
       }
-      changes.push({ seq, change: visible ? { op: "upsert", type, id, fields: rec!.fields } : { op: "delete", type, id } });
+      changes.push({
+        seq,
+        change: visible ? { op: "upsert", type, id, fields: rec!.fields } : { op: "delete", type, id },
+      });
     }
     return changes;
   }
@@ -339,7 +369,11 @@ export class SyncStore {
     }
   }
 
-  private async judgeOwners(auth: WriterAuth, verdicts: Map<string, Verdict>, owners: readonly string[]): Promise<void> {
+  private async judgeOwners(
+    auth: WriterAuth,
+    verdicts: Map<string, Verdict>,
+    owners: readonly string[],
+  ): Promise<void> {
     for (const owner of owners) {
       if (verdicts.has(owner)) continue;
       verdicts.set(owner, (await auth.owns(owner)) ? "own" : (await auth.mayOwnLater(owner)) ? "later" : "never");
@@ -401,7 +435,11 @@ export class SyncStore {
    * Hands every record of one owner to another (the account hand-over); idempotent. Returns how
    * many records moved.
    */
-  async changeOwner(fromOwner: string, toOwner: string, types: readonly string[] = [...WRITABLE_TYPES]): Promise<number> {
+  async changeOwner(
+    fromOwner: string,
+    toOwner: string,
+    types: readonly string[] = [...WRITABLE_TYPES],
+  ): Promise<number> {
     let moved = 0;
     await this.writeAsServer(async (w) => {
       const { rows } = await w.tx.query<{ type: string; id: string }>(
@@ -446,7 +484,13 @@ export class SyncStore {
    * version 0 leaves out tombstones: the device holds nothing they could remove.
    */
   async readPage(range: DownloadRange, cursor: PageCursor, limit: number): Promise<PageRow[]> {
-    const { rows } = await this.db.query<{ version: number | string; type: string; id: string; text: string; bytes: number | string }>(
+    const { rows } = await this.db.query<{
+      version: number | string;
+      type: string;
+      id: string;
+      text: string;
+      bytes: number | string;
+    }>(
       `SELECT e.version, e.type, e.id, ${CHANGE_TEXT} AS text, ${CHANGE_BYTES} AS bytes
          FROM (SELECT * FROM bucket_entries
                 WHERE bucket = $1 AND version > $2::bigint AND version <= $3 AND (version, type, id) > ($4::bigint, $5::text, $6::text)
@@ -457,7 +501,13 @@ export class SyncStore {
         ORDER BY e.version, e.type, e.id`,
       [range.bucket, range.after, range.upTo, cursor.version, cursor.type, cursor.id, limit],
     );
-    return rows.map((row) => ({ version: Number(row.version), type: row.type, id: row.id, text: row.text, bytes: Number(row.bytes) }));
+    return rows.map((row) => ({
+      version: Number(row.version),
+      type: row.type,
+      id: row.id,
+      text: row.text,
+      bytes: Number(row.bytes),
+    }));
   }
 
   /** Ids of the live records of one type in the given buckets. */

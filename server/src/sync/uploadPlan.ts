@@ -97,7 +97,16 @@ export function planUpload(input: UploadInput): UploadPlan {
     }
     if (held) {
       writes.restore(saved);
-      return { kind: "apply", writes, refused, resent, applied, lastSeq, answered: index, held: { index, reason: held } };
+      return {
+        kind: "apply",
+        writes,
+        refused,
+        resent,
+        applied,
+        lastSeq,
+        answered: index,
+        held: { index, reason: held },
+      };
     }
     refused.push(...mutationRefused);
     lastSeq = mutation.seq;
@@ -133,7 +142,10 @@ function planChange(input: UploadInput, writes: RecordWrites, change: RecordChan
     if (!Object.prototype.hasOwnProperty.call(properties, key)) return `${type}: unknown field "${key}"`;
   }
   const given = fields._id;
-  if (given !== undefined && !(typeof given === "object" && given !== null && !Array.isArray(given) && given.$oid === id)) {
+  if (
+    given !== undefined &&
+    !(typeof given === "object" && given !== null && !Array.isArray(given) && given.$oid === id)
+  ) {
     return "_id must equal the record id";
   }
   for (const [key, value] of Object.entries(fields)) {

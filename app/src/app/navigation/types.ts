@@ -36,14 +36,8 @@ export type RootStackParamList = {
 
 export type RootRouteName = keyof RootStackParamList;
 
-export type RootScreenProps<Name extends RootRouteName> = NativeStackScreenProps<
-  RootStackParamList,
-  Name
->;
-export type DrawerRouteProps<Name extends keyof DrawerParamList> = DrawerScreenProps<
-  DrawerParamList,
-  Name
->;
+export type RootScreenProps<Name extends RootRouteName> = NativeStackScreenProps<RootStackParamList, Name>;
+export type DrawerRouteProps<Name extends keyof DrawerParamList> = DrawerScreenProps<DrawerParamList, Name>;
 export type TabRouteProps<Name extends keyof TabParamList> = BottomTabScreenProps<TabParamList, Name>;
 
 declare global {

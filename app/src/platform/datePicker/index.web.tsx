@@ -54,8 +54,12 @@ function Calendar({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) 
         <Pressable style={StyleSheet.absoluteFill} onPress={onCancel} accessibilityLabel="Close date picker" />
         <View style={styles.panel} accessibilityRole="none" accessibilityLabel="Date picker">
           <View style={styles.head}>
-            <Pressable onPress={() => move(-1)} accessibilityRole="button" accessibilityLabel={`Previous ${unit}`}
-              style={styles.arrow}>
+            <Pressable
+              onPress={() => move(-1)}
+              accessibilityRole="button"
+              accessibilityLabel={`Previous ${unit}`}
+              style={styles.arrow}
+            >
               <Text style={styles.arrowText}>‹</Text>
             </Pressable>
             <Pressable
@@ -156,7 +160,14 @@ const styles = StyleSheet.create({
   head: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", marginBottom: 8 },
   title: { fontFamily: FONT_FAMILY, fontSize: 18, fontWeight: "600", color: TEXT_COLOR },
   arrow: { width: 40, height: 40, alignItems: "center", justifyContent: "center" },
-  titleButton: { flexDirection: "row", alignItems: "center", gap: 6, paddingHorizontal: 8, paddingVertical: 6, borderRadius: 8 },
+  titleButton: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    borderRadius: 8,
+  },
   titleMark: { fontSize: 12, color: PRIMARY_COLOR },
   months: { flexDirection: "row", flexWrap: "wrap", justifyContent: "space-between", rowGap: 10, paddingVertical: 8 },
   monthCell: { width: "31%", height: 44, borderRadius: 22, alignItems: "center", justifyContent: "center" },

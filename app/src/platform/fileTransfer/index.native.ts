@@ -11,7 +11,8 @@ export type { FileTransfer, OutgoingFile, PickedFile, PickResult, SaveResult } f
 export const fileTransfer: FileTransfer = {
   async saveFiles(files) {
     try {
-      if (!(await Sharing.isAvailableAsync())) return { kind: "problem", message: "Sharing is not available on this device." };
+      if (!(await Sharing.isAvailableAsync()))
+        return { kind: "problem", message: "Sharing is not available on this device." };
       for (const file of files) {
         const target = new File(Paths.cache, file.name);
         target.create({ overwrite: true });

@@ -31,7 +31,8 @@ export const fileTransfer: FileTransfer = {
       input.addEventListener("change", () => {
         const file = input.files?.[0];
         if (!file) return resolve({ kind: "cancelled" });
-        if (file.size > MAX_PICKED_BYTES) return resolve({ kind: "problem", message: "The file is too large to import." });
+        if (file.size > MAX_PICKED_BYTES)
+          return resolve({ kind: "problem", message: "The file is too large to import." });
         file.text().then(
           (text) => resolve({ kind: "ok", file: { name: file.name, text } }),
           (error: unknown) => resolve({ kind: "problem", message: `The file could not be read: ${String(error)}` }),

@@ -13,7 +13,8 @@ export interface PickedFile {
 }
 
 export type SaveResult = { kind: "ok" } | { kind: "problem"; message: string };
-export type PickResult = { kind: "ok"; file: PickedFile } | { kind: "cancelled" } | { kind: "problem"; message: string };
+export type PickResult =
+  { kind: "ok"; file: PickedFile } | { kind: "cancelled" } | { kind: "problem"; message: string };
 
 /** Handing files to the user (a download in the browser, the share sheet on a phone) and picking one. */
 export interface FileTransfer {

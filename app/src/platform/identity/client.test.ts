@@ -55,7 +55,12 @@ describe("the identity client", () => {
     expect(await user.getIdToken()).toBe("id-1");
     expect(JSON.parse(storage.data[IDENTITY_SESSION_KEY])).toEqual({ refreshToken: "r1", user: profile });
 
-    const restarted = createIdentityClient({ baseUrl: "", fetch: service.fetch, storage, googleProvider: "development" });
+    const restarted = createIdentityClient({
+      baseUrl: "",
+      fetch: service.fetch,
+      storage,
+      googleProvider: "development",
+    });
     expect(restarted.hasReported()).toBe(false);
     await restarted.ready;
     expect(restarted.currentUser()?.uid).toBe("u1");
@@ -81,11 +86,19 @@ describe("the identity client", () => {
   it("signs out locally and ends the session at the service", async () => {
     const service = fakeService();
     const storage = memoryStorage();
-    const client = createIdentityClient({ baseUrl: "https://id.test", fetch: service.fetch, storage, googleProvider: "google" });
+    const client = createIdentityClient({
+      baseUrl: "https://id.test",
+      fetch: service.fetch,
+      storage,
+      googleProvider: "google",
+    });
     const { user } = await client.signInWithGoogle("t");
     await client.signOut();
     expect(client.currentUser()).toBeNull();
-    expect(service.calls.at(-1)).toEqual({ path: "https://id.test/api/identity/signOut", body: { refreshToken: "r1" } });
+    expect(service.calls.at(-1)).toEqual({
+      path: "https://id.test/api/identity/signOut",
+      body: { refreshToken: "r1" },
+    });
     await expect(user.getIdToken()).rejects.toThrow();
   });
 });

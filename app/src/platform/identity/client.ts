@@ -84,7 +84,10 @@ export function createIdentityClient(options: IdentityClientOptions): Identity &
     });
     const answer = (await response.json().catch(() => null)) as (ServiceAnswer & { error?: string }) | null;
     if (response.status !== 200 || !answer || typeof answer.idToken !== "string" || !isProfile(answer.user)) {
-      throw new IdentityServiceError(answer?.error ?? `the identity service answered ${response.status}`, response.status);
+      throw new IdentityServiceError(
+        answer?.error ?? `the identity service answered ${response.status}`,
+        response.status,
+      );
     }
     return answer;
   }

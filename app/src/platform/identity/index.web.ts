@@ -14,7 +14,8 @@ function serviceOrigin(): string {
   return IDENTITY_CONFIG.baseUrl === "" ? window.location.origin : new URL(IDENTITY_CONFIG.baseUrl).origin;
 }
 
-const serviceUrl = (path: string) => `${IDENTITY_CONFIG.baseUrl === "" ? window.location.origin : IDENTITY_CONFIG.baseUrl}${path}`;
+const serviceUrl = (path: string) =>
+  `${IDENTITY_CONFIG.baseUrl === "" ? window.location.origin : IDENTITY_CONFIG.baseUrl}${path}`;
 
 /** The identity service client of this device; the app makes one at start. */
 export function createIdentity(): Identity {

@@ -11,7 +11,10 @@ function randomText(): string {
  * Opens a provider's sign-in page in a window and waits for the ID token that the page posts
  * back. Only a message from the expected origin that carries this sign-in's state counts.
  */
-export function signInInPopup(buildUrl: (state: string, nonce: string) => string, expectedOrigin: string): Promise<string> {
+export function signInInPopup(
+  buildUrl: (state: string, nonce: string) => string,
+  expectedOrigin: string,
+): Promise<string> {
   const state = randomText();
   const nonce = randomText();
   const popup = window.open(buildUrl(state, nonce), "tallivo-sign-in", "width=480,height=680");
@@ -23,7 +26,8 @@ export function signInInPopup(buildUrl: (state: string, nonce: string) => string
     };
     const onMessage = (event: MessageEvent) => {
       const data = event.data as { type?: unknown; state?: unknown; idToken?: unknown; error?: unknown } | null;
-      if (event.origin !== expectedOrigin || !data || data.type !== IDENTITY_MESSAGE_TYPE || data.state !== state) return;
+      if (event.origin !== expectedOrigin || !data || data.type !== IDENTITY_MESSAGE_TYPE || data.state !== state)
+        return;
       done();
       if (typeof data.idToken === "string" && data.idToken !== "") resolve(data.idToken);
       else reject(new Error(typeof data.error === "string" ? data.error : "the sign-in was cancelled"));

@@ -9,8 +9,7 @@ function toStatus(permission: NotificationPermission_ | undefined): Notification
 
 type NotificationPermission_ = "default" | "denied" | "granted";
 
-const browserNotification = () =>
-  typeof Notification === "undefined" ? undefined : Notification;
+const browserNotification = () => (typeof Notification === "undefined" ? undefined : Notification);
 
 export const notificationPermission: NotificationPermission = {
   async check() {

@@ -15,7 +15,10 @@ let openedWithRead = false;
 let openedWithReported = false;
 
 function bytesOf(base64Url: string): Uint8Array<ArrayBuffer> {
-  const base64 = base64Url.replace(/-/g, "+").replace(/_/g, "/").padEnd(Math.ceil(base64Url.length / 4) * 4, "=");
+  const base64 = base64Url
+    .replace(/-/g, "+")
+    .replace(/_/g, "/")
+    .padEnd(Math.ceil(base64Url.length / 4) * 4, "=");
   const text = atob(base64);
   const bytes = new Uint8Array(new ArrayBuffer(text.length));
   for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
@@ -104,7 +107,11 @@ export const notifications: Notifications = {
     const container = workers();
     const onMessage = (event: MessageEvent) => {
       const data = event.data as { type?: unknown; subscriptionId?: unknown } | null;
-      if (data?.type === OPEN_MESSAGE && typeof data.subscriptionId === "string" && OBJECT_ID.test(data.subscriptionId)) {
+      if (
+        data?.type === OPEN_MESSAGE &&
+        typeof data.subscriptionId === "string" &&
+        OBJECT_ID.test(data.subscriptionId)
+      ) {
         listener(data.subscriptionId);
       }
     };

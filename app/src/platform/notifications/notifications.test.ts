@@ -22,7 +22,9 @@ const REMINDER = {
 };
 
 function response(identifier: string, date: number, data: Record<string, unknown>) {
-  return { notification: { date, request: { identifier, content: { data } } } } as unknown as ExpoNotifications.NotificationResponse;
+  return {
+    notification: { date, request: { identifier, content: { data } } },
+  } as unknown as ExpoNotifications.NotificationResponse;
 }
 
 describe("the phone's notifications module", () => {
@@ -41,7 +43,11 @@ describe("the phone's notifications module", () => {
     const request = expo.scheduleNotificationAsync.mock.calls[0][0];
     expect(request).toEqual({
       identifier: REMINDER.identifier,
-      content: { title: REMINDER.title, body: REMINDER.body, data: { subscriptionId: REMINDER.subscriptionId, fireAt: REMINDER.fireAt } },
+      content: {
+        title: REMINDER.title,
+        body: REMINDER.body,
+        data: { subscriptionId: REMINDER.subscriptionId, fireAt: REMINDER.fireAt },
+      },
       trigger: { type: "date", date: new Date(REMINDER.fireAt), channelId: "default" },
     });
     // What the platform reports back; a notification that is not a reminder is left out.

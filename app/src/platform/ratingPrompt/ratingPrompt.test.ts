@@ -33,10 +33,13 @@ describe("the phone's rating prompt (iOS)", () => {
 
   it.each([
     ["is not offered", () => jest.mocked(StoreReview.isAvailableAsync).mockResolvedValue(false)],
-    ["fails", () => {
-      jest.mocked(StoreReview.isAvailableAsync).mockResolvedValue(true);
-      jest.mocked(StoreReview.requestReview).mockRejectedValue(new Error("StoreKit said no"));
-    }],
+    [
+      "fails",
+      () => {
+        jest.mocked(StoreReview.isAvailableAsync).mockResolvedValue(true);
+        jest.mocked(StoreReview.requestReview).mockRejectedValue(new Error("StoreKit said no"));
+      },
+    ],
   ])("opens the App Store's review page when the in-app prompt %s", async (_case, arrange) => {
     arrange();
     await ratingPrompt.requestRating(options);

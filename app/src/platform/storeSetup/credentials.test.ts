@@ -24,7 +24,10 @@ describe("the store user's stored credentials", () => {
     await expect(storage.load()).resolves.toBeNull();
   });
 
-  it.each([["an empty text", ""], ["a text that is not JSON", "{user"]])("takes %s for no store user", async (_case, text) => {
+  it.each([
+    ["an empty text", ""],
+    ["a text that is not JSON", "{user"],
+  ])("takes %s for no store user", async (_case, text) => {
     const { texts, storage } = memorySlots();
     texts.set("tallivo.storeUser", text);
     await expect(storage.load()).resolves.toBeNull();

@@ -18,7 +18,11 @@ jest.mock("../../platform/datePicker", () => {
         ? createElement(
             View,
             null,
-            createElement(Text, { testID: "latest-day" }, props.maximumDate ? props.maximumDate.toDateString() : "none"),
+            createElement(
+              Text,
+              { testID: "latest-day" },
+              props.maximumDate ? props.maximumDate.toDateString() : "none",
+            ),
             createElement(Pressable, {
               accessibilityRole: "button",
               accessibilityLabel: "Pick March 5, 2024",
@@ -55,7 +59,8 @@ const pickCategory = (category: string) => {
   press(category);
 };
 const borderOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).borderColor;
-const lastFocused = () => (focus.mock.contexts.at(-1) as { props: { accessibilityLabel: string } } | undefined)?.props.accessibilityLabel;
+const lastFocused = () =>
+  (focus.mock.contexts.at(-1) as { props: { accessibilityLabel: string } } | undefined)?.props.accessibilityLabel;
 const records = <T,>(m: Mounted, type: string) => m.store.query(type).get() as unknown as T[];
 const settle = () => act(async () => void jest.advanceTimersByTime(500));
 
@@ -209,7 +214,12 @@ describe("edit mode", () => {
     press("Update");
     await settle();
     const [saved] = records<Subscription>(mounted, SUBSCRIPTION);
-    expect(saved).toMatchObject({ name: "Spotify Family", activeStatus: "active", paidStatus: "unpaid", currency: "USD" });
+    expect(saved).toMatchObject({
+      name: "Spotify Family",
+      activeStatus: "active",
+      paidStatus: "unpaid",
+      currency: "USD",
+    });
     expect(saved.label).toEqual([labelId, unresolved]);
     expect(saved).toMatchObject({ startDate: "2024-03-05", day: 5, month: 2, year: 2024 });
     expect(screen.getByText("Subscription updated successfully")).toBeTruthy();
@@ -241,12 +251,15 @@ describe("edit mode", () => {
     expect(currentRoute(mounted)).toBe("Home");
   });
 
-  it.each([new ObjectId().toHexString(), "not-an-id"])("with an id %j that names no subscription shows an error and closes", async (routeId) => {
-    const mounted = await openEditor({ _id: routeId });
-    await settle();
-    expect(screen.getByText("Something went wrong")).toBeTruthy();
-    expect(currentRoute(mounted)).toBe("Home");
-  });
+  it.each([new ObjectId().toHexString(), "not-an-id"])(
+    "with an id %j that names no subscription shows an error and closes",
+    async (routeId) => {
+      const mounted = await openEditor({ _id: routeId });
+      await settle();
+      expect(screen.getByText("Something went wrong")).toBeTruthy();
+      expect(currentRoute(mounted)).toBe("Home");
+    },
+  );
 });
 
 describe("labels", () => {
@@ -264,18 +277,19 @@ describe("labels", () => {
       press(`Pick label ${name}`);
     }
     expect(labelButton().props.accessibilityState.disabled).toBe(true);
-    expect(screen.getAllByRole("button", { name: /^Remove label / }).map((chip) => chip.props.accessibilityLabel)).toEqual([
-      "Remove label B",
-      "Remove label A",
-      "Remove label D",
-    ]);
+    expect(
+      screen.getAllByRole("button", { name: /^Remove label / }).map((chip) => chip.props.accessibilityLabel),
+    ).toEqual(["Remove label B", "Remove label A", "Remove label D"]);
     press("Remove label A");
     expect(labelButton().props.accessibilityState.disabled).toBe(false);
     [fillAmount, fillName, fillCategory].forEach((step) => step());
     press("Monthly");
     press("Add");
     const names = new Map(records<Label>(mounted, LABEL).map((l) => [l._id.toHexString(), l.name]));
-    expect(records<Subscription>(mounted, SUBSCRIPTION)[0].label.map((l) => names.get(l.toHexString()))).toEqual(["B", "D"]);
+    expect(records<Subscription>(mounted, SUBSCRIPTION)[0].label.map((l) => names.get(l.toHexString()))).toEqual([
+      "B",
+      "D",
+    ]);
   });
 
   it("shows a chosen label with the name and colour given to it in the label sheet meanwhile", async () => {

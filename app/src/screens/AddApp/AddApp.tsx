@@ -1,14 +1,6 @@
 import type { ObjectId } from "@tallivo/objectstore";
 import { useEffect, useMemo, useRef, useState } from "react";
-import {
-  LayoutAnimation,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-} from "react-native";
+import { LayoutAnimation, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { todayLocal, toLocalNoon } from "@tallivo/contract";
 
@@ -332,7 +324,12 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
           {PLATFORM_COLUMNS.map((column) => (
             <View key={column[0]} style={styles.platformColumn}>
               {column.map((text) => (
-                <PlatformOptionButton key={text} text={text} onPress={(picked) => change({ platform: picked })} selectedOption={platform} />
+                <PlatformOptionButton
+                  key={text}
+                  text={text}
+                  onPress={(picked) => change({ platform: picked })}
+                  selectedOption={platform}
+                />
               ))}
             </View>
           ))}
@@ -400,8 +397,6 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
     </SafeAreaView>
   );
 }
-
-
 
 const FOOTER_HEIGHT = 100;
 

@@ -14,7 +14,13 @@ export interface OptionAlertProps<T extends string | number> {
 }
 
 /** A modal list for one choice; a tap beside the rows closes it without a change. */
-export function OptionAlert<T extends string | number>({ data, text, visible, onPress, closeModal }: OptionAlertProps<T>) {
+export function OptionAlert<T extends string | number>({
+  data,
+  text,
+  visible,
+  onPress,
+  closeModal,
+}: OptionAlertProps<T>) {
   return (
     <DialogLayer visible={visible} onRequestClose={closeModal}>
       <View style={styles.backdrop}>

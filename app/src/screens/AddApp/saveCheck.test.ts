@@ -54,8 +54,26 @@ describe("the editor's save check", () => {
 
   it("starts a new form on today's local date and a stored one on its calendar date", () => {
     expect(newForm("EUR", new Date(2024, 11, 31, 23, 59)).start).toEqual({ year: 2024, month: 11, day: 31 });
-    const stored = { name: "n", category: "c", platform: "", duration: "Yearly", amount: 1e308, startDate: "2024-01-02", day: 1, month: 0, year: 2024, notifyMeBefore: 99, label: [A, B] } as unknown as Subscription;
-    expect(recordForm(stored)).toMatchObject({ start: { year: 2024, month: 0, day: 1 }, amount: "", notify: 2, labelIds: [A, B], currency: "USD" });
+    const stored = {
+      name: "n",
+      category: "c",
+      platform: "",
+      duration: "Yearly",
+      amount: 1e308,
+      startDate: "2024-01-02",
+      day: 1,
+      month: 0,
+      year: 2024,
+      notifyMeBefore: 99,
+      label: [A, B],
+    } as unknown as Subscription;
+    expect(recordForm(stored)).toMatchObject({
+      start: { year: 2024, month: 0, day: 1 },
+      amount: "",
+      notify: 2,
+      labelIds: [A, B],
+      currency: "USD",
+    });
   });
 });
 
@@ -70,7 +88,19 @@ describe(`saving a stored subscription again unchanged (zone ${process.env.TZ ??
   ])("picked %i-%i-%i %i:%i keeps every stored field", async (year, month, day, hour, minute) => {
     const store = await openTestStore();
     try {
-      const _id = addSubscription(store, STORE_USER_ID, "Netflix", "SaaS", "Web", "Yearly", "9,99", new Date(year, month, day, hour, minute), 3, "EUR", [A])!;
+      const _id = addSubscription(
+        store,
+        STORE_USER_ID,
+        "Netflix",
+        "SaaS",
+        "Web",
+        "Yearly",
+        "9,99",
+        new Date(year, month, day, hour, minute),
+        3,
+        "EUR",
+        [A],
+      )!;
       const before = getSubscriptionById(store, _id)!;
       const result = checkSave(recordForm(before));
       if (result.kind !== "ok") throw new Error(`save check refused: ${result.kind}`);

@@ -50,7 +50,8 @@ export function checkSave(form: SubscriptionForm): SaveCheck {
   if (form.duration === "") return { kind: "missing", field: "duration" };
   const problem = amountProblem(form.amount);
   if (problem) return { kind: "invalid", field: "amount", message: problem };
-  if (!isBillingCycle(form.duration)) return { kind: "invalid", field: "duration", message: "Choose Monthly, Yearly or One Time." };
+  if (!isBillingCycle(form.duration))
+    return { kind: "invalid", field: "duration", message: "Choose Monthly, Yearly or One Time." };
   if (!isCalendarDate(form.start)) return { kind: "invalid", field: null, message: "Pick a start date." };
   if (!Number.isInteger(form.notify) || form.notify < 0 || form.notify > MAX_NOTIFY_DAYS) {
     return { kind: "invalid", field: null, message: `Choose a reminder of 0 to ${MAX_NOTIFY_DAYS} days.` };
@@ -61,6 +62,16 @@ export function checkSave(form: SubscriptionForm): SaveCheck {
   }
   return {
     kind: "ok",
-    values: [form.name, form.category, form.platform, form.duration, form.amount, form.start, form.notify, form.currency, form.labelIds],
+    values: [
+      form.name,
+      form.category,
+      form.platform,
+      form.duration,
+      form.amount,
+      form.start,
+      form.notify,
+      form.currency,
+      form.labelIds,
+    ],
   };
 }

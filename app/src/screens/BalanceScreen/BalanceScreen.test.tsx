@@ -50,7 +50,8 @@ describe("day texts", () => {
     ["paid", 1, "Yesterday"],
     ["paid", 2, "2 days ago"],
   ])("%s with %p days reads %p", (list, days, expected) =>
-    expect((list === "paid" ? paidDaysText : upcomingDaysText)(days)).toBe(expected));
+    expect((list === "paid" ? paidDaysText : upcomingDaysText)(days)).toBe(expected),
+  );
 });
 
 describe("isDrawerOpenIn", () => {
@@ -59,7 +60,16 @@ describe("isDrawerOpenIn", () => {
     [{ type: "stack", history: [{ type: "drawer", status: "open" }] }, false],
     [{ type: "drawer", history: [{ type: "route", key: "Home" }], default: "closed" }, false],
     [{ type: "drawer", history: [{ type: "route" }, { type: "drawer", status: "open" }] }, true],
-    [{ type: "drawer", history: [{ type: "drawer", status: "open" }, { type: "drawer", status: "closed" }] }, false],
+    [
+      {
+        type: "drawer",
+        history: [
+          { type: "drawer", status: "open" },
+          { type: "drawer", status: "closed" },
+        ],
+      },
+      false,
+    ],
     [{ type: "drawer", history: [], default: "open" }, true],
   ])("%j is open: %p", (state, open) => expect(isDrawerOpenIn(state)).toBe(open));
 });
@@ -81,10 +91,28 @@ const subscription = (fields: Seed) => ({
 });
 // Due on the 15th: 5 days to go, and 24 days since February's due day.
 const upcoming = (fields: Seed = {}) =>
-  subscription({ name: "Netflix", duration: "Monthly", amount: 10, startDate: "2024-01-15", day: 15, month: 0, year: 2024, ...fields });
+  subscription({
+    name: "Netflix",
+    duration: "Monthly",
+    amount: 10,
+    startDate: "2024-01-15",
+    day: 15,
+    month: 0,
+    year: 2024,
+    ...fields,
+  });
 // Paid today, this month.
 const paidToday = (fields: Seed = {}) =>
-  subscription({ name: "Course", duration: "One Time", amount: 5, startDate: "2024-03-10", day: 10, month: 2, year: 2024, ...fields });
+  subscription({
+    name: "Course",
+    duration: "One Time",
+    amount: 5,
+    startDate: "2024-03-10",
+    day: 10,
+    month: 2,
+    year: 2024,
+    ...fields,
+  });
 
 function Editor({ route }: RootScreenProps<"AddApp">) {
   return <Text>{`editor ${route.params?._id ?? "new"}`}</Text>;
@@ -102,7 +130,11 @@ async function showBalance(records: Seed[], rates: [string, number][] = [], curr
   return mounted;
 }
 
-const texts = () => screen.queryAllByText(/./).map((node) => node.props.children).filter((c) => typeof c === "string");
+const texts = () =>
+  screen
+    .queryAllByText(/./)
+    .map((node) => node.props.children)
+    .filter((c) => typeof c === "string");
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
@@ -161,11 +193,11 @@ describe("BalanceScreen", () => {
 
   it("shows totals converted into the display currency, and card amounts in their own", async () => {
     await showBalance(
+      [upcoming({ currency: "EUR", amount: 9 }), paidToday({ currency: undefined, amount: 2.5 })],
       [
-        upcoming({ currency: "EUR", amount: 9 }),
-        paidToday({ currency: undefined, amount: 2.5 }),
+        ["EUR", 0.9],
+        ["GBP", 0.8],
       ],
-      [["EUR", 0.9], ["GBP", 0.8]],
       "GBP",
     );
     // (9 / 0.9 + 2.5) × 0.8 this month; only the monthly one next month.

@@ -46,7 +46,10 @@ export function BalanceScreen() {
   const thisMonth = twoDecimals(thisMonthBalance * getCurrencyRate(storeCurrency));
   const nextMonth = twoDecimals(nextMonthBalance * getCurrencyRate(storeCurrency));
 
-  const rows = useMemo(() => balanceRows(upcomingSubscriptions, paidSubscriptions), [upcomingSubscriptions, paidSubscriptions]);
+  const rows = useMemo(
+    () => balanceRows(upcomingSubscriptions, paidSubscriptions),
+    [upcomingSubscriptions, paidSubscriptions],
+  );
 
   const renderRow = ({ item }: { item: BalanceRow }) => {
     if (item.kind === "heading") {
@@ -169,11 +172,21 @@ export function balanceRows(upcoming: readonly ListEntry[], paid: readonly ListE
   const rows: BalanceRow[] = [{ kind: "heading", key: "upcoming", title: "Upcoming Subscriptions" }];
   if (upcoming.length === 0) rows.push({ kind: "settled", key: "settled" });
   for (const entry of upcoming) {
-    rows.push({ kind: "card", key: `upcoming-${entry._id.toHexString()}`, entry, daysLeft: upcomingDaysText(entry.dayDifference) });
+    rows.push({
+      kind: "card",
+      key: `upcoming-${entry._id.toHexString()}`,
+      entry,
+      daysLeft: upcomingDaysText(entry.dayDifference),
+    });
   }
   if (paid.length > 0) rows.push({ kind: "heading", key: "paid", title: "Paid Subscriptions" });
   for (const entry of paid) {
-    rows.push({ kind: "card", key: `paid-${entry._id.toHexString()}`, entry, daysLeft: paidDaysText(entry.dayDifference) });
+    rows.push({
+      kind: "card",
+      key: `paid-${entry._id.toHexString()}`,
+      entry,
+      daysLeft: paidDaysText(entry.dayDifference),
+    });
   }
   return rows;
 }

@@ -10,8 +10,13 @@ import { DrawerContent } from "./DrawerContent";
 import { FadeInOutText, PHRASES } from "./FadeInOutText";
 import { testUser, type IdentityDouble } from "../../platform/identity/identityTestDouble";
 
-jest.mock("../../platform/identity", () => jest.requireActual("../../platform/identity/identityTestDouble").identityModuleDouble());
-jest.mock("../../platform/links", () => ({ ...jest.requireActual("../../platform/links/urls"), links: { open: jest.fn() } }));
+jest.mock("../../platform/identity", () =>
+  jest.requireActual("../../platform/identity/identityTestDouble").identityModuleDouble(),
+);
+jest.mock("../../platform/links", () => ({
+  ...jest.requireActual("../../platform/links/urls"),
+  links: { open: jest.fn() },
+}));
 jest.mock("../../platform/ratingPrompt", () => ({ ratingPrompt: { requestRating: jest.fn(() => Promise.resolve()) } }));
 
 const fakeIdentity = (jest.requireMock("../../platform/identity") as { identity: IdentityDouble }).identity;

@@ -84,16 +84,25 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
             </View>
           </View>
         </Pressable>
-        <MenuEntry title="Manage subs" icon={<AntDesign name="wallet" size={22} color={WHITE_COLOR} />}
-          onPress={() => openRoute("UserSubscriptions")} />
-        <MenuEntry title="Insights" icon={<Ionicons name="stats-chart-outline" size={22} color={WHITE_COLOR} />}
-          onPress={() => openRoute("Insights")} />
+        <MenuEntry
+          title="Manage subs"
+          icon={<AntDesign name="wallet" size={22} color={WHITE_COLOR} />}
+          onPress={() => openRoute("UserSubscriptions")}
+        />
+        <MenuEntry
+          title="Insights"
+          icon={<Ionicons name="stats-chart-outline" size={22} color={WHITE_COLOR} />}
+          onPress={() => openRoute("Insights")}
+        />
         <View style={styles.separator} />
         {user ? (
           <UserCard user={user} onPress={() => openRoute("Setting")} />
         ) : (
-          <MenuEntry title="Setting" icon={<Ionicons name="settings-outline" size={22} color={WHITE_COLOR} />}
-            onPress={() => openRoute("Setting")} />
+          <MenuEntry
+            title="Setting"
+            icon={<Ionicons name="settings-outline" size={22} color={WHITE_COLOR} />}
+            onPress={() => openRoute("Setting")}
+          />
         )}
       </View>
 
@@ -137,7 +146,12 @@ function UserCard({ user, onPress }: { user: IdentityUser; onPress: () => void }
       style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
     >
       {user.photoURL ? (
-        <Image source={{ uri: user.photoURL }} style={styles.avatar} testID="menu-user-photo" accessibilityIgnoresInvertColors />
+        <Image
+          source={{ uri: user.photoURL }}
+          style={styles.avatar}
+          testID="menu-user-photo"
+          accessibilityIgnoresInvertColors
+        />
       ) : (
         <View style={[styles.avatar, styles.noPhoto]} testID="menu-user-no-photo">
           <Ionicons name="person" size={22} color={ICON_COLOR} />

@@ -32,11 +32,7 @@ export function FadeInOutText() {
     return () => fade.stop();
   }, [index, opacity]);
 
-  return (
-    <Animated.Text style={[styles.phrase, { opacity }]}>
-      {PHRASES[index]}
-    </Animated.Text>
-  );
+  return <Animated.Text style={[styles.phrase, { opacity }]}>{PHRASES[index]}</Animated.Text>;
 }
 
 const styles = StyleSheet.create({

@@ -19,10 +19,26 @@ interface ContactRow {
 const ICON_SIZE = 24;
 
 const CONTACT_ROWS: readonly ContactRow[] = [
-  { title: "Drop email", icon: <MaterialIcons name="mail-outline" size={ICON_SIZE} color={PRIMARY_COLOR} />, action: "mail" },
-  { title: "Whatsapp us", icon: <FontAwesome name="whatsapp" size={ICON_SIZE} color={PRIMARY_COLOR} />, action: "whatsapp" },
-  { title: "Telegram us", icon: <FontAwesome name="telegram" size={ICON_SIZE} color={PRIMARY_COLOR} />, action: "telegram" },
-  { title: "open ticket", icon: <MaterialIcons name="support-agent" size={ICON_SIZE} color={PRIMARY_COLOR} />, action: "ticket" },
+  {
+    title: "Drop email",
+    icon: <MaterialIcons name="mail-outline" size={ICON_SIZE} color={PRIMARY_COLOR} />,
+    action: "mail",
+  },
+  {
+    title: "Whatsapp us",
+    icon: <FontAwesome name="whatsapp" size={ICON_SIZE} color={PRIMARY_COLOR} />,
+    action: "whatsapp",
+  },
+  {
+    title: "Telegram us",
+    icon: <FontAwesome name="telegram" size={ICON_SIZE} color={PRIMARY_COLOR} />,
+    action: "telegram",
+  },
+  {
+    title: "open ticket",
+    icon: <MaterialIcons name="support-agent" size={ICON_SIZE} color={PRIMARY_COLOR} />,
+    action: "ticket",
+  },
 ];
 
 /** The ways to reach support. */

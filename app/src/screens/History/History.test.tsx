@@ -83,9 +83,11 @@ const press = async (name: string) => {
 const monthCards = () => screen.queryAllByTestId("month-card").map((card) => card.props.accessibilityLabel as string);
 /** The payment card labels inside each month card. */
 const paymentsByMonth = () =>
-  screen
-    .queryAllByTestId("month-card")
-    .map((card) => within(card).queryAllByTestId("payment-card").map((c) => c.props.accessibilityLabel as string));
+  screen.queryAllByTestId("month-card").map((card) =>
+    within(card)
+      .queryAllByTestId("payment-card")
+      .map((c) => c.props.accessibilityLabel as string),
+  );
 const filterIconColor = () => StyleSheet.flatten(screen.getByTestId("history-filter-icon").props.style).color;
 const heldValues = () => ({
   amount: screen.getByLabelText("Paid Amount").props.value as string,
@@ -203,7 +205,12 @@ describe("the payment card and its sheet", () => {
     fireEvent.changeText(screen.getByLabelText("Paid Amount"), "77");
     await press("Delete");
     expect(screen.getByText("Netflix record deleted")).toBeTruthy();
-    expect(m.store.query(MONTHLY).get().map((r) => (r as Monthly).name)).toEqual(["Spotify"]);
+    expect(
+      m.store
+        .query(MONTHLY)
+        .get()
+        .map((r) => (r as Monthly).name),
+    ).toEqual(["Spotify"]);
     expect(paymentsByMonth()).toEqual([["Spotify payment, GBP 9.99"]]);
 
     await press("Spotify payment, GBP 9.99");

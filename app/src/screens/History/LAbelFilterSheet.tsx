@@ -22,11 +22,7 @@ export function LAbelFilterSheet({ ref, label, setFilterLabel }: LAbelFilterShee
   const sheet = useRef<BottomSheetHandle>(null);
   const { labels } = useLabel();
 
-  useImperativeHandle(
-    ref,
-    () => ({ open: () => sheet.current?.open(), close: () => sheet.current?.close() }),
-    [],
-  );
+  useImperativeHandle(ref, () => ({ open: () => sheet.current?.open(), close: () => sheet.current?.close() }), []);
 
   const choose = (picked: FilterLabel) => {
     setFilterLabel(picked);

@@ -73,9 +73,7 @@ export function useHistoryHook() {
     }
     for (const { month, year } of getMonthsAndYears(first % 12, Math.floor(first / 12))) {
       const list =
-        filter === ""
-          ? getAllByMonthAndYear(month, year).get()
-          : paymentsWithLabel(store, month, year, filter._id);
+        filter === "" ? getAllByMonthAndYear(month, year).get() : paymentsWithLabel(store, month, year, filter._id);
       if (list.length === 0) continue;
       entries.push({
         month: listOfMonths[month],

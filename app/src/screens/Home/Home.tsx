@@ -21,13 +21,9 @@ export function Home({ navigation }: RootScreenProps<"Splash">) {
 
   useEffect(() => {
     setCurrentIdToken(null);
-    restoreCurrency(keyValue, setStoreCurrency).catch((error: unknown) =>
-      log("Restoring the currency failed", error),
-    );
+    restoreCurrency(keyValue, setStoreCurrency).catch((error: unknown) => log("Restoring the currency failed", error));
     if (!isIdentitySignedIn()) {
-      runFirstStartCheck(keyValue, createChannel).catch((error: unknown) =>
-        log("First start set-up failed", error),
-      );
+      runFirstStartCheck(keyValue, createChannel).catch((error: unknown) => log("First start set-up failed", error));
     }
     const routeHandeling = () => {
       navigation.reset({ index: 0, routes: [{ name: "HomeScreen" }] });

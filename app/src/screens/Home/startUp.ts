@@ -18,10 +18,7 @@ export async function restoreCurrency(
 }
 
 /** On the first start of a signed-out user, marks it handled and runs the set-up step once. */
-export async function runFirstStartCheck(
-  storage: KeyValueStorage,
-  createChannel: () => Promise<void>,
-): Promise<void> {
+export async function runFirstStartCheck(storage: KeyValueStorage, createChannel: () => Promise<void>): Promise<void> {
   const check = await storage.getItem(FIRST_START_KEY);
   if (check) return;
   await storage.setItem(FIRST_START_KEY, "true");

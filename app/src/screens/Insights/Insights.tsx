@@ -102,7 +102,13 @@ export function Insights() {
             return (
               <Pressable
                 key={kind}
-                onPress={() => setPeriod(kind === "Year" ? { year: period.year } : { year: period.year, month: period.month ?? (period.year === today.year ? today.month : 11) })}
+                onPress={() =>
+                  setPeriod(
+                    kind === "Year"
+                      ? { year: period.year }
+                      : { year: period.year, month: period.month ?? (period.year === today.year ? today.month : 11) },
+                  )
+                }
                 accessibilityRole="button"
                 accessibilityState={{ selected }}
                 accessibilityLabel={`By ${kind.toLowerCase()}`}
@@ -114,13 +120,23 @@ export function Insights() {
           })}
         </View>
         <View style={styles.periodRow}>
-          <Pressable onPress={() => setPeriod(shiftPeriod(period, -1))} accessibilityRole="button" accessibilityLabel="Previous period" hitSlop={12}>
+          <Pressable
+            onPress={() => setPeriod(shiftPeriod(period, -1))}
+            accessibilityRole="button"
+            accessibilityLabel="Previous period"
+            hitSlop={12}
+          >
             <MaterialCommunityIcons name="chevron-left" size={26} color={PRIMARY_COLOR} />
           </Pressable>
           <TextComponent style={styles.periodName} accessibilityRole="header" testID="insights-period">
             {periodName(period)}
           </TextComponent>
-          <Pressable onPress={() => setPeriod(shiftPeriod(period, 1))} accessibilityRole="button" accessibilityLabel="Next period" hitSlop={12}>
+          <Pressable
+            onPress={() => setPeriod(shiftPeriod(period, 1))}
+            accessibilityRole="button"
+            accessibilityLabel="Next period"
+            hitSlop={12}
+          >
             <MaterialCommunityIcons name="chevron-right" size={26} color={PRIMARY_COLOR} />
           </Pressable>
         </View>
@@ -165,12 +181,32 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND_COLOR },
   content: { padding: 12, gap: 12, paddingBottom: 40 },
   tiles: { flexDirection: "row", gap: 8 },
-  tile: { flex: 1, backgroundColor: PRIMARY_COLOR, borderRadius: 12, padding: 10, minHeight: 72, justifyContent: "space-between" },
+  tile: {
+    flex: 1,
+    backgroundColor: PRIMARY_COLOR,
+    borderRadius: 12,
+    padding: 10,
+    minHeight: 72,
+    justifyContent: "space-between",
+  },
   tileTitle: { color: PRIMARY_LIGHT_COLOR, fontSize: 12 },
   tileValue: { color: WHITE_COLOR, fontSize: 15, fontWeight: "700" },
-  card: { backgroundColor: WHITE_COLOR, borderRadius: 12, padding: 14, borderWidth: 1, borderColor: BOARDER_COLOR, gap: 8 },
+  card: {
+    backgroundColor: WHITE_COLOR,
+    borderRadius: 12,
+    padding: 14,
+    borderWidth: 1,
+    borderColor: BOARDER_COLOR,
+    gap: 8,
+  },
   cardTitle: { fontSize: 17, fontWeight: "600", color: TEXT_COLOR },
-  switchRow: { flexDirection: "row", alignSelf: "center", backgroundColor: PRIMARY_LIGHT_COLOR, borderRadius: 18, padding: 3 },
+  switchRow: {
+    flexDirection: "row",
+    alignSelf: "center",
+    backgroundColor: PRIMARY_LIGHT_COLOR,
+    borderRadius: 18,
+    padding: 3,
+  },
   switch: { paddingHorizontal: 22, paddingVertical: 6, borderRadius: 15 },
   switchOn: { backgroundColor: PRIMARY_COLOR },
   switchText: { fontSize: 14, color: PRIMARY_COLOR },

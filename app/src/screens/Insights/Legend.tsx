@@ -5,7 +5,15 @@ import { TextComponent } from "../../widgets/TextComponent";
 import type { Share } from "./insightsFigures";
 
 /** One row per share: its colour, name, amount and part of the whole. */
-export function Legend({ shares, money, whole }: { shares: readonly Share[]; money: (value: number) => string; whole: number }) {
+export function Legend({
+  shares,
+  money,
+  whole,
+}: {
+  shares: readonly Share[];
+  money: (value: number) => string;
+  whole: number;
+}) {
   return (
     <View style={styles.list}>
       {shares.map((share) => (

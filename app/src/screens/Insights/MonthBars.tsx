@@ -20,7 +20,15 @@ const AXIS = 22;
 const TOP_PAD = 16;
 
 /** Vertical bars, one per month; the text equivalent is the caller's accessibility label. */
-export function MonthBars({ bars, accessibilityLabel, topText }: { bars: readonly Bar[]; accessibilityLabel: string; topText: (top: number) => string }) {
+export function MonthBars({
+  bars,
+  accessibilityLabel,
+  topText,
+}: {
+  bars: readonly Bar[];
+  accessibilityLabel: string;
+  topText: (top: number) => string;
+}) {
   const [width, setWidth] = useState(0);
   const top = niceTop(Math.max(0, ...bars.map((b) => b.value)));
   const y = linearScale(top, HEIGHT - AXIS - TOP_PAD);

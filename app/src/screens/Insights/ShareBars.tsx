@@ -25,10 +25,26 @@ export function ShareBars({ shares, accessibilityLabel }: { shares: readonly Sha
       {width > 0 && (
         <Svg width={width} height={height}>
           {shares.map((share, index) => (
-            <Rect key={`bg-${share.key}`} x={0} y={index * (ROW + GAP)} width={width} height={ROW} rx={ROW / 2} fill={CARD_BACKGROUND_COLOR} />
+            <Rect
+              key={`bg-${share.key}`}
+              x={0}
+              y={index * (ROW + GAP)}
+              width={width}
+              height={ROW}
+              rx={ROW / 2}
+              fill={CARD_BACKGROUND_COLOR}
+            />
           ))}
           {shares.map((share, index) => (
-            <Rect key={share.key} x={0} y={index * (ROW + GAP)} width={Math.max(ROW, x(share.total))} height={ROW} rx={ROW / 2} fill={share.color} />
+            <Rect
+              key={share.key}
+              x={0}
+              y={index * (ROW + GAP)}
+              width={Math.max(ROW, x(share.total))}
+              height={ROW}
+              rx={ROW / 2}
+              fill={share.color}
+            />
           ))}
         </Svg>
       )}

@@ -30,7 +30,11 @@ export function ShareRing({ shares, accessibilityLabel }: { shares: readonly Sha
         ) : (
           shares.map((share, index) =>
             share.total > 0 ? (
-              <Path key={share.key} d={ringSegmentPath(c, c, outer, inner, angles[index].start, angles[index].end)} fill={share.color} />
+              <Path
+                key={share.key}
+                d={ringSegmentPath(c, c, outer, inner, angles[index].start, angles[index].end)}
+                fill={share.color}
+              />
             ) : null,
           )
         )}

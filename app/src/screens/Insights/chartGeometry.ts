@@ -19,7 +19,14 @@ function point(cx: number, cy: number, r: number, angle: number) {
 }
 
 /** An SVG path for a ring segment between two angles (radians from twelve o'clock, clockwise). */
-export function ringSegmentPath(cx: number, cy: number, outer: number, inner: number, start: number, end: number): string {
+export function ringSegmentPath(
+  cx: number,
+  cy: number,
+  outer: number,
+  inner: number,
+  start: number,
+  end: number,
+): string {
   const sweep = Math.min(end - start, Math.PI * 2 - 1e-6);
   const large = sweep > Math.PI ? 1 : 0;
   const [x1, y1] = point(cx, cy, outer, start);

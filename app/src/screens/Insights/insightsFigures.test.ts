@@ -2,7 +2,15 @@ import { ObjectId } from "@tallivo/objectstore";
 import * as fc from "fast-check";
 
 import type { Label, Monthly, Subscription } from "../../store/records";
-import { averagePerMonth, byCategory, byLabel, converter, lastTwelveMonths, shiftPeriod, yearFigures } from "./insightsFigures";
+import {
+  averagePerMonth,
+  byCategory,
+  byLabel,
+  converter,
+  lastTwelveMonths,
+  shiftPeriod,
+  yearFigures,
+} from "./insightsFigures";
 
 const RATES: Record<string, number> = { USD: 1, EUR: 0.9, JPY: 150 };
 const rate = (code?: string | null) => (code && RATES[code]) || 1;
@@ -55,41 +63,73 @@ test("month bars, the category split and the label split equal plain sums over t
     labelled: fc.boolean(),
   });
   fc.assert(
-    fc.property(fc.array(arbitraryPayment, { maxLength: 60 }), fc.constantFrom("USD", "EUR", "JPY"), (rows, display) => {
-      const label: Label = { _id: new ObjectId(), name: "Work", color: "#7f8c8d" };
-      const payments = rows.map((r) =>
-        payment({
-          amount: r.amount,
-          currency: r.currency,
-          category: r.category,
-          year: r.year,
-          month: r.month,
-          date: `${r.year}-${String(r.month + 1).padStart(2, "0")}-01`,
-          label: r.labelled ? [label._id] : [],
-        }),
-      );
-      const convert = converter(rate, display);
-      // Independently: each record's amount in the base currency, times the display rate.
-      const worth = (p: Monthly) => (p.amount / rate(p.currency)) * rate(display);
-      const sumWhere = (keep: (p: Monthly) => boolean) => payments.filter(keep).reduce((s, p) => s + worth(p), 0);
+    fc.property(
+      fc.array(arbitraryPayment, { maxLength: 60 }),
+      fc.constantFrom("USD", "EUR", "JPY"),
+      (rows, display) => {
+        const label: Label = { _id: new ObjectId(), name: "Work", color: "#7f8c8d" };
+        const payments = rows.map((r) =>
+          payment({
+            amount: r.amount,
+            currency: r.currency,
+            category: r.category,
+            year: r.year,
+            month: r.month,
+            date: `${r.year}-${String(r.month + 1).padStart(2, "0")}-01`,
+            label: r.labelled ? [label._id] : [],
+          }),
+        );
+        const convert = converter(rate, display);
+        // Independently: each record's amount in the base currency, times the display rate.
+        const worth = (p: Monthly) => (p.amount / rate(p.currency)) * rate(display);
+        const sumWhere = (keep: (p: Monthly) => boolean) => payments.filter(keep).reduce((s, p) => s + worth(p), 0);
 
-      const months = lastTwelveMonths(payments, convert, today);
-      expect(months.map((m) => `${m.year}-${m.month}`)).toEqual([
-        "2025-3", "2025-4", "2025-5", "2025-6", "2025-7", "2025-8", "2025-9", "2025-10", "2025-11", "2026-0", "2026-1", "2026-2",
-      ]);
-      for (const m of months) expect(m.total).toBeCloseTo(sumWhere((p) => p.year === m.year && p.month === m.month), 6);
+        const months = lastTwelveMonths(payments, convert, today);
+        expect(months.map((m) => `${m.year}-${m.month}`)).toEqual([
+          "2025-3",
+          "2025-4",
+          "2025-5",
+          "2025-6",
+          "2025-7",
+          "2025-8",
+          "2025-9",
+          "2025-10",
+          "2025-11",
+          "2026-0",
+          "2026-1",
+          "2026-2",
+        ]);
+        for (const m of months)
+          expect(m.total).toBeCloseTo(
+            sumWhere((p) => p.year === m.year && p.month === m.month),
+            6,
+          );
 
-      const year = { year: 2025 };
-      const categories = byCategory(payments, convert, year, ["#000"]);
-      expect(categories.reduce((s, c) => s + c.total, 0)).toBeCloseTo(sumWhere((p) => p.year === 2025), 6);
-      for (const c of categories) expect(c.total).toBeCloseTo(sumWhere((p) => p.year === 2025 && p.category === c.name), 6);
+        const year = { year: 2025 };
+        const categories = byCategory(payments, convert, year, ["#000"]);
+        expect(categories.reduce((s, c) => s + c.total, 0)).toBeCloseTo(
+          sumWhere((p) => p.year === 2025),
+          6,
+        );
+        for (const c of categories)
+          expect(c.total).toBeCloseTo(
+            sumWhere((p) => p.year === 2025 && p.category === c.name),
+            6,
+          );
 
-      const shares = byLabel(payments, [], [label], convert, year, "#ccc");
-      const work = shares.find((s) => s.name === "Work")?.total ?? 0;
-      const none = shares.find((s) => s.name === "No label")?.total ?? 0;
-      expect(work).toBeCloseTo(sumWhere((p) => p.year === 2025 && p.label.length > 0), 6);
-      expect(none).toBeCloseTo(sumWhere((p) => p.year === 2025 && p.label.length === 0), 6);
-    }),
+        const shares = byLabel(payments, [], [label], convert, year, "#ccc");
+        const work = shares.find((s) => s.name === "Work")?.total ?? 0;
+        const none = shares.find((s) => s.name === "No label")?.total ?? 0;
+        expect(work).toBeCloseTo(
+          sumWhere((p) => p.year === 2025 && p.label.length > 0),
+          6,
+        );
+        expect(none).toBeCloseTo(
+          sumWhere((p) => p.year === 2025 && p.label.length === 0),
+          6,
+        );
+      },
+    ),
     { numRuns: 100 },
   );
 });
@@ -112,7 +152,15 @@ test("a label counts the payments of subscriptions carrying it now, and labels u
 
 test("the year so far, its projection from the active subscriptions still due, and the average", () => {
   const monthly = subscription({ amount: 10 }); // due the 20th: 20 March to 20 December are still to come
-  const yearly = subscription({ duration: "Yearly", amount: 120, currency: "EUR", day: 1, month: 6, year: 2020, startDate: "2020-07-01" });
+  const yearly = subscription({
+    duration: "Yearly",
+    amount: 120,
+    currency: "EUR",
+    day: 1,
+    month: 6,
+    year: 2020,
+    startDate: "2020-07-01",
+  });
   const paused = subscription({ activeStatus: "paused", amount: 1000 });
   const once = subscription({ duration: "One Time", amount: 1000 });
   const payments = [

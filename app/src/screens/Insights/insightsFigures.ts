@@ -46,12 +46,17 @@ const inPeriod = (payment: Monthly, period: Period) =>
   payment.year === period.year && (period.month === undefined || payment.month === period.month);
 
 /** Spending per month over the twelve months that end with today's month, oldest first. */
-export function lastTwelveMonths(payments: readonly Monthly[], convert: ReturnType<typeof converter>, today: CalendarDate): MonthTotal[] {
+export function lastTwelveMonths(
+  payments: readonly Monthly[],
+  convert: ReturnType<typeof converter>,
+  today: CalendarDate,
+): MonthTotal[] {
   const months: MonthTotal[] = [];
   for (let back = 11; back >= 0; back--) {
     const { year, month } = addMonths({ year: today.year, month: today.month }, -back);
     let total = 0;
-    for (const payment of payments) if (payment.year === year && payment.month === month) total += convert(payment.amount, payment.currency);
+    for (const payment of payments)
+      if (payment.year === year && payment.month === month) total += convert(payment.amount, payment.currency);
     months.push({ year, month, total });
   }
   return months;
@@ -103,7 +108,11 @@ export function byLabel(
   noLabelColor: string,
 ): Share[] {
   const labelsOf = new Map<string, readonly string[]>();
-  for (const s of subscriptions) labelsOf.set(s._id.toHexString(), s.label.map((id) => id.toHexString()));
+  for (const s of subscriptions)
+    labelsOf.set(
+      s._id.toHexString(),
+      s.label.map((id) => id.toHexString()),
+    );
   const known = new Map(labels.map((l) => [l._id.toHexString(), l]));
   const totals = new Map<string, number>();
   for (const payment of payments) {

@@ -6,7 +6,9 @@ import { currentRoute, mountScreens, openRoute } from "../shared/screenTestUtils
 import { testUser, type IdentityDouble } from "../../platform/identity/identityTestDouble";
 import { Profile } from "./Profile";
 
-jest.mock("../../platform/identity", () => jest.requireActual("../../platform/identity/identityTestDouble").identityModuleDouble());
+jest.mock("../../platform/identity", () =>
+  jest.requireActual("../../platform/identity/identityTestDouble").identityModuleDouble(),
+);
 
 const fakeIdentity = (jest.requireMock("../../platform/identity") as { identity: IdentityDouble }).identity;
 // The sheet slides in on a timer.

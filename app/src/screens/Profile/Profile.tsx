@@ -48,8 +48,13 @@ export function Profile() {
     };
     navigation.setOptions({
       headerRight: () => (
-        <Pressable onPress={logout} accessibilityRole="button" accessibilityLabel="Logout" hitSlop={8}
-          style={styles.headerButton}>
+        <Pressable
+          onPress={logout}
+          accessibilityRole="button"
+          accessibilityLabel="Logout"
+          hitSlop={8}
+          style={styles.headerButton}
+        >
           <AntDesign name="logout" size={22} color={TEXT_LIGHT_COLOR} />
         </Pressable>
       ),

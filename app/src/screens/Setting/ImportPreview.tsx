@@ -2,14 +2,29 @@ import { ScrollView, StyleSheet, View } from "react-native";
 
 import type { ImportPlan } from "../../store/userDataImport";
 import { Button } from "../../widgets/Button";
-import { DIALOG_BACKDROP_COLOR, PRIMARY_COLOR, RED_COLOR, TEXT_COLOR, TEXT_LIGHT_COLOR, WHITE_COLOR } from "../../widgets/colors";
+import {
+  DIALOG_BACKDROP_COLOR,
+  PRIMARY_COLOR,
+  RED_COLOR,
+  TEXT_COLOR,
+  TEXT_LIGHT_COLOR,
+  WHITE_COLOR,
+} from "../../widgets/colors";
 import { DialogLayer } from "../../widgets/dialogLayer";
 import { TextComponent } from "../../widgets/TextComponent";
 
 export const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 /** What an import would write, what it leaves out and which rows it refuses; nothing is written before "Import". */
-export function ImportPreview({ plan, onConfirm, onCancel }: { plan: ImportPlan | null; onConfirm: () => void; onCancel: () => void }) {
+export function ImportPreview({
+  plan,
+  onConfirm,
+  onCancel,
+}: {
+  plan: ImportPlan | null;
+  onConfirm: () => void;
+  onCancel: () => void;
+}) {
   const nothing = plan !== null && plan.subscriptions.length + plan.payments.length + plan.labels.length === 0;
   return (
     <DialogLayer visible={plan !== null} onRequestClose={onCancel}>
@@ -59,7 +74,13 @@ export function ImportPreview({ plan, onConfirm, onCancel }: { plan: ImportPlan 
           )}
           <View style={styles.buttons}>
             <Button title="Import" onPress={onConfirm} disabled={nothing} style1={styles.button} />
-            <Button title="Cancel" onPress={onCancel} style={styles.cancel} textStyle={styles.cancelText} style1={styles.button} />
+            <Button
+              title="Cancel"
+              onPress={onCancel}
+              style={styles.cancel}
+              textStyle={styles.cancelText}
+              style1={styles.button}
+            />
           </View>
         </View>
       </View>

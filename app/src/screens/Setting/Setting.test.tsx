@@ -16,11 +16,16 @@ import {
 } from "./notificationRow";
 import { Setting } from "./Setting";
 
-jest.mock("../../platform/identity", () => jest.requireActual("../../platform/identity/identityTestDouble").identityModuleDouble());
+jest.mock("../../platform/identity", () =>
+  jest.requireActual("../../platform/identity/identityTestDouble").identityModuleDouble(),
+);
 jest.mock("../../platform/notificationPermission", () => ({
   notificationPermission: { check: jest.fn(), request: jest.fn(), openAppSettings: jest.fn(() => Promise.resolve()) },
 }));
-jest.mock("../../platform/links", () => ({ ...jest.requireActual("../../platform/links/urls"), links: { open: jest.fn() } }));
+jest.mock("../../platform/links", () => ({
+  ...jest.requireActual("../../platform/links/urls"),
+  links: { open: jest.fn() },
+}));
 
 const fakeIdentity = (jest.requireMock("../../platform/identity") as { identity: IdentityDouble }).identity;
 const ACCOUNT = "acc000000000000000000001";
@@ -99,11 +104,12 @@ describe("the settings screen", () => {
     expect(getCurrentIdToken()).toBeNull();
     await waitFor(async () => expect(await AsyncStorage.getItem("userSubscriptionId")).toBe(mounted.store.user.id));
     await waitFor(() =>
-      expect(mounted.store.scopes.list().map((scope) => scope.name).sort()).toEqual([
-        "APP_ANONYMOUS_SUBSCRIPTION",
-        "LABEL_SUBSCRIPTION",
-        "MONTHLY_ANONYMOUS_SUBSCRIPTION",
-      ]),
+      expect(
+        mounted.store.scopes
+          .list()
+          .map((scope) => scope.name)
+          .sort(),
+      ).toEqual(["APP_ANONYMOUS_SUBSCRIPTION", "LABEL_SUBSCRIPTION", "MONTHLY_ANONYMOUS_SUBSCRIPTION"]),
     );
     expect(currentRoute(mounted)).toBe("Home");
   });
@@ -180,7 +186,9 @@ describe("the notification row", () => {
   it("on iOS a failed query is told as declined; elsewhere the system settings open", async () => {
     jest.spyOn(Toast, "show");
     await notificationRowAction("ios", permission(Promise.reject(new Error("no"))) as never);
-    expect(Toast.show).toHaveBeenCalledWith(expect.objectContaining({ type: "error", text2: "User declined permissions request" }));
+    expect(Toast.show).toHaveBeenCalledWith(
+      expect.objectContaining({ type: "error", text2: "User declined permissions request" }),
+    );
 
     const android = permission(Promise.resolve("granted"));
     await notificationRowAction("android", android as never);

@@ -66,7 +66,8 @@ export function Setting() {
       },
     });
 
-  const deleteUserAccount = () => deleteAccountHandler({ hideDialog, deleteAccount: () => accountService.deleteAccount(), logout });
+  const deleteUserAccount = () =>
+    deleteAccountHandler({ hideDialog, deleteAccount: () => accountService.deleteAccount(), logout });
 
   const runSetting = (screen: SettingEntry["screen"]) => {
     if (screen === "Notification") {

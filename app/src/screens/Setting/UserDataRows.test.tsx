@@ -27,7 +27,11 @@ async function pickCsv() {
 
 test("a CSV import shows its preview with the refused row, writes nothing on Cancel and everything on Import", async () => {
   const { store } = await mountScreens({ Home: UserDataRows });
-  const subscriptions = () => store.query<Subscription>(SUBSCRIPTION).get().map((s) => s.name);
+  const subscriptions = () =>
+    store
+      .query<Subscription>(SUBSCRIPTION)
+      .get()
+      .map((s) => s.name);
 
   let preview = await pickCsv();
   expect(within(preview).getByText("To add: 1 subscription, 0 payments, 1 label.")).toBeTruthy();
@@ -55,7 +59,12 @@ test("the exports hand one JSON file, or three CSV files, to the platform", asyn
   });
   const [json] = saver.mock.calls[0][0] as { name: string; mimeType: string; text: string }[];
   expect(json.mimeType).toBe("application/json");
-  expect(JSON.parse(json.text)).toMatchObject({ format: "tallivo-export", version: 1, subscriptions: [], payments: [] });
+  expect(JSON.parse(json.text)).toMatchObject({
+    format: "tallivo-export",
+    version: 1,
+    subscriptions: [],
+    payments: [],
+  });
   await act(async () => {
     fireEvent.press(screen.getByRole("button", { name: "Export data (CSV)" }));
   });

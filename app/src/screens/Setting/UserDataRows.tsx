@@ -5,7 +5,13 @@ import { View } from "react-native";
 import { fileTransfer } from "../../platform/fileTransfer";
 import { makeDuePayments } from "../../store/paymentSchedule";
 import { exportCsvFiles, exportFileName, exportJsonText, exportUserData } from "../../store/userData";
-import { applyImport, planCsvImport, planJsonImport, type ImportPlan, type PlanResult } from "../../store/userDataImport";
+import {
+  applyImport,
+  planCsvImport,
+  planJsonImport,
+  type ImportPlan,
+  type PlanResult,
+} from "../../store/userDataImport";
 import { useOwnerId } from "../../store/useOwnerId";
 import { LABEL_COLORS } from "../../widgets/colors";
 import { ShowErrorToast, ShowSuccessToast } from "../../widgets/toast";
@@ -25,7 +31,9 @@ export function UserDataRows() {
   };
   const exportJson = () => {
     const now = new Date();
-    void save([{ name: exportFileName(now), mimeType: "application/json", text: exportJsonText(exportUserData(store, now)) }]);
+    void save([
+      { name: exportFileName(now), mimeType: "application/json", text: exportJsonText(exportUserData(store, now)) },
+    ]);
   };
   const exportCsv = () =>
     void save(exportCsvFiles(exportUserData(store)).map((file) => ({ ...file, mimeType: "text/csv" })));

@@ -86,7 +86,11 @@ describe("the issue report form", () => {
     await act(async () => fireEvent.press(submit()));
     expect(sent).toHaveLength(1);
     expect(sent[0].url).toMatch(/\/api\/support\/reports$/);
-    expect(sent[0].headers).toMatchObject({ "x-app-id": "tallivo", "x-store-user-id": STORE_USER.userId, "x-store-user-secret": "store-secret" });
+    expect(sent[0].headers).toMatchObject({
+      "x-app-id": "tallivo",
+      "x-store-user-id": STORE_USER.userId,
+      "x-store-user-secret": "store-secret",
+    });
     expect(sent[0].body).toMatchObject({ issue: "other", title: "Totals", explanation: "They look wrong" });
     expect(screen.getByText(REPORT_SENT)).toBeTruthy();
     expect(explanation().props.value).toBe("");
@@ -110,10 +114,22 @@ describe("the server's answer to a report", () => {
   it.each<[number, unknown, { kind: string; message?: string }]>([
     [201, { status: "Success", data: { id: "7" } }, { kind: "ok" }],
     [201, { status: "Success" }, { kind: "unreachable", message: REPORT_UNREACHABLE }],
-    [400, { status: "Fail", message: "explanation must not be blank" }, { kind: "refused", message: "Your report could not be sent: explanation must not be blank" }],
+    [
+      400,
+      { status: "Fail", message: "explanation must not be blank" },
+      { kind: "refused", message: "Your report could not be sent: explanation must not be blank" },
+    ],
     [413, null, { kind: "refused", message: "Your report could not be sent: the server answered 413" }],
-    [401, { status: "Fail" }, { kind: "refused", message: "Your report could not be sent: this device is not known to the server yet" }],
-    [429, { message: "Too many requests: try again in 40 s" }, { kind: "too-many", message: "Too many requests: try again in 40 s" }],
+    [
+      401,
+      { status: "Fail" },
+      { kind: "refused", message: "Your report could not be sent: this device is not known to the server yet" },
+    ],
+    [
+      429,
+      { message: "Too many requests: try again in 40 s" },
+      { kind: "too-many", message: "Too many requests: try again in 40 s" },
+    ],
     [429, "not json", { kind: "too-many", message: "Too many reports: try again in a minute" }],
     [500, { message: "internal error" }, { kind: "unreachable", message: REPORT_UNREACHABLE }],
   ])("status %d with %j is %j", (status, body, expected) => {

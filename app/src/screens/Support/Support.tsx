@@ -71,9 +71,7 @@ export function Support() {
         setOpen={setOpen}
         onChoose={setIssue}
       />
-      {issue === "other" && (
-        <InputText placeholder="Enter issue title" value={title} onChangeText={setTitle} />
-      )}
+      {issue === "other" && <InputText placeholder="Enter issue title" value={title} onChangeText={setTitle} />}
       <InputText
         placeholder="please explain the issue "
         accessibilityLabel="please explain the issue"

@@ -20,7 +20,10 @@ export interface SupportReportDependencies {
   readonly getIdToken: () => string | null;
   readonly appVersion: string;
   readonly platform: string;
-  readonly fetch: (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{
+  readonly fetch: (
+    url: string,
+    init: { method: string; headers: Record<string, string>; body: string },
+  ) => Promise<{
     status: number;
     json(): Promise<unknown>;
   }>;
@@ -38,10 +41,15 @@ const messageOf = (body: unknown): string | null => {
 export function supportAnswer(status: number, body: unknown): SupportReportResult {
   const id = (body as { data?: { id?: unknown } } | null)?.data?.id;
   if (status === 201 && typeof id === "string") return { kind: "ok", id };
-  if (status === 429) return { kind: "too-many", message: messageOf(body) ?? "Too many reports: try again in a minute" };
-  if (status === 401) return { kind: "refused", message: "Your report could not be sent: this device is not known to the server yet" };
+  if (status === 429)
+    return { kind: "too-many", message: messageOf(body) ?? "Too many reports: try again in a minute" };
+  if (status === 401)
+    return { kind: "refused", message: "Your report could not be sent: this device is not known to the server yet" };
   if (status >= 400 && status < 500) {
-    return { kind: "refused", message: `Your report could not be sent: ${messageOf(body) ?? `the server answered ${status}`}` };
+    return {
+      kind: "refused",
+      message: `Your report could not be sent: ${messageOf(body) ?? `the server answered ${status}`}`,
+    };
   }
   return { kind: "unreachable", message: REPORT_UNREACHABLE };
 }

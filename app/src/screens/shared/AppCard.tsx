@@ -32,7 +32,20 @@ export interface AppCardProps {
  * One payment record; a tap opens its edit sheet. The face always shows the record as given; what
  * is typed in the sheet lives in the sheet until "Update".
  */
-export function AppCard({ id, name, amount, currency, category, platform, date, month, year, label, dataChangeHandle, separator = true }: AppCardProps) {
+export function AppCard({
+  id,
+  name,
+  amount,
+  currency,
+  category,
+  platform,
+  date,
+  month,
+  year,
+  label,
+  dataChangeHandle,
+  separator = true,
+}: AppCardProps) {
   // Each card has its own sheet; it is mounted when the card is first opened.
   const [sheetMounted, sheetRef, openSheet] = useLazySheet();
   const code = currency ?? "USD";

@@ -66,7 +66,10 @@ describe("CurrencySheet", () => {
     expect(rows()).toEqual(["XAU", "AUD"]);
   });
 
-  it.each([["GBP", ""], ["XAU", "au"]])("choosing %s reports only the code, closes and resets", (code, typed) => {
+  it.each([
+    ["GBP", ""],
+    ["XAU", "au"],
+  ])("choosing %s reports only the code, closes and resets", (code, typed) => {
     const setCurrency = openSheet();
     if (typed) fireEvent.changeText(field(), typed);
     fireEvent.press(screen.getByRole("button", { name: code }));

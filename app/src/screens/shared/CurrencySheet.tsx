@@ -30,11 +30,7 @@ export function CurrencySheet({ ref, setCurrency }: CurrencySheetProps) {
   const [search, setSearch] = useState("");
   const [shown, setShown] = useState<readonly string[]>(CURRENCIES_WITH_OUT_TOP_CURRENCIES);
 
-  useImperativeHandle(
-    ref,
-    () => ({ open: () => sheet.current?.open(), close: () => sheet.current?.close() }),
-    [],
-  );
+  useImperativeHandle(ref, () => ({ open: () => sheet.current?.open(), close: () => sheet.current?.close() }), []);
 
   const textChangeHandler = (text: string) => {
     setShown(searchCurrencies(text));
@@ -62,12 +58,7 @@ export function CurrencySheet({ ref, setCurrency }: CurrencySheetProps) {
       <ScrollView style={styles.list} keyboardShouldPersistTaps="handled" accessibilityLabel="Currencies">
         {search === "" &&
           TOP_CURRENCIES.map((code, index) => (
-            <CurrencyRow
-              key={`top-${code}`}
-              code={code}
-              onPress={choose}
-              last={index === TOP_CURRENCIES.length - 1}
-            />
+            <CurrencyRow key={`top-${code}`} code={code} onPress={choose} last={index === TOP_CURRENCIES.length - 1} />
           ))}
         {shown.map((code) => (
           <CurrencyRow key={code} code={code} onPress={choose} />
@@ -77,7 +68,15 @@ export function CurrencySheet({ ref, setCurrency }: CurrencySheetProps) {
   );
 }
 
-function CurrencyRow({ code, onPress, last = false }: { code: string; onPress: (code: string) => void; last?: boolean }) {
+function CurrencyRow({
+  code,
+  onPress,
+  last = false,
+}: {
+  code: string;
+  onPress: (code: string) => void;
+  last?: boolean;
+}) {
   return (
     <Pressable
       onPress={() => onPress(code)}

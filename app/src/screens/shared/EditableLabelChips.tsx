@@ -19,16 +19,16 @@ export function EditableLabelChips({ label, removeLabel }: EditableLabelChipsPro
       {label.map((item) => {
         const ink = textColorOn(item.color ?? "");
         return (
-        <Pressable
-          key={item._id.toHexString()}
-          onPress={() => removeLabel(item._id)}
-          accessibilityRole="button"
-          accessibilityLabel={`Remove label ${item.name ?? ""}`}
-          style={[styles.chip, item.color ? { backgroundColor: item.color } : null]}
-        >
-          <Text style={[styles.text, { color: ink }]}>{item.name ?? ""}</Text>
-          <MaterialCommunityIcons name="close" size={13} color={ink} />
-        </Pressable>
+          <Pressable
+            key={item._id.toHexString()}
+            onPress={() => removeLabel(item._id)}
+            accessibilityRole="button"
+            accessibilityLabel={`Remove label ${item.name ?? ""}`}
+            style={[styles.chip, item.color ? { backgroundColor: item.color } : null]}
+          >
+            <Text style={[styles.text, { color: ink }]}>{item.name ?? ""}</Text>
+            <MaterialCommunityIcons name="close" size={13} color={ink} />
+          </Pressable>
         );
       })}
     </ScrollView>

@@ -100,9 +100,11 @@ describe("CreateLabelSheet", () => {
   it("offers the 20 colours in four rows of five and accepts at most 20 characters", async () => {
     await mountHost(true);
     press("+ Add label");
-    const rows = screen
-      .getAllByTestId("palette-row")
-      .map((row) => within(row).getAllByRole("button").map((cell) => cell.props.accessibilityLabel));
+    const rows = screen.getAllByTestId("palette-row").map((row) =>
+      within(row)
+        .getAllByRole("button")
+        .map((cell) => cell.props.accessibilityLabel),
+    );
     expect(rows).toEqual([0, 5, 10, 15].map((start) => LABEL_COLORS.slice(start, start + 5)));
     expect(screen.getByPlaceholderText("label name").props.maxLength).toBe(20);
   });

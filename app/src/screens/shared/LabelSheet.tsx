@@ -34,11 +34,7 @@ export function LabelSheet({ ref, label, addLabelHandler }: LabelSheetProps) {
   const { labels, addDefaultLabels } = useLabel();
   const setStoreLabel = useCurrencyStore((state) => state.setStoreLabel);
 
-  useImperativeHandle(
-    ref,
-    () => ({ open: () => sheet.current?.open(), close: () => sheet.current?.close() }),
-    [],
-  );
+  useImperativeHandle(ref, () => ({ open: () => sheet.current?.open(), close: () => sheet.current?.close() }), []);
 
   // Looked at once, when the host opens: a device without labels gets the defaults (once ever).
   const emptyAtSetup = useRef(labels.length === 0);

@@ -22,7 +22,14 @@ export type { PaymentRecord };
 
 /** Held values start again whenever the card comes to show another record or new stored values. */
 function sourceKey(record: PaymentRecord): string {
-  return [record.id.toHexString(), record.amount, record.currency ?? "", record.date ?? "", record.month, record.year].join("|");
+  return [
+    record.id.toHexString(),
+    record.amount,
+    record.currency ?? "",
+    record.date ?? "",
+    record.month,
+    record.year,
+  ].join("|");
 }
 
 export interface PaymentEditSheetProps {
@@ -43,11 +50,7 @@ export function PaymentEditSheet({ ref, record, dataChangeHandle }: PaymentEditS
   const change = (values: Partial<Held>) =>
     setHeld((current) => ({ key: current.key, values: { ...current.values, ...values } }));
 
-  useImperativeHandle(
-    ref,
-    () => ({ open: () => sheet.current?.open(), close: () => sheet.current?.close() }),
-    [],
-  );
+  useImperativeHandle(ref, () => ({ open: () => sheet.current?.open(), close: () => sheet.current?.close() }), []);
 
   // The currency sheet lists every code, so it is mounted only once it is wanted.
   const [currencyMounted, currencySheetRef, openCurrencySheet] = useLazySheet();
@@ -135,9 +138,7 @@ export function PaymentEditSheet({ ref, record, dataChangeHandle }: PaymentEditS
           <Button title="Update" onPress={updatePayment} style1={styles.half} />
         </View>
       </BottomSheet>
-      {currencyMounted && (
-        <CurrencySheet ref={currencySheetRef} setCurrency={(code) => change({ currency: code })} />
-      )}
+      {currencyMounted && <CurrencySheet ref={currencySheetRef} setCurrency={(code) => change({ currency: code })} />}
       <DatePicker
         visible={pickerShown}
         value={toLocalNoon(paidDate)}
@@ -150,7 +151,6 @@ export function PaymentEditSheet({ ref, record, dataChangeHandle }: PaymentEditS
     </>
   );
 }
-
 
 // The light shadow of the app's fields.
 const shadow = {

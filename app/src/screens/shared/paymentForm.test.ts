@@ -18,7 +18,17 @@ describe(`the payment sheet saving a payment again unchanged (zone ${process.env
   ])("made %i-%i-%i %i:%i keeps every stored field", async (year, month, day, hour, minute) => {
     const store = await openTestStore();
     try {
-      const _id = addMonthly(store, STORE_USER_ID, "Spotify", SUB, new Date(year, month, day, hour, minute), "4,99", "SaaS", "", "EUR")!;
+      const _id = addMonthly(
+        store,
+        STORE_USER_ID,
+        "Spotify",
+        SUB,
+        new Date(year, month, day, hour, minute),
+        "4,99",
+        "SaaS",
+        "",
+        "EUR",
+      )!;
       const before = store.get<Monthly>(MONTHLY, _id)!;
       const held = heldFrom({ id: _id, ...before });
       updateMonthly(store, _id, held.amount, held.paidDate, held.currency);
@@ -31,7 +41,9 @@ describe(`the payment sheet saving a payment again unchanged (zone ${process.env
 
   it("shows a synced amount outside the rules as an empty field and an old record on its listed date", () => {
     const id = new ObjectId();
-    expect(heldFrom({ id, name: "n", amount: Number.POSITIVE_INFINITY, date: "2024-03-31", month: 3, year: 2024 })).toEqual({
+    expect(
+      heldFrom({ id, name: "n", amount: Number.POSITIVE_INFINITY, date: "2024-03-31", month: 3, year: 2024 }),
+    ).toEqual({
       amount: "",
       currency: "USD",
       paidDate: { year: 2024, month: 3, day: 1 },

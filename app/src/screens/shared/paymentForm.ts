@@ -34,4 +34,3 @@ export function heldFrom(record: PaymentRecord): Held {
     paidDate: readPaymentDate(record) ?? todayLocal(new Date()),
   };
 }
-

@@ -8,8 +8,7 @@ import type { SheetLayerProps } from "./types";
 // (headers and the side menu too).
 export function SheetLayer({ open, children }: SheetLayerProps) {
   return onPageBody(
-    <View style={[styles.layer, !open && styles.closed]} pointerEvents={open ? "auto" : "none"}
-      testID="sheet-layer">
+    <View style={[styles.layer, !open && styles.closed]} pointerEvents={open ? "auto" : "none"} testID="sheet-layer">
       {children}
     </View>,
   );
