@@ -31,6 +31,7 @@ import { importRates, type RatesFile } from "../server/src/rates/rates";
 import { syncMigrations } from "../server/src/sync/service";
 import { SyncStore } from "../server/src/sync/syncStore";
 import { postgresAvailable, startCluster } from "../server/scripts/postgres.mjs";
+import { benchSubscription } from "./benchSubscription";
 import { BENCH_APP_ID, Socket, percentile } from "./protocolSocket";
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -45,24 +46,7 @@ const START_TIMEOUT_MS = 60_000;
 const OPEN_AT_ONCE = 50;
 
 function sub(owner: string, i: number, id: string) {
-  return {
-    _id: { $oid: id },
-    name: `Service ${i}`,
-    category: "SaaS",
-    platform: "Web",
-    duration: "Monthly",
-    amount: 9.99 + (i % 50),
-    currency: "EUR",
-    startDate: "2024-03-09",
-    day: 10,
-    month: 2,
-    year: 2024,
-    notifyMeBefore: 2,
-    activeStatus: "active",
-    paidStatus: "unpaid",
-    user: owner,
-    label: [],
-  };
+  return { _id: { $oid: id }, ...benchSubscription(owner, i) };
 }
 
 interface ServerProcess {

@@ -18,31 +18,12 @@ import pg from "pg";
 import { buildServer } from "../server/src/app";
 import { NO_RATE_LIMITS, readConfig } from "../server/src/config";
 import { postgresAvailable, startCluster } from "../server/scripts/postgres.mjs";
+import { benchSubscription } from "./benchSubscription";
 import { BENCH_APP_ID, Socket, percentile } from "./protocolSocket";
 
 const APP_ID = BENCH_APP_ID;
 const SIZES = [1_000, 10_000, 100_000];
 const DEVICES = 200;
-
-function sub(owner: string, i: number) {
-  return {
-    name: `Service ${i}`,
-    category: "SaaS",
-    platform: "Web",
-    duration: "Monthly",
-    amount: 9.99 + (i % 50),
-    currency: "EUR",
-    startDate: "2024-03-09",
-    day: 10,
-    month: 2,
-    year: 2024,
-    notifyMeBefore: 2,
-    activeStatus: "active",
-    paidStatus: "unpaid",
-    user: owner,
-    label: [],
-  };
-}
 
 interface Download {
   records: number;
@@ -89,7 +70,7 @@ async function seed(server: FastifyInstance, owner: string, count: number, offse
          FROM (SELECT lpad(to_hex(g + $4), 24, '0') AS id,
                       $2::jsonb || jsonb_build_object('_id', jsonb_build_object('$oid', lpad(to_hex(g + $4), 24, '0'))) AS f
                  FROM generate_series(1, $3) AS g) AS s`,
-      [owner, JSON.stringify(sub(owner, 1)), count, offset],
+      [owner, JSON.stringify(benchSubscription(owner, 1)), count, offset],
     );
     await tx.query(
       `INSERT INTO bucket_entries (bucket, type, id, version, deleted, bytes)
@@ -193,7 +174,12 @@ async function measure(databaseUrl: string | undefined): Promise<Figures> {
           {
             seq,
             changes: [
-              { op: "upsert", type: "Subscription", id, fields: { ...sub(user.userId, seq), _id: { $oid: id } } },
+              {
+                op: "upsert",
+                type: "Subscription",
+                id,
+                fields: { ...benchSubscription(user.userId, seq), _id: { $oid: id } },
+              },
             ],
           },
         ],
@@ -224,7 +210,7 @@ async function measure(databaseUrl: string | undefined): Promise<Figures> {
                   op: "upsert",
                   type: "Subscription",
                   id,
-                  fields: { ...sub(owner.userId, seq + k), _id: { $oid: id } },
+                  fields: { ...benchSubscription(owner.userId, seq + k), _id: { $oid: id } },
                 },
               ],
             };
@@ -257,7 +243,12 @@ async function measure(databaseUrl: string | undefined): Promise<Figures> {
               {
                 seq,
                 changes: [
-                  { op: "upsert", type: "Subscription", id, fields: { ...sub(owner.userId, seq), _id: { $oid: id } } },
+                  {
+                    op: "upsert",
+                    type: "Subscription",
+                    id,
+                    fields: { ...benchSubscription(owner.userId, seq), _id: { $oid: id } },
+                  },
                 ],
               },
             ],

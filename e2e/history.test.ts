@@ -1,3 +1,4 @@
+import { MONTH_NAMES } from "@tallivo/contract";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -26,20 +27,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const MONTHS = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
+const MONTHS = MONTH_NAMES;
 const now = new Date();
 const thisMonth = MONTHS[now.getMonth()];
 // The 15th of last month, a day that every month has.

@@ -1,3 +1,4 @@
+import { MONTH_NAMES } from "@tallivo/contract";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -24,20 +25,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const MONTHS = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
+const MONTHS = MONTH_NAMES;
 const button = (name: string, scope: Page | Locator = page) => scope.getByRole("button", { name, exact: true });
 const visible = (locator: Locator) => locator.filter({ visible: true });
 
