@@ -1,3 +1,4 @@
+import { formatDateString, readPaymentDate, readStartDate } from "@tallivo/contract";
 import { ObjectId, type OpenedStore } from "@tallivo/objectstore";
 
 import { deleteMonthly, updateMonthly } from "./monthly";
@@ -193,7 +194,10 @@ describe("CSV", () => {
     const plan = planned(result);
     expect(plan.refused).toEqual([]);
     applyImport(target, plan);
-    const keep = ["name", "amount", "currency", "duration", "startDate", "category", "day", "month", "year"];
+    const keep = [
+      ...["name", "amount", "currency", "duration", "startDate", "category", "day", "month", "year"],
+      ...["platform", "notifyMeBefore", "activeStatus", "paidStatus"],
+    ];
     const pick = (list: readonly Subscription[]) =>
       plain(
         list.map((s) => Object.fromEntries(keep.map((k) => [k, s[k as keyof Subscription]]))),
@@ -285,5 +289,240 @@ describe("CSV", () => {
     // Nothing is written until the plan is applied.
     expect(target.query(SUBSCRIPTION).get()).toHaveLength(1);
     expect(applyImport(target, plan)).toEqual({ labels: 2, subscriptions: 2, payments: 0 });
+  });
+});
+
+describe("export and import give back every field", () => {
+  /**
+   * Everything a user can set: cycles, currencies, platforms, reminder days, a paused and a paid
+   * subscription, labels with their colours (one unused), a start date written by a device east of
+   * UTC (its UTC date text one day before the local day), corrected, deleted and labelled payments
+   * and a payment of a subscription deleted before the export.
+   */
+  function fillEveryField() {
+    const work: Label = { _id: new ObjectId(), name: "Work", color: "#7f8c8d", user: STORE_USER_ID };
+    const kids: Label = { _id: new ObjectId(), name: "Kids", color: "#e74c3c", user: STORE_USER_ID };
+    const unused: Label = { _id: new ObjectId(), name: "Unused", color: "#ecf0f1", user: STORE_USER_ID };
+    const course = subscription({
+      name: "Course, part 1",
+      duration: "One Time",
+      amount: 30,
+      currency: "GBP",
+      platform: "Android",
+      notifyMeBefore: 12,
+      paidStatus: "paid",
+      label: [kids._id],
+    });
+    source.write((tx) => {
+      for (const label of [work, kids, unused]) tx.insert(LABEL, label);
+      tx.insert(SUBSCRIPTION, subscription({ notifyMeBefore: 5, label: [work._id, kids._id] }));
+      tx.insert(
+        SUBSCRIPTION,
+        subscription({
+          name: "iCloud",
+          duration: "Yearly",
+          amount: 2.99,
+          currency: "USD",
+          platform: "iOS",
+          notifyMeBefore: 0,
+          activeStatus: "paused",
+          startDate: "2025-01-31",
+          day: 1,
+          month: 1,
+          year: 2025,
+        }),
+      );
+      tx.insert(SUBSCRIPTION, course);
+      tx.insert(
+        SUBSCRIPTION,
+        subscription({
+          name: "Gym",
+          platform: "",
+          amount: 0,
+          currency: "JPY",
+          startDate: "2025-12-31",
+          day: 31,
+          month: 11,
+          year: 2025,
+        }),
+      );
+      tx.insert(MONTHLY, {
+        _id: new ObjectId(),
+        subscriptionId: course._id.toHexString(),
+        name: course.name,
+        category: course.category,
+        platform: course.platform,
+        amount: 30,
+        currency: "GBP",
+        date: "2026-01-10",
+        month: 0,
+        year: 2026,
+        user: STORE_USER_ID,
+        label: [kids._id],
+      });
+      tx.insert(MONTHLY, {
+        _id: new ObjectId(),
+        subscriptionId: new ObjectId().toHexString(),
+        name: "Old magazine",
+        category: "Other",
+        platform: "Other",
+        amount: 4.5,
+        currency: "EUR",
+        date: "2025-06-15",
+        month: 5,
+        year: 2025,
+        user: STORE_USER_ID,
+        label: [],
+      });
+    });
+    makeDuePayments(source, STORE_USER_ID, NOW);
+    const netflix = [...source.query<Monthly>(MONTHLY).get()]
+      .filter((p) => p.name === "Netflix")
+      .sort((a, b) => (a.date < b.date ? -1 : 1));
+    updateMonthly(source, netflix[1]._id, "12.5", new Date(2026, 1, 10, 12), "USD");
+    deleteMonthly(source, netflix[2]._id);
+  }
+
+  /** What a user sees of a store, without ids: labels by name, payments by their subscription's name. */
+  function contents(store: OpenedStore) {
+    const labelOf = new Map(
+      store
+        .query<Label>(LABEL)
+        .get()
+        .map((l) => [l._id.toHexString(), l]),
+    );
+    const labelNames = (ids: readonly ObjectId[]) => ids.map((id) => labelOf.get(id.toHexString())?.name).sort();
+    const subscriptions = store.query<Subscription>(SUBSCRIPTION).get();
+    const nameOf = new Map(subscriptions.map((s) => [s._id.toHexString(), s.name]));
+    const sorted = (rows: unknown[]) => rows.map((row) => JSON.stringify(row)).sort();
+    return {
+      labels: sorted([...labelOf.values()].map((l) => [l.name, l.color])),
+      subscriptions: sorted(
+        subscriptions.map((s) => ({
+          name: s.name,
+          amount: s.amount,
+          currency: s.currency,
+          cycle: s.duration,
+          start: formatDateString(readStartDate(s)!),
+          category: s.category,
+          platform: s.platform,
+          remind: s.notifyMeBefore,
+          status: s.activeStatus,
+          paid: s.paidStatus,
+          labels: labelNames(s.label),
+        })),
+      ),
+      payments: sorted(
+        store
+          .query<Monthly>(MONTHLY)
+          .get()
+          .map((p) => ({
+            of: nameOf.get(p.subscriptionId) ?? "(deleted)",
+            name: p.name,
+            date: formatDateString(readPaymentDate(p)!),
+            amount: p.amount,
+            currency: p.currency,
+            category: p.category,
+            platform: p.platform,
+            labels: labelNames(p.label),
+          })),
+      ),
+    };
+  }
+
+  const viaJson = () => planJsonImport(target, exportJsonText(exportUserData(source, NOW)), OTHER_USER);
+  const viaCsv = () =>
+    planCsvImport(
+      target,
+      exportCsvFiles(exportUserData(source, NOW)).map((f) => f.text),
+      OTHER_USER,
+      COLORS,
+    );
+
+  test.each([
+    ["JSON", viaJson],
+    ["the three CSV files", viaCsv],
+  ])("through %s, into another user's empty store", (_how, importing) => {
+    fillEveryField();
+    const before = contents(source);
+    expect(before.payments).toHaveLength(9);
+    const plan = planned(importing());
+    expect(plan.refused).toEqual([]);
+    applyImport(target, plan);
+    expect(contents(target)).toEqual(before);
+    // The schedule takes up where the source left off: the deleted payment stays away.
+    expect(makeDuePayments(target, OTHER_USER, NOW)).toBe(0);
+    expect(contents(target)).toEqual(before);
+    // A second import of the same export adds nothing.
+    const again = planned(importing());
+    expect([again.labels.length, again.subscriptions.length, again.payments.length]).toEqual([0, 0, 0]);
+  });
+
+  test("bad values in the export's own columns refuse their row, with the reason, and nothing else", () => {
+    fillEveryField();
+    const [subscriptionsFile, paymentsFile, labelsFile] = exportCsvFiles(exportUserData(source, NOW)).map((f) =>
+      parseCsv(f.text),
+    );
+    const column = (file: string[][], name: string) => file[0].indexOf(name);
+    const rowOf = (file: string[][], name: string) => file.findIndex((row) => row[0] === name || row[1] === name);
+    const set = (file: string[][], name: string, col: string, value: string) => {
+      file[rowOf(file, name)][column(file, col)] = value;
+    };
+    set(subscriptionsFile, "iCloud", "remind days before", "13");
+    set(subscriptionsFile, "Course, part 1", "status", "stopped");
+    set(labelsFile, "Unused", "color", "grey");
+    const paymentRow = (name: string) => paymentsFile.findIndex((row) => row[1] === name);
+    paymentsFile[paymentRow("Old magazine")][column(paymentsFile, "date")] = "15/06/2025";
+    paymentsFile[paymentRow("Gym")][column(paymentsFile, "platform")] = "Windows";
+    const text = (file: string[][]) => file.map((row) => row.map(csvField).join(",")).join("\n");
+    const plan = planned(
+      planCsvImport(target, [text(subscriptionsFile), text(paymentsFile), text(labelsFile)], OTHER_USER, COLORS),
+    );
+    // Labels first, then subscriptions, then payments, each in the order of its file.
+    const paymentRefusals = [
+      [paymentRow("Old magazine"), 'The date "15/06/2025" is not a date written YYYY-MM-DD.'],
+      [paymentRow("Gym"), 'The platform "Windows" must be iOS, Web, Android or Other.'],
+      [paymentRow("Course, part 1"), "Its subscription was refused."],
+    ] as const;
+    expect(plan.refused).toEqual([
+      { where: "Labels row 4 (Unused)", reason: 'The color "grey" is not written #RRGGBB.' },
+      {
+        where: `Row ${rowOf(subscriptionsFile, "Course, part 1") + 1} (Course, part 1)`,
+        reason: 'The status "stopped" must be active or paused.',
+      },
+      {
+        where: `Row ${rowOf(subscriptionsFile, "iCloud") + 1} (iCloud)`,
+        reason: "The reminder must be 0 to 12 days before.",
+      },
+      ...[...paymentRefusals]
+        .sort((a, b) => a[0] - b[0])
+        .map(([row, reason]) => ({ where: `Payments row ${row + 1} (${paymentsFile[row][1]})`, reason })),
+    ]);
+    expect(plan.subscriptions.map((s) => s.name).sort()).toEqual(["Gym", "Netflix"]);
+    expect(plan.payments).toHaveLength(9 - paymentRefusals.length);
+    expect(plan.labels.map((l) => [l.name, l.color])).toEqual([
+      ["Work", "#7f8c8d"],
+      ["Kids", "#e74c3c"],
+    ]);
+  });
+
+  test.each([
+    [
+      "a payments file without its subscriptions",
+      [1],
+      "A payments file is imported together with its subscriptions file: pick both.",
+    ],
+    ["two subscriptions files", [0, 0], "Two of the files are files of subscriptions; pick one."],
+  ])("%s is refused whole", (_what, which, message) => {
+    fillEveryField();
+    const files = exportCsvFiles(exportUserData(source, NOW)).map((f) => f.text);
+    expect(
+      planCsvImport(
+        target,
+        which.map((i) => files[i]),
+        OTHER_USER,
+        COLORS,
+      ),
+    ).toEqual({ kind: "problem", message });
   });
 });

@@ -1,6 +1,14 @@
 // The user's data to take away and to bring back: every subscription, payment and label as one JSON
 // file (complete, to restore) or as CSV files (one per record type, for spreadsheets).
-import { LabelSchema, MonthlySchema, SubscriptionSchema, type RecordTypeSchema } from "@tallivo/contract";
+import {
+  LabelSchema,
+  MonthlySchema,
+  SubscriptionSchema,
+  formatDateString,
+  readPaymentDate,
+  readStartDate,
+  type RecordTypeSchema,
+} from "@tallivo/contract";
 import type { ObjectId, Store } from "@tallivo/objectstore";
 
 import { LABEL, MONTHLY, SUBSCRIPTION, type Label, type Monthly, type Subscription } from "./records";
@@ -73,9 +81,14 @@ export interface CsvFile {
   readonly text: string;
 }
 
+/** A date as the app reads it (a record's day fields come before its UTC date text), YYYY-MM-DD. */
+const calendarText = (date: ReturnType<typeof readStartDate>, stored: JsonValue | undefined) =>
+  date ? formatDateString(date) : stored === undefined ? undefined : String(stored);
+
 /**
- * The data as three CSV files. The subscriptions file starts with the columns the CSV import reads
- * (name, amount, currency, cycle, start date, category, labels), so it can be imported again.
+ * The data as three CSV files. The CSV import reads every column of them back: the subscriptions
+ * file alone (its first seven columns are what a CSV from elsewhere needs), or all three together
+ * for a complete restore with the payment history and the label colors.
  */
 export function exportCsvFiles(data: ExportFile): CsvFile[] {
   const labelNames = new Map(data.labels.map((l) => [String(l._id), String(l.name ?? "")]));
@@ -97,6 +110,8 @@ export function exportCsvFiles(data: ExportFile): CsvFile[] {
           "platform",
           "remind days before",
           "status",
+          "paid status",
+          "payments made through",
           "id",
         ],
         data.subscriptions.map((s) => [
@@ -104,12 +119,14 @@ export function exportCsvFiles(data: ExportFile): CsvFile[] {
           s.amount as number,
           text(s.currency),
           text(s.duration),
-          text(s.startDate),
+          calendarText(readStartDate(s), s.startDate),
           text(s.category),
           names(s.label),
           text(s.platform),
           s.notifyMeBefore as number,
           text(s.activeStatus),
+          text(s.paidStatus),
+          text(s.paymentsMadeThrough),
           text(s._id),
         ]),
       ),
@@ -119,7 +136,7 @@ export function exportCsvFiles(data: ExportFile): CsvFile[] {
       text: csv(
         ["date", "name", "amount", "currency", "category", "platform", "labels", "subscription id", "id"],
         data.payments.map((p) => [
-          text(p.date),
+          calendarText(readPaymentDate(p), p.date),
           text(p.name),
           p.amount as number,
           text(p.currency),

@@ -5,7 +5,9 @@ import {
   LabelSchema,
   MonthlySchema,
   SubscriptionSchema,
+  formatDateString,
   parseDateString,
+  paymentDateFields,
   readPaymentDate,
   readStartDate,
   startDateFields,
@@ -16,14 +18,16 @@ import { ObjectId, type Store } from "@tallivo/objectstore";
 import { readAmount } from "./amount";
 import { categoryType } from "./constants";
 import { CURRENCIES } from "./currencies";
-import { paymentProblems, subscriptionProblems } from "./invariants";
+import { MAX_LABELS, paymentProblems, subscriptionProblems } from "./invariants";
 import { scheduledPaymentId } from "./paymentIds";
 import { isScheduledPayment, RECORDS_PER_TRANSACTION } from "./paymentSchedule";
 import { LABEL, MONTHLY, SUBSCRIPTION, type Label, type Monthly, type Subscription } from "./records";
 import { EXPORT_FORMAT } from "./userData";
 
-/** A CSV import takes at most this many subscriptions at once. */
+/** A CSV import takes at most this many subscriptions (or labels, or 100 times as many payments) at once. */
 export const MAX_CSV_ROWS = 5000;
+/** Days of reminder before the due date of a row that does not say, as the editor offers. */
+const DEFAULT_NOTIFY_DAYS = 2;
 
 export interface Refusal {
   /** "Row 4", "Subscription 2", … */
@@ -291,8 +295,10 @@ export function parseCsv(text: string): string[][] {
   return rows.filter((r) => r.some((cell) => cell.trim() !== ""));
 }
 
+type Columns = Readonly<Record<string, readonly string[]>>;
+
 /** The columns a CSV of subscriptions must have, with the other names they go by. */
-const COLUMNS = {
+const SUBSCRIPTION_COLUMNS = {
   name: ["name"],
   amount: ["amount", "price"],
   currency: ["currency"],
@@ -301,7 +307,30 @@ const COLUMNS = {
   category: ["category"],
   labels: ["labels", "label"],
 } as const;
-type Column = keyof typeof COLUMNS;
+/** Columns the export adds; a file without them gets the editor's defaults. */
+const SUBSCRIPTION_EXTRA_COLUMNS = {
+  platform: ["platform"],
+  "remind days before": ["remind days before", "remind days", "reminder days", "notify me before", "notifymebefore"],
+  status: ["status", "active status", "activestatus"],
+  "paid status": ["paid status", "paidstatus"],
+  "payments made through": ["payments made through", "paymentsmadethrough"],
+  id: ["id", "_id"],
+} as const;
+const PAYMENT_COLUMNS = {
+  date: ["date"],
+  name: ["name"],
+  amount: ["amount"],
+  currency: ["currency"],
+  "subscription id": ["subscription id", "subscriptionid"],
+} as const;
+const PAYMENT_EXTRA_COLUMNS = {
+  category: ["category"],
+  platform: ["platform"],
+  labels: ["labels", "label"],
+  id: ["id"],
+};
+const LABEL_COLUMNS = { name: ["name"], color: ["color", "colour"] } as const;
+const LABEL_EXTRA_COLUMNS = { id: ["id", "_id"] } as const;
 
 const headerKey = (cell: string) =>
   cell
@@ -314,128 +343,342 @@ const cellText = (cell: string | undefined) => {
   return /^'[=+\-@]/.test(text) ? text.slice(1) : text;
 };
 
+/** One CSV file: its header's column positions (-1 when absent) and its data rows. */
+interface CsvTable {
+  readonly header: readonly string[];
+  readonly rows: readonly string[][];
+  readonly at: (names: readonly string[]) => number;
+}
+
+function csvTable(rows: string[][]): CsvTable {
+  const header = rows[0].map(headerKey);
+  return { header, rows: rows.slice(1), at: (names) => header.findIndex((cell) => names.includes(cell)) };
+}
+
+/** Positions of the columns, or the message naming the required ones that are missing. */
+function columnsOf<R extends Columns, E extends Columns>(
+  table: CsvTable,
+  required: R,
+  extra: E,
+): Record<keyof R | keyof E, number> | string {
+  const index: Record<string, number> = {};
+  const missing: string[] = [];
+  for (const [column, names] of Object.entries(required)) {
+    index[column] = table.at(names);
+    if (index[column] < 0) missing.push(`"${column}"`);
+  }
+  for (const [column, names] of Object.entries(extra)) index[column] = table.at(names);
+  if (missing.length > 0) return `The header row has no column ${missing.join(", ")}.`;
+  return index as Record<keyof R | keyof E, number>;
+}
+
+type CsvKind = "subscriptions" | "payments" | "labels";
+
+/** Which of the exported files a table is, by its header; a file from elsewhere is one of subscriptions. */
+function csvKind(table: CsvTable): CsvKind {
+  if (table.at(PAYMENT_COLUMNS["subscription id"]) >= 0 && table.at(PAYMENT_COLUMNS.date) >= 0) return "payments";
+  if (table.at(LABEL_COLUMNS.color) >= 0 && table.at(SUBSCRIPTION_COLUMNS.amount) < 0) return "labels";
+  return "subscriptions";
+}
+
+const PLATFORMS = new Map(["iOS", "Web", "Android", "Other"].map((p) => [p.toLowerCase(), p]));
+const CYCLES = new Map(["Monthly", "Yearly", "One Time"].map((c) => [c.toLowerCase(), c]));
+const STATUSES = new Map(["active", "paused"].map((s) => [s, s]));
+const PAID_STATUSES = new Map(["unpaid", "paid"].map((s) => [s, s]));
+const KNOWN_CATEGORY = new Map(categoryType.map((c) => [c.toLowerCase(), c]));
+const COLOR = /^#[0-9a-fA-F]{6}$/;
+
+/** A value from a fixed list, matched without regard to case; empty gives `empty`. */
+function choice(
+  text: string,
+  options: ReadonlyMap<string, string>,
+  empty: string,
+  problem: string,
+  problems: string[],
+): string {
+  if (text === "") return empty;
+  const value = options.get(text.toLowerCase());
+  if (value === undefined) problems.push(problem);
+  return value ?? empty;
+}
+
+const labelNamesIn = (text: string) => [
+  ...new Set(
+    text
+      .split(/[;|]/)
+      .map((l) => l.trim())
+      .filter(Boolean),
+  ),
+];
+
 /**
- * Plans the import of a CSV of subscriptions with a header row naming the columns name, amount,
- * currency, cycle, start date (YYYY-MM-DD), category and labels (names separated by ";"), in any
- * order; other columns are ignored. Each row is checked as the editor checks a subscription; a
- * refused row is listed with its reason and the others are imported. Labels are matched by name,
- * and a name the device does not know becomes a new label. A category the app does not offer
- * becomes "Other". Rows with the name, start date and amount of a subscription that is there (or of
- * an earlier row) are left out.
+ * Plans the import of CSV files. A file from elsewhere needs a header row naming the columns name,
+ * amount, currency, cycle, start date (YYYY-MM-DD), category and labels (names separated by ";"),
+ * in any order; other columns are ignored. The app's own export adds platform, remind days before,
+ * status, paid status, payments made through and id, and writes a payments file and a labels file
+ * beside it: given together, the three restore the subscriptions, their payment history (payments
+ * follow their subscription by its id) and the label colors. Each row is checked as the editor
+ * checks a subscription; a refused row is listed with its reason and the others are imported.
+ * Labels are matched by name, and a name the device does not know becomes a new label. A category
+ * the app does not offer becomes "Other". Rows with the name, start date and amount of a
+ * subscription that is there (or of an earlier row) are left out, as are payments the device holds.
  */
 export function planCsvImport(
   store: Store,
-  text: string,
+  texts: string | readonly string[],
   ownerId: string,
   newLabelColors: readonly string[],
 ): PlanResult {
-  const rows = parseCsv(text);
-  if (rows.length === 0) return { kind: "problem", message: "The file is empty." };
-  const header = rows[0].map(headerKey);
-  const index = {} as Record<Column, number>;
-  const missing: string[] = [];
-  for (const [column, names] of Object.entries(COLUMNS) as [Column, readonly string[]][]) {
-    index[column] = header.findIndex((cell) => names.includes(cell));
-    if (index[column] < 0) missing.push(column);
+  const tables = new Map<CsvKind, CsvTable>();
+  for (const text of typeof texts === "string" ? [texts] : texts) {
+    const rows = parseCsv(text);
+    if (rows.length === 0) return { kind: "problem", message: "The file is empty." };
+    const table = csvTable(rows);
+    const kind = csvKind(table);
+    if (tables.has(kind)) return { kind: "problem", message: `Two of the files are files of ${kind}; pick one.` };
+    tables.set(kind, table);
   }
-  if (missing.length > 0) {
-    return { kind: "problem", message: `The header row has no column ${missing.map((m) => `"${m}"`).join(", ")}.` };
-  }
-  const data = rows.slice(1);
-  if (data.length === 0) return { kind: "problem", message: "The file has a header row but no subscriptions." };
-  if (data.length > MAX_CSV_ROWS) {
+  const subscriptionTable = tables.get("subscriptions");
+  const paymentTable = tables.get("payments");
+  const labelTable = tables.get("labels");
+  if (paymentTable && !subscriptionTable) {
     return {
       kind: "problem",
-      message: `The file has ${data.length} rows; at most ${MAX_CSV_ROWS} can be imported at once.`,
+      message: "A payments file is imported together with its subscriptions file: pick both.",
     };
+  }
+  const subscriptionColumns = subscriptionTable
+    ? columnsOf(subscriptionTable, SUBSCRIPTION_COLUMNS, SUBSCRIPTION_EXTRA_COLUMNS)
+    : undefined;
+  const paymentColumns = paymentTable ? columnsOf(paymentTable, PAYMENT_COLUMNS, PAYMENT_EXTRA_COLUMNS) : undefined;
+  const labelColumns = labelTable ? columnsOf(labelTable, LABEL_COLUMNS, LABEL_EXTRA_COLUMNS) : undefined;
+  for (const [columns, what] of [
+    [subscriptionColumns, ""],
+    [paymentColumns, "payments file: "],
+    [labelColumns, "labels file: "],
+  ] as const) {
+    if (typeof columns === "string") {
+      return {
+        kind: "problem",
+        message: what ? `In the ${what}${columns.charAt(0).toLowerCase()}${columns.slice(1)}` : columns,
+      };
+    }
+  }
+  if (subscriptionTable && subscriptionTable.rows.length === 0) {
+    return { kind: "problem", message: "The file has a header row but no subscriptions." };
+  }
+  for (const table of [subscriptionTable, paymentTable, labelTable]) {
+    if (table && table.rows.length > MAX_CSV_ROWS * (table === paymentTable ? 100 : 1)) {
+      const limit = MAX_CSV_ROWS * (table === paymentTable ? 100 : 1);
+      return {
+        kind: "problem",
+        message: `The file has ${table.rows.length} rows; at most ${limit} can be imported at once.`,
+      };
+    }
   }
 
   const held = new Holdings(store);
   const refused: Refusal[] = [];
   const labels: Label[] = [];
   const subscriptions: Subscription[] = [];
+  const payments: Monthly[] = [];
   const alreadyThere = { labels: 0, subscriptions: 0, payments: 0 };
-  const knownCategory = new Map(categoryType.map((c) => [c.toLowerCase(), c]));
-  const cycles = new Map(["Monthly", "Yearly", "One Time"].map((c) => [c.toLowerCase(), c]));
+  /** Exported subscription id → the id on this device, or null when its row was refused. */
+  const subscriptionIds = new Map<string, string | null>();
 
-  data.forEach((row, i) => {
-    const where = `Row ${i + 2}`;
-    const cell = (column: Column) => cellText(row[index[column]]);
-    const problems: string[] = [];
-    if (row.length < header.length)
-      problems.push(`The row has ${row.length} of the header's ${header.length} columns.`);
-    const name = cell("name");
-    const amount = readAmount(cell("amount"));
-    if (cell("amount") === "") problems.push("The amount is empty.");
-    else if (amount.kind === "invalid") problems.push(amount.problem);
-    const currency = cell("currency").toUpperCase();
-    if (currency === "") problems.push("The currency is empty.");
-    else if (!CURRENCIES.includes(currency))
-      problems.push(`The currency "${cell("currency")}" is not one the app knows.`);
-    const duration = cycles.get(cell("cycle").toLowerCase()) ?? cell("cycle");
-    const start = parseDateString(cell("start date"));
-    if (!start) problems.push(`The start date "${cell("start date")}" is not a date written YYYY-MM-DD.`);
-    const labelNames = [
-      ...new Set(
-        cell("labels")
-          .split(/[;|]/)
-          .map((l) => l.trim())
-          .filter(Boolean),
-      ),
-    ];
-    const values = {
-      name,
-      duration,
-      amount: amount.kind === "ok" ? amount.amount : 0,
-      notifyMeBefore: 2,
-      label: labelNames,
-      start,
-    };
-    for (const problem of subscriptionProblems(values)) {
-      // In the file's own words: the column is "cycle", and a bad date is named above.
-      if (problem.startsWith("The duration")) problems.push("The cycle must be Monthly, Yearly or One Time.");
-      else if (!problem.startsWith("The start date")) problems.push(problem);
-    }
-    if (problems.length > 0 || amount.kind !== "ok" || !start) {
-      return refused.push({ where: name ? `${where} (${name})` : where, reason: [...new Set(problems)].join(" ") });
-    }
-    const fields = { name, startDate: startDateFields(start).startDate, amount: amount.amount };
-    if (held.subscriptionByKey.has(subscriptionKey(fields))) {
-      alreadyThere.subscriptions++;
-      return;
-    }
-    const labelIds = labelNames.map((labelName) => {
-      const known = held.labelByName.get(nameKey(labelName));
-      if (known) return known;
-      const added: Label = {
-        _id: new ObjectId(),
-        name: labelName,
-        color: newLabelColors[labels.length % newLabelColors.length],
-        user: ownerId,
-      };
-      held.addLabel(added);
-      labels.push(added);
-      return added._id;
-    });
-    const added: Subscription = {
+  const newLabel = (name: string, color?: string) => {
+    const added: Label = {
       _id: new ObjectId(),
       name,
-      category: knownCategory.get(cell("category").toLowerCase()) ?? "Other",
-      platform: "",
-      duration,
-      amount: amount.amount,
-      currency,
-      ...startDateFields(start),
-      notifyMeBefore: 2,
-      activeStatus: "active",
-      paidStatus: "unpaid",
+      color: color ?? newLabelColors[labels.length % newLabelColors.length],
       user: ownerId,
-      label: labelIds,
     };
-    held.addSubscription(added);
-    subscriptions.push(added);
-  });
-  return { kind: "ok", plan: { source: "csv", labels, subscriptions, payments: [], alreadyThere, refused } };
+    held.addLabel(added);
+    labels.push(added);
+    return added._id;
+  };
+  const labelIdsFor = (names: readonly string[]) =>
+    names.map((labelName) => held.labelByName.get(nameKey(labelName)) ?? newLabel(labelName));
+  const shortRow = (row: readonly string[], table: CsvTable) =>
+    row.length < table.header.length
+      ? [`The row has ${row.length} of the header's ${table.header.length} columns.`]
+      : [];
+  const cellOf = (row: readonly string[], position: number) => (position < 0 ? "" : cellText(row[position]));
+  const readCurrency = (text: string, problems: string[]) => {
+    const currency = text.toUpperCase();
+    if (currency !== "" && !CURRENCIES.includes(currency))
+      problems.push(`The currency "${text}" is not one the app knows.`);
+    return currency;
+  };
+
+  if (labelTable && labelColumns && typeof labelColumns !== "string") {
+    labelTable.rows.forEach((row, i) => {
+      const cell = (column: keyof typeof labelColumns) => cellOf(row, labelColumns[column]);
+      const name = cell("name");
+      const problems = shortRow(row, labelTable);
+      if (name === "") problems.push("The name is empty.");
+      const color = cell("color");
+      if (color !== "" && !COLOR.test(color)) problems.push(`The color "${color}" is not written #RRGGBB.`);
+      if (problems.length > 0) {
+        return refused.push({ where: `Labels row ${i + 2}${name ? ` (${name})` : ""}`, reason: problems.join(" ") });
+      }
+      if (held.labelByName.has(nameKey(name))) return alreadyThere.labels++;
+      newLabel(name, color === "" ? undefined : color.toLowerCase());
+    });
+  }
+
+  if (subscriptionTable && subscriptionColumns && typeof subscriptionColumns !== "string") {
+    subscriptionTable.rows.forEach((row, i) => {
+      const where = `Row ${i + 2}`;
+      const cell = (column: keyof typeof subscriptionColumns) => cellOf(row, subscriptionColumns[column]);
+      const problems = shortRow(row, subscriptionTable);
+      const name = cell("name");
+      const amount = readAmount(cell("amount"));
+      if (cell("amount") === "") problems.push("The amount is empty.");
+      else if (amount.kind === "invalid") problems.push(amount.problem);
+      if (cell("currency") === "") problems.push("The currency is empty.");
+      const currency = readCurrency(cell("currency"), problems);
+      const duration = CYCLES.get(cell("cycle").toLowerCase()) ?? cell("cycle");
+      const start = parseDateString(cell("start date"));
+      if (!start) problems.push(`The start date "${cell("start date")}" is not a date written YYYY-MM-DD.`);
+      const platform = choice(
+        cell("platform"),
+        PLATFORMS,
+        "",
+        `The platform "${cell("platform")}" must be iOS, Web, Android or Other.`,
+        problems,
+      );
+      const remind = cell("remind days before");
+      const notifyMeBefore = remind === "" ? DEFAULT_NOTIFY_DAYS : /^\d+$/.test(remind) ? Number(remind) : NaN;
+      const activeStatus = choice(
+        cell("status"),
+        STATUSES,
+        "active",
+        `The status "${cell("status")}" must be active or paused.`,
+        problems,
+      );
+      const paidStatus = choice(
+        cell("paid status"),
+        PAID_STATUSES,
+        "unpaid",
+        `The paid status "${cell("paid status")}" must be paid or unpaid.`,
+        problems,
+      );
+      const madeThroughText = cell("payments made through");
+      const madeThrough = parseDateString(madeThroughText);
+      if (madeThroughText !== "" && !madeThrough)
+        problems.push(`The payments-made-through date "${madeThroughText}" is not a date written YYYY-MM-DD.`);
+      const labelNames = labelNamesIn(cell("labels"));
+      const values = {
+        name,
+        duration,
+        amount: amount.kind === "ok" ? amount.amount : 0,
+        notifyMeBefore,
+        label: labelNames,
+        start,
+      };
+      for (const problem of subscriptionProblems(values)) {
+        // In the file's own words: the column is "cycle", and a bad date is named above.
+        if (problem.startsWith("The duration")) problems.push("The cycle must be Monthly, Yearly or One Time.");
+        else if (!problem.startsWith("The start date")) problems.push(problem);
+      }
+      const exportedId = cell("id").toLowerCase();
+      if (problems.length > 0 || amount.kind !== "ok" || !start) {
+        if (HEX24.test(exportedId)) subscriptionIds.set(exportedId, null);
+        return refused.push({ where: name ? `${where} (${name})` : where, reason: [...new Set(problems)].join(" ") });
+      }
+      const fields = { name, startDate: startDateFields(start).startDate, amount: amount.amount };
+      const same =
+        (HEX24.test(exportedId) && held.holds(exportedId) ? new ObjectId(exportedId) : undefined) ??
+        held.subscriptionByKey.get(subscriptionKey(fields));
+      if (same) {
+        if (HEX24.test(exportedId)) subscriptionIds.set(exportedId, same.toHexString());
+        alreadyThere.subscriptions++;
+        return;
+      }
+      const added: Subscription = {
+        _id: new ObjectId(),
+        name,
+        category: KNOWN_CATEGORY.get(cell("category").toLowerCase()) ?? "Other",
+        platform,
+        duration,
+        amount: amount.amount,
+        currency,
+        ...startDateFields(start),
+        notifyMeBefore,
+        activeStatus,
+        paidStatus,
+        // Kept only with the payments it stands for; without them the schedule makes the history.
+        ...(paymentTable && madeThrough ? { paymentsMadeThrough: formatDateString(madeThrough) } : {}),
+        user: ownerId,
+        label: labelIdsFor(labelNames),
+      };
+      if (HEX24.test(exportedId)) subscriptionIds.set(exportedId, added._id.toHexString());
+      held.addSubscription(added);
+      subscriptions.push(added);
+    });
+  }
+
+  if (paymentTable && paymentColumns && typeof paymentColumns !== "string") {
+    paymentTable.rows.forEach((row, i) => {
+      const cell = (column: keyof typeof paymentColumns) => cellOf(row, paymentColumns[column]);
+      const name = cell("name");
+      const where = `Payments row ${i + 2}${name ? ` (${name})` : ""}`;
+      const problems = shortRow(row, paymentTable);
+      const date = parseDateString(cell("date"));
+      if (!date) problems.push(`The date "${cell("date")}" is not a date written YYYY-MM-DD.`);
+      const amount = readAmount(cell("amount"));
+      if (cell("amount") === "") problems.push("The amount is empty.");
+      else if (amount.kind === "invalid") problems.push(amount.problem);
+      const currency = readCurrency(cell("currency"), problems);
+      const platform = choice(
+        cell("platform"),
+        PLATFORMS,
+        "",
+        `The platform "${cell("platform")}" must be iOS, Web, Android or Other.`,
+        problems,
+      );
+      const labelNames = labelNamesIn(cell("labels"));
+      if (labelNames.length > MAX_LABELS) problems.push(`A payment has at most ${MAX_LABELS} labels.`);
+      const exportedSubscription = cell("subscription id").toLowerCase();
+      if (!HEX24.test(exportedSubscription)) problems.push("The subscription id is not 24 hexadecimal digits.");
+      else if (subscriptionIds.get(exportedSubscription) === null) problems.push("Its subscription was refused.");
+      if (problems.length > 0 || !date || amount.kind !== "ok") {
+        return refused.push({ where, reason: problems.join(" ") });
+      }
+      // A payment of a subscription deleted before the export keeps its history under the old id.
+      const subscriptionId = subscriptionIds.get(exportedSubscription) ?? exportedSubscription;
+      const exportedId = cell("id").toLowerCase();
+      const scheduled =
+        HEX24.test(exportedId) && scheduledPaymentId(exportedSubscription, date).toHexString() === exportedId;
+      const _id =
+        HEX24.test(exportedId) && held.holds(exportedId)
+          ? new ObjectId(exportedId)
+          : scheduled
+            ? scheduledPaymentId(subscriptionId, date)
+            : new ObjectId();
+      const key = paymentKey({ subscriptionId, date: formatDateString(date), amount: amount.amount });
+      if (held.holds(_id) || held.paymentKeys.has(key)) {
+        alreadyThere.payments++;
+        return;
+      }
+      const added: Monthly = {
+        _id,
+        subscriptionId,
+        name,
+        category: KNOWN_CATEGORY.get(cell("category").toLowerCase()) ?? "Other",
+        platform,
+        amount: amount.amount,
+        ...(currency === "" ? {} : { currency }),
+        ...paymentDateFields(date),
+        user: ownerId,
+        label: labelIdsFor(labelNames),
+      };
+      held.addPayment(added);
+      payments.push(added);
+    });
+  }
+  return { kind: "ok", plan: { source: "csv", labels, subscriptions, payments, alreadyThere, refused } };
 }
 
 // ---------------------------------------------------------------------------------------------

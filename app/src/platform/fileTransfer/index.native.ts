@@ -25,13 +25,19 @@ export const fileTransfer: FileTransfer = {
     }
   },
 
-  async pickTextFile(accept) {
+  async pickTextFiles(accept, multiple = false) {
     try {
-      const picked = await DocumentPicker.getDocumentAsync({ type: [...accept], copyToCacheDirectory: true });
+      const picked = await DocumentPicker.getDocumentAsync({
+        type: [...accept],
+        copyToCacheDirectory: true,
+        multiple,
+      });
       if (picked.canceled || picked.assets.length === 0) return { kind: "cancelled" };
-      const asset = picked.assets[0];
-      if ((asset.size ?? 0) > MAX_PICKED_BYTES) return { kind: "problem", message: "The file is too large to import." };
-      return { kind: "ok", file: { name: asset.name, text: await new File(asset.uri).text() } };
+      if (picked.assets.some((asset) => (asset.size ?? 0) > MAX_PICKED_BYTES))
+        return { kind: "problem", message: "The file is too large to import." };
+      const files = [];
+      for (const asset of picked.assets) files.push({ name: asset.name, text: await new File(asset.uri).text() });
+      return { kind: "ok", files };
     } catch (error) {
       return { kind: "problem", message: `The file could not be read: ${String(error)}` };
     }

@@ -5,5 +5,5 @@ export type { FileTransfer, OutgoingFile, PickedFile, PickResult, SaveResult } f
 // Neither a phone nor a browser (tests under Node): nothing to hand files to.
 export const fileTransfer: FileTransfer = {
   saveFiles: async () => ({ kind: "problem", message: "Files cannot be shared here." }),
-  pickTextFile: async () => ({ kind: "problem", message: "Files cannot be picked here." }),
+  pickTextFiles: async () => ({ kind: "problem", message: "Files cannot be picked here." }),
 };

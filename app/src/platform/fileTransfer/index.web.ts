@@ -22,19 +22,20 @@ export const fileTransfer: FileTransfer = {
     }
   },
 
-  pickTextFile(accept) {
+  pickTextFiles(accept, multiple = false) {
     return new Promise((resolve) => {
       const input = document.createElement("input");
       input.type = "file";
       input.accept = accept.join(",");
+      input.multiple = multiple;
       input.addEventListener("cancel", () => resolve({ kind: "cancelled" }));
       input.addEventListener("change", () => {
-        const file = input.files?.[0];
-        if (!file) return resolve({ kind: "cancelled" });
-        if (file.size > MAX_PICKED_BYTES)
+        const files = Array.from(input.files ?? []);
+        if (files.length === 0) return resolve({ kind: "cancelled" });
+        if (files.some((file) => file.size > MAX_PICKED_BYTES))
           return resolve({ kind: "problem", message: "The file is too large to import." });
-        file.text().then(
-          (text) => resolve({ kind: "ok", file: { name: file.name, text } }),
+        Promise.all(files.map(async (file) => ({ name: file.name, text: await file.text() }))).then(
+          (read) => resolve({ kind: "ok", files: read }),
           (error: unknown) => resolve({ kind: "problem", message: `The file could not be read: ${String(error)}` }),
         );
       });

@@ -14,14 +14,14 @@ export interface PickedFile {
 
 export type SaveResult = { kind: "ok" } | { kind: "problem"; message: string };
 export type PickResult =
-  { kind: "ok"; file: PickedFile } | { kind: "cancelled" } | { kind: "problem"; message: string };
+  { kind: "ok"; files: readonly PickedFile[] } | { kind: "cancelled" } | { kind: "problem"; message: string };
 
 /** Handing files to the user (a download in the browser, the share sheet on a phone) and picking one. */
 export interface FileTransfer {
   saveFiles(files: readonly OutgoingFile[]): Promise<SaveResult>;
-  /** `accept`: file types the picker offers, as MIME types. */
-  pickTextFile(accept: readonly string[]): Promise<PickResult>;
+  /** `accept`: file types the picker offers, as MIME types; `multiple`: whether several may be picked at once. */
+  pickTextFiles(accept: readonly string[], multiple?: boolean): Promise<PickResult>;
 }
 
-/** Files larger than this are not read: no export of this app comes near it. */
+/** Files larger than this (each) are not read: no export of this app comes near it. */
 export const MAX_PICKED_BYTES = 20 * 1024 * 1024;

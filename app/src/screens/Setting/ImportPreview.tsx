@@ -45,11 +45,12 @@ export function ImportPreview({
                   {`Already here, left out: ${count(plan.alreadyThere.subscriptions, "subscription", "subscriptions")}, ${count(plan.alreadyThere.payments, "payment", "payments")}, ${count(plan.alreadyThere.labels, "label", "labels")}.`}
                 </TextComponent>
               )}
-              {plan.source === "csv" && plan.subscriptions.length > 0 && (
-                <TextComponent style={styles.note}>
-                  Each Monthly or Yearly subscription gets its payments from its start date up to today.
-                </TextComponent>
-              )}
+              {plan.source === "csv" &&
+                plan.subscriptions.some((s) => s.duration !== "One Time" && s.paymentsMadeThrough === undefined) && (
+                  <TextComponent style={styles.note}>
+                    Each Monthly or Yearly subscription gets its payments from its start date up to today.
+                  </TextComponent>
+                )}
               {plan.subscriptions.slice(0, 50).map((s) => (
                 <TextComponent key={s._id.toHexString()} style={styles.item} numberOfLines={1}>
                   {`${s.name} · ${s.currency ?? "USD"} ${s.amount} · ${s.duration} from ${s.startDate}`}

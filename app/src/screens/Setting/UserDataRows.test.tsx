@@ -6,9 +6,9 @@ import { mountScreens } from "../shared/screenTestUtils";
 import { UserDataRows } from "./UserDataRows";
 
 jest.mock("../../platform/fileTransfer", () => ({
-  fileTransfer: { saveFiles: jest.fn(async () => ({ kind: "ok" })), pickTextFile: jest.fn() },
+  fileTransfer: { saveFiles: jest.fn(async () => ({ kind: "ok" })), pickTextFiles: jest.fn() },
 }));
-const picker = fileTransfer.pickTextFile as jest.Mock;
+const picker = fileTransfer.pickTextFiles as jest.Mock;
 const saver = fileTransfer.saveFiles as jest.Mock;
 
 const CSV = [
@@ -18,7 +18,7 @@ const CSV = [
 ].join("\n");
 
 async function pickCsv() {
-  picker.mockResolvedValueOnce({ kind: "ok", file: { name: "subs.csv", text: CSV } });
+  picker.mockResolvedValueOnce({ kind: "ok", files: [{ name: "subs.csv", text: CSV }] });
   await act(async () => {
     fireEvent.press(screen.getByRole("button", { name: "Import subscriptions (CSV)" }));
   });

@@ -38,11 +38,11 @@ export function UserDataRows() {
   const exportCsv = () =>
     void save(exportCsvFiles(exportUserData(store)).map((file) => ({ ...file, mimeType: "text/csv" })));
 
-  const pick = async (accept: string[], planFor: (text: string) => PlanResult) => {
-    const picked = await fileTransfer.pickTextFile(accept);
+  const pick = async (accept: string[], multiple: boolean, planFor: (texts: string[]) => PlanResult) => {
+    const picked = await fileTransfer.pickTextFiles(accept, multiple);
     if (picked.kind === "cancelled") return;
     if (picked.kind === "problem") return ShowErrorToast(picked.message);
-    const result = planFor(picked.file.text);
+    const result = planFor(picked.files.map((file) => file.text));
     if (result.kind === "problem") return ShowErrorToast(result.message);
     setPlan(result.plan);
   };
@@ -68,14 +68,17 @@ export function UserDataRows() {
       <SettingLayout
         title="Import a Tallivo export"
         icon="file-upload"
-        onPress={() => void pick(["application/json", ".json"], (text) => planJsonImport(store, text, owner.ownerId))}
+        onPress={() =>
+          void pick(["application/json", ".json"], false, ([text]) => planJsonImport(store, text, owner.ownerId))
+        }
       />
       <SettingLayout
         title="Import subscriptions (CSV)"
         icon="file-upload"
         onPress={() =>
-          void pick(["text/csv", "text/comma-separated-values", ".csv"], (text) =>
-            planCsvImport(store, text, owner.ownerId, LABEL_COLORS),
+          // Several files: the export's subscriptions, payments and labels files restore together.
+          void pick(["text/csv", "text/comma-separated-values", ".csv"], true, (texts) =>
+            planCsvImport(store, texts, owner.ownerId, LABEL_COLORS),
           )
         }
       />
