@@ -1,7 +1,10 @@
 import { todayLocal } from "@tallivo/contract";
+import { useNavigation } from "@react-navigation/native";
 import { useQuery } from "@tallivo/objectstore/react";
 import { useMemo, useState } from "react";
-import { Pressable, ScrollView, StyleSheet, View } from "react-native";
+import { Image, Pressable, ScrollView, StyleSheet, View } from "react-native";
+
+import noData from "../../assets/images/noData.png";
 
 import { useCurrencyStore } from "../../store/currencyStore";
 import { listOfMonths } from "../../store/dateRules";
@@ -18,6 +21,7 @@ import {
   TEXT_LIGHT_COLOR,
   WHITE_COLOR,
 } from "../../widgets/colors";
+import { Button } from "../../widgets/Button";
 import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
 import { twoDecimals } from "../shared/format";
@@ -64,6 +68,8 @@ export function Insights() {
   const labelShares = byLabel(payments, subscriptions, labels, convert, period, LIGHT_GRAY_COLOR);
   const periodTotal = categories.reduce((sum, share) => sum + share.total, 0);
 
+  if (payments.length === 0 && subscriptions.length === 0) return <NoInsights />;
+
   const monthsText =
     "Spending per month, last 12 months: " +
     months.map((m) => `${listOfMonths[m.month]} ${m.year} ${money(m.total)}`).join("; ");
@@ -83,16 +89,21 @@ export function Insights() {
         <TextComponent style={styles.cardTitle} accessibilityRole="header">
           Last 12 months
         </TextComponent>
-        <MonthBars
-          bars={months.map((m) => ({
-            key: `${m.year}-${m.month}`,
-            short: shortMonth(m.month),
-            value: m.total,
-            highlight: m.year === period.year && (period.month === undefined || m.month === period.month),
-          }))}
-          accessibilityLabel={monthsText}
-          topText={(top) => `${storeCurrency} ${top}`}
-        />
+        {/* Bars of nothing would only show an axis made up for them. */}
+        {months.every((m) => m.total === 0) ? (
+          <TextComponent style={styles.empty}>No payments in the last 12 months</TextComponent>
+        ) : (
+          <MonthBars
+            bars={months.map((m) => ({
+              key: `${m.year}-${m.month}`,
+              short: shortMonth(m.month),
+              value: m.total,
+              highlight: m.year === period.year && (period.month === undefined || m.month === period.month),
+            }))}
+            accessibilityLabel={monthsText}
+            topText={(top) => `${storeCurrency} ${top}`}
+          />
+        )}
       </View>
 
       <View style={styles.card}>
@@ -166,6 +177,25 @@ export function Insights() {
   );
 }
 
+// With nothing recorded yet there is nothing to chart: the screen says so and offers the first step.
+function NoInsights() {
+  const navigation = useNavigation();
+  return (
+    <View style={styles.noInsights}>
+      <Image source={noData} style={styles.noInsightsImage} resizeMode="contain" />
+      <TextComponent style={styles.noInsightsText}>
+        Your insights appear here once you record a subscription
+      </TextComponent>
+      <Button
+        title="Add your first subscription"
+        onPress={() => navigation.navigate("AddApp")}
+        style1={styles.noInsightsButton}
+        textStyle={styles.noInsightsButtonText}
+      />
+    </View>
+  );
+}
+
 function Tile({ title, value }: { title: string; value: string }) {
   return (
     <View style={styles.tile} accessible accessibilityLabel={`${title}: ${value}`}>
@@ -218,4 +248,16 @@ const styles = StyleSheet.create({
   ringRow: { flexDirection: "row", alignItems: "center", gap: 10 },
   empty: { fontSize: 15, color: CATEGORY_TEXT_COLOR, textAlign: "center", paddingVertical: 24 },
   note: { fontSize: 12, color: TEXT_LIGHT_COLOR },
+  noInsights: {
+    flex: 1,
+    alignItems: "center",
+    paddingTop: 80,
+    paddingHorizontal: 24,
+    gap: 14,
+    backgroundColor: SCREEN_BACKGROUND_COLOR,
+  },
+  noInsightsImage: { width: 67, height: 67 },
+  noInsightsText: { fontSize: 16, color: CATEGORY_TEXT_COLOR, textAlign: "center" },
+  noInsightsButton: { width: "80%" },
+  noInsightsButtonText: { fontSize: 17 },
 });
