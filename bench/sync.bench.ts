@@ -3,7 +3,8 @@
 //   1. initial download of 1k / 10k / 100k records: total, first batch, server memory growth; beside
 //      it the obvious way (one query, every row parsed and printed as JSON again per batch);
 //   2. change propagation to 200 connected devices of one user (one process);
-//   3. sustained writes (single-record mutations) with 200 devices connected.
+//   3. sustained writes (single-record mutations) with 200 devices connected, and the propagation
+//      of another device's changes to those 200 meanwhile.
 // The devices here are plain sockets that speak the protocol (bench/protocolSocket.ts).
 //
 // Run: npx tsx bench/sync.bench.ts   (or npm run bench -- sync)
@@ -43,6 +44,8 @@ interface Figures {
   singleWritesPerSecond: number;
   singleP50: number;
   singleP99: number;
+  loadedPropagationP50: number;
+  loadedPropagationP99: number;
 }
 
 /** Memory growth of this process while body runs (peak RSS sampled every 5 ms), in MB. */
@@ -226,8 +229,41 @@ async function measure(databaseUrl: string | undefined): Promise<Figures> {
     const applied = server.sync.store.stats.mutationsApplied - before;
     if (applied !== clients * perClient) throw new Error(`applied ${applied} of ${clients * perClient}`);
 
-    // 4. The same with one single-record mutation per message (each waits for its answer).
+    // 4. The same with one single-record mutation per message (each waits for its answer); meanwhile
+    //    a device of the 200 devices' user writes one record after another and times its arrival at
+    //    all of them (propagation under load).
     const answers: number[] = [];
+    const underLoad: number[] = [];
+    let loaded = true;
+    const probe = (async () => {
+      const socket = await Socket.open(url, user);
+      for (let seq = 1; loaded; seq++) {
+        const id = new ObjectId().toHexString();
+        const arrivals = sockets.map((s) => s.when((t) => t.startsWith('{"type":"batch"') && t.includes(id)));
+        const confirmed = socket.when((t) => t.startsWith('{"type":"uploaded"'));
+        const sent = performance.now();
+        socket.send({
+          type: "upload",
+          mutations: [
+            {
+              seq,
+              changes: [
+                {
+                  op: "upsert",
+                  type: "Subscription",
+                  id,
+                  fields: { ...benchSubscription(user.userId, seq), _id: { $oid: id } },
+                },
+              ],
+            },
+          ],
+        });
+        for (const at of await Promise.all(arrivals)) underLoad.push(at - sent);
+        await confirmed;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      socket.close();
+    })();
     const singleStarted = performance.now();
     await Promise.all(
       Array.from({ length: clients }, async () => {
@@ -259,11 +295,16 @@ async function measure(databaseUrl: string | undefined): Promise<Figures> {
       }),
     );
     const singleSeconds = (performance.now() - singleStarted) / 1000;
+    loaded = false;
+    await probe;
     answers.sort((x, y) => x - y);
+    underLoad.sort((x, y) => x - y);
     return {
       singleWritesPerSecond: answers.length / singleSeconds,
       singleP50: percentile(answers, 50),
       singleP99: percentile(answers, 99),
+      loadedPropagationP50: percentile(underLoad, 50),
+      loadedPropagationP99: percentile(underLoad, 99),
       downloads,
       propagationP50: percentile(latencies, 50),
       propagationP99: percentile(latencies, 99),
@@ -325,6 +366,9 @@ for (const [name, f] of results) {
   );
   console.log(
     `  the same, one mutation a message from 20 devices: ${f.singleWritesPerSecond.toFixed(0)} mutations/s, answer p50 ${ms(f.singleP50)}, p99 ${ms(f.singleP99)}   (goal: ${name.startsWith("PGlite") ? "≥ 1,000/s" : "≥ 3,000/s"})`,
+  );
+  console.log(
+    `    meanwhile, propagation to the ${DEVICES} devices: p50 ${ms(f.loadedPropagationP50)}, p99 ${ms(f.loadedPropagationP99)}   (goal: p99 < 50 ms)`,
   );
 }
 console.log("\nThree server processes with 1,500 devices and a rates import to 2,000 devices: bench/scale.bench.ts");

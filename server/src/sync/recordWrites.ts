@@ -27,6 +27,13 @@ interface StagedWrite {
   readonly left: Set<string>;
 }
 
+/** A device client's highest applied number after a commit, and how many mutations it applied with it. */
+export interface ClientAdvance {
+  readonly id: string;
+  readonly lastSeq: number;
+  readonly applied: number;
+}
+
 /**
  * The one way records are written: every change of one transaction is staged here (the last
  * state of each record and the buckets it left), then written by `commit` in one statement with
@@ -88,14 +95,11 @@ export class RecordWrites {
   }
 
   /**
-   * Writes the staged records, their bucket entries and (for a device upload) the client's last
-   * number in one statement; the notification is sent at commit. Returns the buckets raised, or
+   * Writes the staged records, their bucket entries and (for device uploads) the clients' last
+   * numbers in one statement; the notification is sent at commit. Returns the buckets raised, or
    * null when another transaction created one of the new records meanwhile (start again).
    */
-  async commit(
-    tx: Queryable,
-    client?: { id: string; lastSeq: number; applied: number },
-  ): Promise<Map<string, number> | null> {
+  async commit(tx: Queryable, clients: readonly ClientAdvance[] = []): Promise<Map<string, number> | null> {
     const updates = {
       type: [] as string[],
       id: [] as string[],
@@ -169,7 +173,9 @@ export class RecordWrites {
          ON CONFLICT (bucket, type, id) DO UPDATE SET version = excluded.version, deleted = excluded.deleted, bytes = excluded.bytes
          RETURNING 1),
        client AS (
-         UPDATE sync_clients SET last_seq = $16, applied = applied + $17 WHERE client_id = $15
+         UPDATE sync_clients s SET last_seq = c.last_seq, applied = s.applied + c.applied
+           FROM unnest($15::text[], $16::bigint[], $17::bigint[]) AS c(id, last_seq, applied)
+          WHERE s.client_id = c.id
          RETURNING 1)
        SELECT (SELECT count(*) FROM inserted) AS inserted,
               (SELECT count(*) FROM updated) + (SELECT count(*) FROM entries) + (SELECT count(*) FROM client) AS written,
@@ -190,9 +196,9 @@ export class RecordWrites {
         entries.type,
         entries.id,
         entries.deleted,
-        client?.id ?? null,
-        client?.lastSeq ?? 0,
-        client?.applied ?? 0,
+        clients.map((c) => c.id),
+        clients.map((c) => c.lastSeq),
+        clients.map((c) => c.applied),
         chunks.length === 1 ? chunks[0] : null,
         inserts.deleted,
         entries.fields,

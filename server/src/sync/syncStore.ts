@@ -11,7 +11,7 @@ import { createRecordValidator, type RecordValidator } from "@tallivo/objectstor
 
 import type { Db, Queryable } from "../db/db";
 import { RIGHTS_CHANNEL, RecordWrites, recordKey, type StoredRecord } from "./recordWrites";
-import { ownersToJudge, planUpload, type Refusal, type Verdict } from "./uploadPlan";
+import { ownersToJudge, planUpload, type Refusal, type UploadPlan, type Verdict } from "./uploadPlan";
 
 export { CHANGES_CHANNEL, RIGHTS_CHANNEL } from "./recordWrites";
 export type { Refusal } from "./uploadPlan";
@@ -74,6 +74,24 @@ interface UploadOutcome {
 }
 
 class RetryTransaction extends Error {}
+
+type GroupedResult =
+  | { kind: "judge"; owners: readonly string[] }
+  | { kind: "apply"; plan: UploadPlan & { kind: "apply" }; versions: Map<string, number> };
+
+/** One device upload waiting for its group's transaction. */
+interface GroupedUpload {
+  readonly clientId: string;
+  readonly mutations: readonly Mutation[];
+  readonly verdicts: ReadonlyMap<string, Verdict>;
+  resolve(result: GroupedResult): void;
+  reject(error: unknown): void;
+}
+
+/** Mutations at most in one group transaction (one upload alone may have more). */
+const GROUP_MUTATIONS = 1000;
+/** Group transactions in flight at once on PostgreSQL. */
+const PARALLEL_GROUPS = 4;
 
 const OBJECT_ID = /^[0-9a-f]{24}$/;
 const RETRYABLE = new Set(["40001", "40P01"]);
@@ -175,39 +193,137 @@ export class SyncStore {
     const verdicts = new Map<string, Verdict>();
     await this.judgeOwners(auth, verdicts, ownersToJudge(mutations, new Map()));
     for (let round = 0; ; round++) {
-      const plan = await this.withRetry(() =>
-        this.db.transaction(async (tx) => {
-          const { lastSeq, stored } = await this.lockClientAndRecords(tx, clientId, mutations);
-          const plan = planUpload({ mutations, lastSeq, stored, verdicts, validator: this.validator });
-          if (plan.kind === "judge") return plan;
-          let versions = new Map<string, number>();
-          if (plan.applied > 0) {
-            const written = await plan.writes.commit(tx, {
-              id: clientId,
-              lastSeq: plan.lastSeq,
-              applied: plan.applied,
-            });
-            // Another process created one of the new records a moment ago: start again.
-            if (written === null) throw new RetryTransaction();
-            versions = written;
-          }
-          return { ...plan, versions };
-        }),
-      );
-      if (plan.kind === "apply") {
+      const written = await this.writeInGroup({ clientId, mutations, verdicts });
+      if (written.kind === "apply") {
+        const { plan, versions } = written;
         return {
           applied: plan.applied,
           answered: plan.answered,
           refused: [...plan.refused],
           resent: [...plan.resent],
           held: plan.held ? { seq: mutations[plan.held.index].seq, reason: plan.held.reason } : undefined,
-          versions: plan.versions,
+          versions,
           verdicts,
         };
       }
       if (round >= 20) throw new Error("the owners of the records kept changing");
-      await this.judgeOwners(auth, verdicts, plan.owners);
+      await this.judgeOwners(auth, verdicts, written.owners);
     }
+  }
+
+  private readonly waiting: GroupedUpload[] = [];
+  private groupsRunning = 0;
+  private groupsScheduled = false;
+
+  /**
+   * Group commit: uploads that arrive while the transactions in flight run wait and are then
+   * written together in one transaction of a few statements. Each is planned on its own, in
+   * arrival order, on the records as the uploads before it in the group left them. PGlite has one
+   * connection, so one group runs at a time; PostgreSQL runs a few side by side.
+   */
+  private writeInGroup(upload: Omit<GroupedUpload, "resolve" | "reject">): Promise<GroupedResult> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ ...upload, resolve, reject });
+      this.scheduleGroups();
+    });
+  }
+
+  /**
+   * PGlite runs on this thread and holds it for a whole transaction: the uploads that came in
+   * meanwhile are read in one turn of the event loop, so groups start after that turn.
+   */
+  private scheduleGroups(): void {
+    if (this.groupsScheduled || this.waiting.length === 0) return;
+    this.groupsScheduled = true;
+    setImmediate(() => {
+      this.groupsScheduled = false;
+      this.startGroups();
+    });
+  }
+
+  private startGroups(): void {
+    const parallel = this.db.kind === "pglite" ? 1 : PARALLEL_GROUPS;
+    while (this.groupsRunning < parallel && this.waiting.length > 0) {
+      let size = 0;
+      let count = 0;
+      while (
+        count < this.waiting.length &&
+        (count === 0 || size + this.waiting[count].mutations.length <= GROUP_MUTATIONS)
+      ) {
+        size += this.waiting[count].mutations.length;
+        count++;
+      }
+      const group = this.waiting.splice(0, count);
+      this.groupsRunning++;
+      void this.runGroup(group).finally(() => {
+        this.groupsRunning--;
+        this.scheduleGroups();
+      });
+    }
+  }
+
+  private async runGroup(group: GroupedUpload[]): Promise<void> {
+    try {
+      const results = await this.withRetry(() => this.db.transaction((tx) => this.writeGroup(tx, group)));
+      group.forEach((upload, i) => upload.resolve(results[i]));
+    } catch (error) {
+      if (group.length === 1) {
+        group[0].reject(error);
+        return;
+      }
+      // One upload the database refuses must not sink the others: each goes again on its own.
+      for (const upload of group) {
+        try {
+          const [result] = await this.withRetry(() => this.db.transaction((tx) => this.writeGroup(tx, [upload])));
+          upload.resolve(result);
+        } catch (one) {
+          upload.reject(one);
+        }
+      }
+    }
+  }
+
+  /** Plans every upload of a group in order and writes them in one transaction. */
+  private async writeGroup(tx: Queryable, group: readonly GroupedUpload[]): Promise<GroupedResult[]> {
+    const { lastSeqs, stored } = await this.lockClientsAndRecords(tx, group);
+    const writes = new RecordWrites();
+    const advances = new Map<string, { lastSeq: number; applied: number }>();
+    const plans: (UploadPlan & { kind: "apply" })[] = [];
+    const results: (GroupedResult | null)[] = [];
+    for (const upload of group) {
+      const lastSeq = advances.get(upload.clientId)?.lastSeq ?? lastSeqs.get(upload.clientId);
+      if (lastSeq === undefined) throw new Error("unknown sync client");
+      const plan = planUpload({
+        mutations: upload.mutations,
+        lastSeq,
+        stored,
+        verdicts: upload.verdicts,
+        validator: this.validator,
+        writes,
+      });
+      if (plan.kind === "judge") {
+        results.push(plan);
+        continue;
+      }
+      results.push(null);
+      plans.push(plan);
+      if (plan.applied > 0) {
+        const before = advances.get(upload.clientId);
+        advances.set(upload.clientId, { lastSeq: plan.lastSeq, applied: (before?.applied ?? 0) + plan.applied });
+      }
+    }
+    let versions = new Map<string, number>();
+    if (advances.size > 0) {
+      const written = await writes.commit(
+        tx,
+        [...advances].map(([id, a]) => ({ id, ...a })),
+      );
+      // Another process created one of the new records a moment ago: start again.
+      if (written === null) throw new RetryTransaction();
+      versions = written;
+    }
+    let next = 0;
+    return results.map((r) => r ?? { kind: "apply", plan: plans[next++], versions });
   }
 
   private async uploadOneByOne(
@@ -278,46 +394,52 @@ export class SyncStore {
     await this.db.query("ANALYZE records, bucket_entries, buckets");
   }
 
-  /** Locks the client's row and the stored records the changes touch; one statement. */
-  private async lockClientAndRecords(
+  /** Locks the clients' rows and the stored records the changes touch; one statement. */
+  private async lockClientsAndRecords(
     tx: Queryable,
-    clientId: string,
-    mutations: readonly Mutation[],
-  ): Promise<{ lastSeq: number; stored: Map<string, StoredRecord> }> {
+    group: readonly GroupedUpload[],
+  ): Promise<{ lastSeqs: Map<string, number>; stored: Map<string, StoredRecord> }> {
     const types: string[] = [];
     const ids: string[] = [];
-    for (const m of mutations) {
-      for (const c of m.changes) {
-        // Only well-formed names reach the database; the plan refuses the others.
-        if (!this.validator.has(c.type) || !OBJECT_ID.test(c.id)) continue;
-        types.push(c.type);
-        ids.push(c.id);
+    for (const upload of group) {
+      for (const m of upload.mutations) {
+        for (const c of m.changes) {
+          // Only well-formed names reach the database; the plan refuses the others.
+          if (!this.validator.has(c.type) || !OBJECT_ID.test(c.id)) continue;
+          types.push(c.type);
+          ids.push(c.id);
+        }
       }
     }
+    const clients = [...new Set(group.map((u) => u.clientId))].sort();
     const { rows } = await tx.query<{
-      last_seq: number | string;
+      client_id: string | null;
+      last_seq: number | string | null;
       type: string | null;
-      id: string;
+      id: string | null;
       owner: string | null;
-      fields: WireFields;
-      deleted: boolean;
+      fields: WireFields | null;
+      deleted: boolean | null;
     }>(
-      `WITH client AS (SELECT last_seq FROM sync_clients WHERE client_id = $1 FOR UPDATE),
+      `WITH client AS (
+              SELECT client_id, last_seq FROM sync_clients WHERE client_id = ANY($1::text[]) ORDER BY client_id FOR UPDATE),
             found AS (
               SELECT r.type, r.id, r.owner, r.fields, r.deleted
                 FROM records r JOIN (SELECT DISTINCT * FROM unnest($2::text[], $3::text[])) AS c(type, id)
                   ON r.type = c.type AND r.id = c.id
                  FOR UPDATE OF r)
-       SELECT client.last_seq, found.* FROM client LEFT JOIN found ON true`,
-      [clientId, types, ids],
+       SELECT client_id, last_seq, NULL AS type, NULL AS id, NULL AS owner, NULL::jsonb AS fields, NULL::boolean AS deleted FROM client
+       UNION ALL
+       SELECT NULL, NULL, type, id, owner, fields, deleted FROM found`,
+      [clients, types, ids],
     );
-    if (rows.length === 0) throw new Error("unknown sync client");
+    const lastSeqs = new Map<string, number>();
     const stored = new Map<string, StoredRecord>();
     for (const row of rows) {
-      if (row.type !== null)
-        stored.set(recordKey(row.type, row.id), { owner: row.owner, fields: row.fields, deleted: row.deleted });
+      if (row.client_id !== null) lastSeqs.set(row.client_id, Number(row.last_seq));
+      else stored.set(recordKey(row.type!, row.id!), { owner: row.owner, fields: row.fields!, deleted: row.deleted! });
     }
-    return { lastSeq: Number(rows[0].last_seq), stored };
+    return { lastSeqs, stored };
   }
 
   /** The server's state of each refused or resent record, as this writer may see it. */

@@ -31,6 +31,8 @@ export interface UploadInput {
   readonly stored: ReadonlyMap<string, StoredRecord>;
   readonly verdicts: ReadonlyMap<string, Verdict>;
   readonly validator: RecordValidator;
+  /** Writes staged by earlier uploads of the same transaction (a group commit); this plan adds its own. */
+  readonly writes?: RecordWrites;
 }
 
 export type UploadPlan =
@@ -69,10 +71,19 @@ export function ownersToJudge(mutations: readonly Mutation[], stored: ReadonlyMa
  * for an identity proof. The writes are staged for one transaction to carry out.
  */
 export function planUpload(input: UploadInput): UploadPlan {
-  const missing = ownersToJudge(input.mutations, input.stored).filter((o) => !input.verdicts.has(o));
+  const writes = input.writes ?? new RecordWrites();
+  // The records as this transaction has them so far: an earlier upload of the group may have
+  // given one another owner.
+  const current = new Map<string, StoredRecord>();
+  for (const m of input.mutations) {
+    for (const c of m.changes) {
+      const record = writes.current(c.type, c.id, input.stored);
+      if (record) current.set(recordKey(c.type, c.id), record);
+    }
+  }
+  const missing = ownersToJudge(input.mutations, current).filter((o) => !input.verdicts.has(o));
   if (missing.length > 0) return { kind: "judge", owners: missing };
 
-  const writes = new RecordWrites();
   const refused: Refusal[] = [];
   const resent: Refusal[] = [];
   let lastSeq = input.lastSeq;
