@@ -78,6 +78,19 @@ describe("side menu and settings for a signed-in user", () => {
       .toBe(true);
   });
 
+  it("the Reminders switch tells a screen reader whether it is on", async () => {
+    await openSettingsFromMenu();
+    const reminders = page.getByRole("switch", { name: "Reminders", exact: true }).filter({ visible: true });
+    await expect.poll(() => reminders.getAttribute("aria-checked")).toBe("true");
+    await reminders.click();
+    await expect.poll(() => reminders.getAttribute("aria-checked")).toBe("false");
+    await expect.poll(() => reminders.isChecked()).toBe(false);
+    await reminders.click();
+    await expect.poll(() => reminders.getAttribute("aria-checked")).toBe("true");
+    await page.goBack();
+    await expect.poll(() => currentRouteName(page)).toBe("Home");
+  });
+
   it("logs out from the settings and is back on the balance screen, signed out", async () => {
     await openSettingsFromMenu();
     await button("Logout").first().click();

@@ -31,7 +31,10 @@ describe("the Reminders settings row", () => {
     expect(screen.getByLabelText("Reminder time 09:30")).toBeTruthy();
     expect(await AsyncStorage.getItem("reminderTime")).toBe("09:30");
 
-    await act(async () => fireEvent(screen.getByLabelText("Reminders"), "valueChange", false));
+    const reminders = () => screen.getByRole("switch", { name: "Reminders" });
+    expect(reminders().props.accessibilityState).toEqual({ checked: true, disabled: false });
+    await act(async () => fireEvent(reminders(), "valueChange", false));
+    expect(reminders().props.accessibilityState).toEqual({ checked: false, disabled: false });
     expect(await AsyncStorage.getItem("remindersOn")).toBe("false");
     expect(screen.queryByLabelText(/^Reminder time/)).toBeNull();
   });

@@ -1,6 +1,6 @@
 import { formatTimeOfDay, type TimeOfDay } from "@tallivo/contract";
 import { useEffect, useState } from "react";
-import { Platform, Pressable, StyleSheet, Switch, View } from "react-native";
+import { Platform, Pressable, StyleSheet, View } from "react-native";
 
 import { log } from "../log";
 import { notificationPermission, type NotificationPermissionStatus } from "../platform/notificationPermission";
@@ -8,6 +8,7 @@ import { LIGHT_GRAY_COLOR, PRIMARY_COLOR, PRIMARY_LIGHT_COLOR, TEXT_COLOR, WHITE
 import { MaterialCommunityIcons, MaterialIcons } from "../widgets/icons";
 import { TextComponent } from "../widgets/TextComponent";
 import { ShowErrorToast } from "../widgets/toast";
+import { ToggleSwitch } from "../widgets/toggleSwitch";
 import { useReminderSettings } from "./reminderSettings";
 
 export const TIME_STEP_MINUTES = 15;
@@ -67,15 +68,11 @@ export function RemindersRow() {
       <View style={styles.row}>
         <MaterialIcons name="notifications" size={24} color={PRIMARY_COLOR} />
         <TextComponent style={styles.title}>Reminders</TextComponent>
-        <Switch
+        <ToggleSwitch
           value={enabled}
           onValueChange={(on) => void toggle(on)}
           disabled={!loaded}
           accessibilityLabel="Reminders"
-          trackColor={{ true: PRIMARY_COLOR, false: LIGHT_GRAY_COLOR }}
-          thumbColor={WHITE_COLOR}
-          // react-native-web draws the thumb of a switched-on switch in its own colour.
-          {...{ activeThumbColor: WHITE_COLOR }}
         />
       </View>
       {enabled && notAllowed && (
