@@ -7,6 +7,7 @@ export { memoryPersistence, type MemoryPersistence } from "./persistence/memory"
 export { sqlitePersistence, type SqlDatabase, type SqlStatement, type SqlValue } from "./persistence/sqlite";
 export { indexedDbPersistence, type IndexedDbOptions, type LockManagerLike } from "./persistence/indexedDb";
 export { TabHandoverCoordinator, type HandoverChannel, type TabHandover } from "./persistence/tabHandover";
+export { openTabStore, TAB_WRITES_KEY, type SharedByTabs, type TabStoreOptions } from "./persistence/tabs";
 export { expoSqlitePersistence, openExpoSqlitePersistence, type ExpoSQLiteDatabaseLike } from "./sqliteExpo";
 export type {
   CommitBatch,

@@ -50,8 +50,39 @@ export const HELD_KEY = "sync.held";
 
 const HEX24 = /^[0-9a-f]{24}$/;
 
+/** The records one commit put (whole) and deleted. */
+export interface CommittedRecords {
+  readonly puts: readonly RecordPut[];
+  readonly deletes: readonly RecordKey[];
+}
+
+/** What the tab leading a shared database needs of its store besides the app's view of it. */
+export interface LeaderAccess {
+  /** Called after every commit that changed records, local or remote. */
+  onCommitted(listener: (records: CommittedRecords) => void): () => void;
+  /**
+   * Applies another tab's write as a local write of this store (numbered in this store's outbox),
+   * with `meta` in the same commit. An update of a record that is gone (deleted meanwhile) is
+   * dropped: the delete wins. Returns how many changes were malformed and left out.
+   */
+  applyChanges(changes: readonly RecordChange[], meta?: Readonly<Record<string, string | null>>): number;
+  readonly snapshot: StateSnapshot;
+}
+
 /** Opens a store from its persistence. Never waits for the network. */
 export async function openStore(options: OpenStoreOptions): Promise<OpenedStore> {
+  return (await openCore(options)).facade;
+}
+
+/** Opens a store for the tab that leads a database shared by tabs (see persistence/tabs.ts). */
+export async function openLeaderStore(
+  options: OpenStoreOptions,
+): Promise<{ store: OpenedStore; leader: LeaderAccess }> {
+  const core = await openCore(options);
+  return { store: core.facade, leader: core.leader };
+}
+
+async function openCore(options: OpenStoreOptions): Promise<StoreCore> {
   const { schema, persistence, user, sync } = options;
   if (!user || typeof user.id !== "string" || !HEX24.test(user.id)) {
     throw new StoreError("openStore needs a store user whose id is 24 lower-case hex digits");
@@ -69,7 +100,7 @@ export async function openStore(options: OpenStoreOptions): Promise<OpenedStore>
     await persistence.close().catch(() => {});
     throw e;
   }
-  return core.facade;
+  return core;
 }
 
 interface PendingChange {
@@ -104,10 +135,12 @@ class StoreCore implements Notifier {
   private readonly pendingMutations: Mutation[] = [];
   private flushing = false;
   private readonly mutationListeners = new Set<(m: Mutation) => void>();
+  private readonly committedListeners = new Set<(records: CommittedRecords) => void>();
   private readonly localScopes: LocalScopes | undefined;
   readonly facade: OpenedStore;
   readonly host: SyncHost;
   readonly snapshot: StateSnapshot;
+  readonly leader: LeaderAccess;
 
   constructor(
     readonly schema: CompiledSchema,
@@ -164,6 +197,15 @@ class StoreCore implements Notifier {
       },
       outbox: () => this.outbox.slice(),
       meta: () => Object.fromEntries(this.metaMap),
+    };
+    this.leader = {
+      onCommitted: (listener) => {
+        const entry = (records: CommittedRecords) => listener(records);
+        this.committedListeners.add(entry);
+        return () => this.committedListeners.delete(entry);
+      },
+      applyChanges: (changes, meta) => this.applyChanges(changes, meta),
+      snapshot: this.snapshot,
     };
   }
 
@@ -308,6 +350,47 @@ class StoreCore implements Notifier {
     this.commit(tx.overlay, { remote: true, meta: batch.meta, confirmedSeq });
   }
 
+  private applyChanges(changes: readonly RecordChange[], meta?: Readonly<Record<string, string | null>>): number {
+    this.assertOpen();
+    if (this.writing) throw new StoreError("applyChanges was called inside a write transaction");
+    let malformed = 0;
+    this.writing = true;
+    const tx = new Transaction(this);
+    try {
+      for (const c of changes) {
+        const t = this.tables.get(c?.type);
+        if (!t || typeof c.id !== "string" || !HEX24.test(c.id)) {
+          malformed++;
+          continue;
+        }
+        const current = tx.lookup(t, c.id);
+        if (c.op === "delete") {
+          if (current) tx.put(t, c.id, undefined);
+          continue;
+        }
+        if (c.op !== "upsert" || typeof c.fields !== "object" || c.fields === null) {
+          malformed++;
+          continue;
+        }
+        const pk = t.type.primaryKey;
+        let next: StoreRecord;
+        try {
+          next = recordFromWire(t.type, { ...c.fields, [pk]: { $oid: c.id } }, current);
+        } catch {
+          // A change of some fields of a record deleted meanwhile cannot stand alone; else malformed.
+          if (current || isInsert(t.type, c.fields)) malformed++;
+          continue;
+        }
+        if (!current || !sameRecord(t.type, current, next)) tx.put(t, c.id, next);
+      }
+    } finally {
+      tx.end();
+      this.writing = false;
+    }
+    this.commit(tx.overlay, { remote: false, meta });
+    return malformed;
+  }
+
   private hold(seq: number): void {
     this.assertOpen();
     const mutation = this.outbox.find((m) => m.seq === seq);
@@ -389,6 +472,15 @@ class StoreCore implements Notifier {
       for (const c of list) t.set(c.key, c.before, c.after);
       t.committed(list);
     }
+    if (perTable.length) {
+      for (const l of [...this.committedListeners]) {
+        try {
+          l({ puts, deletes });
+        } catch (e) {
+          this.report(e);
+        }
+      }
+    }
     if (mutation) this.pendingMutations.push(mutation);
     this.flushNotifications();
   }
@@ -436,6 +528,7 @@ class StoreCore implements Notifier {
     for (const t of this.tables.values()) t.deactivateAll();
     this.mutationListeners.clear();
     this.durableListeners.clear();
+    this.committedListeners.clear();
     try {
       if (this.sync) await this.sync.detach();
     } finally {
@@ -541,6 +634,13 @@ function toRecordChange(
     if (!valueEquals(before[p.name], after[p.name])) fields[p.name] = toWireValue(after[p.name]);
   }
   return { op: "upsert", type: type.name, id, fields };
+}
+
+/** Whether wire fields name every required field of the type (a whole new record). */
+function isInsert(type: CompiledType, fields: WireFields): boolean {
+  return type.properties.every(
+    (p) => p.optional || p.type === "objectId[]" || p.name === type.primaryKey || fields[p.name] != null,
+  );
 }
 
 function readHeld(text: string | undefined): HeldWrite[] {

@@ -3,6 +3,7 @@ import type { CompiledSchema } from "../schema";
 import type { Mutation, WireFields } from "../types";
 import { FoldedState, decodeState, encodePut } from "./codec";
 import { TabHandoverCoordinator, type HandoverChannel, type TabHandover } from "./tabHandover";
+import type { SharedByTabs } from "./tabs";
 import type { CommitBatch, LoadedState, Persistence, PersistenceContext } from "./types";
 import { WriteBehind } from "./writeBehind";
 
@@ -17,8 +18,11 @@ export interface IndexedDbOptions {
   readonly openChannel?: (name: string) => HandoverChannel | null;
 }
 
+const broadcastChannelClass = () =>
+  (globalThis as { BroadcastChannel?: new (name: string) => HandoverChannel }).BroadcastChannel;
+
 function broadcastChannel(name: string): HandoverChannel | null {
-  const Channel = (globalThis as { BroadcastChannel?: new (name: string) => HandoverChannel }).BroadcastChannel;
+  const Channel = broadcastChannelClass();
   return Channel ? new Channel(name) : null;
 }
 
@@ -110,6 +114,21 @@ class IndexedDbPersistence implements Persistence {
     return this.handover;
   }
 
+  get sharedByTabs(): SharedByTabs {
+    const openChannel = this.options.openChannel ?? broadcastChannel;
+    const name = `objectstore.tabs:${this.name}`;
+    return {
+      // The leading tab is the one holding the lock; without locks every tab would lead.
+      available:
+        this.locks() !== undefined && (this.options.openChannel !== undefined || broadcastChannelClass() !== undefined),
+      openChannel: () => openChannel(name)!,
+    };
+  }
+
+  private locks(): LockManagerLike | undefined {
+    return this.options.locks ?? (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator?.locks;
+  }
+
   async open(context: PersistenceContext): Promise<LoadedState> {
     if (this.db) throw new StoreError("This IndexedDB persistence is open already");
     const factory = this.options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
@@ -117,7 +136,7 @@ class IndexedDbPersistence implements Persistence {
     this.schema = context.schema;
     // Two tabs writing one database would each count mutation numbers of one sync client and lose
     // each other's writes: the second waits until the first closes (or its page goes away).
-    const locks = this.options.locks ?? (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator?.locks;
+    const locks = this.locks();
     if (locks) {
       this.releaseLock = await holdLock(locks, `objectstore:${this.name}`, () => {
         this.options.onWaitingForOtherTab?.();

@@ -1,6 +1,7 @@
 import type { CompiledSchema } from "../schema";
 import type { Mutation, StoreRecord } from "../types";
 import type { TabHandover } from "./tabHandover";
+import type { SharedByTabs } from "./tabs";
 
 export interface RecordPut {
   readonly type: string;
@@ -58,4 +59,6 @@ export interface Persistence {
   close(): Promise<void>;
   /** Set by adapters whose database one tab of several holds at a time (IndexedDB). */
   readonly tabs?: TabHandover;
+  /** Set by adapters whose database the tabs of a browser profile can share (IndexedDB). */
+  readonly sharedByTabs?: SharedByTabs;
 }

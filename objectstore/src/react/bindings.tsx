@@ -12,6 +12,7 @@ import {
 } from "react";
 
 import type { TabHandover } from "../persistence/tabHandover";
+import { openTabStore } from "../persistence/tabs";
 import type { Persistence } from "../persistence/types";
 import { queryOptionsKey } from "../query";
 import { openStore, type OpenedStore } from "../store";
@@ -74,9 +75,14 @@ export interface StoreProviderProps {
   readonly sync?: PerUser<SyncEngine>;
   readonly fallback: ReactNode;
   /**
-   * Shown while another tab holds the database (this one waits, or let go when asked), with
-   * `useHere` asking that tab to hand the store over. Without it a tab waits on `fallback` and
-   * never lets go while open.
+   * Where the persistence can be shared by the tabs of a browser profile (IndexedDB with
+   * BroadcastChannel and Web Locks), every tab opens it at once (see openTabStore).
+   */
+  readonly sharedTabs?: boolean;
+  /**
+   * Shown while another tab holds a database that is not shared (this one waits, or let go when
+   * asked), with `useHere` asking that tab to hand the store over. Without it a tab waits on
+   * `fallback` and never lets go while open.
    */
   readonly otherTab?: (useHere: () => void) => ReactNode;
   readonly onError?: (error: unknown) => void;
@@ -88,9 +94,10 @@ function resolve<T extends object>(v: PerUser<T>, user: StoreUserCredentials): T
 }
 
 /**
- * Opens the store of the current store user and shows `fallback` until it is open. Where the
- * persistence is held by one tab at a time, it shows `otherTab` while another tab has it, and
- * closes its own store (every commit durable first) when another tab asks for it.
+ * Opens the store of the current store user and shows `fallback` until it is open. With
+ * `sharedTabs`, every tab of a profile uses a shared persistence at once. Where the persistence is
+ * held by one tab at a time, it shows `otherTab` while another tab has it, and closes its own store
+ * (every commit durable first) when another tab asks for it.
  */
 export function StoreProvider(props: StoreProviderProps) {
   const user = useStoreUser();
@@ -110,12 +117,13 @@ export function StoreProvider(props: StoreProviderProps) {
     if (released) return;
     let live = true;
     let opened: OpenedStore | null = null;
-    const { schema, persistence, sync, otherTab, onError } = props;
+    const { schema, persistence, sync, sharedTabs, otherTab, onError } = props;
     const stops: (() => void)[] = [];
     const start = closing.current.then(async () => {
       if (!live) return;
       const chosen = resolve(persistence, user);
-      const tabs = otherTab ? chosen.tabs : undefined;
+      const shared = sharedTabs === true && chosen.sharedByTabs?.available === true;
+      const tabs = otherTab && !shared ? chosen.tabs : undefined;
       if (tabs) {
         stops.push(
           tabs.onWaiting(() => {
@@ -128,12 +136,13 @@ export function StoreProvider(props: StoreProviderProps) {
           }),
         );
       }
-      const s = await openStore({
+      const options = {
         schema,
         persistence: chosen,
         user: { id: user.userId },
         sync: sync === undefined ? undefined : resolve(sync, user),
-      });
+      };
+      const s = shared ? await openTabStore(options) : await openStore(options);
       opened = s;
       if (live) {
         setElsewhere(null);

@@ -1,0 +1,587 @@
+// Tabs (and windows) of one browser profile that share a database all stay usable at once. The tab
+// holding the database's Web Lock leads: its store alone opens the database and runs the sync
+// connection. Every tab, the leading one too, shows the app a store of its own in memory whose
+// writes go to the leader over a BroadcastChannel. The leader applies them as its own local writes
+// (one mutation counter per database), sends every commit's records to all tabs and says when each
+// write is durable. A tab keeps its writes until then and sends them again to the next leader,
+// which skips those the database holds already (the last write applied per tab is kept in it).
+
+import { compileSchema, type CompiledSchema } from "../schema";
+import {
+  openLeaderStore,
+  openStore,
+  type CommittedRecords,
+  type LeaderAccess,
+  type OpenStoreOptions,
+  type OpenedStore,
+} from "../store";
+import type {
+  DownloadProgress,
+  FieldValue,
+  Mutation,
+  RecordChange,
+  ScopeChange,
+  ScopeQuery,
+  Scopes,
+  SyncEngine,
+  SyncHost,
+  WireFields,
+  WireValue,
+  Where,
+} from "../types";
+import { decodeStored, fromWireValue, toWireValue } from "../wire";
+import type { HandoverChannel } from "./tabHandover";
+import type { LoadedState, Persistence, RecordPut } from "./types";
+
+/** Metadata key: per tab id, the last of its writes the database holds (JSON). */
+export const TAB_WRITES_KEY = "tabs.applied";
+/** Entries of tabs that have not written for this long leave the list (they have nothing unsettled). */
+const TAB_ENTRY_DAYS = 7;
+
+/** A record as the tabs send it: type, id and every field, an absent optional one as null. */
+type WireRow = [type: string, id: string, fields: WireFields];
+type WireScopeQuery = {
+  type: string;
+  where?: Record<string, WireValue | { in: WireValue[] } | { contains: WireValue }>;
+};
+type ScopeOp = ["add", string, WireScopeQuery] | ["remove", string] | ["removeAll"];
+type WireScopeList = { name: string; query: WireScopeQuery }[];
+
+export type TabMessage =
+  // from the leader
+  | { type: "leader"; leader: string }
+  | { type: "snapshot"; leader: string; to: string; rows: WireRow[]; applied: number; scopes: WireScopeList }
+  | { type: "commit"; leader: string; puts: WireRow[]; deletes: [string, string][] }
+  | { type: "applied"; leader: string; tab: string; n: number }
+  | { type: "durable"; leader: string; tab: string; n: number }
+  | { type: "scopesDone"; leader: string; to: string; id: number; error?: string; scopes: WireScopeList }
+  | { type: "progress"; leader: string; progress: DownloadProgress }
+  // from any tab to the leader
+  | { type: "hello"; tab: string }
+  | { type: "write"; tab: string; n: number; changes: RecordChange[] }
+  | { type: "identity"; tab: string; token: string | null; at: number }
+  | { type: "scopes"; tab: string; id: number; ops: ScopeOp[] };
+
+/** How the tabs of a persistence share it. */
+export interface SharedByTabs {
+  /** False where the platform has no BroadcastChannel or no Web Locks: then one tab holds it at a time. */
+  readonly available: boolean;
+  /** Opens the channel its tabs talk on. */
+  openChannel(): HandoverChannel;
+}
+
+/**
+ * The messages of the tabs of one database. A post reaches the channel (the other tabs) and this
+ * tab's other endpoints (its leader and its own store), each in the order posted.
+ */
+class TabBus {
+  private readonly endpoints = new Set<(m: TabMessage) => void>();
+
+  constructor(private readonly channel: HandoverChannel) {
+    channel.addEventListener("message", ({ data }) => {
+      if (!isTabMessage(data)) return;
+      for (const e of [...this.endpoints]) e(data);
+    });
+  }
+
+  endpoint(receive: (m: TabMessage) => void): { post(m: TabMessage): void; close(): void } {
+    this.endpoints.add(receive);
+    return {
+      post: (m) => {
+        this.channel.postMessage(m);
+        for (const e of [...this.endpoints]) {
+          if (e !== receive) queueMicrotask(() => this.endpoints.has(e) && e(m));
+        }
+      },
+      close: () => this.endpoints.delete(receive),
+    };
+  }
+
+  close(): void {
+    this.endpoints.clear();
+    this.channel.close();
+  }
+}
+
+function isTabMessage(data: unknown): data is TabMessage {
+  return typeof data === "object" && data !== null && typeof (data as { type?: unknown }).type === "string";
+}
+
+/** Every field of a record, an absent optional one as null (so a receiver clears it too). */
+function wireRow(schema: CompiledSchema, p: RecordPut): WireRow {
+  const type = schema.get(p.type)!;
+  const fields: WireFields = {};
+  for (const prop of type.properties) fields[prop.name] = toWireValue(p.record[prop.name]);
+  return [p.type, p.id, fields];
+}
+
+function scopeQueryToWire(query: ScopeQuery): WireScopeQuery {
+  if (!query.where) return { type: query.type };
+  const where: WireScopeQuery["where"] = {};
+  for (const [k, c] of Object.entries(query.where)) {
+    if (typeof c === "object" && c !== null && !Array.isArray(c) && "in" in c) {
+      where[k] = { in: (c.in as FieldValue[]).map(toWireValue) };
+    } else if (typeof c === "object" && c !== null && !Array.isArray(c) && "contains" in c) {
+      where[k] = { contains: toWireValue(c.contains as FieldValue) };
+    } else where[k] = toWireValue(c as FieldValue);
+  }
+  return { type: query.type, where };
+}
+
+function scopeQueryFromWire(query: WireScopeQuery): ScopeQuery {
+  if (!query.where) return { type: query.type };
+  const where: Record<string, unknown> = {};
+  const at = `scope ${query.type}`;
+  for (const [k, c] of Object.entries(query.where)) {
+    if (typeof c === "object" && c !== null && !Array.isArray(c) && "in" in c) {
+      where[k] = { in: c.in.map((v) => fromWireValue(v, at)) };
+    } else if (typeof c === "object" && c !== null && !Array.isArray(c) && "contains" in c) {
+      where[k] = { contains: fromWireValue(c.contains, at) };
+    } else where[k] = fromWireValue(c, at);
+  }
+  return { type: query.type, where: where as Where };
+}
+
+const scopeListToWire = (scopes: Scopes): WireScopeList =>
+  scopes.list().map((s) => ({ name: s.name, query: scopeQueryToWire(s.query) }));
+
+/** The leading tab's side: applies the tabs' writes to the store that holds the database. */
+class TabLeader {
+  private readonly link;
+  private readonly stops: (() => void)[] = [];
+  /** Per tab: the last write applied, and when. */
+  private readonly applied = new Map<string, { n: number; at: number }>();
+  private tokenAt = -Infinity;
+
+  constructor(
+    bus: TabBus,
+    private readonly id: string,
+    private readonly store: OpenedStore,
+    private readonly access: LeaderAccess,
+    private readonly schema: CompiledSchema,
+  ) {
+    for (const [tab, entry] of Object.entries(readTabWrites(access.snapshot.meta()[TAB_WRITES_KEY]))) {
+      this.applied.set(tab, entry);
+    }
+    this.link = bus.endpoint((m) => this.receive(m));
+    this.stops.push(
+      access.onCommitted((records) => this.committed(records)),
+      store.onDownloadProgress((progress) => this.link.post({ type: "progress", leader: id, progress })),
+    );
+    // Every tab sends its unsettled writes again and asks for the records as this tab has them.
+    this.link.post({ type: "leader", leader: id });
+  }
+
+  private committed({ puts, deletes }: CommittedRecords): void {
+    this.link.post({
+      type: "commit",
+      leader: this.id,
+      puts: puts.map((p) => wireRow(this.schema, p)),
+      deletes: deletes.map((d) => [d.type, d.id]),
+    });
+  }
+
+  private receive(m: TabMessage): void {
+    try {
+      switch (m.type) {
+        case "hello":
+          return this.hello(m.tab);
+        case "write":
+          return this.write(m.tab, m.n, m.changes);
+        case "identity":
+          // The latest sign-in or sign-out of any tab holds for the one sync connection.
+          if (m.at > this.tokenAt) {
+            this.tokenAt = m.at;
+            this.store.setIdentityToken(m.token);
+          }
+          return;
+        case "scopes":
+          return this.scopes(m.tab, m.id, m.ops);
+      }
+    } catch (error) {
+      console.error(`Tabs: a ${m.type} message failed`, error);
+    }
+  }
+
+  private hello(tab: string): void {
+    const rows: WireRow[] = [];
+    for (const p of this.access.snapshot.records()) rows.push(wireRow(this.schema, p));
+    this.link.post({
+      type: "snapshot",
+      leader: this.id,
+      to: tab,
+      rows,
+      applied: this.applied.get(tab)?.n ?? 0,
+      scopes: scopeListToWire(this.store.scopes),
+    });
+  }
+
+  private write(tab: string, n: number, changes: RecordChange[]): void {
+    if (typeof tab !== "string" || !Number.isSafeInteger(n) || !Array.isArray(changes)) return;
+    const last = this.applied.get(tab)?.n ?? n - 1;
+    // A write comes again after a change of leader: only the next one in line is applied.
+    if (n > last + 1) return;
+    if (n === last + 1) {
+      const now = Date.now();
+      this.applied.set(tab, { n, at: now });
+      for (const [other, entry] of this.applied) {
+        if (now - entry.at > TAB_ENTRY_DAYS * 86_400_000) this.applied.delete(other);
+      }
+      const malformed = this.access.applyChanges(changes, {
+        [TAB_WRITES_KEY]: JSON.stringify(Object.fromEntries(this.applied)),
+      });
+      if (malformed) console.warn(`Tabs: ${malformed} malformed change(s) of tab ${tab} were left out`);
+    }
+    this.link.post({ type: "applied", leader: this.id, tab, n });
+    this.store.flush().then(
+      () => this.link.post({ type: "durable", leader: this.id, tab, n }),
+      // The tab keeps the write and sends it to the next leader.
+      (error: unknown) => console.error("Tabs: storing a tab's write failed", error),
+    );
+  }
+
+  private scopes(tab: string, id: number, ops: ScopeOp[]): void {
+    const done = (error?: string) =>
+      this.link.post({
+        type: "scopesDone",
+        leader: this.id,
+        to: tab,
+        id,
+        error,
+        scopes: scopeListToWire(this.store.scopes),
+      });
+    this.store.scopes
+      .update((change) => {
+        for (const op of ops) {
+          if (op[0] === "add") change.add(op[1], scopeQueryFromWire(op[2]));
+          else if (op[0] === "remove") change.remove(op[1]);
+          else change.removeAll();
+        }
+      })
+      .then(
+        () => done(),
+        (error: unknown) => done(error instanceof Error ? error.message : String(error)),
+      );
+  }
+
+  close(): void {
+    for (const stop of this.stops) stop();
+    this.link.close();
+  }
+}
+
+function readTabWrites(text: string | undefined): Record<string, { n: number; at: number }> {
+  if (!text) return {};
+  try {
+    const parsed = JSON.parse(text) as Record<string, { n?: unknown; at?: unknown }>;
+    const out: Record<string, { n: number; at: number }> = {};
+    for (const [tab, e] of Object.entries(parsed)) {
+      if (Number.isSafeInteger(e?.n) && typeof e?.at === "number") out[tab] = { n: e.n as number, at: e.at };
+    }
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+interface PendingScopes {
+  readonly ops: ScopeOp[];
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+/**
+ * One tab's side, for its store in memory: the persistence (loaded from the leader's records,
+ * durable when the leader says so) and the sync engine (writes go to the leader, its commits come
+ * back as remote changes, so every tab follows the leader's order).
+ */
+class TabClient {
+  private readonly link;
+  private leader: string | null = null;
+  private host: SyncHost | null = null;
+  /** Messages that came before the store was attached. */
+  private early: TabMessage[] = [];
+  private loaded: ((state: LoadedState) => void) | null = null;
+  /** Writes sent to the leader and not yet durable there, oldest first. */
+  private unsettled: Mutation[] = [];
+  private lastSent = 0;
+  private durable = 0;
+  private readonly flushWaits: { n: number; resolve(): void }[] = [];
+  private token: { value: string | null; at: number } | null = null;
+  private scopeList: WireScopeList = [];
+  private nextScopeRequest = 1;
+  private readonly pendingScopes = new Map<number, PendingScopes>();
+  private readonly progressListeners = new Set<(p: DownloadProgress) => void>();
+  private closed = false;
+
+  constructor(
+    bus: TabBus,
+    readonly id: string,
+    private readonly schema: CompiledSchema,
+  ) {
+    this.link = bus.endpoint((m) => this.receive(m));
+  }
+
+  readonly persistence: Persistence = {
+    open: () =>
+      new Promise<LoadedState>((resolve) => {
+        this.loaded = resolve;
+        this.link.post({ type: "hello", tab: this.id });
+      }),
+    // The records live in the leader's database; this store keeps them in memory only.
+    commit: () => {},
+    flush: () =>
+      new Promise<void>((resolve) => {
+        if (this.durable >= this.lastSent) resolve();
+        else this.flushWaits.push({ n: this.lastSent, resolve });
+      }),
+    close: async () => {},
+  };
+
+  readonly engine: SyncEngine = {
+    attach: (host) => {
+      this.host = host;
+      host.onMutation((m) => this.send(m));
+      const early = this.early;
+      this.early = [];
+      for (const m of early) this.receive(m);
+    },
+    detach: async () => {
+      this.closed = true;
+      this.link.close();
+      for (const p of this.pendingScopes.values()) p.reject(new Error("the store was closed"));
+      this.pendingScopes.clear();
+    },
+    scopes: {
+      update: (body) => this.updateScopes(body),
+      list: () => this.scopeList.map((s) => ({ name: s.name, query: scopeQueryFromWire(s.query) })),
+    },
+    onDownloadProgress: (listener) => {
+      const entry = (p: DownloadProgress) => listener(p);
+      this.progressListeners.add(entry);
+      return () => this.progressListeners.delete(entry);
+    },
+    setIdentityToken: (token) => {
+      this.token = { value: token, at: Date.now() };
+      if (this.leader) this.link.post({ type: "identity", tab: this.id, token, at: this.token.at });
+    },
+  };
+
+  private send(m: Mutation): void {
+    this.lastSent = m.seq;
+    this.unsettled.push(m);
+    if (this.leader) this.post(m);
+  }
+
+  private post(m: Mutation): void {
+    this.link.post({ type: "write", tab: this.id, n: m.seq, changes: m.changes as RecordChange[] });
+  }
+
+  private updateScopes(body: (change: ScopeChange) => void): Promise<void> {
+    if (this.closed) return Promise.reject(new Error("the store was closed"));
+    const ops: ScopeOp[] = [];
+    body({
+      add: (name, query) => void ops.push(["add", name, scopeQueryToWire(query)]),
+      remove: (name) => void ops.push(["remove", name]),
+      removeAll: () => void ops.push(["removeAll"]),
+    });
+    return new Promise<void>((resolve, reject) => {
+      const id = this.nextScopeRequest++;
+      this.pendingScopes.set(id, { ops, resolve, reject });
+      if (this.leader) this.link.post({ type: "scopes", tab: this.id, id, ops });
+    });
+  }
+
+  /**
+   * A new leader: it gets this tab's unsettled writes, requests and sign-in state, then (`ask`)
+   * sends its records, which then hold what it applied of them.
+   */
+  private follow(leader: string, ask: boolean): void {
+    this.leader = leader;
+    for (const m of this.unsettled) this.post(m);
+    for (const [id, p] of this.pendingScopes) this.link.post({ type: "scopes", tab: this.id, id, ops: p.ops });
+    if (this.token) this.link.post({ type: "identity", tab: this.id, token: this.token.value, at: this.token.at });
+    if (ask) this.link.post({ type: "hello", tab: this.id });
+  }
+
+  private receive(m: TabMessage): void {
+    if (this.closed) return;
+    if (m.type === "leader") {
+      if (m.leader !== this.leader) this.follow(m.leader, true);
+      return;
+    }
+    if (!("leader" in m)) return;
+    if (m.type === "snapshot") {
+      if (m.to !== this.id || (this.leader !== null && m.leader !== this.leader)) return;
+      if (this.leader === null) this.follow(m.leader, false);
+      this.scopeList = m.scopes;
+      if (this.loaded) {
+        const loaded = this.loaded;
+        this.loaded = null;
+        loaded({ records: this.decodeRows(m.rows), outbox: [], meta: {} });
+        return;
+      }
+      if (!this.host) {
+        this.early.push(m);
+        return;
+      }
+      this.resync(m.rows, m.applied);
+      return;
+    }
+    if (m.leader !== this.leader) return;
+    if (!this.host) {
+      this.early.push(m);
+      return;
+    }
+    switch (m.type) {
+      case "commit":
+        this.host.applyRemote({
+          changes: [
+            ...m.puts.map(([type, id, fields]): RecordChange => ({ op: "upsert", type, id, fields })),
+            ...m.deletes.map(([type, id]): RecordChange => ({ op: "delete", type, id })),
+          ],
+        });
+        return;
+      case "applied":
+        // The leader's commit came first: the write's fields need no guard against it any more.
+        if (m.tab === this.id) this.host.applyRemote({ changes: [], confirmedSeq: m.n });
+        return;
+      case "durable":
+        if (m.tab === this.id) this.settled(m.n);
+        return;
+      case "scopesDone": {
+        if (m.to !== this.id) return;
+        this.scopeList = m.scopes;
+        const p = this.pendingScopes.get(m.id);
+        this.pendingScopes.delete(m.id);
+        if (m.error === undefined) p?.resolve();
+        else p?.reject(new Error(m.error));
+        return;
+      }
+      case "progress":
+        for (const l of [...this.progressListeners]) l(m.progress);
+        return;
+    }
+  }
+
+  private settled(n: number): void {
+    if (n > this.durable) this.durable = n;
+    this.unsettled = this.unsettled.filter((m) => m.seq > n);
+    for (let i = this.flushWaits.length - 1; i >= 0; i--) {
+      if (this.flushWaits[i].n <= this.durable) this.flushWaits.splice(i, 1)[0].resolve();
+    }
+  }
+
+  private decodeRows(rows: WireRow[]): RecordPut[] {
+    const out: RecordPut[] = [];
+    for (const [type, id, fields] of rows) {
+      const t = this.schema.get(type);
+      if (t) out.push({ type, id, record: decodeStored(t, fields) });
+    }
+    return out;
+  }
+
+  /** Takes the records of a new leader: what it lacks goes, unless this tab's unsettled writes hold it. */
+  private resync(rows: WireRow[], applied: number): void {
+    const host = this.host!;
+    const present = new Set(rows.map(([type, id]) => type + "/" + id));
+    const evict: { type: string; id: string }[] = [];
+    for (const t of this.schema.values()) {
+      for (const id of host.ids(t.name)) if (!present.has(t.name + "/" + id)) evict.push({ type: t.name, id });
+    }
+    host.applyRemote({
+      changes: rows.map(([type, id, fields]): RecordChange => ({ op: "upsert", type, id, fields })),
+      evict,
+      confirmedSeq: applied,
+    });
+  }
+}
+
+/** A random id for a tab (32 hex digits). */
+function tabId(): string {
+  const bytes = new Uint8Array(16);
+  const c = (globalThis as { crypto?: { getRandomValues?(a: Uint8Array): Uint8Array } }).crypto;
+  if (c?.getRandomValues) c.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+export interface TabStoreOptions {
+  /** Called whenever this tab starts leading (it holds the database and runs the sync connection). */
+  readonly onLeading?: () => void;
+  /** Where pagehide is heard (the window by default); the leader starts writing everything out then. */
+  readonly pageEvents?: Pick<EventTarget, "addEventListener" | "removeEventListener"> | null;
+}
+
+/**
+ * Opens the store of a persistence that tabs share (IndexedDB), usable in every tab at once. Where
+ * the platform cannot share it (no BroadcastChannel or no Web Locks) this is openStore: one tab
+ * holds the database at a time.
+ */
+export async function openTabStore(options: OpenStoreOptions, tabOptions: TabStoreOptions = {}): Promise<OpenedStore> {
+  const shared = options.persistence.sharedByTabs;
+  if (!shared?.available) return openStore(options);
+  const channel = shared.openChannel();
+  const schema = compileSchema(options.schema);
+  const bus = new TabBus(channel);
+  const id = tabId();
+  const client = new TabClient(bus, id, schema);
+  let closed = false;
+  let leading: { store: OpenedStore; leader: TabLeader } | null = null;
+
+  const pageEvents =
+    tabOptions.pageEvents === undefined
+      ? ((globalThis as { window?: EventTarget }).window ?? null)
+      : tabOptions.pageEvents;
+  // A tab going away starts writing out at once; the lock passes on when the page is gone.
+  const onPageHide = () => void leading?.store.flush().catch(() => {});
+  pageEvents?.addEventListener("pagehide", onPageHide);
+
+  // Waits for the database's lock (another tab may lead for as long as it is open).
+  const leadership = openLeaderStore(options).then(async ({ store, leader: access }) => {
+    if (closed) {
+      await store.close();
+      return;
+    }
+    leading = { store, leader: new TabLeader(bus, id, store, access, schema) };
+    tabOptions.onLeading?.();
+  });
+
+  let store: OpenedStore;
+  try {
+    store = await Promise.race([
+      openStore({ schema: options.schema, persistence: client.persistence, user: options.user, sync: client.engine }),
+      // Where this tab cannot open the database it cannot lead; the app hears why.
+      leadership.then(() => new Promise<never>(() => {})),
+    ]);
+  } catch (error) {
+    closed = true;
+    pageEvents?.removeEventListener("pagehide", onPageHide);
+    bus.close();
+    throw error;
+  }
+  leadership.catch((error: unknown) => console.error("Opening the shared database failed", error));
+
+  return {
+    ...store,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      pageEvents?.removeEventListener("pagehide", onPageHide);
+      try {
+        // This tab's writes reach the leader's database first (a leader here writes them itself).
+        await store.flush();
+        await store.close();
+      } finally {
+        const lead = leading;
+        leading = null;
+        lead?.leader.close();
+        try {
+          await lead?.store.close();
+        } finally {
+          bus.close();
+        }
+      }
+    },
+  };
+}

@@ -1,0 +1,128 @@
+import { IDBFactory } from "fake-indexeddb";
+
+import type { HandoverChannel, LockManagerLike } from "../src";
+
+// One browser profile in memory: its IndexedDB, its Web Locks and its BroadcastChannels, shared by
+// the tabs a test opens. A tab can be killed: its channels go deaf and dumb and its locks are let go.
+
+type Listener = (event: { data: unknown }) => void;
+
+class FakeChannel implements HandoverChannel {
+  private readonly listeners = new Set<Listener>();
+  open = true;
+
+  constructor(
+    private readonly profile: FakeProfile,
+    readonly name: string,
+    readonly tab: string,
+  ) {}
+
+  postMessage(message: unknown): void {
+    if (!this.open) throw new Error("The channel is closed");
+    // A real channel copies the message (structured clone): class instances do not survive.
+    const data = structuredClone(message);
+    for (const other of this.profile.channels) {
+      if (other === this || other.name !== this.name || !other.open) continue;
+      if (this.profile.drop(data, other.tab)) continue;
+      setTimeout(() => other.open && other.deliver(data), 0);
+    }
+  }
+
+  addEventListener(_type: "message", listener: Listener): void {
+    this.listeners.add(listener);
+  }
+
+  deliver(data: unknown): void {
+    for (const l of [...this.listeners]) l({ data });
+  }
+
+  close(): void {
+    this.open = false;
+  }
+}
+
+class FakeLocks {
+  private readonly held = new Map<string, { owner: string; release(): void }>();
+  private readonly queues = new Map<string, { owner: string; start(): void }[]>();
+  private readonly dead = new Set<string>();
+
+  view(owner: string): LockManagerLike {
+    return { request: (name, options, callback) => this.request(owner, name, options, callback) };
+  }
+
+  private request(
+    owner: string,
+    name: string,
+    options: { ifAvailable?: boolean },
+    callback: (lock: unknown) => Promise<void>,
+  ): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const start = () => {
+        let released = false;
+        const release = () => {
+          if (released) return;
+          released = true;
+          this.held.delete(name);
+          this.queues.get(name)?.shift()?.start();
+        };
+        this.held.set(name, { owner, release });
+        Promise.resolve()
+          // A page that is gone runs nothing: its lock waits for nobody.
+          .then(() => (this.dead.has(owner) ? new Promise<void>(() => {}) : callback({ name })))
+          .then(
+            () => {
+              release();
+              resolve();
+            },
+            (error: unknown) => {
+              release();
+              reject(error);
+            },
+          );
+      };
+      const queue = this.queues.get(name) ?? [];
+      this.queues.set(name, queue);
+      if (!this.held.has(name) && queue.length === 0) start();
+      else if (options.ifAvailable) Promise.resolve(callback(null)).then(() => resolve(), reject);
+      else queue.push({ owner, start });
+    });
+  }
+
+  /** The page of `owner` went away: its locks are free and its requests gone. */
+  kill(owner: string): void {
+    this.dead.add(owner);
+    for (const [name, queue] of this.queues)
+      this.queues.set(
+        name,
+        queue.filter((q) => q.owner !== owner),
+      );
+    for (const h of [...this.held.values()]) if (h.owner === owner) h.release();
+  }
+}
+
+export class FakeProfile {
+  readonly indexedDB = new IDBFactory();
+  readonly channels = new Set<FakeChannel>();
+  readonly locks = new FakeLocks();
+  /** Messages this returns true for never reach the tab. */
+  drop: (data: unknown, toTab: string) => boolean = () => false;
+  private tabs = 0;
+
+  tab() {
+    const id = `tab${++this.tabs}`;
+    return {
+      id,
+      locks: this.locks.view(id),
+      openChannel: (name: string) => {
+        const channel = new FakeChannel(this, name, id);
+        this.channels.add(channel);
+        return channel;
+      },
+      /** The tab is gone at once: no flush, no goodbye. */
+      kill: () => {
+        for (const c of this.channels) if (c.tab === id) c.close();
+        this.locks.kill(id);
+      },
+    };
+  }
+}
