@@ -187,6 +187,7 @@ class StoreCore implements Notifier {
       held: () => this.heldWrites.slice(),
       hold: (seq) => this.hold(seq),
       release: () => this.release(),
+      write: (body) => this.write(body),
     };
     const tables = this.tables;
     this.snapshot = {

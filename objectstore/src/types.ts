@@ -152,6 +152,8 @@ export interface SyncHost {
   /** Puts every held write back at the end of the outbox, in order, each as a new mutation with a
    * new number (the server has seen later numbers meanwhile). Emits no mutation event. */
   release(): void;
+  /** A local write as the app makes them (`Store.write`): its changes become a new mutation. */
+  write<R>(body: (tx: WriteTransaction) => R): R;
 }
 
 /** A local write held back from upload: the changes of one mutation. */

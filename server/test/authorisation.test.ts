@@ -80,8 +80,25 @@ describe("read authorisation: scopes", () => {
 });
 
 describe("write authorisation", () => {
+  it("refuses a record with another store user as owner; the device writes it again under its own store user", async () => {
+    const bBefore = await serverRecords(server, "Subscription", b.credentials.userId);
+    const rec = subscription(b.credentials.userId, { name: "Misfiled" });
+    a.store.write((tx) => tx.insert("Subscription", rec));
+    const id = rec._id.toHexString();
+    await waitFor(
+      async () => (await serverRecords(server, "Subscription", a.credentials.userId)).some((r) => r._id === id),
+      "the record under a's store user",
+    );
+    expect(await serverRecords(server, "Subscription", b.credentials.userId)).toEqual(bBefore);
+    expect(a.store.get<{ user: string; name: string }>("Subscription", rec._id)).toMatchObject({
+      user: a.credentials.userId,
+      name: "Misfiled",
+    });
+    expect(a.warnings.join("\n")).toMatch(/written again under the store user/);
+    expect(b.store.get<{ name: string }>("Subscription", bRecord._id)?.name).toBe("Bob's");
+  });
+
   it.each([
-    ["another store user as owner", () => subscription(b.credentials.userId)],
     ["no owner", () => subscription("", { user: undefined })],
     ["the id of another owner's record", () => subscription(a.credentials.userId, { _id: bRecord._id, name: "taken" })],
   ])("refuses a record with %s, reverts it on the device and changes nothing stored", async (_, make) => {

@@ -1,4 +1,5 @@
-import type { Mutation, RecordChange, SyncHost } from "../types";
+import { ObjectId } from "../objectId";
+import type { Mutation, RecordChange, StoreRecord, SyncHost } from "../types";
 import {
   MAX_FRAME_BYTES,
   MAX_MUTATIONS_PER_UPLOAD,
@@ -27,6 +28,10 @@ export interface Uploader {
  * with every later write of the same owner or record, so the order per owner holds while other
  * owners' writes go on. Held writes go back to the outbox, in order, when the connection proves an
  * identity; the server holds them again if that identity does not own them.
+ *
+ * A write refused for its owner (an account deleted meanwhile, an owner that was never this
+ * device's) is not lost: the record, with the device's values, is written again under the store
+ * user, under the same id, as a new mutation. Other refusals are reverted to the server's state.
  */
 export function createUploader(
   host: SyncHost,
@@ -34,6 +39,9 @@ export function createUploader(
   log: Pick<Console, "warn" | "error">,
 ): Uploader {
   const types = new Set(host.schema.map((t) => t.name));
+  /** Types whose records name their owner in `user`: those can be moved to the store user. */
+  const primaryKeys = new Map(host.schema.map((t) => [t.name, t.primaryKey]));
+  const owned = new Set(host.schema.filter((t) => "user" in t.properties).map((t) => t.name));
   let inFlight = false;
   /** Set when the server answers "not proven yet" for a write this device cannot hold back. */
   let waitingForProof = false;
@@ -91,6 +99,65 @@ export function createUploader(
     inFlight = link.send({ type: "upload", mutations: batch });
   }
 
+  /**
+   * A delete from the server is left out while a later unconfirmed write of the device creates
+   * the record whole (a record written again under the store user): that write settles it, and
+   * the record does not vanish from the device in between.
+   */
+  function settledLater(change: RecordChange, confirmedSeq: number): boolean {
+    if (change.op !== "delete") return false;
+    const pk = primaryKeys.get(change.type);
+    return host
+      .outbox()
+      .some(
+        (m) =>
+          m.seq > confirmedSeq &&
+          m.changes.some(
+            (c) =>
+              c.op === "upsert" && c.type === change.type && c.id === change.id && pk !== undefined && pk in c.fields,
+          ),
+      );
+  }
+
+  /**
+   * The device's values of the records refused for their owner that the server answers with a
+   * delete (it holds no record of that id this device may see), read before that delete lands.
+   * A record already under the store user is not moved again, so no write goes round and round.
+   */
+  function recordsToRehome(
+    refused: UploadedMessage["refused"],
+    compensations: readonly RecordChange[],
+  ): Map<string, { type: string; record: StoreRecord }> {
+    const found = new Map<string, { type: string; record: StoreRecord }>();
+    const wanted = refused.filter((r) => {
+      const owner = refusedOwnerOf(r.reason);
+      return owned.has(r.type) && owner !== null && owner !== host.user.id && OBJECT_ID.test(r.id);
+    });
+    if (wanted.length === 0) return found;
+    const deleted = new Set(compensations.filter((c) => c.op === "delete").map((c) => `${c.type}/${c.id}`));
+    host.write((tx) => {
+      for (const r of wanted) {
+        const key = `${r.type}/${r.id}`;
+        if (found.has(key) || !deleted.has(key)) continue;
+        const record = tx.get(r.type, ObjectId.createFromHexString(r.id));
+        if (record && record.user !== host.user.id) found.set(key, { type: r.type, record });
+      }
+    });
+    return found;
+  }
+
+  /** Writes each record again under the store user, whole, as one new mutation. */
+  function rehome(records: ReadonlyMap<string, { type: string; record: StoreRecord }>): void {
+    host.write((tx) => {
+      for (const { type, record } of records.values()) {
+        const pk = primaryKeys.get(type)!;
+        // Should something have put the record back meanwhile, it is not written over.
+        if (tx.get(type, record[pk] as ObjectId)) continue;
+        tx.insert(type, { ...record, user: host.user.id });
+      }
+    });
+  }
+
   function release(): void {
     waitingForProof = false;
     if (host.held().length > 0) {
@@ -109,14 +176,24 @@ export function createUploader(
     },
     onUploaded(message) {
       inFlight = false;
-      for (const r of message.refused) log.warn(`sync: write to ${r.type} ${r.id} refused and reverted: ${r.reason}`);
-      const compensations: RecordChange[] = message.compensations.filter((c) => types.has(c.type));
+      const compensations = message.compensations.filter(
+        (c) => types.has(c.type) && !settledLater(c, message.confirmedSeq),
+      );
+      const rehomed = recordsToRehome(message.refused, compensations);
+      for (const r of message.refused) {
+        if (rehomed.has(`${r.type}/${r.id}`)) {
+          log.warn(`sync: write to ${r.type} ${r.id} refused (${r.reason}); written again under the store user`);
+        } else {
+          log.warn(`sync: write to ${r.type} ${r.id} refused and reverted: ${r.reason}`);
+        }
+      }
       if (message.confirmedSeq > 0 || compensations.length > 0) {
         host.applyRemote({
           changes: compensations,
           ...(message.confirmedSeq > 0 ? { confirmedSeq: message.confirmedSeq } : {}),
         });
       }
+      if (rehomed.size > 0) rehome(rehomed);
       if (message.pending) {
         const waiting = host.outbox().find((m) => m.seq === message.pending!.seq);
         if (waiting) {
@@ -140,4 +217,12 @@ export function createUploader(
       serverLastSeq = Number.POSITIVE_INFINITY;
     },
   };
+}
+
+const OBJECT_ID = /^[0-9a-f]{24}$/;
+const OWNER_REFUSAL = /^user "(.*)" is neither this store user nor an account of a proven identity$/;
+
+/** The owner a refusal names when the server refused the write for its owner, else null. */
+export function refusedOwnerOf(reason: string): string | null {
+  return OWNER_REFUSAL.exec(reason)?.[1] ?? null;
 }

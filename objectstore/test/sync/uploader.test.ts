@@ -184,6 +184,129 @@ describe("the uploader", () => {
     await store.close();
   });
 
+  describe("a write refused for its owner", () => {
+    const GONE = "60000000000000000000dead";
+    const ownerGone = (owner: string) =>
+      `user "${owner}" is neither this store user nor an account of a proven identity`;
+    const hex = (id: unknown) => (id as ObjectId).toHexString();
+
+    it("comes back under the store user with the device's values and its id, as a new mutation", async () => {
+      const { store, network, lines } = await syncedStore();
+      const label = store.write((tx) => tx.insert("Label", { _id: new ObjectId(), name: "Video", user: GONE }));
+      const rec = store.write((tx) =>
+        tx.insert("Subscription", sub({ user: GONE, name: "Offline", label: [label._id] })),
+      );
+      store.write((tx) => tx.upsert("Subscription", { _id: rec._id, amount: 12 }));
+      await store.flush();
+      const socket = network.current;
+      welcome(socket);
+      expect(socket.lastOf("upload").mutations.map((m) => m.seq)).toEqual([1, 2, 3]);
+      socket.receive({
+        type: "uploaded",
+        confirmedSeq: 3,
+        compensations: [
+          { op: "delete", type: "Label", id: hex(label._id) },
+          { op: "delete", type: "Subscription", id: hex(rec._id) },
+        ],
+        refused: [
+          { seq: 1, type: "Label", id: hex(label._id), reason: ownerGone(GONE) },
+          { seq: 2, type: "Subscription", id: hex(rec._id), reason: ownerGone(GONE) },
+          // A change of a record the server does not hold fails for another reason: it is in the
+          // device's values all the same.
+          { seq: 3, type: "Subscription", id: hex(rec._id), reason: "Subscription.name is required" },
+        ],
+      });
+      expect(store.get("Subscription", rec._id as ObjectId)).toMatchObject({
+        name: "Offline",
+        amount: 12,
+        user: USER.id,
+        label: [label._id],
+      });
+      expect(store.get("Label", label._id as ObjectId)).toMatchObject({ name: "Video", user: USER.id });
+      await store.flush();
+      const again = socket.lastOf("upload").mutations;
+      expect(again.map((m) => m.seq)).toEqual([4]);
+      expect(again[0].changes).toEqual([
+        {
+          op: "upsert",
+          type: "Label",
+          id: hex(label._id),
+          fields: expect.objectContaining({ user: USER.id, name: "Video" }),
+        },
+        {
+          op: "upsert",
+          type: "Subscription",
+          id: hex(rec._id),
+          fields: expect.objectContaining({ _id: { $oid: hex(rec._id) }, user: USER.id, amount: 12, name: "Offline" }),
+        },
+      ]);
+      expect(lines.join("\n")).toMatch(/refused \(user ".*" is neither.*\); written again under the store user/);
+      await store.close();
+    });
+
+    it.each([
+      ["the server keeps a record of that id this device may see", "server", ownerGone(GONE), GONE, "Server"],
+      ["the record is under the store user already", "delete", ownerGone(GONE), USER.id, undefined],
+      ["the reason is not the owner", "delete", "Subscription.amount: expected a number", GONE, undefined],
+      ["the record was deleted on the server", "delete", "the record was deleted", GONE, undefined],
+    ])("is reverted to the server's state when %s", async (_, answer, reason, owner, name) => {
+      const { store, network, lines } = await syncedStore();
+      const rec = store.write((tx) => tx.insert("Subscription", sub({ user: owner, name: "Local" })));
+      await store.flush();
+      const socket = network.current;
+      welcome(socket);
+      const id = rec._id as ObjectId;
+      socket.receive({
+        type: "uploaded",
+        confirmedSeq: 1,
+        compensations: [
+          answer === "server" ? wireSub(id, { name: "Server" }) : { op: "delete", type: "Subscription", id: hex(id) },
+        ],
+        refused: [{ seq: 1, type: "Subscription", id: hex(id), reason }],
+      });
+      expect(store.get("Subscription", id)?.name).toBe(name);
+      store.write((tx) => tx.insert("Label", { _id: new ObjectId(), user: USER.id }));
+      await store.flush();
+      // Nothing was written again: the next upload holds only the new label.
+      expect(socket.lastOf("upload").mutations.map((m) => m.changes.map((c) => c.type))).toEqual([["Label"]]);
+      expect(lines.join("\n")).toMatch(/refused and reverted/);
+      await store.close();
+    });
+
+    it("stays on the device while a later change of the old owner is refused before the new write is confirmed", async () => {
+      const { store, network } = await syncedStore();
+      const rec = store.write((tx) => tx.insert("Subscription", sub({ user: GONE, name: "Offline" })));
+      await store.flush();
+      const socket = network.current;
+      welcome(socket);
+      expect(socket.lastOf("upload").mutations.map((m) => m.seq)).toEqual([1]);
+      // A change made while the first upload was on its way goes in the next one.
+      store.write((tx) => tx.upsert("Subscription", { _id: rec._id, amount: 20 }));
+      const id = rec._id as ObjectId;
+      socket.receive({
+        type: "uploaded",
+        confirmedSeq: 1,
+        compensations: [{ op: "delete", type: "Subscription", id: hex(id) }],
+        refused: [{ seq: 1, type: "Subscription", id: hex(id), reason: ownerGone(GONE) }],
+      });
+      await store.flush();
+      expect(socket.lastOf("upload").mutations.map((m) => m.seq)).toEqual([2, 3]);
+      // The server answers only the old owner's change, with a delete: the whole write after it
+      // settles the record, so it does not leave the device meanwhile.
+      socket.receive({
+        type: "uploaded",
+        confirmedSeq: 2,
+        compensations: [{ op: "delete", type: "Subscription", id: hex(id) }],
+        refused: [{ seq: 2, type: "Subscription", id: hex(id), reason: "Subscription.name is required" }],
+      });
+      expect(store.get("Subscription", id)).toMatchObject({ user: USER.id, amount: 20, name: "Offline" });
+      expect(socket.lastOf("upload").mutations.map((m) => m.seq)).toEqual([3]);
+      socket.receive({ type: "uploaded", confirmedSeq: 3, compensations: [], refused: [] });
+      expect(store.get("Subscription", id)).toMatchObject({ user: USER.id, amount: 20 });
+      await store.close();
+    });
+  });
+
   it("opens no connection before the server knows the store user, then sends what was written meanwhile", async () => {
     let registered!: () => void;
     const { store, network } = await syncedStore(undefined, new Promise<void>((resolve) => (registered = resolve)));
