@@ -43,6 +43,17 @@ const editSheet = () => page.locator('[aria-label="Payment edit sheet"]').filter
 const monthCards = () =>
   page.getByTestId("month-card").evaluateAll((cards) => cards.map((card) => card.getAttribute("aria-label")));
 
+/** Whether the keyboard focus is inside a shown layer with this test id. */
+const focusIsIn = (testId: string) =>
+  page.evaluate(
+    (id) =>
+      Array.from(document.querySelectorAll(`[data-testid="${id}"]`)).some(
+        (layer) => getComputedStyle(layer).display !== "none" && layer.contains(document.activeElement),
+      ),
+    testId,
+  );
+const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null);
+
 async function shot(name: string) {
   const folder = process.env.HISTORY_SHOTS;
   if (!folder) return;
@@ -119,6 +130,32 @@ describe("the payment history in the browser", () => {
     await expect.poll(() => button("Paid Date", sheet).innerText()).toBe(picked);
     await button("Update", sheet).click();
     await toast("Course record updated");
+    await expect.poll(monthCards).toEqual([`${lastMonth}, Total: USD 7.50`]);
+  });
+
+  it("takes the keyboard focus into the sheet and its date picker, and Escape closes them one by one", async () => {
+    const card = button("Course payment, USD 7.5");
+    await card.focus();
+    await page.keyboard.press("Enter");
+    await editSheet().getByText("Update Course history").waitFor();
+    await expect.poll(() => focusIsIn("sheet-layer")).toBe(true);
+    // Tab stays inside: backwards from the sheet itself to its last control, then on round to the first.
+    await page.keyboard.press("Shift+Tab");
+    await expect.poll(() => focusIsIn("sheet-layer")).toBe(true);
+    await page.keyboard.press("Tab");
+    await expect.poll(() => focusIsIn("sheet-layer")).toBe(true);
+
+    await button("Paid Date", editSheet()).focus();
+    await page.keyboard.press("Enter");
+    await button("Confirm").waitFor();
+    await expect.poll(() => focusIsIn("dialog-layer")).toBe(true);
+    await page.keyboard.press("Escape");
+    await button("Confirm").waitFor({ state: "hidden" });
+    await expect.poll(focusedLabel).toBe("Paid Date");
+
+    await page.keyboard.press("Escape");
+    await expect.poll(() => editSheet().count()).toBe(0);
+    await expect.poll(focusedLabel).toBe("Course payment, USD 7.5");
     await expect.poll(monthCards).toEqual([`${lastMonth}, Total: USD 7.50`]);
   });
 

@@ -93,6 +93,19 @@ describe("side menu and settings for a signed-in user", () => {
 
   it("logs out from the settings and is back on the balance screen, signed out", async () => {
     await openSettingsFromMenu();
+    // The confirmation takes the keyboard focus; Escape takes its way out and gives the focus back.
+    const focusInDialog = () =>
+      page.evaluate(() => document.querySelector('[data-testid="dialog-layer"]')?.contains(document.activeElement));
+    await button("Logout").first().focus();
+    await page.keyboard.press("Enter");
+    await page.getByText("Confirm Logout", { exact: true }).waitFor();
+    await expect.poll(focusInDialog).toBe(true);
+    await page.keyboard.press("Tab");
+    await expect.poll(focusInDialog).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.getByText("Confirm Logout", { exact: true }).waitFor({ state: "hidden" });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Logout");
+
     await button("Logout").first().click();
     await confirmInDialog("Confirm Logout", "Logout");
     await expect.poll(() => currentRouteName(page)).toBe("Home");

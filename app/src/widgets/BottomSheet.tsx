@@ -50,7 +50,7 @@ export function BottomSheet({ ref, height, children, onClose, accessibilityLabel
   useImperativeHandle(ref, () => ({ open: openSheet, close }), [openSheet, close]);
 
   return (
-    <SheetLayer open={open}>
+    <SheetLayer open={open} onRequestClose={close}>
       <Pressable
         style={[styles.backdrop, noTextSelection]}
         onPress={close}

@@ -16,7 +16,10 @@ export interface TwoButtonAlertProps {
   rightButtonHandler?: () => void;
 }
 
-/** A confirmation dialog. It stays up until its owner sets `visible` to false. */
+/**
+ * A confirmation dialog. It stays up until its owner sets `visible` to false. The right button is the
+ * way out, so the platform's back action and the Escape key take it too.
+ */
 export function TwoButtonAlert({
   visible,
   title = "",
@@ -27,7 +30,7 @@ export function TwoButtonAlert({
   rightButtonHandler,
 }: TwoButtonAlertProps) {
   return (
-    <DialogLayer visible={visible}>
+    <DialogLayer visible={visible} onRequestClose={rightButtonHandler}>
       <View style={styles.backdrop}>
         <View style={styles.panel} accessibilityRole="alert">
           <Image source={alertImage} style={styles.image} resizeMode="contain" />

@@ -1,6 +1,7 @@
-import { useEffect } from "react";
+import { useRef } from "react";
 import { StyleSheet, View } from "react-native";
 
+import { useFocusScope } from "../focusScope.web";
 import { OVERLAY_Z_INDEX } from "../overlayOrder";
 import { FULL_PAGE, onPageBody } from "../pageLayer.web";
 import type { DialogLayerProps } from "./types";
@@ -8,20 +9,32 @@ import type { DialogLayerProps } from "./types";
 // In the browser the dialog is portalled to the page body at its place in the app's overlay
 // order (the toolkit's own modal would take the top of the page, above sheets and toasts).
 export function DialogLayer({ visible, onRequestClose, layer = "dialog", children }: DialogLayerProps) {
-  useEffect(() => {
-    if (!visible || !onRequestClose) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onRequestClose();
-    };
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, [visible, onRequestClose]);
-
   if (!visible) return null;
   return onPageBody(
-    <View style={[styles.layer, { zIndex: OVERLAY_Z_INDEX[layer] }]} aria-modal testID="dialog-layer">
+    <DialogFocus layer={layer} onRequestClose={onRequestClose}>
       {children}
-    </View>,
+    </DialogFocus>,
+  );
+}
+
+// Mounted while the dialog shows, so the focus comes in on open and goes back on close.
+function DialogFocus({
+  layer,
+  onRequestClose,
+  children,
+}: Required<Pick<DialogLayerProps, "layer" | "children">> & Pick<DialogLayerProps, "onRequestClose">) {
+  const element = useRef<HTMLElement | null>(null);
+  useFocusScope(true, element, onRequestClose);
+  return (
+    <View
+      ref={element as never}
+      style={[styles.layer, { zIndex: OVERLAY_Z_INDEX[layer] }]}
+      role="dialog"
+      aria-modal
+      testID="dialog-layer"
+    >
+      {children}
+    </View>
   );
 }
 

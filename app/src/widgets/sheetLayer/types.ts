@@ -3,5 +3,7 @@ import type { ReactNode } from "react";
 export interface SheetLayerProps {
   /** Whether the layer takes the screen; closed layers keep their contents mounted. */
   open: boolean;
+  /** Closes the layer: the Escape key in the browser. */
+  onRequestClose?: () => void;
   children: ReactNode;
 }
