@@ -107,3 +107,58 @@ describe("adding and changing labels", () => {
     expect(getLabel(store, id)).toBeUndefined();
   });
 });
+
+describe("label names are unique, without regard to case and the blanks around them", () => {
+  // Two labels named "Work" as another device may have synced them before names were checked.
+  function withDuplicates() {
+    const first = new ObjectId();
+    const second = new ObjectId();
+    const kids = new ObjectId();
+    store.write((tx) => {
+      tx.insert(LABEL, { _id: first, name: "Work", color: "#111111", user: STORE_USER_ID });
+      tx.insert(LABEL, { _id: second, name: "Work", color: "#222222", user: STORE_USER_ID });
+      tx.insert(LABEL, { _id: kids, name: "Kids", color: "#333333", user: STORE_USER_ID });
+    });
+    return { first, second, kids };
+  }
+
+  test.each<[string, (ids: ReturnType<typeof withDuplicates>) => unknown, string, string[]]>([
+    [
+      "a new label named like one there",
+      () => addLabel(store, ACCOUNT, " work ", "#444444", jest.fn()),
+      "name taken",
+      ["Kids", "Work", "Work"],
+    ],
+    [
+      "a new name, kept without its blanks",
+      () => addLabel(store, ACCOUNT, " Gym ", "#444444", jest.fn()),
+      "saved",
+      ["Gym", "Kids", "Work", "Work"],
+    ],
+    [
+      "a rename to another label's name",
+      ({ kids }) => updateLabel(store, ACCOUNT, kids, "WORK", "#444444", jest.fn()),
+      "name taken",
+      ["Kids", "Work", "Work"],
+    ],
+    [
+      "a new colour for one of two labels that share a name already",
+      ({ second }) => updateLabel(store, ACCOUNT, second, "Work", "#555555", jest.fn()),
+      "saved",
+      ["Kids", "Work", "Work"],
+    ],
+    [
+      "a change of case of the label's own name",
+      ({ kids }) => updateLabel(store, ACCOUNT, kids, "KIDS", "#333333", jest.fn()),
+      "saved",
+      ["KIDS", "Work", "Work"],
+    ],
+  ])("%s: %s", (_what, save, result, after) => {
+    const ids = withDuplicates();
+    expect(save(ids)).toBe(result);
+    expect(names().sort()).toEqual(after);
+    // A refused save changes nothing, not even the owner.
+    if (result === "name taken") expect(labels().every((l) => l.user === STORE_USER_ID)).toBe(true);
+    else expect(labels().some((l) => l.user === ACCOUNT)).toBe(true);
+  });
+});

@@ -23,15 +23,49 @@ function reportLabelFailure(report: ReportFailure, error: unknown): void {
   report(`some error occur${failureText(error)}`);
 }
 
-export function addLabel(store: Store, ownerId: string, name: string, color: string, report: ReportFailure): void {
+/** What a save of a label came to; a name another label has is refused, nothing is written. */
+export type LabelSaveResult = "saved" | "name taken" | "failed";
+
+/** Label names compare without case and without the blanks around them. */
+export const labelNameKey = (name: unknown): string =>
+  String(name ?? "")
+    .trim()
+    .toLocaleLowerCase();
+
+/**
+ * Whether a label other than `exceptId` has this name. Labels synced from elsewhere may share a
+ * name already; they stay as they are, only a new or renamed label must not take one.
+ */
+export function labelNameTaken(store: Store, name: string, exceptId?: ObjectId | string): boolean {
+  const key = labelNameKey(name);
+  const except = exceptId === undefined ? undefined : String(exceptId).toLowerCase();
+  return store
+    .query<Label>(LABEL)
+    .get()
+    .some((label) => label._id.toHexString() !== except && labelNameKey(label.name) === key);
+}
+
+export function addLabel(
+  store: Store,
+  ownerId: string,
+  name: string,
+  color: string,
+  report: ReportFailure,
+): LabelSaveResult {
   try {
-    store.write((tx) => tx.insert(LABEL, { _id: newObjectId(), name, color, user: ownerId }));
+    if (labelNameTaken(store, name)) return "name taken";
+    store.write((tx) => tx.insert(LABEL, { _id: newObjectId(), name: name.trim(), color, user: ownerId }));
+    return "saved";
   } catch (error) {
     reportLabelFailure(report, error);
+    return "failed";
   }
 }
 
-/** Renames or recolours a label (creating it when none has the id); it takes the current owner. */
+/**
+ * Renames or recolours a label (creating it when none has the id); it takes the current owner.
+ * A new name that another label has is refused; keeping the name (a new colour) always works.
+ */
 export function updateLabel(
   store: Store,
   ownerId: string,
@@ -39,12 +73,17 @@ export function updateLabel(
   name: string,
   color: string,
   report: ReportFailure,
-): void {
+): LabelSaveResult {
   try {
     const _id = toObjectId(id);
-    store.write((tx) => tx.upsert(LABEL, { _id, name, color, user: ownerId }));
+    const current = store.get<Label>(LABEL, _id);
+    const renamed = current === undefined || labelNameKey(current.name) !== labelNameKey(name);
+    if (renamed && labelNameTaken(store, name, _id.toHexString())) return "name taken";
+    store.write((tx) => tx.upsert(LABEL, { _id, name: name.trim(), color, user: ownerId }));
+    return "saved";
   } catch (error) {
     reportLabelFailure(report, error);
+    return "failed";
   }
 }
 

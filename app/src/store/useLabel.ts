@@ -9,7 +9,7 @@ import * as ops from "./labels";
 import { LABEL, type Label } from "./records";
 import { useOwnerId } from "./useOwnerId";
 
-/** The labels store area; `labels` is live, newest first. */
+/** The labels store area; `labels` is live, newest first. Saves say whether the name was taken. */
 export function useLabel() {
   const store = useStore();
   const owner = useOwnerId();

@@ -16,6 +16,7 @@ const PALETTE_ROWS = Array.from({ length: LABEL_COLORS.length / ROW_LENGTH }, (_
 
 export const NAME_MESSAGE = "Tag name must be between 1 to 20 characters";
 export const COLOR_MESSAGE = "Please select color";
+export const NAME_TAKEN_MESSAGE = "Tag name already exists";
 
 /**
  * Creates a label, or changes the one whose id the selection state holds. Every opening starts
@@ -27,7 +28,8 @@ export function CreateLabelSheet({ ref }: { ref?: Ref<BottomSheetHandle> }) {
   const setStoreLabel = useCurrencyStore((state) => state.setStoreLabel);
   const [name, setName] = useState("");
   const [color, setColor] = useState("");
-  const [error, setError] = useState(false);
+  // "missing": the name or the colour, whichever the fields lack now; "taken": another label has the name.
+  const [error, setError] = useState<"missing" | "taken" | null>(null);
 
   useImperativeHandle(
     ref,
@@ -36,7 +38,7 @@ export function CreateLabelSheet({ ref }: { ref?: Ref<BottomSheetHandle> }) {
         const { storeLabelName, storeLabelColor } = useCurrencyStore.getState();
         setName(storeLabelName);
         setColor(storeLabelColor);
-        setError(false);
+        setError(null);
         sheet.current?.open();
       },
       close: () => sheet.current?.close(),
@@ -56,23 +58,21 @@ export function CreateLabelSheet({ ref }: { ref?: Ref<BottomSheetHandle> }) {
   };
 
   const onChangeName = (text: string) => {
-    if (name === "") setError(false);
+    if (name.trim() === "" || error === "taken") setError(null);
     setName(text);
   };
 
   const pickColor = (picked: string) => {
-    if (name !== "") setError(false);
+    if (name.trim() !== "" && error === "missing") setError(null);
     setColor(picked);
   };
 
   const addLabelHandler = () => {
-    if (name === "" || color === "") {
-      setError(true);
-      return;
-    }
+    if (name.trim() === "" || color === "") return setError("missing");
     const { storeLabelId } = useCurrencyStore.getState();
-    if (storeLabelId === "") addLabel(name, color);
-    else updateLabel(storeLabelId, name, color);
+    const result = storeLabelId === "" ? addLabel(name, color) : updateLabel(storeLabelId, name, color);
+    // A taken name keeps the sheet open with what was typed, to be changed.
+    if (result === "name taken") return setError("taken");
     sheet.current?.close();
     clear();
   };
@@ -86,9 +86,9 @@ export function CreateLabelSheet({ ref }: { ref?: Ref<BottomSheetHandle> }) {
         </Pressable>
       </View>
       <InputText placeholder="label name" value={name} onChangeText={onChangeName} maxLength={20} />
-      {error && (
+      {error !== null && (
         <TextComponent style={styles.error} accessibilityRole="alert">
-          {name === "" ? NAME_MESSAGE : COLOR_MESSAGE}
+          {error === "taken" ? NAME_TAKEN_MESSAGE : name.trim() === "" ? NAME_MESSAGE : COLOR_MESSAGE}
         </TextComponent>
       )}
       <View style={styles.palette}>

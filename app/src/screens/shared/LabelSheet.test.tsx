@@ -7,7 +7,7 @@ import { LABEL, type Label } from "../../store/records";
 import type { BottomSheetHandle } from "../../widgets/BottomSheet";
 import { LABEL_COLORS } from "../../widgets/colors";
 import { mountScreens, type Mounted } from "./screenTestUtils";
-import { COLOR_MESSAGE, NAME_MESSAGE } from "./CreateLabelSheet";
+import { COLOR_MESSAGE, NAME_MESSAGE, NAME_TAKEN_MESSAGE } from "./CreateLabelSheet";
 import { LabelSheet } from "./LabelSheet";
 
 function Host() {
@@ -126,5 +126,36 @@ describe("CreateLabelSheet", () => {
     press("#2ecc71");
     press("Save");
     expect(labelNames(mounted).sort()).toEqual(["Children", "Family", "Home", "Work"]);
+  });
+
+  it("refuses a name another label has, whatever its case, and keeps the sheet open with the message", async () => {
+    const mounted = await mountHost();
+    press("+ Add label");
+    fireEvent.changeText(screen.getByPlaceholderText("label name"), " kids");
+    press("#1abc9c");
+    press("Save");
+    expect(error()).toBe(NAME_TAKEN_MESSAGE);
+    expect(openSheets()).toEqual([true, true]);
+    expect(labelNames(mounted).sort()).toEqual(["Family", "Kids", "Work"]);
+    // A colour does not hide it; a new name does, and then saves.
+    press("#2ecc71");
+    expect(error()).toBe(NAME_TAKEN_MESSAGE);
+    fireEvent.changeText(screen.getByPlaceholderText("label name"), "Kids club");
+    expect(error()).toBeUndefined();
+    press("Save");
+    expect(labelNames(mounted).sort()).toEqual(["Family", "Kids", "Kids club", "Work"]);
+
+    // Renaming Work to "family" is refused too; a new colour under its own name is not.
+    press("Edit label Work");
+    fireEvent.changeText(screen.getByPlaceholderText("label name"), "family");
+    press("Save");
+    expect(error()).toBe(NAME_TAKEN_MESSAGE);
+    fireEvent.changeText(screen.getByPlaceholderText("label name"), "Work");
+    press("#e74c3c");
+    press("Save");
+    expect(error()).toBeUndefined();
+    expect((mounted.store.query(LABEL).get() as readonly Label[]).find((l) => l.name === "Work")?.color).toBe(
+      "#e74c3c",
+    );
   });
 });
