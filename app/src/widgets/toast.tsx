@@ -22,6 +22,31 @@ export function ShowErrorToast(message: string): void {
   show("error", "Error", message);
 }
 
+/** What the user is told when the device could not keep a save or delete. */
+export function notKeptMessage(error: unknown): string {
+  const reason = error instanceof Error ? error.message : String(error);
+  return `Not saved on this device (${reason}). The change shows only until the app is closed`;
+}
+
+/**
+ * Shows a save's or delete's toast once the device keeps the write: `kept` is the store's flush,
+ * which resolves when every write so far is durable. Until then the screen goes on (the write
+ * shows in every list already); a storage failure shows an error toast instead of `onKept`'s.
+ * Resolves whether the write was kept.
+ */
+export function toastWhenKept(kept: Promise<void>, onKept: () => void): Promise<boolean> {
+  return kept.then(
+    () => {
+      onKept();
+      return true;
+    },
+    (error: unknown) => {
+      ShowErrorToast(notKeptMessage(error));
+      return false;
+    },
+  );
+}
+
 // The toast on screen, so that a host that goes away (a closing phone dialog) can hand it on.
 let current: { options: ToastShowParams; until: number } | null = null;
 

@@ -5,7 +5,7 @@ import { Platform, StyleSheet, TextInput } from "react-native";
 import { MONTHLY, SUBSCRIPTION, LABEL, type Label, type Monthly, type Subscription } from "../../store/records";
 import { useCurrencyStore } from "../../store/currencyStore";
 import { BOARDER_COLOR, RED_COLOR } from "../../widgets/colors";
-import { currentRoute, mountScreens, openRoute, type Mounted } from "../shared/screenTestUtils";
+import { currentRoute, heldFlushPersistence, mountScreens, openRoute, type Mounted } from "../shared/screenTestUtils";
 import { AddApp } from "./AddApp";
 
 // The platform's date picker is replaced by one that shows its latest day and picks a fixed day.
@@ -45,8 +45,12 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-async function openEditor(params?: { _id: string }, seed?: (m: Mounted) => void): Promise<Mounted> {
-  const mounted = await mountScreens({ AddApp: AddApp as never });
+async function openEditor(
+  params?: { _id: string },
+  seed?: (m: Mounted) => void,
+  persistence?: ReturnType<typeof heldFlushPersistence>["persistence"],
+): Promise<Mounted> {
+  const mounted = await mountScreens({ AddApp: AddApp as never }, { persistence });
   seed?.(mounted);
   await openRoute(mounted, "AddApp", params);
   return mounted;
@@ -262,6 +266,103 @@ describe("edit mode", () => {
   );
 });
 
+describe("saying it is saved only once the device keeps it", () => {
+  const id = new ObjectId();
+  const seed = (m: Mounted) =>
+    m.store.write((tx) =>
+      tx.insert(SUBSCRIPTION, {
+        _id: id,
+        name: "Spotify",
+        category: "Subscription",
+        platform: "",
+        duration: "Monthly",
+        amount: 10,
+        startDate: "2024-03-05",
+        day: 5,
+        month: 2,
+        year: 2024,
+        notifyMeBefore: 4,
+        activeStatus: "active",
+        paidStatus: "unpaid",
+        label: [],
+      }),
+    );
+  const cases: [string, string | undefined, Step, string, (m: Mounted) => unknown][] = [
+    [
+      "adding",
+      undefined,
+      () => [fillAmount, fillName, fillCategory, () => press("Monthly"), () => press("Add")].forEach((s) => s()),
+      "subscription added successfully",
+      (m) => records<Subscription>(m, SUBSCRIPTION).map((r) => r.name),
+    ],
+    [
+      "updating",
+      id.toHexString(),
+      () => {
+        type("Add name", "Spotify Family");
+        press("Update");
+      },
+      "Subscription updated successfully",
+      (m) => records<Subscription>(m, SUBSCRIPTION).map((r) => r.name),
+    ],
+    [
+      "deleting",
+      id.toHexString(),
+      () => {
+        press("Delete subscription");
+        press("Delete");
+      },
+      "Your subscription deleted successfully",
+      (m) => records<Subscription>(m, SUBSCRIPTION).map((r) => r.name),
+    ],
+  ];
+  const shown = { adding: ["Netflix"], updating: ["Spotify Family"], deleting: [] as string[] };
+
+  it.each(cases)(
+    "%s closes at once and says so when the write is durable",
+    async (what, routeId, act_, message, list) => {
+      const held = heldFlushPersistence();
+      const mounted = await openEditor(
+        routeId ? { _id: routeId } : undefined,
+        routeId ? seed : undefined,
+        held.persistence,
+      );
+      act_();
+      await settle();
+      // Closed, and the list has the change, but nothing says it is saved yet.
+      expect(currentRoute(mounted)).toBe("Home");
+      expect(list(mounted)).toEqual(shown[what as keyof typeof shown]);
+      expect(screen.queryByText(message)).toBeNull();
+      await act(async () => held.keep());
+      await settle();
+      expect(screen.getByText(message)).toBeTruthy();
+    },
+  );
+
+  it.each(cases)(
+    "%s says the device could not keep it when the write fails, and keeps the change on screen",
+    async (what, routeId, act_, message, list) => {
+      const held = heldFlushPersistence();
+      const mounted = await openEditor(
+        routeId ? { _id: routeId } : undefined,
+        routeId ? seed : undefined,
+        held.persistence,
+      );
+      act_();
+      await settle();
+      await act(async () => held.fail(new Error("QuotaExceededError")));
+      await settle();
+      expect(screen.queryByText(message)).toBeNull();
+      expect(
+        screen.getByText(
+          "Not saved on this device (QuotaExceededError). The change shows only until the app is closed",
+        ),
+      ).toBeTruthy();
+      expect(list(mounted)).toEqual(shown[what as keyof typeof shown]);
+    },
+  );
+});
+
 describe("labels", () => {
   const seedLabels = (m: Mounted) =>
     m.store.write((tx) => {
@@ -285,6 +386,7 @@ describe("labels", () => {
     [fillAmount, fillName, fillCategory].forEach((step) => step());
     press("Monthly");
     press("Add");
+    await settle();
     const names = new Map(records<Label>(mounted, LABEL).map((l) => [l._id.toHexString(), l.name]));
     expect(records<Subscription>(mounted, SUBSCRIPTION)[0].label.map((l) => names.get(l.toHexString()))).toEqual([
       "B",
@@ -307,6 +409,7 @@ describe("labels", () => {
     [fillAmount, fillName, fillCategory].forEach((step) => step());
     press("Monthly");
     press("Add");
+    await settle();
     const cee = records<Label>(mounted, LABEL).find((l) => l.name === "Cee");
     expect(records<Subscription>(mounted, SUBSCRIPTION)[0].label.map(String)).toEqual([String(cee?._id)]);
   });

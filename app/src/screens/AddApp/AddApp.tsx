@@ -31,7 +31,7 @@ import {
 import { FONT_FAMILY } from "../../widgets/fonts";
 import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
-import { ShowErrorToast, ShowSuccessToast } from "../../widgets/toast";
+import { ShowErrorToast, ShowSuccessToast, toastWhenKept } from "../../widgets/toast";
 import { TwoButtonAlert } from "../../widgets/TwoButtonAlert";
 import { useToastClearance } from "../../widgets/useToastClearance";
 import { CurrencySheet } from "../shared/CurrencySheet";
@@ -72,7 +72,7 @@ function routeObjectId(text: string): ObjectId | undefined {
 export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
   const routeId = route.params?._id ?? "";
   const editing = routeId !== "";
-  const { addSubscription, updateSubscription, deleteSubscription, getSubscriptionById } = useSubscriptions();
+  const { store, addSubscription, updateSubscription, deleteSubscription, getSubscriptionById } = useSubscriptions();
   const { addMonthly, updateSubscriptionMonthly } = useMonthly();
   const { labels: storedLabels } = useLabel();
 
@@ -180,15 +180,13 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
       ShowErrorToast("Something went wrong");
       return;
     }
-    // The subscription is saved from here on: the editor closes whatever happens to the payment,
+    // The subscription is written from here on: the editor closes whatever happens to the payment,
     // since saving again would write a second subscription.
-    ShowSuccessToast(objectId ? "Subscription updated successfully" : "subscription added successfully");
+    let paymentSaved = true;
     if (duration === "One Time") {
-      let paymentSaved: boolean;
       try {
         if (objectId) {
           updateSubscriptionMonthly(id, amount, start, currency);
-          paymentSaved = true;
         } else {
           paymentSaved = addMonthly(name, idText(id), start, amount, category, platform, currency) !== undefined;
         }
@@ -196,8 +194,12 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
         log("saving the payment record failed", error);
         paymentSaved = false;
       }
-      if (!paymentSaved) ShowErrorToast(PAYMENT_NOT_SAVED);
     }
+    // "Saved" is said once the device keeps it; the list shows the subscription meanwhile.
+    const saved = objectId ? "Subscription updated successfully" : "subscription added successfully";
+    void toastWhenKept(store.flush(), () =>
+      paymentSaved ? ShowSuccessToast(saved) : ShowErrorToast(PAYMENT_NOT_SAVED),
+    );
     close();
   };
 
@@ -211,7 +213,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
       ShowErrorToast("Something went wrong");
       return;
     }
-    ShowSuccessToast("Your subscription deleted successfully");
+    void toastWhenKept(store.flush(), () => ShowSuccessToast("Your subscription deleted successfully"));
     close();
   };
 

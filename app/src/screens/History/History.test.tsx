@@ -6,7 +6,7 @@ import { useCurrencyStore } from "../../store/currencyStore";
 import { LABEL, MONTHLY, type Label, type Monthly } from "../../store/records";
 import { PRIMARY_COLOR } from "../../widgets/colors";
 import { AppHistory } from "../AppHistory/AppHistory";
-import { mountScreens, openRoute, type Mounted } from "../shared/screenTestUtils";
+import { heldFlushPersistence, mountScreens, openRoute, type Mounted } from "../shared/screenTestUtils";
 import { History } from "./History";
 
 // The platform's date picker is replaced by one that picks 15 January 2025, noon local time.
@@ -95,8 +95,11 @@ const heldValues = () => ({
   date: screen.getByTestId("paid-date").props.children as string,
 });
 
-async function openHistory(seed?: (m: Mounted) => void): Promise<Mounted> {
-  const mounted = await mountScreens({ History: History as never, AppHistory: AppHistory as never });
+async function openHistory(
+  seed?: (m: Mounted) => void,
+  persistence?: ReturnType<typeof heldFlushPersistence>["persistence"],
+): Promise<Mounted> {
+  const mounted = await mountScreens({ History: History as never, AppHistory: AppHistory as never }, { persistence });
   seed?.(mounted);
   await openRoute(mounted, "History");
   await settle();
@@ -233,6 +236,32 @@ describe("the payment card and its sheet", () => {
     expect(stored(m, id)).toMatchObject({ amount: 12.5, date: "2025-01-15", month: 0, year: 2025, currency: "EUR" });
     expect(monthCards()).toEqual(["March, Total: EUR 5.00", "January, Total: EUR 12.50"]);
     expect(paymentsByMonth()).toEqual([["Spotify payment, EUR 5"], ["Netflix payment, EUR 12.5"]]);
+  });
+
+  it("says a payment is updated or deleted only once the device keeps it, and says so when it cannot", async () => {
+    const held = heldFlushPersistence();
+    let id!: ObjectId;
+    const m = await openHistory((mounted) => {
+      id = pay(mounted, { name: "Netflix", amount: 10, currency: "EUR", date: "2025-03-05" });
+    }, held.persistence);
+    await act(async () => held.keep());
+    await press("Netflix payment, EUR 10");
+    fireEvent.changeText(screen.getByLabelText("Paid Amount"), "11");
+    await press("Update");
+    // The list has the new amount at once; the toast waits for the write to be durable.
+    expect(paymentsByMonth()).toEqual([["Netflix payment, EUR 11"]]);
+    expect(screen.queryByText("Netflix record updated")).toBeNull();
+    await act(async () => held.keep());
+    expect(screen.getByText("Netflix record updated")).toBeTruthy();
+
+    await press("Netflix payment, EUR 11");
+    await press("Delete");
+    await act(async () => held.fail(new Error("the disk is full")));
+    expect(screen.queryByText("Netflix record deleted")).toBeNull();
+    expect(
+      screen.getByText("Not saved on this device (the disk is full). The change shows only until the app is closed"),
+    ).toBeTruthy();
+    expect(stored(m, id)).toBeUndefined();
   });
 
   it("refuses an amount that is not a number and writes nothing", async () => {

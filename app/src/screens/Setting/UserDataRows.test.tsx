@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from "@testing-library/react-native";
 
 import { fileTransfer } from "../../platform/fileTransfer";
 import { SUBSCRIPTION, type Subscription } from "../../store/records";
-import { mountScreens } from "../shared/screenTestUtils";
+import { heldFlushPersistence, mountScreens } from "../shared/screenTestUtils";
 import { UserDataRows } from "./UserDataRows";
 
 jest.mock("../../platform/fileTransfer", () => ({
@@ -17,8 +17,8 @@ const CSV = [
   "Gym,-30,USD,Monthly,2026-01-01,Other,",
 ].join("\n");
 
-async function pickCsv() {
-  picker.mockResolvedValueOnce({ kind: "ok", files: [{ name: "subs.csv", text: CSV }] });
+async function pickCsv(text = CSV) {
+  picker.mockResolvedValueOnce({ kind: "ok", files: [{ name: "subs.csv", text }] });
   await act(async () => {
     fireEvent.press(screen.getByRole("button", { name: "Import subscriptions (CSV)" }));
   });
@@ -50,6 +50,29 @@ test("a CSV import shows its preview with the refused row, writes nothing on Can
   // The same file again: nothing new, so there is nothing to confirm.
   preview = await pickCsv();
   expect(within(preview).getByText("Nothing new to add.")).toBeTruthy();
+});
+
+test.each([
+  ["kept", "Imported 2 subscriptions, 0 payments and 0 labels"],
+  ["not kept", "Not saved on this device (the disk is full). The change shows only until the app is closed"],
+])("an import is reported once the device has it %s", async (outcome, message) => {
+  const held = heldFlushPersistence();
+  const { store } = await mountScreens({ Home: UserDataRows }, { persistence: held.persistence });
+  const preview = await pickCsv(
+    [
+      "name,amount,currency,cycle,start date,category,labels",
+      "Gym,30,EUR,Monthly,2026-01-01,Other,",
+      "Radio,3,EUR,Monthly,2026-01-02,Other,",
+    ].join("\n"),
+  );
+  await act(async () => {
+    fireEvent.press(within(preview).getByRole("button", { name: "Import" }));
+  });
+  // Written and listed at once; reported once durable.
+  expect(store.query<Subscription>(SUBSCRIPTION).get()).toHaveLength(2);
+  expect(screen.queryByText(message)).toBeNull();
+  await act(async () => (outcome === "kept" ? held.keep() : held.fail(new Error("the disk is full"))));
+  expect(screen.getByText(message)).toBeTruthy();
 });
 
 test("the exports hand one JSON file, or three CSV files, to the platform", async () => {

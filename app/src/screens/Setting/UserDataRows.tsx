@@ -14,7 +14,7 @@ import {
 } from "../../store/userDataImport";
 import { useOwnerId } from "../../store/useOwnerId";
 import { LABEL_COLORS } from "../../widgets/colors";
-import { ShowErrorToast, ShowSuccessToast } from "../../widgets/toast";
+import { ShowErrorToast, ShowSuccessToast, toastWhenKept } from "../../widgets/toast";
 import { count, ImportPreview } from "./ImportPreview";
 import { SettingLayout } from "./SettingLayout";
 
@@ -52,9 +52,8 @@ export function UserDataRows() {
     try {
       const written = applyImport(store, plan);
       makeDuePayments(store, owner.ownerId);
-      ShowSuccessToast(
-        `Imported ${count(written.subscriptions, "subscription", "subscriptions")}, ${count(written.payments, "payment", "payments")} and ${count(written.labels, "label", "labels")}`,
-      );
+      const imported = `Imported ${count(written.subscriptions, "subscription", "subscriptions")}, ${count(written.payments, "payment", "payments")} and ${count(written.labels, "label", "labels")}`;
+      void toastWhenKept(store.flush(), () => ShowSuccessToast(imported));
     } catch (error) {
       ShowErrorToast(`Nothing was imported: ${String(error)}`);
     }

@@ -1,4 +1,5 @@
 import { formatDateString, todayLocal, toLocalNoon } from "@tallivo/contract";
+import { useStore } from "@tallivo/objectstore/react";
 import { useImperativeHandle, useRef, useState, type Ref } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
@@ -11,7 +12,7 @@ import { Button } from "../../widgets/Button";
 import { PLACEHOLDER_TEXT_COLOR, PRIMARY_COLOR, SHADOW_COLOR, TEXT_COLOR, WHITE_COLOR } from "../../widgets/colors";
 import { FONT_FAMILY } from "../../widgets/fonts";
 import { TextComponent } from "../../widgets/TextComponent";
-import { ShowErrorToast, ShowSuccessToast } from "../../widgets/toast";
+import { ShowErrorToast, ShowSuccessToast, toastWhenKept } from "../../widgets/toast";
 import { AddAppCard } from "./AddAppCard";
 import { CurrencySheet } from "./CurrencySheet";
 import { AmountField } from "./AmountField";
@@ -40,6 +41,7 @@ export interface PaymentEditSheetProps {
 
 /** Edits one payment's amount, currency and date, or deletes it. */
 export function PaymentEditSheet({ ref, record, dataChangeHandle }: PaymentEditSheetProps) {
+  const store = useStore();
   const { updateMonthly, deleteMonthly } = useMonthly();
   const sheet = useRef<BottomSheetHandle>(null);
   const key = sourceKey(record);
@@ -55,9 +57,10 @@ export function PaymentEditSheet({ ref, record, dataChangeHandle }: PaymentEditS
   // The currency sheet lists every code, so it is mounted only once it is wanted.
   const [currencyMounted, currencySheetRef, openCurrencySheet] = useLazySheet();
 
+  // The sheet closes at once; the toast waits until the device keeps the write.
   const finish = (message: string) => {
     sheet.current?.close();
-    ShowSuccessToast(message);
+    void toastWhenKept(store.flush(), () => ShowSuccessToast(message));
     dataChangeHandle();
   };
 

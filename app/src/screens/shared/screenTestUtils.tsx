@@ -2,7 +2,13 @@
 // providers as the app (the account services made by the composition root), with a stack that opens the screen under test over a home route.
 import { NavigationContainer, createNavigationContainerRef } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import { createCloudApp, memoryCredentialStorage, memoryPersistence, type OpenedStore } from "@tallivo/objectstore";
+import {
+  createCloudApp,
+  memoryCredentialStorage,
+  memoryPersistence,
+  type OpenedStore,
+  type Persistence,
+} from "@tallivo/objectstore";
 import { CloudAppProvider, StoreProvider, useStore } from "@tallivo/objectstore/react";
 import { act, render, screen } from "@testing-library/react-native";
 import { useEffect, type ComponentType } from "react";
@@ -28,13 +34,41 @@ function Grab({ onStore }: { onStore: (store: OpenedStore) => void }) {
   return null;
 }
 
+/**
+ * A memory persistence whose durability the test decides: each flush waits until `keep()`
+ * (durable) or `fail(error)` (the device could not write it) settles the flushes asked so far.
+ */
+export function heldFlushPersistence() {
+  const memory = memoryPersistence();
+  let waiting: { resolve(): void; reject(error: unknown): void }[] = [];
+  const settle = (how: (w: (typeof waiting)[number]) => void) => {
+    const now = waiting;
+    waiting = [];
+    now.forEach(how);
+  };
+  const persistence: Persistence = {
+    ...memory,
+    flush: () => new Promise<void>((resolve, reject) => waiting.push({ resolve, reject })),
+  };
+  return {
+    persistence,
+    /** How many flushes wait. */
+    get waiting() {
+      return waiting.length;
+    },
+    keep: () => settle((w) => w.resolve()),
+    fail: (error: unknown) => settle((w) => w.reject(error)),
+  };
+}
+
 /** Renders `screens` in a stack whose first route is "Home" (given or a plain text); waits for the store. */
 export async function mountScreens(
   screens: Partial<Record<keyof RootStackParamList | "Home", ComponentType<any>>>,
+  options: { persistence?: Persistence } = {},
 ): Promise<Mounted> {
   const app = createCloudApp({ appId: "test", baseUrl: "" }, { credentials: memoryCredentialStorage() });
   await app.logInAnonymously();
-  const persistence = memoryPersistence();
+  const persistence = options.persistence ?? memoryPersistence();
   const navigation = createNavigationContainerRef<RootStackParamList>();
   let store: OpenedStore | undefined;
   const onStore = (opened: OpenedStore) => {
