@@ -5,9 +5,9 @@ import { launchBrowser, newPhonePage } from "./support/browser";
 import { currentRouteName } from "./support/navigation";
 import { startServer, type RunningServer } from "./support/server";
 
-// Two tabs of one browser profile: one holds the device database at a time, the other says so and
-// waits for it (or asks for it with "Use here") and goes on with everything the first wrote; the
-// server ends up with every record once.
+// Two tabs of one browser profile use the app at once: each shows the other's records, the tab
+// leading the device database can close and the other goes on leading it, and the server ends up
+// with every record once.
 
 let server: RunningServer;
 let browser: Browser;
@@ -67,75 +67,90 @@ afterAll(async () => {
   await server?.stop();
 });
 
-describe("two tabs of one profile", () => {
-  it("lose and duplicate nothing: the second goes on with the first's records once it closes", async () => {
-    const { context, page: first, errors } = await newPhonePage(browser);
-    await first.goto(server.url);
-    await first.getByText("There are no active Subscriptions").waitFor({ timeout: 30_000 });
-    await dismissReminder(first);
-    await addSubscription(first, "10", "Netflix");
+/** Waits until the page shows exactly `names`. */
+async function shows(page: Page, names: string[]): Promise<void> {
+  await expect.poll(() => cardNames(page), { timeout: 30_000 }).toEqual([...names].sort());
+}
 
-    const second = await context.newPage();
-    second.on("pageerror", (error) => errors.push(error.message));
-    await second.goto(server.url);
-    // The second tab says why it waits for the database while the first writes on.
-    await second.getByText(OTHER_TAB, { exact: true }).waitFor({ timeout: 30_000 });
-    await addSubscription(first, "4", "Spotify");
-    // A tab killed before its last write reached IndexedDB loses that write; this one closes after.
-    await expect.poll(() => storedSubscriptionCount(first)).toBe(2);
-    await first.close();
-    await expect.poll(() => cardNames(second), { timeout: 30_000 }).toEqual(["Netflix", "Spotify"]);
-    await addSubscription(second, "7", "Hulu");
-    await expect.poll(() => cardNames(second)).toEqual(["Hulu", "Netflix", "Spotify"]);
+/** A fresh profile of the store user: it gets every record from the server, each once. */
+async function expectServerHolds(stored: string, names: string[]) {
+  const fresh = await newPhonePage(browser);
+  await fresh.context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+    STORE_USER_KEY,
+    stored,
+  ] as const);
+  await fresh.page.goto(server.url);
+  await expect.poll(() => cardNames(fresh.page), { timeout: 60_000 }).toEqual([...names].sort());
+  expect(fresh.errors).toEqual([]);
+  await fresh.context.close();
+}
+
+async function openTwoTabs() {
+  const { context, page: first, errors } = await newPhonePage(browser);
+  await first.goto(server.url);
+  await first.getByText("There are no active Subscriptions").waitFor({ timeout: 30_000 });
+  await dismissReminder(first);
+  const second = await context.newPage();
+  second.on("pageerror", (error) => errors.push(error.message));
+  await second.goto(server.url);
+  // Usable at once: the second tab works through the first, which leads the database.
+  // (The first tab's answer to the sign-in reminder holds for the second.)
+  await second.getByText("There are no active Subscriptions").waitFor({ timeout: 30_000 });
+  return { context, first, second, errors };
+}
+
+describe("two tabs of one profile", () => {
+  it("add at the same time and show each other's records; the leading tab closes, the other goes on; every record reaches the server once", async () => {
+    const { context, first, second, errors } = await openTwoTabs();
+    await Promise.all([addSubscription(first, "10", "Netflix"), addSubscription(second, "4", "Spotify")]);
+    await Promise.all([shows(first, ["Netflix", "Spotify"]), shows(second, ["Netflix", "Spotify"])]);
+    expect(await visible(first.getByText(OTHER_TAB, { exact: true })).count()).toBe(0);
+    expect(await visible(second.getByText(OTHER_TAB, { exact: true })).count()).toBe(0);
+
+    // Measured (this is no speed test): from pressing Add in one tab to the card in the other.
+    // Measured (this is no speed test): when each tab first shows the new card.
+    const cardShown = (page: Page) =>
+      page
+        .waitForFunction(() => document.body.innerText.includes("Hulu"), undefined, { polling: 10, timeout: 30_000 })
+        .then(() => Date.now());
+    const [ownShown, otherShown] = [cardShown(first), cardShown(second)];
+    await addSubscription(first, "7", "Hulu");
+    console.log(
+      `tabs: the other tab showed the new card ${(await otherShown) - (await ownShown)} ms after the writing tab`,
+    );
+    await shows(second, ["Hulu", "Netflix", "Spotify"]);
+    // The leading tab's own last write is in IndexedDB before it closes (a tab killed earlier loses it).
+    await expect.poll(() => storedSubscriptionCount(first)).toBe(3);
+    // The other tab adds while the leader goes: its write reaches the next leader, itself.
+    await Promise.all([first.close(), addSubscription(second, "12", "Disney")]);
+    await addSubscription(second, "3", "Tidal");
+    const all = ["Disney", "Hulu", "Netflix", "Spotify", "Tidal"];
+    await shows(second, all);
+    await expect.poll(() => storedSubscriptionCount(second)).toBe(5);
     const stored = await second.evaluate((key) => localStorage.getItem(key), STORE_USER_KEY);
     expect(errors).toEqual([]);
-
-    // A fresh profile of the same store user gets every record from the server, each once.
-    const fresh = await newPhonePage(browser);
-    await fresh.context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
-      STORE_USER_KEY,
-      stored!,
-    ] as const);
-    await fresh.page.goto(server.url);
-    await expect.poll(() => cardNames(fresh.page), { timeout: 60_000 }).toEqual(["Hulu", "Netflix", "Spotify"]);
-    expect(fresh.errors).toEqual([]);
-    await fresh.context.close();
+    await expectServerHolds(stored!, all);
     await context.close();
-  }, 120_000);
+  }, 180_000);
 
-  it("move the session with Use here: the tab that let go shows the screen, and every record reaches the server once", async () => {
-    const { context, page: first, errors } = await newPhonePage(browser);
-    await first.goto(server.url);
-    await first.getByText("There are no active Subscriptions").waitFor({ timeout: 30_000 });
-    await dismissReminder(first);
+  it("lose nothing when the following tab closes right after its write, and a tab opened later shows it all", async () => {
+    const { context, first, second, errors } = await openTwoTabs();
     await addSubscription(first, "10", "Netflix");
-
-    const second = await context.newPage();
-    second.on("pageerror", (error) => errors.push(error.message));
-    await second.goto(server.url);
-    await second.getByText(OTHER_TAB, { exact: true }).waitFor({ timeout: 30_000 });
-    await button(second, "Use here").click();
-    await expect.poll(() => cardNames(second), { timeout: 30_000 }).toEqual(["Netflix"]);
-    await first.getByText(OTHER_TAB, { exact: true }).waitFor();
+    await shows(second, ["Netflix"]);
     await addSubscription(second, "4", "Spotify");
+    await second.close();
+    await shows(first, ["Netflix", "Spotify"]);
 
-    await button(first, "Use here").click();
-    await expect.poll(() => cardNames(first), { timeout: 30_000 }).toEqual(["Netflix", "Spotify"]);
-    await second.getByText(OTHER_TAB, { exact: true }).waitFor();
-    await addSubscription(first, "7", "Hulu");
-    await expect.poll(() => cardNames(first)).toEqual(["Hulu", "Netflix", "Spotify"]);
+    const third = await context.newPage();
+    third.on("pageerror", (error) => errors.push(error.message));
+    await third.goto(server.url);
+    await shows(third, ["Netflix", "Spotify"]);
+    await addSubscription(third, "7", "Hulu");
+    await shows(first, ["Hulu", "Netflix", "Spotify"]);
+    await expect.poll(() => storedSubscriptionCount(first)).toBe(3);
     const stored = await first.evaluate((key) => localStorage.getItem(key), STORE_USER_KEY);
     expect(errors).toEqual([]);
-
-    const fresh = await newPhonePage(browser);
-    await fresh.context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
-      STORE_USER_KEY,
-      stored!,
-    ] as const);
-    await fresh.page.goto(server.url);
-    await expect.poll(() => cardNames(fresh.page), { timeout: 60_000 }).toEqual(["Hulu", "Netflix", "Spotify"]);
-    expect(fresh.errors).toEqual([]);
-    await fresh.context.close();
+    await expectServerHolds(stored!, ["Hulu", "Netflix", "Spotify"]);
     await context.close();
-  }, 120_000);
+  }, 180_000);
 });

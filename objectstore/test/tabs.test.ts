@@ -7,7 +7,6 @@ import {
   indexedDbPersistence,
   openTabStore,
   type Mutation,
-  type OpenedStore,
   type SyncEngine,
   type SyncHost,
 } from "../src";
@@ -16,13 +15,11 @@ import { USER, schema, sub } from "./fixtures";
 
 // Tabs of one profile on one IndexedDB database, with in-memory Web Locks and BroadcastChannels.
 
-const open: { store: OpenedStore; kill(): void }[] = [];
+const open: { kill(): void }[] = [];
 
-afterEach(async () => {
-  for (const t of open.splice(0)) {
-    t.kill();
-    await t.store.close().catch(() => {});
-  }
+// A killed tab runs nothing more: its store is left as a closed page leaves it.
+afterEach(() => {
+  for (const t of open.splice(0)) t.kill();
 });
 
 /** An engine that records what its store hands it, with scopes checked against the schema. */

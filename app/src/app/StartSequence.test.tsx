@@ -1,4 +1,5 @@
 import {
+  type HandoverChannel,
   createCloudApp,
   localLogIn,
   memoryCredentialStorage,
@@ -7,7 +8,8 @@ import {
   type Persistence,
   type StoreUserCredentials,
 } from "@tallivo/objectstore";
-import { useStore } from "@tallivo/objectstore/react";
+import { ObjectId } from "@tallivo/objectstore";
+import { useQuery, useStore } from "@tallivo/objectstore/react";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Text } from "react-native";
 
@@ -88,7 +90,58 @@ describe("the start sequence", () => {
     expect(register).toHaveBeenCalledTimes(1);
   });
 
-  it("says so while another tab holds the device database, and opens once it lets go", async () => {
+  it("opens at once in a tab whose shared database another tab leads, and shows that tab's records", async () => {
+    // Two tabs of one profile on one channel; the second never gets the database's lock.
+    const channels: { channel: HandoverChannel; receive: (data: unknown) => void }[] = [];
+    const openChannel = (): HandoverChannel => {
+      let listener: (event: { data: unknown }) => void = () => undefined;
+      const channel: HandoverChannel = {
+        postMessage: (message) => {
+          const copy = JSON.stringify(message);
+          for (const other of channels) {
+            if (other.channel !== channel) setTimeout(() => other.receive(JSON.parse(copy)), 0);
+          }
+        },
+        addEventListener: (_type, l) => void (listener = l),
+        close: () => undefined,
+      };
+      channels.push({ channel, receive: (data) => listener({ data }) });
+      return channel;
+    };
+    const database = memoryPersistence();
+    const leading: Persistence = { ...database, sharedByTabs: { available: true, openChannel } };
+    const following: Persistence = {
+      ...memoryPersistence(),
+      sharedByTabs: { available: true, openChannel },
+      open: () => new Promise(() => undefined),
+    };
+    const credentials = memoryCredentialStorage(await localLogIn(config));
+    function Writer() {
+      const store = useStore();
+      const add = () => store.write((tx) => tx.insert("Label", { _id: new ObjectId(), name: "Work" }));
+      return <Text onPress={add}>add a label</Text>;
+    }
+    function LabelCount() {
+      const labels = useQuery("Label");
+      return <Text>{labels.length} labels</Text>;
+    }
+    render(
+      <>
+        <StartSequence cloudApp={createCloudApp(config, { credentials })} persistenceFor={() => leading}>
+          <Writer />
+        </StartSequence>
+        <StartSequence cloudApp={createCloudApp(config, { credentials })} persistenceFor={() => following}>
+          <LabelCount />
+        </StartSequence>
+      </>,
+    );
+    expect(await screen.findByText("0 labels")).toBeTruthy();
+    expect(screen.queryByText(OTHER_TAB_TITLE)).toBeNull();
+    fireEvent.press(await screen.findByText("add a label"));
+    expect(await screen.findByText("1 labels")).toBeTruthy();
+  });
+
+  it("in a browser that cannot share the database, says so while another tab holds it, and opens once it lets go", async () => {
     const credentials = memoryCredentialStorage();
     const kept = await localLogIn(config);
     await credentials.save(kept);
@@ -119,7 +172,7 @@ describe("the start sequence", () => {
     expect(await screen.findByText(`store of ${kept.userId}`)).toBeTruthy();
   });
 
-  it("says that another tab holds the database while it waits, and Use here asks that tab for it", async () => {
+  it("in a browser that cannot share the database, says that another tab holds it, and Use here asks that tab for it", async () => {
     const posted: unknown[] = [];
     const tabs = new TabHandoverCoordinator(() => ({
       postMessage: (message) => posted.push(message),

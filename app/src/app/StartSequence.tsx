@@ -16,8 +16,9 @@ export interface StartSequenceProps {
 
 /**
  * The cloud connection, then the user gate (SplashLogin while no store user exists), then the
- * store opening (SplashFallBack until the device database is open; OtherTabScreen while another
- * browser tab holds it), then the app.
+ * store opening (SplashFallBack until the device database is open), then the app. The tabs of a
+ * browser profile share the device database; OtherTabScreen shows only in a browser that cannot
+ * share it (no BroadcastChannel or Web Locks) while another tab holds it.
  */
 export function StartSequence({ cloudApp, persistenceFor, syncFor, children }: StartSequenceProps) {
   return (
@@ -28,6 +29,7 @@ export function StartSequence({ cloudApp, persistenceFor, syncFor, children }: S
           persistence={persistenceFor}
           sync={syncFor}
           fallback={<SplashFallBack />}
+          sharedTabs
           otherTab={(useHere) => <OtherTabScreen onUseHere={useHere} />}
         >
           {children}

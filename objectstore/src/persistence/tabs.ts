@@ -529,9 +529,12 @@ export async function openTabStore(options: OpenStoreOptions, tabOptions: TabSto
   let closed = false;
   let leading: { store: OpenedStore; leader: TabLeader } | null = null;
 
+  const page = (globalThis as { window?: Partial<EventTarget> }).window;
   const pageEvents =
     tabOptions.pageEvents === undefined
-      ? ((globalThis as { window?: EventTarget }).window ?? null)
+      ? typeof page?.addEventListener === "function"
+        ? (page as EventTarget)
+        : null
       : tabOptions.pageEvents;
   // A tab going away starts writing out at once; the lock passes on when the page is gone.
   const onPageHide = () => void leading?.store.flush().catch(() => {});
@@ -562,26 +565,25 @@ export async function openTabStore(options: OpenStoreOptions, tabOptions: TabSto
   }
   leadership.catch((error: unknown) => console.error("Opening the shared database failed", error));
 
-  return {
-    ...store,
-    close: async () => {
-      if (closed) return;
+  let closing: Promise<void> | null = null;
+  const close = async () => {
+    pageEvents?.removeEventListener("pagehide", onPageHide);
+    try {
+      // This tab's writes reach the leader's database first; should the leader go meanwhile, this
+      // tab may still take over to store them (it is not closed until then).
+      await store.flush();
+      await store.close();
+    } finally {
       closed = true;
-      pageEvents?.removeEventListener("pagehide", onPageHide);
+      const lead = leading;
+      leading = null;
+      lead?.leader.close();
       try {
-        // This tab's writes reach the leader's database first (a leader here writes them itself).
-        await store.flush();
-        await store.close();
+        await lead?.store.close();
       } finally {
-        const lead = leading;
-        leading = null;
-        lead?.leader.close();
-        try {
-          await lead?.store.close();
-        } finally {
-          bus.close();
-        }
+        bus.close();
       }
-    },
+    }
   };
+  return { ...store, close: () => (closing ??= close()) };
 }

@@ -11,6 +11,6 @@ export const storeSetup: StoreSetup = {
     write: (key, text) => window.localStorage.setItem(key, text),
     remove: (key) => window.localStorage.removeItem(key),
   }),
-  // Another tab of the profile may hold the database: the persistence's `tabs` hand it over.
+  // The tabs of the profile share the database: one leads it, the others work through it.
   persistenceFor: (user) => indexedDbPersistence(`tallivo-${user.userId}`),
 };
