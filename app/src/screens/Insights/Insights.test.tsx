@@ -53,10 +53,11 @@ describe("Insights with little or nothing recorded", () => {
       testSubscription({ startDate: "2026-05-01", day: 1, month: 4 }),
     ],
     ["only payments older than twelve months", MONTHLY, payment("2024-02-05", 1, 2024)],
-  ])("with %s, the month chart says there were no payments", async (_what, type, record) => {
+    ["only a free payment this year", MONTHLY, payment("2026-03-05", 2, 2026, 0)],
+  ])("with %s, the month chart says nothing was spent", async (_what, type, record) => {
     const mounted = await mountScreens({ Home: Insights });
     await act(async () => mounted.store.write((tx) => tx.insert(type, record)));
-    expect(screen.getByText("No payments in the last 12 months")).toBeTruthy();
+    expect(screen.getByText("Nothing spent in the last 12 months")).toBeTruthy();
     expect(screen.queryByTestId("month-bars")).toBeNull();
     expect(screen.getByText("This year so far")).toBeTruthy();
   });

@@ -91,7 +91,7 @@ export function Insights() {
         </TextComponent>
         {/* Bars of nothing would only show an axis made up for them. */}
         {months.every((m) => m.total === 0) ? (
-          <TextComponent style={styles.empty}>No payments in the last 12 months</TextComponent>
+          <TextComponent style={styles.empty}>Nothing spent in the last 12 months</TextComponent>
         ) : (
           <MonthBars
             bars={months.map((m) => ({
