@@ -137,23 +137,18 @@ describe("payments, insights and the user's data in the browser", () => {
     await page.getByRole("img", { name: "Spending by label in March 2026: Work USD 10.00 (100%)" }).waitFor();
   });
 
-  it("exports the data, and an import into a fresh browser profile gives the same balance card and history", async () => {
-    const balance = async (target: Page) =>
-      Promise.all(
-        ["this-month-total", "next-month-total"].map((id) =>
-          target.getByTestId(id).filter({ visible: true }).innerText(),
-        ),
-      );
+  const balance = async (target: Page) =>
+    Promise.all(
+      ["this-month-total", "next-month-total"].map((id) =>
+        target.getByTestId(id).filter({ visible: true }).innerText(),
+      ),
+    );
+
+  /** Imports the files through the Settings row into a fresh browser profile; the same balance card and history. */
+  async function importIntoFreshProfile(files: string[], row: string) {
     await navigateByName(page, "HomeScreen", { screen: "Home" });
     const before = await balance(page);
     expect(before).toEqual(["USD 10.00", "& USD 10.00 next month"]);
-
-    await navigateByName(page, "Setting");
-    const [download] = await Promise.all([page.waitForEvent("download"), button("Export data (JSON)").click()]);
-    expect(download.suggestedFilename()).toBe("tallivo-export-2026-04-10.json");
-    const file = await download.path();
-    await page.getByText("Your data is exported", { exact: true }).waitFor();
-
     const fresh = await newPhonePage(browser);
     try {
       await fresh.page.clock.install({ time: LATER });
@@ -161,11 +156,8 @@ describe("payments, insights and the user's data in the browser", () => {
       await homeAfterStart(fresh.page);
       await expect(balance(fresh.page)).resolves.toEqual(["USD 0.00", "& USD 0.00 next month"]);
       await navigateByName(fresh.page, "Setting");
-      const [chooser] = await Promise.all([
-        fresh.page.waitForEvent("filechooser"),
-        button("Import a Tallivo export", fresh.page).click(),
-      ]);
-      await chooser.setFiles(file);
+      const [chooser] = await Promise.all([fresh.page.waitForEvent("filechooser"), button(row, fresh.page).click()]);
+      await chooser.setFiles(files);
       const preview = fresh.page.getByRole("alert", { name: "Import preview" });
       await expect(preview.getByTestId("import-summary").innerText()).resolves.toBe(
         "To add: 1 subscription, 4 payments, 3 labels.",
@@ -187,6 +179,29 @@ describe("payments, insights and the user's data in the browser", () => {
     } finally {
       await fresh.context.close();
     }
+  }
+
+  it("exports the data, and an import into a fresh browser profile gives the same balance card and history", async () => {
+    await navigateByName(page, "Setting");
+    const [download] = await Promise.all([page.waitForEvent("download"), button("Export data (JSON)").click()]);
+    expect(download.suggestedFilename()).toBe("tallivo-export-2026-04-10.json");
+    const file = await download.path();
+    await page.getByText("Your data is exported", { exact: true }).waitFor();
+    await importIntoFreshProfile([file], "Import a Tallivo export");
+  });
+
+  it("does the same with the three CSV files, picked together", async () => {
+    await navigateByName(page, "Setting");
+    const downloads: Promise<string>[] = [];
+    const onDownload = (download: { path(): Promise<string> }) => void downloads.push(download.path());
+    page.on("download", onDownload);
+    try {
+      await button("Export data (CSV)").click();
+      await expect.poll(() => downloads.length).toBe(3);
+    } finally {
+      page.off("download", onDownload);
+    }
+    await importIntoFreshProfile(await Promise.all(downloads), "Import subscriptions (CSV)");
   });
 
   it("raised no page errors on the way", () => {
