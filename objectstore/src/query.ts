@@ -24,6 +24,10 @@ export interface QueryPlan {
   readonly match: Predicate;
   readonly compare: Comparator;
   readonly probe: IndexProbe | undefined;
+  /** No condition: every record of the type matches. */
+  readonly matchesAll: boolean;
+  /** Sorted by the primary key alone, ascending: the order of the records' key texts. */
+  readonly inKeyOrder: boolean;
 }
 
 function fieldOf(type: CompiledType, field: string, what: string): CompiledProperty {
@@ -105,11 +109,16 @@ export function compileQuery(type: CompiledType, options: QueryOptions | undefin
     }
   }
   const order = normalizeOrder(type, options?.orderBy);
+  // An order by the primary key is the order every result ends with; it needs no other field.
+  const byKey = order.length === 1 && order[0].field === type.primaryKey;
+  const keyOrder = byKey ? [] : order;
   return {
     type,
     match: combine(tests),
-    compare: comparator(type, order),
+    compare: byKey && order[0].desc ? reversed(comparator(type, [])) : comparator(type, keyOrder),
     probe: pickProbe(probes),
+    matchesAll: tests.length === 0,
+    inKeyOrder: keyOrder.length === 0 && !(byKey && order[0].desc),
   };
 }
 
@@ -156,6 +165,10 @@ function normalizeOrder(type: CompiledType, orderBy: QueryOptions["orderBy"]): N
     }
     return { field: f.field, desc: f.direction === "desc" };
   });
+}
+
+function reversed(compare: Comparator): Comparator {
+  return (a, b) => compare(b, a);
 }
 
 /** Sorted by the given fields, then by primary key, so every result has one exact order. */

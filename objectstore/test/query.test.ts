@@ -1,7 +1,7 @@
 import * as fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 
-import { ObjectId, type QueryOptions, type StoreRecord } from "../src";
+import { memoryPersistence, ObjectId, type QueryOptions, type StoreRecord } from "../src";
 import { LiveQueryImpl } from "../src/liveQuery";
 import { open, sub } from "./fixtures";
 
@@ -31,6 +31,8 @@ describe("queries", () => {
     ["orderBy desc then asc", { orderBy: [{ field: "amount", direction: "desc" }, "name"] }, ["a", "b", "d", "c"]],
     ["optional field sorts absent first", { orderBy: "currency" }, ["b", "a", "c", "d"]],
     ["filter and order", { where: { amount: { in: [3, 1] } }, orderBy: "day" }, ["b", "a", "c"]],
+    ["orderBy the primary key", { orderBy: "_id" }, ["b", "a", "c", "d"]],
+    ["orderBy the primary key, descending", { orderBy: { field: "_id", direction: "desc" } }, ["d", "c", "a", "b"]],
   ];
   it.each(cases)("%s", async (_n, options, names) => {
     const { store } = await seeded();
@@ -40,6 +42,35 @@ describe("queries", () => {
         .get()
         .map((r) => r.name),
     ).toEqual(names);
+  });
+
+  it("a first read orders records the store holds out of key order, and hands out an array of its own", async () => {
+    // Loaded in another order than their keys' (as a device that received them from sync may
+    // hold them), and changed after loading.
+    const ids = ["5f0000000000000000000003", "5f0000000000000000000001", "5f0000000000000000000002"];
+    const persistence = memoryPersistence();
+    persistence.commit({
+      puts: ids.map((id, i) => ({
+        type: "Subscription",
+        id,
+        record: Object.freeze({ _id: new ObjectId(id), name: `n${i}`, amount: i, day: 1, label: [] }),
+      })),
+      deletes: [],
+    });
+    const store = await open(persistence);
+    const names = (options?: QueryOptions) =>
+      store
+        .query("Subscription", options)
+        .get()
+        .map((r) => r.name);
+    expect(names()).toEqual(["n1", "n2", "n0"]);
+    expect(names({ orderBy: "_id" })).toEqual(["n1", "n2", "n0"]);
+    expect(names({ orderBy: { field: "_id", direction: "desc" } })).toEqual(["n0", "n2", "n1"]);
+    const all = store.query("Subscription");
+    const first = all.get();
+    store.write((tx) => tx.insert("Subscription", sub({ _id: new ObjectId("5f0000000000000000000000"), name: "n3" })));
+    expect(first.map((r) => r.name)).toEqual(["n1", "n2", "n0"]);
+    expect(all.get().map((r) => r.name)).toEqual(["n3", "n1", "n2", "n0"]);
   });
 
   it("finds by primary key", async () => {

@@ -174,6 +174,43 @@ describe(`upcoming and paid lists (zone ${zone})`, () => {
   });
 });
 
+describe(`list entries (zone ${zone})`, () => {
+  test("are made as they are read, once each, in list order, with every field of their record", () => {
+    setNow([2024, 1, 1, 0]);
+    const records = add([
+      ["in 5", "Monthly", [2024, 1, 15]],
+      ["in 2", "Monthly", [2024, 1, 12]],
+      ["paid 3", "Monthly", [2024, 1, 7]],
+      ["also in 2", "Yearly", [2023, 3, 12]],
+    ]);
+    const marked = records.map((r) => ({ ...r, paymentsMadeThrough: "2024-02-12" }) as Subscription);
+    setNow([2024, 3, 10, 10]);
+    const balance = deriveBalance(marked, () => 1);
+    expect(balance.upcoming.length).toBe(3);
+    const first = balance.upcoming.at(0);
+    expect(first).toEqual({ ...marked[1], dayDifference: 2 });
+    expect(balance.upcoming.at(0)).toBe(first);
+    expect(entries(balance.upcoming.toArray())).toEqual([
+      ["in 2", 2],
+      ["also in 2", 2],
+      ["in 5", 5],
+    ]);
+    expect(balance.upcoming.toArray()[0]).toBe(first);
+    expect(balance.upcomingSubscriptions).toEqual(balance.upcoming.toArray());
+    expect(entries(balance.paid.toArray())).toEqual([["paid 3", 3]]);
+    for (const index of [-1, 3, 0.5, Number.NaN]) expect(() => balance.upcoming.at(index)).toThrow(RangeError);
+  });
+
+  test("keep the records they were derived from when the caller's array changes afterwards", () => {
+    setNow([2024, 1, 1, 0]);
+    const records = [...add([["soon", "Monthly", [2024, 1, 12]]])];
+    setNow([2024, 3, 10, 10]);
+    const balance = deriveBalance(records, () => 1);
+    records[0] = { ...records[0], name: "changed" };
+    expect(balance.upcoming.at(0).name).toBe("soon");
+  });
+});
+
 describe(`month totals (zone ${zone})`, () => {
   const rows: Row[] = [
     ["monthly usd", "Monthly", [2024, 1, 5], 10, "USD"],

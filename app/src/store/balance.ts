@@ -16,11 +16,16 @@ import {
   type CalendarMonth,
 } from "@tallivo/contract";
 
+import { AMOUNT_LIMIT } from "./amount";
 import { usableAmount } from "./invariants";
+import type { RateTable } from "./rates";
 import type { Subscription } from "./records";
 
 /** A subscription with the whole days until its next due date (upcoming) or since its last one (paid). */
 export type ListEntry = Subscription & { readonly dayDifference: number };
+
+/** The order the balance reads subscriptions in: equal day counts keep it (oldest record first). */
+export const OLDEST_FIRST = { orderBy: { field: "_id", direction: "asc" } } as const;
 
 /** Entries within these bounds are listed. */
 export const UPCOMING_BELOW_DAYS = 15;
@@ -36,64 +41,95 @@ export function placementOf(record: Subscription): { anchor: CalendarDate; cycle
   return anchor ? { anchor, cycle: record.duration } : null;
 }
 
-/** The record's own fields plus the count; written out because copying frozen records by spread is slow. */
-function entry(r: Subscription, dayDifference: number): ListEntry {
-  return {
-    _id: r._id,
-    name: r.name,
-    category: r.category,
-    platform: r.platform,
-    duration: r.duration,
-    amount: r.amount,
-    currency: r.currency,
-    startDate: r.startDate,
-    day: r.day,
-    month: r.month,
-    year: r.year,
-    notifyMeBefore: r.notifyMeBefore,
-    activeStatus: r.activeStatus,
-    paidStatus: r.paidStatus,
-    user: r.user,
-    label: r.label,
-    dayDifference,
-  };
+/** The record with its count: every field of the record, so an entry is the record as stored. */
+function entry(record: Subscription, dayDifference: number): ListEntry {
+  return { ...record, dayDifference };
+}
+
+type RateOf = (code: string | undefined) => number;
+
+/**
+ * Records in the order of their day counts (0 to a bound), records with equal counts in their
+ * own order: one chain of record positions per count, as a derivation collects them.
+ */
+class ListChains {
+  readonly heads: Int32Array;
+  readonly tails: Int32Array;
+  readonly next: Int32Array;
+  size = 0;
+
+  constructor(bound: number, records: number) {
+    this.heads = new Int32Array(bound + 1).fill(-1);
+    this.tails = new Int32Array(bound + 1).fill(-1);
+    this.next = new Int32Array(records).fill(-1);
+  }
 }
 
 /**
- * Stable sort by dayDifference; equal counts keep the records' order. Counts are whole numbers
- * from 0 to the list's bound, so they are bucketed rather than compared.
+ * One of the two lists, sorted by day count. Each entry object is made when it is first read (in
+ * order, walking the chains), so a first draw that shows a screenful makes a screenful.
  */
-function byDayDifference(entries: readonly ListEntry[], bound: number): ListEntry[] {
-  const counts = new Array<number>(bound + 2).fill(0);
-  for (let i = 0; i < entries.length; i++) counts[entries[i].dayDifference + 1]++;
-  for (let d = 1; d <= bound + 1; d++) counts[d] += counts[d - 1];
-  const sorted = new Array<ListEntry>(entries.length);
-  for (let i = 0; i < entries.length; i++) sorted[counts[entries[i].dayDifference]++] = entries[i];
-  return sorted;
+export class EntryList {
+  readonly length: number;
+  private readonly made: ListEntry[] = [];
+  /** The day count whose chain is being walked, and the next record position in it (-1 at its end). */
+  private count = -1;
+  private cursor = -1;
+  private all: ListEntry[] | undefined;
+
+  constructor(
+    private readonly records: readonly Subscription[],
+    private readonly chains: ListChains,
+  ) {
+    this.length = chains.size;
+  }
+
+  /** The entry at a position; the same object on every read. */
+  at(index: number): ListEntry {
+    if (!(index >= 0 && index < this.length && Number.isInteger(index))) {
+      throw new RangeError(`No list entry at ${index} of ${this.length}`);
+    }
+    const { heads, next } = this.chains;
+    while (this.made.length <= index) {
+      while (this.cursor < 0) this.cursor = heads[++this.count];
+      this.made.push(entry(this.records[this.cursor], this.count));
+      this.cursor = next[this.cursor];
+    }
+    return this.made[index];
+  }
+
+  /** Every entry, in order (made once). */
+  toArray(): ListEntry[] {
+    if (!this.all) {
+      if (this.length > 0) this.at(this.length - 1);
+      this.all = this.made.slice();
+    }
+    return this.all;
+  }
 }
 
 export interface Balance {
-  /** Monthly and Yearly subscriptions due within the next 14 days, soonest first. */
-  readonly upcomingSubscriptions: ListEntry[];
+  /** Subscriptions due within the next 14 days, soonest first. */
+  readonly upcoming: EntryList;
   /** Subscriptions whose last due date was at most 15 days ago, most recent first. */
+  readonly paid: EntryList;
+  /** The two lists as arrays, every entry made (upcoming.toArray(), paid.toArray()). */
+  readonly upcomingSubscriptions: ListEntry[];
   readonly paidSubscriptions: ListEntry[];
   /** Sums in the rates' base currency of what falls due this month and next month. */
   readonly thisMonthBalance: number;
   readonly nextMonthBalance: number;
 }
 
-type RateOf = (code: string | undefined) => number;
-
 /** Years either side of today's year whose months the day's table holds; every month a rule looks at lies within. */
 const TABLE_YEARS = 2;
 
 /**
- * Today's calendar facts, computed once per derivation: day numbers of today, tomorrow and
- * yesterday, and the first day number and length of every month near today, so each record's due
- * dates are table look-ups and additions instead of date objects.
+ * Today's calendar facts, computed once per derivation: the day number of today and the first day
+ * number and length of every month near today, so each record's due dates are table look-ups and
+ * additions on day numbers instead of date objects.
  */
 interface Day {
-  readonly key: string;
   readonly today: number;
   readonly todayIndex: number;
   readonly todayYear: number;
@@ -118,11 +154,9 @@ function dayOf(today: CalendarDate): Day {
     length[i] = days;
     first += days;
   }
-  const todayNumber = toDayNumber(today);
   const todayIndex = today.year * 12 + today.month;
   return {
-    key: `${today.year}-${today.month}-${today.day}`,
-    today: todayNumber,
+    today: toDayNumber(today),
     todayIndex,
     todayYear: today.year,
     tomorrowYear: today.month === 11 && today.day === 31 ? today.year + 1 : today.year,
@@ -133,220 +167,249 @@ function dayOf(today: CalendarDate): Day {
   };
 }
 
-/** No due date: the sentinel the due-date helpers give instead of null, so they return a plain number. */
-const NONE = -2_147_483_648;
-
 const MONTHLY = 0;
 const YEARLY = 1;
 const ONE_TIME = 2;
 
 /**
- * A record's counts for one day: days to the next due date of the upcoming list and since the last
- * one of the paid list (NONE when there is none) and whether it falls due this or next month.
+ * A record's counts for the day in one number: days to the next due date (upcoming list) in bits
+ * 0–7 and since the last one (paid list) in bits 8–15, UNLISTED outside the lists' bounds, and
+ * whether it falls due this month (bit 16) and next month (bit 17).
  */
-class Placed {
-  constructor(
-    readonly key: string,
-    readonly left: number,
-    readonly past: number,
-    readonly countsThis: boolean,
-    readonly countsNext: boolean,
-  ) {}
+const UNLISTED = 0xff;
+const DUE_THIS = 1 << 16;
+const DUE_NEXT = 1 << 17;
+const NOWHERE = UNLISTED | (UNLISTED << 8);
+/** Not yet computed, in the tables of old anchors. */
+const UNKNOWN = -1;
+
+function packed(left: number, past: number, due: number): number {
+  const l = left >= 0 && left < UPCOMING_BELOW_DAYS ? left : UNLISTED;
+  const p = past >= 0 && past <= PAID_AT_MOST_DAYS ? past : UNLISTED;
+  return l | (p << 8) | due;
 }
 
 /**
- * Places one record on today's calendar with the same rules as upcomingDays, paidDays and
- * dueDateInMonth, on day numbers. `cycle` is MONTHLY, YEARLY or ONE_TIME; anchorIndex is the
- * anchor's year * 12 + month.
+ * Places an anchor on the day's calendar with the rules of upcomingDays, paidDays and
+ * dueDateInMonth, on day numbers. A due date in a month of the table is firstDay + min(day of
+ * month, length) - 1. `anchorNumber` may stand outside the table for an anchor far from today.
  */
-function place(day: Day, cycle: number, anchorIndex: number, anchorDay: number, anchorNumber: number): Placed {
-  const today = day.today;
-  const todayIndex = day.todayIndex;
-  let left = NONE;
-  let past = NONE;
+function placeExactly(day: Day, cycle: number, anchorIndex: number, dayOfMonth: number, anchorNumber: number): number {
+  const { today, todayIndex, yesterdayIndex, base, firstDay, length } = day;
+  const dueIn = (index: number) => {
+    const i = index - base;
+    return firstDay[i] + (dayOfMonth < length[i] ? dayOfMonth : length[i]) - 1;
+  };
+  let left = -1;
+  let past = -1;
+  let due = 0;
   if (cycle === MONTHLY) {
-    // Next due date on or after today; last one on or before yesterday.
+    // Next due date on or after today: this month's or next month's.
     if (today <= anchorNumber) left = anchorNumber - today;
     else {
-      for (let index = todayIndex - 1; index <= todayIndex + 1; index++) {
-        const d = dueIn(day, index, cycle, anchorIndex, anchorDay, anchorNumber);
-        if (d !== NONE && d >= today) {
-          left = d - today;
-          break;
-        }
-      }
+      const date = dueIn(todayIndex);
+      left = (date >= today ? date : dueIn(todayIndex + 1)) - today;
     }
+    // Last due date on or before yesterday: yesterday's month's or the month before's.
     const yesterday = today - 1;
     if (yesterday >= anchorNumber) {
-      for (let index = day.yesterdayIndex + 1; index >= day.yesterdayIndex - 1; index--) {
-        const d = dueIn(day, index, cycle, anchorIndex, anchorDay, anchorNumber);
-        if (d !== NONE && d <= yesterday) {
-          past = today - d;
-          break;
-        }
-      }
+      const date = dueIn(yesterdayIndex);
+      if (date <= yesterday) past = today - date;
+      else if (yesterdayIndex - 1 >= anchorIndex) past = today - dueIn(yesterdayIndex - 1);
     }
+    if (todayIndex >= anchorIndex) due |= DUE_THIS;
+    if (todayIndex + 1 >= anchorIndex) due |= DUE_NEXT;
   } else if (cycle === YEARLY) {
-    // Next due date on or after tomorrow; last one on or before today.
+    const anniversary = anchorIndex % 12;
+    // Next due date on or after tomorrow: the anniversary in tomorrow's year or the year after.
     const tomorrow = today + 1;
     if (tomorrow <= anchorNumber) left = anchorNumber - today;
     else {
-      const same = day.tomorrowYear * 12 + (anchorIndex % 12);
-      for (let index = same - 12; index <= same + 12; index += 12) {
-        const d = dueIn(day, index, cycle, anchorIndex, anchorDay, anchorNumber);
-        if (d !== NONE && d >= tomorrow) {
-          left = d - today;
-          break;
-        }
-      }
+      const index = day.tomorrowYear * 12 + anniversary;
+      const date = dueIn(index);
+      left = (date >= tomorrow ? date : dueIn(index + 12)) - today;
     }
+    // Last due date on or before today: the anniversary in today's year or the year before.
     if (today >= anchorNumber) {
-      const same = day.todayYear * 12 + (anchorIndex % 12);
-      for (let index = same + 12; index >= same - 12; index -= 12) {
-        const d = dueIn(day, index, cycle, anchorIndex, anchorDay, anchorNumber);
-        if (d !== NONE && d <= today) {
-          past = today - d;
-          break;
-        }
-      }
+      const index = day.todayYear * 12 + anniversary;
+      const date = dueIn(index);
+      if (date <= today) past = today - date;
+      else if (index - 12 >= anchorIndex) past = today - dueIn(index - 12);
     }
-  } else if (anchorNumber > today) left = anchorNumber - today;
-  else past = today - anchorNumber;
-  return new Placed(
-    day.key,
-    left,
-    past,
-    dueIn(day, todayIndex, cycle, anchorIndex, anchorDay, anchorNumber) !== NONE,
-    dueIn(day, todayIndex + 1, cycle, anchorIndex, anchorDay, anchorNumber) !== NONE,
-  );
-}
-
-/** The due date's day number in a month (by index) of the day's table, or NONE: the rules of dueDateInMonth. */
-function dueIn(
-  day: Day,
-  index: number,
-  cycle: number,
-  anchorIndex: number,
-  anchorDay: number,
-  anchorNumber: number,
-): number {
-  if (index < anchorIndex) return NONE;
-  if (cycle === ONE_TIME) return index === anchorIndex ? anchorNumber : NONE;
-  if (cycle === YEARLY && index % 12 !== anchorIndex % 12) return NONE;
-  const i = index - day.base;
-  const length = day.length[i];
-  return day.firstDay[i] + (anchorDay < length ? anchorDay : length) - 1;
-}
-
-function unplaced(key: string): Placed {
-  return new Placed(key, NONE, NONE, false, false);
-}
-
-function cycleCode(duration: unknown): number {
-  return duration === "Monthly" ? MONTHLY : duration === "Yearly" ? YEARLY : duration === "One Time" ? ONE_TIME : -1;
-}
-
-function isWhole(value: unknown, low: number, high: number): value is number {
-  return typeof value === "number" && value >= low && value <= high && Math.floor(value) === value;
-}
-
-/** A record's counts for the day: its anchor read as readStartDate reads it, then placed. */
-function placedOn(day: Day, record: Subscription): Placed {
-  const cycle = cycleCode(record.duration);
-  if (cycle < 0) return unplaced(day.key);
-  let year: number;
-  let month: number;
-  let dayOfMonth: number;
-  const { year: y, month: m, day: d } = record as { year: unknown; month: unknown; day: unknown };
-  if (isWhole(m, 0, 11) && isWhole(y, FIRST_YEAR, LAST_YEAR) && isWhole(d, 1, 31)) {
-    year = y;
-    month = m;
-    dayOfMonth = d;
+    if (todayIndex >= anchorIndex && todayIndex % 12 === anniversary) due |= DUE_THIS;
+    if (todayIndex + 1 >= anchorIndex && (todayIndex + 1) % 12 === anniversary) due |= DUE_NEXT;
   } else {
-    const anchor = readStartDate(record);
-    if (!anchor) return unplaced(day.key);
-    ({ year, month, day: dayOfMonth } = anchor);
+    if (anchorNumber > today) left = anchorNumber - today;
+    else past = today - anchorNumber;
+    if (todayIndex === anchorIndex) due |= DUE_THIS;
+    if (todayIndex + 1 === anchorIndex) due |= DUE_NEXT;
   }
-  const anchorIndex = year * 12 + month;
-  const i = anchorIndex - day.base;
-  let anchorNumber: number;
-  if (i >= 0 && i < day.length.length) {
-    if (dayOfMonth > day.length[i]) dayOfMonth = day.length[i];
-    anchorNumber = day.firstDay[i] + dayOfMonth - 1;
-  } else {
-    dayOfMonth = Math.min(dayOfMonth, daysInMonth(year, month));
-    anchorNumber = toDayNumber({ year, month, day: dayOfMonth });
-  }
-  return place(day, cycle, anchorIndex, dayOfMonth, anchorNumber);
+  return packed(left, past, due);
+}
+
+/** Days of a month (0 to 11) of a year, as daysInMonth. */
+function monthLength(year: number, month: number): number {
+  if (month === 1) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 3 || month === 5 || month === 8 || month === 10 ? 30 : 31;
 }
 
 /**
- * Counts per stored record object for the day they were computed on. Records are immutable (a
- * change gives a new object), so a redraw on the same day only looks them up. The first list ever
- * derived is kept by list only (see placedByList): filling this map costs more than placing the
- * records, and a first draw should not wait for it; the first changed list fills it.
+ * Everything the balance screen shows, with integer day numbers and no object per record: each
+ * record's anchor is read as readStartDate reads it, and its counts follow the rules of
+ * upcomingDays, paidDays and dueDateInMonth. Paused and paid subscriptions are listed like the
+ * others; a record (from sync) with no known cycle or no readable date is left out. The totals are
+ * exact at once; the lists' entry objects are made as they are read.
+ *
+ * Most anchors lie months or years back, and then the counts depend only on the day of month
+ * (Monthly) or the month and day (Yearly), or are none at all (One Time); those are computed once
+ * per derivation and looked up. Only anchors near today are placed one by one. A first draw runs
+ * this loop before the engine has optimised it, where every operation costs, so it does little.
  */
-const placedToday = new WeakMap<Subscription, Placed>();
-let recordCacheInUse = false;
-
-/**
- * The counts of a whole result list, by position, beside the records they were computed for (a
- * caller may change an array in place; a position whose record differs is placed again).
- */
-const placedByList = new WeakMap<
-  readonly Subscription[],
-  { readonly key: string; readonly of: readonly Subscription[]; readonly placed: Placed[] }
->();
-
-/**
- * Everything the balance screen shows, in one pass over the records. Paused and paid
- * subscriptions are listed like the others; equal counts keep the records' order.
- */
-export function deriveBalance(records: readonly Subscription[], rateOf: RateOf, now: Date = new Date()): Balance {
+export function deriveBalance(
+  records: readonly Subscription[],
+  rates: RateTable | RateOf,
+  now: Date = new Date(),
+): Balance {
+  // A table is read in the loop itself (as rateIn reads it): no call per record.
+  const table = typeof rates === "function" ? undefined : rates;
+  const rateOf = typeof rates === "function" ? rates : noRates;
   const day = dayOf(todayLocal(now));
-  const key = day.key;
-  const upcoming: ListEntry[] = [];
-  const paid: ListEntry[] = [];
+  const { todayIndex, yesterdayIndex, base, firstDay } = day;
+  // Anchors before this month index: Monthly counts depend on the day only (the rules look at
+  // yesterday's month and the one before); Yearly ones on month and day from the year before on.
+  const monthlyOldBefore = yesterdayIndex - 1;
+  const yearlyOldBefore = day.todayYear * 12;
+  // From this month index on, no cycle is due this or next month or within either list's bounds.
+  const farAhead = todayIndex + 2;
+  const oldMonthly = new Int32Array(32).fill(UNKNOWN);
+  const oldYearly = new Int32Array(12 * 32).fill(UNKNOWN);
+  const firstYear = FIRST_YEAR;
+  const lastYear = LAST_YEAR;
+  const amountLimit = AMOUNT_LIMIT;
+  const count = records.length;
+  const upcoming = new ListChains(UPCOMING_BELOW_DAYS - 1, count);
+  const paid = new ListChains(PAID_AT_MOST_DAYS, count);
+  const { heads: upcomingHeads, tails: upcomingTails, next: upcomingNext } = upcoming;
+  const { heads: paidHeads, tails: paidTails, next: paidNext } = paid;
+  let upcomingCount = 0;
+  let paidCount = 0;
   let thisTotal = 0;
   let nextTotal = 0;
-  const known = placedByList.get(records);
-  const reuse = known !== undefined && known.key === key && known.of.length === records.length;
-  const placedList = reuse ? known.placed : new Array<Placed>(records.length);
-  const placedFor = reuse ? known.of : records.slice();
-  const useRecordCache = recordCacheInUse;
-  for (let r = 0; r < records.length; r++) {
+  // The last currency looked up: a user's records mostly share one or two.
+  let rateCode: string | undefined;
+  let rate = 0;
+  for (let r = 0; r < count; r++) {
     const record = records[r];
-    let found: Placed | undefined;
-    if (reuse && placedFor[r] === record) found = placedList[r];
-    else {
-      if (useRecordCache) found = placedToday.get(record);
-      if (found === undefined || found.key !== key) {
-        found = placedOn(day, record);
-        if (useRecordCache) placedToday.set(record, found);
+    const duration = record.duration;
+    const cycle =
+      duration === "Monthly" ? MONTHLY : duration === "Yearly" ? YEARLY : duration === "One Time" ? ONE_TIME : -1;
+    if (cycle < 0) continue;
+
+    // The anchor: the day fields when they name a day (clamped to the month's end), else the text.
+    let year = record.year as unknown;
+    let month = record.month as unknown;
+    let dayOfMonth = record.day as unknown;
+    if (!(
+      typeof month === "number" &&
+      month >>> 0 === month &&
+      month <= 11 &&
+      typeof year === "number" &&
+      year >>> 0 === year &&
+      year >= firstYear &&
+      year <= lastYear &&
+      typeof dayOfMonth === "number" &&
+      dayOfMonth >>> 0 === dayOfMonth &&
+      dayOfMonth >= 1 &&
+      dayOfMonth <= 31
+    )) {
+      const anchor = readStartDate(record);
+      if (!anchor) continue;
+      year = anchor.year;
+      month = anchor.month;
+      dayOfMonth = anchor.day;
+    }
+    const anchorIndex = (year as number) * 12 + (month as number);
+    let dom = dayOfMonth as number;
+    if (dom > 28) {
+      const days = monthLength(year as number, month as number);
+      if (dom > days) dom = days;
+    }
+
+    let counts: number;
+    if (anchorIndex >= farAhead) counts = NOWHERE;
+    else if (cycle === MONTHLY && anchorIndex < monthlyOldBefore) {
+      counts = oldMonthly[dom];
+      if (counts === UNKNOWN) counts = oldMonthly[dom] = placeExactly(day, cycle, anchorIndex, dom, firstDay[0] - 1);
+    } else if (cycle === YEARLY && anchorIndex < yearlyOldBefore) {
+      const key = (anchorIndex % 12) * 32 + dom;
+      counts = oldYearly[key];
+      if (counts === UNKNOWN) counts = oldYearly[key] = placeExactly(day, cycle, anchorIndex, dom, firstDay[0] - 1);
+    } else if (cycle === ONE_TIME && anchorIndex < todayIndex - 1) counts = NOWHERE;
+    // An anchor near today lies in the day's table.
+    else counts = placeExactly(day, cycle, anchorIndex, dom, firstDay[anchorIndex - base] + dom - 1);
+    if (counts === NOWHERE) continue;
+
+    const left = counts & UNLISTED;
+    if (left !== UNLISTED) {
+      const tail = upcomingTails[left];
+      if (tail < 0) upcomingHeads[left] = r;
+      else upcomingNext[tail] = r;
+      upcomingTails[left] = r;
+      upcomingCount++;
+    }
+    const past = (counts >> 8) & UNLISTED;
+    if (past !== UNLISTED) {
+      const tail = paidTails[past];
+      if (tail < 0) paidHeads[past] = r;
+      else paidNext[tail] = r;
+      paidTails[past] = r;
+      paidCount++;
+    }
+    if (counts >= DUE_THIS) {
+      // A synced amount outside the rules counts as 0 (as usableAmount reads it).
+      const amount = record.amount as unknown;
+      const usable = typeof amount === "number" && amount >= 0 && amount < amountLimit ? amount : 0;
+      const code = record.currency;
+      if (code !== rateCode || rate === 0) {
+        rate = table ? (code ? (table.get(code) ?? 1) : 1) : rateOf(code);
+        rateCode = code;
       }
-      if (reuse) {
-        // Only the first derivation of a list keeps its counts; a list changed in place is placed afresh.
-        placedByList.delete(records);
-      } else placedList[r] = found;
-    }
-    const { left, past } = found;
-    if (left !== NONE && left < UPCOMING_BELOW_DAYS) upcoming.push(entry(record, left));
-    if (past !== NONE && past <= PAID_AT_MOST_DAYS) paid.push(entry(record, past));
-    if (found.countsThis || found.countsNext) {
-      const converted = usableAmount(record.amount) / rateOf(record.currency);
-      if (found.countsThis) thisTotal += converted;
-      if (found.countsNext) nextTotal += converted;
+      const converted = usable / rate;
+      if (counts & DUE_THIS) thisTotal += converted;
+      if (counts & DUE_NEXT) nextTotal += converted;
     }
   }
-  if (!reuse) {
-    placedByList.set(records, { key, of: placedFor, placed: placedList });
-    recordCacheInUse = true;
-  }
+  // Finished in a function of its own: code after the loop has no type feedback yet when the
+  // engine optimises the running loop, and would be thrown back to the interpreter on every call.
+  return balanceOf(records, upcoming, upcomingCount, paid, paidCount, thisTotal, nextTotal);
+}
+
+function balanceOf(
+  records: readonly Subscription[],
+  upcoming: ListChains,
+  upcomingCount: number,
+  paid: ListChains,
+  paidCount: number,
+  thisMonthBalance: number,
+  nextMonthBalance: number,
+): Balance {
+  upcoming.size = upcomingCount;
+  paid.size = paidCount;
+  // The lists read their records later: a copy, in case the caller changes its array in place.
+  const kept = records.slice();
+  const upcomingList = new EntryList(kept, upcoming);
+  const paidList = new EntryList(kept, paid);
   return {
-    upcomingSubscriptions: byDayDifference(upcoming, UPCOMING_BELOW_DAYS - 1),
-    paidSubscriptions: byDayDifference(paid, PAID_AT_MOST_DAYS),
-    thisMonthBalance: thisTotal,
-    nextMonthBalance: nextTotal,
+    upcoming: upcomingList,
+    paid: paidList,
+    get upcomingSubscriptions() {
+      return upcomingList.toArray();
+    },
+    get paidSubscriptions() {
+      return paidList.toArray();
+    },
+    thisMonthBalance,
+    nextMonthBalance,
   };
 }
 

@@ -2,14 +2,12 @@ import type { ObjectId } from "@tallivo/objectstore";
 import { useQuery, useStore } from "@tallivo/objectstore/react";
 import { useMemo } from "react";
 
-import { deriveBalance, type Balance, type ListEntry } from "./balance";
-import { rateLookup, rateTableOf } from "./rates";
+import { deriveBalance, OLDEST_FIRST, type Balance, type EntryList, type ListEntry } from "./balance";
+import { rateTableOf } from "./rates";
 import { CURRENCY, SUBSCRIPTION, type CurrencyRate, type Subscription } from "./records";
 import * as ops from "./subscriptions";
 import type { SubscriptionInput } from "./subscriptions";
 import { useOwnerId } from "./useOwnerId";
-
-const OLDEST_FIRST = { orderBy: { field: "_id", direction: "asc" } } as const;
 
 /**
  * The subscription store area. The lists and totals are derived afresh on every draw (the clock
@@ -41,10 +39,17 @@ export function useSubscriptions() {
 
   const table = rateTableOf(rates);
   let balance: Balance | undefined;
-  const derived = () => (balance ??= deriveBalance(records, rateLookup(table)));
+  const derived = () => (balance ??= deriveBalance(records, table));
   return {
     ...operations,
     allSubscriptions: records,
+    /** The lists whose entries are made as they are read (what a virtualised list draws). */
+    get upcomingList(): EntryList {
+      return derived().upcoming;
+    },
+    get paidList(): EntryList {
+      return derived().paid;
+    },
     get upcomingSubscriptions(): ListEntry[] {
       return derived().upcomingSubscriptions;
     },

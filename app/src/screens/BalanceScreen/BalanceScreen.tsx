@@ -1,6 +1,6 @@
 import { useNavigation } from "@react-navigation/native";
 import { useMemo } from "react";
-import { ActivityIndicator, FlatList, Image, ImageBackground, Pressable, StyleSheet, View } from "react-native";
+import { ActivityIndicator, Image, ImageBackground, Pressable, StyleSheet, View, VirtualizedList } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import balanceCard from "../../assets/images/balanceCard.png";
@@ -8,7 +8,7 @@ import bars from "../../assets/images/bars.png";
 import noData from "../../assets/images/noData.png";
 import noUpcoming from "../../assets/images/noUpcoming.png";
 import { DueSoonBanner } from "../../reminders/DueSoonBanner";
-import type { ListEntry } from "../../store/balance";
+import type { EntryList, ListEntry } from "../../store/balance";
 import { useCurrencyStore } from "../../store/currencyStore";
 import { useCurrency } from "../../store/useCurrency";
 import { useSubscriptions } from "../../store/useSubscriptions";
@@ -30,7 +30,7 @@ import { paidDaysText, twoDecimals, upcomingDaysText } from "../shared/format";
 /** The home screen: this month's and next month's totals and the subscriptions due around now. */
 export function BalanceScreen() {
   const navigation = useNavigation();
-  const { thisMonthBalance, nextMonthBalance, upcomingSubscriptions, paidSubscriptions } = useSubscriptions();
+  const { thisMonthBalance, nextMonthBalance, upcomingList, paidList } = useSubscriptions();
   const { getCurrencyRate } = useCurrency();
   const storeCurrency = useCurrencyStore((state) => state.storeCurrency);
   const {
@@ -46,10 +46,7 @@ export function BalanceScreen() {
   const thisMonth = twoDecimals(thisMonthBalance * getCurrencyRate(storeCurrency));
   const nextMonth = twoDecimals(nextMonthBalance * getCurrencyRate(storeCurrency));
 
-  const rows = useMemo(
-    () => balanceRows(upcomingSubscriptions, paidSubscriptions),
-    [upcomingSubscriptions, paidSubscriptions],
-  );
+  const rows = useMemo(() => balanceRows(upcomingList, paidList), [upcomingList, paidList]);
 
   const renderRow = ({ item }: { item: BalanceRow }) => {
     if (item.kind === "heading") {
@@ -143,12 +140,15 @@ export function BalanceScreen() {
         <InsightsLink />
       </ImageBackground>
       <DueSoonBanner signedIn={Boolean(user)} />
-      {/* Only the rows on screen are drawn: thousands of subscriptions cost no more than a screenful. */}
-      <FlatList
+      {/* Only the rows on screen are drawn, and only their entries are made: thousands of
+          subscriptions cost no more than a screenful. */}
+      <VirtualizedList
         style={styles.lists}
         contentContainerStyle={styles.listsContent}
         showsVerticalScrollIndicator={false}
         data={rows}
+        getItem={rowAt}
+        getItemCount={rowCount}
         keyExtractor={rowKey}
         renderItem={renderRow}
         extraData={isDrawerOpen}
@@ -164,31 +164,58 @@ type BalanceRow =
   | { kind: "settled"; key: string }
   | { kind: "card"; key: string; entry: ListEntry; daysLeft: string };
 
-const rowKey = (row: BalanceRow) => row.key;
+/** The rows of the balance list, each made when the list first asks for it. */
+export interface BalanceRows {
+  readonly length: number;
+  at(index: number): BalanceRow;
+}
 
-/** The two lists as the rows of one list: a heading, then its cards (or the settled-up note). */
-export function balanceRows(upcoming: readonly ListEntry[], paid: readonly ListEntry[]): BalanceRow[] {
-  if (upcoming.length === 0 && paid.length === 0) return [];
-  const rows: BalanceRow[] = [{ kind: "heading", key: "upcoming", title: "Upcoming Subscriptions" }];
-  if (upcoming.length === 0) rows.push({ kind: "settled", key: "settled" });
-  for (const entry of upcoming) {
-    rows.push({
-      kind: "card",
-      key: `upcoming-${entry._id.toHexString()}`,
-      entry,
-      daysLeft: upcomingDaysText(entry.dayDifference),
-    });
-  }
-  if (paid.length > 0) rows.push({ kind: "heading", key: "paid", title: "Paid Subscriptions" });
-  for (const entry of paid) {
-    rows.push({
-      kind: "card",
-      key: `paid-${entry._id.toHexString()}`,
-      entry,
-      daysLeft: paidDaysText(entry.dayDifference),
-    });
-  }
-  return rows;
+const rowKey = (row: BalanceRow) => row.key;
+const rowAt = (rows: BalanceRows, index: number) => rows.at(index);
+const rowCount = (rows: BalanceRows) => rows.length;
+
+const UPCOMING_HEADING: BalanceRow = { kind: "heading", key: "upcoming", title: "Upcoming Subscriptions" };
+const SETTLED: BalanceRow = { kind: "settled", key: "settled" };
+const PAID_HEADING: BalanceRow = { kind: "heading", key: "paid", title: "Paid Subscriptions" };
+
+/**
+ * The two lists as the rows of one list: a heading, then its cards (or the settled-up note for an
+ * empty upcoming list); the paid heading and cards only when something was paid; no rows at all
+ * when both lists are empty.
+ */
+export function balanceRows(upcoming: EntryList, paid: EntryList): BalanceRows {
+  if (upcoming.length === 0 && paid.length === 0) return { length: 0, at: noRow };
+  const upcomingRows = Math.max(1, upcoming.length);
+  const paidStart = 1 + upcomingRows;
+  const length = paid.length > 0 ? paidStart + 1 + paid.length : paidStart;
+  const made = new Array<BalanceRow | undefined>(length);
+  const make = (index: number): BalanceRow => {
+    if (index === 0) return UPCOMING_HEADING;
+    if (index < paidStart) {
+      if (upcoming.length === 0) return SETTLED;
+      const entry = upcoming.at(index - 1);
+      return {
+        kind: "card",
+        key: `upcoming-${entry._id.toHexString()}`,
+        entry,
+        daysLeft: upcomingDaysText(entry.dayDifference),
+      };
+    }
+    if (index === paidStart) return PAID_HEADING;
+    const entry = paid.at(index - paidStart - 1);
+    return { kind: "card", key: `paid-${entry._id.toHexString()}`, entry, daysLeft: paidDaysText(entry.dayDifference) };
+  };
+  return {
+    length,
+    at(index) {
+      if (!(index >= 0 && index < length)) throw new RangeError(`No balance row at ${index} of ${length}`);
+      return (made[index] ??= make(index));
+    },
+  };
+}
+
+function noRow(index: number): BalanceRow {
+  throw new RangeError(`No balance row at ${index} of 0`);
 }
 
 function NoSubscriptions() {
