@@ -10,6 +10,8 @@ type Listener = (event: { data: unknown }) => void;
 class FakeChannel implements HandoverChannel {
   private readonly listeners = new Set<Listener>();
   open = true;
+  /** The tab's page is gone: what its code still does reaches nobody. */
+  dead = false;
 
   constructor(
     private readonly profile: FakeProfile,
@@ -18,6 +20,7 @@ class FakeChannel implements HandoverChannel {
   ) {}
 
   postMessage(message: unknown): void {
+    if (this.dead) return;
     if (!this.open) throw new Error("The channel is closed");
     // A real channel copies the message (structured clone): class instances do not survive.
     const data = structuredClone(message);
@@ -110,6 +113,7 @@ export class FakeProfile {
 
   tab() {
     const id = `tab${++this.tabs}`;
+    let dead = false;
     return {
       id,
       locks: this.locks.view(id),
@@ -118,11 +122,53 @@ export class FakeProfile {
         this.channels.add(channel);
         return channel;
       },
+      /** This tab's IndexedDB: once the tab is killed, its transactions never start nor end. */
+      indexedDB: frozenWhenDead(this.indexedDB, () => dead),
       /** The tab is gone at once: no flush, no goodbye. */
       kill: () => {
-        for (const c of this.channels) if (c.tab === id) c.close();
+        dead = true;
+        for (const c of this.channels) {
+          if (c.tab !== id) continue;
+          c.close();
+          c.dead = true;
+        }
         this.locks.kill(id);
       },
     };
   }
+}
+
+/** A transaction of a page that is gone: it takes requests and never finishes. */
+function frozenTransaction(): IDBTransaction {
+  const store = { put: () => ({}), delete: () => ({}), getAll: () => ({}), getAllKeys: () => ({}) };
+  return { objectStore: () => store } as unknown as IDBTransaction;
+}
+
+function frozenWhenDead(factory: IDBFactory, dead: () => boolean): IDBFactory {
+  const wrapDb = (db: IDBDatabase) =>
+    new Proxy(db, {
+      get(target, prop) {
+        if (prop === "transaction") {
+          return (...args: Parameters<IDBDatabase["transaction"]>) =>
+            dead() ? frozenTransaction() : target.transaction(...args);
+        }
+        const value = Reflect.get(target, prop) as unknown;
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+      set: (target, prop, value) => Reflect.set(target, prop, value),
+    });
+  return {
+    open(name: string, version?: number) {
+      const request = factory.open(name, version);
+      let wrapped: IDBDatabase | undefined;
+      return new Proxy(request, {
+        get(target, prop) {
+          if (prop === "result") return (wrapped ??= wrapDb(target.result));
+          const value = Reflect.get(target, prop) as unknown;
+          return typeof value === "function" ? value.bind(target) : value;
+        },
+        set: (target, prop, value) => Reflect.set(target, prop, value),
+      });
+    },
+  } as unknown as IDBFactory;
 }

@@ -1,3 +1,4 @@
+import * as fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import {
@@ -41,7 +42,7 @@ async function openTab(profile: FakeProfile) {
   const sync = engine();
   const leading = { count: 0 };
   const persistence = indexedDbPersistence("tallivo-tabs", {
-    indexedDB: profile.indexedDB,
+    indexedDB: tab.indexedDB,
     locks: tab.locks,
     openChannel: tab.openChannel,
   });
@@ -175,6 +176,26 @@ describe("tabs of one profile", () => {
     expect(outbox).toHaveLength(2);
   });
 
+  it("apply no write out of line when a new leader hears a tab first mid-way", async () => {
+    const profile = new FakeProfile();
+    const a = await openTab(profile);
+    const next = await openTab(profile);
+    const b = await openTab(profile);
+    // b1 and b2 get lost with the leader, which dies; b does not hear of the next one in time.
+    const message = (data: unknown) => data as { type: string; n?: number };
+    profile.drop = (data, to) =>
+      (message(data).type === "write" && message(data).n! <= 2) || (to === b.id && message(data).type === "leader");
+    b.add("b1");
+    b.add("b2");
+    a.kill();
+    await vi.waitFor(() => expect(next.leading.count).toBe(1));
+    // Meant for the dead leader, b3 reaches the new one first; the token after it shows it came.
+    b.add("b3");
+    b.store.setIdentityToken("token-b");
+    await vi.waitFor(() => expect(next.sync.tokens).toEqual(["token-b"]));
+    expect(next.names()).toEqual([]);
+  });
+
   it("send a tab's sign-in state and scope changes to the leader's sync engine", async () => {
     const profile = new FakeProfile();
     const a = await openTab(profile);
@@ -192,5 +213,72 @@ describe("tabs of one profile", () => {
     // The next leader gets the sign-in state of the tab that gave it last.
     a.kill();
     await vi.waitFor(() => expect(b.sync.tokens).toEqual(["token-b"]));
+  });
+
+  it("lose no write of a tab that stays or closes, and apply none twice, whatever tabs open, write, close or die", async () => {
+    type Op =
+      | { kind: "open" }
+      | { kind: "write"; tab: number; count: number }
+      | { kind: "close"; tab: number }
+      | { kind: "kill"; tab: number }
+      | { kind: "wait" };
+    const tab = fc.nat({ max: 2 });
+    const op: fc.Arbitrary<Op> = fc.oneof(
+      { arbitrary: fc.constant({ kind: "open" as const }), weight: 2 },
+      {
+        arbitrary: fc.record({ kind: fc.constant("write" as const), tab, count: fc.integer({ min: 1, max: 3 }) }),
+        weight: 5,
+      },
+      { arbitrary: fc.record({ kind: fc.constant("close" as const), tab }), weight: 1 },
+      { arbitrary: fc.record({ kind: fc.constant("kill" as const), tab }), weight: 1 },
+      { arbitrary: fc.constant({ kind: "wait" as const }), weight: 2 },
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 4, maxLength: 20 }), async (ops) => {
+        const profile = new FakeProfile();
+        const live: Awaited<ReturnType<typeof openTab>>[] = [await openTab(profile)];
+        const kept = new Map<Awaited<ReturnType<typeof openTab>>, string[]>();
+        /** Written by a tab that died: may be lost, never twice. */
+        const mayBeLost: string[] = [];
+        const mustStay: string[] = [];
+        let written = 0;
+        for (const o of ops) {
+          if (o.kind === "open" && live.length < 3) live.push(await openTab(profile));
+          if (o.kind === "wait") await new Promise((resolve) => setTimeout(resolve, 1));
+          const t = live[o.kind === "open" || o.kind === "wait" ? -1 : o.tab % Math.max(live.length, 1)];
+          if (!t) continue;
+          if (o.kind === "write") {
+            for (let i = 0; i < o.count; i++) {
+              const name = `w${++written}`;
+              t.add(name);
+              kept.set(t, [...(kept.get(t) ?? []), name]);
+            }
+          } else if (o.kind === "close" && live.length > 1) {
+            live.splice(live.indexOf(t), 1);
+            await t.store.close();
+            mustStay.push(...(kept.get(t) ?? []));
+          } else if (o.kind === "kill" && live.length > 1) {
+            live.splice(live.indexOf(t), 1);
+            t.kill();
+            mayBeLost.push(...(kept.get(t) ?? []));
+          }
+        }
+        for (const t of live) mustStay.push(...(kept.get(t) ?? []));
+        // The tabs left agree, and hold every write that had to stay.
+        await Promise.all(live.map((t) => t.store.flush()));
+        await vi.waitFor(() => expect(new Set(live.map((t) => t.names().join())).size).toBe(1));
+        for (const t of live) await t.store.close();
+        const { reader, outbox } = await outboxOfDatabase(profile);
+        const names = reader.names();
+        expect(names.filter((n) => !mayBeLost.includes(n)).sort()).toEqual([...mustStay].sort());
+        const inserted = outbox.flatMap((m) =>
+          m.changes.flatMap((c) => (c.op === "upsert" && typeof c.fields.name === "string" ? [c.fields.name] : [])),
+        );
+        expect(inserted.sort()).toEqual(names);
+        expect(new Set(outbox.map((m) => m.seq)).size).toBe(outbox.length);
+        reader.kill();
+      }),
+      { numRuns: 40 },
+    );
   });
 });

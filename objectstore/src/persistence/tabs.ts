@@ -58,7 +58,9 @@ export type TabMessage =
   | { type: "progress"; leader: string; progress: DownloadProgress }
   // from any tab to the leader
   | { type: "hello"; tab: string }
-  | { type: "write"; tab: string; n: number; changes: RecordChange[] }
+  // `after`: every write of the tab up to it is durable (the leader's word); it places the first
+  // write a leader gets of a tab the database has no entry for.
+  | { type: "write"; tab: string; n: number; after: number; changes: RecordChange[] }
   | { type: "identity"; tab: string; token: string | null; at: number }
   | { type: "scopes"; tab: string; id: number; ops: ScopeOp[] };
 
@@ -187,7 +189,7 @@ class TabLeader {
         case "hello":
           return this.hello(m.tab);
         case "write":
-          return this.write(m.tab, m.n, m.changes);
+          return this.write(m.tab, m.n, m.after, m.changes);
         case "identity":
           // The latest sign-in or sign-out of any tab holds for the one sync connection.
           if (m.at > this.tokenAt) {
@@ -216,10 +218,12 @@ class TabLeader {
     });
   }
 
-  private write(tab: string, n: number, changes: RecordChange[]): void {
-    if (typeof tab !== "string" || !Number.isSafeInteger(n) || !Array.isArray(changes)) return;
-    const last = this.applied.get(tab)?.n ?? n - 1;
-    // A write comes again after a change of leader: only the next one in line is applied.
+  private write(tab: string, n: number, after: number, changes: RecordChange[]): void {
+    if (typeof tab !== "string" || !Number.isSafeInteger(n) || !Number.isSafeInteger(after)) return;
+    if (!Array.isArray(changes)) return;
+    const last = this.applied.get(tab)?.n ?? after;
+    // Writes come again after a change of leader, and a leader may hear a tab first mid-way
+    // (messages meant for the one before): only the next one in line is applied.
     if (n > last + 1) return;
     if (n === last + 1) {
       const now = Date.now();
@@ -374,7 +378,13 @@ class TabClient {
   }
 
   private post(m: Mutation): void {
-    this.link.post({ type: "write", tab: this.id, n: m.seq, changes: m.changes as RecordChange[] });
+    this.link.post({
+      type: "write",
+      tab: this.id,
+      n: m.seq,
+      after: this.durable,
+      changes: m.changes as RecordChange[],
+    });
   }
 
   private updateScopes(body: (change: ScopeChange) => void): Promise<void> {
