@@ -25,7 +25,8 @@ export function ShowErrorToast(message: string): void {
 /** What the user is told when the device could not keep a save or delete. */
 export function notKeptMessage(error: unknown): string {
   const reason = error instanceof Error ? error.message : String(error);
-  return `Not saved on this device (${reason}). The change shows only until the app is closed`;
+  // The meaning first: the toast shows two lines, and a long reason is cut.
+  return `Not saved on this device: it is gone once the app closes. ${reason}`;
 }
 
 /**

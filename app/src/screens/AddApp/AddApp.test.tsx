@@ -354,9 +354,7 @@ describe("saying it is saved only once the device keeps it", () => {
       await settle();
       expect(screen.queryByText(message)).toBeNull();
       expect(
-        screen.getByText(
-          "Not saved on this device (QuotaExceededError). The change shows only until the app is closed",
-        ),
+        screen.getByText("Not saved on this device: it is gone once the app closes. QuotaExceededError"),
       ).toBeTruthy();
       expect(list(mounted)).toEqual(shown[what as keyof typeof shown]);
     },

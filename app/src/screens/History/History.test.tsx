@@ -258,9 +258,7 @@ describe("the payment card and its sheet", () => {
     await press("Delete");
     await act(async () => held.fail(new Error("the disk is full")));
     expect(screen.queryByText("Netflix record deleted")).toBeNull();
-    expect(
-      screen.getByText("Not saved on this device (the disk is full). The change shows only until the app is closed"),
-    ).toBeTruthy();
+    expect(screen.getByText("Not saved on this device: it is gone once the app closes. the disk is full")).toBeTruthy();
     expect(stored(m, id)).toBeUndefined();
   });
 

@@ -54,7 +54,7 @@ test("a CSV import shows its preview with the refused row, writes nothing on Can
 
 test.each([
   ["kept", "Imported 2 subscriptions, 0 payments and 0 labels"],
-  ["not kept", "Not saved on this device (the disk is full). The change shows only until the app is closed"],
+  ["not kept", "Not saved on this device: it is gone once the app closes. the disk is full"],
 ])("an import is reported once the device has it %s", async (outcome, message) => {
   const held = heldFlushPersistence();
   const { store } = await mountScreens({ Home: UserDataRows }, { persistence: held.persistence });
