@@ -11,6 +11,8 @@ import {
   type SyncEngine,
   type SyncHost,
 } from "../src";
+import { IDBObjectStore } from "fake-indexeddb";
+
 import { FakeProfile } from "./fakeTabs";
 import { USER, schema, sub } from "./fixtures";
 
@@ -21,6 +23,7 @@ const open: { kill(): void }[] = [];
 // A killed tab runs nothing more: its store is left as a closed page leaves it.
 afterEach(() => {
   for (const t of open.splice(0)) t.kill();
+  vi.restoreAllMocks();
 });
 
 /** An engine that records what its store hands it, with scopes checked against the schema. */
@@ -89,6 +92,25 @@ const range = (prefix: string, from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${from + i}`);
 
 describe("tabs of one profile", () => {
+  it("fail a tab's flush when the leader's storage cannot keep its write, in the leading tab and the others", async () => {
+    const profile = new FakeProfile();
+    const a = await openTab(profile);
+    const b = await openTab(profile);
+    a.add("kept");
+    await Promise.all([a.store.flush(), b.store.flush()]);
+    vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(() => {
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    b.add("lost on b");
+    await expect(b.store.flush()).rejects.toThrow(/quota/);
+    // The storage refuses from now on: a's next write fails at once, and says so too.
+    a.add("lost on a");
+    await expect(a.store.flush()).rejects.toThrow(/quota/);
+    // The writes stay in memory for the page (and go to the next leader).
+    expect(b.names()).toContain("lost on b");
+  });
+
   it("write at the same time, each sees the other's records, every write once under its own number", async () => {
     const profile = new FakeProfile();
     const a = await openTab(profile);

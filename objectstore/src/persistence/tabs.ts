@@ -54,6 +54,8 @@ export type TabMessage =
   | { type: "commit"; leader: string; puts: WireRow[]; deletes: [string, string][] }
   | { type: "applied"; leader: string; tab: string; n: number }
   | { type: "durable"; leader: string; tab: string; n: number }
+  /** The leader's storage could not keep the tab's write n: the tab's flush fails (it keeps the write). */
+  | { type: "notDurable"; leader: string; tab: string; n: number; error: string }
   | { type: "scopesDone"; leader: string; to: string; id: number; error?: string; scopes: WireScopeList }
   | { type: "progress"; leader: string; progress: DownloadProgress }
   // from any tab to the leader
@@ -227,21 +229,37 @@ class TabLeader {
     if (n > last + 1) return;
     if (n === last + 1) {
       const now = Date.now();
+      const before = this.applied.get(tab);
       this.applied.set(tab, { n, at: now });
       for (const [other, entry] of this.applied) {
         if (now - entry.at > TAB_ENTRY_DAYS * 86_400_000) this.applied.delete(other);
       }
-      const malformed = this.access.applyChanges(changes, {
-        [TAB_WRITES_KEY]: JSON.stringify(Object.fromEntries(this.applied)),
-      });
+      let malformed: number;
+      try {
+        malformed = this.access.applyChanges(changes, {
+          [TAB_WRITES_KEY]: JSON.stringify(Object.fromEntries(this.applied)),
+        });
+      } catch (error) {
+        // The storage refuses every write after a failure: the tab hears of it at once.
+        if (before) this.applied.set(tab, before);
+        else this.applied.delete(tab);
+        this.notDurable(tab, n, error);
+        return;
+      }
       if (malformed) console.warn(`Tabs: ${malformed} malformed change(s) of tab ${tab} were left out`);
     }
     this.link.post({ type: "applied", leader: this.id, tab, n });
     this.store.flush().then(
       () => this.link.post({ type: "durable", leader: this.id, tab, n }),
-      // The tab keeps the write and sends it to the next leader.
-      (error: unknown) => console.error("Tabs: storing a tab's write failed", error),
+      // The tab keeps the write and sends it to the next leader; its flush tells the app meanwhile.
+      (error: unknown) => this.notDurable(tab, n, error),
     );
+  }
+
+  private notDurable(tab: string, n: number, error: unknown): void {
+    console.error("Tabs: storing a tab's write failed", error);
+    const message = error instanceof Error ? error.message : String(error);
+    this.link.post({ type: "notDurable", leader: this.id, tab, n, error: message });
   }
 
   private scopes(tab: string, id: number, ops: ScopeOp[]): void {
@@ -310,7 +328,7 @@ class TabClient {
   private unsettled: Mutation[] = [];
   private lastSent = 0;
   private durable = 0;
-  private readonly flushWaits: { n: number; resolve(): void }[] = [];
+  private readonly flushWaits: { n: number; resolve(): void; reject(error: Error): void }[] = [];
   private token: { value: string | null; at: number } | null = null;
   private scopeList: WireScopeList = [];
   private nextScopeRequest = 1;
@@ -335,9 +353,9 @@ class TabClient {
     // The records live in the leader's database; this store keeps them in memory only.
     commit: () => {},
     flush: () =>
-      new Promise<void>((resolve) => {
+      new Promise<void>((resolve, reject) => {
         if (this.durable >= this.lastSent) resolve();
-        else this.flushWaits.push({ n: this.lastSent, resolve });
+        else this.flushWaits.push({ n: this.lastSent, resolve, reject });
       }),
     close: async () => {},
   };
@@ -458,6 +476,13 @@ class TabClient {
         return;
       case "durable":
         if (m.tab === this.id) this.settled(m.n);
+        return;
+      case "notDurable":
+        // Every flush that waits for that write fails; the write stays for the next leader.
+        if (m.tab !== this.id) return;
+        for (let i = this.flushWaits.length - 1; i >= 0; i--) {
+          if (this.flushWaits[i].n >= m.n) this.flushWaits.splice(i, 1)[0].reject(new Error(m.error));
+        }
         return;
       case "scopesDone": {
         if (m.to !== this.id) return;
