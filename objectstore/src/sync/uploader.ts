@@ -104,19 +104,17 @@ export function createUploader(
    * the record whole (a record written again under the store user): that write settles it, and
    * the record does not vanish from the device in between.
    */
-  function settledLater(change: RecordChange, confirmedSeq: number): boolean {
-    if (change.op !== "delete") return false;
-    const pk = primaryKeys.get(change.type);
-    return host
-      .outbox()
-      .some(
-        (m) =>
-          m.seq > confirmedSeq &&
-          m.changes.some(
-            (c) =>
-              c.op === "upsert" && c.type === change.type && c.id === change.id && pk !== undefined && pk in c.fields,
-          ),
-      );
+  function settledLater(compensations: readonly RecordChange[], confirmedSeq: number): (c: RecordChange) => boolean {
+    if (!compensations.some((c) => c.op === "delete")) return () => false;
+    const whole = new Set<string>();
+    for (const m of host.outbox()) {
+      if (m.seq <= confirmedSeq) continue;
+      for (const c of m.changes) {
+        const pk = primaryKeys.get(c.type);
+        if (c.op === "upsert" && pk !== undefined && pk in c.fields) whole.add(`${c.type}/${c.id}`);
+      }
+    }
+    return (c) => c.op === "delete" && whole.has(`${c.type}/${c.id}`);
   }
 
   /**
@@ -176,9 +174,8 @@ export function createUploader(
     },
     onUploaded(message) {
       inFlight = false;
-      const compensations = message.compensations.filter(
-        (c) => types.has(c.type) && !settledLater(c, message.confirmedSeq),
-      );
+      const settled = settledLater(message.compensations, message.confirmedSeq);
+      const compensations = message.compensations.filter((c) => types.has(c.type) && !settled(c));
       const rehomed = recordsToRehome(message.refused, compensations);
       for (const r of message.refused) {
         if (rehomed.has(`${r.type}/${r.id}`)) {
