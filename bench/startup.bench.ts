@@ -13,7 +13,7 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { compileSchema, ObjectId, recordToWire } from "@tallivo/objectstore";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 
-import { MONTHLY, schema, SUBSCRIPTION } from "../app/src/store/records";
+import { schema, SUBSCRIPTION } from "../app/src/store/records";
 import { findChromium, PHONE_VIEWPORT } from "../e2e/support/browser";
 import { startServer } from "../e2e/support/server";
 import { waitForOfflineReady } from "../e2e/support/serviceWorker";
@@ -24,7 +24,8 @@ const STORED = 10_000;
 const LOAD_GOAL_MS = 1000;
 const JS_GOAL_BYTES = 2.0 * 1024 * 1024;
 const JS_BROTLI_GOAL_BYTES = 450 * 1024;
-const webDir = new URL("../app/dist/_expo/static/js/web/", import.meta.url).pathname;
+const distDir = new URL("../app/dist/", import.meta.url).pathname;
+const webDir = join(distDir, "_expo/static/js/web/");
 
 function bundleSizes() {
   const files = readdirSync(webDir).filter((f) => f.endsWith(".js"));
@@ -41,12 +42,29 @@ function bundleSizes() {
   return { files: files.length, raw, gzip, brotli };
 }
 
+/** What the service worker precaches at the first visit: the files its precache list names. */
+function precacheSize() {
+  const worker = readFileSync(join(distDir, "sw.js"), "utf8");
+  const urls = [...worker.matchAll(/\burl:"([^"]+)"/g)].map((m) => m[1]);
+  if (urls.length === 0) throw new Error("sw.js names no precached file");
+  let bytes = 0;
+  let fonts = 0;
+  for (const url of urls) {
+    const size = statSync(join(distDir, url)).size;
+    bytes += size;
+    if (url.endsWith(".ttf")) fonts += size;
+  }
+  return { files: urls.length, bytes, fonts };
+}
+
 /**
  * Rows as the IndexedDB persistence keeps them: every record Monthly, amount 1, in USD, started on
- * the first of this month, so each has one payment made (the app makes it at the first start
- * after the rows are written, and keeps it).
+ * the first of this month, of the device's store user, with its payments marked as made through
+ * that day. They are written straight into the database, so the server never had them: a start
+ * that made their payments would mark each record as paid, the server would refuse that change of
+ * a record it does not hold, and the device would drop the record.
  */
-function storedRows(count: number) {
+function storedRows(count: number, user: string) {
   const type = compileSchema(schema).get(SUBSCRIPTION)!;
   const now = new Date();
   const year = now.getFullYear();
@@ -71,6 +89,8 @@ function storedRows(count: number) {
       activeStatus: "active",
       paidStatus: "unpaid",
       label: [],
+      user,
+      paymentsMadeThrough: startDate,
     };
     rows.push({ t: SUBSCRIPTION, i: _id.toHexString(), f: recordToWire(type, record) });
   }
@@ -95,30 +115,6 @@ async function timedLoad(page: Page, expected: string, url?: string): Promise<nu
     { polling: "raf", timeout: 60_000 },
   );
   return (await handle.jsonValue()) as number;
-}
-
-/** Waits until the device database holds `count` records of `type`. */
-async function waitForStored(page: Page, type: string, count: number) {
-  await page.waitForFunction(
-    async ([recordType, expected]) => {
-      const name = (await indexedDB.databases()).map((d) => d.name).find((n) => n?.startsWith("tallivo-"));
-      if (!name) return false;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(name);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const rows = await new Promise<{ t: string }[]>((resolve, reject) => {
-        const all = db.transaction("records").objectStore("records").getAll();
-        all.onsuccess = () => resolve(all.result as { t: string }[]);
-        all.onerror = () => reject(all.error);
-      });
-      db.close();
-      return rows.filter((row) => row.t === recordType).length >= (expected as number);
-    },
-    [type, count] as const,
-    { polling: 500, timeout: 300_000 },
-  );
 }
 
 async function writeRows(page: Page, rows: ReturnType<typeof storedRows>) {
@@ -166,6 +162,7 @@ const firstPage = async (context: BrowserContext) => context.pages()[0] ?? (awai
 
 async function main() {
   const size = bundleSizes();
+  const precache = precacheSize();
   const server = await startServer({ PGLITE_DATA_DIR: "memory" });
   const profile = mkdtempSync(join(tmpdir(), "tallivo-bench-profile-"));
   let context = await launchProfile(profile);
@@ -182,10 +179,17 @@ async function main() {
     results.push(["0 subscriptions, warm", empty]);
 
     const full = `USD ${STORED.toFixed(2)}`;
-    await writeRows(page, storedRows(STORED));
-    // The first start with the new rows makes their payments; it is not counted.
+    // The device's store user: its database is named after it.
+    const storeUser = await page.evaluate(async () =>
+      (await indexedDB.databases())
+        .map((d) => d.name)
+        .find((n) => n?.startsWith("tallivo-"))
+        ?.slice("tallivo-".length),
+    );
+    if (!storeUser) throw new Error("the app made no store database");
+    await writeRows(page, storedRows(STORED, storeUser));
+    // The first start with the new rows is not counted.
     await timedLoad(page, full);
-    await waitForStored(page, MONTHLY, STORED);
     const warm: number[] = [];
     for (let i = 0; i < LOADS; i++) warm.push(await timedLoad(page, full));
     results.push([`${STORED.toLocaleString("en-US")} subscriptions, warm`, warm]);
@@ -221,6 +225,10 @@ async function main() {
       `  brotli       ${kb(size.brotli).padStart(9)}  goal <= ${kb(JS_BROTLI_GOAL_BYTES)}: ${verdict(size.brotli <= JS_BROTLI_GOAL_BYTES)}`,
     );
     console.log(`  gzip         ${kb(size.gzip).padStart(9)}`);
+    console.log(
+      `Precache (what a first visit stores for offline starts): ${precache.files} files, ${mb(precache.bytes)}, ` +
+        `of which fonts ${mb(precache.fonts)}`,
+    );
   } finally {
     await context.close();
     await server.stop();
