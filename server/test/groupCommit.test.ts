@@ -37,16 +37,22 @@ describe("uploads that arrive together are written in one transaction", () => {
     const [a, b, c] = [await client(user.userId), await client(user.userId), await client(user.userId)];
     const id = new ObjectId().toHexString();
     const other = new ObjectId().toHexString();
+    const loner = await logIn(server.url);
+    const d = await client(loner.userId);
     const auth = authOf(user.userId);
     // Started in one turn: one group, in this order (each judges its owner once). B changes the
     // record that A creates; C writes for a stranger, then for itself.
-    const [ra, rb, rc] = await Promise.all([
+    const [ra, rb, rc, rd] = await Promise.all([
       store.upload(a, auth, [create(1, user.userId, id, { amount: 1 })]),
       store.upload(b, auth, [
         { seq: 1, changes: [{ op: "upsert", type: "Subscription", id, fields: { amount: 2, user: user.userId } }] },
       ]),
       store.upload(c, auth, [create(1, new ObjectId().toHexString(), other), create(2, user.userId, other)]),
+      store.upload(d, authOf(loner.userId), [create(1, loner.userId, new ObjectId().toHexString())]),
     ]);
+    // Only a bucket that one upload alone wrote is held by its writer without a download.
+    expect([ra, rb, rc].map((r) => r.writerHolds.size)).toEqual([0, 0, 0]);
+    expect(rd.writerHolds).toEqual(new Map([[`Subscription:${loner.userId}`, 1]]));
     expect([ra.confirmedSeq, rb.confirmedSeq, rc.confirmedSeq]).toEqual([1, 1, 2]);
     expect([ra.refused, rb.refused]).toEqual([[], []]);
     expect(rc.refused.map((r) => r.seq)).toEqual([1]);

@@ -229,6 +229,27 @@ describe("payment schedule on two devices through the sync service", () => {
         numRuns: RUNS,
         // A correction on one device while the other, offline, makes the same payment again.
         examples: [
+          // Both devices make the same payment at once, then one deletes it: the other, whose
+          // checkpoint of the bucket is still 0, gets the tombstone.
+          [
+            [2022, 10, 28],
+            "Yearly",
+            6,
+            [
+              { kind: "days", days: 18 },
+              { kind: "delete", device: 0, pick: 1269943414 },
+              { kind: "resume", device: 1 },
+              { kind: "run", device: 0 },
+              { kind: "run", device: 0 },
+              { kind: "run", device: 1 },
+              { kind: "run", device: 0 },
+              { kind: "run", device: 0 },
+              { kind: "delete", device: 0, pick: 360644445 },
+              { kind: "run", device: 1 },
+              { kind: "days", days: 40 },
+              { kind: "run", device: 1 },
+            ],
+          ],
           [
             [2022, 1, 1],
             "Monthly",

@@ -68,6 +68,61 @@ describe("sync between devices", () => {
     expect(await serverRecords(server, "Subscription")).toEqual([]);
   });
 
+  it("a change goes to every other device that serves its bucket but not back to its writer, which still gets the others' changes after it", async () => {
+    server = await startServer();
+    const user = await logIn(server.url);
+    const scope = [{ name: "S", type: "Subscription", where: { user: user.userId } }];
+    const [writer, other] = [await rawClient(server.url), await rawClient(server.url)];
+    for (const raw of [writer, other]) {
+      raw.send(hello(user));
+      await raw.next("welcome");
+      raw.send({ type: "subscribe", id: 1, mode: "update", scopes: scope, checkpoints: {} });
+      await raw.next("downloaded");
+    }
+    const upload = (raw: typeof writer, seq: number) => {
+      const id = new ObjectId().toHexString();
+      const { _id, ...fields } = subscription(user.userId);
+      void _id;
+      raw.send({ type: "upload", mutations: [{ seq, changes: [{ op: "upsert", type: "Subscription", id, fields }] }] });
+      return id;
+    };
+    const batchWith = async (raw: typeof writer, id: string) => {
+      const seen: string[] = [];
+      for (;;) {
+        const batch = (await raw.next("batch")) as { changes: { id: string }[]; checkpoints: Record<string, number> };
+        seen.push(...batch.changes.map((c) => c.id));
+        if (seen.includes(id)) return { seen, checkpoints: batch.checkpoints };
+      }
+    };
+    const mine = upload(writer, 1);
+    expect((await writer.next("uploaded")).confirmedSeq).toBe(1);
+    expect((await batchWith(other, mine)).checkpoints).toEqual({ [`Subscription:${user.userId}`]: 1 });
+    const theirs = upload(other, 1);
+    const got = await batchWith(writer, theirs);
+    expect(got.seen).toEqual([theirs]);
+    expect(got.checkpoints).toEqual({ [`Subscription:${user.userId}`]: 2 });
+    writer.close();
+    other.close();
+  });
+
+  it("a writer that holds its own record without a checkpoint of its bucket learns of its deletion when it comes back", async () => {
+    server = await startServer();
+    const a = await device(server.url);
+    const b = await device(server.url, { credentials: a.credentials });
+    const owner = a.credentials.userId;
+    await a.store.scopes.update(ownScopes(owner));
+    await b.store.scopes.update(ownScopes(owner));
+    // The bucket was empty: a's own record is not sent back to it, so a names no checkpoint of it.
+    const rec = subscription(owner);
+    a.store.write((tx) => tx.insert("Subscription", rec));
+    await waitFor(() => b.store.get("Subscription", rec._id) !== undefined, "b to get the record");
+    a.network.setOnline(false);
+    b.store.write((tx) => tx.delete("Subscription", rec._id));
+    await waitFor(async () => (await serverRecords(server, "Subscription")).length === 0, "the delete on the server");
+    a.network.setOnline(true);
+    await waitFor(() => a.store.get("Subscription", rec._id) === undefined, "the delete to reach a");
+  });
+
   it("a record made, changed, deleted and written again within one upload ends deleted, with a tombstone", async () => {
     server = await startServer();
     const credentials = await logIn(server.url);

@@ -11,7 +11,7 @@ import {
 export const checkpointKey = (bucket: string) => `sync.cp:${bucket}`;
 
 export interface Downloader {
-  /** Checkpoints of the buckets the scopes read, for a subscribe message. */
+  /** Checkpoints of the buckets the scopes read, for a subscribe message (0: with tombstones). */
   checkpoints(scopes: readonly WireScope[]): Record<string, number>;
   onDownload(message: DownloadMessage): void;
   onBatch(message: BatchMessage): void;
@@ -42,6 +42,11 @@ export function createDownloader(
         if ("bucket" in b) {
           const cp = Number(host.meta(checkpointKey(b.bucket)) ?? "0");
           if (cp > 0) out[b.bucket] = cp;
+          // Records of the type held without a checkpoint (kept over a scope change because a
+          // local write of them was unconfirmed, or of another bucket) may have been deleted on
+          // the server meanwhile: checkpoint 0 asks for the bucket's tombstones too. A fresh
+          // device names no checkpoint and gets none.
+          else if (host.ids(scope.type).length > 0) out[b.bucket] = 0;
         }
       }
       return out;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import { ObjectId, type DownloadProgress } from "../../src";
-import { USER } from "../fixtures";
+import { USER, sub } from "../fixtures";
 import { syncedStore, welcome, wireSub } from "./fakeServer";
 
 const BUCKET = `Subscription:${USER.id}`;
@@ -20,6 +20,19 @@ async function withScope() {
 }
 
 describe("the downloader", () => {
+  it("names checkpoint 0 for a bucket whose type it holds records of without a checkpoint (tombstones come too); a fresh device names none", async () => {
+    const scope = { type: "Subscription", where: { user: USER.id } };
+    for (const holds of [false, true]) {
+      const synced = await syncedStore();
+      welcome(synced.network.current);
+      if (holds) synced.store.write((tx) => tx.insert("Subscription", sub({ user: USER.id })));
+      const taken = synced.store.scopes.update((c) => c.add("mine", scope)).catch((e: Error) => e.message);
+      expect(synced.network.current.lastOf("subscribe").checkpoints).toEqual(holds ? { [BUCKET]: 0 } : {});
+      await synced.store.close();
+      expect(await taken).toBe("the store was closed");
+    }
+  });
+
   it("applies batches with their checkpoints and reports progress in bytes", async () => {
     const { store, network, engine } = await withScope();
     const socket = network.current;

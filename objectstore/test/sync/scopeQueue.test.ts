@@ -53,7 +53,8 @@ describe("the scope queue", () => {
     await first;
     const r2 = socket.lastOf("subscribe");
     expect(r2.scopes.map((s) => s.name)).toEqual(["mine", "account"]);
-    expect(r2.checkpoints).toEqual({ [`Subscription:${USER.id}`]: 1 });
+    // The new bucket from 0 with tombstones: the device holds records of its type.
+    expect(r2.checkpoints).toEqual({ [`Subscription:${USER.id}`]: 1, [`Subscription:${ACCOUNT}`]: 0 });
     socket.receive({ type: "subscribed", id: r2.id, ok: true });
     socket.receive({ type: "downloaded", download: 2, request: r2.id });
     await second;
@@ -144,9 +145,12 @@ describe("the scope queue", () => {
       .map((r) => (r._id as ObjectId).toHexString())
       .sort();
     expect(held).toEqual([shared.toHexString(), (local._id as ObjectId).toHexString()].sort());
-    // Adding the scope again downloads it whole.
+    // Adding the scope again downloads it whole, with its tombstones: the kept write may be deleted.
     const again = store.scopes.update((c) => c.add("account", account));
-    expect(socket.lastOf("subscribe").checkpoints).toEqual({});
+    expect(socket.lastOf("subscribe").checkpoints).toEqual({
+      [`Subscription:${USER.id}`]: 0,
+      [`Subscription:${ACCOUNT}`]: 0,
+    });
     socket.receive({ type: "downloaded", download: 3, request: socket.lastOf("subscribe").id });
     await again;
     await store.close();

@@ -27,6 +27,7 @@ export const LIVE_PAGE_ROWS = 1000;
 
 /** Reads of live changes, shared by the connections that serve a bucket from the same version. */
 export interface LiveReads {
+  /** With tombstones, also after version 0: the device may hold records it wrote itself. */
   read(bucket: string, after: number): Promise<PageRow[]>;
 }
 
@@ -50,6 +51,9 @@ export class SyncConnection {
   private accounts = new Set<string>();
   /** Active buckets and the version this connection has sent up to. */
   private readonly buckets = new Map<string, number>();
+  /** Buckets served from version 0 whose downloads carry tombstones: the device named checkpoint 0
+   * because it may hold some of their records (kept over a scope change) without a checkpoint. */
+  private readonly tombstonesFromStart = new Set<string>();
   private readonly dirty = new Set<string>();
   private chain: Promise<void> = Promise.resolve();
   private pumping = false;
@@ -269,6 +273,7 @@ export class SyncConnection {
   private async subscribe(message: SubscribeMessage): Promise<void> {
     await this.refreshAccounts();
     const wanted = new Map<string, number>();
+    const tombstones = new Set<string>();
     const refused: { name: string; reason: string }[] = [];
     for (const scope of message.scopes) {
       const result = await this.scopeRefusal(scope);
@@ -277,6 +282,8 @@ export class SyncConnection {
         const held = this.buckets.get(result.bucket);
         const cp = message.checkpoints[result.bucket] ?? 0;
         wanted.set(result.bucket, held !== undefined ? Math.max(held, cp) : cp);
+        if (Object.prototype.hasOwnProperty.call(message.checkpoints, result.bucket) && cp === 0)
+          tombstones.add(result.bucket);
       }
     }
     if (message.mode === "update" && refused.length > 0) {
@@ -290,6 +297,8 @@ export class SyncConnection {
     }
     this.buckets.clear();
     for (const [bucket, cp] of wanted) this.buckets.set(bucket, cp);
+    for (const bucket of this.tombstonesFromStart) if (!wanted.has(bucket)) this.tombstonesFromStart.delete(bucket);
+    for (const bucket of tombstones) this.tombstonesFromStart.add(bucket);
     await this.send({
       type: "subscribed",
       id: message.id,
@@ -337,7 +346,14 @@ export class SyncConnection {
     }
     const upTo = await this.ctx.store.bucketVersions(buckets);
     const ranges: DownloadRange[] = buckets
-      .map((bucket) => ({ bucket, after: checkpoints.get(bucket)!, upTo: upTo.get(bucket)! }))
+      .map((bucket) => ({
+        bucket,
+        after: checkpoints.get(bucket)!,
+        upTo: upTo.get(bucket)!,
+        // A live change from version 0 (a bucket empty when subscribed) holds only what came since;
+        // its tombstones may remove records this device wrote itself.
+        tombstones: request === undefined || this.tombstonesFromStart.has(bucket),
+      }))
       .filter((r) => r.upTo > r.after);
     if (ranges.length === 0 && request === undefined) return;
     const transferable = await this.ctx.store.downloadBytes(ranges);
@@ -473,6 +489,11 @@ export class SyncConnection {
   private async upload(mutations: readonly Mutation[]): Promise<void> {
     await this.refreshAccounts();
     const result = await this.ctx.store.upload(this.clientId, this.auth, mutations);
+    // The writer holds what it alone wrote, as it wrote it: that version is not sent back to it.
+    // Its device's checkpoint stays where it was, so after a reconnect it may come once more.
+    for (const [bucket, version] of result.writerHolds) {
+      if (this.buckets.get(bucket) === version - 1) this.buckets.set(bucket, version);
+    }
     for (const r of result.refused) {
       this.ctx.log.warn({ userId: this.userId, seq: r.seq, type: r.type, id: r.id, reason: r.reason }, "write refused");
     }

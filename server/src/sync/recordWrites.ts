@@ -82,6 +82,18 @@ export class RecordWrites {
     return this.staged.size;
   }
 
+  /** Buckets that commit gives an entry of these records (by recordKey). */
+  bucketsOf(keys: Iterable<string>): Set<string> {
+    const buckets = new Set<string>();
+    for (const key of keys) {
+      const w = this.staged.get(key);
+      if (!w) continue;
+      for (const b of w.left) buckets.add(b);
+      if (!w.state.deleted) addBucket(buckets, w.type, w.state.owner);
+    }
+    return buckets;
+  }
+
   /** Buckets that commit raises, in lock order. */
   buckets(): string[] {
     const buckets = new Set<string>();

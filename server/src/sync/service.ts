@@ -84,7 +84,7 @@ export async function registerSync(server: FastifyInstance, options: SyncService
       if (!rows) {
         const cache = byVersion;
         rows = store.readPage(
-          { bucket, after, upTo: Number.MAX_SAFE_INTEGER },
+          { bucket, after, upTo: Number.MAX_SAFE_INTEGER, tombstones: true },
           { version: after, type: "", id: "" },
           LIVE_PAGE_ROWS,
         );

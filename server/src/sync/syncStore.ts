@@ -29,9 +29,9 @@ export interface UploadResult {
   compensations: RecordChange[];
   refused: Refusal[];
   pending?: { seq: number; reason: string };
-  changedBuckets: string[];
-  /** The version each changed bucket reached with this upload. */
-  versions: Map<string, number>;
+  /** Buckets that only this upload wrote, each exactly as the device wrote it, with the version
+   * each reached: the writer holds those versions without a download. */
+  writerHolds: Map<string, number>;
 }
 
 /** A bucket's entries after one version up to another. */
@@ -39,6 +39,8 @@ export interface DownloadRange {
   bucket: string;
   after: number;
   upTo: number;
+  /** From version 0 too: the device may hold records of the bucket without a checkpoint. */
+  tombstones?: boolean;
 }
 
 export interface PageCursor {
@@ -69,7 +71,7 @@ interface UploadOutcome {
   refused: Refusal[];
   resent: Refusal[];
   held?: { seq: number; reason: string };
-  versions: Map<string, number>;
+  writerHolds: Map<string, number>;
   verdicts: Map<string, Verdict>;
 }
 
@@ -77,7 +79,7 @@ class RetryTransaction extends Error {}
 
 type GroupedResult =
   | { kind: "judge"; owners: readonly string[] }
-  | { kind: "apply"; plan: UploadPlan & { kind: "apply" }; versions: Map<string, number> };
+  | { kind: "apply"; plan: UploadPlan & { kind: "apply" }; writerHolds: Map<string, number> };
 
 /** One device upload waiting for its group's transaction. */
 interface GroupedUpload {
@@ -182,8 +184,7 @@ export class SyncStore {
       compensations: kept.map((c) => c.change),
       refused: outcome.refused.filter((r) => r.seq <= confirmedSeq),
       pending: held,
-      changedBuckets: [...outcome.versions.keys()],
-      versions: outcome.versions,
+      writerHolds: outcome.writerHolds,
     };
   }
 
@@ -195,14 +196,14 @@ export class SyncStore {
     for (let round = 0; ; round++) {
       const written = await this.writeInGroup({ clientId, mutations, verdicts });
       if (written.kind === "apply") {
-        const { plan, versions } = written;
+        const { plan, writerHolds } = written;
         return {
           applied: plan.applied,
           answered: plan.answered,
           refused: [...plan.refused],
           resent: [...plan.resent],
           held: plan.held ? { seq: mutations[plan.held.index].seq, reason: plan.held.reason } : undefined,
-          versions,
+          writerHolds,
           verdicts,
         };
       }
@@ -322,8 +323,23 @@ export class SyncStore {
       if (written === null) throw new RetryTransaction();
       versions = written;
     }
+    // A bucket that only one upload of the group wrote, exactly as its device wrote it, is new to
+    // no one but the others: its writer holds the version it reached.
+    const bucketSets = plans.map((plan) => writes.bucketsOf(plan.written));
+    const writers = new Map<string, number>();
+    for (const set of bucketSets) for (const b of set) writers.set(b, (writers.get(b) ?? 0) + 1);
     let next = 0;
-    return results.map((r) => r ?? { kind: "apply", plan: plans[next++], versions });
+    return results.map((r) => {
+      if (r) return r;
+      const plan = plans[next];
+      const altered = writes.bucketsOf(plan.altered);
+      const unechoed = new Map<string, number>();
+      for (const b of bucketSets[next++]) {
+        const version = versions.get(b);
+        if (version !== undefined && writers.get(b) === 1 && !altered.has(b)) unechoed.set(b, version);
+      }
+      return { kind: "apply", plan, writerHolds: unechoed };
+    });
   }
 
   private async uploadOneByOne(
@@ -336,7 +352,7 @@ export class SyncStore {
       answered: 0,
       refused: [],
       resent: [],
-      versions: new Map(),
+      writerHolds: new Map(),
       verdicts: new Map(),
     };
     for (const mutation of mutations) {
@@ -351,7 +367,7 @@ export class SyncStore {
       total.answered += one.answered;
       total.refused.push(...one.refused);
       total.resent.push(...one.resent);
-      for (const [bucket, version] of one.versions) total.versions.set(bucket, version);
+      for (const [bucket, version] of one.writerHolds) total.writerHolds.set(bucket, version);
       for (const [owner, verdict] of one.verdicts) total.verdicts.set(owner, verdict);
       if (one.held) return { ...total, held: one.held };
     }
@@ -375,7 +391,7 @@ export class SyncStore {
       answered: 1,
       refused: rows.length > 0 ? refusals : [],
       resent: rows.length > 0 ? [] : refusals.map((r) => ({ ...r, reason: "" })),
-      versions: new Map(),
+      writerHolds: new Map(),
       verdicts: new Map(),
     };
   }
@@ -591,10 +607,15 @@ export class SyncStore {
     if (ranges.length === 0) return 0;
     const { rows } = await this.db.query<{ bytes: number | string | null }>(
       `SELECT sum(coalesce(e.bytes, (SELECT ${STORED_CHANGE_BYTES} FROM records r WHERE r.type = e.type AND r.id = e.id))) AS bytes
-         FROM unnest($1::text[], $2::bigint[], $3::bigint[]) AS c(bucket, after, up_to)
+         FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::boolean[]) AS c(bucket, after, up_to, tombstones)
          JOIN bucket_entries e ON e.bucket = c.bucket AND e.version > c.after AND e.version <= c.up_to
-        WHERE NOT e.deleted OR c.after > 0`,
-      [ranges.map((r) => r.bucket), ranges.map((r) => r.after), ranges.map((r) => r.upTo)],
+        WHERE NOT e.deleted OR c.after > 0 OR c.tombstones`,
+      [
+        ranges.map((r) => r.bucket),
+        ranges.map((r) => r.after),
+        ranges.map((r) => r.upTo),
+        ranges.map((r) => r.tombstones === true),
+      ],
     );
     return Number(rows[0]?.bytes ?? 0);
   }
@@ -603,7 +624,8 @@ export class SyncStore {
    * One page of a bucket's entries after a cursor (version, type, id) up to a version, never one at
    * or before the range's start (the device holds those: its checkpoint names only whole versions), each as
    * the JSON text of its change, made by the database from the stored text. A download from
-   * version 0 leaves out tombstones: the device holds nothing they could remove.
+   * version 0 leaves out tombstones (the device holds nothing they could remove) unless the range
+   * asks for them.
    */
   async readPage(range: DownloadRange, cursor: PageCursor, limit: number): Promise<PageRow[]> {
     const { rows } = await this.db.query<{
@@ -616,12 +638,12 @@ export class SyncStore {
       `SELECT e.version, e.type, e.id, ${CHANGE_TEXT} AS text, ${CHANGE_BYTES} AS bytes
          FROM (SELECT * FROM bucket_entries
                 WHERE bucket = $1 AND version > $2::bigint AND version <= $3 AND (version, type, id) > ($4::bigint, $5::text, $6::text)
-                  AND (NOT deleted OR $2::bigint > 0)
+                  AND (NOT deleted OR $2::bigint > 0 OR $8::boolean)
                 ORDER BY version, type, id
                 LIMIT $7) AS e
          JOIN records r ON r.type = e.type AND r.id = e.id
         ORDER BY e.version, e.type, e.id`,
-      [range.bucket, range.after, range.upTo, cursor.version, cursor.type, cursor.id, limit],
+      [range.bucket, range.after, range.upTo, cursor.version, cursor.type, cursor.id, limit, range.tombstones === true],
     );
     return rows.map((row) => ({
       version: Number(row.version),

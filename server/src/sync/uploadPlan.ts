@@ -51,6 +51,10 @@ export type UploadPlan =
       readonly answered: number;
       /** The first mutation that waits for an identity proof; it and later ones are held. */
       readonly held?: { readonly index: number; readonly reason: string };
+      /** Records the applied mutations wrote. */
+      readonly written: ReadonlySet<string>;
+      /** Of those, the ones stored otherwise than the device wrote them: the writer must get them back. */
+      readonly altered: ReadonlySet<string>;
     };
 
 const OBJECT_ID = /^[0-9a-f]{24}$/;
@@ -86,6 +90,8 @@ export function planUpload(input: UploadInput): UploadPlan {
 
   const refused: Refusal[] = [];
   const resent: Refusal[] = [];
+  const written = new Set<string>();
+  const altered = new Set<string>();
   let lastSeq = input.lastSeq;
   let applied = 0;
   for (let index = 0; index < input.mutations.length; index++) {
@@ -97,14 +103,16 @@ export function planUpload(input: UploadInput): UploadPlan {
     }
     const saved = writes.checkpoint();
     const mutationRefused: Refusal[] = [];
+    const mutationWritten: string[] = [];
     let held: string | undefined;
     for (const change of mutation.changes) {
-      const outcome = planChange(input, writes, change);
+      const outcome = planChange(input, writes, change, altered);
       if (outcome === "held") {
         held = NOT_PROVEN_YET;
         break;
       }
       if (outcome) mutationRefused.push({ seq: mutation.seq, type: change.type, id: change.id, reason: outcome });
+      else mutationWritten.push(recordKey(change.type, change.id));
     }
     if (held) {
       writes.restore(saved);
@@ -117,17 +125,35 @@ export function planUpload(input: UploadInput): UploadPlan {
         lastSeq,
         answered: index,
         held: { index, reason: held },
+        written,
+        altered,
       };
     }
     refused.push(...mutationRefused);
+    for (const key of mutationWritten) written.add(key);
     lastSeq = mutation.seq;
     applied++;
   }
-  return { kind: "apply", writes, refused, resent, applied, lastSeq, answered: input.mutations.length };
+  return {
+    kind: "apply",
+    writes,
+    refused,
+    resent,
+    applied,
+    lastSeq,
+    answered: input.mutations.length,
+    written,
+    altered,
+  };
 }
 
 /** Stages one change; returns why it is refused, "held", or undefined when it applies. */
-function planChange(input: UploadInput, writes: RecordWrites, change: RecordChange): string | "held" | undefined {
+function planChange(
+  input: UploadInput,
+  writes: RecordWrites,
+  change: RecordChange,
+  altered: Set<string>,
+): string | "held" | undefined {
   const { type, id } = change;
   const { validator, verdicts } = input;
   if (!validator.has(type)) return `unknown record type "${type}"`;
@@ -178,6 +204,8 @@ function planChange(input: UploadInput, writes: RecordWrites, change: RecordChan
     return `the record would be larger than ${MAX_RECORD_BYTES} bytes`;
   }
   writes.put(type, id, before, { owner, fields: merged, deleted: false }, text);
+  // The device holds the record as it was with the change laid over it.
+  if (!sameFields(merged, { ...existing?.fields, ...fields, _id: { $oid: id } })) altered.add(recordKey(type, id));
   return undefined;
 }
 
@@ -189,4 +217,10 @@ function ownerRefusal(verdicts: ReadonlyMap<string, Verdict>, owner: string | nu
   // An owner met only now (the merge named it) counts as not allowed until judged: planUpload
   // judges every named and stored owner first, so this is the stranger case.
   return `user "${owner}" is neither this store user nor an account of a proven identity`;
+}
+
+function sameFields(a: WireFields, b: WireFields): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => Object.prototype.hasOwnProperty.call(b, k) && JSON.stringify(a[k]) === JSON.stringify(b[k]));
 }
