@@ -5,12 +5,5 @@ export { Button } from "./Button";
 export { InputText } from "./InputText";
 export { TwoButtonAlert } from "./TwoButtonAlert";
 export { WaitingAlert } from "./WaitingAlert";
-export {
-  notKeptMessage,
-  ShowErrorToast,
-  ShowSuccessToast,
-  toastWhenKept,
-  ToastHost,
-  TOAST_VISIBILITY_MS,
-} from "./toast";
+export { ShowErrorToast, ShowSuccessToast, toastWhenKept, ToastHost, TOAST_VISIBILITY_MS } from "./toast";
 export { BottomSheet, SHEET_HEIGHTS, type BottomSheetHandle } from "./BottomSheet";

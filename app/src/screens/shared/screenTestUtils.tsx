@@ -52,10 +52,6 @@ export function heldFlushPersistence() {
   };
   return {
     persistence,
-    /** How many flushes wait. */
-    get waiting() {
-      return waiting.length;
-    },
     keep: () => settle((w) => w.resolve()),
     fail: (error: unknown) => settle((w) => w.reject(error)),
   };
