@@ -50,7 +50,16 @@ type WireScopeList = { name: string; query: WireScopeQuery }[];
 export type TabMessage =
   // from the leader
   | { type: "leader"; leader: string }
-  | { type: "snapshot"; leader: string; to: string; rows: WireRow[]; applied: number; scopes: WireScopeList }
+  // `records` instead of `rows` for the leading tab's own store (never sent over the channel).
+  | {
+      type: "snapshot";
+      leader: string;
+      to: string;
+      rows?: WireRow[];
+      records?: readonly RecordPut[];
+      applied: number;
+      scopes: WireScopeList;
+    }
   | { type: "commit"; leader: string; puts: WireRow[]; deletes: [string, string][] }
   | { type: "applied"; leader: string; tab: string; n: number }
   | { type: "durable"; leader: string; tab: string; n: number }
@@ -88,11 +97,11 @@ class TabBus {
     });
   }
 
-  endpoint(receive: (m: TabMessage) => void): { post(m: TabMessage): void; close(): void } {
+  endpoint(receive: (m: TabMessage) => void): { post(m: TabMessage, localOnly?: boolean): void; close(): void } {
     this.endpoints.add(receive);
     return {
-      post: (m) => {
-        this.channel.postMessage(m);
+      post: (m, localOnly = false) => {
+        if (!localOnly) this.channel.postMessage(m);
         for (const e of [...this.endpoints]) {
           if (e !== receive) queueMicrotask(() => this.endpoints.has(e) && e(m));
         }
@@ -208,16 +217,17 @@ class TabLeader {
   }
 
   private hello(tab: string): void {
+    const answer = { type: "snapshot", leader: this.id, to: tab } as const;
+    const applied = this.applied.get(tab)?.n ?? 0;
+    const scopes = scopeListToWire(this.store.scopes);
+    // This tab's own store takes the records as they are (frozen, so both stores can hold them).
+    if (tab === this.id) {
+      this.link.post({ ...answer, records: [...this.access.snapshot.records()], applied, scopes }, true);
+      return;
+    }
     const rows: WireRow[] = [];
     for (const p of this.access.snapshot.records()) rows.push(wireRow(this.schema, p));
-    this.link.post({
-      type: "snapshot",
-      leader: this.id,
-      to: tab,
-      rows,
-      applied: this.applied.get(tab)?.n ?? 0,
-      scopes: scopeListToWire(this.store.scopes),
-    });
+    this.link.post({ ...answer, rows, applied, scopes });
   }
 
   private write(tab: string, n: number, after: number, changes: RecordChange[]): void {
@@ -446,14 +456,14 @@ class TabClient {
       if (this.loaded) {
         const loaded = this.loaded;
         this.loaded = null;
-        loaded({ records: this.decodeRows(m.rows), outbox: [], meta: {} });
+        loaded({ records: m.records ?? this.decodeRows(m.rows ?? []), outbox: [], meta: {} });
         return;
       }
       if (!this.host) {
         this.early.push(m);
         return;
       }
-      this.resync(m.rows, m.applied);
+      this.resync(m.rows ?? (m.records ?? []).map((p) => wireRow(this.schema, p)), m.applied);
       return;
     }
     if (m.leader !== this.leader) return;
