@@ -1,11 +1,13 @@
 import fs from "node:fs";
 
+import { ObjectId } from "@tallivo/objectstore";
 import { SignJWT, UnsecuredJWT, decodeJwt, generateKeyPair } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import {
   hello,
   logIn,
+  onPostgres,
   openDevice,
   rawClient,
   serverRecords,
@@ -269,6 +271,79 @@ describe("the account service", () => {
     expect((await tablet.next("subscribed")).ok).toBe(false);
     tablet.close();
   });
+
+  it("an upload judged before the account's deletion commits is refused after it; one that commits first is deleted with it", async () => {
+    const store = app.server.sync.store;
+    const owner = await logIn(app.url);
+    await store.registerClient("deletion-race", owner.userId);
+    const create = (seq: number, user: string) => {
+      const id = new ObjectId().toHexString();
+      const { _id, ...fields } = subscription(user);
+      void _id;
+      return {
+        seq,
+        changes: [{ op: "upsert" as const, type: "Subscription", id, fields: { ...fields, _id: { $oid: id } } }],
+      };
+    };
+    for (const deleteFirst of [false, true]) {
+      const who = await signInWithGoogle(app.server, await googleToken(keys, { subject: `racer-${deleteFirst}` }));
+      const account = ((await register(who)).json.data as { _id: string })._id;
+      const deleteAccount = () => call({ method: "DELETE", url: "/deleteAccount", token: who.idToken });
+      // The connection's check says yes; the deletion commits before (or after) the write's transaction.
+      const result = await store.upload(
+        "deletion-race",
+        {
+          owns: async (o) => {
+            if (deleteFirst && o === account) expect((await deleteAccount()).json.status).toBe("Success");
+            return o === account || o === owner.userId;
+          },
+          mayOwnLater: async () => false,
+          storeUser: () => owner.userId,
+        },
+        [create(deleteFirst ? 2 : 1, account)],
+      );
+      if (deleteFirst) {
+        expect(result.refused.map((r) => r.reason)).toEqual([expect.stringContaining(`user "${account}"`)]);
+      } else {
+        expect(result.refused).toEqual([]);
+        expect(await recordsOf("Subscription", account)).toHaveLength(1);
+        expect((await deleteAccount()).json.status).toBe("Success");
+      }
+      expect(await recordsOf("Subscription", account)).toEqual([]);
+    }
+  });
+
+  it.runIf(onPostgres)(
+    "on PostgreSQL an upload whose transaction meets a deletion in progress waits for it and is refused",
+    async () => {
+      const store = app.server.sync.store;
+      const owner = await logIn(app.url);
+      await store.registerClient("deletion-wait", owner.userId);
+      const who = await signInWithGoogle(app.server, await googleToken(keys, { subject: "waiter" }));
+      const account = ((await register(who)).json.data as { _id: string })._id;
+      const id = new ObjectId().toHexString();
+      const { _id, ...fields } = subscription(account);
+      void _id;
+      const auth = { owns: async () => true, mayOwnLater: async () => false, storeUser: () => owner.userId };
+      let upload: ReturnType<typeof store.upload> | undefined;
+      await app.server.db.transaction(async (tx) => {
+        await app.server.accounts.markDeleted(account, tx);
+        upload = store.upload("deletion-wait", auth, [
+          { seq: 1, changes: [{ op: "upsert", type: "Subscription", id, fields: { ...fields, _id: { $oid: id } } }] },
+        ]);
+        // The upload's transaction waits for the account row that the deletion holds.
+        await waitFor(async () => {
+          const { rows } = await app.server.db.query<{ n: number | string }>(
+            "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+          );
+          return Number(rows[0].n) > 0;
+        }, "the upload to wait for the deletion");
+      });
+      const result = await upload!;
+      expect(result.refused.map((r) => r.id)).toEqual([id]);
+      expect(await recordsOf("Subscription", account)).toEqual([]);
+    },
+  );
 
   it("deletes the account and its records; the deleted account's sessions learn of it, a new sign-in starts afresh", async () => {
     const eve = await signInWithGoogle(app.server, await googleToken(keys, { subject: "eve" }));

@@ -17,6 +17,7 @@ afterAll(() => server.close());
 const authOf = (userId: string): WriterAuth => ({
   owns: async (owner) => owner === userId,
   mayOwnLater: async () => false,
+  storeUser: () => userId,
 });
 
 function create(seq: number, user: string, id: string, over: Record<string, unknown> = {}): Mutation {

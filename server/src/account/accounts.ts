@@ -76,6 +76,18 @@ export class Accounts {
     await q.query("UPDATE accounts SET deleted_at = now() WHERE id = $1 AND deleted_at IS NULL", [accountId]);
   }
 
+  /**
+   * The deleted accounts among ids; the live ones stay locked (FOR SHARE) until the transaction
+   * ends, so that a deletion, which updates the row, waits for it.
+   */
+  async deletedAmong(tx: Queryable, ids: readonly string[]): Promise<Set<string>> {
+    const { rows } = await tx.query<{ id: string; deleted: boolean }>(
+      "SELECT id, deleted_at IS NOT NULL AS deleted FROM accounts WHERE id = ANY($1::text[]) ORDER BY id FOR SHARE",
+      [ids],
+    );
+    return new Set(rows.filter((r) => r.deleted).map((r) => r.id));
+  }
+
   async accountsOf(uid: string): Promise<string[]> {
     const { rows } = await this.db.query<{ id: string }>(
       "SELECT id FROM accounts WHERE identity_uid = $1 AND deleted_at IS NULL",

@@ -36,6 +36,7 @@ export const accountPlugin = fp<ServiceOptions>(
       accountsOf: (uid) => accounts.accountsOf(uid),
       accountExists: (id) => accounts.accountExists(id),
     });
+    server.sync.store.useAccountRights({ deletedAmong: (tx, ids) => accounts.deletedAmong(tx, ids) });
   },
   { name: "account", dependencies: ["identity", "sync"] },
 );

@@ -239,6 +239,7 @@ export class SyncConnection {
     // A write for an existing account waits in the device outbox until an identity that owns
     // it is proven, however sign-in and upload are ordered.
     mayOwnLater: (owner) => this.ctx.identity.accountExists(owner),
+    storeUser: () => this.userId,
   };
 
   private async owns(owner: string): Promise<boolean> {

@@ -22,6 +22,18 @@ export interface WriterAuth {
   owns(owner: string): Promise<boolean>;
   /** Whether a write for this owner may become allowed once an identity is proven. */
   mayOwnLater(owner: string): Promise<boolean>;
+  /** The connection's own store user: every other owner it writes is an account. */
+  storeUser(): string | null;
+}
+
+/** Accounts as the upload transactions see them (provided by the account service). */
+export interface AccountRights {
+  /**
+   * In an upload's transaction: the deleted accounts among ids. The live ones stay locked against
+   * deletion until the transaction ends, so a write either commits before a deletion (and is
+   * deleted with it) or sees the account deleted.
+   */
+  deletedAmong(tx: Queryable, ids: readonly string[]): Promise<Set<string>>;
 }
 
 export interface UploadResult {
@@ -84,10 +96,21 @@ type GroupedResult =
 /** One device upload waiting for its group's transaction. */
 interface GroupedUpload {
   readonly clientId: string;
+  readonly storeUser: string | null;
   readonly mutations: readonly Mutation[];
   readonly verdicts: ReadonlyMap<string, Verdict>;
   resolve(result: GroupedResult): void;
   reject(error: unknown): void;
+}
+
+function withoutEnded(
+  verdicts: ReadonlyMap<string, Verdict>,
+  ended: ReadonlySet<string>,
+): ReadonlyMap<string, Verdict> {
+  if (ended.size === 0 || ![...ended].some((owner) => verdicts.has(owner))) return verdicts;
+  const out = new Map(verdicts);
+  for (const owner of ended) if (out.has(owner)) out.set(owner, "never");
+  return out;
 }
 
 /** Mutations at most in one group transaction (one upload alone may have more). */
@@ -112,7 +135,14 @@ export class SyncStore {
   /** Mutations committed by this process (numbers seen before are not counted). */
   readonly stats = { mutationsApplied: 0 };
 
+  private accountRights: AccountRights | null = null;
+
   constructor(readonly db: Db) {}
+
+  /** Set by the account service: uploads for accounts then check them in their transaction. */
+  useAccountRights(rights: AccountRights): void {
+    this.accountRights = rights;
+  }
 
   async registerClient(clientId: string, userId: string): Promise<{ lastSeq: number } | null> {
     await this.db.query(
@@ -194,7 +224,7 @@ export class SyncStore {
     const verdicts = new Map<string, Verdict>();
     await this.judgeOwners(auth, verdicts, ownersToJudge(mutations, new Map()));
     for (let round = 0; ; round++) {
-      const written = await this.writeInGroup({ clientId, mutations, verdicts });
+      const written = await this.writeInGroup({ clientId, storeUser: auth.storeUser(), mutations, verdicts });
       if (written.kind === "apply") {
         const { plan, writerHolds } = written;
         return {
@@ -286,6 +316,9 @@ export class SyncStore {
 
   /** Plans every upload of a group in order and writes them in one transaction. */
   private async writeGroup(tx: Queryable, group: readonly GroupedUpload[]): Promise<GroupedResult[]> {
+    // Accounts first, in the order a deletion takes them: an account deleted since its writes were
+    // judged is refused now.
+    const ended = await this.deletedAccounts(tx, group);
     const { lastSeqs, stored } = await this.lockClientsAndRecords(tx, group);
     const writes = new RecordWrites();
     const advances = new Map<string, { lastSeq: number; applied: number }>();
@@ -298,7 +331,7 @@ export class SyncStore {
         mutations: upload.mutations,
         lastSeq,
         stored,
-        verdicts: upload.verdicts,
+        verdicts: withoutEnded(upload.verdicts, ended),
         validator: this.validator,
         writes,
       });
@@ -408,6 +441,18 @@ export class SyncStore {
     if (written > 0 && this.sinceAnalyze < ANALYZE_EVERY) return;
     this.sinceAnalyze = 0;
     await this.db.query("ANALYZE records, bucket_entries, buckets");
+  }
+
+  /** The accounts that uploads of the group were judged to own and that are deleted now. */
+  private async deletedAccounts(tx: Queryable, group: readonly GroupedUpload[]): Promise<Set<string>> {
+    if (!this.accountRights) return new Set();
+    const accounts = new Set<string>();
+    for (const upload of group) {
+      for (const [owner, verdict] of upload.verdicts)
+        if (verdict === "own" && owner !== upload.storeUser) accounts.add(owner);
+    }
+    if (accounts.size === 0) return accounts;
+    return this.accountRights.deletedAmong(tx, [...accounts].sort());
   }
 
   /** Locks the clients' rows and the stored records the changes touch; one statement. */
