@@ -1,6 +1,7 @@
 // Finishes the exported web app in app/dist (run by `npm run build:web` after the export):
-// links the web manifest from the index page, writes the service worker that precaches the app
-// shell and its assets, and writes brotli and gzip copies of every text file for the server.
+// cuts the icon fonts down to the glyphs the app draws, links the web manifest from the index
+// page, writes the service worker that precaches the app shell and its assets, and writes brotli
+// and gzip copies of every text file for the server.
 //
 // Run: node scripts/finish-web-build.mjs [dist folder]
 import fs from "node:fs";
@@ -8,9 +9,14 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import zlib from "node:zlib";
 
+import crypto from "node:crypto";
+
+import subsetFont from "subset-font";
 import { generateSW } from "workbox-build";
 
 const DEFAULT_DIST = path.resolve(import.meta.dirname, "../app/dist");
+/** The icon families the app draws and, for each, the glyphs it uses. */
+const ICONS_SOURCE = path.resolve(import.meta.dirname, "../app/src/widgets/icons.ts");
 const COMPRESSIBLE = /\.(js|html|json|webmanifest|ttf|ico|svg|css|txt)$/;
 const MIN_COMPRESSED_SIZE = 1024;
 
@@ -38,6 +44,72 @@ const HEAD_LINKS = [
   '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png" />',
   WIDE_WINDOW_STYLE,
 ];
+
+/**
+ * The icon sets of icons.ts: for each font file it imports (by family file name), the code points
+ * of the glyph map its createIconSet call draws with.
+ */
+export function iconFontGlyphs(source) {
+  const fonts = new Map();
+  for (const m of source.matchAll(/^import (\w+) from "@expo\/vector-icons\/[^"]*\/Fonts\/(\w+)\.ttf";$/gm)) {
+    fonts.set(m[1], m[2]);
+  }
+  const maps = new Map();
+  for (const m of source.matchAll(/^export const (\w+) = \{([^}]*)\} as const;$/gm)) {
+    maps.set(
+      m[1],
+      [...m[2].matchAll(/:\s*(0x[0-9a-f]+)/gi)].map((code) => Number(code[1])),
+    );
+  }
+  const glyphs = new Map();
+  for (const m of source.matchAll(/createIconSet\(\s*(\w+),\s*"[^"]+",\s*(\w+),?\s*\)/g)) {
+    const [, mapName, fontName] = m;
+    if (!maps.has(mapName) || !fonts.has(fontName)) throw new Error(`icons: no glyph map or font for ${m[0]}`);
+    glyphs.set(fonts.get(fontName), maps.get(mapName));
+  }
+  if (glyphs.size === 0 || glyphs.size !== fonts.size) {
+    throw new Error(`icons: ${fonts.size} fonts imported, ${glyphs.size} drawn with a glyph map`);
+  }
+  return glyphs;
+}
+
+/**
+ * Cuts each icon font of the build down to the glyphs icons.ts draws with it (the whole fonts are
+ * most of the precache). The cut font is named by its own content hash, as the export names files,
+ * and the references to the whole font in the build are rewritten, so a cached font never stands
+ * for another set of glyphs. Returns the bytes saved.
+ */
+async function subsetIconFonts(dist) {
+  const glyphs = iconFontGlyphs(fs.readFileSync(ICONS_SOURCE, "utf8"));
+  const renamed = new Map();
+  let saved = 0;
+  for (const file of [...filesIn(dist)]) {
+    const match = /[\\/]Fonts[\\/](\w+)\.([0-9a-f]{32})\.ttf$/.exec(file);
+    const codes = match && glyphs.get(match[1]);
+    if (!codes) continue;
+    const whole = fs.readFileSync(file);
+    const cut = await subsetFont(whole, String.fromCodePoint(...codes), { targetFormat: "truetype" });
+    const hash = crypto.createHash("md5").update(cut).digest("hex");
+    const target = path.join(path.dirname(file), `${match[1]}.${hash}.ttf`);
+    fs.rmSync(file);
+    fs.writeFileSync(target, cut);
+    renamed.set(path.basename(file), path.basename(target));
+    saved += whole.length - cut.length;
+  }
+  const missing = [...glyphs.keys()].filter((family) => ![...renamed.keys()].some((f) => f.startsWith(`${family}.`)));
+  if (missing.length) throw new Error(`icons: no font file in the build for ${missing.join(", ")}`);
+  for (const file of filesIn(dist)) {
+    if (!/\.(js|html|json)$/.test(file)) continue;
+    const text = fs.readFileSync(file, "utf8");
+    let next = text;
+    for (const [from, to] of renamed) next = next.split(from).join(to);
+    if (next !== text) fs.writeFileSync(file, next);
+  }
+  console.log(
+    `icon fonts: ${renamed.size} cut to the glyphs the app draws, ${(saved / 1024 / 1024).toFixed(2)} MB less`,
+  );
+  return saved;
+}
 
 function linkManifest(dist) {
   const file = path.join(dist, "index.html");
@@ -107,6 +179,7 @@ function writeCompressedCopies(dist) {
 export async function finishWebBuild(dist = DEFAULT_DIST) {
   if (!fs.existsSync(path.join(dist, "index.html"))) throw new Error(`no web export in ${dist}`);
   for (const stale of filesIn(dist)) if (/\.(br|gz)$/.test(stale)) fs.rmSync(stale);
+  await subsetIconFonts(dist);
   linkManifest(dist);
   await writeServiceWorker(dist);
   writeCompressedCopies(dist);
