@@ -193,7 +193,12 @@ export class LiveQueryImpl<T extends StoreRecord = StoreRecord> implements LiveQ
 /** Whether a map's keys come in ascending order (records loaded or added in key order). */
 function keysAscending(records: ReadonlyMap<string, StoreRecord>): boolean {
   const keys = Array.from(records.keys());
-  for (let i = 1; i < keys.length; i++) if (keys[i - 1] > keys[i]) return false;
+  let previous = keys[0];
+  for (let i = 1; i < keys.length; i++) {
+    const key = keys[i];
+    if (previous > key) return false;
+    previous = key;
+  }
   return true;
 }
 
