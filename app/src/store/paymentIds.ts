@@ -3,7 +3,7 @@
 import { toDayNumber, type CalendarDate } from "@tallivo/contract";
 import { ObjectId } from "@tallivo/objectstore";
 
-const K = new Uint32Array([
+const K = new Int32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
   0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786,
   0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da, 0x983e5152, 0xa831c66d, 0xb00327c8,
@@ -15,24 +15,44 @@ const K = new Uint32Array([
 ]);
 
 const ENCODER = new TextEncoder();
-// Work space of the compression rounds, reused: ids are made one after another on one thread.
-const W = new Uint32Array(64);
-const H = new Uint32Array(8);
+// Work space, reused: ids are made one after another on one thread, hundreds of thousands of them
+// on the first run of the schedule over a long history, so hashing allocates nothing.
+// Signed words: every value stays a 32-bit integer, which the engine keeps unboxed.
+const W = new Int32Array(64);
+const H = new Int32Array(8);
 const INITIAL = [0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19];
+let message = new Uint8Array(128);
 
-/** SHA-256 of a text's UTF-8 bytes (synchronous, so ids can be made inside a write transaction). */
-export function sha256(text: string): Uint8Array {
-  const data = ENCODER.encode(text);
-  const length = ((data.length + 9 + 63) >> 6) << 6;
-  const bytes = new Uint8Array(length);
-  bytes.set(data);
-  bytes[data.length] = 0x80;
-  const bits = data.length * 8;
+/** Puts the padded UTF-8 bytes of `text` into `message`; returns their length (a multiple of 64). */
+function pad(text: string): number {
+  let size = text.length;
+  let bytes: Uint8Array | undefined;
+  for (let i = 0; i < text.length; i++) {
+    if (text.charCodeAt(i) > 0x7f) {
+      bytes = ENCODER.encode(text);
+      size = bytes.length;
+      break;
+    }
+  }
+  const length = ((size + 9 + 63) >> 6) << 6;
+  if (message.length < length) message = new Uint8Array(length * 2);
+  if (bytes) message.set(bytes);
+  else for (let i = 0; i < size; i++) message[i] = text.charCodeAt(i);
+  message.fill(0, size, length);
+  message[size] = 0x80;
+  const bits = size * 8;
   const high = Math.floor(bits / 2 ** 32);
   for (let i = 0; i < 4; i++) {
-    bytes[length - 8 + i] = (high >>> (24 - 8 * i)) & 0xff;
-    bytes[length - 4 + i] = (bits >>> (24 - 8 * i)) & 0xff;
+    message[length - 8 + i] = (high >>> (24 - 8 * i)) & 0xff;
+    message[length - 4 + i] = (bits >>> (24 - 8 * i)) & 0xff;
   }
+  return length;
+}
+
+/** SHA-256 of a text's UTF-8 bytes into H. */
+function hashIntoH(text: string): void {
+  const length = pad(text);
+  const bytes = message;
   H.set(INITIAL);
   for (let offset = 0; offset < length; offset += 64) {
     for (let i = 0; i < 16; i++) {
@@ -44,7 +64,7 @@ export function sha256(text: string): Uint8Array {
       const w2 = W[i - 2];
       const s0 = ((w15 >>> 7) | (w15 << 25)) ^ ((w15 >>> 18) | (w15 << 14)) ^ (w15 >>> 3);
       const s1 = ((w2 >>> 17) | (w2 << 15)) ^ ((w2 >>> 19) | (w2 << 13)) ^ (w2 >>> 10);
-      W[i] = W[i - 16] + s0 + W[i - 7] + s1;
+      W[i] = (W[i - 16] + s0 + W[i - 7] + s1) | 0;
     }
     let a = H[0],
       b = H[1],
@@ -68,15 +88,20 @@ export function sha256(text: string): Uint8Array {
       b = a;
       a = (t1 + t2) | 0;
     }
-    H[0] += a;
-    H[1] += b;
-    H[2] += c;
-    H[3] += d;
-    H[4] += e;
-    H[5] += f;
-    H[6] += g;
-    H[7] += h;
+    H[0] = (H[0] + a) | 0;
+    H[1] = (H[1] + b) | 0;
+    H[2] = (H[2] + c) | 0;
+    H[3] = (H[3] + d) | 0;
+    H[4] = (H[4] + e) | 0;
+    H[5] = (H[5] + f) | 0;
+    H[6] = (H[6] + g) | 0;
+    H[7] = (H[7] + h) | 0;
   }
+}
+
+/** SHA-256 of a text's UTF-8 bytes (synchronous, so ids can be made inside a write transaction). */
+export function sha256(text: string): Uint8Array {
+  hashIntoH(text);
   const out = new Uint8Array(32);
   for (let i = 0; i < 8; i++) {
     out[i * 4] = H[i] >>> 24;
@@ -88,15 +113,14 @@ export function sha256(text: string): Uint8Array {
 }
 
 const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, "0"));
-function hex(bytes: Uint8Array): string {
-  let text = "";
-  for (const byte of bytes) text += HEX[byte];
-  return text;
+function word(n: number): string {
+  return HEX[(n >>> 24) & 0xff] + HEX[(n >>> 16) & 0xff] + HEX[(n >>> 8) & 0xff] + HEX[n & 0xff];
 }
 
 /** A 12-byte object id: four time bytes (8 hex digits) as an object id has them, then eight bytes of the hash of `key`. */
 function derivedId(timeHex: string, key: string): ObjectId {
-  return new ObjectId(timeHex + hex(sha256(key).subarray(0, 8)));
+  hashIntoH(key);
+  return new ObjectId(timeHex + word(H[0]) + word(H[1]));
 }
 
 /**

@@ -1,9 +1,10 @@
 import { ObjectId, type OpenedStore } from "@tallivo/objectstore";
+import { createHash } from "crypto";
 import * as fc from "fast-check";
 
 import { deleteMonthly, updateMonthly } from "./monthly";
 import { correctedPaymentId, scheduledPaymentId, sha256 } from "./paymentIds";
-import { makeDuePayments, planPayments, RECORDS_PER_TRANSACTION } from "./paymentSchedule";
+import { makeDuePayments, makeDuePaymentsInParts, planPayments, RECORDS_PER_TRANSACTION } from "./paymentSchedule";
 import { MONTHLY, SUBSCRIPTION, type Monthly, type Subscription } from "./records";
 import { openTestStore, STORE_USER_ID, testSubscription } from "./storeTestUtils";
 
@@ -50,6 +51,23 @@ describe("payment ids", () => {
     expect(hex(sha256("abc"))).toBe("ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");
     expect(hex(sha256(""))).toBe("e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855");
     expect(hex(sha256("a".repeat(1000)))).toBe("41edece42d63e8d9bf515a9ba6932e1c20cbc9f5a5d134645adb5db1b9737ea3");
+  });
+
+  test("SHA-256 agrees with node's over ASCII and other texts around the block sizes", () => {
+    for (const unit of ["a", "é", "€", "😀"]) {
+      for (let length = 0; length < 140; length++) {
+        const text = unit.repeat(length);
+        expect(Buffer.from(sha256(text)).toString("hex")).toBe(createHash("sha256").update(text, "utf8").digest("hex"));
+      }
+    }
+  });
+
+  test("ids stay what earlier versions made (devices of different versions make the same records)", () => {
+    const a = scheduledPaymentId("65f0000000000000000000b1", { year: 2024, month: 2, day: 9 });
+    expect(a.toHexString()).toBe("65eba680622ff36450de6acd");
+    expect(correctedPaymentId(a).toHexString()).toBe("65eba6801a5d6c0704d6cf76");
+    const odd = scheduledPaymentId("ÿ-ünïcode-" + "x".repeat(60), { year: 1990, month: 0, day: 31 });
+    expect(odd.toHexString()).toBe("25c62a8091907d3394e0bbea");
   });
 
   test("the same subscription and due date give the same id; others differ; ids sort by due date", () => {
@@ -110,6 +128,114 @@ describe("making due payments", () => {
     expect(commits).toEqual([RECORDS_PER_TRANSACTION, 126 * 12 + 3]);
     expect(store.get<Subscription>(SUBSCRIPTION, sub._id)?.paymentsMadeThrough).toBe("2026-03-15");
     expect(makeDuePayments(store, STORE_USER_ID, noon([2026, 3, 20]))).toBe(0);
+  });
+
+  describe("in slices, with other writes in the pauses", () => {
+    const today: Ymd = [2026, 3, 20];
+    // A has 1,515 due dates (two transactions, the first pause falls inside its payments), B 315.
+    const long = () => subscriptionRecord([1900, 1, 15]);
+    const short = () => subscriptionRecord([2000, 1, 10]);
+    const datesOf = (anchor: Ymd) => expectedDueDates(anchor, "Monthly", today);
+    const dateFields = (date: string) => {
+      const [year, month, day] = date.split("-").map(Number);
+      return { year, month: month - 1, day };
+    };
+
+    /** Runs the schedule in slices with `inPause` at each pause (numbered from 1); how many pauses came. */
+    async function runInParts(inPause: (pause: number, a: Subscription, b: Subscription) => void) {
+      const a = long();
+      const b = short();
+      store.write((tx) => {
+        tx.insert(SUBSCRIPTION, a);
+        tx.insert(SUBSCRIPTION, b);
+      });
+      let pauses = 0;
+      await makeDuePaymentsInParts(store, STORE_USER_ID, async () => inPause(++pauses, a, b), {
+        now: noon(today),
+        sliceMs: 0,
+      });
+      return { a, b, pauses };
+    }
+    const amountsOf = (sub: Subscription) =>
+      payments()
+        .filter((p) => p.subscriptionId === sub._id.toHexString())
+        .map((p) => p.amount);
+    const markerOf = (sub: Subscription) => store.get<Subscription>(SUBSCRIPTION, sub._id)?.paymentsMadeThrough;
+
+    test("nothing in the pauses: the same records as in one go, a pause after every transaction", async () => {
+      const { a, b, pauses } = await runInParts(() => {});
+      expect(pauses).toBe(3); // 1,000 payments, 830 payments, the markers
+      expect(paymentDates(a._id)).toEqual(datesOf([1900, 1, 15]));
+      expect(paymentDates(b._id)).toEqual(datesOf([2000, 1, 10]));
+      expect([markerOf(a), markerOf(b)]).toEqual(["2026-03-15", "2026-03-10"]);
+    });
+
+    test("a subscription changed while its payments wait: they and its marker wait for the next run", async () => {
+      const { a, b } = await runInParts((pause, a) => {
+        if (pause === 1) store.write((tx) => tx.upsert(SUBSCRIPTION, { _id: a._id, amount: 20 }));
+      });
+      expect(amountsOf(a)).toEqual(Array(RECORDS_PER_TRANSACTION).fill(9.99));
+      expect(markerOf(a)).toBeUndefined();
+      expect(markerOf(b)).toBe("2026-03-10");
+      makeDuePayments(store, STORE_USER_ID, noon(today));
+      expect(paymentDates(a._id)).toEqual(datesOf([1900, 1, 15]));
+      expect(amountsOf(a).filter((amount) => amount === 20)).toHaveLength(515);
+    });
+
+    test("a subscription deleted in a pause gets no more payments and does not come back", async () => {
+      const { a, b } = await runInParts((pause, a, b) => {
+        if (pause === 1) store.write((tx) => tx.delete(SUBSCRIPTION, a._id));
+        if (pause === 2) store.write((tx) => tx.delete(SUBSCRIPTION, b._id)); // before its marker moves
+      });
+      expect(amountsOf(a)).toHaveLength(RECORDS_PER_TRANSACTION);
+      expect(store.get(SUBSCRIPTION, a._id)).toBeUndefined();
+      expect(store.get(SUBSCRIPTION, b._id)).toBeUndefined();
+    });
+
+    test("a payment deleted or a correction arriving in a pause is not made again", async () => {
+      const { a } = await runInParts((pause, a) => {
+        if (pause !== 1) return;
+        const made = datesOf([1900, 1, 15]);
+        deleteMonthly(store, scheduledPaymentId(a._id.toHexString(), dateFields(made[3])));
+        // Another device corrected a payment this run has not written yet.
+        const waiting = scheduledPaymentId(a._id.toHexString(), dateFields(made[1200]));
+        store.write((tx) =>
+          tx.insert(MONTHLY, {
+            ...planPayments([a], () => false, dateFields(made[1200]), STORE_USER_ID).payments[1200],
+            _id: correctedPaymentId(waiting),
+            amount: 5.5,
+          }),
+        );
+      });
+      const dates = paymentDates(a._id);
+      expect(dates).toHaveLength(1514);
+      expect(new Set(dates).size).toBe(1514);
+      expect(amountsOf(a).filter((amount) => amount === 5.5)).toHaveLength(1);
+      expect(markerOf(a)).toBe("2026-03-15");
+    });
+
+    test("a marker another device moved meanwhile is not moved back", async () => {
+      const { b } = await runInParts((pause, _a, b) => {
+        if (pause === 2)
+          store.write((tx) => tx.upsert(SUBSCRIPTION, { _id: b._id, paymentsMadeThrough: "2026-04-10" }));
+      });
+      expect(markerOf(b)).toBe("2026-04-10");
+    });
+
+    test("an aborted run stops at the next pause; the next run makes the rest", async () => {
+      const stop = new AbortController();
+      const a = long();
+      store.write((tx) => tx.insert(SUBSCRIPTION, a));
+      const made = await makeDuePaymentsInParts(store, STORE_USER_ID, async () => stop.abort(), {
+        now: noon(today),
+        sliceMs: 0,
+        signal: stop.signal,
+      });
+      expect(made).toBe(RECORDS_PER_TRANSACTION);
+      expect(markerOf(a)).toBeUndefined();
+      expect(makeDuePayments(store, STORE_USER_ID, noon(today))).toBe(515);
+      expect(paymentDates(a._id)).toEqual(datesOf([1900, 1, 15]));
+    });
   });
 
   test("One Time subscriptions and records without a usable start are left alone", () => {

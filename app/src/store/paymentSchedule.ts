@@ -29,6 +29,57 @@ function isScheduledCycle(duration: string): duration is "Monthly" | "Yearly" {
   return duration === "Monthly" || duration === "Yearly";
 }
 
+/** What one subscription owes: its payments (earliest first) and its new marker. */
+interface SubscriptionPlan {
+  readonly payments: NewPayment[];
+  readonly marker: { readonly _id: ObjectId; readonly paymentsMadeThrough: string };
+}
+
+/** The due dates after a subscription's marker (from its anchor without one) up to today; null when it has none. */
+function datesToDealWith(subscription: Subscription, today: CalendarDate): CalendarDate[] | null {
+  if (!isScheduledCycle(subscription.duration)) return null;
+  const anchor = readStartDate(subscription);
+  if (!anchor) return null;
+  const marker = parseDateString(subscription.paymentsMadeThrough);
+  const from = marker ? addDays(marker, 1) : anchor;
+  const due = dueDatesBetween(anchor, subscription.duration, from, today);
+  return due.length > 0 ? due : null;
+}
+
+/**
+ * The plan of one subscription for its due dates (at least one). `paymentHeld(id)` tells whether the
+ * device holds the payment with this scheduled id or its correction.
+ */
+function planSubscription(
+  subscription: Subscription,
+  due: readonly CalendarDate[],
+  paymentHeld: (scheduledId: ObjectId) => boolean,
+  ownerId: string,
+): SubscriptionPlan {
+  const payments: NewPayment[] = [];
+  if (subscription.activeStatus === "active") {
+    const subscriptionId = subscription._id.toHexString();
+    const user = subscription.user ?? ownerId;
+    for (const date of due) {
+      const _id = scheduledPaymentId(subscriptionId, date);
+      if (paymentHeld(_id)) continue;
+      payments.push({
+        _id,
+        subscriptionId,
+        name: subscription.name,
+        category: subscription.category,
+        platform: subscription.platform,
+        amount: subscription.amount,
+        currency: subscription.currency,
+        ...paymentDateFields(date),
+        user,
+        label: [],
+      });
+    }
+  }
+  return { payments, marker: { _id: subscription._id, paymentsMadeThrough: formatDateString(due[due.length - 1]) } };
+}
+
 /**
  * What the schedule owes as of `today`, a pure function of the subscriptions and of which payment
  * ids the device holds. For every Monthly or Yearly subscription, the due dates after its marker (or
@@ -45,36 +96,36 @@ export function planPayments(
 ): PaymentPlan {
   const payments: NewPayment[] = [];
   const markers: { _id: ObjectId; paymentsMadeThrough: string }[] = [];
+  const paymentHeld = (id: ObjectId) => holds(id) || holds(correctedPaymentId(id));
   for (const subscription of subscriptions) {
-    if (!isScheduledCycle(subscription.duration)) continue;
-    const anchor = readStartDate(subscription);
-    if (!anchor) continue;
-    const marker = parseDateString(subscription.paymentsMadeThrough);
-    const from = marker ? addDays(marker, 1) : anchor;
-    const due = dueDatesBetween(anchor, subscription.duration, from, today);
-    if (due.length === 0) continue;
-    if (subscription.activeStatus === "active") {
-      const subscriptionId = subscription._id.toHexString();
-      for (const date of due) {
-        const _id = scheduledPaymentId(subscriptionId, date);
-        if (holds(_id) || holds(correctedPaymentId(_id))) continue;
-        payments.push({
-          _id,
-          subscriptionId,
-          name: subscription.name,
-          category: subscription.category,
-          platform: subscription.platform,
-          amount: subscription.amount,
-          currency: subscription.currency,
-          ...paymentDateFields(date),
-          user: subscription.user ?? ownerId,
-          label: [],
-        });
-      }
-    }
-    markers.push({ _id: subscription._id, paymentsMadeThrough: formatDateString(due[due.length - 1]) });
+    const due = datesToDealWith(subscription, today);
+    if (!due) continue;
+    const plan = planSubscription(subscription, due, paymentHeld, ownerId);
+    for (const payment of plan.payments) payments.push(payment);
+    markers.push(plan.marker);
   }
   return { payments, markers };
+}
+
+/**
+ * Whether the store holds a scheduled payment of this subscription or its correction. A correction
+ * keeps the subscription and the time bytes of the payment it corrects, so its id (a second hash)
+ * is only worked out for the due dates that one of the subscription's records shares the day with:
+ * on a first run over a long history, none.
+ */
+function heldInStore(store: Store, subscriptionId: string): (scheduledId: ObjectId) => boolean {
+  let days: Set<string> | undefined;
+  const daysHeld = () => {
+    if (days) return days;
+    days = new Set();
+    for (const p of store.query<Monthly>(MONTHLY, { where: { subscriptionId } }).get()) {
+      days.add(p._id.toHexString().slice(0, 8));
+    }
+    return days;
+  };
+  return (id) =>
+    store.get(MONTHLY, id) !== undefined ||
+    (daysHeld().has(id.toHexString().slice(0, 8)) && store.get(MONTHLY, correctedPaymentId(id)) !== undefined);
 }
 
 /**
@@ -84,31 +135,112 @@ export function planPayments(
 export const RECORDS_PER_TRANSACTION = 1000;
 
 /**
- * Makes the payments that have come due; how many it made. Existing records are never written
- * over, so corrections stay as they are. The payments go first, in parts of at most
- * RECORDS_PER_TRANSACTION, then the markers in one transaction: stopped in between, the next run
- * finds the payments made and only moves the markers.
+ * The work of one run of the schedule, one write transaction per step: the payments in parts of
+ * RECORDS_PER_TRANSACTION, then the markers. Each subscription is planned against the store as it
+ * is when its turn comes, so the run may pause between steps (see makeDuePaymentsInParts) while the
+ * user or sync changes records: payments planned before a pause are made only if their subscription
+ * is still the same record and they are still missing, and a marker moves only if nobody moved it
+ * meanwhile. Yields how many payments each step made.
  */
-export function makeDuePayments(store: Store, ownerId: string, now: Date = new Date()): number {
+function* dueWork(store: Store, ownerId: string, now: Date): Generator<number, void, void> {
+  const today = todayLocal(now);
   const subscriptions = store.query<Subscription>(SUBSCRIPTION).get();
-  const plan = planPayments(subscriptions, (id) => store.get(MONTHLY, id) !== undefined, todayLocal(now), ownerId);
-  if (plan.payments.length === 0 && plan.markers.length === 0) return 0;
-  let made = 0;
-  for (let start = 0; start < plan.payments.length; start += RECORDS_PER_TRANSACTION) {
+  const markers: { planned: Subscription; marker: SubscriptionPlan["marker"] }[] = [];
+  /** The subscription whose payments are planned but not all written yet (the last one planned). */
+  let waiting: Subscription | undefined;
+  /** Subscriptions that changed between a pause and the writing of their payments: no marker move. */
+  const changed = new Set<Subscription>();
+  let batch: NewPayment[] = [];
+
+  const resume = () => {
+    const subscription = waiting;
+    if (!subscription) return;
+    if (store.get(SUBSCRIPTION, subscription._id) !== subscription) {
+      changed.add(subscription);
+      batch = batch.filter((p) => p.subscriptionId !== subscription._id.toHexString());
+    } else {
+      const held = heldInStore(store, subscription._id.toHexString());
+      batch = batch.filter((p) => !held(p._id));
+    }
+    waiting = undefined;
+  };
+  const write = (payments: readonly NewPayment[]): number => {
     let inserted = 0;
     store.write((tx) => {
-      for (const payment of plan.payments.slice(start, start + RECORDS_PER_TRANSACTION)) {
+      for (const payment of payments) {
         if (tx.get(MONTHLY, payment._id)) continue;
         tx.insert(MONTHLY, payment);
         inserted++;
       }
     });
-    made += inserted;
+    return inserted;
+  };
+
+  for (const subscription of subscriptions) {
+    const due = datesToDealWith(subscription, today);
+    if (!due) continue;
+    const plan = planSubscription(subscription, due, heldInStore(store, subscription._id.toHexString()), ownerId);
+    markers.push({ planned: subscription, marker: plan.marker });
+    for (const payment of plan.payments) batch.push(payment);
+    while (batch.length >= RECORDS_PER_TRANSACTION) {
+      const made = write(batch.slice(0, RECORDS_PER_TRANSACTION));
+      batch = batch.slice(RECORDS_PER_TRANSACTION);
+      waiting = batch.length > 0 ? subscription : undefined;
+      yield made;
+      resume();
+    }
   }
-  for (let start = 0; start < plan.markers.length; start += RECORDS_PER_TRANSACTION) {
+  if (batch.length > 0) yield write(batch);
+
+  const moving = markers.filter(({ planned }) => !changed.has(planned));
+  for (let start = 0; start < moving.length; start += RECORDS_PER_TRANSACTION) {
     store.write((tx) => {
-      for (const marker of plan.markers.slice(start, start + RECORDS_PER_TRANSACTION)) tx.upsert(SUBSCRIPTION, marker);
+      for (const { planned, marker } of moving.slice(start, start + RECORDS_PER_TRANSACTION)) {
+        const current = tx.get<Subscription>(SUBSCRIPTION, planned._id);
+        if (!current || current.paymentsMadeThrough !== planned.paymentsMadeThrough) continue;
+        tx.upsert(SUBSCRIPTION, marker);
+      }
     });
+    yield 0;
+  }
+}
+
+/**
+ * Makes the payments that have come due; how many it made. Existing records are never written
+ * over, so corrections stay as they are. The payments go first, in parts of at most
+ * RECORDS_PER_TRANSACTION, then the markers: stopped in between, the next run finds the payments
+ * made and only moves the markers.
+ */
+export function makeDuePayments(store: Store, ownerId: string, now: Date = new Date()): number {
+  let made = 0;
+  for (const step of dueWork(store, ownerId, now)) made += step;
+  return made;
+}
+
+/** How long the schedule works before it gives the screen a turn. */
+const SLICE_MS = 12;
+
+/**
+ * makeDuePayments in slices: after a write transaction, once it has worked SLICE_MS (after every
+ * transaction with a budget of 0), it awaits `pause` before going on, so a first run over years of
+ * history does not hold up the screen. Other writes may come in a pause; see dueWork. An aborted
+ * run stops at the next pause (the next run picks up where it stopped).
+ */
+export async function makeDuePaymentsInParts(
+  store: Store,
+  ownerId: string,
+  pause: () => Promise<void>,
+  options: { now?: Date; sliceMs?: number; signal?: AbortSignal } = {},
+): Promise<number> {
+  const slice = options.sliceMs ?? SLICE_MS;
+  let made = 0;
+  let since = Date.now();
+  for (const step of dueWork(store, ownerId, options.now ?? new Date())) {
+    made += step;
+    if (Date.now() - since < slice) continue;
+    await pause();
+    if (options.signal?.aborted) break;
+    since = Date.now();
   }
   return made;
 }
