@@ -83,6 +83,22 @@ describe("the identity client", () => {
     expect(storage.data[IDENTITY_SESSION_KEY]).toBeUndefined();
   });
 
+  it("renews with the refresh token another window of the device stored meanwhile, and stays signed in", async () => {
+    const service = fakeService();
+    const storage = memoryStorage();
+    const options = { baseUrl: "", fetch: service.fetch, storage, googleProvider: "google" as const };
+    const first = createIdentityClient(options);
+    await first.signInWithGoogle("t");
+    const second = createIdentityClient(options);
+    await second.ready;
+    // Each renewal replaces the refresh token that both windows read at start.
+    expect(await first.currentUser()!.getIdToken(true)).toBe("id-2");
+    expect(await second.currentUser()!.getIdToken(true)).toBe("id-3");
+    expect(await first.currentUser()!.getIdToken(true)).toBe("id-4");
+    expect([first.currentUser()?.uid, second.currentUser()?.uid]).toEqual(["u1", "u1"]);
+    expect(JSON.parse(storage.data[IDENTITY_SESSION_KEY]).refreshToken).toBe("r4");
+  });
+
   it("signs out locally and ends the session at the service", async () => {
     const service = fakeService();
     const storage = memoryStorage();

@@ -40,6 +40,11 @@ export interface IdentityClientOptions {
   /** The provider whose tokens the Google sign-in of this platform yields. */
   googleProvider: "google" | "development";
   now?: () => number;
+  /**
+   * Runs a renewal while no other window of this device renews (Web Locks in the browser, where
+   * tabs share the stored sign-in); one process needs none.
+   */
+  oneRenewalAtATime?: <T>(renew: () => Promise<T>) => Promise<T>;
 }
 
 /** The identity service said no (as opposed to a network failure). */
@@ -123,9 +128,16 @@ export function createIdentityClient(options: IdentityClientOptions): Identity &
     if (!session || session.user.uid !== uid) return Promise.reject(new Error("this user is no longer signed in"));
     if (!force && idToken && idToken.expiresAt - now() > RENEW_MARGIN_MS) return Promise.resolve(idToken.token);
     // One renewal at a time: each use of the refresh token replaces it.
-    renewing ??= (async () => {
+    const oneAtATime = options.oneRenewalAtATime ?? ((renew) => renew());
+    renewing ??= oneAtATime(async () => {
       const started = generation;
       try {
+        // Another window of the device may have renewed since: its refresh token is the live one.
+        const stored = await readStoredSession();
+        if (started !== generation) throw new Error("the sign-in changed meanwhile");
+        if (stored && session && stored.user.uid === uid && stored.refreshToken !== session.refreshToken) {
+          session = stored;
+        }
         const answer = await post(TOKEN_PATH, { refreshToken: session!.refreshToken });
         if (started !== generation) throw new Error("the sign-in changed meanwhile");
         await adopt(answer);
@@ -137,8 +149,14 @@ export function createIdentityClient(options: IdentityClientOptions): Identity &
       } finally {
         renewing = null;
       }
-    })();
+    });
     return renewing;
+  }
+
+  async function readStoredSession(): Promise<StoredSession | null> {
+    const text = await options.storage.getItem(IDENTITY_SESSION_KEY);
+    const stored = text ? (JSON.parse(text) as StoredSession) : null;
+    return stored && typeof stored.refreshToken === "string" && isProfile(stored.user) ? stored : null;
   }
 
   async function forget(): Promise<void> {
@@ -163,12 +181,10 @@ export function createIdentityClient(options: IdentityClientOptions): Identity &
     return { user };
   }
 
-  const ready = options.storage
-    .getItem(IDENTITY_SESSION_KEY)
-    .then((text) => {
-      const stored = text ? (JSON.parse(text) as StoredSession) : null;
+  const ready = readStoredSession()
+    .then((stored) => {
       // A sign-in made while the storage was read wins over what was stored.
-      if (!reported && stored && typeof stored.refreshToken === "string" && isProfile(stored.user)) {
+      if (!reported && stored) {
         session = stored;
         user = makeUser(stored.user);
       }

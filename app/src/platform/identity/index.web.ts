@@ -24,6 +24,10 @@ export function createIdentity(): Identity {
     fetch: (url, init) => fetch(url, init),
     storage: keyValue,
     googleProvider: IDENTITY_CONFIG.webSignIn === "google" ? "google" : "development",
+    // The tabs of the profile share the stored sign-in and are all live at once.
+    oneRenewalAtATime: navigator.locks
+      ? <T>(renew: () => Promise<T>) => navigator.locks.request("tallivo.identity.renew", renew) as Promise<T>
+      : undefined,
   });
 }
 
