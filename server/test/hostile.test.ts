@@ -380,6 +380,42 @@ describe("compensations larger than a frame", () => {
   });
 });
 
+describe("one mutation whose compensations exceed a frame", () => {
+  it("is confirmed with the compensations that fit; the rest follow in a download, and no frame exceeds the limit", async () => {
+    const raw = await rawClient(server.url);
+    raw.send(hello(credentials));
+    await raw.next("welcome");
+    // Two records just over half the limit each: their two compensations do not fit one frame.
+    const size = Math.floor(MAX_RECORD_BYTES / 2) + 1024;
+    const ids = [new ObjectId().toHexString(), new ObjectId().toHexString()];
+    const base = { ...subscription(credentials.userId), _id: undefined, label: [] };
+    raw.send({
+      type: "upload",
+      mutations: ids.map((id, i) => ({
+        seq: i + 1,
+        changes: [{ op: "upsert", type: "Subscription", id, fields: { ...base, name: "n".repeat(size) } }],
+      })),
+    });
+    expect((await raw.next("uploaded")).confirmedSeq).toBe(2);
+    raw.send({
+      type: "upload",
+      mutations: [
+        { seq: 3, changes: ids.map((id) => ({ op: "upsert", type: "Subscription", id, fields: { colour: "red" } })) },
+      ],
+    });
+    const answer = (await raw.next("uploaded")) as { confirmedSeq: number; compensations: { id: string }[] };
+    expect(answer.confirmedSeq).toBe(3);
+    expect(answer.compensations.map((c) => c.id)).toEqual([ids[0]]);
+    const download = await raw.next("download");
+    const batch = (await raw.next("batch")) as { changes: { id: string; fields: { name: string } }[] };
+    expect(batch).toMatchObject({ download: download.download, checkpoints: {} });
+    expect(batch.changes.map((c) => [c.id, c.fields.name.length])).toEqual([[ids[1], size]]);
+    expect(await raw.next("downloaded")).toMatchObject({ download: download.download });
+    expect(raw.largestFrame()).toBeLessThanOrEqual(MAX_FRAME_BYTES);
+    raw.close();
+  });
+});
+
 describe("hostile input on anonymous log-in", () => {
   it.each([
     ["not JSON", "{oops", 400],

@@ -9,6 +9,7 @@ import {
   type ErrorCode,
   type HelloMessage,
   type Mutation,
+  type RecordChange,
   type ServerMessage,
   type SubscribeMessage,
   type WireScope,
@@ -426,6 +427,18 @@ export class SyncConnection {
     };
   }
 
+  /** Changes outside any bucket's versions (compensations that did not fit an answer): a download with no checkpoint. */
+  private async sendChanges(changes: readonly RecordChange[]): Promise<void> {
+    const rows = changes.map((change) => {
+      const text = JSON.stringify(change);
+      return { version: 0, type: change.type, id: change.id, text, bytes: Buffer.byteLength(text) };
+    });
+    const out = await this.startDownload(rows.reduce((n, row) => n + row.bytes, 0));
+    // One pseudo-bucket at one version: the batches split only where a frame would be too large.
+    for (const row of rows) await out.add("", row);
+    await out.end();
+  }
+
   serves(bucket: string): boolean {
     return this.buckets.has(bucket);
   }
@@ -505,6 +518,7 @@ export class SyncConnection {
       refused: result.refused,
       ...(result.pending ? { pending: result.pending } : {}),
     });
+    if (result.compensationsAfter.length > 0) await this.sendChanges(result.compensationsAfter);
   }
 }
 

@@ -39,6 +39,8 @@ export interface AccountRights {
 export interface UploadResult {
   confirmedSeq: number;
   compensations: RecordChange[];
+  /** Compensations of the confirmed mutation that did not fit the answer's frame: sent after it. */
+  compensationsAfter: RecordChange[];
   refused: Refusal[];
   pending?: { seq: number; reason: string };
   /** Buckets that only this upload wrote, each exactly as the device wrote it, with the version
@@ -110,6 +112,21 @@ function withoutEnded(
   if (ended.size === 0 || ![...ended].some((owner) => verdicts.has(owner))) return verdicts;
   const out = new Map(verdicts);
   for (const owner of ended) if (out.has(owner)) out.set(owner, "never");
+  return out;
+}
+
+/** The refused list of an answer takes at most this much of its frame (a hostile upload could make it larger). */
+const REFUSED_BYTES = MAX_RECORD_BYTES / 4;
+
+/** The first refusals whose JSON fits the bytes given. */
+function withinBytes(refused: readonly Refusal[], bytes: number): Refusal[] {
+  let size = 2;
+  const out: Refusal[] = [];
+  for (const r of refused) {
+    size += Buffer.byteLength(JSON.stringify(r)) + 1;
+    if (size > bytes) break;
+    out.push(r);
+  }
   return out;
 }
 
@@ -194,26 +211,34 @@ export class SyncStore {
     const compensations = await this.compensations(auth, outcome.verdicts, touched);
     // The answer must fit a frame: it confirms only the mutations whose compensations fit. The
     // device sends the others again; they count as applied before and are compensated then.
-    let answered = outcome.answered;
-    let held = outcome.held;
+    const refused = withinBytes(outcome.refused, REFUSED_BYTES);
+    const budget = MAX_RECORD_BYTES - Buffer.byteLength(JSON.stringify(refused));
     let size = 0;
-    const cut = compensations.findIndex(
-      (c) => (size += Buffer.byteLength(JSON.stringify(c.change)) + 1) > MAX_RECORD_BYTES,
-    );
-    if (cut > 0 && compensations[cut].seq > mutations[0].seq) {
-      answered = mutations.findIndex((m) => m.seq >= compensations[cut].seq);
-      held = undefined;
+    const cut = compensations.findIndex((c) => (size += Buffer.byteLength(JSON.stringify(c.change)) + 1) > budget);
+    let answered = outcome.answered;
+    let kept = compensations;
+    let after: RecordChange[] = [];
+    if (cut >= 0) {
+      const cutSeq = compensations[cut].seq;
+      if (cutSeq > mutations[0].seq) {
+        answered = mutations.findIndex((m) => m.seq >= cutSeq);
+        kept = compensations.slice(0, cut).filter((c) => c.seq < cutSeq);
+      } else {
+        // The first mutation's compensations alone exceed a frame: it is confirmed with those that
+        // fit, and the rest follow the answer as a download of their own (once it is confirmed,
+        // no local write guards those records on the device).
+        answered = 1;
+        kept = compensations.slice(0, cut);
+        after = compensations.slice(cut).flatMap((c) => (c.seq === cutSeq ? [c.change] : []));
+      }
     }
-    const kept =
-      answered === outcome.answered
-        ? compensations
-        : compensations.filter((c, i) => i < cut && c.seq < compensations[cut].seq);
     const confirmedSeq = answered > 0 ? mutations[answered - 1].seq : 0;
     return {
       confirmedSeq,
       compensations: kept.map((c) => c.change),
-      refused: outcome.refused.filter((r) => r.seq <= confirmedSeq),
-      pending: held,
+      compensationsAfter: after,
+      refused: refused.filter((r) => r.seq <= confirmedSeq),
+      pending: answered === outcome.answered ? outcome.held : undefined,
       writerHolds: outcome.writerHolds,
     };
   }
