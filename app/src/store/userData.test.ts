@@ -233,6 +233,37 @@ describe("CSV", () => {
     expect(target.query(SUBSCRIPTION).get()).toHaveLength(0);
   });
 
+  test.each([
+    ["other trackers' separators", "Work; Kids|Family ;  ; Work", ["Work", "Kids", "Family"]],
+    ["an earlier export (no escapes)", "Work; C:\\Users; a\\b", ["Work", "C:\\Users", "a\\b"]],
+    ["escaped separators", "Work\\; home; Kids\\|teens", ["Work; home", "Kids|teens"]],
+    ["an escaped backslash before a separator", "dir\\\\; x", ["dir\\", "x"]],
+  ])("a labels cell with %s gives its names", (_what, cell, names) => {
+    const plan = planned(
+      planCsvImport(
+        target,
+        `${HEADER}\nNetflix,9.99,EUR,Monthly,2026-01-10,Subscription,"${cell}"`,
+        OTHER_USER,
+        COLORS,
+      ),
+    );
+    expect(plan.refused).toEqual([]);
+    expect(plan.labels.map((l) => l.name)).toEqual(names);
+  });
+
+  test("label names with separators come back from the exported subscriptions file alone", () => {
+    const names = ["Work; home", "A|B", "back\\slash"];
+    const labels = names.map((name): Label => ({ _id: new ObjectId(), name, color: "#7f8c8d", user: STORE_USER_ID }));
+    source.write((tx) => {
+      for (const label of labels) tx.insert(LABEL, label);
+      tx.insert(SUBSCRIPTION, subscription({ label: labels.map((l) => l._id) }));
+    });
+    const [subscriptionsFile] = exportCsvFiles(exportUserData(source, NOW));
+    const plan = planned(planCsvImport(target, subscriptionsFile.text, OTHER_USER, COLORS));
+    expect(plan.labels.map((l) => l.name)).toEqual(names);
+    expect(plan.subscriptions[0].label).toEqual(plan.labels.map((l) => l._id));
+  });
+
   test("bad rows are refused one by one with the reason; the good ones are planned", () => {
     target.write((tx) =>
       tx.insert(
@@ -299,9 +330,9 @@ describe("export and import give back every field", () => {
    * UTC (its UTC date text one day before the local day), corrected, deleted and labelled payments
    * and a payment of a subscription deleted before the export.
    */
-  function fillEveryField() {
-    const work: Label = { _id: new ObjectId(), name: "Work", color: "#7f8c8d", user: STORE_USER_ID };
-    const kids: Label = { _id: new ObjectId(), name: "Kids", color: "#e74c3c", user: STORE_USER_ID };
+  function fillEveryField(names: readonly [work: string, kids: string] = ["Work", "Kids"]) {
+    const work: Label = { _id: new ObjectId(), name: names[0], color: "#7f8c8d", user: STORE_USER_ID };
+    const kids: Label = { _id: new ObjectId(), name: names[1], color: "#e74c3c", user: STORE_USER_ID };
     const unused: Label = { _id: new ObjectId(), name: "Unused", color: "#ecf0f1", user: STORE_USER_ID };
     const course = subscription({
       name: "Course, part 1",
@@ -439,11 +470,15 @@ describe("export and import give back every field", () => {
       COLORS,
     );
 
+  /** Label names with the labels column's separators and its escape in them. */
+  const SEPARATORS: [string, string] = ["Work; home", "Kids|teens \\ C:\\;"];
   test.each([
-    ["JSON", viaJson],
-    ["the three CSV files", viaCsv],
-  ])("through %s, into another user's empty store", (_how, importing) => {
-    fillEveryField();
+    ["JSON", viaJson, undefined],
+    ["the three CSV files", viaCsv, undefined],
+    ["JSON, label names with ; | and \\", viaJson, SEPARATORS],
+    ["the three CSV files, label names with ; | and \\", viaCsv, SEPARATORS],
+  ])("through %s, into another user's empty store", (_how, importing, labelNames) => {
+    fillEveryField(labelNames);
     const before = contents(source);
     expect(before.payments).toHaveLength(9);
     const plan = planned(importing());

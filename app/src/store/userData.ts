@@ -76,6 +76,39 @@ function csv(header: readonly string[], rows: readonly (string | number | undefi
   return [header, ...rows].map((row) => row.map(csvField).join(",")).join("\r\n") + "\r\n";
 }
 
+/**
+ * The labels cell of a CSV row: names separated by "; ". A ";" or "|" inside a name (both separate
+ * names on import, as other trackers write them) and a backslash get a backslash before them.
+ */
+export function labelsCell(names: readonly string[]): string {
+  return names.map((name) => name.replace(/[\\;|]/g, (c) => "\\" + c)).join("; ");
+}
+
+/**
+ * The label names of a labels cell, each once: split at ";" and "|" unless a backslash comes before
+ * them (the backslash is dropped, as one before a backslash). A backslash before anything else
+ * stays, so the names of files written before this escape read as they did.
+ */
+export function labelNamesInCell(text: string): string[] {
+  const names: string[] = [];
+  let name = "";
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    const next = text[i + 1];
+    if (c === "\\" && (next === ";" || next === "|" || next === "\\")) {
+      name += next;
+      i++;
+    } else if (c === ";" || c === "|") {
+      names.push(name);
+      name = "";
+    } else {
+      name += c;
+    }
+  }
+  names.push(name);
+  return [...new Set(names.map((n) => n.trim()).filter(Boolean))];
+}
+
 export interface CsvFile {
   readonly name: string;
   readonly text: string;
@@ -93,7 +126,7 @@ const calendarText = (date: ReturnType<typeof readStartDate>, stored: JsonValue 
 export function exportCsvFiles(data: ExportFile): CsvFile[] {
   const labelNames = new Map(data.labels.map((l) => [String(l._id), String(l.name ?? "")]));
   const names = (ids: JsonValue | undefined) =>
-    ((ids as string[] | undefined) ?? []).map((id) => labelNames.get(id) ?? id).join("; ");
+    labelsCell(((ids as string[] | undefined) ?? []).map((id) => labelNames.get(id) ?? id));
   const text = (value: JsonValue | undefined) => (value === undefined ? undefined : String(value));
   return [
     {

@@ -22,7 +22,7 @@ import { MAX_LABELS, paymentProblems, subscriptionProblems } from "./invariants"
 import { scheduledPaymentId } from "./paymentIds";
 import { isScheduledPayment, RECORDS_PER_TRANSACTION } from "./paymentSchedule";
 import { LABEL, MONTHLY, SUBSCRIPTION, type Label, type Monthly, type Subscription } from "./records";
-import { EXPORT_FORMAT } from "./userData";
+import { EXPORT_FORMAT, labelNamesInCell } from "./userData";
 
 /** A CSV import takes at most this many subscriptions (or labels, or 100 times as many payments) at once. */
 export const MAX_CSV_ROWS = 5000;
@@ -402,18 +402,10 @@ function choice(
   return value ?? empty;
 }
 
-const labelNamesIn = (text: string) => [
-  ...new Set(
-    text
-      .split(/[;|]/)
-      .map((l) => l.trim())
-      .filter(Boolean),
-  ),
-];
-
 /**
  * Plans the import of CSV files. A file from elsewhere needs a header row naming the columns name,
- * amount, currency, cycle, start date (YYYY-MM-DD), category and labels (names separated by ";"),
+ * amount, currency, cycle, start date (YYYY-MM-DD), category and labels (names separated by ";"
+ * or "|"; a backslash before one makes it part of the name),
  * in any order; other columns are ignored. The app's own export adds platform, remind days before,
  * status, paid status, payments made through and id, and writes a payments file and a labels file
  * beside it: given together, the three restore the subscriptions, their payment history (payments
@@ -568,7 +560,7 @@ export function planCsvImport(
       const madeThrough = parseDateString(madeThroughText);
       if (madeThroughText !== "" && !madeThrough)
         problems.push(`The payments-made-through date "${madeThroughText}" is not a date written YYYY-MM-DD.`);
-      const labelNames = labelNamesIn(cell("labels"));
+      const labelNames = labelNamesInCell(cell("labels"));
       const values = {
         name,
         duration,
@@ -638,7 +630,7 @@ export function planCsvImport(
         `The platform "${cell("platform")}" must be iOS, Web, Android or Other.`,
         problems,
       );
-      const labelNames = labelNamesIn(cell("labels"));
+      const labelNames = labelNamesInCell(cell("labels"));
       if (labelNames.length > MAX_LABELS) problems.push(`A payment has at most ${MAX_LABELS} labels.`);
       const exportedSubscription = cell("subscription id").toLowerCase();
       if (!HEX24.test(exportedSubscription)) problems.push("The subscription id is not 24 hexadecimal digits.");
