@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, PHONE_VIEWPORT } from "./support/browser";
 import { startServer, type RunningServer } from "./support/server";
 import { waitForHome } from "./support/signIn";
-import { addMonthlySubscription } from "./support/subscriptions";
+import { addMonthlySubscription, cardNames } from "./support/subscriptions";
 
 // Journeys through the built web app as a person takes them, each kept for a fault it once had.
 
@@ -31,21 +31,26 @@ afterAll(async () => {
 });
 
 describe("a second tab of the same browser profile", () => {
-  it("says that the app is open in another tab, then opens once that tab closes", async () => {
+  it("opens at once beside the first, with no other-tab notice, and goes on once that tab closes", async () => {
     const first = await newTab();
     await first.goto(server.url);
     await waitForHome(first);
+    // The sign-in reminder comes once a day: answered here, the second tab does not ask again.
+    const stayOffline = first.getByRole("button", { name: "Stay Offline", exact: true });
+    await stayOffline.click();
+    await stayOffline.waitFor({ state: "hidden" });
 
     const second = await newTab();
     await second.goto(server.url);
-    // Once it said only "Syncing your data", for as long as the first tab stayed open.
-    const notice = second.getByRole("alert").filter({ hasText: "Tallivo is open in another tab" });
-    await notice.waitFor();
+    // Once it said only "Syncing your data" for as long as the first tab stayed open, then it
+    // waited behind an other-tab notice: now both tabs work at the same time.
+    await waitForHome(second);
+    expect(await second.getByText("Tallivo is open in another tab").count()).toBe(0);
     expect(await second.getByText("Syncing your data").count()).toBe(0);
 
     await first.close();
-    await waitForHome(second);
-    await notice.waitFor({ state: "detached" });
+    await addMonthlySubscription(second, "AfterClose", "3");
+    await expect.poll(() => cardNames(second)).toEqual(["AfterClose"]);
     expect(errors).toEqual([]);
     await second.close();
   });
