@@ -7,7 +7,7 @@ import { LABEL, MONTHLY, type Label, type Monthly } from "../../store/records";
 import { PRIMARY_COLOR } from "../../widgets/colors";
 import { AppHistory } from "../AppHistory/AppHistory";
 import { heldFlushPersistence, mountScreens, openRoute, type Mounted } from "../shared/screenTestUtils";
-import { History } from "./History";
+import { History, historyParts, PAYMENTS_PER_PART } from "./History";
 
 // The platform's date picker is replaced by one that picks 15 January 2025, noon local time.
 jest.mock("../../platform/datePicker", () => {
@@ -129,6 +129,39 @@ describe("the monthly history", () => {
     expect(screen.getByText("Total: EUR 13.50")).toBeTruthy();
     expect(paymentsByMonth()[0]).toEqual(["Netflix payment, USD 10", "Careem payment, AED 18"]);
     expect(screen.getByText("USD 9.99")).toBeTruthy();
+  });
+
+  it("draws a month of hundreds of payments part by part: the heading with the whole total, not every card at once", async () => {
+    await openHistory((m) => {
+      for (let i = 0; i < 300; i++) pay(m, { name: `Service ${i}`, amount: 1, date: "2025-03-04" });
+    });
+    expect(monthCards()).toEqual(["March, Total: EUR 300.00"]);
+    const drawn = screen.queryAllByTestId("payment-card").length;
+    expect(drawn).toBeGreaterThanOrEqual(PAYMENTS_PER_PART);
+    expect(drawn).toBeLessThan(100);
+  });
+
+  it("cuts the months into parts that keep every payment once, in order, each month's heading first", () => {
+    const payment = (name: string) => ({ name }) as Monthly;
+    const entry = (monthIndex: number, count: number) => ({
+      month: "m",
+      title: `month ${monthIndex}`,
+      monthIndex,
+      year: 2025,
+      total: count,
+      list: Array.from({ length: count }, (_, i) => payment(`${monthIndex}/${i}`)),
+    });
+    const months = [entry(3, PAYMENTS_PER_PART * 2 + 1), entry(2, 1), entry(1, PAYMENTS_PER_PART)];
+    const parts = historyParts(months);
+    expect(parts.map((p) => [p.entry.title, p.list.length, p.first, p.last])).toEqual([
+      ["month 3", PAYMENTS_PER_PART, true, false],
+      ["month 3", PAYMENTS_PER_PART, false, false],
+      ["month 3", 1, false, true],
+      ["month 2", 1, true, true],
+      ["month 1", PAYMENTS_PER_PART, true, true],
+    ]);
+    expect(parts.flatMap((p) => p.list)).toEqual(months.flatMap((m) => m.list));
+    expect(new Set(parts.map((p) => p.key)).size).toBe(parts.length);
   });
 
   it("shows the empty state without payment records, the filter icon still in the header", async () => {

@@ -12,21 +12,34 @@ export interface MonthlyCardProps {
   total: number;
   list: readonly Monthly[];
   dataChangeHandle: () => void;
+  /**
+   * A month with many payments is drawn in parts, one list item each, so the list draws only what
+   * is on screen: the first part has the heading, the last one the card's bottom. Whole by default.
+   */
+  part?: { readonly first: boolean; readonly last: boolean };
 }
 
-/** One month of the history: its converted total and a payment card per record. */
-export function MonthlyCard({ month, total, list, dataChangeHandle }: MonthlyCardProps) {
+/** One month of the history (or a part of it): its converted total and a payment card per record. */
+export function MonthlyCard({ month, total, list, dataChangeHandle, part }: MonthlyCardProps) {
   const storeCurrency = useCurrencyStore((state) => state.storeCurrency);
   const totalText = `Total: ${storeCurrency} ${twoDecimals(total)}`;
+  const first = part?.first ?? true;
+  const last = part?.last ?? true;
+  const style = first && last ? styles.card : [styles.part, first && styles.firstPart, last && styles.lastPart];
+  const heading = first ? { accessibilityLabel: `${month}, ${totalText}`, testID: "month-card" } : {};
   return (
-    <View style={styles.card} accessibilityLabel={`${month}, ${totalText}`} testID="month-card">
-      <View style={styles.header}>
-        <TextComponent style={styles.headerText} accessibilityRole="header">
-          {month}
-        </TextComponent>
-        <TextComponent style={styles.headerText}>{totalText}</TextComponent>
-      </View>
-      <View style={styles.separator} />
+    <View style={style} {...heading}>
+      {first && (
+        <>
+          <View style={styles.header}>
+            <TextComponent style={styles.headerText} accessibilityRole="header">
+              {month}
+            </TextComponent>
+            <TextComponent style={styles.headerText}>{totalText}</TextComponent>
+          </View>
+          <View style={styles.separator} />
+        </>
+      )}
       {list.map((record, index) => (
         // Keyed by record so that a card's held values never pass to another payment.
         <AppCard
@@ -42,7 +55,7 @@ export function MonthlyCard({ month, total, list, dataChangeHandle }: MonthlyCar
           year={record.year}
           label={record.label}
           dataChangeHandle={dataChangeHandle}
-          separator={index < list.length - 1}
+          separator={index < list.length - 1 || !last}
         />
       ))}
     </View>
@@ -64,6 +77,30 @@ const styles = StyleSheet.create({
     shadowOpacity: 0.15,
     shadowRadius: 3,
     elevation: 2,
+  },
+  // The parts of a month stack into one card: a thin border instead of a shadow, which would show
+  // at every seam.
+  part: {
+    width: "92%",
+    alignSelf: "center",
+    backgroundColor: WHITE_COLOR,
+    paddingHorizontal: 14,
+    borderColor: LIGHT_GRAY_COLOR,
+    borderLeftWidth: StyleSheet.hairlineWidth,
+    borderRightWidth: StyleSheet.hairlineWidth,
+  },
+  firstPart: {
+    marginTop: 14,
+    paddingTop: 12,
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  lastPart: {
+    paddingBottom: 4,
+    borderBottomLeftRadius: 12,
+    borderBottomRightRadius: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
   },
   header: { flexDirection: "row", justifyContent: "space-between", alignItems: "center", paddingBottom: 8 },
   headerText: { fontSize: 14, fontWeight: "600", color: CARD_BOTTOM_BOARDER_COLOR },
