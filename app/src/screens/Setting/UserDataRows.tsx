@@ -3,7 +3,6 @@ import { useState } from "react";
 import { View } from "react-native";
 
 import { fileTransfer } from "../../platform/fileTransfer";
-import { makeDuePayments } from "../../store/paymentSchedule";
 import { exportCsvFiles, exportFileName, exportJsonText, exportUserData } from "../../store/userData";
 import {
   applyImport,
@@ -50,8 +49,9 @@ export function UserDataRows() {
   const confirm = () => {
     if (!plan) return;
     try {
+      // The payment schedule (mounted with the app) sees the new subscriptions and makes their
+      // payments in slices: years of history at once would hold up the screen.
       const written = applyImport(store, plan);
-      makeDuePayments(store, owner.ownerId);
       const imported = `Imported ${count(written.subscriptions, "subscription", "subscriptions")}, ${count(written.payments, "payment", "payments")} and ${count(written.labels, "label", "labels")}`;
       void toastWhenKept(store.flush(), () => ShowSuccessToast(imported));
     } catch (error) {
