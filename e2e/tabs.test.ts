@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPhonePage } from "./support/browser";
 import { currentRouteName } from "./support/navigation";
 import { startServer, type RunningServer } from "./support/server";
+import { LOGIN_DIALOG_TEXT, signInWithDevelopmentProvider } from "./support/signIn";
 
 // Two tabs of one browser profile use the app at once: each shows the other's records, the tab
 // leading the device database can close and the other goes on leading it, and the server ends up
@@ -151,6 +152,27 @@ describe("two tabs of one profile", () => {
     const stored = await first.evaluate((key) => localStorage.getItem(key), STORE_USER_KEY);
     expect(errors).toEqual([]);
     await expectServerHolds(stored!, ["Hulu", "Netflix", "Spotify"]);
+    await context.close();
+  }, 180_000);
+
+  it("follow a sign-in made in the other tab: the leading tab's record reaches the account", async () => {
+    const { context, first, second, errors } = await openTwoTabs();
+    await signInWithDevelopmentProvider(second, "Ada Tester");
+    await second.getByText("User account created successfully").waitFor();
+    // The leading tab hears of the sign-in, and its sync connection proves the account.
+    await first.getByRole("link", { name: "Login" }).waitFor({ state: "hidden" });
+    await addSubscription(first, "10", "Netflix");
+    await shows(second, ["Netflix"]);
+    expect(errors).toEqual([]);
+
+    // Another profile signed in to the account gets the record from the server.
+    const other = await newPhonePage(browser);
+    await other.page.goto(server.url);
+    // Its first connected start shows the sign-in reminder, which the sign-in goes through.
+    await other.page.getByText(LOGIN_DIALOG_TEXT).waitFor({ timeout: 30_000 });
+    await signInWithDevelopmentProvider(other.page, "Ada Tester");
+    await expect.poll(() => cardNames(other.page), { timeout: 60_000 }).toEqual(["Netflix"]);
+    await other.context.close();
     await context.close();
   }, 180_000);
 });

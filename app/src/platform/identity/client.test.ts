@@ -99,6 +99,39 @@ describe("the identity client", () => {
     expect(JSON.parse(storage.data[IDENTITY_SESSION_KEY]).refreshToken).toBe("r4");
   });
 
+  it("follows a sign-in and a sign-out that another window of the device made", async () => {
+    const service = fakeService();
+    const storage = memoryStorage();
+    const windows = new Set<() => void>();
+    const options = {
+      baseUrl: "",
+      fetch: service.fetch,
+      storage,
+      googleProvider: "google" as const,
+      onStoredSessionChange: (listener: () => void) => {
+        windows.add(listener);
+        return () => windows.delete(listener);
+      },
+    };
+    const first = createIdentityClient(options);
+    const second = createIdentityClient(options);
+    await Promise.all([first.ready, second.ready]);
+    const seen: (string | null)[] = [];
+    second.onUserChanged((u) => seen.push(u?.uid ?? null));
+    const othersHear = async () => {
+      for (const l of windows) l();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    await first.signInWithGoogle("t");
+    await othersHear();
+    expect(seen).toEqual([null, "u1"]);
+    expect(await second.currentUser()!.getIdToken()).toBe("id-2");
+    await first.signOut();
+    await othersHear();
+    expect(seen).toEqual([null, "u1", null]);
+    expect(second.currentUser()).toBeNull();
+  });
+
   it("signs out locally and ends the session at the service", async () => {
     const service = fakeService();
     const storage = memoryStorage();

@@ -45,6 +45,8 @@ export interface IdentityClientOptions {
    * tabs share the stored sign-in); one process needs none.
    */
   oneRenewalAtATime?: <T>(renew: () => Promise<T>) => Promise<T>;
+  /** Tells of a change another window of the device made to the stored sign-in (browser tabs). */
+  onStoredSessionChange?: (listener: () => void) => () => void;
 }
 
 /** The identity service said no (as opposed to a network failure). */
@@ -180,6 +182,24 @@ export function createIdentityClient(options: IdentityClientOptions): Identity &
     report();
     return { user };
   }
+
+  /** Another window signed in, out or renewed: this one follows, as a restart would. */
+  async function followStored(): Promise<void> {
+    const started = generation;
+    const stored = await readStoredSession().catch(() => null);
+    if (started !== generation || !reported) return;
+    if (stored && session && stored.user.uid === session.user.uid) {
+      session = stored;
+      return;
+    }
+    if (!stored && !session) return;
+    generation++;
+    session = stored;
+    idToken = null;
+    user = stored ? makeUser(stored.user) : null;
+    report();
+  }
+  options.onStoredSessionChange?.(() => void followStored());
 
   const ready = readStoredSession()
     .then((stored) => {

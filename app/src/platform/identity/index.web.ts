@@ -3,7 +3,7 @@ import { IDENTITY_ROUTES } from "@tallivo/contract";
 import { IDENTITY_CONFIG } from "../../config";
 import { keyValue } from "../keyValue";
 
-import { createIdentityClient } from "./client";
+import { IDENTITY_SESSION_KEY, createIdentityClient } from "./client";
 import { signInInPopup } from "./popup.web";
 import type { AppleSignIn, GoogleSignIn, Identity, GoogleSignInConfig } from "./types";
 
@@ -28,6 +28,14 @@ export function createIdentity(): Identity {
     oneRenewalAtATime: navigator.locks
       ? <T>(renew: () => Promise<T>) => navigator.locks.request("tallivo.identity.renew", renew) as Promise<T>
       : undefined,
+    // A sign-in or sign-out in another tab reaches this one (and its sign-in flow) too.
+    onStoredSessionChange: (listener) => {
+      const changed = (event: StorageEvent) => {
+        if (event.key === IDENTITY_SESSION_KEY || event.key === null) listener();
+      };
+      window.addEventListener("storage", changed);
+      return () => window.removeEventListener("storage", changed);
+    },
   });
 }
 
