@@ -218,6 +218,23 @@ describe("tabs of one profile", () => {
     expect(next.names()).toEqual([]);
   });
 
+  it("keep following the new leader when a late word of an old one comes", async () => {
+    const profile = new FakeProfile();
+    const a = await openTab(profile);
+    const b = await openTab(profile);
+    await a.store.close();
+    b.add("b1");
+    await b.store.flush();
+    expect(b.leading.count).toBe(1);
+    // An announcement sent before the newest leader's (another sender: no order between them).
+    const stale = profile.tab().openChannel("objectstore.tabs.v1:tallivo-tabs");
+    stale.postMessage({ type: "leader", leader: "an old leader", epoch: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    b.add("b2");
+    await b.store.flush();
+    expect(b.names()).toEqual(["b1", "b2"]);
+  });
+
   it("send a tab's sign-in state and scope changes to the leader's sync engine", async () => {
     const profile = new FakeProfile();
     const a = await openTab(profile);
@@ -300,7 +317,8 @@ describe("tabs of one profile", () => {
         expect(new Set(outbox.map((m) => m.seq)).size).toBe(outbox.length);
         reader.kill();
       }),
-      { numRuns: 40 },
+      // A run that hangs (a tab waiting for a leader that never answers) fails and shrinks.
+      { numRuns: 40, timeout: 5000 },
     );
   });
 });

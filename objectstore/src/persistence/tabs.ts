@@ -33,6 +33,8 @@ import { decodeStored, fromWireValue, toWireValue } from "../wire";
 import type { HandoverChannel } from "./tabHandover";
 import type { LoadedState, Persistence, RecordPut } from "./types";
 
+/** Metadata key: the epoch of the last leader of the database. */
+export const TAB_EPOCH_KEY = "tabs.epoch";
 /** Metadata key: per tab id, the last of its writes the database holds (JSON). */
 export const TAB_WRITES_KEY = "tabs.applied";
 /** Entries of tabs that have not written for this long leave the list (they have nothing unsettled). */
@@ -49,11 +51,14 @@ type WireScopeList = { name: string; query: WireScopeQuery }[];
 
 export type TabMessage =
   // from the leader
-  | { type: "leader"; leader: string }
+  // `epoch`: one more than the leader before it (kept in the database), so a late word of an old
+  // leader never takes a tab away from the new one.
+  | { type: "leader"; leader: string; epoch: number }
   // `records` instead of `rows` for the leading tab's own store (never sent over the channel).
   | {
       type: "snapshot";
       leader: string;
+      epoch: number;
       to: string;
       rows?: WireRow[];
       records?: readonly RecordPut[];
@@ -172,6 +177,7 @@ class TabLeader {
     private readonly store: OpenedStore,
     private readonly access: LeaderAccess,
     private readonly schema: CompiledSchema,
+    private readonly epoch: number,
   ) {
     for (const [tab, entry] of Object.entries(readTabWrites(access.snapshot.meta()[TAB_WRITES_KEY]))) {
       this.applied.set(tab, entry);
@@ -182,7 +188,7 @@ class TabLeader {
       store.onDownloadProgress((progress) => this.link.post({ type: "progress", leader: id, progress })),
     );
     // Every tab sends its unsettled writes again and asks for the records as this tab has them.
-    this.link.post({ type: "leader", leader: id });
+    this.link.post({ type: "leader", leader: id, epoch });
   }
 
   private committed({ puts, deletes }: CommittedRecords): void {
@@ -217,7 +223,7 @@ class TabLeader {
   }
 
   private hello(tab: string): void {
-    const answer = { type: "snapshot", leader: this.id, to: tab } as const;
+    const answer = { type: "snapshot", leader: this.id, epoch: this.epoch, to: tab } as const;
     const applied = this.applied.get(tab)?.n ?? 0;
     const scopes = scopeListToWire(this.store.scopes);
     // This tab's own store takes the records as they are (frozen, so both stores can hold them).
@@ -330,6 +336,7 @@ interface PendingScopes {
 class TabClient {
   private readonly link;
   private leader: string | null = null;
+  private epoch = -1;
   private host: SyncHost | null = null;
   /** Messages that came before the store was attached. */
   private early: TabMessage[] = [];
@@ -434,8 +441,9 @@ class TabClient {
    * A new leader: it gets this tab's unsettled writes, requests and sign-in state, then (`ask`)
    * sends its records, which then hold what it applied of them.
    */
-  private follow(leader: string, ask: boolean): void {
+  private follow(leader: string, epoch: number, ask: boolean): void {
     this.leader = leader;
+    this.epoch = epoch;
     for (const m of this.unsettled) this.post(m);
     for (const [id, p] of this.pendingScopes) this.link.post({ type: "scopes", tab: this.id, id, ops: p.ops });
     if (this.token) this.link.post({ type: "identity", tab: this.id, token: this.token.value, at: this.token.at });
@@ -445,13 +453,16 @@ class TabClient {
   private receive(m: TabMessage): void {
     if (this.closed) return;
     if (m.type === "leader") {
-      if (m.leader !== this.leader) this.follow(m.leader, true);
+      if (m.leader !== this.leader && m.epoch > this.epoch) this.follow(m.leader, m.epoch, true);
       return;
     }
     if (!("leader" in m)) return;
     if (m.type === "snapshot") {
-      if (m.to !== this.id || (this.leader !== null && m.leader !== this.leader)) return;
-      if (this.leader === null) this.follow(m.leader, false);
+      if (m.to !== this.id) return;
+      if (m.leader !== this.leader) {
+        if (m.epoch <= this.epoch) return;
+        this.follow(m.leader, m.epoch, false);
+      }
       this.scopeList = m.scopes;
       if (this.loaded) {
         const loaded = this.loaded;
@@ -591,7 +602,16 @@ export async function openTabStore(options: OpenStoreOptions, tabOptions: TabSto
       await store.close();
       return;
     }
-    leading = { store, leader: new TabLeader(bus, id, store, access, schema) };
+    // The epoch is durable before any tab hears of it: the next leader counts on from it.
+    const last = Number(access.snapshot.meta()[TAB_EPOCH_KEY] ?? 0);
+    const epoch = (Number.isSafeInteger(last) ? last : 0) + 1;
+    access.applyChanges([], { [TAB_EPOCH_KEY]: String(epoch) });
+    await store.flush();
+    if (closed) {
+      await store.close();
+      return;
+    }
+    leading = { store, leader: new TabLeader(bus, id, store, access, schema, epoch) };
     tabOptions.onLeading?.();
   });
 
@@ -616,8 +636,11 @@ export async function openTabStore(options: OpenStoreOptions, tabOptions: TabSto
     try {
       // This tab's writes reach the leader's database first; should the leader go meanwhile, this
       // tab may still take over to store them (it is not closed until then).
-      await store.flush();
-      await store.close();
+      try {
+        await store.flush();
+      } finally {
+        await store.close();
+      }
     } finally {
       closed = true;
       const lead = leading;
