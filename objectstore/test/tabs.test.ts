@@ -6,6 +6,7 @@ import {
   ObjectId,
   compileSchema,
   indexedDbPersistence,
+  openStore,
   openTabStore,
   type Mutation,
   type SyncEngine,
@@ -233,6 +234,31 @@ describe("tabs of one profile", () => {
     b.add("b2");
     await b.store.flush();
     expect(b.names()).toEqual(["b1", "b2"]);
+  });
+
+  it("take the database over from a tab of the build before tab sharing: it stores its writes and lets go when asked", async () => {
+    const profile = new FakeProfile();
+    const old = profile.tab();
+    open.push(old);
+    const persistence = indexedDbPersistence("tallivo-tabs", {
+      indexedDB: old.indexedDB,
+      locks: old.locks,
+      openChannel: old.openChannel,
+    });
+    // That build held the database alone and closed its store when another tab asked for it.
+    const oldStore = await openStore({ schema, persistence, user: USER, sync: engine() });
+    const closed = new Promise<void>((resolve) =>
+      persistence.tabs!.onReleaseRequested(() => void oldStore.close().then(resolve)),
+    );
+    oldStore.write((tx) => tx.insert("Subscription", sub({ name: "written in the old build" })));
+
+    const a = await openTab(profile);
+    await closed;
+    await vi.waitFor(() => expect(a.leading.count).toBe(1));
+    await vi.waitFor(() => expect(a.names()).toEqual(["written in the old build"]));
+    a.add("written after");
+    await a.store.flush();
+    expectOnceEach(a.sync.hosts[0].outbox(), ["written in the old build", "written after"]);
   });
 
   it("send a tab's sign-in state and scope changes to the leader's sync engine", async () => {

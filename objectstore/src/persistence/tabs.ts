@@ -596,8 +596,14 @@ export async function openTabStore(options: OpenStoreOptions, tabOptions: TabSto
   const onPageHide = () => void leading?.store.flush().catch(() => {});
   pageEvents?.addEventListener("pagehide", onPageHide);
 
+  // A tab of the build before tab sharing holds the database alone and lets go (its writes durable
+  // first) only when asked on the handover channel; leaders of this build pay the request no heed.
+  const handover = options.persistence.tabs;
+  const stopAsking = handover?.onWaiting(() => handover.requestRelease()) ?? (() => {});
+
   // Waits for the database's lock (another tab may lead for as long as it is open).
   const leadership = openLeaderStore(options).then(async ({ store, leader: access }) => {
+    stopAsking();
     if (closed) {
       await store.close();
       return;
@@ -624,6 +630,7 @@ export async function openTabStore(options: OpenStoreOptions, tabOptions: TabSto
     ]);
   } catch (error) {
     closed = true;
+    stopAsking();
     pageEvents?.removeEventListener("pagehide", onPageHide);
     bus.close();
     throw error;
@@ -632,6 +639,7 @@ export async function openTabStore(options: OpenStoreOptions, tabOptions: TabSto
 
   let closing: Promise<void> | null = null;
   const close = async () => {
+    stopAsking();
     pageEvents?.removeEventListener("pagehide", onPageHide);
     try {
       // This tab's writes reach the leader's database first; should the leader go meanwhile, this
