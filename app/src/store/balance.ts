@@ -190,16 +190,22 @@ function packed(left: number, past: number, due: number): number {
 }
 
 /**
+ * The due date in a month of the day's table for a day of month: firstDay + min(day of month,
+ * length) - 1. A function of its own, not a closure: placeExactly makes no object per call.
+ */
+function dueIn(day: Day, index: number, dayOfMonth: number): number {
+  const i = index - day.base;
+  const days = day.length[i];
+  return day.firstDay[i] + (dayOfMonth < days ? dayOfMonth : days) - 1;
+}
+
+/**
  * Places an anchor on the day's calendar with the rules of upcomingDays, paidDays and
  * dueDateInMonth, on day numbers. A due date in a month of the table is firstDay + min(day of
  * month, length) - 1. `anchorNumber` may stand outside the table for an anchor far from today.
  */
 function placeExactly(day: Day, cycle: number, anchorIndex: number, dayOfMonth: number, anchorNumber: number): number {
-  const { today, todayIndex, yesterdayIndex, base, firstDay, length } = day;
-  const dueIn = (index: number) => {
-    const i = index - base;
-    return firstDay[i] + (dayOfMonth < length[i] ? dayOfMonth : length[i]) - 1;
-  };
+  const { today, todayIndex, yesterdayIndex } = day;
   let left = -1;
   let past = -1;
   let due = 0;
@@ -207,15 +213,15 @@ function placeExactly(day: Day, cycle: number, anchorIndex: number, dayOfMonth: 
     // Next due date on or after today: this month's or next month's.
     if (today <= anchorNumber) left = anchorNumber - today;
     else {
-      const date = dueIn(todayIndex);
-      left = (date >= today ? date : dueIn(todayIndex + 1)) - today;
+      const date = dueIn(day, todayIndex, dayOfMonth);
+      left = (date >= today ? date : dueIn(day, todayIndex + 1, dayOfMonth)) - today;
     }
     // Last due date on or before yesterday: yesterday's month's or the month before's.
     const yesterday = today - 1;
     if (yesterday >= anchorNumber) {
-      const date = dueIn(yesterdayIndex);
+      const date = dueIn(day, yesterdayIndex, dayOfMonth);
       if (date <= yesterday) past = today - date;
-      else if (yesterdayIndex - 1 >= anchorIndex) past = today - dueIn(yesterdayIndex - 1);
+      else if (yesterdayIndex - 1 >= anchorIndex) past = today - dueIn(day, yesterdayIndex - 1, dayOfMonth);
     }
     if (todayIndex >= anchorIndex) due |= DUE_THIS;
     if (todayIndex + 1 >= anchorIndex) due |= DUE_NEXT;
@@ -226,15 +232,15 @@ function placeExactly(day: Day, cycle: number, anchorIndex: number, dayOfMonth: 
     if (tomorrow <= anchorNumber) left = anchorNumber - today;
     else {
       const index = day.tomorrowYear * 12 + anniversary;
-      const date = dueIn(index);
-      left = (date >= tomorrow ? date : dueIn(index + 12)) - today;
+      const date = dueIn(day, index, dayOfMonth);
+      left = (date >= tomorrow ? date : dueIn(day, index + 12, dayOfMonth)) - today;
     }
     // Last due date on or before today: the anniversary in today's year or the year before.
     if (today >= anchorNumber) {
       const index = day.todayYear * 12 + anniversary;
-      const date = dueIn(index);
+      const date = dueIn(day, index, dayOfMonth);
       if (date <= today) past = today - date;
-      else if (index - 12 >= anchorIndex) past = today - dueIn(index - 12);
+      else if (index - 12 >= anchorIndex) past = today - dueIn(day, index - 12, dayOfMonth);
     }
     if (todayIndex >= anchorIndex && todayIndex % 12 === anniversary) due |= DUE_THIS;
     if (todayIndex + 1 >= anchorIndex && (todayIndex + 1) % 12 === anniversary) due |= DUE_NEXT;
@@ -262,33 +268,60 @@ function monthLength(year: number, month: number): number {
  *
  * Most anchors lie months or years back, and then the counts depend only on the day of month
  * (Monthly) or the month and day (Yearly), or are none at all (One Time); those are computed once
- * per derivation and looked up. Only anchors near today are placed one by one. A first draw runs
- * this loop before the engine has optimised it, where every operation costs, so it does little.
+ * per derivation and looked up. Only anchors near today are placed one by one.
  */
 export function deriveBalance(
   records: readonly Subscription[],
   rates: RateTable | RateOf,
   now: Date = new Date(),
 ): Balance {
+  const count = records.length;
+  const upcoming = new ListChains(UPCOMING_BELOW_DAYS - 1, count);
+  const paid = new ListChains(PAID_AT_MOST_DAYS, count);
+  const totals = new Float64Array(2);
   // A table is read in the loop itself (as rateIn reads it): no call per record.
   const table = typeof rates === "function" ? undefined : rates;
-  const rateOf = typeof rates === "function" ? rates : noRates;
-  const day = dayOf(todayLocal(now));
-  const { todayIndex, yesterdayIndex, base, firstDay } = day;
+  placeRecords(
+    records,
+    dayOf(todayLocal(now)),
+    table,
+    typeof rates === "function" ? rates : noRates,
+    upcoming,
+    paid,
+    totals,
+  );
+  return balanceOf(records, upcoming, paid, totals[0], totals[1]);
+}
+
+/**
+ * The loop of deriveBalance, in a small function of its own: a first draw runs it before the
+ * engine has optimised it, where every operation costs, so it does little per record, and a small
+ * function is optimised (on the stack, mid-loop) soon enough to matter. Rare paths (an anchor from
+ * the date text, an anchor near today, a table's first look-up) are calls out of the loop.
+ */
+function placeRecords(
+  records: readonly Subscription[],
+  day: Day,
+  table: RateTable | undefined,
+  rateOf: RateOf,
+  upcoming: ListChains,
+  paid: ListChains,
+  totals: Float64Array,
+): void {
+  const { todayIndex, yesterdayIndex } = day;
   // Anchors before this month index: Monthly counts depend on the day only (the rules look at
   // yesterday's month and the one before); Yearly ones on month and day from the year before on.
   const monthlyOldBefore = yesterdayIndex - 1;
   const yearlyOldBefore = day.todayYear * 12;
   // From this month index on, no cycle is due this or next month or within either list's bounds.
   const farAhead = todayIndex + 2;
+  const oneTimeOldBefore = todayIndex - 1;
   const oldMonthly = new Int32Array(32).fill(UNKNOWN);
   const oldYearly = new Int32Array(12 * 32).fill(UNKNOWN);
   const firstYear = FIRST_YEAR;
   const lastYear = LAST_YEAR;
   const amountLimit = AMOUNT_LIMIT;
   const count = records.length;
-  const upcoming = new ListChains(UPCOMING_BELOW_DAYS - 1, count);
-  const paid = new ListChains(PAID_AT_MOST_DAYS, count);
   const { heads: upcomingHeads, tails: upcomingTails, next: upcomingNext } = upcoming;
   const { heads: paidHeads, tails: paidTails, next: paidNext } = paid;
   let upcomingCount = 0;
@@ -306,10 +339,11 @@ export function deriveBalance(
     if (cycle < 0) continue;
 
     // The anchor: the day fields when they name a day (clamped to the month's end), else the text.
-    let year = record.year as unknown;
-    let month = record.month as unknown;
-    let dayOfMonth = record.day as unknown;
-    if (!(
+    const year = record.year as unknown;
+    const month = record.month as unknown;
+    let dom = record.day as unknown;
+    let anchorIndex: number;
+    if (
       typeof month === "number" &&
       month >>> 0 === month &&
       month <= 11 &&
@@ -317,36 +351,35 @@ export function deriveBalance(
       year >>> 0 === year &&
       year >= firstYear &&
       year <= lastYear &&
-      typeof dayOfMonth === "number" &&
-      dayOfMonth >>> 0 === dayOfMonth &&
-      dayOfMonth >= 1 &&
-      dayOfMonth <= 31
-    )) {
-      const anchor = readStartDate(record);
-      if (!anchor) continue;
-      year = anchor.year;
-      month = anchor.month;
-      dayOfMonth = anchor.day;
-    }
-    const anchorIndex = (year as number) * 12 + (month as number);
-    let dom = dayOfMonth as number;
-    if (dom > 28) {
-      const days = monthLength(year as number, month as number);
-      if (dom > days) dom = days;
+      typeof dom === "number" &&
+      dom >>> 0 === dom &&
+      dom >= 1 &&
+      dom <= 31
+    ) {
+      anchorIndex = year * 12 + month;
+      if (dom > 28) dom = clampedDay(year, month, dom);
+    } else {
+      const packedAnchor = anchorOfText(record);
+      if (packedAnchor < 0) continue;
+      anchorIndex = packedAnchor >> 5;
+      dom = packedAnchor & 31;
     }
 
     let counts: number;
-    if (anchorIndex >= farAhead) counts = NOWHERE;
-    else if (cycle === MONTHLY && anchorIndex < monthlyOldBefore) {
-      counts = oldMonthly[dom];
-      if (counts === UNKNOWN) counts = oldMonthly[dom] = placeExactly(day, cycle, anchorIndex, dom, firstDay[0] - 1);
-    } else if (cycle === YEARLY && anchorIndex < yearlyOldBefore) {
-      const key = (anchorIndex % 12) * 32 + dom;
-      counts = oldYearly[key];
-      if (counts === UNKNOWN) counts = oldYearly[key] = placeExactly(day, cycle, anchorIndex, dom, firstDay[0] - 1);
-    } else if (cycle === ONE_TIME && anchorIndex < todayIndex - 1) counts = NOWHERE;
-    // An anchor near today lies in the day's table.
-    else counts = placeExactly(day, cycle, anchorIndex, dom, firstDay[anchorIndex - base] + dom - 1);
+    if (anchorIndex >= farAhead) continue;
+    if (cycle === MONTHLY) {
+      if (anchorIndex < monthlyOldBefore) {
+        counts = oldMonthly[dom as number];
+        if (counts === UNKNOWN) counts = oldMonthly[dom as number] = placeOld(day, cycle, anchorIndex, dom as number);
+      } else counts = placeNear(day, cycle, anchorIndex, dom as number);
+    } else if (cycle === YEARLY) {
+      if (anchorIndex < yearlyOldBefore) {
+        const key = (anchorIndex % 12) * 32 + (dom as number);
+        counts = oldYearly[key];
+        if (counts === UNKNOWN) counts = oldYearly[key] = placeOld(day, cycle, anchorIndex, dom as number);
+      } else counts = placeNear(day, cycle, anchorIndex, dom as number);
+    } else if (anchorIndex < oneTimeOldBefore) continue;
+    else counts = placeNear(day, cycle, anchorIndex, dom as number);
     if (counts === NOWHERE) continue;
 
     const left = counts & UNLISTED;
@@ -379,22 +412,41 @@ export function deriveBalance(
       if (counts & DUE_NEXT) nextTotal += converted;
     }
   }
-  // Finished in a function of its own: code after the loop has no type feedback yet when the
-  // engine optimises the running loop, and would be thrown back to the interpreter on every call.
-  return balanceOf(records, upcoming, upcomingCount, paid, paidCount, thisTotal, nextTotal);
+  upcoming.size = upcomingCount;
+  paid.size = paidCount;
+  totals[0] = thisTotal;
+  totals[1] = nextTotal;
+}
+
+/** A day of month past 28 clamped to its month's end. */
+function clampedDay(year: number, month: number, dayOfMonth: number): number {
+  const days = monthLength(year, month);
+  return dayOfMonth > days ? days : dayOfMonth;
+}
+
+/** The anchor of a record whose day fields name no day, as readStartDate reads it: month index * 32 + day, or -1. */
+function anchorOfText(record: Subscription): number {
+  const anchor = readStartDate(record);
+  return anchor ? (anchor.year * 12 + anchor.month) * 32 + anchor.day : -1;
+}
+
+/** Counts of an old anchor: it stands before the day's table, which placeExactly then never reads for it. */
+function placeOld(day: Day, cycle: number, anchorIndex: number, dayOfMonth: number): number {
+  return placeExactly(day, cycle, anchorIndex, dayOfMonth, day.firstDay[0] - 1);
+}
+
+/** Counts of an anchor near today, which lies in the day's table. */
+function placeNear(day: Day, cycle: number, anchorIndex: number, dayOfMonth: number): number {
+  return placeExactly(day, cycle, anchorIndex, dayOfMonth, day.firstDay[anchorIndex - day.base] + dayOfMonth - 1);
 }
 
 function balanceOf(
   records: readonly Subscription[],
   upcoming: ListChains,
-  upcomingCount: number,
   paid: ListChains,
-  paidCount: number,
   thisMonthBalance: number,
   nextMonthBalance: number,
 ): Balance {
-  upcoming.size = upcomingCount;
-  paid.size = paidCount;
   // The lists read their records later: a copy, in case the caller changes its array in place.
   const kept = records.slice();
   const upcomingList = new EntryList(kept, upcoming);
