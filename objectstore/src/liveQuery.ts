@@ -167,14 +167,14 @@ export class LiveQueryImpl<T extends StoreRecord = StoreRecord> implements LiveQ
    * Evaluates the query anew. The sorted array becomes the result as it is (the chunks keep their
    * own copies), so a first read costs one pass over the records; a query for all records in key
    * order, the common first read, takes the table's records in one piece and sorts them only when
-   * their keys are not already in order.
+   * the table holds them out of key order.
    */
   private recompute(): void {
     const { match, probe, compare, matchesAll, inKeyOrder } = this.plan;
     let out: StoreRecord[];
     if (!probe && matchesAll) {
       out = Array.from(this.table.records.values());
-      if (!(inKeyOrder && keysAscending(this.table.records))) out.sort(compare);
+      if (!(inKeyOrder && this.table.inKeyOrder)) out.sort(compare);
     } else {
       out = [];
       this.table.candidates(probe, (r) => {
@@ -188,18 +188,6 @@ export class LiveQueryImpl<T extends StoreRecord = StoreRecord> implements LiveQ
     if (!sameRecords(this.shown, out)) this.shown = out;
     this.stale = false;
   }
-}
-
-/** Whether a map's keys come in ascending order (records loaded or added in key order). */
-function keysAscending(records: ReadonlyMap<string, StoreRecord>): boolean {
-  const keys = Array.from(records.keys());
-  let previous = keys[0];
-  for (let i = 1; i < keys.length; i++) {
-    const key = keys[i];
-    if (previous > key) return false;
-    previous = key;
-  }
-  return true;
 }
 
 function sameRecords(a: readonly StoreRecord[], b: readonly StoreRecord[]): boolean {

@@ -213,7 +213,7 @@ class StoreCore implements Notifier {
   load(state: LoadedState): void {
     for (const p of state.records) {
       const t = this.tables.get(p.type);
-      if (t) t.records.set(p.id, p.record);
+      if (t) t.put(p.id, p.record);
     }
     this.outbox = state.outbox.slice().sort((a, b) => a.seq - b.seq);
     for (const [k, v] of Object.entries(state.meta)) this.metaMap.set(k, v);

@@ -87,7 +87,15 @@ function routeKeys(route: Route, rec: StoreRecord, visit: (key: string | number)
 }
 
 export class Table {
-  readonly records = new Map<string, StoreRecord>();
+  /** The records by key, in the order their keys were first stored; written only through put and set. */
+  readonly records: ReadonlyMap<string, StoreRecord> = new Map<string, StoreRecord>();
+  /**
+   * Whether the records' order is their keys' order: every key stored so far came after all
+   * before it (records loaded and added in key order, as ObjectIds made on one device come). A
+   * first read in key order then takes the records as they are, with no look at each one.
+   */
+  inKeyOrder = true;
+  private greatestKey: string | undefined;
   /** Raised by every commit that changes this table; lets idle queries tell they are stale. */
   version = 0;
   /** The latest commits' changes, so an idle query can catch up without evaluating anew. */
@@ -214,10 +222,28 @@ export class Table {
     for (const q of touched) q.apply(changes);
   }
 
+  /** Stores a record under its key (a load's records and commits alike), the indexes aside. */
+  put(key: string, record: StoreRecord): void {
+    const records = this.records as Map<string, StoreRecord>;
+    const greatest = this.greatestKey;
+    if (greatest === undefined || key > greatest) this.greatestKey = key;
+    // A key at or below the greatest is a record changed in place, or one stored out of order.
+    else if (this.inKeyOrder && !records.has(key)) this.inKeyOrder = false;
+    records.set(key, record);
+  }
+
   /** Applies one change to the records and every index. */
   set(key: string, before: StoreRecord | undefined, after: StoreRecord | undefined): void {
-    if (after) this.records.set(key, after);
-    else this.records.delete(key);
+    if (after) this.put(key, after);
+    else {
+      const records = this.records as Map<string, StoreRecord>;
+      records.delete(key);
+      // A removal keeps the order of the rest; an empty table starts afresh.
+      if (records.size === 0) {
+        this.inKeyOrder = true;
+        this.greatestKey = undefined;
+      }
+    }
     if (this.indexes.size === 0) return;
     for (const idx of this.indexes.values()) {
       if (before) idx.remove(before);

@@ -73,6 +73,28 @@ describe("queries", () => {
     expect(all.get().map((r) => r.name)).toEqual(["n3", "n1", "n2", "n0"]);
   });
 
+  it("a first read in key order stays in key order after records come out of order, are changed and removed", async () => {
+    const id = (n: number) => new ObjectId(`5f000000000000000000000${n}`);
+    const store = await open(memoryPersistence());
+    const names = () =>
+      store
+        .query("Subscription", { orderBy: "_id" })
+        .get()
+        .map((r) => r.name);
+    store.write((tx) => {
+      tx.insert("Subscription", sub({ _id: id(2), name: "n2" }));
+      tx.insert("Subscription", sub({ _id: id(4), name: "n4" }));
+    });
+    store.write((tx) => tx.upsert("Subscription", { _id: id(2), name: "n2 changed" }));
+    expect(names()).toEqual(["n2 changed", "n4"]);
+    // A key below the greatest, stored after it.
+    store.write((tx) => tx.insert("Subscription", sub({ _id: id(3), name: "n3" })));
+    expect(names()).toEqual(["n2 changed", "n3", "n4"]);
+    store.write((tx) => tx.delete("Subscription", id(4)));
+    store.write((tx) => tx.insert("Subscription", sub({ _id: id(1), name: "n1" })));
+    expect(names()).toEqual(["n1", "n2 changed", "n3"]);
+  });
+
   it("finds by primary key", async () => {
     const { store, recs } = await seeded();
     expect(store.query("Subscription", { where: { _id: recs[2]._id! } }).get()).toEqual([recs[2]]);
