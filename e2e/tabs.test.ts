@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPhonePage } from "./support/browser";
 import { currentRouteName } from "./support/navigation";
 import { startServer, type RunningServer } from "./support/server";
-import { LOGIN_DIALOG_TEXT, signInWithDevelopmentProvider } from "./support/signIn";
+import { LOGIN_DIALOG_TEXT, signInWithDevelopmentProvider, waitForHome } from "./support/signIn";
 
 // Two tabs of one browser profile use the app at once: each shows the other's records, the tab
 // leading the device database can close and the other goes on leading it, and the server ends up
@@ -152,6 +152,31 @@ describe("two tabs of one profile", () => {
     const stored = await first.evaluate((key) => localStorage.getItem(key), STORE_USER_KEY);
     expect(errors).toEqual([]);
     await expectServerHolds(stored!, ["Hulu", "Netflix", "Spotify"]);
+    await context.close();
+  }, 180_000);
+
+  it("lose nothing while the leading tab reloads again and again, and while three tabs close in turn", async () => {
+    const { context, first, second, errors } = await openTwoTabs();
+    const reload = async (page: Page) => {
+      await page.reload();
+      await waitForHome(page);
+    };
+    // Each reload hands the lead to the other tab, which is writing just then.
+    for (const name of ["B1", "B2", "B3"]) await Promise.all([reload(first), addSubscription(second, "1", name)]);
+    await addSubscription(first, "1", "A1");
+    await reload(first);
+    const third = await context.newPage();
+    third.on("pageerror", (error) => errors.push(error.message));
+    await third.goto(server.url);
+    await addSubscription(third, "1", "C1");
+    await Promise.all([second.close(), addSubscription(third, "1", "C2")]);
+    await Promise.all([first.close(), addSubscription(third, "1", "C3")]);
+    const all = ["A1", "B1", "B2", "B3", "C1", "C2", "C3"];
+    await shows(third, all);
+    await expect.poll(() => storedSubscriptionCount(third)).toBe(all.length);
+    const stored = await third.evaluate((key) => localStorage.getItem(key), STORE_USER_KEY);
+    expect(errors).toEqual([]);
+    await expectServerHolds(stored!, all);
     await context.close();
   }, 180_000);
 
