@@ -114,6 +114,31 @@ async function obviousDownload(server: FastifyInstance, owner: string): Promise<
   return { ms: performance.now() - started, firstMs: firstMs || performance.now() - started };
 }
 
+/**
+ * Uploads one new subscription of `owner` through `writer` and resolves, once it is confirmed, with
+ * the time from the upload to its arrival at each of `sockets`.
+ */
+async function writeAndTimeArrivals(writer: Socket, sockets: Socket[], owner: string, seq: number): Promise<number[]> {
+  const id = new ObjectId().toHexString();
+  const arrivals = sockets.map((s) => s.when((t) => t.startsWith('{"type":"batch"') && t.includes(id)));
+  const confirmed = writer.when((t) => t.startsWith('{"type":"uploaded"'));
+  const sent = performance.now();
+  writer.send({
+    type: "upload",
+    mutations: [
+      {
+        seq,
+        changes: [
+          { op: "upsert", type: "Subscription", id, fields: { ...benchSubscription(owner, seq), _id: { $oid: id } } },
+        ],
+      },
+    ],
+  });
+  const times = (await Promise.all(arrivals)).map((at) => at - sent);
+  await confirmed;
+  return times;
+}
+
 async function measure(databaseUrl: string | undefined): Promise<Figures> {
   const config = {
     ...readConfig({}),
@@ -167,28 +192,7 @@ async function measure(databaseUrl: string | undefined): Promise<Figures> {
     const writer = await Socket.open(url, user);
     const latencies: number[] = [];
     for (let seq = 1; seq <= 50; seq++) {
-      const id = new ObjectId().toHexString();
-      const arrivals = sockets.map((s) => s.when((t) => t.startsWith('{"type":"batch"') && t.includes(id)));
-      const confirmed = writer.when((t) => t.startsWith('{"type":"uploaded"'));
-      const started = performance.now();
-      writer.send({
-        type: "upload",
-        mutations: [
-          {
-            seq,
-            changes: [
-              {
-                op: "upsert",
-                type: "Subscription",
-                id,
-                fields: { ...benchSubscription(user.userId, seq), _id: { $oid: id } },
-              },
-            ],
-          },
-        ],
-      });
-      for (const at of await Promise.all(arrivals)) latencies.push(at - started);
-      await confirmed;
+      for (const ms of await writeAndTimeArrivals(writer, sockets, user.userId, seq)) latencies.push(ms);
     }
     writer.close();
     latencies.sort((x, y) => x - y);
@@ -238,28 +242,7 @@ async function measure(databaseUrl: string | undefined): Promise<Figures> {
     const probe = (async () => {
       const socket = await Socket.open(url, user);
       for (let seq = 1; loaded; seq++) {
-        const id = new ObjectId().toHexString();
-        const arrivals = sockets.map((s) => s.when((t) => t.startsWith('{"type":"batch"') && t.includes(id)));
-        const confirmed = socket.when((t) => t.startsWith('{"type":"uploaded"'));
-        const sent = performance.now();
-        socket.send({
-          type: "upload",
-          mutations: [
-            {
-              seq,
-              changes: [
-                {
-                  op: "upsert",
-                  type: "Subscription",
-                  id,
-                  fields: { ...benchSubscription(user.userId, seq), _id: { $oid: id } },
-                },
-              ],
-            },
-          ],
-        });
-        for (const at of await Promise.all(arrivals)) underLoad.push(at - sent);
-        await confirmed;
+        for (const ms of await writeAndTimeArrivals(socket, sockets, user.userId, seq)) underLoad.push(ms);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       socket.close();
