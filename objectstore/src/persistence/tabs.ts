@@ -6,6 +6,8 @@
 // write is durable. A tab keeps its writes until then and sends them again to the next leader,
 // which skips those the database holds already (the last write applied per tab is kept in it).
 
+import type { WireScope } from "@tallivo/contract";
+
 import { compileSchema, type CompiledSchema } from "../schema";
 import {
   openLeaderStore,
@@ -17,19 +19,16 @@ import {
 } from "../store";
 import type {
   DownloadProgress,
-  FieldValue,
   Mutation,
   RecordChange,
   ScopeChange,
-  ScopeQuery,
   Scopes,
   SyncEngine,
   SyncHost,
   WireFields,
-  WireValue,
-  Where,
 } from "../types";
-import { decodeStored, fromWireValue, toWireValue } from "../wire";
+import { scopeFromWire, scopeToWire } from "../sync/protocol";
+import { decodeStored, toWireValue } from "../wire";
 import type { HandoverChannel } from "./tabHandover";
 import type { LoadedState, Persistence, RecordPut } from "./types";
 
@@ -42,12 +41,7 @@ const TAB_ENTRY_DAYS = 7;
 
 /** A record as the tabs send it: type, id and every field, an absent optional one as null. */
 type WireRow = [type: string, id: string, fields: WireFields];
-type WireScopeQuery = {
-  type: string;
-  where?: Record<string, WireValue | { in: WireValue[] } | { contains: WireValue }>;
-};
-type ScopeOp = ["add", string, WireScopeQuery] | ["remove", string] | ["removeAll"];
-type WireScopeList = { name: string; query: WireScopeQuery }[];
+type ScopeOp = ["add", WireScope] | ["remove", string] | ["removeAll"];
 
 export type TabMessage =
   // from the leader
@@ -63,14 +57,14 @@ export type TabMessage =
       rows?: WireRow[];
       records?: readonly RecordPut[];
       applied: number;
-      scopes: WireScopeList;
+      scopes: WireScope[];
     }
   | { type: "commit"; leader: string; puts: WireRow[]; deletes: [string, string][] }
   | { type: "applied"; leader: string; tab: string; n: number }
   | { type: "durable"; leader: string; tab: string; n: number }
   /** The leader's storage could not keep the tab's write n: the tab's flush fails (it keeps the write). */
   | { type: "notDurable"; leader: string; tab: string; n: number; error: string }
-  | { type: "scopesDone"; leader: string; to: string; id: number; error?: string; scopes: WireScopeList }
+  | { type: "scopesDone"; leader: string; to: string; id: number; error?: string; scopes: WireScope[] }
   | { type: "progress"; leader: string; progress: DownloadProgress }
   // from any tab to the leader
   | { type: "hello"; tab: string }
@@ -133,35 +127,7 @@ function wireRow(schema: CompiledSchema, p: RecordPut): WireRow {
   return [p.type, p.id, fields];
 }
 
-function scopeQueryToWire(query: ScopeQuery): WireScopeQuery {
-  if (!query.where) return { type: query.type };
-  const where: WireScopeQuery["where"] = {};
-  for (const [k, c] of Object.entries(query.where)) {
-    if (typeof c === "object" && c !== null && !Array.isArray(c) && "in" in c) {
-      where[k] = { in: (c.in as FieldValue[]).map(toWireValue) };
-    } else if (typeof c === "object" && c !== null && !Array.isArray(c) && "contains" in c) {
-      where[k] = { contains: toWireValue(c.contains as FieldValue) };
-    } else where[k] = toWireValue(c as FieldValue);
-  }
-  return { type: query.type, where };
-}
-
-function scopeQueryFromWire(query: WireScopeQuery): ScopeQuery {
-  if (!query.where) return { type: query.type };
-  const where: Record<string, unknown> = {};
-  const at = `scope ${query.type}`;
-  for (const [k, c] of Object.entries(query.where)) {
-    if (typeof c === "object" && c !== null && !Array.isArray(c) && "in" in c) {
-      where[k] = { in: c.in.map((v) => fromWireValue(v, at)) };
-    } else if (typeof c === "object" && c !== null && !Array.isArray(c) && "contains" in c) {
-      where[k] = { contains: fromWireValue(c.contains, at) };
-    } else where[k] = fromWireValue(c, at);
-  }
-  return { type: query.type, where: where as Where };
-}
-
-const scopeListToWire = (scopes: Scopes): WireScopeList =>
-  scopes.list().map((s) => ({ name: s.name, query: scopeQueryToWire(s.query) }));
+const scopeListToWire = (scopes: Scopes): WireScope[] => scopes.list().map((s) => scopeToWire(s.name, s.query));
 
 /** The leading tab's side: applies the tabs' writes to the store that holds the database. */
 class TabLeader {
@@ -291,8 +257,10 @@ class TabLeader {
     this.store.scopes
       .update((change) => {
         for (const op of ops) {
-          if (op[0] === "add") change.add(op[1], scopeQueryFromWire(op[2]));
-          else if (op[0] === "remove") change.remove(op[1]);
+          if (op[0] === "add") {
+            const { name, query } = scopeFromWire(op[1]);
+            change.add(name, query);
+          } else if (op[0] === "remove") change.remove(op[1]);
           else change.removeAll();
         }
       })
@@ -347,7 +315,7 @@ class TabClient {
   private durable = 0;
   private readonly flushWaits: { n: number; resolve(): void; reject(error: Error): void }[] = [];
   private token: { value: string | null; at: number } | null = null;
-  private scopeList: WireScopeList = [];
+  private scopeList: WireScope[] = [];
   private nextScopeRequest = 1;
   private readonly pendingScopes = new Map<number, PendingScopes>();
   private readonly progressListeners = new Set<(p: DownloadProgress) => void>();
@@ -393,7 +361,7 @@ class TabClient {
     },
     scopes: {
       update: (body) => this.updateScopes(body),
-      list: () => this.scopeList.map((s) => ({ name: s.name, query: scopeQueryFromWire(s.query) })),
+      list: () => this.scopeList.map(scopeFromWire),
     },
     onDownloadProgress: (listener) => {
       const entry = (p: DownloadProgress) => listener(p);
@@ -426,7 +394,7 @@ class TabClient {
     if (this.closed) return Promise.reject(new Error("the store was closed"));
     const ops: ScopeOp[] = [];
     body({
-      add: (name, query) => void ops.push(["add", name, scopeQueryToWire(query)]),
+      add: (name, query) => void ops.push(["add", scopeToWire(name, query)]),
       remove: (name) => void ops.push(["remove", name]),
       removeAll: () => void ops.push(["removeAll"]),
     });
