@@ -402,6 +402,19 @@ function choice(
   return value ?? empty;
 }
 
+/** The amount of a cell; an empty or unreadable one adds its problem. */
+function amountOfCell(text: string, problems: string[]): ReturnType<typeof readAmount> {
+  const amount = readAmount(text);
+  if (text === "") problems.push("The amount is empty.");
+  else if (amount.kind === "invalid") problems.push(amount.problem);
+  return amount;
+}
+
+/** The platform of a cell ("" when empty); an unknown one adds its problem. */
+function platformOfCell(text: string, problems: string[]): string {
+  return choice(text, PLATFORMS, "", `The platform "${text}" must be iOS, Web, Android or Other.`, problems);
+}
+
 /**
  * Plans the import of CSV files. A file from elsewhere needs a header row naming the columns name,
  * amount, currency, cycle, start date (YYYY-MM-DD), category and labels (names separated by ";"
@@ -525,21 +538,13 @@ export function planCsvImport(
       const cell = (column: keyof typeof subscriptionColumns) => cellOf(row, subscriptionColumns[column]);
       const problems = shortRow(row, subscriptionTable);
       const name = cell("name");
-      const amount = readAmount(cell("amount"));
-      if (cell("amount") === "") problems.push("The amount is empty.");
-      else if (amount.kind === "invalid") problems.push(amount.problem);
+      const amount = amountOfCell(cell("amount"), problems);
       if (cell("currency") === "") problems.push("The currency is empty.");
       const currency = readCurrency(cell("currency"), problems);
       const duration = CYCLES.get(cell("cycle").toLowerCase()) ?? cell("cycle");
       const start = parseDateString(cell("start date"));
       if (!start) problems.push(`The start date "${cell("start date")}" is not a date written YYYY-MM-DD.`);
-      const platform = choice(
-        cell("platform"),
-        PLATFORMS,
-        "",
-        `The platform "${cell("platform")}" must be iOS, Web, Android or Other.`,
-        problems,
-      );
+      const platform = platformOfCell(cell("platform"), problems);
       const remind = cell("remind days before");
       const notifyMeBefore = remind === "" ? DEFAULT_NOTIFY_DAYS : /^\d+$/.test(remind) ? Number(remind) : NaN;
       const activeStatus = choice(
@@ -619,17 +624,9 @@ export function planCsvImport(
       const problems = shortRow(row, paymentTable);
       const date = parseDateString(cell("date"));
       if (!date) problems.push(`The date "${cell("date")}" is not a date written YYYY-MM-DD.`);
-      const amount = readAmount(cell("amount"));
-      if (cell("amount") === "") problems.push("The amount is empty.");
-      else if (amount.kind === "invalid") problems.push(amount.problem);
+      const amount = amountOfCell(cell("amount"), problems);
       const currency = readCurrency(cell("currency"), problems);
-      const platform = choice(
-        cell("platform"),
-        PLATFORMS,
-        "",
-        `The platform "${cell("platform")}" must be iOS, Web, Android or Other.`,
-        problems,
-      );
+      const platform = platformOfCell(cell("platform"), problems);
       const labelNames = labelNamesInCell(cell("labels"));
       if (labelNames.length > MAX_LABELS) problems.push(`A payment has at most ${MAX_LABELS} labels.`);
       const exportedSubscription = cell("subscription id").toLowerCase();
