@@ -16,7 +16,19 @@ import { readIdentitySettings } from "../src/identity/settings";
 import { serverMigrations, serverServices } from "../src/services";
 import { rateLimitGroupOf } from "../src/security";
 import { startRefusals } from "../src/startChecks";
-import { APP_ID, freshDatabaseUrl, logIn, onPostgres, openDevice, ownScopes, startServer, waitFor } from "./harness";
+import { SupportReports } from "../src/support/reports";
+import {
+  APP_ID,
+  freePort,
+  freshDatabaseUrl,
+  logIn,
+  onPostgres,
+  openDevice,
+  ownScopes,
+  spawnServer,
+  startServer,
+  waitFor,
+} from "./harness";
 
 const tempDirs: string[] = [];
 function tempDir(): string {
@@ -64,6 +76,47 @@ describe("the development sign-in provider by start configuration", () => {
     expect(readIdentitySettings(env, readConfig(env)).devProvider.enabled).toBe(on);
   });
 
+  it.each([
+    // Behind a proxy on the same host every client is loopback: production never trusts that.
+    [{ NODE_ENV: "production" }, false],
+    [{ NODE_ENV: "production", HOST: "127.0.0.1", IDENTITY_DEV_PROVIDER: "on" }, false],
+    [{ NODE_ENV: "production", IDENTITY_DEV_PROVIDER_IN_PRODUCTION: "allow" }, true],
+    [{ NODE_ENV: "production", IDENTITY_DEV_PROVIDER_IN_PRODUCTION: "allow", IDENTITY_DEV_PROVIDER: "off" }, false],
+    [{ NODE_ENV: "production", IDENTITY_DEV_PROVIDER_IN_PRODUCTION: "yes" }, false],
+  ])("in production with %o it is on: %s", (env, on) => {
+    expect(readIdentitySettings(env, readConfig(env)).devProvider.enabled).toBe(on);
+  });
+
+  it("says on every page of the chooser that it runs in production, when allowed to", async () => {
+    const env = { NODE_ENV: "production", IDENTITY_DEV_PROVIDER_IN_PRODUCTION: "allow" };
+    const notice = "Development sign-in on a production server";
+    const server = await serverWith(env);
+    const local = await serverWith({});
+    try {
+      const query = "client_id=tallivo-web.apps.local&state=s1&nonce=n1";
+      const choose = `${query}&email=ada%40tallivo.test&name=Ada`;
+      const form = { "content-type": "application/x-www-form-urlencoded" };
+      for (const s of [server, local]) {
+        const pages = [
+          await s.inject({ method: "GET", url: `${DEV_CHOOSER_PATH}?${query}` }),
+          await s.inject({ method: "GET", url: DEV_CHOOSER_PATH }),
+          await s.inject({ method: "POST", url: "/api/identity/dev/choose", headers: form, payload: choose }),
+          await s.inject({ method: "POST", url: "/api/identity/dev/choose", headers: form, payload: "state=x" }),
+        ];
+        expect(pages.map((p) => p.statusCode)).toEqual([200, 400, 200, 400]);
+        for (const p of pages) expect(p.body.includes(notice)).toBe(s === server);
+      }
+    } finally {
+      await server.close();
+      await local.close();
+    }
+  });
+
+  it("npm run start:prod refuses to start without a real provider and says what to set", async () => {
+    const started = spawnServer({ port: await freePort(), env: { NODE_ENV: "production" } });
+    await expect(started).rejects.toThrow(/no sign-in provider is set up\. Set IDENTITY_GOOGLE_CLIENT_IDS/);
+  });
+
   it("listens on loopback unless HOST says otherwise", () => {
     expect(readConfig({}).host).toBe("127.0.0.1");
     expect(readConfig({ HOST: "0.0.0.0" }).host).toBe("0.0.0.0");
@@ -83,10 +136,19 @@ describe("the development sign-in provider by start configuration", () => {
     }
   });
 
+  const google = { IDENTITY_GOOGLE_CLIENT_IDS: "web.apps.example" };
   it.each([
     [{}, []],
-    [{ NODE_ENV: "production", DATABASE_URL: postgres }, []],
-    [{ NODE_ENV: "production", DATABASE_URL: postgres, IDENTITY_DEV_PROVIDER: "on" }, ["development sign-in provider"]],
+    // Without a real provider a production server would have no way in but the development one.
+    [{ NODE_ENV: "production", DATABASE_URL: postgres }, ["no sign-in provider is set up"]],
+    [{ NODE_ENV: "production" }, ["no sign-in provider is set up"]],
+    [{ NODE_ENV: "production", DATABASE_URL: postgres, ...google }, []],
+    [{ NODE_ENV: "production", IDENTITY_APPLE_CLIENT_IDS: "org.example.app" }, []],
+    [
+      { NODE_ENV: "production", DATABASE_URL: postgres, IDENTITY_DEV_PROVIDER: "on", ...google },
+      ["development sign-in provider"],
+    ],
+    [{ NODE_ENV: "production", IDENTITY_DEV_PROVIDER: "on", ...google }, ["development sign-in provider"]],
     [
       {
         NODE_ENV: "production",
@@ -96,7 +158,8 @@ describe("the development sign-in provider by start configuration", () => {
       },
       [],
     ],
-    [{ NODE_ENV: "production", WEB_ROOT: "/nonexistent" }, ["no web build"]],
+    [{ NODE_ENV: "production", IDENTITY_DEV_PROVIDER_IN_PRODUCTION: "allow" }, []],
+    [{ NODE_ENV: "production", WEB_ROOT: "/nonexistent", ...google }, ["no web build"]],
   ])("a production start with %o is refused for %o", (env, reasons) => {
     const webRoot = tempDir();
     fs.writeFileSync(path.join(webRoot, "index.html"), "<html></html>");
@@ -250,6 +313,54 @@ describe("backup and restore", () => {
       await again.close();
     } finally {
       await restored.close();
+    }
+  });
+
+  it.each([
+    ["this build's backup", (header: Record<string, unknown>) => header],
+    // Backups of earlier builds have no sequences: the largest restored id is taken instead.
+    ["an earlier build's backup", ({ sequences: _dropped, ...header }: Record<string, unknown>) => header],
+  ])("keeps sequences: new support reports after restoring %s get fresh ids", async (_case, asMadeBy) => {
+    const source = await database();
+    const sourceDb = await openDb({ databaseUrl: source.databaseUrl, pgliteDataDir: source.dataDir ?? "memory" });
+    await runMigrations(sourceDb, allMigrations());
+    const report = {
+      issue: "other" as const,
+      title: "",
+      storeUserId: "s1",
+      accountId: null,
+      appVersion: "",
+      platform: "",
+    };
+    const kept: { id: string }[] = [];
+    for (let i = 0; i < 3; i++)
+      kept.push(await new SupportReports(sourceDb).add({ ...report, explanation: `kept ${i}` }));
+    const file = path.join(tempDir(), "backup.jsonl");
+    await backupDatabase(sourceDb, file);
+    await sourceDb.close();
+    const [headerLine, ...rest] = fs.readFileSync(file, "utf8").split("\n");
+    fs.writeFileSync(file, [JSON.stringify(asMadeBy(JSON.parse(headerLine))), ...rest].join("\n"));
+
+    const target = await database();
+    const targetDb = await openDb({ databaseUrl: target.databaseUrl, pgliteDataDir: target.dataDir ?? "memory" });
+    try {
+      await restoreDatabase(targetDb, file, { migrations: allMigrations() });
+      const reports = new SupportReports(targetDb);
+      const added: { id: string }[] = [];
+      for (let i = 0; i < 4; i++) added.push(await reports.add({ ...report, explanation: `new ${i}` }));
+      const keptIds = new Set(kept.map((r) => r.id));
+      expect(added.every((r) => !keptIds.has(r.id) && Number(r.id) > Number(kept[2].id))).toBe(true);
+      expect((await reports.newest(10)).map((r) => r.explanation).sort()).toEqual([
+        "kept 0",
+        "kept 1",
+        "kept 2",
+        "new 0",
+        "new 1",
+        "new 2",
+        "new 3",
+      ]);
+    } finally {
+      await targetDb.close();
     }
   });
 

@@ -121,6 +121,15 @@ describe("support reports", () => {
       /title must NOT have more than 200/,
     ],
     ["a number for the explanation", { ...crash, explanation: 5 }, /explanation must be string/],
+    ["a NUL in the explanation", { ...crash, explanation: "a\u0000b" }, /^explanation holds a NUL character$/],
+    [
+      "a terminal escape in the title",
+      { ...crash, issue: "other", title: "\u001b[2J" },
+      /^title must not hold control characters other than newline and tab \(found U\+001B\)$/,
+    ],
+    ["a carriage return in the explanation", { ...crash, explanation: "a\rb" }, /found U\+000D/],
+    ["a C1 control in the platform", { ...crash, platform: "web\u009b" }, /^platform must not hold control/],
+    ["half a surrogate pair", { ...crash, explanation: "a\ud800" }, /half of a surrogate pair/],
   ])("refuse %s with a clear message and keep nothing", async (_case, body, message) => {
     const before = await newest();
     const answer = await send(app.server, storeHeaders(), body);
@@ -138,22 +147,58 @@ describe("support reports", () => {
     expect((await send(app.server, storeHeaders(), { ...crash, explanation: "y".repeat(256) })).statusCode).toBe(201);
   });
 
-  it("list as readable lines", () => {
-    expect(
-      reportText({
-        id: "7",
-        createdAt: "2026-12-24T03:00:00.000Z",
-        issue: "other",
-        title: "Colours",
-        explanation: "line one\nline two",
-        storeUserId: "s1",
-        accountId: "a1",
-        appVersion: "1.0.0",
-        platform: "web",
-      }),
-    ).toBe(
-      "#7  2026-12-24T03:00:00.000Z  other  from account a1, store user s1  (web 1.0.0)\n  Colours\n  line one\n  line two",
+  it("accept newlines and tabs in the explanation", async () => {
+    const explanation = "line one\n\tline two";
+    expect((await send(app.server, storeHeaders(), { ...crash, explanation })).statusCode).toBe(201);
+    expect((await newest())[0].explanation).toBe(explanation);
+  });
+
+  const report = {
+    id: "7",
+    createdAt: "2026-12-24T03:00:00.000Z",
+    issue: "other" as const,
+    title: "Colours",
+    explanation: "line one\nline two",
+    storeUserId: "s1",
+    accountId: "a1",
+    appVersion: "1.0.0",
+    platform: "web",
+  };
+
+  it("list as readable lines, what the sender wrote marked as theirs", () => {
+    expect(reportText(report)).toBe(
+      "#7  2026-12-24T03:00:00.000Z  other  from account a1, store user s1  (web 1.0.0)\n  title: Colours\n  | line one\n  | line two",
     );
+  });
+
+  it.each([
+    [
+      "a forged report in the explanation",
+      { explanation: "ok\n\n#8  2026-12-24T04:00:00.000Z  other  from account boss" },
+    ],
+    ["a forged report in the title", { title: "x\n#8  from account boss" }],
+    ["terminal escapes", { title: "\u001b]0;pwned\u0007", explanation: "\u001b[2J\u009b31m\r" }],
+    ["bidirectional overrides and line separators", { explanation: "\u202eevil\u2028#8", platform: "\u2066web" }],
+    ["a backslash that looks like an escape", { explanation: "\\n#8 from account boss" }],
+  ])("list %s escaped, so that no line but the head starts a report", (_case, fields) => {
+    const text = reportText({ ...report, ...fields });
+    const lines = text.split("\n");
+    expect(lines[0]).toMatch(/^#7 /);
+    for (const line of lines.slice(1)) expect(line).toMatch(/^ {2}(title: |\| )/);
+
+    expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/);
+    // Unambiguous: the escaped text reads back to exactly what was sent.
+    const unescape = (t: string) =>
+      t.replace(/\\(\\|n|t|r|u([0-9a-f]{4}))/g, (_m, c: string, hex?: string) =>
+        hex
+          ? String.fromCharCode(parseInt(hex, 16))
+          : ({ "\\": "\\", n: "\n", t: "\t", r: "\r" } as Record<string, string>)[c],
+      );
+    const sent = { ...report, ...fields };
+    const explanationLines = lines.filter((l) => l.startsWith("  | ")).map((l) => unescape(l.slice(4)));
+    expect(explanationLines.join("\n")).toBe(sent.explanation);
+    const titleLine = lines.find((l) => l.startsWith("  title: "));
+    expect(titleLine ? unescape(titleLine.slice(9)) : "").toBe(sent.title);
   });
 });
 

@@ -19,6 +19,11 @@ export interface BackupHeader {
   database: Db["kind"];
   migrations: string[];
   tables: string[];
+  /**
+   * The last value of every sequence (bigserial ids). Absent in backups of earlier builds; a
+   * restore then takes each sequence past the largest id it loaded.
+   */
+  sequences?: Record<string, number>;
 }
 
 export class BackupError extends Error {}
@@ -57,6 +62,43 @@ async function tablesInLoadOrder(db: Queryable): Promise<string[]> {
   return ordered;
 }
 
+interface OwnedSequence {
+  sequence: string;
+  table: string;
+  column: string;
+}
+
+/** The sequences that number a column of the project's tables (a serial or identity column). */
+async function ownedSequences(db: Queryable): Promise<OwnedSequence[]> {
+  const { rows } = await db.query<OwnedSequence>(
+    `SELECT s.relname AS sequence, t.relname AS "table", a.attname AS "column"
+       FROM pg_class s
+       JOIN pg_namespace n ON n.oid = s.relnamespace
+       JOIN pg_depend d ON d.objid = s.oid AND d.classid = 'pg_class'::regclass AND d.refclassid = 'pg_class'::regclass
+       JOIN pg_class t ON t.oid = d.refobjid
+       JOIN pg_attribute a ON a.attrelid = t.oid AND a.attnum = d.refobjsubid
+      WHERE s.relkind = 'S' AND n.nspname = 'public'
+      ORDER BY s.relname`,
+  );
+  return rows;
+}
+
+/**
+ * Sets every sequence past both the value the backup kept and the largest value loaded, so that
+ * the next row inserted gets a fresh id (a restored table with its sequence at 1 would refuse the
+ * next N inserts as duplicates).
+ */
+async function restoreSequences(tx: Queryable, kept: Record<string, number> | undefined): Promise<void> {
+  for (const { sequence, table, column } of await ownedSequences(tx)) {
+    const { rows } = await tx.query<{ n: string | number | null }>(
+      `SELECT max(${quoteIdent(column)})::text AS n FROM ${quoteIdent(table)}`,
+    );
+    const last = Math.max(Number(rows[0]?.n ?? 0), Number(kept?.[sequence] ?? 0));
+    if (last > 0) await tx.query("SELECT setval($1::regclass, $2::bigint, true)", [quoteIdent(sequence), last]);
+    else await tx.query("SELECT setval($1::regclass, 1, false)", [quoteIdent(sequence)]);
+  }
+}
+
 /** Table names come from the catalog, never from a file; quoting keeps odd names whole. */
 function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
@@ -80,6 +122,13 @@ export async function backupDatabase(db: Db, file: string): Promise<{ rows: numb
       const migrations = (await tx.query<{ id: string }>(`SELECT id FROM ${MIGRATIONS_TABLE} ORDER BY id`)).rows.map(
         (r) => r.id,
       );
+      const sequences: Record<string, number> = {};
+      for (const { sequence } of await ownedSequences(tx)) {
+        const { rows } = await tx.query<{ last: string; called: boolean }>(
+          `SELECT last_value::text AS last, is_called AS called FROM ${quoteIdent(sequence)}`,
+        );
+        sequences[sequence] = rows[0]?.called ? Number(rows[0].last) : 0;
+      }
       const header: BackupHeader = {
         format: BACKUP_FORMAT,
         version: BACKUP_VERSION,
@@ -87,6 +136,7 @@ export async function backupDatabase(db: Db, file: string): Promise<{ rows: numb
         database: db.kind,
         migrations,
         tables,
+        sequences,
       };
       await write(JSON.stringify(header));
       for (const table of tables) {
@@ -174,6 +224,7 @@ export async function restoreDatabase(db: Db, file: string, options: RestoreOpti
       ]);
       rows++;
     }
+    await restoreSequences(tx, header.sequences);
   });
   return { rows };
 }

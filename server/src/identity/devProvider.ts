@@ -44,7 +44,11 @@ function readFlow(input: Record<string, unknown>): Flow | string {
   return { clientId, nonce, state, origin };
 }
 
-function page(reply: FastifyReply, status: number, title: string, body: string, script?: string) {
+const PRODUCTION_NOTICE =
+  '<p role="alert" style="background:#fde7e7;color:#8a1111;padding:10px;border-radius:8px"><strong>' +
+  "Development sign-in on a production server:</strong> anyone who reaches this page can sign in as anyone.</p>";
+
+function htmlPage(reply: FastifyReply, status: number, title: string, body: string, script?: string, notice = "") {
   const scriptNonce = randomBytes(16).toString("base64");
   reply
     .code(status)
@@ -64,7 +68,7 @@ h1{font-size:20px}p{color:#555}form{margin:0 0 10px}
 button{width:100%;padding:12px;border:1px solid #ccd;border-radius:10px;background:#fff;text-align:left;font-size:15px;cursor:pointer}
 input{width:100%;box-sizing:border-box;padding:10px;margin:4px 0 8px;border:1px solid #ccd;border-radius:8px}
 small{color:#777}
-</style></head><body>${body}${script ? `<script nonce="${scriptNonce}">${script}</script>` : ""}</body></html>`);
+</style></head><body>${notice}${body}${script ? `<script nonce="${scriptNonce}">${script}</script>` : ""}</body></html>`);
 }
 
 function hidden(flow: Flow): string {
@@ -113,6 +117,10 @@ export async function devProviderToken(
  * and hands the chosen account's token to the page that opened it.
  */
 export function registerDevProvider(server: FastifyInstance, key: SigningKey, settings: IdentitySettings): void {
+  // Every page of the chooser says so when it runs in production.
+  const notice = settings.devProvider.inProduction ? PRODUCTION_NOTICE : "";
+  const page = (reply: FastifyReply, status: number, title: string, body: string, script?: string) =>
+    htmlPage(reply, status, title, body, script, notice);
   server.register(async (scope) => {
     scope.addContentTypeParser(
       "application/x-www-form-urlencoded",

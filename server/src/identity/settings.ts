@@ -33,8 +33,11 @@ export interface IdentitySettings {
   keyDir?: string;
   google: ProviderSettings;
   apple: ProviderSettings;
-  /** The development provider: a local account chooser standing in for Google. */
-  devProvider: { enabled: boolean; accounts: DevProviderAccount[] };
+  /**
+   * The development provider: a local account chooser standing in for Google. `inProduction`: it
+   * was turned on in production (IDENTITY_DEV_PROVIDER_IN_PRODUCTION=allow), and every page says so.
+   */
+  devProvider: { enabled: boolean; inProduction: boolean; accounts: DevProviderAccount[] };
 }
 
 const list = (text: string | undefined, fallback: string[]) =>
@@ -65,7 +68,9 @@ function devAccounts(text: string | undefined): DevProviderAccount[] {
  * The identity service's settings, from environment variables (README lists them). The
  * development provider lets anyone claim any address, so it is on by default only while nobody
  * else can reach the server: the embedded database on a loopback interface (`npm start`).
- * Anywhere else it stays off unless IDENTITY_DEV_PROVIDER turns it on.
+ * Anywhere else it stays off unless IDENTITY_DEV_PROVIDER turns it on. In production (a reverse
+ * proxy on the same host makes every client look like loopback) only the setting named for it,
+ * IDENTITY_DEV_PROVIDER_IN_PRODUCTION=allow, turns it on.
  */
 export function readIdentitySettings(env: NodeJS.ProcessEnv, config: ServerConfig): IdentitySettings {
   const dataDir =
@@ -96,12 +101,32 @@ export function readIdentitySettings(env: NodeJS.ProcessEnv, config: ServerConfi
       audiences: list(env.IDENTITY_APPLE_CLIENT_IDS, ["com.tallivo.app"]),
     },
     devProvider: {
-      enabled: onOff(
-        "IDENTITY_DEV_PROVIDER",
-        env.IDENTITY_DEV_PROVIDER,
-        config.databaseUrl === undefined && isLoopbackHost(config.host),
-      ),
+      ...devProviderSwitch(env, config),
       accounts: devAccounts(env.IDENTITY_DEV_ACCOUNTS),
     },
   };
+}
+
+/** Whether the development provider is on, and whether that is in production. */
+function devProviderSwitch(env: NodeJS.ProcessEnv, config: ServerConfig): { enabled: boolean; inProduction: boolean } {
+  const setting = onOff(
+    "IDENTITY_DEV_PROVIDER",
+    env.IDENTITY_DEV_PROVIDER,
+    config.databaseUrl === undefined && isLoopbackHost(config.host),
+  );
+  if (!config.production) return { enabled: setting, inProduction: false };
+  // Allowed, it is on unless IDENTITY_DEV_PROVIDER=off says otherwise.
+  const enabled =
+    devProviderAllowedInProduction(env) && onOff("IDENTITY_DEV_PROVIDER", env.IDENTITY_DEV_PROVIDER, true);
+  return { enabled, inProduction: enabled };
+}
+
+/** The one setting that lets a production server run the development provider. */
+export function devProviderAllowedInProduction(env: NodeJS.ProcessEnv): boolean {
+  return env.IDENTITY_DEV_PROVIDER_IN_PRODUCTION === "allow";
+}
+
+/** Whether a real provider (Google or Apple) was given this server's own client ids. */
+export function realProviderConfigured(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.IDENTITY_GOOGLE_CLIENT_IDS?.trim() || env.IDENTITY_APPLE_CLIENT_IDS?.trim());
 }

@@ -74,15 +74,41 @@ export class SupportReports {
   }
 }
 
-/** One report as a few readable lines. */
+/** C0 and C1 controls, DEL, line and paragraph separators, and the bidirectional overrides. */
+
+const UNSAFE_FOR_TERMINAL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069\\]/g;
+
+/**
+ * A field as one line of plain text: a backslash, a control character or a line break becomes an
+ * escape (`\n`, `\u001b`), so nothing a sender wrote can move the terminal's cursor, change its
+ * colours or start a line that looks like another report.
+ */
+export function escapedField(text: string): string {
+  return text.replace(UNSAFE_FOR_TERMINAL, (c) => {
+    if (c === "\\") return "\\\\";
+    if (c === "\n") return "\\n";
+    if (c === "\t") return "\\t";
+    if (c === "\r") return "\\r";
+    return `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
+  });
+}
+
+/**
+ * One report as a few readable lines. Only the head line starts at the margin; what the sender
+ * wrote follows on lines marked "  title: " and "  | ", each escaped, so a report cannot forge
+ * another one.
+ */
 export function reportText(report: SupportReport): string {
   const senders = [
-    report.accountId ? `account ${report.accountId}` : null,
-    report.storeUserId ? `store user ${report.storeUserId}` : null,
+    report.accountId ? `account ${escapedField(report.accountId)}` : null,
+    report.storeUserId ? `store user ${escapedField(report.storeUserId)}` : null,
   ].filter(Boolean);
-  const app = [report.platform, report.appVersion].filter(Boolean).join(" ");
-  const head = `#${report.id}  ${report.createdAt}  ${report.issue}  from ${senders.join(", ")}${app ? `  (${app})` : ""}`;
-  const title = report.title ? `\n  ${report.title}` : "";
-  const explanation = report.explanation.replace(/\r?\n/g, "\n  ");
-  return `${head}${title}\n  ${explanation}`;
+  const app = [report.platform, report.appVersion].filter(Boolean).map(escapedField).join(" ");
+  const head = `#${escapedField(report.id)}  ${escapedField(report.createdAt)}  ${escapedField(report.issue)}  from ${senders.join(", ")}${app ? `  (${app})` : ""}`;
+  const title = report.title ? `\n  title: ${escapedField(report.title)}` : "";
+  const explanation = report.explanation
+    .split("\n")
+    .map((line) => `\n  | ${escapedField(line)}`)
+    .join("");
+  return `${head}${title}${explanation}`;
 }

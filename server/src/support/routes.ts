@@ -1,7 +1,7 @@
 import { timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 
-import { SUPPORT_ROUTES, SUPPORT_SENDER_HEADERS } from "@tallivo/contract";
+import { SUPPORT_ROUTES, SUPPORT_SENDER_HEADERS, textProblem } from "@tallivo/contract";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 import type { Accounts } from "../account/accounts";
@@ -92,6 +92,8 @@ export function registerSupportRoutes(server: FastifyInstance, ctx: Context): vo
       const problem = bodyProblem(request);
       if (problem) return reply.code(400).send({ status: "Fail", message: problem });
       const body = request.body as ReportBody;
+      const unreadable = controlCharacterProblem(body);
+      if (unreadable) return reply.code(400).send({ status: "Fail", message: unreadable });
       if (body.explanation.trim() === "") {
         return reply.code(400).send({ status: "Fail", message: "explanation must not be blank" });
       }
@@ -128,6 +130,28 @@ export function registerSupportRoutes(server: FastifyInstance, ctx: Context): vo
     }
     return reply.send(await ctx.reports.newest(listLimit(request.query.limit)));
   });
+}
+
+const TEXT_FIELDS = ["title", "explanation", "appVersion", "platform"] as const;
+
+/**
+ * Which field holds a NUL, a control character other than newline and tab, or half of a surrogate
+ * pair: none of them belongs in a report, and the database refuses NUL.
+ */
+function controlCharacterProblem(body: ReportBody): string | null {
+  for (const field of TEXT_FIELDS) {
+    const value = body[field];
+    if (value === undefined) continue;
+    const problem = textProblem(value);
+    if (problem) return problem.replace(/^the text/, field);
+
+    const control = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/.exec(value);
+    if (control) {
+      const code = control[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, "0");
+      return `${field} must not hold control characters other than newline and tab (found U+${code})`;
+    }
+  }
+  return null;
 }
 
 /** How many reports a listing gives: 50 unless a whole number from 1 to 1000 is asked for. */
