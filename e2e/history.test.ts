@@ -91,13 +91,13 @@ describe("the payment history in the browser", () => {
     await expect.poll(() => currentRouteName(page)).toBe("History");
     await page.getByRole("heading", { name: "History", exact: true }).waitFor();
     await expect.poll(monthCards).toEqual([`${thisMonth}, Total: USD 5.00`]);
-    const card = button("Course payment, USD 5");
+    const card = button("Course payment, USD 5.00");
     await expect(card.innerText()).resolves.toContain("Content creation • Other");
     await shot("01-history");
   });
 
   it("corrects the amount with a decimal comma and refuses one that is no number", async () => {
-    await button("Course payment, USD 5").click();
+    await button("Course payment, USD 5.00").click();
     const sheet = editSheet();
     await sheet.getByText("Update Course history").waitFor();
     await expect(sheet.getByLabel("Paid Amount").inputValue()).resolves.toBe("5");
@@ -115,11 +115,11 @@ describe("the payment history in the browser", () => {
     await toast("Course record updated");
     await expect(editSheet().count()).resolves.toBe(0);
     await expect.poll(monthCards).toEqual([`${thisMonth}, Total: USD 7.50`]);
-    await button("Course payment, USD 7.5").waitFor();
+    await button("Course payment, USD 7.50").waitFor();
   });
 
   it("moves the payment to last month's card when its date is changed", async () => {
-    await button("Course payment, USD 7.5").click();
+    await button("Course payment, USD 7.50").click();
     const sheet = editSheet();
     await button("Paid Date", sheet).click();
     await button("Previous month").click();
@@ -134,7 +134,7 @@ describe("the payment history in the browser", () => {
   });
 
   it("takes the keyboard focus into the sheet and its date picker, and Escape closes them one by one", async () => {
-    const card = button("Course payment, USD 7.5");
+    const card = button("Course payment, USD 7.50");
     await card.focus();
     await page.keyboard.press("Enter");
     await editSheet().getByText("Update Course history").waitFor();
@@ -155,7 +155,7 @@ describe("the payment history in the browser", () => {
 
     await page.keyboard.press("Escape");
     await expect.poll(() => editSheet().count()).toBe(0);
-    await expect.poll(focusedLabel).toBe("Course payment, USD 7.5");
+    await expect.poll(focusedLabel).toBe("Course payment, USD 7.50");
     await expect.poll(monthCards).toEqual([`${lastMonth}, Total: USD 7.50`]);
   });
 
@@ -178,7 +178,7 @@ describe("the payment history in the browser", () => {
   });
 
   it("deletes the payment from its card", async () => {
-    await button("Course payment, USD 7.5").click();
+    await button("Course payment, USD 7.50").click();
     await button("Delete", editSheet()).click();
     await toast("Course record deleted");
     await page.getByText("There is no History yet").waitFor();

@@ -77,7 +77,7 @@ describe("payments, insights and the user's data in the browser", () => {
     await expect.poll(() => currentRouteName(page)).toBe("History");
     const four = ["April", "March", "February", "January"].map((month) => `${month}, Total: USD 10.00`);
     await expect.poll(monthCards).toEqual(four);
-    await expect(button(/^Netflix payment, USD 10$/).count()).resolves.toBe(4);
+    await expect(button(/^Netflix payment, USD 10.00$/).count()).resolves.toBe(4);
 
     await button("Open label filter").click();
     await button("Filter by Work", sheet("Label filter sheet")).click();

@@ -72,7 +72,9 @@ describe("many reminders due at once, signed out", () => {
     await more.waitFor();
     // Once every reminder stood in the banner above the list, and enough of them pushed it off screen.
     expect(await banner.getByText(/^Due soon: /).count()).toBe(3);
-    const firstCard = page.getByRole("button", { name: "Sub1, USD 1, Monthly", exact: true }).filter({ visible: true });
+    const firstCard = page
+      .getByRole("button", { name: "Sub1, USD 1.00, Monthly", exact: true })
+      .filter({ visible: true });
     await firstCard.waitFor();
     const box = await firstCard.boundingBox();
     expect(box && box.y + box.height).toBeLessThanOrEqual(844);

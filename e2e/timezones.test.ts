@@ -100,12 +100,12 @@ describe("dates in America/Bogota", () => {
   });
 
   it("saving each again unchanged keeps the due day and the totals", async () => {
-    await saveUnchanged("Netflix, USD 10, Monthly");
-    await saveUnchanged("Domain, USD 5, Yearly");
+    await saveUnchanged("Netflix, USD 10.00, Monthly");
+    await saveUnchanged("Domain, USD 5.00, Yearly");
     await expect.poll(homeCards).toEqual(["Netflix | 0 days to go", "Domain | Today"]);
     await expectTotals(15, 10);
     // And again, since each save once moved the date one more day back.
-    await saveUnchanged("Domain, USD 5, Yearly");
+    await saveUnchanged("Domain, USD 5.00, Yearly");
     await expectTotals(15, 10);
   });
 

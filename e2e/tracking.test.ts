@@ -201,20 +201,20 @@ describe("tracking subscriptions in the browser", () => {
     const cards = visible(page.getByRole("button", { name: /, USD / }));
     await expect
       .poll(() => cards.evaluateAll((els) => els.map((el) => el.getAttribute("aria-label"))))
-      .toEqual(["Netflix, USD 10, Monthly", "iCloud, USD 120, Yearly", "Course, USD 5, One Time"]);
+      .toEqual(["Netflix, USD 10.00, Monthly", "iCloud, USD 120.00, Yearly", "Course, USD 5.00, One Time"]);
     await shot("08-your-subscriptions");
 
-    await button("Netflix, USD 10, Monthly").click();
+    await button("Netflix, USD 10.00, Monthly").click();
     await expect.poll(() => page.getByLabel("Add amount", { exact: true }).inputValue()).toBe("10");
     await page.getByLabel("Add amount", { exact: true }).fill("12.5");
     await shot("09-editor-edit");
     await saveAndExpect("Update", "Subscription updated successfully", "UserSubscriptions");
-    await button("Netflix, USD 12.5, Monthly").waitFor();
+    await button("Netflix, USD 12.50, Monthly").waitFor();
   });
 
   it("deletes one after the confirmation, and both screens follow", async () => {
     await toHome();
-    await button("iCloud, USD 120, Yearly").click();
+    await button("iCloud, USD 120.00, Yearly").click();
     await button("Delete subscription").click();
     await page.getByText("Are you sure you want to delete this subscription?").waitFor();
     await shot("10-delete-dialog");
@@ -231,7 +231,7 @@ describe("tracking subscriptions in the browser", () => {
           els.map((el) => el.getAttribute("aria-label")),
         ),
       )
-      .toEqual(["Netflix, USD 12.5, Monthly", "Course, USD 5, One Time"]);
+      .toEqual(["Netflix, USD 12.50, Monthly", "Course, USD 5.00, One Time"]);
   });
 
   it("raised no page errors on the way", () => {

@@ -8,25 +8,8 @@ import { CURRENCY, LABEL, SUBSCRIPTION } from "../../store/records";
 import { BalanceScreen } from "./BalanceScreen";
 import { ActivityCard } from "../shared/ActivityCard";
 import { isDrawerOpenIn } from "./balanceScreenState";
-import { paidDateText, paidDaysText, twoDecimals, upcomingDaysText } from "../shared/format";
+import { paidDateText, paidDaysText, upcomingDaysText } from "../shared/format";
 import { mountScreens, type Mounted } from "../shared/screenTestUtils";
-
-describe("twoDecimals", () => {
-  it.each([
-    [12.5, "12.50"],
-    [7, "7.00"],
-    [0, "0.00"],
-    [0.125, "0.13"],
-    [-0.125, "-0.13"],
-    [1.005, "1.01"],
-    [2.675, "2.68"],
-    [1.0049, "1.00"],
-    [999.995, "1000.00"],
-    [11.111111111111111, "11.11"],
-    [-0.004, "0.00"],
-    [1e-7, "0.00"],
-  ])("writes %p as %p", (value, text) => expect(twoDecimals(value)).toBe(text));
-});
 
 describe("paidDateText", () => {
   it.each([
@@ -185,7 +168,7 @@ describe("BalanceScreen", () => {
   it("with a thousand subscriptions draws only the first cards, and the totals count them all", async () => {
     const many = Array.from({ length: 1000 }, (_, i) => upcoming({ name: `Service ${i}`, amount: 1 }));
     await showBalance(many);
-    expect(screen.getByTestId("this-month-total").props.children).toBe("USD 1000.00");
+    expect(screen.getByTestId("this-month-total").props.children).toBe("USD 1,000.00");
     const drawn = screen.UNSAFE_queryAllByType(ActivityCard).length;
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(100);
@@ -203,11 +186,11 @@ describe("BalanceScreen", () => {
     // (9 / 0.9 + 2.5) × 0.8 this month; only the monthly one next month.
     expect(screen.getByText("GBP 10.00")).toBeTruthy();
     expect(screen.getByText("& GBP 8.00 next month")).toBeTruthy();
-    expect(screen.getByText("EUR 9")).toBeTruthy();
-    expect(screen.getByText("USD 2.5")).toBeTruthy();
+    expect(screen.getByText("EUR 9.00")).toBeTruthy();
+    expect(screen.getByText("USD 2.50")).toBeTruthy();
     await act(async () => useCurrencyStore.setState({ storeCurrency: "EUR" }));
     expect(screen.getByText("EUR 11.25")).toBeTruthy();
-    expect(screen.getByText("EUR 9")).toBeTruthy();
+    expect(screen.getByText("EUR 9.00")).toBeTruthy();
   });
 
   it.each([

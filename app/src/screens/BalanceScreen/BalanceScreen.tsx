@@ -10,6 +10,7 @@ import noUpcoming from "../../assets/images/noUpcoming.png";
 import { DueSoonBanner } from "../../reminders/DueSoonBanner";
 import type { EntryList, ListEntry } from "../../store/balance";
 import { useCurrencyStore } from "../../store/currencyStore";
+import { moneyText } from "../../store/money";
 import { useCurrency } from "../../store/useCurrency";
 import { useSubscriptions } from "../../store/useSubscriptions";
 import {
@@ -25,7 +26,7 @@ import { InsightsLink } from "../shared/InsightsLink";
 import { ActivityCard } from "../shared/ActivityCard";
 import { BalanceLoginAlert, useBalanceScreenState, useSignedInUser } from "./balanceScreenState";
 import { FloatingActionButton } from "../shared/FloatingActionButton";
-import { paidDaysText, twoDecimals, upcomingDaysText } from "../shared/format";
+import { paidDaysText, upcomingDaysText } from "../shared/format";
 
 /** The home screen: this month's and next month's totals and the subscriptions due around now. */
 export function BalanceScreen() {
@@ -43,8 +44,8 @@ export function BalanceScreen() {
   } = useBalanceScreenState();
   const user = useSignedInUser();
 
-  const thisMonth = twoDecimals(thisMonthBalance * getCurrencyRate(storeCurrency));
-  const nextMonth = twoDecimals(nextMonthBalance * getCurrencyRate(storeCurrency));
+  const thisMonth = moneyText(thisMonthBalance * getCurrencyRate(storeCurrency), storeCurrency);
+  const nextMonth = moneyText(nextMonthBalance * getCurrencyRate(storeCurrency), storeCurrency);
 
   const rows = useMemo(() => balanceRows(upcomingList, paidList), [upcomingList, paidList]);
 
@@ -122,11 +123,11 @@ export function BalanceScreen() {
       >
         <TextComponent style={styles.cardSmall}>You are paying</TextComponent>
         <TextComponent style={styles.cardLarge} testID="this-month-total">
-          {`${storeCurrency} ${thisMonth}`}
+          {thisMonth}
         </TextComponent>
         <TextComponent style={styles.cardSmall}>this month</TextComponent>
         <TextComponent style={styles.cardNext} testID="next-month-total">
-          {`& ${storeCurrency} ${nextMonth} next month`}
+          {`& ${nextMonth} next month`}
         </TextComponent>
         <Pressable
           onPress={() => navigation.navigate("History")}

@@ -127,7 +127,7 @@ describe("the monthly history", () => {
       "February 2024, Total: EUR 0.90",
     ]);
     expect(screen.getByText("Total: EUR 13.50")).toBeTruthy();
-    expect(paymentsByMonth()[0]).toEqual(["Netflix payment, USD 10", "Careem payment, AED 18"]);
+    expect(paymentsByMonth()[0]).toEqual(["Netflix payment, USD 10.00", "Careem payment, AED 18.00"]);
     expect(screen.getByText("USD 9.99")).toBeTruthy();
   });
 
@@ -235,7 +235,7 @@ describe("the payment card and its sheet", () => {
       pay(mounted, { name: "Netflix", amount: 10, currency: "EUR", date: "2025-03-05" });
       pay(mounted, { name: "Spotify", amount: 9.99, currency: "GBP", date: "2025-03-20" });
     });
-    await press("Netflix payment, EUR 10");
+    await press("Netflix payment, EUR 10.00");
     expect(screen.getByText("Update Netflix history")).toBeTruthy();
     expect(heldValues()).toEqual({ amount: "10", currency: "Currency EUR", date: "2025-03-05" });
     fireEvent.changeText(screen.getByLabelText("Paid Amount"), "77");
@@ -259,7 +259,7 @@ describe("the payment card and its sheet", () => {
       id = pay(mounted, { name: "Netflix", amount: 10, currency: "EUR", date: "2025-03-05" });
       pay(mounted, { name: "Spotify", amount: 5, currency: "EUR", date: "2025-03-20" });
     });
-    await press("Netflix payment, EUR 10");
+    await press("Netflix payment, EUR 10.00");
     await press("Paid Date");
     await press("Pick January 15, 2025");
     expect(heldValues().date).toBe("2025-01-15");
@@ -268,7 +268,7 @@ describe("the payment card and its sheet", () => {
     expect(screen.getByText("Netflix record updated")).toBeTruthy();
     expect(stored(m, id)).toMatchObject({ amount: 12.5, date: "2025-01-15", month: 0, year: 2025, currency: "EUR" });
     expect(monthCards()).toEqual(["March, Total: EUR 5.00", "January, Total: EUR 12.50"]);
-    expect(paymentsByMonth()).toEqual([["Spotify payment, EUR 5"], ["Netflix payment, EUR 12.5"]]);
+    expect(paymentsByMonth()).toEqual([["Spotify payment, EUR 5.00"], ["Netflix payment, EUR 12.50"]]);
   });
 
   it("says a payment is updated or deleted only once the device keeps it, and says so when it cannot", async () => {
@@ -278,16 +278,16 @@ describe("the payment card and its sheet", () => {
       id = pay(mounted, { name: "Netflix", amount: 10, currency: "EUR", date: "2025-03-05" });
     }, held.persistence);
     await act(async () => held.keep());
-    await press("Netflix payment, EUR 10");
+    await press("Netflix payment, EUR 10.00");
     fireEvent.changeText(screen.getByLabelText("Paid Amount"), "11");
     await press("Update");
     // The list has the new amount at once; the toast waits for the write to be durable.
-    expect(paymentsByMonth()).toEqual([["Netflix payment, EUR 11"]]);
+    expect(paymentsByMonth()).toEqual([["Netflix payment, EUR 11.00"]]);
     expect(screen.queryByText("Netflix record updated")).toBeNull();
     await act(async () => held.keep());
     expect(screen.getByText("Netflix record updated")).toBeTruthy();
 
-    await press("Netflix payment, EUR 11");
+    await press("Netflix payment, EUR 11.00");
     await press("Delete");
     await act(async () => held.fail(new Error("the disk is full")));
     expect(screen.queryByText("Netflix record deleted")).toBeNull();
@@ -301,7 +301,7 @@ describe("the payment card and its sheet", () => {
       id = pay(mounted, { name: "Netflix", amount: 10, currency: "EUR", date: "2025-03-05" });
     });
     const before = stored(m, id);
-    await press("Netflix payment, EUR 10");
+    await press("Netflix payment, EUR 10.00");
     fireEvent.changeText(screen.getByLabelText("Paid Amount"), "12a");
     await press("Update");
     expect(screen.getByText("Please enter a valid amount")).toBeTruthy();
@@ -320,7 +320,7 @@ describe("the payment card and its sheet", () => {
       id = pay(mounted, { name: "Netflix", amount: 10, currency: "EUR", date: "2025-03-05" });
     });
     const before = stored(m, id);
-    await press("Netflix payment, EUR 10");
+    await press("Netflix payment, EUR 10.00");
     fireEvent.changeText(screen.getByLabelText("Paid Amount"), typed);
     await press("Update");
     expect(screen.getByText(message)).toBeTruthy();
@@ -333,7 +333,7 @@ describe("the payment card and its sheet", () => {
       id = pay(mounted, { name: "Netflix", amount: 10, currency: "EUR", date: "2025-03-01" });
     });
     const before = stored(m, id);
-    await press("Netflix payment, EUR 10");
+    await press("Netflix payment, EUR 10.00");
     expect(screen.getByLabelText("Paid Amount").props.maxLength).toBe(16);
     fireEvent.changeText(screen.getByLabelText("Paid Amount"), "11");
     await press("Update");
@@ -345,18 +345,18 @@ describe("the payment card and its sheet", () => {
     const m = await openHistory((mounted) => {
       id = pay(mounted, { name: "Notes", amount: 7, date: "2025-04-02" });
     });
-    expect(screen.getByText("USD 7")).toBeTruthy();
-    await press("Notes payment, USD 7");
+    expect(screen.getByText("USD 7.00")).toBeTruthy();
+    await press("Notes payment, USD 7.00");
     expect(heldValues()).toEqual({ amount: "7", currency: "Currency USD", date: "2025-04-02" });
     fireEvent.changeText(screen.getByLabelText("Paid Amount"), "8");
     fireEvent.press(screen.getByTestId("sheet-backdrop"));
     await settle();
     expect(stored(m, id)?.amount).toBe(7);
-    await press("Notes payment, USD 7");
+    await press("Notes payment, USD 7.00");
     expect(heldValues().amount).toBe("8");
     await press("Update");
     expect(stored(m, id)).toMatchObject({ amount: 8, currency: "USD", date: "2025-04-02" });
-    expect(screen.getByText("USD 8")).toBeTruthy();
+    expect(screen.getByText("USD 8.00")).toBeTruthy();
   });
 
   it("picks the payment's currency in the currency sheet", async () => {
@@ -364,7 +364,7 @@ describe("the payment card and its sheet", () => {
     const m = await openHistory((mounted) => {
       id = pay(mounted, { name: "Notes", amount: 7, currency: "EUR", date: "2025-04-02" });
     });
-    await press("Notes payment, EUR 7");
+    await press("Notes payment, EUR 7.00");
     await press("Currency EUR");
     fireEvent.changeText(screen.getByLabelText("search currency"), "jp");
     await press("JPY");
@@ -376,7 +376,7 @@ describe("the payment card and its sheet", () => {
 
 describe("the payment history screen", () => {
   it.each([
-    [{ month: "March", year: "2025" }, ["Netflix payment, EUR 10", "Spotify payment, EUR 5"]],
+    [{ month: "March", year: "2025" }, ["Netflix payment, EUR 10.00", "Spotify payment, EUR 5.00"]],
     [{ month: "March", year: 2024 }, []],
     [{ month: "Marchh", year: 2025 }, []],
   ])("for %j lists %j", async (params, cards) => {
@@ -394,7 +394,7 @@ describe("the payment history screen", () => {
     pay(m, { name: "Netflix", amount: 10, currency: "EUR", date: "2025-03-05" });
     await openRoute(m, "AppHistory", { month: "March", year: 2025 });
     await settle();
-    await press("Netflix payment, EUR 10");
+    await press("Netflix payment, EUR 10.00");
     await press("Delete");
     expect(screen.getByText("There is no History yet")).toBeTruthy();
   });

@@ -5,7 +5,7 @@ import type { Monthly } from "../../store/records";
 import { CARD_BOTTOM_BOARDER_COLOR, LIGHT_GRAY_COLOR, WHITE_COLOR } from "../../widgets/colors";
 import { TextComponent } from "../../widgets/TextComponent";
 import { AppCard } from "../shared/AppCard";
-import { twoDecimals } from "../shared/format";
+import { moneyText } from "../../store/money";
 
 export interface MonthlyCardProps {
   month: string;
@@ -22,7 +22,7 @@ export interface MonthlyCardProps {
 /** One month of the history (or a part of it): its converted total and a payment card per record. */
 export function MonthlyCard({ month, total, list, dataChangeHandle, part }: MonthlyCardProps) {
   const storeCurrency = useCurrencyStore((state) => state.storeCurrency);
-  const totalText = `Total: ${storeCurrency} ${twoDecimals(total)}`;
+  const totalText = `Total: ${moneyText(total, storeCurrency)}`;
   const first = part?.first ?? true;
   const last = part?.last ?? true;
   const style = first && last ? styles.card : [styles.part, first && styles.firstPart, last && styles.lastPart];

@@ -8,6 +8,7 @@ import noData from "../../assets/images/noData.png";
 
 import { useCurrencyStore } from "../../store/currencyStore";
 import { listOfMonths } from "../../store/dateRules";
+import { moneyText } from "../../store/money";
 import { LABEL, MONTHLY, SUBSCRIPTION, type Label, type Monthly, type Subscription } from "../../store/records";
 import { useCurrency } from "../../store/useCurrency";
 import {
@@ -24,7 +25,6 @@ import {
 import { Button } from "../../widgets/Button";
 import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
-import { twoDecimals } from "../shared/format";
 import {
   averagePerMonth,
   byCategory,
@@ -59,7 +59,7 @@ export function Insights() {
   const [period, setPeriod] = useState<Period>({ year: today.year, month: today.month });
 
   const convert = useMemo(() => converter(getCurrencyRate, storeCurrency), [getCurrencyRate, storeCurrency]);
-  const money = (value: number) => `${storeCurrency} ${twoDecimals(value)}`;
+  const money = (value: number) => moneyText(value, storeCurrency);
 
   const months = lastTwelveMonths(payments, convert, today);
   const year = yearFigures(payments, subscriptions, convert, today);
@@ -101,7 +101,7 @@ export function Insights() {
               highlight: m.year === period.year && (period.month === undefined || m.month === period.month),
             }))}
             accessibilityLabel={monthsText}
-            topText={(top) => `${storeCurrency} ${top}`}
+            topText={(top) => moneyText(top, storeCurrency)}
           />
         )}
       </View>

@@ -1,5 +1,6 @@
 import { ScrollView, StyleSheet, View } from "react-native";
 
+import { moneyText } from "../../store/money";
 import type { ImportPlan } from "../../store/userDataImport";
 import { Button } from "../../widgets/Button";
 import {
@@ -53,7 +54,7 @@ export function ImportPreview({
                 )}
               {plan.subscriptions.slice(0, 50).map((s) => (
                 <TextComponent key={s._id.toHexString()} style={styles.item} numberOfLines={1}>
-                  {`${s.name} · ${s.currency ?? "USD"} ${s.amount} · ${s.duration} from ${s.startDate}`}
+                  {`${s.name} · ${moneyText(s.amount, s.currency, { keepDecimals: true })} · ${s.duration} from ${s.startDate}`}
                 </TextComponent>
               ))}
               {plan.subscriptions.length > 50 && (

@@ -50,14 +50,14 @@ describe("UserSubscriptions", () => {
         tx.insert(SUBSCRIPTION, record(2, "Mike", "Monthly", { paidStatus: "paid", currency: "EUR" }));
       }),
     );
-    expect(cards()).toEqual(["Zulu, USD 3, Yearly", "Mike, EUR 3, Monthly", "Alpha, USD 3, One Time"]);
+    expect(cards()).toEqual(["Zulu, USD 3.00, Yearly", "Mike, EUR 3.00, Monthly", "Alpha, USD 3.00, One Time"]);
     expect(screen.queryByText("You have not recorded any subscription yet")).toBeNull();
     expect(screen.queryByText(/days|Today|Yesterday/)).toBeNull();
 
     await act(async () => mounted.store.write((tx) => tx.delete(SUBSCRIPTION, idAt(2))));
-    expect(cards()).toEqual(["Zulu, USD 3, Yearly", "Alpha, USD 3, One Time"]);
+    expect(cards()).toEqual(["Zulu, USD 3.00, Yearly", "Alpha, USD 3.00, One Time"]);
 
-    fireEvent.press(screen.getByRole("button", { name: "Alpha, USD 3, One Time" }));
+    fireEvent.press(screen.getByRole("button", { name: "Alpha, USD 3.00, One Time" }));
     expect(await screen.findByText(`editor ${idAt(3).toHexString()}`)).toBeTruthy();
   });
 

@@ -9,8 +9,8 @@ import {
   DARK_GRAY_COLOR,
   TEXT_COLOR,
 } from "../../widgets/colors";
+import { moneyText } from "../../store/money";
 import { TextComponent } from "../../widgets/TextComponent";
-import { amountText } from "./format";
 import { LabelChips } from "./LabelChips";
 
 export interface ActivityCardProps {
@@ -41,8 +41,7 @@ export function ActivityCard({
   isDrawerOpen,
 }: ActivityCardProps) {
   const navigation = useNavigation();
-  const code = currency ?? "USD";
-  const money = `${code} ${amountText(amount)}`;
+  const money = moneyText(amount, currency, { keepDecimals: true });
   const open = () => {
     if (isDrawerOpen) return;
     navigation.navigate("AddApp", { _id: _id.toHexString() });

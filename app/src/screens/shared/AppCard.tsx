@@ -3,8 +3,9 @@ import { Image, Pressable, StyleSheet, View } from "react-native";
 
 import appHistory from "../../assets/images/appHistory.png";
 import { CARD_BACKGROUND_COLOR, LIGHT_GRAY_COLOR, PLACEHOLDER_TEXT_COLOR, TEXT_COLOR } from "../../widgets/colors";
+import { moneyText } from "../../store/money";
 import { TextComponent } from "../../widgets/TextComponent";
-import { amountText, paidDateText } from "./format";
+import { paidDateText } from "./format";
 import { LabelChips } from "./LabelChips";
 import { useLazySheet } from "./lazySheet";
 import { PaymentEditSheet, type PaymentRecord } from "./PaymentEditSheet";
@@ -48,8 +49,7 @@ export function AppCard({
 }: AppCardProps) {
   // Each card has its own sheet; it is mounted when the card is first opened.
   const [sheetMounted, sheetRef, openSheet] = useLazySheet();
-  const code = currency ?? "USD";
-  const shownAmount = amountText(amount);
+  const money = moneyText(amount, currency, { keepDecimals: true });
   const record: PaymentRecord = { id, name, amount, currency, date, month, year };
   const categoryLine = platform === "" ? category : `${category} • ${platform}`;
   const paidOn = paidDateText(date);
@@ -59,7 +59,7 @@ export function AppCard({
       <Pressable
         onPress={openSheet}
         accessibilityRole="button"
-        accessibilityLabel={`${name} payment, ${code} ${shownAmount}`}
+        accessibilityLabel={`${name} payment, ${money}`}
         accessibilityHint="Opens the payment editor"
         style={({ pressed }) => [styles.card, separator && styles.separator, pressed && styles.pressed]}
         testID="payment-card"
@@ -73,7 +73,7 @@ export function AppCard({
               {name}
             </TextComponent>
             <TextComponent style={styles.amount} numberOfLines={1}>
-              {`${code} ${shownAmount}`}
+              {money}
             </TextComponent>
           </View>
           <View style={styles.topRow}>

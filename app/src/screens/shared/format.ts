@@ -8,46 +8,6 @@ export function amountText(amount: number): string {
   return storedAmountText(amount);
 }
 
-/** Adds one to a string of decimal digits. */
-function incrementDigits(digits: string): string {
-  const out = digits.split("");
-  for (let i = out.length - 1; i >= 0; i--) {
-    if (out[i] !== "9") {
-      out[i] = String(Number(out[i]) + 1);
-      return out.join("");
-    }
-    out[i] = "0";
-  }
-  return "1" + out.join("");
-}
-
-/**
- * A converted total with exactly two decimals; halfway cases round away from zero. The rounding
- * works on the number's shortest decimal text, so 1.005 shows as 1.01, as a person reads it.
- */
-export function twoDecimals(value: number): string {
-  // Totals add only amounts within the rules, but a tiny synced rate could still overflow.
-  if (!Number.isFinite(value)) return "–";
-  const magnitude = Math.abs(value);
-  const text = magnitude.toString();
-  let result: string;
-  if (text.includes("e")) {
-    // Below 1e-6 or from 1e21 up: far from any halfway case that matters on screen.
-    result = magnitude.toFixed(2);
-  } else {
-    const [whole, fraction = ""] = text.split(".");
-    if (fraction.length <= 2) {
-      result = `${whole}.${fraction.padEnd(2, "0")}`;
-    } else {
-      let cents = whole + fraction.slice(0, 2);
-      if (fraction[2] >= "5") cents = incrementDigits(cents);
-      cents = cents.padStart(3, "0");
-      result = `${cents.slice(0, -2).replace(/^0+(?=\d)/, "")}.${cents.slice(-2)}`;
-    }
-  }
-  return value < 0 && /[1-9]/.test(result) ? `-${result}` : result;
-}
-
 /** The day line of a card in the upcoming list. */
 export function upcomingDaysText(days: number): string {
   return `${days} days to go`;
