@@ -56,7 +56,7 @@ export function LoginAlert({ visible, loginAlertFlagHandler, onGoogleButtonPress
   const appleSignIn = () =>
     identity ? onAppleButtonPress(identity) : Promise.reject(new Error("no identity service"));
   return (
-    <DialogLayer visible={visible} onRequestClose={loginAlertFlagHandler}>
+    <DialogLayer visible={visible} onRequestClose={loginAlertFlagHandler} accessibilityLabel="Sign in">
       <View style={styles.backdrop}>
         <View style={styles.dialog} accessibilityViewIsModal>
           <Pressable

@@ -1,6 +1,6 @@
-import { NavigationContainer } from "@react-navigation/native";
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme as NavigationTheme } from "@react-navigation/native";
 import { useFonts } from "expo-font";
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { Platform, StatusBar, StyleSheet } from "react-native";
 import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { SafeAreaProvider } from "react-native-safe-area-context";
@@ -11,8 +11,9 @@ import { notificationPermission } from "../platform/notificationPermission";
 import { appUpdates } from "../platform/serviceWorker";
 import { ReminderPlanner } from "../reminders/ReminderPlanner";
 import { PaymentSchedule } from "../store/PaymentSchedule";
-import { PRIMARY_COLOR } from "../widgets/colors";
 import { ROBOTO_FONTS } from "../widgets/fonts";
+import { PageTheme } from "../widgets/pageTheme";
+import { useSchemeChoice, useTheme, type Theme } from "../widgets/theme";
 import { ToastHost } from "../widgets/toast";
 import { createAppServices } from "./compositionRoot";
 import { HomeStack } from "./HomeStack";
@@ -29,21 +30,31 @@ export function App() {
   // One linking object per container: it keeps the address the page was opened with.
   const [linking] = useState(createLinking);
 
+  const theme = useTheme();
+  const navigationTheme = useMemo(() => navigationThemeOf(theme), [theme]);
+  const schemeLoaded = useSchemeChoice((state) => state.loaded);
+
+  useEffect(() => {
+    void useSchemeChoice.getState().load();
+  }, []);
+
   useEffect(() => {
     requestNotificationPermissionAtStart(Platform.OS, notificationPermission).catch((error: unknown) =>
       log("Notification permission step failed", error),
     );
   }, []);
 
-  if (!fontsLoaded && !fontError) return null;
+  // The first frame already in the chosen scheme: no light flash before a dark one.
+  if ((!fontsLoaded && !fontError) || !schemeLoaded) return null;
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <StatusBar barStyle="light-content" backgroundColor={PRIMARY_COLOR} />
+        <PageTheme scheme={theme.scheme} colors={theme.colors} />
+        <StatusBar barStyle="light-content" backgroundColor={theme.colors.primary} />
         <StartSequence cloudApp={services.cloudApp} persistenceFor={services.persistenceFor} syncFor={services.syncFor}>
           <AccountServicesProvider services={services.account}>
             <PaymentSchedule />
-            <NavigationContainer ref={navigationRef} linking={linking}>
+            <NavigationContainer ref={navigationRef} linking={linking} theme={navigationTheme}>
               <HomeStack />
             </NavigationContainer>
             <ReminderPlanner />
@@ -54,6 +65,23 @@ export function App() {
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
+}
+
+/** Headers, tab bar and the space behind screens in the scheme's colours. */
+function navigationThemeOf({ scheme, colors }: Theme): NavigationTheme {
+  const base = scheme === "dark" ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: colors.primaryContent,
+      background: colors.background,
+      card: colors.surface,
+      text: colors.text,
+      border: colors.border,
+      notification: colors.danger,
+    },
+  };
 }
 
 // Hidden toasts wait just below the screen; clipping keeps them from making the page scroll.

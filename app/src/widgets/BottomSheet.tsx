@@ -1,9 +1,9 @@
 import { useCallback, useImperativeHandle, useState, type ReactNode, type Ref } from "react";
 import { Pressable, StyleSheet, View, type ViewStyle } from "react-native";
 
-import { PRIMARY_COLOR, SHEET_BACKDROP_COLOR, WHITE_COLOR } from "./colors";
 import { SheetLayer } from "./sheetLayer";
 import { SheetPanel } from "./sheetPanel";
+import { useThemedStyles, type Palette } from "./theme";
 import { useToastClearance } from "./useToastClearance";
 
 export interface BottomSheetHandle {
@@ -18,7 +18,8 @@ export interface BottomSheetProps {
   height: number;
   children: ReactNode;
   onClose?: () => void;
-  accessibilityLabel?: string;
+  /** The sheet's name for assistive technology, such as its heading. */
+  accessibilityLabel: string;
 }
 
 export { shouldCloseAfterDrag } from "./sheetPanel/drag";
@@ -38,6 +39,7 @@ export const SHEET_HEIGHTS = {
  * strip (touch or mouse) follows the pointer and closes the sheet when it is long or quick enough.
  */
 export function BottomSheet({ ref, height, children, onClose, accessibilityLabel }: BottomSheetProps) {
+  const styles = useThemedStyles(makeStyles);
   const [open, setOpen] = useState(false);
   useToastClearance(height, open);
 
@@ -50,7 +52,7 @@ export function BottomSheet({ ref, height, children, onClose, accessibilityLabel
   useImperativeHandle(ref, () => ({ open: openSheet, close }), [openSheet, close]);
 
   return (
-    <SheetLayer open={open} onRequestClose={close}>
+    <SheetLayer open={open} onRequestClose={close} accessibilityLabel={accessibilityLabel}>
       <Pressable
         style={[styles.backdrop, noTextSelection]}
         onPress={close}
@@ -77,19 +79,20 @@ export function BottomSheet({ ref, height, children, onClose, accessibilityLabel
 // A mouse drag on the web would otherwise select the texts it passes; fields keep their own.
 const noTextSelection = { userSelect: "none" } as ViewStyle;
 
-const styles = StyleSheet.create({
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: SHEET_BACKDROP_COLOR },
-  panel: {
-    position: "absolute",
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: WHITE_COLOR,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    overflow: "hidden",
-  },
-  handleArea: { alignItems: "center", paddingVertical: 10 },
-  handle: { width: 40, height: 5, borderRadius: 3, backgroundColor: PRIMARY_COLOR },
-  content: { flex: 1 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    backdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.backdrop },
+    panel: {
+      position: "absolute",
+      left: 0,
+      right: 0,
+      bottom: 0,
+      backgroundColor: colors.surface,
+      borderTopLeftRadius: 20,
+      borderTopRightRadius: 20,
+      overflow: "hidden",
+    },
+    handleArea: { alignItems: "center", paddingVertical: 10 },
+    handle: { width: 40, height: 5, borderRadius: 3, backgroundColor: colors.primaryContent },
+    content: { flex: 1 },
+  });

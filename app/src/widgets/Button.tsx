@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from "react-native";
 
-import { PRIMARY_COLOR, WHITE_COLOR } from "./colors";
 import { FONT_FAMILY } from "./fonts";
+import { useThemedStyles, type Palette } from "./theme";
 
 export interface ButtonProps {
   title: string;
@@ -27,6 +27,7 @@ export function Button({
   accessibilityLabel,
   testID,
 }: ButtonProps) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <Pressable
       onPress={disabled ? undefined : onPress}
@@ -44,13 +45,14 @@ export function Button({
   );
 }
 
-const styles = StyleSheet.create({
-  body: {
-    height: 46,
-    backgroundColor: PRIMARY_COLOR,
-    borderRadius: 8,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  label: { fontFamily: FONT_FAMILY, fontSize: 22, color: WHITE_COLOR },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    body: {
+      height: 46,
+      backgroundColor: colors.primary,
+      borderRadius: 8,
+      alignItems: "center",
+      justifyContent: "center",
+    },
+    label: { fontFamily: FONT_FAMILY, fontSize: 22, color: colors.onPrimary },
+  });

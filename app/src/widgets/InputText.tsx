@@ -1,8 +1,8 @@
 import { StyleSheet, TextInput, View, type KeyboardTypeOptions, type StyleProp, type TextStyle } from "react-native";
 
-import { BLACK_COLOR, PLACEHOLDER_TEXT_COLOR, PRIMARY_COLOR, SHADOW_COLOR, WHITE_COLOR } from "./colors";
 import { FONT_FAMILY } from "./fonts";
 import { noFocusRing } from "./noFocusRing";
+import { useTheme, useThemedStyles, type Palette } from "./theme";
 
 export interface InputTextProps {
   placeholder?: string;
@@ -33,6 +33,8 @@ export function InputText({
   accessibilityLabel,
   testID,
 }: InputTextProps) {
+  const { colors } = useTheme();
+  const styles = useThemedStyles(makeStyles);
   const handleChange = (text: string) => {
     // The platform enforces maxLength while typing; a paste or a programmatic change is cut here too.
     onChangeText?.(maxLength !== undefined ? text.slice(0, maxLength) : text);
@@ -49,9 +51,9 @@ export function InputText({
         keyboardType={keyboardType}
         autoCorrect={false}
         returnKeyType="go"
-        placeholderTextColor={PLACEHOLDER_TEXT_COLOR}
-        cursorColor={PRIMARY_COLOR}
-        selectionColor={PRIMARY_COLOR}
+        placeholderTextColor={colors.placeholder}
+        cursorColor={colors.primaryContent}
+        selectionColor={colors.primaryContent}
         editable
         secureTextEntry={false}
         textAlignVertical={flag ? "top" : "center"}
@@ -63,25 +65,26 @@ export function InputText({
   );
 }
 
-const styles = StyleSheet.create({
-  row: {
-    width: "90%",
-    alignSelf: "center",
-    backgroundColor: WHITE_COLOR,
-    borderRadius: 12,
-    shadowColor: SHADOW_COLOR,
-    shadowOffset: { width: 0.5, height: 0.5 },
-    shadowOpacity: 0.3,
-    shadowRadius: 2,
-    elevation: 2,
-    alignItems: "center",
-  },
-  field: {
-    width: "80%",
-    minHeight: 48,
-    fontFamily: FONT_FAMILY,
-    fontSize: 16,
-    fontWeight: "500",
-    color: BLACK_COLOR,
-  },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    row: {
+      width: "90%",
+      alignSelf: "center",
+      backgroundColor: colors.surface,
+      borderRadius: 12,
+      shadowColor: colors.shadow,
+      shadowOffset: { width: 0.5, height: 0.5 },
+      shadowOpacity: 0.3,
+      shadowRadius: 2,
+      elevation: 2,
+      alignItems: "center",
+    },
+    field: {
+      width: "80%",
+      minHeight: 48,
+      fontFamily: FONT_FAMILY,
+      fontSize: 16,
+      fontWeight: "500",
+      color: colors.textStrong,
+    },
+  });

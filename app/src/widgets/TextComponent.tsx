@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import { StyleSheet, Text, type StyleProp, type TextProps, type TextStyle } from "react-native";
 
-import { TEXT_COLOR } from "./colors";
 import { FONT_FAMILY } from "./fonts";
+import { useThemedStyles, type Palette } from "./theme";
 
 export interface TextComponentProps extends Omit<TextProps, "style"> {
   children?: ReactNode;
@@ -10,6 +10,7 @@ export interface TextComponentProps extends Omit<TextProps, "style"> {
 }
 
 export function TextComponent({ children, style, ...rest }: TextComponentProps) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <Text style={[styles.text, style]} {...rest}>
       {children}
@@ -17,6 +18,7 @@ export function TextComponent({ children, style, ...rest }: TextComponentProps) 
   );
 }
 
-const styles = StyleSheet.create({
-  text: { color: TEXT_COLOR, fontFamily: FONT_FAMILY, fontSize: 20 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    text: { color: colors.text, fontFamily: FONT_FAMILY, fontSize: 20 },
+  });

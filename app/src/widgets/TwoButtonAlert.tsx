@@ -2,9 +2,9 @@ import { Image, StyleSheet, Text, View } from "react-native";
 
 import alertImage from "../assets/images/alert.png";
 import { Button } from "./Button";
-import { BLACK_COLOR, DIALOG_BACKDROP_COLOR, PRIMARY_COLOR, TEXT_LIGHT_COLOR, WHITE_COLOR } from "./colors";
 import { DialogLayer } from "./dialogLayer";
 import { FONT_FAMILY } from "./fonts";
+import { useThemedStyles, type Palette } from "./theme";
 
 export interface TwoButtonAlertProps {
   visible: boolean;
@@ -29,11 +29,12 @@ export function TwoButtonAlert({
   leftButtonHandler,
   rightButtonHandler,
 }: TwoButtonAlertProps) {
+  const styles = useThemedStyles(makeStyles);
   return (
-    <DialogLayer visible={visible} onRequestClose={rightButtonHandler}>
+    <DialogLayer visible={visible} onRequestClose={rightButtonHandler} accessibilityLabel={title || text}>
       <View style={styles.backdrop}>
         <View style={styles.panel} accessibilityRole="alert">
-          <Image source={alertImage} style={styles.image} resizeMode="contain" />
+          <Image source={alertImage} style={styles.image} resizeMode="contain" accessibilityIgnoresInvertColors />
           <Text style={styles.title}>{title}</Text>
           <Text style={styles.text}>{text}</Text>
           <View style={styles.buttons}>
@@ -57,42 +58,43 @@ export function TwoButtonAlert({
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: DIALOG_BACKDROP_COLOR,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  panel: {
-    width: "85%",
-    backgroundColor: WHITE_COLOR,
-    borderRadius: 12,
-    borderColor: PRIMARY_COLOR,
-    borderWidth: 0.25,
-    alignItems: "center",
-    paddingVertical: 20,
-    paddingHorizontal: 16,
-    gap: 10,
-  },
-  image: { width: 61, height: 61 },
-  title: {
-    fontFamily: FONT_FAMILY,
-    fontSize: 20,
-    fontWeight: "500",
-    color: BLACK_COLOR,
-    textAlign: "center",
-  },
-  text: {
-    fontFamily: FONT_FAMILY,
-    fontSize: 16,
-    lineHeight: 24,
-    color: TEXT_LIGHT_COLOR,
-    textAlign: "center",
-  },
-  buttons: { flexDirection: "row", justifyContent: "space-evenly", width: "100%", marginTop: 8 },
-  buttonArea: { width: "40%" },
-  leftButton: { backgroundColor: WHITE_COLOR, borderColor: PRIMARY_COLOR, borderWidth: 1 },
-  leftLabel: { color: PRIMARY_COLOR, fontSize: 16, fontWeight: "400" },
-  rightLabel: { color: WHITE_COLOR, fontSize: 16, fontWeight: "400" },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    backdrop: {
+      flex: 1,
+      backgroundColor: colors.backdrop,
+      alignItems: "center",
+      justifyContent: "center",
+    },
+    panel: {
+      width: "85%",
+      backgroundColor: colors.surface,
+      borderRadius: 12,
+      borderColor: colors.primaryContent,
+      borderWidth: 0.25,
+      alignItems: "center",
+      paddingVertical: 20,
+      paddingHorizontal: 16,
+      gap: 10,
+    },
+    image: { width: 61, height: 61 },
+    title: {
+      fontFamily: FONT_FAMILY,
+      fontSize: 20,
+      fontWeight: "500",
+      color: colors.textStrong,
+      textAlign: "center",
+    },
+    text: {
+      fontFamily: FONT_FAMILY,
+      fontSize: 16,
+      lineHeight: 24,
+      color: colors.textLight,
+      textAlign: "center",
+    },
+    buttons: { flexDirection: "row", justifyContent: "space-evenly", width: "100%", marginTop: 8 },
+    buttonArea: { width: "40%" },
+    leftButton: { backgroundColor: colors.surface, borderColor: colors.primaryContent, borderWidth: 1 },
+    leftLabel: { color: colors.primaryContent, fontSize: 16, fontWeight: "400" },
+    rightLabel: { color: colors.onPrimary, fontSize: 16, fontWeight: "400" },
+  });

@@ -1,8 +1,8 @@
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
-import { BLACK_COLOR, DIALOG_BACKDROP_COLOR, PRIMARY_COLOR, WHITE_COLOR } from "./colors";
 import { DialogLayer } from "./dialogLayer";
 import { FONT_FAMILY } from "./fonts";
+import { useTheme, useThemedStyles, type Palette } from "./theme";
 
 export interface WaitingAlertProps {
   visible: boolean;
@@ -10,11 +10,13 @@ export interface WaitingAlertProps {
 
 /** A busy dialog without controls; its owner hides it. */
 export function WaitingAlert({ visible }: WaitingAlertProps) {
+  const { colors } = useTheme();
+  const styles = useThemedStyles(makeStyles);
   return (
-    <DialogLayer visible={visible}>
+    <DialogLayer visible={visible} accessibilityLabel="Please wait">
       <View style={styles.backdrop}>
         <View style={styles.panel} accessibilityRole="progressbar" accessibilityLabel="Please wait">
-          <ActivityIndicator size="large" color={PRIMARY_COLOR} />
+          <ActivityIndicator size="large" color={colors.primaryContent} />
           <Text style={styles.text}>Please wait</Text>
         </View>
       </View>
@@ -22,21 +24,22 @@ export function WaitingAlert({ visible }: WaitingAlertProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: DIALOG_BACKDROP_COLOR,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  panel: {
-    width: "80%",
-    backgroundColor: WHITE_COLOR,
-    borderRadius: 10,
-    flexDirection: "row",
-    alignItems: "center",
-    padding: 20,
-    gap: 16,
-  },
-  text: { fontFamily: FONT_FAMILY, fontSize: 20, color: BLACK_COLOR },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    backdrop: {
+      flex: 1,
+      backgroundColor: colors.backdrop,
+      alignItems: "center",
+      justifyContent: "center",
+    },
+    panel: {
+      width: "80%",
+      backgroundColor: colors.surface,
+      borderRadius: 10,
+      flexDirection: "row",
+      alignItems: "center",
+      padding: 20,
+      gap: 16,
+    },
+    text: { fontFamily: FONT_FAMILY, fontSize: 20, color: colors.textStrong },
+  });

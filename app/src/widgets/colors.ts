@@ -1,22 +1,25 @@
+// The light scheme's named colours. RED_COLOR, DARK_GRAY_COLOR, CARD_BOTTOM_BOARDER_COLOR and
+// PLACEHOLDER_TEXT_COLOR are darker than the first palette's, which read below 4.5:1 as text
+// (docs/accessibility.md lists each). Screens take colours from the theme (theme.ts), not from here.
 export const SCREEN_BACKGROUND_COLOR = "#FCFCFC";
 export const PRIMARY_COLOR = "#5402D8";
 export const SECONDARY_COLOR = "#adb5bd";
 export const TEXT_COLOR = "#363a3d";
 export const WHITE_COLOR = "#ffffff";
-export const RED_COLOR = "#FB2C34";
+export const RED_COLOR = "#D0021B";
 export const BLACK_COLOR = "#000000";
 export const TEXT_LIGHT_COLOR = "#5d6873";
 export const IMAGE_BACKGROUND_COLOR = "#F5F5F5";
 export const LIGHT_GRAY_COLOR = "#c2c2c2";
 export const DARK_BROWN_COLOR = "#1A1C1E";
-export const DARK_GRAY_COLOR = "#71717a";
+export const DARK_GRAY_COLOR = "#63636b";
 export const SHADOW_COLOR = "#000000";
 export const ICON_COLOR = "#5d6873";
 export const BOARDER_COLOR = "#E5E5E5";
 export const CARD_BACKGROUND_COLOR = "#F6F6F6";
 export const CATEGORY_TEXT_COLOR = "#363636";
-export const CARD_BOTTOM_BOARDER_COLOR = "#BABABA";
-export const PLACEHOLDER_TEXT_COLOR = "#777777";
+export const CARD_BOTTOM_BOARDER_COLOR = "#6b6b6b";
+export const PLACEHOLDER_TEXT_COLOR = "#707070";
 export const PRIMARY_LIGHT_COLOR = "#ebe3f8";
 export const BALANCE_BLOCK_COLOR = "#1495F6";
 export const GREEN_COLOR = "#88DE87";

@@ -1,5 +1,6 @@
 import { BLACK_COLOR, LABEL_COLORS, WHITE_COLOR } from "./colors";
 import { contrastRatio, relativeLuminance, textColorOn } from "./contrast";
+import { PALETTES, resolveScheme } from "./theme";
 
 // Each palette colour with the text colour its chips get and that pair's contrast, to two places.
 // Ratios worked out apart from this code, from the WCAG 2 formulas.
@@ -50,5 +51,64 @@ describe("chip text contrast", () => {
 
   it("gives white for a colour text it cannot read", () => {
     expect(textColorOn("not a colour")).toBe(WHITE_COLOR);
+  });
+});
+
+describe("scheme palettes", () => {
+  const TEXT_ROLES = [
+    "text",
+    "textStrong",
+    "textLight",
+    "textMuted",
+    "categoryText",
+    "monthHeader",
+    "placeholder",
+    "danger",
+    "primaryContent",
+  ] as const;
+  const GROUNDS = ["background", "surface", "card"] as const;
+  const cases = (["light", "dark"] as const).flatMap((scheme) =>
+    TEXT_ROLES.flatMap((text) => GROUNDS.map((ground) => [scheme, text, ground] as const)),
+  );
+
+  it.each(cases)("%s: %s on %s reaches 4.5:1", (scheme, text, ground) => {
+    const palette = PALETTES[scheme];
+    expect(contrastRatio(palette[text], palette[ground])).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each(["light", "dark"] as const)(
+    "%s: text on the brand fill and on a quiet brand fill reaches 4.5:1",
+    (scheme) => {
+      const palette = PALETTES[scheme];
+      expect(contrastRatio(palette.onPrimary, palette.primary)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(palette.primaryContent, palette.primaryLight)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(palette.text, palette.primaryLight)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
+  it.each(["light", "dark"] as const)("%s: chart colours and the focus ring stand 3:1 from the panel", (scheme) => {
+    const palette = PALETTES[scheme];
+    for (const color of [...palette.chart, palette.focusRing]) {
+      expect(contrastRatio(color, palette.surface)).toBeGreaterThanOrEqual(3);
+    }
+  });
+
+  it("every colour of both palettes is a colour text the ratio can read", () => {
+    for (const palette of Object.values(PALETTES)) {
+      for (const [role, value] of Object.entries(palette)) {
+        if (role === "backdrop" || role === "chart") continue;
+        expect([role, relativeLuminance(value as string)]).not.toEqual([role, null]);
+      }
+    }
+  });
+
+  it.each([
+    ["system", "dark", "dark"],
+    ["system", "light", "light"],
+    ["system", null, "light"],
+    ["light", "dark", "light"],
+    ["dark", "light", "dark"],
+  ] as const)("the choice %s on a %s device shows %s", (choice, system, shown) => {
+    expect(resolveScheme(choice, system)).toBe(shown);
   });
 });

@@ -65,6 +65,7 @@ export const MATERIAL_COMMUNITY_GLYPHS = {
 export const MATERIAL_GLYPHS = {
   close: 0xe5cd,
   "cloud-off": 0xe2c1,
+  "dark-mode": 0xe51c,
   "file-download": 0xe2c4,
   "file-upload": 0xe2c6,
   "mail-outline": 0xe0e1,

@@ -17,7 +17,7 @@ export function DatePicker(props: DatePickerProps) {
 function IosPicker({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) {
   const [picked, setPicked] = useState(value);
   return (
-    <DialogLayer visible layer="picker" onRequestClose={onCancel}>
+    <DialogLayer visible layer="picker" onRequestClose={onCancel} accessibilityLabel="Date picker">
       <Pressable style={styles.backdrop} onPress={onCancel} accessibilityLabel="Cancel date">
         <Pressable style={styles.panel} onPress={() => undefined}>
           <DateTimePicker

@@ -49,7 +49,7 @@ function Calendar({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) 
   const unit = yearView ? "year" : "month";
 
   return (
-    <DialogLayer visible layer="picker" onRequestClose={onCancel}>
+    <DialogLayer visible layer="picker" onRequestClose={onCancel} accessibilityLabel="Date picker">
       <View style={styles.backdrop}>
         <Pressable style={StyleSheet.absoluteFill} onPress={onCancel} accessibilityLabel="Close date picker" />
         <View style={styles.panel} accessibilityRole="none" accessibilityLabel="Date picker">

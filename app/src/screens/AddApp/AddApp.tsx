@@ -374,6 +374,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
       <OptionAlert<string | number>
         data={optionMode === "Category" ? categoryType : numberOfDays}
         text={optionMode === "Category" ? "" : " days before"}
+        accessibilityLabel={optionMode === "Category" ? "Category" : "Remind me"}
         visible={optionVisible}
         onPress={pickOption}
         closeModal={() => setOptionVisible(false)}

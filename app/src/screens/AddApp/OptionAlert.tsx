@@ -8,6 +8,8 @@ export interface OptionAlertProps<T extends string | number> {
   data: readonly T[];
   /** Shown after each value. */
   text: string;
+  /** The list's name for assistive technology. */
+  accessibilityLabel: string;
   visible: boolean;
   onPress: (value: T) => void;
   closeModal: () => void;
@@ -17,12 +19,13 @@ export interface OptionAlertProps<T extends string | number> {
 export function OptionAlert<T extends string | number>({
   data,
   text,
+  accessibilityLabel,
   visible,
   onPress,
   closeModal,
 }: OptionAlertProps<T>) {
   return (
-    <DialogLayer visible={visible} onRequestClose={closeModal}>
+    <DialogLayer visible={visible} onRequestClose={closeModal} accessibilityLabel={accessibilityLabel}>
       <View style={styles.backdrop}>
         <Pressable style={StyleSheet.absoluteFill} onPress={closeModal} accessibilityLabel="Close list" />
         <View style={styles.card}>

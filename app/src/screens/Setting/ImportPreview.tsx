@@ -28,7 +28,7 @@ export function ImportPreview({
 }) {
   const nothing = plan !== null && plan.subscriptions.length + plan.payments.length + plan.labels.length === 0;
   return (
-    <DialogLayer visible={plan !== null} onRequestClose={onCancel}>
+    <DialogLayer visible={plan !== null} onRequestClose={onCancel} accessibilityLabel="Import preview">
       <View style={styles.backdrop}>
         <View style={styles.panel} accessibilityRole="alert" accessibilityLabel="Import preview">
           <TextComponent style={styles.title} accessibilityRole="header">

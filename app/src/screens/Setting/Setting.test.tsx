@@ -1,6 +1,6 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
-import { Modal } from "react-native";
+import { Modal, StyleSheet } from "react-native";
 import Toast from "react-native-toast-message";
 
 import appConfig from "../../../app.json";
@@ -15,6 +15,7 @@ import {
   WEB_NOTIFICATIONS_UNAVAILABLE,
 } from "./notificationRow";
 import { Setting } from "./Setting";
+import { DARK_PALETTE, LIGHT_PALETTE, useSchemeChoice } from "../../widgets/theme";
 
 jest.mock("../../platform/identity", () =>
   jest.requireActual("../../platform/identity/identityTestDouble").identityModuleDouble(),
@@ -81,6 +82,28 @@ describe("the settings screen", () => {
     expect(screen.queryByRole("button", { name: "Logout" })).toBeNull();
     expect(screen.queryByTestId("settings-signed-in-as")).toBeNull();
     expect(screen.getByText(`Tallivo ${appConfig.expo.version}`)).toBeTruthy();
+  });
+
+  it("Appearance: a pick redraws the screen in that scheme and is kept on the device for the next start", async () => {
+    await act(() => useSchemeChoice.getState().setChoice("system"));
+    const mounted = await mountScreens({ Setting });
+    await openRoute(mounted, "Setting");
+    const radio = (name: string) => screen.getByRole("radio", { name });
+    const rowBackground = () => StyleSheet.flatten(screen.getByTestId("appearance-row").props.style).backgroundColor;
+    expect(radio("System")).toBeChecked();
+    expect(rowBackground()).toBe(LIGHT_PALETTE.surface);
+
+    fireEvent.press(radio("Dark"));
+    await act(async () => undefined);
+    expect(radio("Dark")).toBeChecked();
+    expect(radio("System")).not.toBeChecked();
+    expect(rowBackground()).toBe(DARK_PALETTE.surface);
+    expect(await AsyncStorage.getItem("colorScheme")).toBe("dark");
+
+    act(() => useSchemeChoice.setState({ loaded: false, choice: "system" }));
+    await act(() => useSchemeChoice.getState().load());
+    expect(useSchemeChoice.getState().choice).toBe("dark");
+    await act(() => useSchemeChoice.getState().setChoice("system"));
   });
 
   it("switches from the deletion texts to the logout texts, whose left button logs out", async () => {

@@ -19,6 +19,7 @@ import { deleteAccountHandler } from "./deleteAccountHandler";
 import { logoutHandler } from "./logoutHandler";
 import { notificationRowAction } from "./notificationRow";
 import { AboutLines } from "./AboutLines";
+import { AppearanceRow } from "./AppearanceRow";
 import { SettingLayout, type MaterialIconName } from "./SettingLayout";
 import { UserDataRows } from "./UserDataRows";
 
@@ -100,6 +101,7 @@ export function Setting() {
           />
         ))}
         <RemindersRow />
+        <AppearanceRow />
         <UserDataRows />
         {signedIn && (
           <>

@@ -8,10 +8,16 @@ import type { DialogLayerProps } from "./types";
 
 // In the browser the dialog is portalled to the page body at its place in the app's overlay
 // order (the toolkit's own modal would take the top of the page, above sheets and toasts).
-export function DialogLayer({ visible, onRequestClose, layer = "dialog", children }: DialogLayerProps) {
+export function DialogLayer({
+  visible,
+  onRequestClose,
+  layer = "dialog",
+  accessibilityLabel,
+  children,
+}: DialogLayerProps) {
   if (!visible) return null;
   return onPageBody(
-    <DialogFocus layer={layer} onRequestClose={onRequestClose}>
+    <DialogFocus layer={layer} onRequestClose={onRequestClose} accessibilityLabel={accessibilityLabel}>
       {children}
     </DialogFocus>,
   );
@@ -21,8 +27,10 @@ export function DialogLayer({ visible, onRequestClose, layer = "dialog", childre
 function DialogFocus({
   layer,
   onRequestClose,
+  accessibilityLabel,
   children,
-}: Required<Pick<DialogLayerProps, "layer" | "children">> & Pick<DialogLayerProps, "onRequestClose">) {
+}: Required<Pick<DialogLayerProps, "layer" | "children" | "accessibilityLabel">> &
+  Pick<DialogLayerProps, "onRequestClose">) {
   const element = useRef<HTMLElement | null>(null);
   useFocusScope(true, element, onRequestClose);
   return (
@@ -31,6 +39,7 @@ function DialogFocus({
       style={[styles.layer, { zIndex: OVERLAY_Z_INDEX[layer] }]}
       role="dialog"
       aria-modal
+      aria-label={accessibilityLabel}
       testID="dialog-layer"
     >
       {children}

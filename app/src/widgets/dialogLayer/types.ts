@@ -8,5 +8,7 @@ export interface DialogLayerProps {
   onRequestClose?: () => void;
   /** Where the dialog stacks; a picker opened from a sheet lies above the sheet. */
   layer?: Extract<OverlayLayer, "dialog" | "picker">;
+  /** The dialog's name for assistive technology: its heading, or what it is for. */
+  accessibilityLabel: string;
   children: ReactNode;
 }

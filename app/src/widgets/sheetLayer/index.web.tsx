@@ -8,7 +8,7 @@ import type { SheetLayerProps } from "./types";
 
 // In the browser the layer is portalled to the page body so that it covers the whole viewport
 // (headers and the side menu too). While open it holds the keyboard focus; Escape closes it.
-export function SheetLayer({ open, onRequestClose, children }: SheetLayerProps) {
+export function SheetLayer({ open, onRequestClose, accessibilityLabel, children }: SheetLayerProps) {
   const element = useRef<HTMLElement | null>(null);
   useFocusScope(open, element, onRequestClose);
   return onPageBody(
@@ -18,6 +18,7 @@ export function SheetLayer({ open, onRequestClose, children }: SheetLayerProps) 
       pointerEvents={open ? "auto" : "none"}
       role={open ? "dialog" : undefined}
       aria-modal={open || undefined}
+      aria-label={open ? accessibilityLabel : undefined}
       testID="sheet-layer"
     >
       {children}

@@ -5,5 +5,7 @@ export interface SheetLayerProps {
   open: boolean;
   /** Closes the layer: the Escape key in the browser. */
   onRequestClose?: () => void;
+  /** The sheet's name for assistive technology. */
+  accessibilityLabel: string;
   children: ReactNode;
 }

@@ -1,0 +1,6 @@
+import type { ColorScheme, Palette } from "../theme";
+
+export interface PageThemeProps {
+  scheme: ColorScheme;
+  colors: Palette;
+}
