@@ -106,7 +106,7 @@ describe("tracking subscriptions in the browser", () => {
     await expect.poll(() => currentRouteName(page)).toBe("AddApp");
     await button("Add").click();
     const amountBox = page.getByTestId("amount-box");
-    await expect.poll(() => amountBox.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe("rgb(251, 44, 52)");
+    await expect.poll(() => amountBox.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe("rgb(208, 2, 27)");
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Add amount");
     await shot("02-editor-missing-amount");
   });
