@@ -10,6 +10,8 @@ export const IDENTITY_ROUTES = {
   signIn: "/api/identity/signIn",
   token: "/api/identity/token",
   signOut: "/api/identity/signOut",
+  /** Ends every session of the refresh token's user: every device is signed out. */
+  signOutEverywhere: "/api/identity/signOutEverywhere",
   jwks: "/api/identity/jwks.json",
   googleCallback: "/api/identity/google/callback",
   devChooser: "/api/identity/dev/chooser",

@@ -2,6 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 import fp from "fastify-plugin";
+import { decodeJwt } from "jose";
 
 import type { ServiceOptions } from "../config";
 import { migrationsFromDir, runMigrations } from "../db/migrate";
@@ -33,6 +34,11 @@ export const accountPlugin = fp<ServiceOptions>(
     const identity = server.identity;
     server.sync.useIdentityProof({
       verify: async (token) => (await identity.verifyIdToken(token)).uid,
+      // The proof lasts as long as the token's session: its end (on any process) ends the rights.
+      watchSession: (token, ended) => {
+        const sessionId = decodeJwt(token).sid;
+        return typeof sessionId === "string" ? identity.watchSession(sessionId, ended) : () => undefined;
+      },
       accountsOf: (uid) => accounts.accountsOf(uid),
       accountExists: (id) => accounts.accountExists(id),
     });

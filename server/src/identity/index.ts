@@ -29,6 +29,10 @@ export const identityPlugin = fp<ServiceOptions>(
     await runMigrations(server.db, identityMigrations());
     const identity = await IdentityService.create(server.db, readIdentitySettings(env, config));
     server.decorate("identity", identity);
+    const unlisten = await identity.listenForEndedSessions();
+    server.addHook("onClose", async () => {
+      await unlisten();
+    });
     registerIdentityRoutes(server, identity);
   },
   { name: "identity", dependencies: ["database"] },

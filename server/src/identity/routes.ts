@@ -11,6 +11,7 @@ import { JWKS_PATH, type IdentityService, type SignInRequest } from "./service";
 export const SIGN_IN_PATH = IDENTITY_ROUTES.signIn;
 export const TOKEN_PATH = IDENTITY_ROUTES.token;
 export const SIGN_OUT_PATH = IDENTITY_ROUTES.signOut;
+export const SIGN_OUT_EVERYWHERE_PATH = IDENTITY_ROUTES.signOutEverywhere;
 export const GOOGLE_CALLBACK_PATH = IDENTITY_ROUTES.googleCallback;
 
 const PROVIDERS = ["google", "apple", "development"];
@@ -80,6 +81,13 @@ export function registerIdentityRoutes(server: FastifyInstance, identity: Identi
       const body = request.body as { refreshToken?: unknown } | undefined;
       await identity.signOut(body?.refreshToken);
       return { status: "ok" };
+    });
+
+    // The live refresh token proves the session; a replaced or ended one is answered 401.
+    scope.post(SIGN_OUT_EVERYWHERE_PATH, refreshRoute, async (request) => {
+      const body = request.body as { refreshToken?: unknown } | undefined;
+      const sessions = await identity.signOutEverywhere(body?.refreshToken);
+      return { status: "ok", sessions };
     });
   });
 

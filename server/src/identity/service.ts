@@ -4,7 +4,7 @@ import { IDENTITY_ROUTES } from "@tallivo/contract";
 import { ObjectId } from "bson";
 import { SignJWT, createLocalJWKSet, jwtVerify, type JSONWebKeySet, type JWTVerifyGetKey } from "jose";
 
-import type { Db } from "../db/db";
+import { MISSED_NOTIFICATIONS, type Db, type Queryable } from "../db/db";
 import { IdentityError } from "../sync/identityProof";
 import { loadSigningKey, type SigningKey } from "./keys";
 import { SignInError, keySetOf, verifyApple, verifyGoogleStyle, type ProviderIdentity } from "./providers";
@@ -43,6 +43,41 @@ export type SignInRequest =
 
 const hash = (secret: string) => createHash("sha256").update(secret, "utf8").digest();
 
+/** Every process's sync connections listen here for sessions that ended (payload: the session id). */
+export const SESSION_ENDED_CHANNEL = "identity_session_ended";
+
+export const REVOKED = {
+  signedOut: "signed out",
+  everywhere: "signed out on all devices",
+  reused: "refresh token reused",
+} as const;
+
+function checkedRefreshToken(refreshToken: unknown): string {
+  if (typeof refreshToken !== "string" || refreshToken.length === 0 || refreshToken.length > 200) {
+    throw new SignInError("refreshToken must be a non-empty text");
+  }
+  return refreshToken;
+}
+
+/**
+ * Revokes the live sessions that `where` picks, in the caller's transaction, and tells every
+ * process (the notifications go out when it commits). Resolves to how many ended.
+ */
+async function revokeSessions(
+  tx: Queryable,
+  where: string,
+  params: readonly unknown[],
+  reason: string,
+): Promise<number> {
+  const { rows } = await tx.query<{ id: string }>(
+    `UPDATE identity_sessions SET revoked_at = now(), revoked_reason = $${params.length + 1}
+      WHERE revoked_at IS NULL AND ${where} RETURNING id`,
+    [...params, reason],
+  );
+  for (const { id } of rows) await tx.query("SELECT pg_notify($1, $2)", [SESSION_ENDED_CHANNEL, id]);
+  return rows.length;
+}
+
 interface UserRow {
   uid: string;
   email: string | null;
@@ -69,6 +104,8 @@ function appleName(fullName: unknown): string | null {
  */
 export class IdentityService {
   private readonly verifyKeys: JWTVerifyGetKey;
+  /** Sessions that sync connections of this process hold a proof of, and what to call when one ends. */
+  private readonly watchers = new Map<string, Set<(reason: string) => void>>();
   private readonly googleKeys: JWTVerifyGetKey;
   private readonly appleKeys: JWTVerifyGetKey;
 
@@ -199,33 +236,156 @@ export class IdentityService {
     return { user: view(user), idToken, refreshToken, expiresIn: this.settings.idTokenTtlSeconds };
   }
 
-  /** A new ID token for a live session; the refresh token is replaced by a new one. */
+  /**
+   * A new ID token for a live session; the refresh token is replaced by a new one, and the old one
+   * is remembered as its session's. An old one presented again was copied: whoever holds the live
+   * one and whoever holds the copy cannot be told apart, so the session ends on every device.
+   */
   async refresh(refreshToken: unknown): Promise<SignInAnswer> {
-    if (typeof refreshToken !== "string" || refreshToken.length === 0 || refreshToken.length > 200) {
-      throw new SignInError("refreshToken must be a non-empty text");
-    }
+    const presented = checkedRefreshToken(refreshToken);
     const next = randomBytes(32).toString("base64url");
-    const { rows } = await this.db.query<UserRow & { id: string; created_at: Date | string }>(
-      `WITH s AS (
-         UPDATE identity_sessions SET refresh_hash = $2, expires_at = now() + make_interval(secs => $3)
-          WHERE refresh_hash = $1 AND revoked_at IS NULL AND expires_at > now()
-          RETURNING id, uid, created_at)
-       SELECT s.id, s.created_at, u.uid, u.email, u.display_name, u.photo_url
-         FROM s JOIN identity_users u ON u.uid = s.uid`,
-      [hash(refreshToken), hash(next), this.settings.refreshTtlSeconds],
-    );
-    const row = rows[0];
-    if (!row) throw new SignInError("the sign-in has ended; sign in again");
+    const outcome = await this.db.transaction(async (tx) => {
+      const { rows } = await tx.query<UserRow & { id: string; created_at: Date | string; live: boolean }>(
+        `SELECT s.id, s.created_at, revoked_at IS NULL AND expires_at > now() AS live,
+                u.uid, u.email, u.display_name, u.photo_url
+           FROM identity_sessions s JOIN identity_users u ON u.uid = s.uid
+          WHERE s.refresh_hash = $1 FOR UPDATE OF s`,
+        [hash(presented)],
+      );
+      const row = rows[0];
+      if (row) {
+        if (!row.live) return { kind: "ended" as const };
+        await tx.query("INSERT INTO identity_replaced_tokens (refresh_hash, session_id) VALUES ($1, $2)", [
+          hash(presented),
+          row.id,
+        ]);
+        await tx.query(
+          "UPDATE identity_sessions SET refresh_hash = $2, expires_at = now() + make_interval(secs => $3) WHERE id = $1",
+          [row.id, hash(next), this.settings.refreshTtlSeconds],
+        );
+        return { kind: "renewed" as const, row };
+      }
+      const reused = await tx.query<{ session_id: string }>(
+        "SELECT session_id FROM identity_replaced_tokens WHERE refresh_hash = $1",
+        [hash(presented)],
+      );
+      if (!reused.rows[0]) return { kind: "ended" as const };
+      await revokeSessions(tx, "id = $1", [reused.rows[0].session_id], REVOKED.reused);
+      return { kind: "reused" as const };
+    });
+    if (outcome.kind === "reused") {
+      throw new SignInError("this refresh token was used before: the sign-in has ended on every device; sign in again");
+    }
+    if (outcome.kind === "ended") throw new SignInError("the sign-in has ended; sign in again");
+    const { row } = outcome;
     return this.answer(row, row.id, Math.floor(new Date(row.created_at).getTime() / 1000), next);
   }
 
-  /** Ends the session of a refresh token; its ID tokens stop being accepted at once. */
+  /** Ends the session of a refresh token; its ID tokens stop being accepted at once, on every connection. */
   async signOut(refreshToken: unknown): Promise<void> {
     if (typeof refreshToken !== "string" || refreshToken.length === 0 || refreshToken.length > 200) return;
-    await this.db.query(
-      "UPDATE identity_sessions SET revoked_at = now() WHERE refresh_hash = $1 AND revoked_at IS NULL",
-      [hash(refreshToken)],
+    await this.db.transaction((tx) =>
+      revokeSessions(
+        tx,
+        "(refresh_hash = $1 OR id IN (SELECT session_id FROM identity_replaced_tokens WHERE refresh_hash = $1))",
+        [hash(refreshToken)],
+        REVOKED.signedOut,
+      ),
     );
+  }
+
+  /**
+   * Ends every session of the user whose live refresh token this is: every device is signed out.
+   * Resolves to how many sessions ended.
+   */
+  async signOutEverywhere(refreshToken: unknown): Promise<number> {
+    const presented = checkedRefreshToken(refreshToken);
+    const outcome = await this.db.transaction(async (tx) => {
+      const { rows } = await tx.query<{ uid: string }>(
+        "SELECT uid FROM identity_sessions WHERE refresh_hash = $1 AND revoked_at IS NULL AND expires_at > now()",
+        [hash(presented)],
+      );
+      if (rows[0]) return revokeSessions(tx, "uid = $1", [rows[0].uid], REVOKED.everywhere);
+      // A replaced token ends its own session, as at a refresh, and proves nothing more.
+      await revokeSessions(
+        tx,
+        "id IN (SELECT session_id FROM identity_replaced_tokens WHERE refresh_hash = $1)",
+        [hash(presented)],
+        REVOKED.reused,
+      );
+      return null;
+    });
+    if (outcome === null) throw new SignInError("the sign-in has ended; sign in again");
+    return outcome;
+  }
+
+  /**
+   * Hears of ended sessions from every process (sign-out, sign-out on all devices, a reused refresh
+   * token): the sync connections that proved one of them lose its rights at once.
+   */
+  async listenForEndedSessions(): Promise<() => Promise<void>> {
+    return this.db.listen(SESSION_ENDED_CHANNEL, (payload) => {
+      if (payload === MISSED_NOTIFICATIONS) void this.recheckWatched();
+      else void this.sessionEnded(payload);
+    });
+  }
+
+  /**
+   * Calls `ended` once when the session ends; a session that ended before this call is reported
+   * too (it may have ended after the token was verified). The answer stops the watch.
+   */
+  watchSession(sessionId: string, ended: (reason: string) => void): () => void {
+    let set = this.watchers.get(sessionId);
+    if (!set) {
+      set = new Set();
+      this.watchers.set(sessionId, set);
+    }
+    let done = false;
+    const once = (reason: string) => {
+      if (done) return;
+      done = true;
+      stop();
+      ended(reason);
+    };
+    const stop = () => {
+      const current = this.watchers.get(sessionId);
+      current?.delete(once);
+      if (current?.size === 0) this.watchers.delete(sessionId);
+    };
+    set.add(once);
+    void this.endedReason(sessionId).then((reason) => {
+      if (reason !== null) once(reason);
+    });
+    return () => {
+      done = true;
+      stop();
+    };
+  }
+
+  private async sessionEnded(sessionId: string): Promise<void> {
+    if (!this.watchers.has(sessionId)) return;
+    const reason = (await this.endedReason(sessionId)) ?? REVOKED.signedOut;
+    for (const ended of [...(this.watchers.get(sessionId) ?? [])]) ended(reason);
+  }
+
+  /** Notifications may have been lost (the listener was reconnected): every watched session is looked at. */
+  private async recheckWatched(): Promise<void> {
+    for (const sessionId of [...this.watchers.keys()]) {
+      const reason = await this.endedReason(sessionId);
+      if (reason !== null) for (const ended of [...(this.watchers.get(sessionId) ?? [])]) ended(reason);
+    }
+  }
+
+  /** Why a session ended, or null while it is live. */
+  private async endedReason(sessionId: string): Promise<string | null> {
+    const { rows } = await this.db
+      .query<{ revoked: boolean; reason: string | null }>(
+        "SELECT revoked_at IS NOT NULL AS revoked, revoked_reason AS reason FROM identity_sessions WHERE id = $1",
+        [sessionId],
+      )
+      .catch(() => ({ rows: [] as { revoked: boolean; reason: string | null }[] }));
+    if (rows.length === 0) return null;
+    return rows[0].revoked ? (rows[0].reason ?? REVOKED.signedOut) : null;
   }
 
   /** Checks an ID token of this service: signature, algorithm, issuer, audience, expiry, session. */

@@ -17,6 +17,7 @@ import {
 import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "ws";
 
+import { watchProvenIdentity } from "./identityLifetime";
 import type { IdentityProof } from "./identityProof";
 import { verifyStoreUser } from "./storeUsers";
 import type { DownloadRange, PageCursor, PageRow, SyncStore, WriterAuth } from "./syncStore";
@@ -50,6 +51,8 @@ export class SyncConnection {
   private clientId = "";
   private identityUid: string | null = null;
   private accounts = new Set<string>();
+  /** Stops watching the proven identity's token and session (see identityLifetime.ts). */
+  private stopWatchingProof: (() => void) | null = null;
   /** Active buckets and the version this connection has sent up to. */
   private readonly buckets = new Map<string, number>();
   /** Buckets served from version 0 whose downloads carry tombstones: the device named checkpoint 0
@@ -95,6 +98,7 @@ export class SyncConnection {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.helloTimer);
+    this.watchProof(null);
     this.ctx.unregister(this);
   }
 
@@ -203,6 +207,7 @@ export class SyncConnection {
     try {
       const uid = await this.ctx.identity.verify(token);
       this.identityUid = uid;
+      this.watchProof(token);
       this.accounts = new Set(await this.ctx.identity.accountsOf(uid));
       await this.ctx.store.recordIdentity(this.userId!, uid);
       return { type: "identity", ok: true };
@@ -213,6 +218,7 @@ export class SyncConnection {
 
   private async identity(token: string | null): Promise<void> {
     if (token === null) {
+      this.watchProof(null);
       this.identityUid = null;
       this.accounts = new Set();
       await this.dropUnauthorised();
@@ -222,11 +228,34 @@ export class SyncConnection {
     const result = await this.prove(token);
     if (!result.ok) {
       // A bad token proves nothing: an earlier proof does not survive it.
+      this.watchProof(null);
       this.identityUid = null;
       this.accounts = new Set();
       await this.dropUnauthorised();
     }
     await this.send(result);
+  }
+
+  private watchProof(token: string | null): void {
+    this.stopWatchingProof?.();
+    this.stopWatchingProof =
+      token === null || this.closed ? null : watchProvenIdentity(token, this.ctx.identity, (r) => this.proofEnded(r));
+  }
+
+  /**
+   * The proven identity's token expired or its session ended: from now on the connection acts for
+   * its store user alone, as after a sign-out, and the device is told so (it asks for a fresh token).
+   */
+  private proofEnded(reason: string): void {
+    this.stopWatchingProof = null;
+    this.identityUid = null;
+    this.accounts = new Set();
+    for (const bucket of [...this.buckets.keys()]) {
+      if (bucket === CURRENCIES_BUCKET || bucket.slice(bucket.indexOf(":") + 1) === this.userId) continue;
+      this.buckets.delete(bucket);
+      this.dirty.delete(bucket);
+    }
+    this.enqueue(() => this.send({ type: "identity", ok: false, error: reason }));
   }
 
   private async dropUnauthorised(): Promise<void> {

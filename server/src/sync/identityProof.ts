@@ -11,6 +11,8 @@ export interface IdentityProof {
   accountsOf(uid: string): Promise<readonly string[]>;
   /** Whether an account with this id exists, so that a write for it may wait for its proof. */
   accountExists(accountId: string): Promise<boolean>;
+  /** Calls `ended` when the session of a verified token ends before the token expires; the answer stops it. */
+  watchSession?(token: string, ended: (reason: string) => void): () => void;
 }
 
 export class IdentityError extends Error {
