@@ -142,8 +142,6 @@ describe("refresh tokens and sign-out", () => {
     const renewed = await refresh(first.refreshToken);
     expect(renewed.statusCode).toBe(200);
     expect(renewed.json().user.uid).toBe(first.user.uid);
-    expect((await refresh(first.refreshToken)).statusCode).toBe(401);
-
     const check = (token: string) =>
       app.server.inject({
         method: "GET",
@@ -152,13 +150,22 @@ describe("refresh tokens and sign-out", () => {
       });
     expect((await check(first.idToken)).json().message).toBe("User not found");
 
+    // The replaced token used again: a copy is in other hands, and the session ends (sessions.test.ts).
+    expect((await refresh(first.refreshToken)).statusCode).toBe(401);
+    expect((await check(first.idToken)).statusCode).toBe(401);
+
+    const second = await signInWithGoogle(app.server, await googleToken(keys, { subject: "refresher" }));
+    const renewedAgain = await refresh(second.refreshToken);
+    expect(renewedAgain.statusCode).toBe(200);
+    expect(renewedAgain.json().user.uid).toBe(first.user.uid);
+    expect((await check(renewedAgain.json().idToken)).json().message).toBe("User not found");
     await app.server.inject({
       method: "POST",
       url: "/api/identity/signOut",
-      payload: { refreshToken: renewed.json().refreshToken },
+      payload: { refreshToken: renewedAgain.json().refreshToken },
     });
-    expect((await refresh(renewed.json().refreshToken)).statusCode).toBe(401);
-    const after = await check(renewed.json().idToken);
+    expect((await refresh(renewedAgain.json().refreshToken)).statusCode).toBe(401);
+    const after = await check(renewedAgain.json().idToken);
     expect(after.statusCode).toBe(401);
     expect(after.json()).toMatchObject({ status: "Fail" });
   });
