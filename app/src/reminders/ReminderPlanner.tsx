@@ -9,7 +9,6 @@ import { notificationPermission } from "../platform/notificationPermission";
 import { keyValue } from "../platform/keyValue";
 import { notifications } from "../platform/notifications";
 import { pushToken } from "../platform/pushToken";
-import { createChannel } from "../screens/Home/createChannel";
 import { SUBSCRIPTION, type Subscription } from "../store/records";
 import { useSession } from "../store/session";
 import { browserReminderSync } from "./browserReminders";
@@ -38,7 +37,6 @@ function appPlanner() {
   return createPlanner({
     notifications,
     permitted: async () => (await notificationPermission.check()) === "granted",
-    prepareLocal: createChannel,
     plannedTimes: plannedTimesIn(keyValue),
     syncBrowser: browserReminderSync({
       push: notifications.push ?? {

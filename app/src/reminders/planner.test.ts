@@ -19,18 +19,18 @@ const source = {
 describe("the planner", () => {
   it("prepares once, plans with the newest inputs and reads the permission at every run", async () => {
     const pending = new Map<string, LocalNotification>();
+    const prepareLocal = jest.fn(async () => undefined);
     const local: LocalNotifications = {
+      prepare: prepareLocal,
       scheduled: async () => [...pending.values()],
       schedule: async (n) => void pending.set(n.identifier, n),
       cancel: async (id) => void pending.delete(id),
     };
     let permitted = true;
-    const prepareLocal = jest.fn(async () => undefined);
     const planner = createPlanner({
       notifications: { local, push: null },
       permitted: async () => permitted,
       now: () => NOW,
-      prepareLocal,
     });
 
     await planner.plan(); // nothing known yet: nothing planned

@@ -18,8 +18,6 @@ export interface PlannerDeps {
   readonly syncBrowser?: (inputs: BrowserReminderInputs) => Promise<unknown>;
   readonly session?: () => Pick<BrowserReminderInputs, "signedIn" | "accountId" | "idToken">;
   readonly now?: () => Date;
-  /** Makes what local notifications need before the first is scheduled (Android's channel). */
-  readonly prepareLocal?: () => Promise<void>;
   /** Where the times of the reminders scheduled on this device are kept across starts. */
   readonly plannedTimes?: { read(): Promise<PlannedTimes>; write(planned: PlannedTimes): Promise<void> };
 }
@@ -38,7 +36,7 @@ export function createPlanner(deps: PlannerDeps) {
     const { local, push } = deps.notifications;
     if (local) {
       // Made at the first start too, but only when nobody was signed in then.
-      prepared ??= (deps.prepareLocal?.() ?? Promise.resolve()).catch((error: unknown) => {
+      prepared ??= local.prepare().catch((error: unknown) => {
         prepared = null;
         throw error;
       });

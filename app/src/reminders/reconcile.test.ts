@@ -10,7 +10,7 @@ import { planDevice } from "./reconcile";
 function fakeDevice() {
   const pending = new Map<string, LocalNotification>();
   const operations: string[] = [];
-  const device: LocalNotifications = {
+  const device: Omit<LocalNotifications, "prepare"> = {
     scheduled: async () => [...pending.values()],
     schedule: async (n) => {
       operations.push(`schedule ${n.identifier}`);

@@ -2,8 +2,10 @@ import { log } from "../log";
 import { compareDates, parseDateString, todayLocal } from "@tallivo/contract";
 
 import type { LocalNotification, LocalNotifications } from "../platform/notifications/types";
-
 import { REMINDER_PREFIX, wantedNotifications, type PlannedTimes, type ReminderInputs } from "./plan";
+
+/** What planning reads and changes on the device. */
+type ScheduledNotifications = Omit<LocalNotifications, "prepare">;
 
 export interface ReconcileResult {
   readonly scheduled: readonly string[];
@@ -20,7 +22,7 @@ function same(a: LocalNotification, b: LocalNotification): boolean {
  * (which replaces the old one), an unchanged one left alone. Notifications of others stay.
  */
 export async function reconcile(
-  device: LocalNotifications,
+  device: ScheduledNotifications,
   wanted: readonly LocalNotification[],
 ): Promise<ReconcileResult> {
   const current = new Map(
@@ -51,7 +53,7 @@ const DUE_DATE = /@(\d{4}-\d{2}-\d{2})$/;
  * before, the difference applied, and the planned times as they are now (to be kept).
  */
 export async function planDevice(
-  device: LocalNotifications,
+  device: ScheduledNotifications,
   inputs: ReminderInputs,
   now: Date,
   planned: PlannedTimes,

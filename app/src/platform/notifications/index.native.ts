@@ -1,12 +1,11 @@
 import * as ExpoNotifications from "expo-notifications";
 
 import { log } from "../../log";
+import { makeReminderChannel } from "./reminderChannel";
+import channel from "./reminderChannel.json";
 import type { LocalNotification, Notifications } from "./types";
 
 export type * from "./types";
-
-/** Android's channel for payment reminders, made at the first start. */
-const CHANNEL_ID = "default";
 const SUBSCRIPTION_ID = "subscriptionId";
 // Kept in the content: Android and iOS report the trigger of a waiting notification differently.
 const FIRE_AT = "fireAt";
@@ -45,6 +44,7 @@ export const notifications: Notifications = {
     });
   },
   local: {
+    prepare: makeReminderChannel,
     async scheduled() {
       const requests = await ExpoNotifications.getAllScheduledNotificationsAsync();
       // Notifications that were not made by the reminders (no subscription id) are left out.
@@ -64,7 +64,7 @@ export const notifications: Notifications = {
         trigger: {
           type: ExpoNotifications.SchedulableTriggerInputTypes.DATE,
           date: new Date(notification.fireAt),
-          channelId: CHANNEL_ID,
+          channelId: channel.id,
         },
       });
     },

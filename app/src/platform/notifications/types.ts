@@ -11,6 +11,8 @@ export interface LocalNotification {
 
 /** Notifications that the phone schedules itself: they need no network and no account. */
 export interface LocalNotifications {
+  /** Makes what the first notification needs (Android's channel); safe to call again. */
+  prepare(): Promise<void>;
   /** Every notification still waiting to be shown. */
   scheduled(): Promise<LocalNotification[]>;
   /** Schedules one; one already waiting under the same identifier is replaced. */

@@ -5,9 +5,9 @@ import type { RootScreenProps } from "../../app/navigation/types";
 import { SplashLayout } from "../../app/SplashLayout";
 import { log } from "../../log";
 import { keyValue } from "../../platform/keyValue";
+import { notifications } from "../../platform/notifications";
 import { useCurrencyStore } from "../../store/currencyStore";
 import { isIdentitySignedIn, setCurrentIdToken } from "../../store/session";
-import { createChannel } from "./createChannel";
 import { restoreCurrency, runFirstStartCheck } from "./startUp";
 
 export const HAND_OVER_DELAY_MS = 200;
@@ -23,7 +23,9 @@ export function Home({ navigation }: RootScreenProps<"Splash">) {
     setCurrentIdToken(null);
     restoreCurrency(keyValue, setStoreCurrency).catch((error: unknown) => log("Restoring the currency failed", error));
     if (!isIdentitySignedIn()) {
-      runFirstStartCheck(keyValue, createChannel).catch((error: unknown) => log("First start set-up failed", error));
+      runFirstStartCheck(keyValue, () => notifications.local?.prepare() ?? Promise.resolve()).catch((error: unknown) =>
+        log("First start set-up failed", error),
+      );
     }
     const routeHandeling = () => {
       navigation.reset({ index: 0, routes: [{ name: "HomeScreen" }] });
