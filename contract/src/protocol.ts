@@ -231,7 +231,8 @@ export const BatchMessageSchema = v.object({
   changes: v.array(RecordChangeSchema),
   /** Bucket versions that the device holds completely once this batch is applied. */
   checkpoints: VersionsSchema,
-  /** Bytes of this batch's changes (UTF-8 length of each change's JSON). */
+  /** UTF-8 length of each change's JSON text as sent, summed; the last batch of a download adds the
+   * entries it left to the next one, so a download's batches add up to its `transferable`. */
   bytes: wholeNumber("must be a whole number"),
 });
 export type BatchMessage = v.InferOutput<typeof BatchMessageSchema>;

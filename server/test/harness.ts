@@ -300,7 +300,10 @@ export async function rawClient(url: string): Promise<RawClient> {
   let largest = 0;
   ws.on("message", (data) => {
     largest = Math.max(largest, Buffer.byteLength(String(data)));
-    queue.push(JSON.parse(String(data)) as Record<string, unknown>);
+    const message = JSON.parse(String(data)) as Record<string, unknown>;
+    // The frame as it came, for counts of what was sent; not enumerable, so comparisons ignore it.
+    Object.defineProperty(message, "frame", { value: String(data), enumerable: false });
+    queue.push(message);
     for (const w of waiters.splice(0)) w();
   });
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>

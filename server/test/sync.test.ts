@@ -187,10 +187,10 @@ describe("sync between devices", () => {
       if (message.type !== "batch") continue;
       const list = message.changes as object[];
       changes += list.length;
-      // Counted from the stored text, which is never shorter than the compact JSON.
-      expect(message.bytes).toBeGreaterThanOrEqual(
-        list.reduce<number>((n, c) => n + Buffer.byteLength(JSON.stringify(c)), 0),
-      );
+      // Exactly the UTF-8 length of each change's text as sent (the list's commas are not counted).
+      const frame = (message as { frame?: string }).frame!;
+      const listText = frame.slice(frame.indexOf('"changes":[') + 10, frame.indexOf(',"checkpoints":'));
+      expect(message.bytes).toBe(Buffer.byteLength(listText) - 2 - Math.max(0, list.length - 1));
       bytes += message.bytes as number;
       const cp = (message.checkpoints as Record<string, number>)[`Label:${user}`];
       if (cp !== undefined) checkpoints.push(cp);

@@ -179,7 +179,7 @@ export class RecordWrites {
        entries AS (
          INSERT INTO bucket_entries (bucket, type, id, version, deleted, bytes)
          SELECT e.bucket, e.type, e.id, raised.version, e.deleted,
-                CASE WHEN e.deleted THEN 32 ELSE 42 + octet_length(e.fields::jsonb::text) END + octet_length(e.type) + octet_length(e.id)
+                CASE WHEN e.deleted THEN 33 ELSE 43 + octet_length(e.fields::jsonb::text) END + octet_length(e.type) + octet_length(e.id)
            FROM unnest($11::text[], $12::text[], $13::text[], $14::boolean[], $20::text[]) AS e(bucket, type, id, deleted, fields)
            JOIN raised ON raised.bucket = e.bucket
          ON CONFLICT (bucket, type, id) DO UPDATE SET version = excluded.version, deleted = excluded.deleted, bytes = excluded.bytes

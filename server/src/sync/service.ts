@@ -13,10 +13,11 @@ import { MISSED_NOTIFICATIONS, type Db } from "../db/db";
 import { migrationsFromDir, runMigrations } from "../db/migrate";
 import { registerRatesAdmin } from "../rates/admin";
 import { seedRates } from "../rates/rates";
-import { LIVE_PAGE_ROWS, SyncConnection, type LiveReads } from "./connection";
+import { SyncConnection } from "./connection";
 import { noIdentityProof, type IdentityProof } from "./identityProof";
+import { createLiveReads } from "./liveReads";
 import { createStoreUser, registerStoreUserRegistration } from "./storeUsers";
-import { CHANGES_CHANNEL, RIGHTS_CHANNEL, SyncStore, type PageRow } from "./syncStore";
+import { CHANGES_CHANNEL, RIGHTS_CHANNEL, SyncStore } from "./syncStore";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -69,31 +70,7 @@ export async function registerSync(server: FastifyInstance, options: SyncService
   const connections = new Set<SyncConnection>();
   let identity: IdentityProof = noIdentityProof;
 
-  // One read per changed bucket and version, whatever the number of connections that serve it;
-  // a commit to the bucket makes the next read fresh.
-  const liveReads = new Map<string, Map<number, Promise<PageRow[]>>>();
-  const live: LiveReads = {
-    read(bucket, after) {
-      let byVersion = liveReads.get(bucket);
-      if (!byVersion) {
-        if (liveReads.size > 10_000) liveReads.clear();
-        byVersion = new Map();
-        liveReads.set(bucket, byVersion);
-      }
-      let rows = byVersion.get(after);
-      if (!rows) {
-        const cache = byVersion;
-        rows = store.readPage(
-          { bucket, after, upTo: Number.MAX_SAFE_INTEGER, tombstones: true },
-          { version: after, type: "", id: "" },
-          LIVE_PAGE_ROWS,
-        );
-        rows.catch(() => cache.delete(after));
-        byVersion.set(after, rows);
-      }
-      return rows;
-    },
-  };
+  const live = createLiveReads(store);
 
   const loginBody = objectBody({ appId: text(200, 1) }, ["appId"]);
   server.post(
@@ -157,12 +134,12 @@ export async function registerSync(server: FastifyInstance, options: SyncService
   // Every commit that changes buckets notifies; connections of every process pull what they hold.
   const unlisten = await options.db.listen(CHANGES_CHANNEL, (payload) => {
     if (payload === MISSED_NOTIFICATIONS) {
-      liveReads.clear();
+      live.forgetAll();
       for (const connection of connections) connection.changedAll();
       return;
     }
     const buckets = payload.split("\n");
-    for (const bucket of buckets) liveReads.delete(bucket);
+    live.forget(buckets);
     for (const connection of connections) connection.changed(buckets);
   });
 

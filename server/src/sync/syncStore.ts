@@ -74,10 +74,10 @@ export interface PageRow extends PageCursor {
 const CHANGE_TEXT = `CASE WHEN e.deleted
   THEN '{"op":"delete","type":' || to_json(e.type)::text || ',"id":' || to_json(e.id)::text || '}'
   ELSE '{"op":"upsert","type":' || to_json(e.type)::text || ',"id":' || to_json(e.id)::text || ',"fields":' || r.fields::text || '}' END`;
-const CHANGE_BYTES = `(CASE WHEN e.deleted THEN 32 ELSE 42 + octet_length(r.fields::text) END + octet_length(e.type) + octet_length(e.id))`;
+const CHANGE_BYTES = `(CASE WHEN e.deleted THEN 33 ELSE 43 + octet_length(r.fields::text) END + octet_length(e.type) + octet_length(e.id))`;
 // The same from the length kept with each record, without printing it (for an entry whose own
 // count is missing).
-const STORED_CHANGE_BYTES = `(CASE WHEN e.deleted THEN 32 ELSE 42 + coalesce(r.text_bytes, octet_length(r.fields::text)) END + octet_length(e.type) + octet_length(e.id))`;
+const STORED_CHANGE_BYTES = `(CASE WHEN e.deleted THEN 33 ELSE 43 + coalesce(r.text_bytes, octet_length(r.fields::text)) END + octet_length(e.type) + octet_length(e.id))`;
 
 interface UploadOutcome {
   applied: number;
