@@ -1,15 +1,30 @@
 import DateTimePicker, { type DateTimePickerEvent } from "@react-native-community/datetimepicker";
+import { useCallback, useLayoutEffect, useRef } from "react";
 
 import type { DatePickerProps } from "./types";
 
 export type { DatePickerProps } from "./types";
 
-/** Android shows its own date dialog while the picker is mounted. */
+/**
+ * Android shows its own date dialog while the picker is mounted. The library opens the dialog
+ * again (moving it back to `value`) whenever a callback prop changes, so the callbacks it gets
+ * stay the same for the picker's life and call the newest props.
+ */
 export function DatePicker({ visible, value, maximumDate, onConfirm, onCancel }: DatePickerProps) {
+  const latest = useRef({ onConfirm, onCancel });
+  useLayoutEffect(() => {
+    latest.current = { onConfirm, onCancel };
+  });
+  const onValueChange = useCallback((_event: DateTimePickerEvent, date: Date) => latest.current.onConfirm(date), []);
+  const onDismiss = useCallback(() => latest.current.onCancel(), []);
   if (!visible) return null;
-  const onChange = (event: DateTimePickerEvent, date?: Date) => {
-    if (event.type === "set" && date) onConfirm(date);
-    else onCancel();
-  };
-  return <DateTimePicker mode="date" value={value} maximumDate={maximumDate} onChange={onChange} />;
+  return (
+    <DateTimePicker
+      mode="date"
+      value={value}
+      maximumDate={maximumDate}
+      onValueChange={onValueChange}
+      onDismiss={onDismiss}
+    />
+  );
 }
