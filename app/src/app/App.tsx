@@ -57,7 +57,7 @@ export function App() {
             <NavigationContainer ref={navigationRef} linking={linking} theme={navigationTheme}>
               <HomeStack />
             </NavigationContainer>
-            <ReminderPlanner />
+            <ReminderPlanner registerDevice={() => services.account.accountService.updateDeviceId()} />
           </AccountServicesProvider>
         </StartSequence>
         <ToastHost />

@@ -1,5 +1,5 @@
 import { useQuery } from "@tallivo/objectstore/react";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { AppState } from "react-native";
 
 import { navigationRef } from "../app/navigation/navigationRef";
@@ -17,6 +17,7 @@ import { plannedTimesIn } from "./plannedTimes";
 import { createPlanner } from "./planner";
 import { useReminderSettings } from "./reminderSettings";
 import { createReminderService } from "./reminderService";
+import { createServerPush, type ServerPushDeps } from "./serverPush";
 
 /** Opens a tapped reminder's subscription in the editor once the start screen has handed over. */
 function openWhenReady(subscriptionId: string): void {
@@ -60,12 +61,18 @@ function appPlanner() {
   });
 }
 
+export interface ReminderPlannerProps {
+  /** Sends this phone's push token to the linked account (the account service's updateDeviceId). */
+  readonly registerDevice: ServerPushDeps["register"];
+}
+
 /**
  * Plans the reminders again at start and at every change of the records, the reminder settings
  * or the permission (read again whenever the app comes to the front): local notifications on
- * phones, the server's push subscription in the browser. Renders nothing.
+ * phones, the server's push subscription in the browser. On phones it also keeps the server's
+ * reminders reaching the phone (its push token). Renders nothing.
  */
-export function ReminderPlanner() {
+export function ReminderPlanner({ registerDevice }: ReminderPlannerProps) {
   const records = useQuery<Subscription>(SUBSCRIPTION);
   const { loaded, enabled, time, load } = useReminderSettings();
   const sources = useMemo(() => records.map(reminderSourceOf), [records]);
@@ -104,6 +111,33 @@ export function ReminderPlanner() {
   }, [planner]);
 
   useEffect(() => notifications.onOpen(openWhenReady), []);
+
+  const register = useRef(registerDevice);
+  useEffect(() => {
+    register.current = registerDevice;
+  });
+  useEffect(() => {
+    // The browser's push goes through its subscription (browserReminders), not a device token.
+    if (notifications.push) return;
+    const serverPush = createServerPush({
+      token: () => pushToken.get(),
+      linked: () => useSession.getState().accountId !== null,
+      register: () => register.current(),
+    });
+    const check = () => void serverPush.check();
+    check();
+    const appState = AppState.addEventListener("change", (state) => {
+      if (state === "active") check();
+    });
+    const stopSession = useSession.subscribe((now, before) => {
+      if (now.accountId !== before.accountId) check();
+    });
+    return () => {
+      appState.remove();
+      stopSession();
+      serverPush.stop();
+    };
+  }, []);
 
   return null;
 }

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { notificationPermission } from "../platform/notificationPermission";
 import { NOT_ALLOWED_TEXT, RemindersRow, shiftedTime } from "./RemindersRow";
 import { useReminderSettings } from "./reminderSettings";
+import { SERVER_REMINDERS_OFF, useServerPushProblem } from "./serverPush";
 
 jest.mock("../platform/notificationPermission", () => ({
   notificationPermission: { check: jest.fn(async () => "granted"), request: jest.fn(), openAppSettings: jest.fn() },
@@ -61,6 +62,17 @@ describe("the Reminders settings row", () => {
     await act(async () => fireEvent.press(screen.getByRole("button", { name: "Allow notifications" })));
     expect(permission.request).toHaveBeenCalledTimes(1);
     expect(screen.queryByText(NOT_ALLOWED_TEXT)).toBeNull();
+  });
+
+  it("says while the server's reminders cannot reach this phone, and why", async () => {
+    const problem = `${SERVER_REMINDERS_OFF}Default FirebaseApp is not initialized`;
+    useServerPushProblem.setState({ problem });
+    await show();
+    expect(screen.getByText(problem)).toBeTruthy();
+    // The phone's own reminders go on: their time can still be set.
+    expect(screen.getByLabelText("Reminder time 09:00")).toBeTruthy();
+    await act(async () => useServerPushProblem.setState({ problem: null }));
+    expect(screen.queryByText(problem)).toBeNull();
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { TextComponent } from "../widgets/TextComponent";
 import { ShowErrorToast } from "../widgets/toast";
 import { ToggleSwitch } from "../widgets/toggleSwitch";
 import { useReminderSettings } from "./reminderSettings";
+import { useServerPushProblem } from "./serverPush";
 
 export const TIME_STEP_MINUTES = 15;
 export const BLOCKED_MESSAGE = "Notifications are blocked: allow them in the settings to get reminders";
@@ -25,6 +26,7 @@ export function shiftedTime(time: TimeOfDay, minutes: number): TimeOfDay {
 export function RemindersRow() {
   const { loaded, enabled, time, load, setEnabled, setTime } = useReminderSettings();
   const [permission, setPermission] = useState<NotificationPermissionStatus | null>(null);
+  const serverPushProblem = useServerPushProblem((state) => state.problem);
 
   useEffect(() => {
     if (!loaded) load().catch((error: unknown) => log("Reading the reminder settings failed", error));
@@ -81,6 +83,13 @@ export function RemindersRow() {
           <Pressable onPress={() => void allow()} accessibilityRole="button" accessibilityLabel="Allow notifications">
             <TextComponent style={styles.allow}>Allow</TextComponent>
           </Pressable>
+        </View>
+      )}
+      {enabled && serverPushProblem && (
+        <View style={styles.row}>
+          <TextComponent style={styles.hint} accessibilityRole="alert">
+            {serverPushProblem}
+          </TextComponent>
         </View>
       )}
       {enabled && (

@@ -1,4 +1,4 @@
-import DateTimePicker, { type DateTimePickerEvent } from "@react-native-community/datetimepicker";
+import DateTimePicker, { type DateTimePickerChangeEvent } from "@react-native-community/datetimepicker";
 import { useCallback, useLayoutEffect, useRef } from "react";
 
 import type { DatePickerProps } from "./types";
@@ -15,7 +15,10 @@ export function DatePicker({ visible, value, maximumDate, onConfirm, onCancel }:
   useLayoutEffect(() => {
     latest.current = { onConfirm, onCancel };
   });
-  const onValueChange = useCallback((_event: DateTimePickerEvent, date: Date) => latest.current.onConfirm(date), []);
+  const onValueChange = useCallback(
+    (_event: DateTimePickerChangeEvent, date: Date) => latest.current.onConfirm(date),
+    [],
+  );
   const onDismiss = useCallback(() => latest.current.onCancel(), []);
   if (!visible) return null;
   return (
