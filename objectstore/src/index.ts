@@ -4,11 +4,23 @@ export * from "./types";
 export { StoreError } from "./errors";
 export { openStore, CONFIRMED_SEQ_KEY, type OpenStoreOptions, type OpenedStore } from "./store";
 export { memoryPersistence, type MemoryPersistence } from "./persistence/memory";
-export { sqlitePersistence, type SqlDatabase, type SqlStatement, type SqlValue } from "./persistence/sqlite";
+export {
+  sqlitePersistence,
+  SQLITE_SLICE_MS,
+  type SqlDatabase,
+  type SqliteOptions,
+  type SqlStatement,
+  type SqlValue,
+} from "./persistence/sqlite";
 export { indexedDbPersistence, type IndexedDbOptions, type LockManagerLike } from "./persistence/indexedDb";
 export { TabHandoverCoordinator, type HandoverChannel, type TabHandover } from "./persistence/tabHandover";
 export { openTabStore, TAB_WRITES_KEY, type SharedByTabs, type TabStoreOptions } from "./persistence/tabs";
-export { expoSqlitePersistence, openExpoSqlitePersistence, type ExpoSQLiteDatabaseLike } from "./sqliteExpo";
+export {
+  EXPO_SQLITE_PRAGMAS,
+  expoSqlitePersistence,
+  openExpoSqlitePersistence,
+  type ExpoSQLiteDatabaseLike,
+} from "./sqliteExpo";
 export type {
   CommitBatch,
   LoadedState,

@@ -1,4 +1,10 @@
-import { sqlitePersistence, type SqlDatabase, type SqlStatement, type SqlValue } from "./persistence/sqlite";
+import {
+  sqlitePersistence,
+  type SqlDatabase,
+  type SqliteOptions,
+  type SqlStatement,
+  type SqlValue,
+} from "./persistence/sqlite";
 import type { Persistence } from "./persistence/types";
 
 /**
@@ -10,13 +16,17 @@ export interface ExpoSQLiteDatabaseLike {
   runSync(source: string, params: SqlValue[]): unknown;
   getAllSync<T>(source: string, params: SqlValue[]): T[];
   prepareSync?(source: string): SqlStatement;
+  closeSync?(): void;
 }
 
-/** Persistence in an expo-sqlite database; WAL keeps each commit's fsync short. */
-export function expoSqlitePersistence(db: ExpoSQLiteDatabaseLike): Persistence {
-  db.execSync("PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;");
+/** The settings every phone database is opened with; WAL keeps each commit's fsync short. */
+export const EXPO_SQLITE_PRAGMAS = "PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;";
+
+/** Persistence in an expo-sqlite database. */
+export function expoSqlitePersistence(db: ExpoSQLiteDatabaseLike, options?: SqliteOptions): Persistence {
+  db.execSync(EXPO_SQLITE_PRAGMAS);
   const sql: SqlDatabase = db;
-  return sqlitePersistence(sql);
+  return sqlitePersistence(sql, options);
 }
 
 /** Opens (or makes) the database file `name` with expo-sqlite's openDatabaseSync. */

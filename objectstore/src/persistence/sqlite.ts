@@ -16,12 +16,30 @@ export interface SqlDatabase {
   getAllSync<T>(source: string, params: SqlValue[]): T[];
   /** When offered, large commits reuse prepared statements. */
   prepareSync?(source: string): SqlStatement;
+  /** When offered, closing the store closes the database handle too. */
+  closeSync?(): void;
 }
 
 export interface SqlStatement {
   executeSync(params: SqlValue[]): unknown;
   finalizeSync(): void;
 }
+
+export interface SqliteOptions {
+  /**
+   * Statements run for at most this long (ms) before the writer gives the event loop a turn, so a
+   * large import never holds the screen for a frame; the transaction stays open across turns.
+   */
+  readonly sliceMs?: number;
+  readonly now?: () => number;
+  /** Gives the event loop a turn (a macrotask, so that input and drawing get in). */
+  readonly yieldTurn?: () => Promise<void>;
+}
+
+/** Half a 60 Hz frame: the rest of the frame is the screen's. */
+export const SQLITE_SLICE_MS = 8;
+/** The clock is read once per this many statements; one statement takes microseconds. */
+const STATEMENTS_PER_CLOCK_READ = 8;
 
 const SCHEMA_SQL = `
 CREATE TABLE IF NOT EXISTS objectstore_records (
@@ -35,19 +53,32 @@ CREATE TABLE IF NOT EXISTS objectstore_meta (key TEXT PRIMARY KEY, value TEXT NO
  * Keeps the store in three SQLite tables. Commits are written behind, in order, inside SQL
  * transactions, so each commit lands whole or not at all.
  */
-export function sqlitePersistence(db: SqlDatabase): Persistence {
-  return new SqlitePersistence(db);
+export function sqlitePersistence(db: SqlDatabase, options: SqliteOptions = {}): Persistence {
+  return new SqlitePersistence(db, options);
 }
+
+type Statement = readonly [source: string, params: SqlValue[]];
 
 class SqlitePersistence implements Persistence {
   private schema: CompiledSchema | undefined;
   private queue: CommitBatch[] = [];
   private scheduled = false;
+  private writing: Promise<void> | null = null;
   private failure: unknown;
   private opened = false;
   private closed = false;
+  private readonly sliceMs: number;
+  private readonly now: () => number;
+  private readonly yieldTurn: () => Promise<void>;
 
-  constructor(private readonly db: SqlDatabase) {}
+  constructor(
+    private readonly db: SqlDatabase,
+    options: SqliteOptions,
+  ) {
+    this.sliceMs = options.sliceMs ?? SQLITE_SLICE_MS;
+    this.now = options.now ?? (() => Date.now());
+    this.yieldTurn = options.yieldTurn ?? (() => new Promise((resolve) => setTimeout(resolve, 0)));
+  }
 
   async open(context: PersistenceContext): Promise<LoadedState> {
     if (this.opened) throw new StoreError("This SQLite persistence is open already");
@@ -77,18 +108,59 @@ class SqlitePersistence implements Persistence {
     if (this.closed || !this.opened) throw new StoreError("The SQLite persistence is closed");
     if (this.failure !== undefined) throw new StoreError(`Writing to SQLite failed earlier: ${String(this.failure)}`);
     this.queue.push(batch);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      later(() => this.write());
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.writing) return;
+    this.scheduled = true;
+    later(() => this.startWrite());
+  }
+
+  private startWrite(): void {
+    this.scheduled = false;
+    if (this.writing || !this.queue.length || this.failure !== undefined) return;
+    const batches = this.queue;
+    this.queue = [];
+    this.writing = this.write(batches).finally(() => {
+      this.writing = null;
+      // Commits made while this transaction was open go into the next one.
+      if (this.queue.length) this.schedule();
+    });
+  }
+
+  private *statements(batches: CommitBatch[]): Generator<Statement> {
+    for (const b of batches) {
+      for (const d of b.deletes) yield ["DELETE FROM objectstore_records WHERE type = ? AND id = ?", [d.type, d.id]];
+      for (const p of b.puts) {
+        const row: StoredRow = encodePut(this.schema!, p);
+        yield [
+          "INSERT OR REPLACE INTO objectstore_records (type, id, fields) VALUES (?, ?, ?)",
+          [row[0], row[1], JSON.stringify(row[2])],
+        ];
+      }
+      if (b.outboxConfirmedThrough !== undefined) {
+        yield ["DELETE FROM objectstore_outbox WHERE seq <= ?", [b.outboxConfirmedThrough]];
+      }
+      for (const seq of b.outboxRemove ?? []) yield ["DELETE FROM objectstore_outbox WHERE seq = ?", [seq]];
+      if (b.outboxAppend) {
+        yield [
+          "INSERT INTO objectstore_outbox (seq, changes) VALUES (?, ?)",
+          [b.outboxAppend.seq, JSON.stringify(b.outboxAppend.changes)],
+        ];
+      }
+      for (const [k, v] of Object.entries(b.meta ?? {})) {
+        if (v === null) yield ["DELETE FROM objectstore_meta WHERE key = ?", [k]];
+        else yield ["INSERT OR REPLACE INTO objectstore_meta (key, value) VALUES (?, ?)", [k, v]];
+      }
     }
   }
 
-  /** Writes everything queued in one SQL transaction. */
-  private write(): void {
-    this.scheduled = false;
-    if (!this.queue.length || this.failure !== undefined) return;
-    const batches = this.queue;
-    this.queue = [];
+  /**
+   * Writes the batches in one SQL transaction, in slices of at most `sliceMs` with a turn of the
+   * event loop between them; the commit lands whole at COMMIT, or not at all.
+   */
+  private async write(batches: CommitBatch[]): Promise<void> {
     const db = this.db;
     const prepared = new Map<string, SqlStatement>();
     const run = (source: string, params: SqlValue[]) => {
@@ -97,44 +169,33 @@ class SqlitePersistence implements Persistence {
       if (!st) prepared.set(source, (st = db.prepareSync(source)));
       st.executeSync(params);
     };
-    db.execSync("BEGIN IMMEDIATE");
-    try {
-      for (const b of batches) {
-        for (const d of b.deletes) run("DELETE FROM objectstore_records WHERE type = ? AND id = ?", [d.type, d.id]);
-        for (const p of b.puts) {
-          const row: StoredRow = encodePut(this.schema!, p);
-          run("INSERT OR REPLACE INTO objectstore_records (type, id, fields) VALUES (?, ?, ?)", [
-            row[0],
-            row[1],
-            JSON.stringify(row[2]),
-          ]);
-        }
-        if (b.outboxConfirmedThrough !== undefined) {
-          run("DELETE FROM objectstore_outbox WHERE seq <= ?", [b.outboxConfirmedThrough]);
-        }
-        for (const seq of b.outboxRemove ?? []) run("DELETE FROM objectstore_outbox WHERE seq = ?", [seq]);
-        if (b.outboxAppend) {
-          run("INSERT INTO objectstore_outbox (seq, changes) VALUES (?, ?)", [
-            b.outboxAppend.seq,
-            JSON.stringify(b.outboxAppend.changes),
-          ]);
-        }
-        for (const [k, v] of Object.entries(b.meta ?? {})) {
-          if (v === null) run("DELETE FROM objectstore_meta WHERE key = ?", [k]);
-          else run("INSERT OR REPLACE INTO objectstore_meta (key, value) VALUES (?, ?)", [k, v]);
-        }
-      }
-      for (const st of prepared.values()) st.finalizeSync();
-      prepared.clear();
-      db.execSync("COMMIT");
-    } catch (e) {
+    const finalizeAll = () => {
       for (const st of prepared.values()) {
         try {
           st.finalizeSync();
         } catch {
-          // Already unusable; the rollback below is what matters.
+          // Already unusable; what matters is the transaction's end.
         }
       }
+      prepared.clear();
+    };
+    db.execSync("BEGIN IMMEDIATE");
+    try {
+      let sliceStart = this.now();
+      let count = 0;
+      for (const [source, params] of this.statements(batches)) {
+        run(source, params);
+        if (++count % STATEMENTS_PER_CLOCK_READ === 0 && this.now() - sliceStart >= this.sliceMs) {
+          // Prepared statements are not kept across the turn: nothing else may touch them meanwhile.
+          finalizeAll();
+          await this.yieldTurn();
+          sliceStart = this.now();
+        }
+      }
+      finalizeAll();
+      db.execSync("COMMIT");
+    } catch (e) {
+      finalizeAll();
       try {
         db.execSync("ROLLBACK");
       } catch {
@@ -146,7 +207,12 @@ class SqlitePersistence implements Persistence {
   }
 
   async flush(): Promise<void> {
-    if (this.scheduled) this.write();
+    // Until nothing is queued or being written: commits made during a write go into the next.
+    for (;;) {
+      if (this.scheduled) this.startWrite();
+      if (this.writing) await this.writing;
+      else break;
+    }
     if (this.failure !== undefined) throw this.failure;
   }
 
@@ -156,6 +222,8 @@ class SqlitePersistence implements Persistence {
       await this.flush();
     } finally {
       this.closed = true;
+      // Another store user's database opens next; this handle would stay open with the app.
+      this.db.closeSync?.();
     }
   }
 }

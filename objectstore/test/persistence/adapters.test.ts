@@ -4,8 +4,9 @@ import { join } from "node:path";
 
 import { IDBFactory } from "fake-indexeddb";
 
-import { indexedDbPersistence, memoryPersistence, sqlitePersistence } from "../../src";
+import { expoSqlitePersistence, indexedDbPersistence, memoryPersistence, sqlitePersistence } from "../../src";
 import { fileJournalPersistence } from "../../src/node";
+import { betterSqliteDatabase } from "./betterSqlite";
 import { persistenceContract } from "./contract";
 import { sqlJsDatabase } from "./sqljs";
 
@@ -39,6 +40,18 @@ for (const prepared of [false, true]) {
     },
   });
 }
+
+persistenceContract({
+  name: "SQLite (a real engine: better-sqlite3 on a file, WAL, synchronous = FULL)",
+  async setup() {
+    const dir = await mkdtemp(join(tmpdir(), "objectstore-sqlite-"));
+    return {
+      // A new connection to the same file for every open, as a restarted app makes.
+      open: () => expoSqlitePersistence(betterSqliteDatabase(join(dir, "store.db"))),
+      teardown: () => rm(dir, { recursive: true, force: true }),
+    };
+  },
+});
 
 persistenceContract({
   name: "IndexedDB (fake-indexeddb)",
