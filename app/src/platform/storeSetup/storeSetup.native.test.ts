@@ -1,7 +1,7 @@
+import { RECORD_SCHEMA as schema } from "@tallivo/contract";
 import { ObjectId, openStore, type StoreUserCredentials } from "@tallivo/objectstore";
 import { rmSync } from "node:fs";
 
-import { schema } from "../../store/records";
 import { expoSqliteFake } from "./expoSqliteFake";
 import { storeSetup } from "./index.native";
 
