@@ -24,6 +24,8 @@ const env = (): Record<string, string> => ({
   REMINDER_PUSH_HOSTS: "127.0.0.1",
   REMINDER_VAPID_PUBLIC_KEY: vapid.publicKey,
   REMINDER_VAPID_PRIVATE_KEY: vapid.privateKey,
+  // A claim of a process that died is taken over 10 s after this timeout.
+  REMINDER_SEND_TIMEOUT_MS: "1000",
 });
 
 async function start(databaseUrl: string): Promise<ServerProcess> {
@@ -88,8 +90,8 @@ async function seed(
   return { db, browser, names };
 }
 
-const sentCount = async (db: pg.Client) =>
-  Number((await db.query("SELECT count(*) AS n FROM sent_reminders")).rows[0].n);
+const sentCount = async (db: pg.Client, state = "sent") =>
+  Number((await db.query("SELECT count(*) AS n FROM sent_reminders WHERE state = $1", [state])).rows[0].n);
 
 function deliveredNames(browser: BrowserKeys): string[] {
   return push!.requests.map((r) => (JSON.parse(browser.decrypt(r.body)) as { body: string }).body.split(" — ")[0]);
@@ -129,14 +131,16 @@ describe.runIf(onPostgres)("the reminder job in several processes over one Postg
     await first.kill("SIGKILL");
     processes.splice(processes.indexOf(first), 1);
     expect(await sentCount(db)).toBe(0);
+    // The dead process's claim stays until its lease ends; nothing was sent under it.
+    expect(await sentCount(db, "claimed")).toBe(1);
 
     await start(databaseUrl);
-    await waitFor(async () => (await sentCount(db)) === 5, "5 reminders sent after the restart");
+    await waitFor(async () => (await sentCount(db)) === 5, "5 reminders sent after the restart", 40_000);
     const delivered = deliveredNames(browser);
     // The message cut off by the kill went out again (under the same push topic); the rest once.
     expect([...new Set(delivered)].sort()).toEqual([...names].sort());
     expect(delivered).toHaveLength(6);
     expect(delivered.filter((n) => n === delivered[0])).toHaveLength(2);
-    expect(push.requests[0].headers.topic).toBe(push.requests[1].headers.topic);
+    expect(push.requests.filter((r) => r.headers.topic === push!.requests[0].headers.topic)).toHaveLength(2);
   });
 });

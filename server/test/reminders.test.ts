@@ -9,6 +9,7 @@ import { ObjectId } from "@tallivo/objectstore";
 import { runReminderJob } from "../src/reminders/job";
 import { webPushSender } from "../src/reminders/sender";
 import { DEFAULT_PUSH_HOSTS, endpointProblem } from "../src/reminders/settings";
+import { APP_ID, hello, logIn, rawClient, waitFor } from "./harness";
 import { browserKeys, startPushService, verifyVapid, type BrowserKeys, type PushService } from "./pushService";
 import {
   googleToken,
@@ -39,9 +40,11 @@ beforeAll(async () => {
   push = await startPushService();
 });
 
-afterEach(() => {
+afterEach(async () => {
   push.answer = () => 201;
   push.requests.length = 0;
+  // Each test's browsers are its own: a run of the job in a later test sends them nothing.
+  await app.server.db.query("DELETE FROM push_subscriptions");
 });
 
 afterAll(async () => {
@@ -81,13 +84,14 @@ async function subscribeBrowser(
   timeZone: string,
   reminderTime: string,
   device = "web:device-1",
+  endpointName = `${who.accountId}-${device}`,
+  browser: BrowserKeys = browserKeys(),
 ): Promise<BrowserKeys> {
-  const browser = browserKeys();
   const response = await pushCall("PUT", who.token, {
     accountId: who.accountId,
     deviceId: device,
     subscription: {
-      endpoint: push.endpoint(`${who.accountId}-${device}`),
+      endpoint: push.endpoint(endpointName),
       keys: { p256dh: browser.p256dh, auth: browser.auth },
     },
     timeZone,
@@ -118,11 +122,12 @@ async function putSubscription(owner: string, fields: Record<string, unknown>): 
   return id;
 }
 
-const runJob = (at: string) =>
+const runJob = (at: string, options: { sendTimeoutMs?: number } = {}) =>
   runReminderJob({
     db: app.server.db,
-    send: webPushSender({ keys: vapid, subject: SUBJECT, timeoutMs: 5000 }),
+    send: webPushSender({ keys: vapid, subject: SUBJECT, timeoutMs: options.sendTimeoutMs ?? 5000 }),
     now: Date.parse(at),
+    sendTimeoutMs: options.sendTimeoutMs ?? 5000,
   });
 
 const sentRows = async (accountId: string) =>
@@ -340,5 +345,244 @@ describe("the push subscription routes", () => {
   it("publish the VAPID public key", async () => {
     const response = await app.server.inject({ method: "GET", url: REMINDER_ROUTES.vapidPublicKey });
     expect(response.json()).toEqual({ status: "Success", publicKey: vapid.publicKey });
+  });
+});
+
+describe("sending outside transactions", () => {
+  /** A push service answer that waits until the test lets it go. */
+  function held() {
+    let release = () => {};
+    const answer = new Promise<number>((resolve) => (release = () => resolve(201)));
+    return { answer, release };
+  }
+
+  it("one endpoint that hangs delays no other browser, and log-ins and uploads go on meanwhile", async () => {
+    const stuck = await newAccount();
+    await subscribeBrowser(stuck, "UTC", "08:00", "web:device-1", "hangs");
+    await putSubscription(stuck.accountId, {
+      startDate: "2024-08-05",
+      day: 5,
+      month: 7,
+      year: 2024,
+      notifyMeBefore: 0,
+    });
+    const others = [await newAccount(), await newAccount(), await newAccount()];
+    for (const other of others) {
+      await subscribeBrowser(other, "UTC", "08:00");
+      await putSubscription(other.accountId, {
+        startDate: "2024-08-05",
+        day: 5,
+        month: 7,
+        year: 2024,
+        notifyMeBefore: 0,
+      });
+    }
+    const hang = held();
+    push.answer = (request) => (request.path.endsWith("/hangs") ? hang.answer : 201);
+    // A timeout far beyond the test's: while the push service holds its answer, the job cannot end.
+    let finished = false;
+    const run = runJob("2024-08-05T08:00:00Z", { sendTimeoutMs: 120_000 }).finally(() => (finished = true));
+    const arrived = (path: string) => push.requests.some((r) => r.path.endsWith(path));
+    await waitFor(() => arrived("/hangs"), "the send that hangs");
+    await waitFor(() => others.every((o) => arrived(`/${o.accountId}-web:device-1`)), "the other browsers' sends");
+    await waitFor(
+      async () => (await Promise.all(others.map((o) => sentRows(o.accountId)))).every((rows) => rows.length === 1),
+      "the other browsers' reminders recorded as sent",
+    );
+
+    // Log-ins and uploads, timed, while the send still hangs (on PGlite its only connection is free).
+    const timings: number[] = [];
+    const credentials = await logIn(app.url);
+    const socket = await rawClient(app.url);
+    socket.send(hello(credentials));
+    await socket.next("welcome");
+    for (let i = 1; i <= 10; i++) {
+      let started = performance.now();
+      const response = await fetch(`${app.url}/api/auth/anonymous`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ appId: APP_ID }),
+      });
+      expect(response.status).toBe(201);
+      timings.push(performance.now() - started);
+      started = performance.now();
+      const id = new ObjectId().toHexString();
+      const fields = { _id: { $oid: id }, name: `label ${i}`, color: "#000000", user: credentials.userId };
+      socket.send({ type: "upload", mutations: [{ seq: i, changes: [{ op: "upsert", type: "Label", id, fields }] }] });
+      expect((await socket.next("uploaded")).confirmedSeq).toBe(i);
+      timings.push(performance.now() - started);
+    }
+    socket.close();
+    expect(finished).toBe(false);
+    // Generous: the figure itself is measured in bench/reminderStall.bench.ts.
+    expect(Math.max(...timings)).toBeLessThan(2000);
+
+    hang.release();
+    expect(await run).toEqual({ sent: 4, dropped: 0, failed: 0 });
+    expect(await sentRows(stuck.accountId)).toHaveLength(1);
+  });
+
+  it("a send past its timeout counts as failed, leaves the reminder unclaimed and stops no other browser", async () => {
+    const stuck = await newAccount();
+    await subscribeBrowser(stuck, "UTC", "08:00", "web:device-1", "late");
+    await putSubscription(stuck.accountId, {
+      startDate: "2024-08-06",
+      day: 6,
+      month: 7,
+      year: 2024,
+      notifyMeBefore: 0,
+    });
+    const other = await newAccount();
+    await subscribeBrowser(other, "UTC", "08:00");
+    await putSubscription(other.accountId, {
+      startDate: "2024-08-06",
+      day: 6,
+      month: 7,
+      year: 2024,
+      notifyMeBefore: 0,
+    });
+    const hang = held();
+    push.answer = (request) => (request.path.endsWith("/late") ? hang.answer : 201);
+    expect(await runJob("2024-08-06T08:00:00Z", { sendTimeoutMs: 300 })).toEqual({ sent: 1, dropped: 0, failed: 1 });
+    expect(await sentRows(stuck.accountId)).toEqual([]);
+    hang.release();
+    push.answer = () => 201;
+    expect(await runJob("2024-08-06T08:05:00Z")).toEqual({ sent: 1, dropped: 0, failed: 0 });
+  });
+
+  it("a claim left by a process that died mid-send is taken over after its lease, not before", async () => {
+    const who = await newAccount();
+    await subscribeBrowser(who, "UTC", "08:00");
+    const id = await putSubscription(who.accountId, {
+      startDate: "2024-08-07",
+      day: 7,
+      month: 7,
+      year: 2024,
+      notifyMeBefore: 0,
+    });
+    const claim = (age: string) =>
+      app.server.db.query(
+        `INSERT INTO sent_reminders (account_id, device_id, subscription_id, due_date, state, claimed_at)
+         VALUES ($1, 'web:device-1', $2, '2024-08-07', 'claimed', now() - $3::interval)`,
+        [who.accountId, id, age],
+      );
+    await claim("5 seconds");
+    expect(await runJob("2024-08-07T08:00:00Z")).toEqual({ sent: 0, dropped: 0, failed: 0 });
+    await app.server.db.query("DELETE FROM sent_reminders WHERE account_id = $1", [who.accountId]);
+    await claim("1 hour");
+    expect(await runJob("2024-08-07T08:00:00Z")).toEqual({ sent: 1, dropped: 0, failed: 0 });
+    expect(await runJob("2024-08-07T08:05:00Z")).toEqual({ sent: 0, dropped: 0, failed: 0 });
+  });
+});
+
+describe("what each browser is sent", () => {
+  it("after a 410 the browser is dropped but what it was sent is kept: subscribing again resends nothing", async () => {
+    const who = await newAccount();
+    await subscribeBrowser(who, "UTC", "08:00", "web:device-1", "first");
+    // One reminder 4 days ahead (sent on 8 September), one on the due day (12 September).
+    await putSubscription(who.accountId, { startDate: "2024-09-12", day: 12, month: 8, year: 2024, notifyMeBefore: 4 });
+    await putSubscription(who.accountId, {
+      name: "Gym",
+      startDate: "2024-09-12",
+      day: 12,
+      month: 8,
+      year: 2024,
+      notifyMeBefore: 0,
+    });
+    expect(await runJob("2024-09-08T08:00:00Z")).toEqual({ sent: 1, dropped: 0, failed: 0 });
+    push.answer = () => 410;
+    expect(await runJob("2024-09-12T08:00:00Z")).toEqual({ sent: 0, dropped: 1, failed: 0 });
+    expect(await sentRows(who.accountId)).toHaveLength(1);
+
+    push.answer = () => 201;
+    const again = await subscribeBrowser(who, "UTC", "08:00", "web:device-1", "second");
+    expect(await runJob("2024-09-12T08:05:00Z")).toEqual({ sent: 1, dropped: 0, failed: 0 });
+    const last = push.requests[push.requests.length - 1];
+    expect(last.path).toMatch(/\/second$/);
+    expect(JSON.parse(again.decrypt(last.body)).body).toMatch(/^Gym/);
+    expect(await runJob("2024-09-12T09:00:00Z")).toEqual({ sent: 0, dropped: 0, failed: 0 });
+  });
+
+  it("no reminder for a due date whose payment is already recorded", async () => {
+    const who = await newAccount();
+    await subscribeBrowser(who, "UTC", "08:00");
+    const paid = await putSubscription(who.accountId, {
+      startDate: "2024-10-10",
+      day: 10,
+      month: 9,
+      year: 2024,
+      notifyMeBefore: 2,
+    });
+    await putSubscription(who.accountId, {
+      name: "Gym",
+      startDate: "2024-10-10",
+      day: 10,
+      month: 9,
+      year: 2024,
+      notifyMeBefore: 2,
+    });
+    await app.server.sync.store.writeAsServer(async (w) => {
+      await w.upsert("Monthly", new ObjectId().toHexString(), {
+        subscriptionId: paid,
+        name: "Netflix",
+        category: "Subscription",
+        platform: "Web",
+        amount: 12.99,
+        currency: "EUR",
+        date: "2024-10-10",
+        month: 9,
+        year: 2024,
+        user: who.accountId,
+        label: [],
+      });
+    });
+    expect(await runJob("2024-10-08T08:00:00Z")).toEqual({ sent: 1, dropped: 0, failed: 0 });
+    expect((await sentRows(who.accountId)).map((r) => r.subscription_id)).not.toContain(paid);
+  });
+});
+
+describe("who a push endpoint belongs to", () => {
+  it("the first account that registered it, unless the browser proves it holds it with its keys", async () => {
+    const owner = await newAccount();
+    const other = await newAccount();
+    const browser = await subscribeBrowser(owner, "UTC", "08:00", "web:device-1", "shared-browser");
+    const claim = (keys: { p256dh: string; auth: string }) =>
+      pushCall("PUT", other.token, {
+        accountId: other.accountId,
+        deviceId: "web:device-9",
+        subscription: { endpoint: push.endpoint("shared-browser"), keys },
+        timeZone: "UTC",
+        reminderTime: "08:00",
+      });
+    const stranger = browserKeys();
+    for (const keys of [
+      { p256dh: stranger.p256dh, auth: stranger.auth },
+      { p256dh: browser.p256dh, auth: stranger.auth },
+    ]) {
+      const refused = await claim(keys);
+      expect(refused.statusCode).toBe(409);
+      expect(refused.json().message).toMatch(/belongs to another account/);
+    }
+    const holder = () =>
+      app.server.db.query<{ account_id: string }>("SELECT account_id FROM push_subscriptions WHERE endpoint = $1", [
+        push.endpoint("shared-browser"),
+      ]);
+    expect((await holder()).rows).toEqual([{ account_id: owner.accountId }]);
+    // The same browser signed in to the other account: it knows its own keys.
+    expect((await claim({ p256dh: browser.p256dh, auth: browser.auth })).json()).toMatchObject({ status: "Success" });
+    expect((await holder()).rows).toEqual([{ account_id: other.accountId }]);
+  });
+
+  it("an account keeps at most 20 browsers, the one registered longest ago dropped", async () => {
+    const who = await newAccount();
+    for (let i = 1; i <= 21; i++)
+      await subscribeBrowser(who, "UTC", "08:00", `web:browser-${String(i).padStart(2, "0")}`);
+    const { rows } = await app.server.db.query<{ device_id: string }>(
+      "SELECT device_id FROM push_subscriptions WHERE account_id = $1 ORDER BY device_id",
+      [who.accountId],
+    );
+    expect(rows.map((r) => r.device_id)).toEqual(
+      Array.from({ length: 20 }, (_, i) => `web:browser-${String(i + 2).padStart(2, "0")}`),
+    );
   });
 });

@@ -5,7 +5,7 @@ import fp from "fastify-plugin";
 
 import type { ServiceOptions } from "../config";
 import { migrationsFromDir, runMigrations } from "../db/migrate";
-import { runReminderJob } from "./job";
+import { releaseClaimsOfEndedProcess, runReminderJob } from "./job";
 import { PushSubscriptions } from "./pushSubscriptions";
 import { registerReminderRoutes } from "./routes";
 import { webPushSender, type PushSender } from "./sender";
@@ -45,7 +45,14 @@ export const remindersPlugin = fp<ServiceOptions & { sender?: PushSender }>(
     let running: Promise<void> = Promise.resolve();
     let stopped = false;
     const run = () => {
-      running = runReminderJob({ db, send, now: Date.now(), log: server.log })
+      running = runReminderJob({
+        db,
+        send,
+        now: Date.now(),
+        log: server.log,
+        sendTimeoutMs: settings.sendTimeoutMs,
+        concurrency: settings.sendConcurrency,
+      })
         .then((result) => {
           if (result.sent || result.dropped || result.failed) server.log.info(result, "reminder job");
         })
@@ -55,6 +62,7 @@ export const remindersPlugin = fp<ServiceOptions & { sender?: PushSender }>(
         });
     };
     server.addHook("onReady", async () => {
+      await releaseClaimsOfEndedProcess(db);
       run();
     });
     // Before the database closes: no run is left half done.

@@ -1,5 +1,6 @@
 import {
   formatDateString,
+  readPaymentDate,
   parseTimeOfDay,
   remindersOutstanding,
   DEFAULT_REMINDER_TIME,
@@ -9,7 +10,7 @@ import {
 
 import type { Db } from "../db/db";
 import { PushSubscriptions, type PushTarget } from "./pushSubscriptions";
-import { topicOf, type PushSender } from "./sender";
+import { topicOf, type PushSender, type SendOutcome } from "./sender";
 import { instantOfWallTime, wallDateAt } from "./zone";
 
 export interface JobResult {
@@ -54,6 +55,21 @@ async function subscriptionsOf(db: Db, accountId: string): Promise<ReminderSourc
   }));
 }
 
+/** Payments recorded for an account, as "subscription id@YYYY-MM-DD" of their due dates. */
+async function paymentsOf(db: Db, accountId: string): Promise<Set<string>> {
+  const { rows } = await db.query<RecordRow>(
+    "SELECT id, fields FROM records WHERE type = 'Monthly' AND owner = $1 AND NOT deleted",
+    [accountId],
+  );
+  const paid = new Set<string>();
+  for (const { fields } of rows) {
+    const date = readPaymentDate(fields);
+    if (typeof fields.subscriptionId === "string" && date)
+      paid.add(`${fields.subscriptionId}@${formatDateString(date)}`);
+  }
+  return paid;
+}
+
 const KEEP_SENT_DAYS = 40;
 
 function wallDateBefore(now: number, days: number): CalendarDate {
@@ -63,20 +79,41 @@ function wallDateBefore(now: number, days: number): CalendarDate {
 
 const toWallDate = (date: CalendarDate) => ({ year: date.year, month: date.month + 1, day: date.day });
 
-/**
- * One run of the reminder job at `now`: for every browser of a live account, the reminders whose
- * day has come on that browser's wall clock (its time zone, its reminder time) and whose due date is
- * not past, each sent once. A reminder is claimed by inserting its row into sent_reminders, and the
- * claim commits only with a message the push service took; a browser whose subscription is gone is
- * dropped in the same transaction.
- */
-export async function runReminderJob(options: {
+export interface JobOptions {
   db: Db;
   send: PushSender;
   now: number;
   log?: { warn(message: string): void };
-}): Promise<JobResult> {
-  const { db, send, now } = options;
+  /** Longest wait for one push service answer; a send that takes longer counts as failed. */
+  sendTimeoutMs?: number;
+  /** Browsers sent to at the same time. */
+  concurrency?: number;
+}
+
+export const DEFAULT_SEND_TIMEOUT_MS = 10_000;
+export const DEFAULT_SEND_CONCURRENCY = 8;
+const CLAIM_MARGIN_SECONDS = 10;
+
+/**
+ * Claims that no live process holds any more: on the embedded database the process that starts is
+ * the only one, so every claim it finds was left by one that died.
+ */
+export async function releaseClaimsOfEndedProcess(db: Db): Promise<void> {
+  if (db.kind === "pglite") await db.query("DELETE FROM sent_reminders WHERE state = 'claimed'");
+}
+
+/**
+ * One run of the reminder job at `now`: for every browser of a live account, the reminders whose
+ * day has come on that browser's wall clock (its time zone, its reminder time), whose due date is
+ * not past and whose payment is not recorded yet, each sent once. Each reminder is claimed in a
+ * short transaction of its own and sent after it committed, so no transaction (and, on PGlite, not
+ * the one connection) waits for a push service. Browsers are served `concurrency` at a time, each
+ * with its reminders one after the other, and every send has a timeout: a push service that hangs
+ * holds up one browser, and only for the timeout.
+ */
+export async function runReminderJob(options: JobOptions): Promise<JobResult> {
+  const { db, now } = options;
+  const timeoutMs = options.sendTimeoutMs ?? DEFAULT_SEND_TIMEOUT_MS;
   const result: JobResult = { sent: 0, dropped: 0, failed: 0 };
   // A deleted account's browsers get nothing more; their push addresses are not kept.
   await db.query(
@@ -87,46 +124,117 @@ export async function runReminderJob(options: {
     formatDateString(wallDateBefore(now, KEEP_SENT_DAYS)),
   ]);
   const targets = await new PushSubscriptions(db).ofLiveAccounts();
-  const sourcesByAccount = new Map<string, ReminderSource[]>();
-  for (const target of targets) {
-    let sources = sourcesByAccount.get(target.accountId);
-    if (!sources) {
-      sources = await subscriptionsOf(db, target.accountId);
-      sourcesByAccount.set(target.accountId, sources);
+  const accounts = new Map<string, Promise<{ sources: ReminderSource[]; paid: Set<string> }>>();
+  const accountOf = (id: string) => {
+    let found = accounts.get(id);
+    if (!found) {
+      found = Promise.all([subscriptionsOf(db, id), paymentsOf(db, id)]).then(([sources, paid]) => ({ sources, paid }));
+      accounts.set(id, found);
     }
-    const outcome = await sendDueTo(db, send, target, sources, now, options.log);
-    result.sent += outcome.sent;
-    result.failed += outcome.failed;
-    if (outcome.dropped) result.dropped += 1;
-  }
+    return found;
+  };
+  const context: SendContext = {
+    db,
+    send: withTimeout(options.send, timeoutMs),
+    // A claim older than this was left by a process that died while sending (a live one has had its
+    // answer or its timeout long before); the worst a slower one meets is a second message under the
+    // same push topic, which replaces the first.
+    leaseSeconds: Math.ceil(timeoutMs / 1000) + CLAIM_MARGIN_SECONDS,
+    log: options.log,
+  };
+  let next = 0;
+  const worker = async () => {
+    while (next < targets.length) {
+      const target = targets[next++];
+      const { sources, paid } = await accountOf(target.accountId);
+      const outcome = await sendDueTo(context, target, sources, paid, now);
+      result.sent += outcome.sent;
+      result.failed += outcome.failed;
+      if (outcome.dropped) result.dropped += 1;
+    }
+  };
+  const workers = Math.max(1, Math.min(options.concurrency ?? DEFAULT_SEND_CONCURRENCY, targets.length));
+  await Promise.all(Array.from({ length: workers }, worker));
   return result;
 }
 
+interface SendContext {
+  db: Db;
+  send: PushSender;
+  leaseSeconds: number;
+  log?: { warn(message: string): void };
+}
+
+/** A sender whose answer comes within `timeoutMs` or counts as a failure (tried again at the next run). */
+function withTimeout(send: PushSender, timeoutMs: number): PushSender {
+  return (message) => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<SendOutcome>((resolve) => {
+      timer = setTimeout(
+        () => resolve({ kind: "failed", reason: `the push service did not answer within ${timeoutMs} ms` }),
+        timeoutMs,
+      );
+    });
+    const answer = send(message).catch((error: unknown): SendOutcome => ({ kind: "failed", reason: String(error) }));
+    return Promise.race([answer, late]).finally(() => clearTimeout(timer));
+  };
+}
+
 async function sendDueTo(
-  db: Db,
-  send: PushSender,
+  ctx: SendContext,
   target: PushTarget,
   sources: readonly ReminderSource[],
+  paid: ReadonlySet<string>,
   now: number,
-  log: { warn(message: string): void } | undefined,
 ): Promise<{ sent: number; failed: number; dropped: boolean }> {
+  const { db } = ctx;
   const done = { sent: 0, failed: 0, dropped: false };
   const wall = wallDateAt(now, target.timeZone);
   const today: CalendarDate = { year: wall.year, month: wall.month - 1, day: wall.day };
   const time = parseTimeOfDay(target.reminderTime) ?? DEFAULT_REMINDER_TIME;
   const due = remindersOutstanding(sources, today).filter(
-    (r) => instantOfWallTime(toWallDate(r.remindOn), time, target.timeZone) <= now,
+    (r) =>
+      instantOfWallTime(toWallDate(r.remindOn), time, target.timeZone) <= now &&
+      !paid.has(`${r.subscriptionId}@${formatDateString(r.dueDate)}`),
   );
   if (due.length === 0) return done;
   const { rows } = await db.query<{ subscription_id: string; due_date: string }>(
-    "SELECT subscription_id, due_date FROM sent_reminders WHERE account_id = $1 AND device_id = $2 AND due_date >= $3",
-    [target.accountId, target.deviceId, formatDateString(today)],
+    `SELECT subscription_id, due_date FROM sent_reminders WHERE account_id = $1 AND device_id = $2 AND due_date >= $3
+       AND (state = 'sent' OR claimed_at >= now() - make_interval(secs => $4))`,
+    [target.accountId, target.deviceId, formatDateString(today), ctx.leaseSeconds],
   );
   const sent = new Set(rows.map((r) => `${r.subscription_id}@${r.due_date}`));
 
   for (const reminder of due) {
     if (sent.has(reminder.key)) continue;
     const dueDate = formatDateString(reminder.dueDate);
+    const claim = [target.accountId, target.deviceId, reminder.subscriptionId, dueDate];
+    // Committed at once: another process that meets the row skips the reminder.
+    const claimed = await db.query(
+      `INSERT INTO sent_reminders (account_id, device_id, subscription_id, due_date, state) VALUES ($1, $2, $3, $4, 'claimed')
+       ON CONFLICT (account_id, device_id, subscription_id, due_date) DO UPDATE SET claimed_at = now()
+         WHERE sent_reminders.state = 'claimed' AND sent_reminders.claimed_at < now() - make_interval(secs => $5)
+       RETURNING 1`,
+      [...claim, ctx.leaseSeconds],
+    );
+    if (claimed.rows.length === 0) continue;
+    const release = () =>
+      db.query(
+        `DELETE FROM sent_reminders WHERE account_id = $1 AND device_id = $2 AND subscription_id = $3 AND due_date = $4
+           AND state = 'claimed'`,
+        claim,
+      );
+    // The browser may have been dropped or moved to new keys meanwhile: send to what is there now.
+    const current = await db.query<{ endpoint: string; p256dh: string; auth: string }>(
+      "SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE account_id = $1 AND device_id = $2",
+      [target.accountId, target.deviceId],
+    );
+    const to = current.rows[0];
+    if (!to) {
+      await release();
+      done.dropped = true;
+      break;
+    }
     const payload: ReminderPayload = {
       title: reminder.title,
       body: reminder.body,
@@ -134,62 +242,40 @@ async function sendDueTo(
       dueDate,
       tag: reminder.key,
     };
-    const outcome = await db
-      .transaction(async (tx) => {
-        // Waits while another process holds the same claim; afterwards it exists or it does not.
-        const claim = await tx.query(
-          `INSERT INTO sent_reminders (account_id, device_id, subscription_id, due_date) VALUES ($1, $2, $3, $4)
-         ON CONFLICT DO NOTHING RETURNING 1`,
-          [target.accountId, target.deviceId, reminder.subscriptionId, dueDate],
-        );
-        if (claim.rows.length === 0) return "taken" as const;
-        // The browser may have been dropped or moved to new keys meanwhile: send to what is there now.
-        const current = await tx.query<{ endpoint: string; p256dh: string; auth: string }>(
-          "SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE account_id = $1 AND device_id = $2",
-          [target.accountId, target.deviceId],
-        );
-        const to = current.rows[0];
-        if (!to) throw new TargetGone();
-        const answer = await send({
-          ...to,
-          payload: JSON.stringify(payload),
-          ttlSeconds: ttlUntilEndOf(reminder.dueDate, target.timeZone, now),
-          topic: topicOf(reminder.key),
-        });
-        if (answer.kind === "failed") throw new SendFailed(answer.reason);
-        if (answer.kind === "gone") {
-          await tx.query("DELETE FROM sent_reminders WHERE account_id = $1 AND device_id = $2", [
-            target.accountId,
-            target.deviceId,
-          ]);
-          await tx.query("DELETE FROM push_subscriptions WHERE account_id = $1 AND device_id = $2", [
-            target.accountId,
-            target.deviceId,
-          ]);
-          return "gone" as const;
-        }
-        return "sent" as const;
-      })
-      .catch((error: unknown) => {
-        if (error instanceof TargetGone) return "gone" as const;
-        if (error instanceof SendFailed) {
-          log?.warn(`reminder ${reminder.key} not sent: ${error.message}`);
-          return "failed" as const;
-        }
-        throw error;
-      });
-    if (outcome === "sent") done.sent += 1;
-    if (outcome === "failed") done.failed += 1;
-    if (outcome === "gone") {
-      done.dropped = true;
+    const answer = await ctx.send({
+      ...to,
+      payload: JSON.stringify(payload),
+      ttlSeconds: ttlUntilEndOf(reminder.dueDate, target.timeZone, now),
+      topic: topicOf(reminder.key),
+    });
+    if (answer.kind === "sent") {
+      await db.query(
+        `UPDATE sent_reminders SET state = 'sent', sent_at = now()
+          WHERE account_id = $1 AND device_id = $2 AND subscription_id = $3 AND due_date = $4`,
+        claim,
+      );
+      done.sent += 1;
+      continue;
+    }
+    await release();
+    if (answer.kind === "failed") {
+      ctx.log?.warn(`reminder ${reminder.key} not sent: ${answer.reason}`);
+      done.failed += 1;
+      // This push service fails now: the browser's other reminders wait for the next run.
       break;
     }
+    // Gone: the browser's subscription is dropped, but what it was sent stays recorded, so a new
+    // subscription of the same browser is not sent it again. A newer subscription stays.
+    await db.query("DELETE FROM push_subscriptions WHERE account_id = $1 AND device_id = $2 AND endpoint = $3", [
+      target.accountId,
+      target.deviceId,
+      to.endpoint,
+    ]);
+    done.dropped = true;
+    break;
   }
   return done;
 }
-
-class TargetGone extends Error {}
-class SendFailed extends Error {}
 
 /** A reminder is worth delivering until its due day ends on the browser's clock (at least a minute). */
 function ttlUntilEndOf(dueDate: CalendarDate, zone: string, now: number): number {

@@ -90,7 +90,13 @@ export function registerReminderRoutes(server: FastifyInstance, ctx: Context): v
       if (!accountId) return reply;
       const registration = readRegistration(request.body, ctx.pushHosts);
       if (typeof registration === "string") return fail(reply, 400, registration);
-      await ctx.subscriptions.save({ accountId, ...registration });
+      if ((await ctx.subscriptions.save({ accountId, ...registration })) === "taken") {
+        return fail(
+          reply,
+          409,
+          "this push endpoint belongs to another account, and its subscription keys do not match",
+        );
+      }
       return { status: "Success", message: "Push subscription saved" };
     });
 

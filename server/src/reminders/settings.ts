@@ -1,7 +1,7 @@
 import path from "node:path";
 
 import { repoRoot, type ServerConfig } from "../config";
-import { onOff, positiveNumber } from "../settingValues";
+import { onOff, positiveNumber, positiveWholeNumber } from "../settingValues";
 
 export interface ReminderSettings {
   /** VAPID key pair from the settings (URL-safe base64, as web-push makes them), if both are given. */
@@ -17,6 +17,8 @@ export interface ReminderSettings {
   jobIntervalSeconds: number;
   /** Longest wait for a push service's answer, in milliseconds. */
   sendTimeoutMs: number;
+  /** Browsers the job sends to at the same time. */
+  sendConcurrency: number;
   /**
    * Hosts that push endpoints may name (a leading "." allows every subdomain). An endpoint must be
    * https, except on a loopback host named here (local test services).
@@ -59,6 +61,7 @@ export function readReminderSettings(env: NodeJS.ProcessEnv, config: ServerConfi
     jobEnabled: onOff("REMINDER_JOB", env.REMINDER_JOB, true),
     jobIntervalSeconds: positiveNumber("REMINDER_JOB_INTERVAL_SECONDS", env.REMINDER_JOB_INTERVAL_SECONDS, 300),
     sendTimeoutMs: positiveNumber("REMINDER_SEND_TIMEOUT_MS", env.REMINDER_SEND_TIMEOUT_MS, 10_000),
+    sendConcurrency: positiveWholeNumber("REMINDER_SEND_CONCURRENCY", env.REMINDER_SEND_CONCURRENCY, 8),
     pushHosts:
       hosts === undefined || hosts === ""
         ? DEFAULT_PUSH_HOSTS
