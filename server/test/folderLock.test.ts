@@ -5,7 +5,7 @@ import path from "node:path";
 
 import { afterAll, describe, expect, it } from "vitest";
 
-import { takeFolderLock } from "../src/db/folderLock";
+import { isRunning, takeFolderLock } from "../src/db/folderLock";
 import { waitFor } from "./harness";
 
 const children: ChildProcess[] = [];
@@ -30,13 +30,13 @@ function run(command: string): ChildProcess {
   return child;
 }
 
-const ended = (child: ChildProcess) => new Promise<void>((resolve) => child.once("exit", () => resolve()));
 const lockOwner = (dataDir: string) => fs.readFileSync(`${dataDir}.lock`, "utf8");
 
 describe("the embedded database's folder lock", () => {
   it("is taken over at once from a process that has ended but is still a zombie", async () => {
-    // The shell becomes `sleep`, which never reaps its ended child: that child stays a zombie.
-    const parent = run("sleep 0 & echo $!; exec sleep 30");
+    // The shell becomes `sleep` while its child still runs; `sleep` never reaps it, so once the
+    // child ends it stays a zombie.
+    const parent = run("sleep 0.3 & echo $!; exec sleep 30");
     const zombie = await new Promise<number>((resolve) =>
       parent.stdout!.once("data", (d) => resolve(Number(String(d)))),
     );
@@ -50,11 +50,11 @@ describe("the embedded database's folder lock", () => {
 
   it("waits for a process that is still ending, then takes the folder", async () => {
     const ending = run("exec sleep 0.4");
+    expect(isRunning(ending.pid!)).toBe(true);
     const dataDir = folderLockedBy(ending.pid!);
-    let endedFirst = false;
-    void ended(ending).then(() => (endedFirst = true));
     const release = await takeFolderLock(dataDir, 10_000);
-    expect(endedFirst).toBe(true);
+    // Ended: gone, or a zombie until this process reaps it.
+    expect(isRunning(ending.pid!)).toBe(false);
     expect(lockOwner(dataDir)).toBe(String(process.pid));
     release();
   });
