@@ -14,7 +14,7 @@ export {
 } from "./persistence/sqlite";
 export { indexedDbPersistence, type IndexedDbOptions, type LockManagerLike } from "./persistence/indexedDb";
 export { TabHandoverCoordinator, type HandoverChannel, type TabHandover } from "./persistence/tabHandover";
-export { openTabStore, TAB_WRITES_KEY, type SharedByTabs, type TabStoreOptions } from "./persistence/tabs";
+export { openTabStore, TAB_WRITES_KEY, type TabStoreOptions } from "./tabs";
 export {
   EXPO_SQLITE_PRAGMAS,
   expoSqlitePersistence,
@@ -28,6 +28,7 @@ export type {
   PersistenceContext,
   RecordKey,
   RecordPut,
+  SharedByTabs,
   StateSnapshot,
 } from "./persistence/types";
 export {

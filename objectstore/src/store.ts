@@ -74,7 +74,7 @@ export async function openStore(options: OpenStoreOptions): Promise<OpenedStore>
   return (await openCore(options)).facade;
 }
 
-/** Opens a store for the tab that leads a database shared by tabs (see persistence/tabs.ts). */
+/** Opens a store for the tab that leads a database shared by tabs (see tabs/opener.ts). */
 export async function openLeaderStore(
   options: OpenStoreOptions,
 ): Promise<{ store: OpenedStore; leader: LeaderAccess }> {

@@ -52,13 +52,11 @@ class FileJournal implements Persistence {
   private schema: CompiledSchema | undefined;
   private snapshot: StateSnapshot | undefined;
   private foreign: StoredRow[] = [];
-  private readonly pending = new WriteBehind(
-    "the journal",
-    (batches) => this.append(batches),
-    async () => {
+  private readonly pending = new WriteBehind("the journal", (batches) => this.append(batches), {
+    whenDrained: async () => {
       if (this.size > this.compactAt && this.size > 2 * this.snapshotBytes) await this.compact();
     },
-  );
+  });
   private closed = false;
 
   constructor(

@@ -3,8 +3,7 @@ import type { CompiledSchema } from "../schema";
 import type { Mutation, WireFields } from "../types";
 import { FoldedState, decodeState, encodePut } from "./codec";
 import { TabHandoverCoordinator, type HandoverChannel, type TabHandover } from "./tabHandover";
-import type { SharedByTabs } from "./tabs";
-import type { CommitBatch, LoadedState, Persistence, PersistenceContext } from "./types";
+import type { CommitBatch, LoadedState, Persistence, PersistenceContext, SharedByTabs } from "./types";
 import { WriteBehind } from "./writeBehind";
 
 export interface IndexedDbOptions {
@@ -94,7 +93,8 @@ export function indexedDbPersistence(name: string, options: IndexedDbOptions = {
 class IndexedDbPersistence implements Persistence {
   private db: IDBDatabase | undefined;
   private schema: CompiledSchema | undefined;
-  private readonly pending = new WriteBehind("to IndexedDB", (batches) => this.store(batches));
+  // A transaction lands whole or not at all: the commits of a failed one simply go again.
+  private readonly pending = new WriteBehind("to IndexedDB", (batches) => this.store(batches), { retryFailed: true });
   private closed = false;
   /** Seqs held in the outbox store, so confirmed ones can be deleted by key. */
   private seqs: number[] = [];
@@ -191,35 +191,45 @@ class IndexedDbPersistence implements Persistence {
   private async store(batches: CommitBatch[]): Promise<void> {
     const tx = this.db!.transaction([RECORDS, OUTBOX, META], "readwrite", { durability: "strict" });
     const finished = done(tx);
-    const records = tx.objectStore(RECORDS);
-    const outbox = tx.objectStore(OUTBOX);
-    const meta = tx.objectStore(META);
-    for (const b of batches) {
-      for (const d of b.deletes) records.delete([d.type, d.id]);
-      for (const p of b.puts) {
-        const [t, i, f] = encodePut(this.schema!, p);
-        records.put({ t, i, f } satisfies RecordRow);
+    // The outbox's seqs change only once the transaction holds: a failed one is written again.
+    let seqs = this.seqs.slice();
+    try {
+      const records = tx.objectStore(RECORDS);
+      const outbox = tx.objectStore(OUTBOX);
+      const meta = tx.objectStore(META);
+      for (const b of batches) {
+        for (const d of b.deletes) records.delete([d.type, d.id]);
+        for (const p of b.puts) {
+          const [t, i, f] = encodePut(this.schema!, p);
+          records.put({ t, i, f } satisfies RecordRow);
+        }
+        const through = b.outboxConfirmedThrough;
+        if (through !== undefined) {
+          for (const seq of seqs) if (seq <= through) outbox.delete(seq);
+          seqs = seqs.filter((seq) => seq > through);
+        }
+        const removed = b.outboxRemove;
+        if (removed?.length) {
+          for (const seq of removed) outbox.delete(seq);
+          seqs = seqs.filter((seq) => !removed.includes(seq));
+        }
+        if (b.outboxAppend) {
+          outbox.put(b.outboxAppend);
+          seqs.push(b.outboxAppend.seq);
+        }
+        for (const [k, v] of Object.entries(b.meta ?? {})) {
+          if (v === null) meta.delete(k);
+          else meta.put(v, k);
+        }
       }
-      const through = b.outboxConfirmedThrough;
-      if (through !== undefined) {
-        for (const seq of this.seqs) if (seq <= through) outbox.delete(seq);
-        this.seqs = this.seqs.filter((seq) => seq > through);
-      }
-      const removed = b.outboxRemove;
-      if (removed?.length) {
-        for (const seq of removed) outbox.delete(seq);
-        this.seqs = this.seqs.filter((seq) => !removed.includes(seq));
-      }
-      if (b.outboxAppend) {
-        outbox.put(b.outboxAppend);
-        this.seqs.push(b.outboxAppend.seq);
-      }
-      for (const [k, v] of Object.entries(b.meta ?? {})) {
-        if (v === null) meta.delete(k);
-        else meta.put(v, k);
-      }
+    } catch (error) {
+      // A request refused at once (a full disk): what was asked before it must not land alone.
+      finished.catch(() => {});
+      tx.abort();
+      throw error;
     }
     await finished;
+    this.seqs = seqs;
   }
 
   flush(): Promise<void> {

@@ -1,7 +1,6 @@
 import type { CompiledSchema } from "../schema";
 import type { Mutation, StoreRecord } from "../types";
-import type { TabHandover } from "./tabHandover";
-import type { SharedByTabs } from "./tabs";
+import type { HandoverChannel, TabHandover } from "./tabHandover";
 
 export interface RecordPut {
   readonly type: string;
@@ -45,6 +44,17 @@ export interface StateSnapshot {
 export interface PersistenceContext {
   readonly schema: CompiledSchema;
   readonly snapshot: StateSnapshot;
+}
+
+/**
+ * How the tabs of a browser profile share a persistence: a capability of the adapter, which the
+ * tab sharing (objectstore/src/tabs) uses and this room never imports.
+ */
+export interface SharedByTabs {
+  /** False where the platform has no BroadcastChannel or no Web Locks: then one tab holds it at a time. */
+  readonly available: boolean;
+  /** Opens the channel its tabs talk on. */
+  openChannel(): HandoverChannel;
 }
 
 /**

@@ -12,7 +12,7 @@ import {
 } from "react";
 
 import type { TabHandover } from "../persistence/tabHandover";
-import { openTabStore } from "../persistence/tabs";
+import { openTabStore } from "../tabs";
 import type { Persistence } from "../persistence/types";
 import { queryOptionsKey } from "../query";
 import { openStore, type OpenedStore } from "../store";
