@@ -4,6 +4,8 @@ import type { HandoverChannel, LockManagerLike } from "../src";
 
 // One browser profile in memory: its IndexedDB, its Web Locks and its BroadcastChannels, shared by
 // the tabs a test opens. A tab can be killed: its channels go deaf and dumb and its locks are let go.
+// The channels deliver in the order of a seeded scheduler: each sender's messages to one tab in
+// the order sent (as a BroadcastChannel does), the senders' turns as the seed picks them.
 
 type Listener = (event: { data: unknown }) => void;
 
@@ -27,7 +29,7 @@ class FakeChannel implements HandoverChannel {
     for (const other of this.profile.channels) {
       if (other === this || other.name !== this.name || !other.open) continue;
       if (this.profile.drop(data, other.tab)) continue;
-      setTimeout(() => other.open && other.deliver(data), 0);
+      this.profile.scheduler.enqueue(`${this.tab}>${other.tab}:${this.name}`, () => other.open && other.deliver(data));
     }
   }
 
@@ -103,13 +105,64 @@ class FakeLocks {
   }
 }
 
+/** A small seeded generator (mulberry32): the same seed, the same choices. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * Deliveries wait in one queue per sender and receiver; each turn (a macrotask) the seed picks
+ * which queue delivers next, so messages of different senders cross in a different order per seed.
+ */
+class DeliveryScheduler {
+  private readonly queues = new Map<string, (() => void)[]>();
+  private scheduled = false;
+
+  constructor(private readonly random: () => number) {}
+
+  enqueue(pair: string, deliver: () => void): void {
+    const queue = this.queues.get(pair) ?? [];
+    this.queues.set(pair, queue);
+    queue.push(deliver);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setTimeout(() => {
+      this.scheduled = false;
+      const pairs = [...this.queues.keys()];
+      if (!pairs.length) return;
+      const pair = pairs[Math.floor(this.random() * pairs.length)];
+      const queue = this.queues.get(pair)!;
+      const deliver = queue.shift()!;
+      if (!queue.length) this.queues.delete(pair);
+      if (this.queues.size) this.schedule();
+      deliver();
+    }, 0);
+  }
+}
+
 export class FakeProfile {
   readonly indexedDB = new IDBFactory();
+  readonly scheduler: DeliveryScheduler;
   readonly channels = new Set<FakeChannel>();
   readonly locks = new FakeLocks();
   /** Messages this returns true for never reach the tab. */
   drop: (data: unknown, toTab: string) => boolean = () => false;
   private tabs = 0;
+
+  constructor(seed = 1) {
+    this.scheduler = new DeliveryScheduler(seededRandom(seed));
+  }
 
   tab() {
     const id = `tab${++this.tabs}`;

@@ -93,23 +93,36 @@ const range = (prefix: string, from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${from + i}`);
 
 describe("tabs of one profile", () => {
-  it("fail a tab's flush when the leader's storage cannot keep its write, in the leading tab and the others", async () => {
+  it("answer every write while the leader's storage is full, in the leading tab and the others, and store them all once space is back", async () => {
     const profile = new FakeProfile();
     const a = await openTab(profile);
     const b = await openTab(profile);
     a.add("kept");
     await Promise.all([a.store.flush(), b.store.flush()]);
-    vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(() => {
+    const full = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(() => {
       throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
     });
     vi.spyOn(console, "error").mockImplementation(() => {});
-    b.add("lost on b");
+    b.add("b while full");
     await expect(b.store.flush()).rejects.toThrow(/quota/);
-    // The storage refuses from now on: a's next write fails at once, and says so too.
-    a.add("lost on a");
+    // Every later write is answered too (none looks out of order), in either tab.
+    a.add("a while full");
     await expect(a.store.flush()).rejects.toThrow(/quota/);
+    b.add("b while full, again");
+    await expect(b.store.flush()).rejects.toThrow(/quota/);
     // The writes stay in memory for the page (and go to the next leader).
-    expect(b.names()).toContain("lost on b");
+    expect(b.names()).toContain("b while full");
+    full.mockRestore();
+    // Space is back: a flush asks again, and the next write goes with those before it.
+    await b.store.flush();
+    a.add("a after");
+    await Promise.all([a.store.flush(), b.store.flush()]);
+    const all = ["kept", "b while full", "a while full", "b while full, again", "a after"];
+    await a.store.close();
+    await b.store.close();
+    const { reader, outbox } = await outboxOfDatabase(profile);
+    expect(reader.names()).toEqual([...all].sort());
+    expectOnceEach(outbox, all);
   });
 
   it("write at the same time, each sees the other's records, every write once under its own number", async () => {

@@ -53,7 +53,10 @@ export class TabFollower {
   private unsettled: Mutation[] = [];
   private lastSent = 0;
   private durable = 0;
-  /** The leader did not keep a write: every unsettled one goes again before the next. */
+  /** Counts this tab's posts of writes; per unsettled write, its latest post. */
+  private attempts = 0;
+  private readonly latestAttempt = new Map<number, number>();
+  /** The leader did not keep a write: every unsettled one goes again with the next write or flush. */
   private sendAllFirst = false;
   private readonly flushWaits: { n: number; resolve(): void; reject(error: Error): void }[] = [];
   private token: { value: string | null; at: number } | null = null;
@@ -81,8 +84,13 @@ export class TabFollower {
     commit: () => {},
     flush: () =>
       new Promise<void>((resolve, reject) => {
-        if (this.durable >= this.lastSent) resolve();
-        else this.flushWaits.push({ n: this.lastSent, resolve, reject });
+        if (this.durable >= this.lastSent) return resolve();
+        this.flushWaits.push({ n: this.lastSent, resolve, reject });
+        // After a write the leader did not keep, each flush asks again (the storage may have room now).
+        if (this.sendAllFirst && this.leader()) {
+          this.sendAllFirst = false;
+          for (const u of this.unsettled) this.post(u);
+        }
       }),
     close: async () => {},
   };
@@ -131,7 +139,9 @@ export class TabFollower {
   }
 
   private post(m: Mutation): void {
-    this.link.post({ type: "write", tab: this.id, n: m.seq, after: this.durable, changes: [...m.changes] });
+    const attempt = ++this.attempts;
+    this.latestAttempt.set(m.seq, attempt);
+    this.link.post({ type: "write", tab: this.id, n: m.seq, after: this.durable, changes: [...m.changes], attempt });
   }
 
   private updateScopes(body: (change: ScopeChange) => void): Promise<void> {
@@ -211,6 +221,8 @@ export class TabFollower {
       case "notDurable":
         // Every flush that waits for that write fails; the write goes again before the next one.
         if (m.tab !== this.id) return;
+        // An answer to a post sent again since is old news: the newer post's answer counts.
+        if (m.attempt !== undefined && m.attempt < (this.latestAttempt.get(m.n) ?? 0)) return;
         this.sendAllFirst = true;
         for (let i = this.flushWaits.length - 1; i >= 0; i--) {
           if (this.flushWaits[i].n >= m.n) this.flushWaits.splice(i, 1)[0].reject(new Error(m.error));
@@ -249,6 +261,7 @@ export class TabFollower {
   private settled(n: number): void {
     if (n > this.durable) this.durable = n;
     this.unsettled = this.unsettled.filter((m) => m.seq > n);
+    for (const seq of this.latestAttempt.keys()) if (seq <= n) this.latestAttempt.delete(seq);
     for (let i = this.flushWaits.length - 1; i >= 0; i--) {
       if (this.flushWaits[i].n <= this.durable) this.flushWaits.splice(i, 1)[0].resolve();
     }

@@ -1,6 +1,5 @@
 import type { CommittedRecords, LeaderAccess, OpenedStore } from "../store";
 import type { CompiledSchema } from "../schema";
-import type { RecordChange } from "../types";
 import { scopeFromWire } from "../sync/protocol";
 import type { BusEndpoint, TabBus } from "./bus";
 import type { ScopeOp, TabMessage, WireRow } from "./messages";
@@ -58,7 +57,7 @@ export class TabLeader {
         case "hello":
           return this.hello(m.tab);
         case "write":
-          return this.write(m.tab, m.n, m.after, m.changes);
+          return this.write(m);
         case "identity":
           // The latest sign-in or sign-out of any tab holds for the one sync connection.
           if (m.at > this.tokenAt) {
@@ -100,7 +99,7 @@ export class TabLeader {
    * Every write gets an answer: `applied` then `durable`, or `notDurable` when the storage did not
    * keep it (the tab sends it again with its next write; one applied already is not applied twice).
    */
-  private write(tab: string, n: number, after: number, changes: readonly RecordChange[]): void {
+  private write({ tab, n, after, changes, attempt }: Extract<TabMessage, { type: "write" }>): void {
     const last = this.applied.get(tab)?.n ?? after;
     // Writes come again after a change of leader, and a leader may hear a tab first mid-way
     // (messages meant for the one before): only the next one in line is applied.
@@ -121,7 +120,7 @@ export class TabLeader {
         // Not applied: the tab's next write brings this one again, first.
         if (before) this.applied.set(tab, before);
         else this.applied.delete(tab);
-        this.notDurable(tab, n, error);
+        this.notDurable(tab, n, attempt, error);
         return;
       }
       if (malformed) console.warn(`Tabs: ${malformed} malformed change(s) of tab ${tab} were left out`);
@@ -131,13 +130,14 @@ export class TabLeader {
       () => this.link.post({ type: "durable", leader: this.id, tab, n }),
       // The write stays in line in the storage and goes again with the next one; the tab's
       // flush tells the app meanwhile.
-      (error: unknown) => this.notDurable(tab, n, error),
+      (error: unknown) => this.notDurable(tab, n, attempt, error),
     );
   }
 
-  private notDurable(tab: string, n: number, error: unknown): void {
+  private notDurable(tab: string, n: number, attempt: number | undefined, error: unknown): void {
     console.error("Tabs: storing a tab's write failed", error);
-    this.link.post({ type: "notDurable", leader: this.id, tab, n, error: errorText(error) });
+    const answer = { type: "notDurable", leader: this.id, tab, n, error: errorText(error) } as const;
+    this.link.post(attempt === undefined ? answer : { ...answer, attempt });
   }
 
   private scopes(tab: string, id: number, ops: readonly ScopeOp[]): void {

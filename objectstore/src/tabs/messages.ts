@@ -56,7 +56,18 @@ const SCHEMAS = {
   applied: [v.object({ type: v.literal("applied"), leader: tabId, tab: tabId, n: whole })],
   durable: [v.object({ type: v.literal("durable"), leader: tabId, tab: tabId, n: whole })],
   // The leader's storage did not keep the tab's write n (yet): the tab's flush fails, it keeps the write.
-  notDurable: [v.object({ type: v.literal("notDurable"), leader: tabId, tab: tabId, n: whole, error: v.string() })],
+  // `attempt`: the write's post it answers (builds before it sent none), so a late answer to a post
+  // sent again since fails no flush.
+  notDurable: [
+    v.object({
+      type: v.literal("notDurable"),
+      leader: tabId,
+      tab: tabId,
+      n: whole,
+      error: v.string(),
+      attempt: v.optional(whole),
+    }),
+  ],
   scopesDone: [
     v.object({
       type: v.literal("scopesDone"),
@@ -87,6 +98,8 @@ const SCHEMAS = {
       n: whole,
       after: whole,
       changes: v.array(RecordChangeSchema),
+      // Counts the tab's posts of writes; the leader's `notDurable` names it (builds before it sent none).
+      attempt: v.optional(whole),
     }),
   ],
   identity: [
