@@ -14,7 +14,14 @@ export {
 } from "./persistence/sqlite";
 export { indexedDbPersistence, type IndexedDbOptions, type LockManagerLike } from "./persistence/indexedDb";
 export { TabHandoverCoordinator, type HandoverChannel, type TabHandover } from "./persistence/tabHandover";
-export { openTabStore, TAB_WRITES_KEY, type TabStoreOptions } from "./tabs";
+export {
+  openTabStore,
+  parseTabMessage,
+  TAB_CHANNEL_VERSION,
+  TAB_WRITES_KEY,
+  type TabStoreOptions,
+  type WireTabMessage,
+} from "./tabs";
 export {
   EXPO_SQLITE_PRAGMAS,
   expoSqlitePersistence,

@@ -26,6 +26,7 @@ class FakeChannel implements HandoverChannel {
     if (!this.open) throw new Error("The channel is closed");
     // A real channel copies the message (structured clone): class instances do not survive.
     const data = structuredClone(message);
+    this.profile.sent.push({ channel: this.name, data });
     for (const other of this.profile.channels) {
       if (other === this || other.name !== this.name || !other.open) continue;
       if (this.profile.drop(data, other.tab)) continue;
@@ -156,6 +157,8 @@ export class FakeProfile {
   readonly scheduler: DeliveryScheduler;
   readonly channels = new Set<FakeChannel>();
   readonly locks = new FakeLocks();
+  /** Every message posted on a channel of the profile, as sent. */
+  readonly sent: { channel: string; data: unknown }[] = [];
   /** Messages this returns true for never reach the tab. */
   drop: (data: unknown, toTab: string) => boolean = () => false;
   private tabs = 0;

@@ -116,13 +116,11 @@ class IndexedDbPersistence implements Persistence {
 
   get sharedByTabs(): SharedByTabs {
     const openChannel = this.options.openChannel ?? broadcastChannel;
-    // Tabs of another build may still be open: a change of the tab messages takes a new version here.
-    const name = `objectstore.tabs.v1:${this.name}`;
     return {
       // The leading tab is the one holding the lock; without locks every tab would lead.
       available:
         this.locks() !== undefined && (this.options.openChannel !== undefined || broadcastChannelClass() !== undefined),
-      openChannel: () => openChannel(name)!,
+      openChannel: (topic) => openChannel(`${topic}:${this.name}`)!,
     };
   }
 

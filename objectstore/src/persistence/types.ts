@@ -53,8 +53,8 @@ export interface PersistenceContext {
 export interface SharedByTabs {
   /** False where the platform has no BroadcastChannel or no Web Locks: then one tab holds it at a time. */
   readonly available: boolean;
-  /** Opens the channel its tabs talk on. */
-  openChannel(): HandoverChannel;
+  /** Opens the channel of this database's tabs on `topic` (which names the tab messages' version). */
+  openChannel(topic: string): HandoverChannel;
 }
 
 /**

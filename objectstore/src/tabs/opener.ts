@@ -12,6 +12,7 @@ import { openLeaderStore, openStore, type OpenStoreOptions, type OpenedStore } f
 import { TabBus } from "./bus";
 import { TabFollower } from "./follower";
 import { TAB_EPOCH_KEY, TabLeader } from "./leader";
+import { TAB_CHANNEL_VERSION } from "./messages";
 
 /** A random id for a tab (32 hex digits). */
 function tabId(): string {
@@ -37,7 +38,8 @@ export interface TabStoreOptions {
 export async function openTabStore(options: OpenStoreOptions, tabOptions: TabStoreOptions = {}): Promise<OpenedStore> {
   const shared = options.persistence.sharedByTabs;
   if (!shared?.available) return openStore(options);
-  const channel = shared.openChannel();
+  // Tabs of another build may still be open: a change of the tab messages they cannot read takes a new version.
+  const channel = shared.openChannel(`objectstore.tabs.v${TAB_CHANNEL_VERSION}`);
   const schema = compileSchema(options.schema);
   const bus = new TabBus(channel);
   const id = tabId();
