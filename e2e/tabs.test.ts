@@ -44,7 +44,12 @@ async function dismissReminder(page: Page) {
   await stayOffline.waitFor({ state: "hidden" });
 }
 
-async function addSubscription(page: Page, amount: string, name: string) {
+const ADDED = "subscription added successfully";
+const NOT_KEPT = "Not saved on this device: it is gone once the app closes. The quota has been exceeded.";
+
+async function addSubscription(page: Page, amount: string, name: string, answer = ADDED) {
+  // A person uses the tab in front (a tab behind it draws its animations seldom).
+  await page.bringToFront();
   await button(page, "Add subscription").click();
   await expect.poll(() => currentRouteName(page)).toBe("AddApp");
   await page.getByLabel("Add amount", { exact: true }).fill(amount);
@@ -54,9 +59,33 @@ async function addSubscription(page: Page, amount: string, name: string) {
   await button(page, "Monthly").click();
   await button(page, "Web").click();
   await button(page, "Add").click();
-  await page.getByText("subscription added successfully", { exact: true }).waitFor();
+  await expect.poll(() => toastShows(page, answer), { timeout: 30_000 }).toBe(true);
   await expect.poll(() => currentRouteName(page)).toBe("Home");
+  // The toast goes, so the next save's answer is its own.
+  await expect.poll(() => toastShows(page, answer), { timeout: 30_000 }).toBe(false);
 }
+
+/** Whether a toast shows `text` now, is gone (a toast that went stays in the page, unseen), or is on its way. */
+const toastShows = (page: Page, text: string) =>
+  page.evaluate((wanted) => {
+    const line = [...document.querySelectorAll('[data-testid^="toastText"]')].find((e) => e.textContent === wanted);
+    const box = line?.closest('[data-testid="toastAnimatedContainer"]');
+    const opacity = box ? Number(getComputedStyle(box).opacity) : 0;
+    return opacity > 0.99 ? true : opacity < 0.01 ? false : "moving";
+  }, text);
+
+/** The page's IndexedDB refuses every record it is to keep (a full disk), or keeps them again. */
+const setDiskFull = (page: Page, full: boolean) =>
+  page.evaluate((on) => {
+    type Kept = { put: IDBObjectStore["put"]; delete: IDBObjectStore["delete"] };
+    const w = window as unknown as { realStorage?: Kept };
+    w.realStorage ??= { put: IDBObjectStore.prototype.put, delete: IDBObjectStore.prototype.delete };
+    const refuse = () => {
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    };
+    IDBObjectStore.prototype.put = on ? refuse : w.realStorage.put;
+    IDBObjectStore.prototype.delete = on ? refuse : w.realStorage.delete;
+  }, full);
 
 beforeAll(async () => {
   server = await startServer({ PGLITE_DATA_DIR: "memory" });
@@ -177,6 +206,28 @@ describe("two tabs of one profile", () => {
     const stored = await third.evaluate((key) => localStorage.getItem(key), STORE_USER_KEY);
     expect(errors).toEqual([]);
     await expectServerHolds(stored!, all);
+    await context.close();
+  }, 180_000);
+
+  it("say so of every save while the leading tab's disk is full, in either tab, and keep them all once space is back", async () => {
+    const { context, first, second, errors } = await openTwoTabs();
+    await addSubscription(first, "10", "Netflix");
+    await shows(second, ["Netflix"]);
+    // The first tab leads: its IndexedDB keeps every tab's records.
+    await setDiskFull(first, true);
+    await addSubscription(second, "4", "Spotify", NOT_KEPT);
+    await addSubscription(first, "7", "Hulu", NOT_KEPT);
+    await addSubscription(second, "12", "Disney", NOT_KEPT);
+    await addSubscription(first, "3", "Tidal", NOT_KEPT);
+    const all = ["Disney", "Hulu", "Netflix", "Spotify", "Tidal"];
+    await Promise.all([shows(first, all), shows(second, all)]);
+    expect(await storedSubscriptionCount(first)).toBe(1);
+    // Space is back: the next save is kept, and with it every one before.
+    await setDiskFull(first, false);
+    await addSubscription(second, "5", "Max");
+    await addSubscription(first, "6", "Crunchyroll");
+    await expect.poll(() => storedSubscriptionCount(first)).toBe(all.length + 2);
+    expect(errors).toEqual([]);
     await context.close();
   }, 180_000);
 

@@ -89,6 +89,56 @@ function expectOnceEach(outbox: readonly Mutation[], names: string[]) {
   expect(inserted.sort()).toEqual([...names].sort());
 }
 
+type PropertyOp =
+  | { kind: "open" }
+  | { kind: "write"; tab: number; count: number }
+  | { kind: "close"; tab: number }
+  | { kind: "kill"; tab: number }
+  | { kind: "wait" }
+  | { kind: "full" }
+  | { kind: "space" };
+
+/** Runs of the property below that failed once: ops and the seed of the message order. */
+const FOUND_ORDERINGS: [PropertyOp[], number][] = [
+  // The next leader could not keep its epoch on the full disk and never led.
+  [
+    [
+      { kind: "full" },
+      { kind: "open" },
+      { kind: "kill", tab: 0 },
+      { kind: "write", tab: 0, count: 1 },
+      { kind: "open" },
+      { kind: "write", tab: 0, count: 1 },
+    ],
+    0,
+  ],
+  // A tab's flush began before it heard that its write was not kept.
+  [
+    [
+      { kind: "open" },
+      { kind: "full" },
+      { kind: "write", tab: 1, count: 1 },
+      { kind: "wait" },
+      { kind: "open" },
+      { kind: "open" },
+      { kind: "write", tab: 0, count: 1 },
+    ],
+    0,
+  ],
+  // The leading tab closed on the full disk; the next one waits for room to lead.
+  [
+    [
+      { kind: "full" },
+      { kind: "open" },
+      { kind: "wait" },
+      { kind: "write", tab: 0, count: 1 },
+      { kind: "close", tab: 0 },
+      { kind: "open" },
+    ],
+    0,
+  ],
+];
+
 const range = (prefix: string, from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${from + i}`);
 
@@ -293,13 +343,8 @@ describe("tabs of one profile", () => {
     await vi.waitFor(() => expect(b.sync.tokens).toEqual(["token-b"]));
   });
 
-  it("lose no write of a tab that stays or closes, and apply none twice, whatever tabs open, write, close or die", async () => {
-    type Op =
-      | { kind: "open" }
-      | { kind: "write"; tab: number; count: number }
-      | { kind: "close"; tab: number }
-      | { kind: "kill"; tab: number }
-      | { kind: "wait" };
+  it("lose no write of a tab that stays or closes, and apply none twice, whatever tabs open, write, close or die, with the disk full for a while, in any order of messages", async () => {
+    type Op = PropertyOp;
     const tab = fc.nat({ max: 2 });
     const op: fc.Arbitrary<Op> = fc.oneof(
       { arbitrary: fc.constant({ kind: "open" as const }), weight: 2 },
@@ -310,54 +355,93 @@ describe("tabs of one profile", () => {
       { arbitrary: fc.record({ kind: fc.constant("close" as const), tab }), weight: 1 },
       { arbitrary: fc.record({ kind: fc.constant("kill" as const), tab }), weight: 1 },
       { arbitrary: fc.constant({ kind: "wait" as const }), weight: 2 },
+      { arbitrary: fc.constant({ kind: "full" as const }), weight: 1 },
+      { arbitrary: fc.constant({ kind: "space" as const }), weight: 1 },
     );
-    await fc.assert(
-      fc.asyncProperty(fc.array(op, { minLength: 4, maxLength: 20 }), async (ops) => {
-        const profile = new FakeProfile();
-        const live: Awaited<ReturnType<typeof openTab>>[] = [await openTab(profile)];
-        const kept = new Map<Awaited<ReturnType<typeof openTab>>, string[]>();
-        /** Written by a tab that died: may be lost, never twice. */
-        const mayBeLost: string[] = [];
-        const mustStay: string[] = [];
-        let written = 0;
-        for (const o of ops) {
-          if (o.kind === "open" && live.length < 3) live.push(await openTab(profile));
-          if (o.kind === "wait") await new Promise((resolve) => setTimeout(resolve, 1));
-          const t = live[o.kind === "open" || o.kind === "wait" ? -1 : o.tab % Math.max(live.length, 1)];
-          if (!t) continue;
-          if (o.kind === "write") {
-            for (let i = 0; i < o.count; i++) {
-              const name = `w${++written}`;
-              t.add(name);
-              kept.set(t, [...(kept.get(t) ?? []), name]);
-            }
-          } else if (o.kind === "close" && live.length > 1) {
-            live.splice(live.indexOf(t), 1);
-            await t.store.close();
-            mustStay.push(...(kept.get(t) ?? []));
-          } else if (o.kind === "kill" && live.length > 1) {
-            live.splice(live.indexOf(t), 1);
-            t.kill();
-            mayBeLost.push(...(kept.get(t) ?? []));
-          }
+    // The one disk of the profile: while full, IndexedDB refuses every record it is to keep.
+    let diskFull = false;
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (diskFull) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      return put.apply(this, args);
+    });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    type Tab = Awaited<ReturnType<typeof openTab>>;
+    const run = async (ops: Op[], seed: number) => {
+      diskFull = false;
+      // The seed orders the messages of different tabs (each tab's own keep their order).
+      const profile = new FakeProfile(seed);
+      const live: Tab[] = [await openTab(profile)];
+      const kept = new Map<Tab, string[]>();
+      /** Written by a tab that died, or whose close failed on the full disk: may be lost, never twice. */
+      const mayBeLost: string[] = [];
+      const mustStay: string[] = [];
+      let written = 0;
+      // While the disk is full a tab may wait for a leader that has no room to take the lead:
+      // opening and closing go on then, and are awaited once space is back.
+      const later: Promise<void>[] = [];
+      let opening = 0;
+      for (const o of ops) {
+        if (o.kind === "open" && live.length + opening < 3) {
+          const opened = openTab(profile).then((t) => void live.push(t));
+          if (diskFull) {
+            opening++;
+            later.push(opened.then(() => void opening--));
+          } else await opened;
         }
-        for (const t of live) mustStay.push(...(kept.get(t) ?? []));
-        // The tabs left agree, and hold every write that had to stay.
-        await Promise.all(live.map((t) => t.store.flush()));
-        await vi.waitFor(() => expect(new Set(live.map((t) => t.names().join())).size).toBe(1));
-        for (const t of live) await t.store.close();
-        const { reader, outbox } = await outboxOfDatabase(profile);
-        const names = reader.names();
-        expect(names.filter((n) => !mayBeLost.includes(n)).sort()).toEqual([...mustStay].sort());
-        const inserted = outbox.flatMap((m) =>
-          m.changes.flatMap((c) => (c.op === "upsert" && typeof c.fields.name === "string" ? [c.fields.name] : [])),
-        );
-        expect(inserted.sort()).toEqual(names);
-        expect(new Set(outbox.map((m) => m.seq)).size).toBe(outbox.length);
-        reader.kill();
-      }),
+        if (o.kind === "wait") await new Promise((resolve) => setTimeout(resolve, 1));
+        if (o.kind === "full" || o.kind === "space") diskFull = o.kind === "full";
+        const t = "tab" in o ? live[o.tab % Math.max(live.length, 1)] : undefined;
+        if (!t) continue;
+        if (o.kind === "write") {
+          for (let i = 0; i < o.count; i++) {
+            const name = `w${++written}`;
+            t.add(name);
+            kept.set(t, [...(kept.get(t) ?? []), name]);
+          }
+        } else if (o.kind === "close" && live.length > 1) {
+          live.splice(live.indexOf(t), 1);
+          const closed = t.store.close().then(
+            (): void => void mustStay.push(...(kept.get(t) ?? [])),
+            (): void => void mayBeLost.push(...(kept.get(t) ?? [])),
+          );
+          if (diskFull) later.push(closed);
+          else await closed;
+        } else if (o.kind === "kill" && live.length > 1) {
+          live.splice(live.indexOf(t), 1);
+          t.kill();
+          mayBeLost.push(...(kept.get(t) ?? []));
+        }
+      }
+      diskFull = false;
+      await Promise.all(later);
+      for (const t of live) mustStay.push(...(kept.get(t) ?? []));
+      // With space back, the tabs left store everything: a flush that began before a tab heard its
+      // write was not kept says so, the next one asks again and succeeds. They agree, and hold
+      // every write that had to stay.
+      const flushAgain = (t: Tab, tries: number): Promise<void> =>
+        t.store.flush().catch((error: unknown) => {
+          if (tries <= 1) throw error;
+          return flushAgain(t, tries - 1);
+        });
+      await Promise.all(live.map((t) => flushAgain(t, 2)));
+      await vi.waitFor(() => expect(new Set(live.map((t) => t.names().join())).size).toBe(1));
+      for (const t of live) await t.store.close();
+      const { reader, outbox } = await outboxOfDatabase(profile);
+      const names = reader.names();
+      expect(names.filter((n) => !mayBeLost.includes(n)).sort()).toEqual([...mustStay].sort());
+      const inserted = outbox.flatMap((m) =>
+        m.changes.flatMap((c) => (c.op === "upsert" && typeof c.fields.name === "string" ? [c.fields.name] : [])),
+      );
+      expect(inserted.sort()).toEqual(names);
+      expect(new Set(outbox.map((m) => m.seq)).size).toBe(outbox.length);
+      reader.kill();
+    };
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 4, maxLength: 20 }), fc.integer(), run),
       // A run that hangs (a tab waiting for a leader that never answers) fails and shrinks.
-      { numRuns: 40, timeout: 5000 },
+      // Every ordering a run found stays here, as a fixed example.
+      { numRuns: Number(process.env.TABS_RUNS ?? 40), timeout: 5000, examples: FOUND_ORDERINGS },
     );
-  });
+  }, 120_000);
 });

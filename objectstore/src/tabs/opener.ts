@@ -74,7 +74,16 @@ export async function openTabStore(options: OpenStoreOptions, tabOptions: TabSto
     const last = Number(access.snapshot.meta()[TAB_EPOCH_KEY] ?? 0);
     const epoch = (Number.isSafeInteger(last) ? last : 0) + 1;
     access.applyChanges([], { [TAB_EPOCH_KEY]: String(epoch) });
-    await store.flush();
+    // A full disk holds the lead back, not for good: the tabs wait for this one until it has room.
+    for (let pause = 50; !closed; pause = Math.min(pause * 2, 1000)) {
+      try {
+        await store.flush();
+        break;
+      } catch (error) {
+        console.error("Tabs: keeping the leader's epoch failed; trying again", error);
+        await new Promise((resolve) => setTimeout(resolve, pause));
+      }
+    }
     if (closed) {
       await store.close();
       return;
