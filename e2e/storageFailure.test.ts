@@ -38,6 +38,7 @@ it("says a subscription is not saved when IndexedDB refuses it, and keeps it in 
   // From here on the disk is full.
   await page.evaluate(`(() => {
     const full = () => { throw new DOMException("The quota has been exceeded.", "QuotaExceededError"); };
+    window.realStorage = { put: IDBObjectStore.prototype.put, delete: IDBObjectStore.prototype.delete };
     IDBObjectStore.prototype.put = full;
     IDBObjectStore.prototype.delete = full;
   })()`);
@@ -50,4 +51,25 @@ it("says a subscription is not saved when IndexedDB refuses it, and keeps it in 
   expect(await currentRouteName(page)).toBe("Home");
   expect(await page.getByText("subscription added successfully").count()).toBe(0);
   await page.getByText("SaaS • Web").waitFor();
+});
+
+it("keeps that subscription with the next save once the disk has room again", async () => {
+  await page.evaluate(`(() => {
+    IDBObjectStore.prototype.put = window.realStorage.put;
+    IDBObjectStore.prototype.delete = window.realStorage.delete;
+  })()`);
+  await button("Add subscription").click();
+  await page.getByLabel("Add amount", { exact: true }).fill("4");
+  await page.getByLabel("Add name", { exact: true }).fill("Spotify");
+  await button("Category").click();
+  await button("SaaS").click();
+  await button("Monthly").click();
+  await button("Web").click();
+  await button("Add").click();
+  await page.getByText("subscription added successfully", { exact: true }).waitFor();
+  // Both are on the device: a reload reads them back from IndexedDB.
+  await page.reload();
+  await expect.poll(() => currentRouteName(page), { timeout: 30_000 }).toBe("Home");
+  await page.getByText("Netflix", { exact: true }).waitFor();
+  await page.getByText("Spotify", { exact: true }).waitFor();
 });

@@ -6,7 +6,8 @@ import ts from "typescript";
 import { describe, expect, it } from "vitest";
 
 // No module of the tree reaches itself through its imports, type-only ones too: a circle means
-// two rooms that cannot be understood (nor changed) one without the other.
+// two rooms that cannot be understood (nor changed) one without the other. And the object store's
+// rooms import only downwards (docs/architecture.md, "The object store").
 
 const ROOT = path.resolve(__dirname, "../..");
 const SKIP = new Set(["node_modules", "dist", "dist-android", ".expo", ".data", "coverage", ".git"]);
@@ -54,8 +55,8 @@ function resolveFile(base: string): string[] {
     .filter((f) => fs.existsSync(f));
 }
 
-/** Every circle of imports among the files under `root`, each as the files along it. */
-function findImportCircles(root: string): string[][] {
+/** Each file under `root` with the files it imports. */
+function importGraph(root: string): Map<string, string[]> {
   const files = sourceFiles(root);
   const packages = workspacePackages(root);
   const edges = new Map<string, string[]>();
@@ -73,6 +74,13 @@ function findImportCircles(root: string): string[][] {
     }
     edges.set(file, targets);
   }
+  return edges;
+}
+
+/** Every circle of imports among the files under `root`, each as the files along it. */
+function findImportCircles(root: string): string[][] {
+  const edges = importGraph(root);
+  const files = [...edges.keys()];
   // Tarjan's strongly connected components: every component of more than one file is a circle.
   const index = new Map<string, number>();
   const low = new Map<string, number>();
@@ -107,9 +115,39 @@ function findImportCircles(root: string): string[][] {
   return circles;
 }
 
+/** What each room of the object store must not import. */
+const ROOMS: Record<string, string[]> = {
+  "objectstore/src/persistence/": [
+    "objectstore/src/store.ts",
+    "objectstore/src/tabs/",
+    "objectstore/src/sync/",
+    "objectstore/src/react/",
+  ],
+  "objectstore/src/sync/": [
+    "objectstore/src/store.ts",
+    "objectstore/src/persistence/",
+    "objectstore/src/tabs/",
+    "objectstore/src/react/",
+  ],
+  "objectstore/src/tabs/": ["objectstore/src/react/"],
+};
+
 describe("imports", () => {
   it("form no circle anywhere in the tree", () => {
     expect(findImportCircles(ROOT)).toEqual([]);
+  });
+
+  it("of the object store's rooms go only where the rooms allow", () => {
+    const wrong: string[] = [];
+    for (const [file, targets] of importGraph(path.join(ROOT, "objectstore/src"))) {
+      const from = path.relative(ROOT, file);
+      const room = Object.keys(ROOMS).find((r) => from.startsWith(r));
+      if (!room) continue;
+      for (const target of targets.map((t) => path.relative(ROOT, t))) {
+        if (ROOMS[room].some((banned) => target.startsWith(banned))) wrong.push(`${from} -> ${target}`);
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 
   it("a circle is found, through a type-only import and a folder's index too", () => {
