@@ -1,6 +1,7 @@
 import { memo } from "react";
-import { View } from "react-native";
+import { Pressable, Text, View } from "react-native";
 import Toast, {
+  BaseToast,
   ErrorToast,
   SuccessToast,
   type ToastConfig,
@@ -8,6 +9,7 @@ import Toast, {
   type ToastShowParams,
 } from "react-native-toast-message";
 
+import { PRIMARY_COLOR } from "./colors";
 import { FONT_FAMILY } from "./fonts";
 import { TOAST_BOTTOM_OFFSET, toastBottomOffset } from "./overlayOrder";
 import { ToastLayer } from "./toastLayer";
@@ -20,6 +22,28 @@ export function ShowSuccessToast(message: string): void {
 
 export function ShowErrorToast(message: string): void {
   show("error", "Error", message);
+}
+
+/** How long a change with an Undo waits before it is written. */
+export const UNDO_TOAST_MS = 5000;
+
+/**
+ * A notice of a change not yet written, with an Undo button, for UNDO_TOAST_MS; the caller writes
+ * the change when that time has passed. Undo hides the notice and calls `onUndo`.
+ */
+export function ShowUndoToast(title: string, message: string, onUndo: () => void): void {
+  const undo = () => {
+    current = null;
+    Toast.hide();
+    onUndo();
+  };
+  show("undo", title, message, UNDO_TOAST_MS, { onUndo: undo });
+}
+
+/** Hides the toast on screen (an Undo notice whose change was written early, when its screen was left). */
+export function hideToast(): void {
+  current = null;
+  Toast.hide();
 }
 
 /** What the user is told when the device could not keep a save or delete. */
@@ -51,17 +75,24 @@ export function toastWhenKept(kept: Promise<void>, onKept: () => void): Promise<
 // The toast on screen, so that a host that goes away (a closing phone dialog) can hand it on.
 let current: { options: ToastShowParams; until: number } | null = null;
 
-function show(type: "success" | "error", text1: string, text2: string) {
+function show(
+  type: "success" | "error" | "undo",
+  text1: string,
+  text2: string,
+  visibilityTime = TOAST_VISIBILITY_MS,
+  props?: object,
+) {
   const options: ToastShowParams = {
     type,
     text1,
     text2,
     position: "bottom",
     bottomOffset: toastBottomOffset(),
-    visibilityTime: TOAST_VISIBILITY_MS,
+    visibilityTime,
     autoHide: true,
+    props,
   };
-  current = { options, until: Date.now() + TOAST_VISIBILITY_MS };
+  current = { options, until: Date.now() + visibilityTime };
   Toast.show(options);
 }
 
@@ -81,10 +112,37 @@ function hiddenWhenGone({ isVisible }: ToastConfigParams<unknown>) {
   return isVisible ? "auto" : "no-hide-descendants";
 }
 
+const undoStyles = {
+  toast: { borderLeftColor: PRIMARY_COLOR },
+  button: { paddingHorizontal: 16, justifyContent: "center" as const, alignSelf: "stretch" as const },
+  buttonText: { fontFamily: FONT_FAMILY, fontSize: 15, fontWeight: "700" as const, color: PRIMARY_COLOR },
+};
+
 const toastConfig: ToastConfig = {
   success: (params) => (
     <View importantForAccessibility={hiddenWhenGone(params)} accessibilityLiveRegion="polite">
       <SuccessToast {...params} text1Style={text1Style} text2Style={text2Style} text2NumberOfLines={2} />
+    </View>
+  ),
+  undo: (params) => (
+    <View importantForAccessibility={hiddenWhenGone(params)} accessibilityLiveRegion="polite">
+      <BaseToast
+        {...params}
+        style={undoStyles.toast}
+        text1Style={text1Style}
+        text2Style={text2Style}
+        text2NumberOfLines={2}
+        renderTrailingIcon={() => (
+          <Pressable
+            onPress={(params.props as { onUndo: () => void }).onUndo}
+            accessibilityRole="button"
+            accessibilityLabel="Undo"
+            style={undoStyles.button}
+          >
+            <Text style={undoStyles.buttonText}>Undo</Text>
+          </Pressable>
+        )}
+      />
     </View>
   ),
   error: (params) => (

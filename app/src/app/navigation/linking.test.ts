@@ -19,6 +19,12 @@ describe("the address a page is opened with", () => {
     ["/contact", { name: "Support", params: undefined }],
     ["/tabs/settings", { name: "Settings", params: undefined }],
     ["/insights", { name: "Insights", params: undefined }],
+    // A list's search, sort and filters come back with it.
+    ["/?q=net&sort=amount", { name: "Home", params: { q: "net", sort: "amount" } }],
+    [
+      "/subscriptions?cycle=Monthly%2COne%20Time&status=paused",
+      { name: "UserSubscriptions", params: { cycle: "Monthly,One Time", status: "paused" } },
+    ],
   ])("%s opens %j", (path, route) => {
     expect(focused(path)).toEqual(route);
   });

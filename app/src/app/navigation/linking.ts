@@ -78,14 +78,15 @@ export function createLinking(): RootLinking {
   };
 }
 
-/** The routes a start address asks for, when they can be shown; nothing for the balance screen. */
+/** The routes a start address asks for, when they can be shown; nothing for the bare balance screen. */
 export function startStateFor(path: string): LinkedState | undefined {
   const state = getStateFromPath(path, LINKING_CONFIG) as LinkedState | undefined;
   const route = state?.routes[state.routes.length - 1];
   if (!state || !route || route.name === "Splash") return undefined;
   if (route.name === "HomeScreen") {
     const inner = route.state?.routes[route.state.routes.length - 1];
-    if (!inner || inner.name === "Home") return undefined;
+    // The balance screen is there already; only a search or filter of its list is still to open.
+    if (!inner || (inner.name === "Home" && Object.keys(inner.params ?? {}).length === 0)) return undefined;
   }
   return isRebuildable(route.name, route.params as Record<string, unknown> | undefined) ? state : undefined;
 }

@@ -3,13 +3,16 @@ import type { BottomTabScreenProps } from "@react-navigation/bottom-tabs";
 import type { NavigatorScreenParams } from "@react-navigation/native";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 
+import type { ListQueryParams } from "../../store/subscriptionQuery";
+
+/** The balance screen and Your Subscriptions keep their search, sort and filters as parameters. */
 export type DrawerParamList = {
-  Home: undefined;
+  Home: ListQueryParams | undefined;
   Support: undefined;
 };
 
 export type TabParamList = {
-  Home: undefined;
+  Home: ListQueryParams | undefined;
   "Liked Tags": undefined;
   "Option Tab": undefined;
   Settings: undefined;
@@ -23,7 +26,7 @@ export type RootStackParamList = {
   HomeScreen: NavigatorScreenParams<DrawerParamList> | undefined;
   Profile: undefined;
   Support: undefined;
-  BalanceScreen: undefined;
+  BalanceScreen: ListQueryParams | undefined;
   /** `_id`: the 24-digit hex id of the subscription to edit; missing or empty adds a new one. */
   AddApp: { _id?: string } | undefined;
   History: undefined;
@@ -31,7 +34,7 @@ export type RootStackParamList = {
   Setting: undefined;
   /** `month`: an English month name; `year`: a number or its text. */
   AppHistory: { month: string; year: number | string };
-  UserSubscriptions: undefined;
+  UserSubscriptions: ListQueryParams | undefined;
 };
 
 export type RootRouteName = keyof RootStackParamList;

@@ -1,4 +1,5 @@
 import { useNavigation } from "@react-navigation/native";
+import { todayLocal, toDayNumber } from "@tallivo/contract";
 import { useMemo } from "react";
 import { ActivityIndicator, Image, ImageBackground, Pressable, StyleSheet, View, VirtualizedList } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
@@ -8,10 +9,12 @@ import bars from "../../assets/images/bars.png";
 import noData from "../../assets/images/noData.png";
 import noUpcoming from "../../assets/images/noUpcoming.png";
 import { DueSoonBanner } from "../../reminders/DueSoonBanner";
-import type { EntryList, ListEntry } from "../../store/balance";
+import type { ListEntry } from "../../store/balance";
 import { useCurrencyStore } from "../../store/currencyStore";
 import { moneyText } from "../../store/money";
 import { useCurrency } from "../../store/useCurrency";
+import { isNoQuery, querySubscriptions } from "../../store/subscriptionQuery";
+import { useLabel } from "../../store/useLabel";
 import { useSubscriptions } from "../../store/useSubscriptions";
 import {
   CATEGORY_TEXT_COLOR,
@@ -26,12 +29,17 @@ import { InsightsLink } from "../shared/InsightsLink";
 import { ActivityCard } from "../shared/ActivityCard";
 import { BalanceLoginAlert, useBalanceScreenState, useSignedInUser } from "./balanceScreenState";
 import { FloatingActionButton } from "../shared/FloatingActionButton";
+import { ListQueryBar } from "../shared/ListQueryBar";
+import { useListQuery } from "../shared/useListQuery";
+import { useListShortcuts } from "../shared/useListShortcuts";
+import { useUndoableDelete } from "../shared/useUndoableDelete";
 import { paidDaysText, upcomingDaysText } from "../shared/format";
 
 /** The home screen: this month's and next month's totals and the subscriptions due around now. */
 export function BalanceScreen() {
   const navigation = useNavigation();
-  const { thisMonthBalance, nextMonthBalance, upcomingList, paidList } = useSubscriptions();
+  const subscriptions = useSubscriptions();
+  const { thisMonthBalance, nextMonthBalance, allSubscriptions } = subscriptions;
   const { getCurrencyRate } = useCurrency();
   const storeCurrency = useCurrencyStore((state) => state.storeCurrency);
   const {
@@ -47,7 +55,27 @@ export function BalanceScreen() {
   const thisMonth = moneyText(thisMonthBalance * getCurrencyRate(storeCurrency), storeCurrency);
   const nextMonth = moneyText(nextMonthBalance * getCurrencyRate(storeCurrency), storeCurrency);
 
-  const rows = useMemo(() => balanceRows(upcomingList, paidList), [upcomingList, paidList]);
+  const { labels } = useLabel();
+  const [query, setQuery] = useListQuery();
+  const { hidden, remove } = useUndoableDelete();
+  const { searchRef, wide } = useListShortcuts();
+  const searching = !isNoQuery(query);
+
+  // The lists as derived, unless a query or a delete waiting for its Undo asks for a pass over them.
+  const { upcomingList, paidList } = subscriptions;
+  const rows = useMemo(() => {
+    if (!searching && hidden.size === 0) return balanceRows(upcomingList, paidList);
+    const today = toDayNumber(todayLocal(new Date()));
+    const keep = (entries: readonly ListEntry[]) =>
+      hidden.size === 0 ? entries : entries.filter((entry) => !hidden.has(entry._id.toHexString()));
+    const upcoming = querySubscriptions(keep(upcomingList.toArray()), query, {
+      rateOf: getCurrencyRate,
+      // The upcoming list's own day counts are its due dates.
+      dueOf: (entry) => today + (entry as ListEntry).dayDifference,
+    });
+    const paid = querySubscriptions(keep(paidList.toArray()), query, { rateOf: getCurrencyRate });
+    return balanceRows(listOf(upcoming), listOf(paid));
+  }, [upcomingList, paidList, searching, hidden, query, getCurrencyRate]);
 
   const renderRow = ({ item }: { item: BalanceRow }) => {
     if (item.kind === "heading") {
@@ -78,6 +106,7 @@ export function BalanceScreen() {
         label={entry.label}
         daysLeft={item.daysLeft}
         isDrawerOpen={isDrawerOpen}
+        onDelete={() => remove(entry)}
       />
     );
   };
@@ -141,6 +170,9 @@ export function BalanceScreen() {
         <InsightsLink />
       </ImageBackground>
       <DueSoonBanner signedIn={Boolean(user)} />
+      {(allSubscriptions.length > 0 || searching) && (
+        <ListQueryBar ref={searchRef} query={query} onChange={setQuery} labels={labels} alwaysOpen={wide} />
+      )}
       {/* Only the rows on screen are drawn, and only their entries are made: thousands of
           subscriptions cost no more than a screenful. */}
       <VirtualizedList
@@ -154,7 +186,7 @@ export function BalanceScreen() {
         renderItem={renderRow}
         extraData={isDrawerOpen}
         initialNumToRender={12}
-        ListEmptyComponent={NoSubscriptions}
+        ListEmptyComponent={searching ? NoMatch : NoSubscriptions}
       />
     </SafeAreaView>
   );
@@ -164,6 +196,14 @@ type BalanceRow =
   | { kind: "heading"; key: string; title: string }
   | { kind: "settled"; key: string }
   | { kind: "card"; key: string; entry: ListEntry; daysLeft: string };
+
+/** A list of entries read by position: the derived lists, or what a query kept of them. */
+export interface Entries {
+  readonly length: number;
+  at(index: number): ListEntry;
+}
+
+const listOf = (entries: readonly ListEntry[]): Entries => ({ length: entries.length, at: (index) => entries[index] });
 
 /** The rows of the balance list, each made when the list first asks for it. */
 export interface BalanceRows {
@@ -184,7 +224,7 @@ const PAID_HEADING: BalanceRow = { kind: "heading", key: "paid", title: "Paid Su
  * empty upcoming list); the paid heading and cards only when something was paid; no rows at all
  * when both lists are empty.
  */
-export function balanceRows(upcoming: EntryList, paid: EntryList): BalanceRows {
+export function balanceRows(upcoming: Entries, paid: Entries): BalanceRows {
   if (upcoming.length === 0 && paid.length === 0) return { length: 0, at: noRow };
   const upcomingRows = Math.max(1, upcoming.length);
   const paidStart = 1 + upcomingRows;
@@ -217,6 +257,14 @@ export function balanceRows(upcoming: EntryList, paid: EntryList): BalanceRows {
 
 function noRow(index: number): BalanceRow {
   throw new RangeError(`No balance row at ${index} of 0`);
+}
+
+function NoMatch() {
+  return (
+    <View style={styles.empty}>
+      <TextComponent style={styles.emptyText}>No subscription matches</TextComponent>
+    </View>
+  );
 }
 
 function NoSubscriptions() {

@@ -1,27 +1,50 @@
 import { useNavigation } from "@react-navigation/native";
+import { useMemo } from "react";
 import { FlatList, Image, StyleSheet, View } from "react-native";
 
 import noData from "../../assets/images/noData.png";
 import type { Subscription } from "../../store/records";
+import { isNoQuery, querySubscriptions } from "../../store/subscriptionQuery";
+import { useCurrency } from "../../store/useCurrency";
+import { useLabel } from "../../store/useLabel";
 import { useSubscriptions } from "../../store/useSubscriptions";
 import { Button } from "../../widgets/Button";
 import { CATEGORY_TEXT_COLOR, SCREEN_BACKGROUND_COLOR } from "../../widgets/colors";
 import { TextComponent } from "../../widgets/TextComponent";
 import { ActivityCard } from "../shared/ActivityCard";
 import { FloatingActionButton } from "../shared/FloatingActionButton";
+import { ListQueryBar } from "../shared/ListQueryBar";
+import { useListQuery } from "../shared/useListQuery";
+import { useListShortcuts } from "../shared/useListShortcuts";
+import { useUndoableDelete } from "../shared/useUndoableDelete";
 
 const keyOf = (item: Subscription) => item._id.toHexString();
 
-/** Every subscription, oldest first, each opening the editor. */
+/** Every subscription, oldest first unless sorted, each opening the editor; searched and filtered by the route's query. */
 export function UserSubscriptions() {
   const { allSubscriptions } = useSubscriptions();
+  const { getCurrencyRate } = useCurrency();
+  const { labels } = useLabel();
+  const [query, setQuery] = useListQuery();
+  const { hidden, remove } = useUndoableDelete();
+  const { searchRef, wide } = useListShortcuts();
+
+  const shown = useMemo(() => {
+    const kept = hidden.size === 0 ? allSubscriptions : allSubscriptions.filter((r) => !hidden.has(keyOf(r)));
+    return isNoQuery(query) ? kept : querySubscriptions(kept, query, { rateOf: getCurrencyRate });
+  }, [allSubscriptions, hidden, query, getCurrencyRate]);
+
+  const searching = !isNoQuery(query);
   return (
     <View style={styles.screen}>
+      {(allSubscriptions.length > 0 || searching) && (
+        <ListQueryBar ref={searchRef} query={query} onChange={setQuery} labels={labels} alwaysOpen={wide} />
+      )}
       <FlatList
-        data={allSubscriptions}
+        data={shown}
         keyExtractor={keyOf}
         contentContainerStyle={styles.list}
-        ListEmptyComponent={NoSubscriptions}
+        ListEmptyComponent={allSubscriptions.length > 0 ? NoMatch : NoSubscriptions}
         renderItem={({ item }) => (
           <ActivityCard
             _id={item._id}
@@ -33,12 +56,17 @@ export function UserSubscriptions() {
             amount={item.amount}
             label={item.label}
             isDrawerOpen={false}
+            onDelete={() => remove(item)}
           />
         )}
       />
       <FloatingActionButton />
     </View>
   );
+}
+
+function NoMatch() {
+  return <TextComponent style={[styles.emptyText, styles.noMatch]}>No subscription matches</TextComponent>;
 }
 
 // With nothing recorded yet, the page says so and offers the first step.
@@ -64,6 +92,7 @@ const styles = StyleSheet.create({
   empty: { alignItems: "center", paddingTop: 80, paddingHorizontal: 24, gap: 14 },
   emptyImage: { width: 67, height: 67 },
   emptyText: { fontSize: 16, color: CATEGORY_TEXT_COLOR, textAlign: "center" },
+  noMatch: { paddingTop: 32 },
   emptyButton: { width: "80%" },
   emptyButtonText: { fontSize: 17 },
 });

@@ -11,6 +11,7 @@ import {
 } from "../../widgets/colors";
 import { moneyText } from "../../store/money";
 import { TextComponent } from "../../widgets/TextComponent";
+import { CardActions } from "./CardActions";
 import { LabelChips } from "./LabelChips";
 
 export interface ActivityCardProps {
@@ -25,6 +26,8 @@ export interface ActivityCardProps {
   /** The day line; no line when not given. */
   daysLeft?: string;
   isDrawerOpen: boolean;
+  /** Deletes the subscription with Undo: a swipe on phones, a row menu in the browser; none when missing. */
+  onDelete?: () => void;
 }
 
 /** One subscription as a card; a tap opens it in the editor unless the side menu is open. */
@@ -39,6 +42,7 @@ export function ActivityCard({
   _id,
   daysLeft,
   isDrawerOpen,
+  onDelete,
 }: ActivityCardProps) {
   const navigation = useNavigation();
   const money = moneyText(amount, currency, { keepDecimals: true });
@@ -47,27 +51,29 @@ export function ActivityCard({
     navigation.navigate("AddApp", { _id: _id.toHexString() });
   };
   return (
-    <Pressable
-      onPress={open}
-      accessibilityRole="button"
-      accessibilityLabel={`${name}, ${money}, ${duration}`}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-    >
-      <View style={styles.left}>
-        <TextComponent style={styles.name} numberOfLines={1}>
-          {name}
-        </TextComponent>
-        <TextComponent style={styles.category} numberOfLines={1}>
-          {platform === "" ? category : `${category} • ${platform}`}
-        </TextComponent>
-        {daysLeft !== undefined && <TextComponent style={styles.small}>{daysLeft}</TextComponent>}
-        {label.length > 0 && <LabelChips label={label} />}
-      </View>
-      <View style={styles.right}>
-        <TextComponent style={styles.amount}>{money}</TextComponent>
-        <TextComponent style={styles.small}>{duration}</TextComponent>
-      </View>
-    </Pressable>
+    <CardActions name={name} onDelete={onDelete}>
+      <Pressable
+        onPress={open}
+        accessibilityRole="button"
+        accessibilityLabel={`${name}, ${money}, ${duration}`}
+        style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      >
+        <View style={styles.left}>
+          <TextComponent style={styles.name} numberOfLines={1}>
+            {name}
+          </TextComponent>
+          <TextComponent style={styles.category} numberOfLines={1}>
+            {platform === "" ? category : `${category} • ${platform}`}
+          </TextComponent>
+          {daysLeft !== undefined && <TextComponent style={styles.small}>{daysLeft}</TextComponent>}
+          {label.length > 0 && <LabelChips label={label} />}
+        </View>
+        <View style={styles.right}>
+          <TextComponent style={styles.amount}>{money}</TextComponent>
+          <TextComponent style={styles.small}>{duration}</TextComponent>
+        </View>
+      </Pressable>
+    </CardActions>
   );
 }
 

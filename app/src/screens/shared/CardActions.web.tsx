@@ -1,0 +1,86 @@
+import { useEffect, useRef, useState } from "react";
+import { Pressable, StyleSheet, View } from "react-native";
+
+import { BOARDER_COLOR, RED_COLOR, TEXT_COLOR, WHITE_COLOR } from "../../widgets/colors";
+import { MaterialCommunityIcons } from "../../widgets/icons";
+import { TextComponent } from "../../widgets/TextComponent";
+import type { CardActionsProps } from "./cardActionsTypes";
+
+/**
+ * The browser: a row menu beside the card (no swipe with a mouse). The menu opens under the card,
+ * inside the list, so no later row can cover it; Escape closes it and gives the focus back.
+ */
+export function CardActions({ name, onDelete, children }: CardActionsProps) {
+  const [open, setOpen] = useState(false);
+  const trigger = useRef<View>(null);
+  const firstItem = useRef<View>(null);
+
+  useEffect(() => {
+    if (!open) return;
+    (firstItem.current as unknown as HTMLElement | null)?.focus?.();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      setOpen(false);
+      (trigger.current as unknown as HTMLElement | null)?.focus?.();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [open]);
+
+  if (!onDelete) return <>{children}</>;
+  return (
+    <View style={styles.frame}>
+      <View style={styles.row}>
+        <View style={styles.card}>{children}</View>
+        <Pressable
+          ref={trigger}
+          onPress={() => setOpen((was) => !was)}
+          accessibilityRole="button"
+          accessibilityLabel={`Actions for ${name}`}
+          aria-expanded={open}
+          aria-haspopup="menu"
+          style={(state) => [styles.trigger, (state as { hovered?: boolean }).hovered && styles.hovered]}
+        >
+          <MaterialCommunityIcons name="dots-vertical" size={22} color={TEXT_COLOR} />
+        </Pressable>
+      </View>
+      {open && (
+        <View role="menu" aria-label={`Actions for ${name}`} style={styles.menu}>
+          <Pressable
+            ref={firstItem}
+            role="menuitem"
+            onPress={() => {
+              setOpen(false);
+              onDelete();
+            }}
+            style={(state) => [styles.item, (state as { hovered?: boolean }).hovered && styles.hovered]}
+          >
+            <MaterialCommunityIcons name="trash-can-outline" size={18} color={RED_COLOR} />
+            <TextComponent style={styles.deleteText}>Delete</TextComponent>
+          </Pressable>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { width: "100%" },
+  row: { flexDirection: "row", alignItems: "center" },
+  card: { flex: 1 },
+  trigger: { width: 36, height: 44, alignItems: "center", justifyContent: "center", marginRight: 4, borderRadius: 8 },
+  hovered: { backgroundColor: BOARDER_COLOR },
+  menu: {
+    alignSelf: "flex-end",
+    marginRight: 40,
+    marginBottom: 6,
+    backgroundColor: WHITE_COLOR,
+    borderWidth: 1,
+    borderColor: BOARDER_COLOR,
+    borderRadius: 10,
+    paddingVertical: 4,
+    minWidth: 160,
+  },
+  item: { flexDirection: "row", alignItems: "center", gap: 8, paddingHorizontal: 14, paddingVertical: 10 },
+  deleteText: { fontSize: 15, color: RED_COLOR, fontWeight: "600" },
+});

@@ -1,0 +1,261 @@
+import type { BillingCycle } from "@tallivo/contract";
+import { forwardRef, useState } from "react";
+import { Pressable, StyleSheet, TextInput, View } from "react-native";
+
+import type { Label } from "../../store/records";
+import {
+  filterCount,
+  isNoQuery,
+  NO_QUERY,
+  type SortKey,
+  type StatusFilter,
+  type SubscriptionQuery,
+} from "../../store/subscriptionQuery";
+import {
+  BOARDER_COLOR,
+  PLACEHOLDER_TEXT_COLOR,
+  PRIMARY_COLOR,
+  PRIMARY_LIGHT_COLOR,
+  TEXT_COLOR,
+  WHITE_COLOR,
+} from "../../widgets/colors";
+import { FONT_FAMILY } from "../../widgets/fonts";
+import { MaterialCommunityIcons } from "../../widgets/icons";
+import { TextComponent } from "../../widgets/TextComponent";
+
+const SORTS: readonly [SortKey, string][] = [
+  ["due", "Next due date"],
+  ["amount", "Amount"],
+  ["name", "Name"],
+];
+const CYCLES: readonly BillingCycle[] = ["Monthly", "Yearly", "One Time"];
+const STATUSES: readonly [StatusFilter, string][] = [
+  ["active", "Active"],
+  ["paused", "Paused"],
+];
+
+export interface ListQueryBarProps {
+  query: SubscriptionQuery;
+  onChange: (next: SubscriptionQuery) => void;
+  labels: readonly Label[];
+  /** Wide screens show the choices at all times; narrow ones behind the Filters button. */
+  alwaysOpen?: boolean;
+}
+
+const toggled = <T,>(items: readonly T[], item: T): T[] =>
+  items.includes(item) ? items.filter((other) => other !== item) : [...items, item];
+
+/** Search by name, sort and the label, cycle and status filters of a subscription list. */
+export const ListQueryBar = forwardRef<TextInput, ListQueryBarProps>(function ListQueryBar(
+  { query, onChange, labels, alwaysOpen = false },
+  searchRef,
+) {
+  // The field keeps its own text, so typing never waits for the route; the route follows it.
+  const [text, setText] = useState(query.search);
+  // A search changed from outside (Back, a link, "Clear all") is shown in the field.
+  const [routeSearch, setRouteSearch] = useState(query.search);
+  if (routeSearch !== query.search) {
+    setRouteSearch(query.search);
+    setText(query.search);
+  }
+  const [expanded, setExpanded] = useState(false);
+  const open = alwaysOpen || expanded;
+  const filters = filterCount(query);
+
+  const search = (next: string) => {
+    setText(next);
+    onChange({ ...query, search: next });
+  };
+
+  return (
+    <View style={styles.bar}>
+      <View style={styles.searchRow}>
+        <View style={styles.field}>
+          <MaterialCommunityIcons name="magnify" size={20} color={PLACEHOLDER_TEXT_COLOR} />
+          <TextInput
+            ref={searchRef}
+            value={text}
+            onChangeText={search}
+            placeholder="Search by name"
+            placeholderTextColor={PLACEHOLDER_TEXT_COLOR}
+            accessibilityLabel="Search subscriptions"
+            role="searchbox"
+            autoCorrect={false}
+            autoCapitalize="none"
+            returnKeyType="search"
+            style={styles.input}
+          />
+          {text !== "" && (
+            <Pressable
+              onPress={() => search("")}
+              accessibilityRole="button"
+              accessibilityLabel="Clear search"
+              hitSlop={8}
+            >
+              <MaterialCommunityIcons name="close" size={18} color={PLACEHOLDER_TEXT_COLOR} />
+            </Pressable>
+          )}
+        </View>
+        {!alwaysOpen && (
+          <Pressable
+            onPress={() => setExpanded((was) => !was)}
+            accessibilityRole="button"
+            accessibilityLabel={filters > 0 ? `Sort and filter, ${filters} on` : "Sort and filter"}
+            aria-expanded={expanded}
+            style={[styles.toggle, (expanded || filters > 0 || query.sort) && styles.toggleOn]}
+          >
+            <MaterialCommunityIcons name="filter" size={18} color={PRIMARY_COLOR} />
+            <TextComponent style={styles.toggleText}>{filters > 0 ? `Filters ${filters}` : "Filters"}</TextComponent>
+          </Pressable>
+        )}
+      </View>
+      {open && (
+        <View style={styles.choices}>
+          <ChoiceGroup title="Sort by" role="radiogroup">
+            {SORTS.map(([key, title]) => (
+              <Chip
+                key={key}
+                title={title}
+                role="radio"
+                on={query.sort === key}
+                onPress={() => onChange({ ...query, sort: query.sort === key ? undefined : key })}
+              />
+            ))}
+          </ChoiceGroup>
+          <ChoiceGroup title="Cycle">
+            {CYCLES.map((cycle) => (
+              <Chip
+                key={cycle}
+                title={cycle}
+                on={query.cycles.includes(cycle)}
+                onPress={() => onChange({ ...query, cycles: toggled(query.cycles, cycle) })}
+              />
+            ))}
+          </ChoiceGroup>
+          <ChoiceGroup title="Status">
+            {STATUSES.map(([status, title]) => (
+              <Chip
+                key={status}
+                title={title}
+                on={query.statuses.includes(status)}
+                onPress={() => onChange({ ...query, statuses: toggled(query.statuses, status) })}
+              />
+            ))}
+          </ChoiceGroup>
+          {labels.length > 0 && (
+            <ChoiceGroup title="Label">
+              {labels.map((label) => {
+                const id = label._id.toHexString();
+                return (
+                  <Chip
+                    key={id}
+                    title={label.name ?? ""}
+                    on={query.labels.includes(id)}
+                    onPress={() => onChange({ ...query, labels: toggled(query.labels, id) })}
+                  />
+                );
+              })}
+            </ChoiceGroup>
+          )}
+          {!isNoQuery(query) && (
+            <Pressable
+              onPress={() => {
+                setText("");
+                onChange(NO_QUERY);
+              }}
+              accessibilityRole="button"
+              style={styles.clear}
+            >
+              <TextComponent style={styles.clearText}>Clear all</TextComponent>
+            </Pressable>
+          )}
+        </View>
+      )}
+    </View>
+  );
+});
+
+function ChoiceGroup({ title, role, children }: { title: string; role?: "radiogroup"; children: React.ReactNode }) {
+  return (
+    <View style={styles.group}>
+      <TextComponent style={styles.groupTitle}>{title}</TextComponent>
+      <View style={styles.chips} role={role ?? "group"} aria-label={title}>
+        {children}
+      </View>
+    </View>
+  );
+}
+
+function Chip({
+  title,
+  on,
+  onPress,
+  role = "checkbox",
+}: {
+  title: string;
+  on: boolean;
+  onPress: () => void;
+  role?: "checkbox" | "radio";
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      role={role}
+      aria-checked={on}
+      accessibilityLabel={title}
+      style={[styles.chip, on && styles.chipOn]}
+    >
+      <TextComponent style={[styles.chipText, on && styles.chipTextOn]} numberOfLines={1}>
+        {title}
+      </TextComponent>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { width: "95%", alignSelf: "center", marginTop: 10 },
+  searchRow: { flexDirection: "row", alignItems: "center", gap: 8 },
+  field: {
+    flex: 1,
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 6,
+    borderWidth: 1,
+    borderColor: BOARDER_COLOR,
+    borderRadius: 10,
+    backgroundColor: WHITE_COLOR,
+    paddingHorizontal: 10,
+    minHeight: 42,
+  },
+  input: { flex: 1, fontFamily: FONT_FAMILY, fontSize: 15, color: TEXT_COLOR, paddingVertical: 8 },
+  toggle: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 4,
+    borderWidth: 1,
+    borderColor: BOARDER_COLOR,
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    minHeight: 42,
+    backgroundColor: WHITE_COLOR,
+  },
+  toggleOn: { borderColor: PRIMARY_COLOR, backgroundColor: PRIMARY_LIGHT_COLOR },
+  toggleText: { fontSize: 14, color: PRIMARY_COLOR, fontWeight: "600" },
+  choices: { marginTop: 8, gap: 6 },
+  group: { gap: 4 },
+  groupTitle: { fontSize: 12, color: TEXT_COLOR, fontWeight: "600" },
+  chips: { flexDirection: "row", flexWrap: "wrap", gap: 6 },
+  chip: {
+    borderWidth: 1,
+    borderColor: BOARDER_COLOR,
+    borderRadius: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    backgroundColor: WHITE_COLOR,
+  },
+  chipOn: { backgroundColor: PRIMARY_COLOR, borderColor: PRIMARY_COLOR },
+  chipText: { fontSize: 13, color: TEXT_COLOR },
+  chipTextOn: { color: WHITE_COLOR, fontWeight: "600" },
+  clear: { alignSelf: "flex-start", paddingVertical: 4 },
+  clearText: { fontSize: 14, color: PRIMARY_COLOR, textDecorationLine: "underline" },
+});

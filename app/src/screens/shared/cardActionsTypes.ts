@@ -1,0 +1,9 @@
+import type { ReactNode } from "react";
+
+export interface CardActionsProps {
+  /** The subscription's name, for the actions' names. */
+  name: string;
+  /** Deletes the card's subscription (with Undo); no actions when missing. */
+  onDelete?: () => void;
+  children: ReactNode;
+}
