@@ -61,6 +61,40 @@ describe("UserSubscriptions", () => {
     expect(await screen.findByText(`editor ${idAt(3).toHexString()}`)).toBeTruthy();
   });
 
+  it("deletes from a card with Undo: the card goes at once, the record only after five seconds", async () => {
+    const mounted = await mountScreens({ Home: UserSubscriptions, AddApp: Editor });
+    await act(async () =>
+      mounted.store.write((tx) => {
+        tx.insert(SUBSCRIPTION, record(1, "Zulu", "Yearly"));
+        tx.insert(SUBSCRIPTION, record(2, "Mike", "Monthly"));
+      }),
+    );
+    const stored = () => mounted.store.query(SUBSCRIPTION).get().length;
+    // The swipe's action, as a screen reader offers it on the card.
+    const deleteCard = (name: string) => {
+      const card = screen.getByRole("button", { name: new RegExp(`^${name}, `) });
+      let holder = card.parent;
+      while (holder && !holder.props.onAccessibilityAction) holder = holder.parent;
+      fireEvent(holder!, "accessibilityAction", { nativeEvent: { actionName: "delete" } });
+    };
+
+    deleteCard("Zulu");
+    expect(cards()).toEqual(["Mike, USD 3.00, Monthly"]);
+    expect(stored()).toBe(2);
+    fireEvent.press(await screen.findByRole("button", { name: "Undo" }));
+    await act(async () => jest.advanceTimersByTime(6000));
+    expect(cards()).toEqual(["Zulu, USD 3.00, Yearly", "Mike, USD 3.00, Monthly"]);
+    expect(stored()).toBe(2);
+
+    deleteCard("Mike");
+    await act(async () => jest.advanceTimersByTime(4900));
+    expect(stored()).toBe(2);
+    await act(async () => jest.advanceTimersByTime(200));
+    expect(stored()).toBe(1);
+    expect(cards()).toEqual(["Zulu, USD 3.00, Yearly"]);
+    expect(await screen.findByText("Your subscription deleted successfully")).toBeTruthy();
+  });
+
   it("with no subscriptions, the empty page's button opens the editor for a new one", async () => {
     await mountScreens({ Home: UserSubscriptions, AddApp: Editor });
     fireEvent.press(screen.getByRole("button", { name: "Add your first subscription" }));
