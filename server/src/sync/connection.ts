@@ -17,6 +17,7 @@ import {
 import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "ws";
 
+import { FlowControl } from "./flowControl";
 import { watchProvenIdentity } from "./identityLifetime";
 import type { IdentityProof } from "./identityProof";
 import { verifyStoreUser } from "./storeUsers";
@@ -64,12 +65,14 @@ export class SyncConnection {
   private downloadSeq = 0;
   private closed = false;
   private readonly helloTimer: NodeJS.Timeout;
+  private readonly flow: FlowControl;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly ctx: ConnectionContext,
   ) {
     this.helloTimer = setTimeout(() => this.fail("protocol", "no hello within 10 s"), HELLO_TIMEOUT_MS);
+    this.flow = new FlowControl(socket);
     socket.on("message", (data, isBinary) => {
       if (isBinary) {
         this.fail("bad_frame", "binary frames are not part of the protocol");
@@ -78,7 +81,9 @@ export class SyncConnection {
       const text = Array.isArray(data)
         ? Buffer.concat(data).toString("utf8")
         : Buffer.from(data as ArrayBuffer).toString("utf8");
-      this.enqueue(() => this.handle(text));
+      // Reading stops while the work queue is long (see flowControl.ts).
+      this.flow.received(text.length);
+      this.enqueue(() => this.handle(text).finally(() => this.flow.handled(text.length)));
     });
     socket.on("close", () => this.dispose());
     socket.on("error", (error) => {
@@ -111,14 +116,20 @@ export class SyncConnection {
     if (this.closed) return Promise.resolve();
     return new Promise((resolve) => {
       this.socket.send(text, () => resolve());
+      this.cutOffIfNotReading();
     });
   }
 
   private send(message: ServerMessage): Promise<void> {
-    if (this.closed) return Promise.resolve();
-    return new Promise((resolve) => {
-      this.socket.send(JSON.stringify(message), () => resolve());
-    });
+    return this.sendText(JSON.stringify(message));
+  }
+
+  /** A device that does not read what it is sent is cut off before its output fills the server's memory. */
+  private cutOffIfNotReading(): void {
+    if (!this.flow.outputOverflows()) return;
+    this.ctx.log.warn({ userId: this.userId, unsent: this.socket.bufferedAmount }, "sync socket cut off: not reading");
+    this.socket.terminate();
+    this.dispose();
   }
 
   private fail(code: ErrorCode, message: string): void {
