@@ -6,6 +6,7 @@ import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { AccountServicesProvider } from "../account/services";
+import { AppLockGate } from "../appLock/AppLockGate";
 import { log } from "../log";
 import { notificationPermission } from "../platform/notificationPermission";
 import { appUpdates } from "../platform/serviceWorker";
@@ -62,6 +63,7 @@ export function App() {
         </StartSequence>
         <ToastHost />
         <UpdatePrompt updates={appUpdates} />
+        <AppLockGate />
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

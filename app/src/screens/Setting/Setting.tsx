@@ -3,6 +3,7 @@ import { useState } from "react";
 import { Platform, ScrollView, StyleSheet, View } from "react-native";
 
 import { useAccountServices } from "../../account/services";
+import { AppLockRow } from "../../appLock/AppLockRow";
 import logoutImage from "../../assets/images/logout.png";
 import trashImage from "../../assets/images/trash.png";
 import { PRIVACY_POLICY_URLS } from "../../config";
@@ -101,6 +102,7 @@ export function Setting() {
           />
         ))}
         <RemindersRow />
+        <AppLockRow />
         <AppearanceRow />
         <UserDataRows />
         {signedIn && (
