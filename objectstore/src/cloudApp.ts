@@ -1,4 +1,5 @@
 import { StoreError } from "./errors";
+import { randomBytes } from "./random";
 import type {
   AnonymousLogIn,
   CloudApp,
@@ -31,14 +32,6 @@ export interface LocalCloudApp extends CloudApp {
 }
 
 const HEX24 = /^[0-9a-f]{24}$/;
-
-function randomBytes(n: number): Uint8Array {
-  const c = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
-  if (!c || typeof c.getRandomValues !== "function") {
-    throw new StoreError("No secure random source (crypto.getRandomValues) to make a store user");
-  }
-  return c.getRandomValues(new Uint8Array(n));
-}
 
 const BASE64URL = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 

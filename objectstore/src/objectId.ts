@@ -1,3 +1,5 @@
+import { randomBytes } from "./random";
+
 /**
  * A 12-byte object id kept as its 24 lowercase hexadecimal digits: 4 bytes of seconds since
  * 1970, 5 random bytes fixed for this process, a 3-byte counter. Ids made later sort after ids
@@ -6,15 +8,6 @@
  */
 const HEX24 = /^[0-9a-fA-F]{24}$/;
 const MAX_COUNTER = 0xffffff;
-
-function randomBytes(count: number): Uint8Array {
-  const bytes = new Uint8Array(count);
-  const crypto = (globalThis as { crypto?: { getRandomValues?(array: Uint8Array): Uint8Array } }).crypto;
-  if (crypto?.getRandomValues) return crypto.getRandomValues(bytes);
-  // Ids only need to differ between devices, not to be secret.
-  for (let i = 0; i < count; i++) bytes[i] = Math.floor(Math.random() * 256);
-  return bytes;
-}
 
 const hexByte = (n: number) => (n & 0xff).toString(16).padStart(2, "0");
 

@@ -1,3 +1,4 @@
+import { randomHex } from "../random";
 import type { CloudAppConfig, Scopes, StoreUserCredentials, SyncEngine, SyncHost } from "../types";
 import { syncUrl } from "./anonymousLogIn";
 import { createConnection, type Connection, type WebSocketFactory } from "./connection";
@@ -180,9 +181,5 @@ function clientIdOf(host: SyncHost, userId: string): string {
 }
 
 function randomId(): string {
-  const bytes = new Uint8Array(16);
-  const c = (globalThis as { crypto?: { getRandomValues?(a: Uint8Array): Uint8Array } }).crypto;
-  if (c?.getRandomValues) c.getRandomValues(bytes);
-  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  return randomHex(16);
 }

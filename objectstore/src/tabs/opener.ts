@@ -7,6 +7,7 @@
 // sends them again to the next leader, which skips those the database holds already (the last
 // write applied per tab is kept in it).
 
+import { randomHex } from "../random";
 import { compileSchema } from "../schema";
 import { openLeaderStore, openStore, type OpenStoreOptions, type OpenedStore } from "../store";
 import { TabBus } from "./bus";
@@ -16,11 +17,7 @@ import { TAB_CHANNEL_VERSION } from "./messages";
 
 /** A random id for a tab (32 hex digits). */
 function tabId(): string {
-  const bytes = new Uint8Array(16);
-  const c = (globalThis as { crypto?: { getRandomValues?(a: Uint8Array): Uint8Array } }).crypto;
-  if (c?.getRandomValues) c.getRandomValues(bytes);
-  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  return randomHex(16);
 }
 
 export interface TabStoreOptions {
