@@ -14,9 +14,9 @@ import {
 import { DialogLayer } from "../widgets/dialogLayer";
 import { MaterialIcons } from "../widgets/icons";
 import { TextComponent } from "../widgets/TextComponent";
+import { AppleButton } from "../platform/appleButton";
 import { ShowErrorToast } from "../widgets/toast";
 
-import { AppleButton } from "./AppleButton";
 import { useOptionalAccountServices } from "./services";
 import { onAppleButtonPress } from "./signIn";
 

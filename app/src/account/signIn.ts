@@ -1,6 +1,5 @@
-import { Platform } from "react-native";
-
 import { GOOGLE_CONFIG } from "../config";
+import { serverClientIdOf } from "../platform/googleClient";
 import { appleSignIn, googleSignIn } from "../platform/identity";
 import type { Identity, SignInResult } from "../platform/identity/types";
 
@@ -27,11 +26,11 @@ export async function onAppleButtonPress(identity: Identity): Promise<SignInResu
   });
 }
 
-/** On iOS the iOS client doubles as the web client id; elsewhere the web-application client is used. */
+/** The client that asks for the ID token differs per platform (platform/googleClient). */
 export function setGoogleConfig(): void {
   googleSignIn.configure({
     iosClientId: GOOGLE_CONFIG.iosClientId,
-    webClientId: Platform.OS === "ios" ? GOOGLE_CONFIG.iosClientId : GOOGLE_CONFIG.webClientId,
+    webClientId: serverClientIdOf(GOOGLE_CONFIG),
     offlineAccess: true,
   });
 }

@@ -1,6 +1,7 @@
 import type { DownloadProgress } from "@tallivo/objectstore";
 
 import { log } from "../log";
+import { DEVICE_KEYS } from "../platform/keyValue/deviceKeys";
 import type { KeyValueStorage } from "../platform/keyValue/types";
 import type { IdentityUser } from "../platform/identity/types";
 import { setCurrentIdToken, type IdentityState } from "../store/session";
@@ -8,7 +9,7 @@ import { setCurrentIdToken, type IdentityState } from "../store/session";
 import type { AccountService, AccountServiceAnswer } from "./accountService";
 import { getAppleGivenName } from "./appleGivenName";
 
-export const LOGIN_REMINDER_KEY = "loginReminder";
+export const LOGIN_REMINDER_KEY = DEVICE_KEYS.loginReminder.name;
 export const ACCOUNT_DELETED_MESSAGE = "Your account was deleted please login again to restore";
 export const ACCOUNT_CREATED_MESSAGE = "User account created successfully";
 const TRY_AGAIN = " Please try Again!";

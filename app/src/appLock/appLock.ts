@@ -1,10 +1,10 @@
 import { create } from "zustand";
 
 import type { DeviceUnlock, UnlockMethod } from "../platform/appLock/types";
+import { DEVICE_KEYS, readKey, writeKey } from "../platform/keyValue/deviceKeys";
 import type { KeyValueStorage } from "../platform/keyValue/types";
 
-/** Device key: "true" while the app lock is on. */
-export const APP_LOCK_KEY = "appLock";
+export const APP_LOCK_KEY = DEVICE_KEYS.appLock.name;
 /** Away at least this long, and the app asks again when it comes back. */
 export const RELOCK_AFTER_MS = 60_000;
 export const UNLOCK_PROMPT = "Unlock Tallivo";
@@ -78,10 +78,10 @@ export function createAppLock(deps: AppLockDeps) {
     async load(): Promise<void> {
       // An unreadable setting leaves the app open: a lock nobody can pass would lose the data.
       const [stored, method] = await Promise.all([
-        deps.storage.getItem(APP_LOCK_KEY).catch(() => null),
+        readKey(deps.storage, DEVICE_KEYS.appLock).catch(() => null),
         deps.device.method().catch(() => "none" as const),
       ]);
-      const enabled = stored === "true" && method !== "none";
+      const enabled = stored === true && method !== "none";
       store.setState({ loaded: true, enabled, method, locked: enabled });
     },
     /** Follows the app's state: "background" starts the time away, "active" ends it. */
@@ -110,7 +110,7 @@ export function createAppLock(deps: AppLockDeps) {
         }
         if (!(await ask())) return;
       }
-      await deps.storage.setItem(APP_LOCK_KEY, on ? "true" : "false");
+      await writeKey(deps.storage, DEVICE_KEYS.appLock, on);
       store.setState({ enabled: on, locked: false, problem: null });
     },
   };

@@ -1,12 +1,12 @@
-import { DEFAULT_REMINDER_TIME, formatTimeOfDay, parseTimeOfDay, type TimeOfDay } from "@tallivo/contract";
+import { DEFAULT_REMINDER_TIME, type TimeOfDay } from "@tallivo/contract";
 import { create } from "zustand";
 
 import { keyValue } from "../platform/keyValue";
+import { DEVICE_KEYS, readKey, writeKey } from "../platform/keyValue/deviceKeys";
 import type { KeyValueStorage } from "../platform/keyValue/types";
 
-/** Device keys: the time of day of reminders ("HH:MM") and whether they are on ("true"/"false"). */
-export const REMINDER_TIME_KEY = "reminderTime";
-export const REMINDERS_ON_KEY = "remindersOn";
+export const REMINDER_TIME_KEY = DEVICE_KEYS.reminderTime.name;
+export const REMINDERS_ON_KEY = DEVICE_KEYS.remindersOn.name;
 
 export interface ReminderSettingsState {
   /** False until the stored settings have been read. */
@@ -24,15 +24,18 @@ export const useReminderSettings = create<ReminderSettingsState>()((set) => ({
   enabled: true,
   time: DEFAULT_REMINDER_TIME,
   async load(storage = keyValue) {
-    const [time, on] = await Promise.all([storage.getItem(REMINDER_TIME_KEY), storage.getItem(REMINDERS_ON_KEY)]);
-    set({ loaded: true, enabled: on !== "false", time: parseTimeOfDay(time) ?? DEFAULT_REMINDER_TIME });
+    const [time, on] = await Promise.all([
+      readKey(storage, DEVICE_KEYS.reminderTime),
+      readKey(storage, DEVICE_KEYS.remindersOn),
+    ]);
+    set({ loaded: true, enabled: on !== false, time: time ?? DEFAULT_REMINDER_TIME });
   },
   async setEnabled(enabled, storage = keyValue) {
     set({ enabled });
-    await storage.setItem(REMINDERS_ON_KEY, String(enabled));
+    await writeKey(storage, DEVICE_KEYS.remindersOn, enabled);
   },
   async setTime(time, storage = keyValue) {
     set({ time });
-    await storage.setItem(REMINDER_TIME_KEY, formatTimeOfDay(time));
+    await writeKey(storage, DEVICE_KEYS.reminderTime, time);
   },
 }));

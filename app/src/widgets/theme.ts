@@ -3,6 +3,7 @@ import { useColorScheme } from "react-native";
 import { create } from "zustand";
 
 import { keyValue } from "../platform/keyValue";
+import { DEVICE_KEYS } from "../platform/keyValue/deviceKeys";
 import type { KeyValueStorage } from "../platform/keyValue/types";
 import * as light from "./colors";
 
@@ -119,7 +120,7 @@ export const DARK_PALETTE: Palette = {
 export const PALETTES: Readonly<Record<ColorScheme, Palette>> = { light: LIGHT_PALETTE, dark: DARK_PALETTE };
 
 /** Device key of the scheme choice ("system", "light" or "dark"). */
-export const COLOR_SCHEME_KEY = "colorScheme";
+export const COLOR_SCHEME_KEY = DEVICE_KEYS.colorScheme.name;
 
 function readChoice(text: string | null): SchemeChoice {
   return text === "light" || text === "dark" ? text : "system";

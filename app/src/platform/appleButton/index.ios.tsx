@@ -1,8 +1,10 @@
 import * as AppleAuthentication from "expo-apple-authentication";
 import { StyleSheet } from "react-native";
 
+import type { AppleButtonProps } from "./types";
+
 /** The platform's standard Sign in with Apple button: black, "Continue", corner radius 24. */
-export function AppleButton({ onPress }: { onPress: () => void }) {
+export function AppleButton({ onPress }: AppleButtonProps) {
   return (
     <AppleAuthentication.AppleAuthenticationButton
       buttonType={AppleAuthentication.AppleAuthenticationButtonType.CONTINUE}

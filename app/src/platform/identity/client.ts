@@ -1,12 +1,13 @@
 import { IDENTITY_ROUTES } from "@tallivo/contract";
 
 import { log } from "../../log";
+import { DEVICE_KEYS, readKey, writeKey } from "../keyValue/deviceKeys";
 import type { KeyValueStorage } from "../keyValue/types";
 
 import type { AppleCredentialInput, Identity, IdentityUser, SignInResult } from "./types";
 
 /** Where the sign-in is kept on the device: the refresh token and the user's profile. */
-export const IDENTITY_SESSION_KEY = "identitySession";
+export const IDENTITY_SESSION_KEY = DEVICE_KEYS.identitySession.name;
 
 export const SIGN_IN_PATH = IDENTITY_ROUTES.signIn;
 export const TOKEN_PATH = IDENTITY_ROUTES.token;
@@ -123,7 +124,7 @@ export function createIdentityClient(options: IdentityClientOptions): Identity &
   async function adopt(answer: ServiceAnswer): Promise<void> {
     session = { refreshToken: answer.refreshToken, user: answer.user };
     idToken = { token: answer.idToken, expiresAt: now() + answer.expiresIn * 1000 };
-    await options.storage.setItem(IDENTITY_SESSION_KEY, JSON.stringify(session));
+    await writeKey(options.storage, DEVICE_KEYS.identitySession, { ...session });
   }
 
   function freshIdToken(uid: string, force: boolean): Promise<string> {
@@ -156,9 +157,11 @@ export function createIdentityClient(options: IdentityClientOptions): Identity &
   }
 
   async function readStoredSession(): Promise<StoredSession | null> {
-    const text = await options.storage.getItem(IDENTITY_SESSION_KEY);
-    const stored = text ? (JSON.parse(text) as StoredSession) : null;
-    return stored && typeof stored.refreshToken === "string" && isProfile(stored.user) ? stored : null;
+    // A damaged entry reads as no session: signed out, instead of a start that fails.
+    const stored = await readKey(options.storage, DEVICE_KEYS.identitySession);
+    return stored && typeof stored.refreshToken === "string" && isProfile(stored.user)
+      ? (stored as unknown as StoredSession)
+      : null;
   }
 
   async function forget(): Promise<void> {

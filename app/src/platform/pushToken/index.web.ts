@@ -1,10 +1,10 @@
 import { keyValue } from "../keyValue";
+import { DEVICE_KEYS, readKey, writeKey } from "../keyValue/deviceKeys";
 
 import type { PushToken } from "./types";
 
 export type * from "./types";
 
-const KEY = "webPushToken";
 let pending: Promise<string> | null = null;
 
 function newToken(): string {
@@ -17,10 +17,10 @@ function newToken(): string {
 export const pushToken: PushToken = {
   get() {
     pending ??= (async () => {
-      const stored = await keyValue.getItem(KEY);
+      const stored = await readKey(keyValue, DEVICE_KEYS.webPushToken);
       if (stored) return stored;
       const token = newToken();
-      await keyValue.setItem(KEY, token);
+      await writeKey(keyValue, DEVICE_KEYS.webPushToken, token);
       return token;
     })().catch((error: unknown) => {
       pending = null;

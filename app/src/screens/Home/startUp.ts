@@ -1,6 +1,7 @@
+import { DEVICE_KEYS } from "../../platform/keyValue/deviceKeys";
 import type { KeyValueStorage } from "../../platform/keyValue/types";
 import { CURRENCY_KEY } from "../../store/constants";
-export const FIRST_START_KEY = "check";
+export const FIRST_START_KEY = DEVICE_KEYS.firstStartDone.name;
 export const DEFAULT_CURRENCY = "USD";
 
 /** Selects the stored display currency, storing "USD" first when none is stored. */
