@@ -15,7 +15,7 @@ import { fileURLToPath } from "node:url";
 
 import {
   addMonths,
-  dueDateInMonth,
+  dueDatesInMonth,
   isBillingCycle,
   readStartDate,
   todayLocal,
@@ -90,12 +90,13 @@ function deriveStraightforwardly(records: readonly Subscription[], rateOf: RateO
     if (!isBillingCycle(record.duration)) continue;
     const anchor = readStartDate(record);
     if (!anchor) continue;
-    const left = upcomingDays(anchor, record.duration, today);
+    const schedule = { anchor, cycle: record.duration };
+    const left = upcomingDays(schedule, today);
     if (left !== null && left < 15) upcoming.push({ ...record, dayDifference: left });
-    const past = paidDays(anchor, record.duration, today);
+    const past = paidDays(schedule, today);
     if (past !== null && past <= 15) paid.push({ ...record, dayDifference: past });
-    const inThis = dueDateInMonth(anchor, record.duration, thisMonth) !== null;
-    const inNext = dueDateInMonth(anchor, record.duration, nextMonth) !== null;
+    const inThis = dueDatesInMonth(schedule, thisMonth).length > 0;
+    const inNext = dueDatesInMonth(schedule, nextMonth).length > 0;
     if (inThis || inNext) {
       const converted = usableAmount(record.amount) / rateOf(record.currency);
       if (inThis) thisTotal += converted;

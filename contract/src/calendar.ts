@@ -178,92 +178,142 @@ export function toLocalNoon(date: CalendarDate): Date {
   return instant;
 }
 
-/**
- * The due date of a cycle in one calendar month, or null when it has none there. Monthly: the
- * anchor's day in every month from the anchor's month on, clamped to the month's last day. Yearly:
- * the anchor's day and month in every year from the anchor's year on (29 February → 28 February in a
- * common year). One Time: the anchor itself, in its own month of its own year.
- */
-export function dueDateInMonth(anchor: CalendarDate, cycle: BillingCycle, month: CalendarMonth): CalendarDate | null {
-  if (monthIndex(month) < monthIndex(anchor)) return null;
-  switch (cycle) {
-    case "Monthly":
-      return clampedDate(month.year, month.month, anchor.day);
-    case "Yearly":
-      return month.month === anchor.month ? clampedDate(month.year, month.month, anchor.day) : null;
-    case "One Time":
-      return monthIndex(month) === monthIndex(anchor) ? anchor : null;
-  }
+// Schedules. Due date k of a schedule is counted from its anchor (k = 0 is the anchor itself), never
+// from the due date before it, so a month-end anchor keeps its day: 31 January, 29 February,
+// 31 March. Monthly: k months after the anchor, clamped to the month's last day. Yearly: k years
+// after, 29 February → 28 February in a common year. One Time: the anchor only. Every rule that
+// needs due dates (the payments the app makes, the lists, the month totals, Insights, reminders)
+// asks these functions, so a new kind of cycle is taught here once.
+
+/** When a subscription falls due: from its anchor on, once per cycle. */
+export interface Schedule {
+  readonly anchor: CalendarDate;
+  readonly cycle: BillingCycle;
 }
 
-/** The due dates in one calendar month (none or one), as a list. */
-export function dueDatesInMonth(anchor: CalendarDate, cycle: BillingCycle, month: CalendarMonth): CalendarDate[] {
-  const due = dueDateInMonth(anchor, cycle, month);
-  return due ? [due] : [];
+/** Months from one due date to the next; 0 for a cycle that falls due once. */
+function monthsPerStep(cycle: BillingCycle): number {
+  return cycle === "Monthly" ? 1 : cycle === "Yearly" ? 12 : 0;
+}
+
+/** Due date k of a schedule (0 is the anchor), or null when the schedule has no k-th due date. */
+export function dueDate(schedule: Schedule, k: number): CalendarDate | null {
+  if (!(Number.isInteger(k) && k >= 0)) return null;
+  const { anchor } = schedule;
+  const step = monthsPerStep(schedule.cycle);
+  if (step === 0) return k === 0 ? anchor : null;
+  const index = monthIndex(anchor) + k * step;
+  const year = Math.floor(index / 12);
+  return clampedDate(year, index - year * 12, anchor.day);
+}
+
+/** The number k of the first due date on or after a date, or null when none is left. */
+export function dueIndexOnOrAfter(schedule: Schedule, date: CalendarDate): number | null {
+  if (compareDates(date, schedule.anchor) <= 0) return 0;
+  const step = monthsPerStep(schedule.cycle);
+  if (step === 0) return null;
+  // Due date k lies in the date's month or in an earlier one; when it is earlier than the date, k + 1 is the one.
+  const k = Math.floor((monthIndex(date) - monthIndex(schedule.anchor)) / step);
+  return compareDates(dueDate(schedule, k)!, date) >= 0 ? k : k + 1;
+}
+
+/** The number k of the last due date on or before a date, or null before the anchor. */
+export function dueIndexOnOrBefore(schedule: Schedule, date: CalendarDate): number | null {
+  if (compareDates(date, schedule.anchor) < 0) return null;
+  const step = monthsPerStep(schedule.cycle);
+  if (step === 0) return 0;
+  const k = Math.floor((monthIndex(date) - monthIndex(schedule.anchor)) / step);
+  return compareDates(dueDate(schedule, k)!, date) <= 0 ? k : k - 1;
 }
 
 /** Every due date from `from` to `to`, both included, earliest first. */
-export function dueDatesBetween(
-  anchor: CalendarDate,
-  cycle: BillingCycle,
-  from: CalendarDate,
-  to: CalendarDate,
-): CalendarDate[] {
+export function dueDatesBetween(schedule: Schedule, from: CalendarDate, to: CalendarDate): CalendarDate[] {
   const dates: CalendarDate[] = [];
-  const step = cycle === "Yearly" ? 12 : 1;
-  let month: CalendarMonth = { year: from.year, month: from.month };
-  if (monthIndex(month) < monthIndex(anchor)) month = { year: anchor.year, month: anchor.month };
-  if (cycle === "Yearly" && month.month !== anchor.month) {
-    month = { year: month.month < anchor.month ? month.year : month.year + 1, month: anchor.month };
+  const first = dueIndexOnOrAfter(schedule, from);
+  if (first === null) return dates;
+  for (let k = first; ; k++) {
+    const due = dueDate(schedule, k);
+    if (!due || compareDates(due, to) > 0) return dates;
+    dates.push(due);
   }
-  for (; monthIndex(month) <= monthIndex(to); month = addMonths(month, step)) {
-    const due = dueDateInMonth(anchor, cycle, month);
-    if (due && compareDates(due, from) >= 0 && compareDates(due, to) <= 0) dates.push(due);
-    if (cycle === "One Time") break;
-  }
-  return dates;
+}
+
+/** The due dates in one calendar month, earliest first. */
+export function dueDatesInMonth(schedule: Schedule, month: CalendarMonth): CalendarDate[] {
+  const { year, month: number } = month;
+  return dueDatesBetween(
+    schedule,
+    { year, month: number, day: 1 },
+    { year, month: number, day: daysInMonth(year, number) },
+  );
 }
 
 /** The first due date on or after a date (the date itself on a due day), or null when none is left. */
-export function nextDueOnOrAfter(anchor: CalendarDate, cycle: BillingCycle, date: CalendarDate): CalendarDate | null {
-  if (compareDates(date, anchor) <= 0) return anchor;
-  if (cycle === "One Time") return null;
-  const step = cycle === "Yearly" ? 12 : 1;
-  const sameMonth: CalendarMonth =
-    cycle === "Yearly" ? { year: date.year, month: anchor.month } : { year: date.year, month: date.month };
-  for (const month of [addMonths(sameMonth, -step), sameMonth, addMonths(sameMonth, step)]) {
-    const due = dueDateInMonth(anchor, cycle, month);
-    if (due && compareDates(due, date) >= 0) return due;
-  }
-  return null;
+export function nextDueOnOrAfter(schedule: Schedule, date: CalendarDate): CalendarDate | null {
+  const k = dueIndexOnOrAfter(schedule, date);
+  return k === null ? null : dueDate(schedule, k);
 }
 
 /** The first due date strictly after a date, or null when none is left. */
-export function nextDueAfter(anchor: CalendarDate, cycle: BillingCycle, date: CalendarDate): CalendarDate | null {
-  return nextDueOnOrAfter(anchor, cycle, addDays(date, 1));
+export function nextDueAfter(schedule: Schedule, date: CalendarDate): CalendarDate | null {
+  const k = dueIndexOnOrAfter(schedule, date);
+  if (k === null) return null;
+  const due = dueDate(schedule, k);
+  return due && isSameDate(due, date) ? dueDate(schedule, k + 1) : due;
 }
 
 /** The last due date on or before a date (the date itself on a due day), or null before the anchor. */
-export function latestDueOnOrBefore(
-  anchor: CalendarDate,
-  cycle: BillingCycle,
-  date: CalendarDate,
-): CalendarDate | null {
-  if (compareDates(date, anchor) < 0) return null;
-  if (cycle === "One Time") return anchor;
-  const step = cycle === "Yearly" ? 12 : 1;
-  const sameMonth: CalendarMonth =
-    cycle === "Yearly" ? { year: date.year, month: anchor.month } : { year: date.year, month: date.month };
-  for (const month of [addMonths(sameMonth, step), sameMonth, addMonths(sameMonth, -step)]) {
-    const due = dueDateInMonth(anchor, cycle, month);
-    if (due && compareDates(due, date) <= 0) return due;
-  }
-  return null;
+export function latestDueOnOrBefore(schedule: Schedule, date: CalendarDate): CalendarDate | null {
+  const k = dueIndexOnOrBefore(schedule, date);
+  return k === null ? null : dueDate(schedule, k);
 }
 
 /** The last due date strictly before a date, or null when there is none. */
-export function latestDueBefore(anchor: CalendarDate, cycle: BillingCycle, date: CalendarDate): CalendarDate | null {
-  return latestDueOnOrBefore(anchor, cycle, addDays(date, -1));
+export function latestDueBefore(schedule: Schedule, date: CalendarDate): CalendarDate | null {
+  const k = dueIndexOnOrBefore(schedule, date);
+  if (k === null) return null;
+  const due = dueDate(schedule, k);
+  return due && isSameDate(due, date) ? dueDate(schedule, k - 1) : due;
+}
+
+/**
+ * dueDatesKey gives keys below this to the schedules that share their due dates with others (a
+ * day of month and a place in the cycle), from it on one key per anchor: callers may keep the
+ * shared ones in an array of this length.
+ */
+export const SHARED_DUE_DATES_KEYS = 12 * 32 * 3;
+
+/**
+ * A number two schedules share when they have the same due dates on or after `from`, so a caller
+ * asking one question of many schedules can ask it once per key. Once the anchor's month has come,
+ * a cycle counted in months has its due date in every month its step reaches, on the anchor's
+ * day (clamped), whatever its year: those schedules share a key of their day and place in the
+ * cycle. A One Time schedule whose day is past has none left. Other schedules get a key of their own.
+ */
+export function dueDatesKey(schedule: Schedule, from: CalendarDate): number {
+  const { anchor } = schedule;
+  return anchorKey(monthsPerStep(schedule.cycle), anchor.year, anchor.month, anchor.day, from);
+}
+
+/** dueDatesKey of the schedule that readSchedule reads from a record, without making it; -1 when it reads none. */
+export function recordDueDatesKey(record: ScheduleFields, from: CalendarDate): number {
+  const { duration } = record;
+  if (!isBillingCycle(duration)) return -1;
+  const day = startDayOfFields(record);
+  if (day > 0) return anchorKey(monthsPerStep(duration), record.year as number, record.month as number, day, from);
+  const anchor = parseDateString(record.startDate);
+  return anchor ? anchorKey(monthsPerStep(duration), anchor.year, anchor.month, anchor.day, from) : -1;
+}
+
+function anchorKey(step: number, year: number, month: number, day: number, from: CalendarDate): number {
+  const cycleNumber = step === 1 ? 0 : step === 12 ? 1 : 2;
+  const index = year * 12 + month;
+  if (step === 0) {
+    if ((year - from.year || month - from.month || day - from.day) < 0) return cycleNumber;
+  } else if (index <= monthIndex(from)) {
+    return ((index % step) * 32 + day) * 3 + cycleNumber;
+  }
+  return SHARED_DUE_DATES_KEYS + daysBetween(from, { year, month, day }) * 3 + cycleNumber;
 }
 
 // Reading the calendar date of stored records. Records written before the calendar model kept
@@ -291,20 +341,48 @@ function recordMonth(month: unknown, year: unknown): CalendarMonth | null {
     : null;
 }
 
+/** The fields of a stored record that readStartDate reads. */
+export interface StartFields {
+  readonly startDate?: unknown;
+  readonly day?: unknown;
+  readonly month?: unknown;
+  readonly year?: unknown;
+}
+
+/** The fields of a stored record that readSchedule reads. */
+export interface ScheduleFields extends StartFields {
+  readonly duration?: unknown;
+}
+
 /**
  * A subscription's anchor: its `day`, `month` and `year` when they name a date (a day past the
  * month's end is clamped to it), otherwise its `startDate`, otherwise null (a record that cannot be
  * placed on the calendar).
  */
-export function readStartDate(record: {
-  readonly startDate?: unknown;
-  readonly day?: unknown;
-  readonly month?: unknown;
-  readonly year?: unknown;
-}): CalendarDate | null {
-  const month = recordMonth(record.month, record.year);
-  if (month && isWholeNumberBetween(record.day, 1, 31)) return clampedDate(month.year, month.month, record.day);
+export function readStartDate(record: StartFields): CalendarDate | null {
+  const day = startDayOfFields(record);
+  if (day > 0) return { year: record.year as number, month: record.month as number, day };
   return parseDateString(record.startDate);
+}
+
+/** The day a record's `day`, `month` and `year` name, clamped to the month's end; 0 when they name none. */
+function startDayOfFields(record: StartFields): number {
+  const { year, month, day } = record;
+  // Written out rather than with isWholeNumberBetween: the balance reads every record through here on each draw.
+  if (typeof month !== "number" || !Number.isInteger(month) || month < 0 || month > 11) return 0;
+  if (typeof year !== "number" || !Number.isInteger(year) || year < FIRST_YEAR || year > LAST_YEAR) return 0;
+  if (typeof day !== "number" || !Number.isInteger(day) || day < 1 || day > 31) return 0;
+  return day <= 28 ? day : Math.min(day, daysInMonth(year, month));
+}
+
+/**
+ * A subscription's schedule: its `duration` as the cycle and readStartDate as the anchor; null for a
+ * record (from sync) that names no known cycle or no readable date, which no rule places anywhere.
+ */
+export function readSchedule(record: ScheduleFields): Schedule | null {
+  if (!isBillingCycle(record.duration)) return null;
+  const anchor = readStartDate(record);
+  return anchor ? { anchor, cycle: record.duration } : null;
 }
 
 /**

@@ -7,11 +7,10 @@ import {
   compareDates,
   dueDatesBetween,
   formatDateString,
-  isBillingCycle,
   MONTH_NAMES,
-  readStartDate,
-  type BillingCycle,
+  readSchedule,
   type CalendarDate,
+  type Schedule,
 } from "./calendar";
 
 /** The server's reminder routes: its VAPID public key, and a browser's push subscription (PUT, DELETE). */
@@ -118,15 +117,15 @@ function soonestFirst(a: PlannedReminder, b: PlannedReminder): number {
 /** Every reminder of the active subscriptions, from the due dates that `dueDates` picks for each. */
 function plan(
   sources: Iterable<ReminderSource>,
-  dueDates: (anchor: CalendarDate, cycle: BillingCycle, lead: number) => CalendarDate[],
+  dueDates: (schedule: Schedule, lead: number) => CalendarDate[],
 ): PlannedReminder[] {
   const reminders: PlannedReminder[] = [];
   for (const source of sources) {
-    if (source.activeStatus !== "active" || !isBillingCycle(source.duration)) continue;
-    const anchor = readStartDate(source);
-    if (!anchor) continue;
+    if (source.activeStatus !== "active") continue;
+    const schedule = readSchedule(source);
+    if (!schedule) continue;
     const lead = leadDays(source.notifyMeBefore);
-    for (const dueDate of dueDates(anchor, source.duration, lead)) reminders.push(planned(source, lead, dueDate));
+    for (const dueDate of dueDates(schedule, lead)) reminders.push(planned(source, lead, dueDate));
   }
   return reminders.sort(soonestFirst);
 }
@@ -141,7 +140,7 @@ export function remindersBetween(
   to: CalendarDate,
 ): PlannedReminder[] {
   if (compareDates(from, to) > 0) return [];
-  return plan(sources, (anchor, cycle, lead) => dueDatesBetween(anchor, cycle, addDays(from, lead), addDays(to, lead)));
+  return plan(sources, (schedule, lead) => dueDatesBetween(schedule, addDays(from, lead), addDays(to, lead)));
 }
 
 /**
@@ -149,5 +148,5 @@ export function remindersBetween(
  * today or earlier, the due date today or later.
  */
 export function remindersOutstanding(sources: Iterable<ReminderSource>, today: CalendarDate): PlannedReminder[] {
-  return plan(sources, (anchor, cycle, lead) => dueDatesBetween(anchor, cycle, today, addDays(today, lead)));
+  return plan(sources, (schedule, lead) => dueDatesBetween(schedule, today, addDays(today, lead)));
 }

@@ -5,8 +5,9 @@ import {
   addDays,
   addMonths,
   daysBetween,
-  dueDateInMonth,
+  dueDate,
   dueDatesBetween,
+  dueDatesInMonth,
   formatDateString,
   isCalendarDate,
   latestDueBefore,
@@ -15,6 +16,7 @@ import {
   nextDueOnOrAfter,
   parseDateString,
   readPaymentDate,
+  readSchedule,
   readStartDate,
   startDateFields,
   paymentDateFields,
@@ -122,7 +124,7 @@ describe(`calendar in ${process.env.TZ ?? "the default zone"}`, () => {
     ["2022-03-10", "One Time", "2022-03-11", "2030-12-31", []],
   ];
   it.each(dueCases)("due dates of %s %s from %s to %s", (anchor, cycle, from, to, expected) => {
-    expect(dueDatesBetween(d(anchor), cycle, d(from), d(to)).map(text)).toEqual(expected);
+    expect(dueDatesBetween({ anchor: d(anchor), cycle }, d(from), d(to)).map(text)).toEqual(expected);
   });
 
   it.each([
@@ -133,7 +135,28 @@ describe(`calendar in ${process.env.TZ ?? "the default zone"}`, () => {
     ["2022-03-10", "One Time", { year: 2022, month: 2 }, "2022-03-10"],
     ["2022-03-10", "One Time", { year: 2023, month: 2 }, null],
   ] as const)("due date of %s %s in %o is %s", (anchor, cycle, month, expected) => {
-    expect(text(dueDateInMonth(d(anchor), cycle, month))).toBe(expected);
+    expect(dueDatesInMonth({ anchor: d(anchor), cycle }, month).map(text)).toEqual(expected ? [expected] : []);
+  });
+
+  // Counted from the anchor, so a month-end anchor comes back to its own day after a short month.
+  it.each([
+    ["2024-01-31", "Monthly", [0, 1, 2, 3, 13], ["2024-01-31", "2024-02-29", "2024-03-31", "2024-04-30", "2025-02-28"]],
+    ["2023-11-30", "Monthly", [2, 3], ["2024-01-30", "2024-02-29"]],
+    ["2024-02-29", "Yearly", [0, 1, 4], ["2024-02-29", "2025-02-28", "2028-02-29"]],
+    ["2022-03-10", "One Time", [0, 1], ["2022-03-10", null]],
+    ["2024-01-31", "Monthly", [-1, 0.5, Number.NaN], [null, null, null]],
+  ] as const)("due dates %s %s number %o", (anchor, cycle, ks, expected) => {
+    expect(ks.map((k) => text(dueDate({ anchor: d(anchor), cycle }, k)))).toEqual(expected);
+  });
+
+  it.each([
+    [{ duration: "Monthly", startDate: "2024-01-02", day: 1, month: 0, year: 2024 }, "Monthly", "2024-01-01"],
+    [{ duration: "One Time", startDate: "2024-03-09" }, "One Time", "2024-03-09"],
+    [{ duration: "Weekly", startDate: "2024-03-09" }, null, null],
+    [{ duration: "Yearly", startDate: "soon" }, null, null],
+  ] as const)("the schedule of %o", (record, cycle, anchor) => {
+    const schedule = readSchedule(record);
+    expect(schedule && [schedule.cycle, text(schedule.anchor)]).toEqual(cycle && [cycle, anchor]);
   });
 
   // [anchor, cycle, day, next on/after, next after, latest on/before, latest before]
@@ -151,12 +174,12 @@ describe(`calendar in ${process.env.TZ ?? "the default zone"}`, () => {
     ["2027-01-01", "One Time", "2026-12-31", "2027-01-01", "2027-01-01", null, null],
   ];
   it.each(nextAndLatest)("%s %s on %s", (anchor, cycle, day, onOrAfter, after, onOrBefore, before) => {
-    const a = d(anchor);
+    const a = { anchor: d(anchor), cycle };
     const date = d(day);
-    expect(text(nextDueOnOrAfter(a, cycle, date))).toBe(onOrAfter);
-    expect(text(nextDueAfter(a, cycle, date))).toBe(after);
-    expect(text(latestDueOnOrBefore(a, cycle, date))).toBe(onOrBefore);
-    expect(text(latestDueBefore(a, cycle, date))).toBe(before);
+    expect(text(nextDueOnOrAfter(a, date))).toBe(onOrAfter);
+    expect(text(nextDueAfter(a, date))).toBe(after);
+    expect(text(latestDueOnOrBefore(a, date))).toBe(onOrBefore);
+    expect(text(latestDueBefore(a, date))).toBe(before);
   });
 
   // Old subscriptions stored startDate as the UTC date of the picked instant and day/month/year as

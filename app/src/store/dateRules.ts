@@ -10,15 +10,14 @@ import {
   clampedDate,
   daysBetween,
   formatDateString,
-  latestDueBefore,
   latestDueOnOrBefore,
   MONTH_NAMES,
-  nextDueAfter,
   nextDueOnOrAfter,
   parseDateString,
   todayLocal,
   type BillingCycle,
   type CalendarDate,
+  type Schedule,
 } from "@tallivo/contract";
 
 export const DAY_MS = 86_400_000;
@@ -69,21 +68,28 @@ function required(value: DateLike): CalendarDate {
 }
 
 // Where each cycle's due date sits in the two lists: Monthly counts up to the next due date on or
-// after today and back to the last one before today; Yearly up to the next one after today and back
-// to the last one on or before today; One Time back to its date once it has come, up to it before.
+// after today and back to the last one before today; Yearly and One Time up to the next one after
+// today and back to the last one on or before today.
+
+/** The first day whose due date the upcoming list counts. */
+export function upcomingListFrom(cycle: BillingCycle, today: CalendarDate): CalendarDate {
+  return cycle === "Monthly" ? today : addDays(today, 1);
+}
+
+/** The last day whose due date the paid list counts. */
+export function paidListThrough(cycle: BillingCycle, today: CalendarDate): CalendarDate {
+  return cycle === "Monthly" ? addDays(today, -1) : today;
+}
 
 /** Days from today to the next due date of the upcoming list, or null when none is left. */
-export function upcomingDays(anchor: CalendarDate, cycle: BillingCycle, today: CalendarDate): number | null {
-  let due: CalendarDate | null;
-  if (cycle === "Monthly") due = nextDueOnOrAfter(anchor, cycle, today);
-  else if (cycle === "Yearly") due = nextDueAfter(anchor, cycle, today);
-  else due = daysBetween(today, anchor) > 0 ? anchor : null;
+export function upcomingDays(schedule: Schedule, today: CalendarDate): number | null {
+  const due = nextDueOnOrAfter(schedule, upcomingListFrom(schedule.cycle, today));
   return due ? daysBetween(today, due) : null;
 }
 
 /** Days from the last due date of the paid list to today, or null when there is none yet. */
-export function paidDays(anchor: CalendarDate, cycle: BillingCycle, today: CalendarDate): number | null {
-  const due = cycle === "Monthly" ? latestDueBefore(anchor, cycle, today) : latestDueOnOrBefore(anchor, cycle, today);
+export function paidDays(schedule: Schedule, today: CalendarDate): number | null {
+  const due = latestDueOnOrBefore(schedule, paidListThrough(schedule.cycle, today));
   return due ? daysBetween(due, today) : null;
 }
 
@@ -91,22 +97,22 @@ export function paidDays(anchor: CalendarDate, cycle: BillingCycle, today: Calen
 export function daysUntilNext(billingDay: number, now: Date = new Date()): number {
   const today = todayLocal(now);
   const anchor = clampedDate(today.year - 1, 0, Math.min(Math.max(Math.trunc(billingDay), 1), 31));
-  return daysBetween(today, nextDueOnOrAfter(anchor, "Monthly", today) ?? today);
+  return daysBetween(today, nextDueOnOrAfter({ anchor, cycle: "Monthly" }, today) ?? today);
 }
 
 /** Whole days until the next yearly due date after today: 1 the day before it, never 0. */
 export function yearlyDaysLeft(start: DateLike, now: Date = new Date()): number {
-  return upcomingDays(required(start), "Yearly", todayLocal(now)) ?? 0;
+  return upcomingDays({ anchor: required(start), cycle: "Yearly" }, todayLocal(now)) ?? 0;
 }
 
 /** Whole days since the last yearly due date on or before today (0 on the due day); null before the start. */
 export function yaerlyDaysPast(start: DateLike, now: Date = new Date()): number | null {
-  return paidDays(required(start), "Yearly", todayLocal(now));
+  return paidDays({ anchor: required(start), cycle: "Yearly" }, todayLocal(now));
 }
 
 /** Whole days since the last monthly due date before today (1 the day after); null when none lies before today. */
 export function monthlySubscriptionDaysPast(start: DateLike, now: Date = new Date()): number | null {
-  return paidDays(required(start), "Monthly", todayLocal(now));
+  return paidDays({ anchor: required(start), cycle: "Monthly" }, todayLocal(now));
 }
 
 /** (month, year) pairs from this local month back to the first month of the first year, newest first. */

@@ -8,7 +8,7 @@ import {
   parseDateString,
   paymentDateFields,
   readPaymentDate,
-  readStartDate,
+  readSchedule,
   todayLocal,
   type CalendarDate,
 } from "@tallivo/contract";
@@ -38,11 +38,11 @@ interface SubscriptionPlan {
 /** The due dates after a subscription's marker (from its anchor without one) up to today; null when it has none. */
 function datesToDealWith(subscription: Subscription, today: CalendarDate): CalendarDate[] | null {
   if (!isScheduledCycle(subscription.duration)) return null;
-  const anchor = readStartDate(subscription);
-  if (!anchor) return null;
+  const schedule = readSchedule(subscription);
+  if (!schedule) return null;
   const marker = parseDateString(subscription.paymentsMadeThrough);
-  const from = marker ? addDays(marker, 1) : anchor;
-  const due = dueDatesBetween(anchor, subscription.duration, from, today);
+  const from = marker ? addDays(marker, 1) : schedule.anchor;
+  const due = dueDatesBetween(schedule, from, today);
   return due.length > 0 ? due : null;
 }
 

@@ -4,13 +4,13 @@
 import {
   BILLING_CYCLES,
   nextDueOnOrAfter,
+  readSchedule,
   todayLocal,
   toDayNumber,
   type BillingCycle,
   type CalendarDate,
 } from "@tallivo/contract";
 
-import { placementOf } from "./balance";
 import { usableAmount } from "./invariants";
 import type { Subscription } from "./records";
 
@@ -155,8 +155,8 @@ const NEVER_DUE_KEY = 2 ** 30;
 function nextDueDay(record: Subscription, today: CalendarDate, todayNumber: number): number {
   const keys = keysOf(record);
   if (keys.dueOn !== todayNumber) {
-    const placement = placementOf(record);
-    const due = placement && nextDueOnOrAfter(placement.anchor, placement.cycle, today);
+    const schedule = readSchedule(record);
+    const due = schedule && nextDueOnOrAfter(schedule, today);
     keys.due = due ? toDayNumber(due) : NEVER_DUE;
     keys.dueOn = todayNumber;
   }

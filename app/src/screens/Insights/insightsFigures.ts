@@ -7,7 +7,7 @@ import {
   compareDates,
   dueDatesBetween,
   readPaymentDate,
-  readStartDate,
+  readSchedule,
   type CalendarDate,
   type CalendarMonth,
 } from "@tallivo/contract";
@@ -160,9 +160,9 @@ export function yearFigures(
   let scheduled = 0;
   for (const s of subscriptions) {
     if (s.activeStatus !== "active" || (s.duration !== "Monthly" && s.duration !== "Yearly")) continue;
-    const anchor = readStartDate(s);
-    if (!anchor) continue;
-    scheduled += dueDatesBetween(anchor, s.duration, addDays(today, 1), yearEnd).length * convert(s.amount, s.currency);
+    const schedule = readSchedule(s);
+    if (!schedule) continue;
+    scheduled += dueDatesBetween(schedule, addDays(today, 1), yearEnd).length * convert(s.amount, s.currency);
   }
   return { soFar, projected: soFar + later + scheduled };
 }
