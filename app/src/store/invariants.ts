@@ -10,11 +10,57 @@ import { AMOUNT_LIMIT, readAmount } from "./amount";
 export const MAX_LABELS = 3;
 export const MAX_NOTIFY_DAYS = 12;
 
+/**
+ * A rule a subscription's or a payment's values break. Each context (the store, the editor, each
+ * import) words the rules in a message table of its own; decisions look at the rule only, so
+ * rewording a message changes nothing else. An amount's problem is worded once, by readAmount,
+ * for every context.
+ */
+export type RuleBreak =
+  | { readonly rule: "name empty" }
+  | { readonly rule: "cycle unknown" }
+  | { readonly rule: "amount"; readonly problem: string }
+  | { readonly rule: "reminder out of range" }
+  | { readonly rule: "too many labels" }
+  | { readonly rule: "label twice" }
+  | { readonly rule: "start not a date" }
+  | { readonly rule: "payment date not a date" };
+
+export type Rule = RuleBreak["rule"];
+
+/** A context's words for each rule; null leaves the rule unsaid there (another message names it). */
+export type RuleMessages = Readonly<Record<Exclude<Rule, "amount">, string | null>>;
+
+/** How the store words the rules, in the errors it throws (and a JSON import shows). */
+export const STORE_MESSAGES: RuleMessages = {
+  "name empty": "The name is empty.",
+  "cycle unknown": "The duration must be Monthly, Yearly or One Time.",
+  "reminder out of range": `The reminder must be 0 to ${MAX_NOTIFY_DAYS} days before.`,
+  "too many labels": `A subscription has at most ${MAX_LABELS} labels.`,
+  "label twice": "A label is chosen twice.",
+  "start not a date": "The start date is not a calendar date.",
+  "payment date not a date": "The payment date is not a calendar date.",
+};
+
+/** The messages of some rule breaks, in their order, in one context's words. */
+export function ruleMessages(breaks: readonly RuleBreak[], messages: RuleMessages): string[] {
+  const texts: string[] = [];
+  for (const broken of breaks) {
+    const text = broken.rule === "amount" ? broken.problem : messages[broken.rule];
+    if (text !== null) texts.push(text);
+  }
+  return texts;
+}
+
 /** A record the store refuses; nothing was written. */
 export class InvariantError extends Error {
-  constructor(readonly problems: readonly string[]) {
+  readonly problems: readonly string[];
+
+  constructor(readonly breaks: readonly RuleBreak[]) {
+    const problems = ruleMessages(breaks, STORE_MESSAGES);
     super(problems.join(" "));
     this.name = "InvariantError";
+    this.problems = problems;
   }
 }
 
@@ -27,35 +73,38 @@ export interface SubscriptionValues {
   readonly start: unknown;
 }
 
-/** The problems of a subscription's values, empty when it may be stored. */
-export function subscriptionProblems(values: SubscriptionValues): string[] {
-  const problems: string[] = [];
-  if (typeof values.name !== "string" || values.name.trim() === "") problems.push("The name is empty.");
-  if (!isBillingCycle(values.duration)) problems.push(`The duration must be Monthly, Yearly or One Time.`);
+/** Whether a reminder count is one a subscription may have (0 to MAX_NOTIFY_DAYS whole days). */
+export function isReminderDays(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= MAX_NOTIFY_DAYS;
+}
+
+/** The rules a subscription's values break, empty when it may be stored. */
+export function subscriptionRuleBreaks(values: SubscriptionValues): RuleBreak[] {
+  const breaks: RuleBreak[] = [];
+  if (typeof values.name !== "string" || values.name.trim() === "") breaks.push({ rule: "name empty" });
+  if (!isBillingCycle(values.duration)) breaks.push({ rule: "cycle unknown" });
   const amount = readAmount(values.amount);
-  if (amount.kind === "invalid") problems.push(amount.problem);
-  const notify = values.notifyMeBefore;
-  if (typeof notify !== "number" || !Number.isInteger(notify) || notify < 0 || notify > MAX_NOTIFY_DAYS) {
-    problems.push(`The reminder must be 0 to ${MAX_NOTIFY_DAYS} days before.`);
-  }
+  if (amount.kind === "invalid") breaks.push({ rule: "amount", problem: amount.problem });
+  if (!isReminderDays(values.notifyMeBefore)) breaks.push({ rule: "reminder out of range" });
   const labelTexts = values.label.map((id) => String(id));
-  if (labelTexts.length > MAX_LABELS) problems.push(`A subscription has at most ${MAX_LABELS} labels.`);
-  if (new Set(labelTexts).size !== labelTexts.length) problems.push("A label is chosen twice.");
-  if (!isCalendarDate(values.start)) problems.push("The start date is not a calendar date.");
-  return problems;
+  if (labelTexts.length > MAX_LABELS) breaks.push({ rule: "too many labels" });
+  if (new Set(labelTexts).size !== labelTexts.length) breaks.push({ rule: "label twice" });
+  if (!isCalendarDate(values.start)) breaks.push({ rule: "start not a date" });
+  return breaks;
 }
 
-/** The problems of a payment's values, empty when it may be stored. */
-export function paymentProblems(values: { readonly amount: unknown; readonly date: unknown }): string[] {
-  const problems: string[] = [];
+/** The rules a payment's values break, empty when it may be stored. */
+export function paymentRuleBreaks(values: { readonly amount: unknown; readonly date: unknown }): RuleBreak[] {
+  const breaks: RuleBreak[] = [];
   const amount = readAmount(values.amount);
-  if (amount.kind === "invalid") problems.push(amount.problem);
-  if (!isCalendarDate(values.date)) problems.push("The payment date is not a calendar date.");
-  return problems;
+  if (amount.kind === "invalid") breaks.push({ rule: "amount", problem: amount.problem });
+  if (!isCalendarDate(values.date)) breaks.push({ rule: "payment date not a date" });
+  return breaks;
 }
 
-export function requireValid(problems: readonly string[]): void {
-  if (problems.length > 0) throw new InvariantError(problems);
+/** Throws InvariantError (in the store's words) when any rule is broken. */
+export function requireValid(breaks: readonly RuleBreak[]): void {
+  if (breaks.length > 0) throw new InvariantError(breaks);
 }
 
 /** A stored amount as totals may add it: a synced value outside the rules counts as 0. */
@@ -77,5 +126,5 @@ export function usableCycle(duration: unknown): BillingCycle | null {
 
 /** A stored reminder count as a picker may show it (2 for a value outside 0 to 12). */
 export function usableNotifyDays(value: unknown): number {
-  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= MAX_NOTIFY_DAYS ? value : 2;
+  return isReminderDays(value) ? value : 2;
 }

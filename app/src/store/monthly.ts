@@ -6,7 +6,7 @@ import { parseAmount } from "./amount";
 import { calendarDateOf } from "./dateRules";
 import { idText, newObjectId, toObjectId } from "./ids";
 import { correctionTarget } from "./paymentSchedule";
-import { paymentProblems, requireValid } from "./invariants";
+import { paymentRuleBreaks, requireValid } from "./invariants";
 import { MONTHLY, type Monthly } from "./records";
 import { switchScopes } from "./scopes";
 
@@ -19,7 +19,7 @@ export type PaymentDay = CalendarDate | Date;
  */
 function paymentValues(amount: unknown, paidAt: PaymentDay) {
   const date = calendarDateOf(paidAt);
-  requireValid(paymentProblems({ amount, date }));
+  requireValid(paymentRuleBreaks({ amount, date }));
   return { amount: parseAmount(amount), ...paymentDateFields(date!) };
 }
 

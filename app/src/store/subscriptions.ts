@@ -6,7 +6,7 @@ import { log } from "../log";
 import { parseAmount } from "./amount";
 import { calendarDateOf } from "./dateRules";
 import { idText, newObjectId, toObjectId } from "./ids";
-import { requireValid, subscriptionProblems } from "./invariants";
+import { requireValid, subscriptionRuleBreaks } from "./invariants";
 import { MONTHLY, SUBSCRIPTION, type Monthly, type Subscription } from "./records";
 import { switchScopes } from "./scopes";
 
@@ -32,7 +32,7 @@ export type SubscriptionInput = readonly [
 function subscriptionFields(input: SubscriptionInput) {
   const [name, category, platform, duration, amount, start, notifyMeBefore, currency, label] = input;
   const startDate = calendarDateOf(start);
-  requireValid(subscriptionProblems({ name, duration, amount, notifyMeBefore, label, start: startDate }));
+  requireValid(subscriptionRuleBreaks({ name, duration, amount, notifyMeBefore, label, start: startDate }));
   return {
     name,
     category,

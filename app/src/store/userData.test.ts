@@ -1,6 +1,7 @@
 import { formatDateString, readPaymentDate, readStartDate } from "@tallivo/contract";
 import { ObjectId, type OpenedStore } from "@tallivo/objectstore";
 
+import { STORE_MESSAGES } from "./invariants";
 import { deleteMonthly, updateMonthly } from "./monthly";
 import { makeDuePayments } from "./paymentSchedule";
 import { LABEL, MONTHLY, SUBSCRIPTION, type Label, type Monthly, type Subscription } from "./records";
@@ -142,13 +143,19 @@ describe("JSON export and import", () => {
     data.payments[0].amount = "12";
     delete (data.labels[0] as Record<string, unknown>)._id;
     const plan = planned(planJsonImport(target, JSON.stringify(data), OTHER_USER));
+    // The payments of a refused subscription are refused with it, as in a CSV import: imported under
+    // the file's id, they would come in a second time once the mended file is imported.
+    const ofRefused = data.payments.map((p, i) => [p.subscriptionId, `Payment ${i + 1}`] as const).slice(1);
+    expect(ofRefused.every(([id]) => id !== data.subscriptions[2]._id)).toBe(true);
     expect(plan.refused).toEqual([
       { where: "Label 1", reason: '"_id" is missing.' },
       { where: "Subscription 1 (Netflix)", reason: "The amount cannot be negative." },
       { where: "Subscription 2 (iCloud, 2 TB)", reason: 'The currency "XXX" is not one the app knows.' },
-      { where: "Payment 1", reason: '"amount" is not a number.' },
+      { where: "Payment 1", reason: '"amount" is not a number. Its subscription was refused.' },
+      ...ofRefused.map(([, where]) => ({ where, reason: "Its subscription was refused." })),
     ]);
     expect(plan.subscriptions.map((s) => s.name)).toEqual(["=Course"]);
+    expect(plan.payments).toEqual([]);
   });
 
   test("a subscription whose start date is no calendar date is refused, not stored with that text", () => {
@@ -156,8 +163,15 @@ describe("JSON export and import", () => {
     const data = exportUserData(source, NOW);
     data.subscriptions[1].startDate = "2025-02-30";
     const plan = planned(planJsonImport(target, JSON.stringify(data), OTHER_USER));
+    const iCloudPayments = data.payments.flatMap((p, i) =>
+      p.subscriptionId === data.subscriptions[1]._id
+        ? [{ where: `Payment ${i + 1}`, reason: "Its subscription was refused." }]
+        : [],
+    );
+    expect(iCloudPayments).toHaveLength(2);
     expect(plan.refused).toEqual([
       { where: "Subscription 2 (iCloud, 2 TB)", reason: "The start date is not a calendar date." },
+      ...iCloudPayments,
     ]);
     expect(plan.subscriptions.map((s) => s.name)).toEqual(["Netflix", "=Course"]);
   });
@@ -320,6 +334,48 @@ describe("CSV", () => {
     // Nothing is written until the plan is applied.
     expect(target.query(SUBSCRIPTION).get()).toHaveLength(1);
     expect(applyImport(target, plan)).toEqual({ labels: 2, subscriptions: 2, payments: 0 });
+  });
+});
+
+describe("rules and their words", () => {
+  test("rewording the store's messages changes what each import refuses in no way", () => {
+    const rows = [
+      "Name,Amount,Currency,Cycle,Start date,Category,Labels",
+      "Radio,3,USD,Weekly,2026-02-30,Other,",
+      "Gym,30,USD,Monthly,2026-01-10,Other,",
+    ].join("\n");
+    fillSource();
+    const exported = exportUserData(source, NOW);
+    const broken = { ...exported.subscriptions[0], name: " ", duration: "Weekly" };
+    const json = JSON.stringify({ ...exported, subscriptions: [broken], payments: [], labels: [] });
+    const plans = () => [
+      planned(planCsvImport(target, rows, OTHER_USER, COLORS)),
+      planned(planJsonImport(target, json, OTHER_USER)),
+    ];
+    const before = plans();
+    const words = STORE_MESSAGES as Record<string, string>;
+    const saved = { ...words };
+    try {
+      for (const rule of Object.keys(words)) words[rule] = `Reworded: ${rule}.`;
+      const after = plans();
+      expect(after.map((plan) => plan.refused.map((r) => r.where))).toEqual(
+        before.map((plan) => plan.refused.map((r) => r.where)),
+      );
+      expect(after.map((plan) => plan.subscriptions.map((s) => s.name))).toEqual([["Gym"], []]);
+      // The CSV words the cycle in its own column's name and names the bad date once, in its own words.
+      expect(after[0].refused).toEqual([
+        {
+          where: "Row 2 (Radio)",
+          reason:
+            'The start date "2026-02-30" is not a date written YYYY-MM-DD. The cycle must be Monthly, Yearly or One Time.',
+        },
+      ]);
+      expect(after[1].refused).toEqual([
+        { where: "Subscription 1 ( )", reason: "Reworded: name empty. Reworded: cycle unknown." },
+      ]);
+    } finally {
+      Object.assign(words, saved);
+    }
   });
 });
 

@@ -1,10 +1,16 @@
 // The editor's save check: a pure function of the form, so every rule is table-tested.
 
 import type { ObjectId } from "@tallivo/objectstore";
-import { isBillingCycle, isCalendarDate, type BillingCycle, type CalendarDate } from "@tallivo/contract";
+import type { BillingCycle, CalendarDate } from "@tallivo/contract";
 
-import { amountProblem } from "../../store/amount";
-import { MAX_LABELS, MAX_NOTIFY_DAYS } from "../../store/invariants";
+import {
+  MAX_LABELS,
+  MAX_NOTIFY_DAYS,
+  ruleMessages,
+  subscriptionRuleBreaks,
+  type Rule,
+  type RuleMessages,
+} from "../../store/invariants";
 
 export type FormField = "amount" | "name" | "category" | "duration";
 
@@ -42,23 +48,45 @@ export type SaveCheck =
   /** A value the store would refuse: the field is marked and the message shown. */
   | { readonly kind: "invalid"; readonly field: FormField | null; readonly message: string };
 
+/** How the editor words the rules: as what to do next. Both label rules ask for the same thing. */
+const EDITOR_MESSAGES: RuleMessages = {
+  "name empty": "Enter a name.",
+  "cycle unknown": "Choose Monthly, Yearly or One Time.",
+  "reminder out of range": `Choose a reminder of 0 to ${MAX_NOTIFY_DAYS} days.`,
+  "too many labels": `Choose at most ${MAX_LABELS} different labels.`,
+  "label twice": `Choose at most ${MAX_LABELS} different labels.`,
+  "start not a date": "Pick a start date.",
+  "payment date not a date": null,
+};
+
+/** The rules in the order the form shows their fields, with the field each marks (null: none of the text fields). */
+const FORM_ORDER: readonly (readonly [Rule, FormField | null])[] = [
+  ["amount", "amount"],
+  ["name empty", "name"],
+  ["cycle unknown", "duration"],
+  ["start not a date", null],
+  ["reminder out of range", null],
+  ["too many labels", null],
+  ["label twice", null],
+];
+
 /** Checks in the order the form shows its fields; the first problem wins. */
 export function checkSave(form: SubscriptionForm): SaveCheck {
   if (form.amount === "") return { kind: "missing", field: "amount" };
   if (form.name.trim() === "") return { kind: "missing", field: "name" };
   if (form.category === "") return { kind: "missing", field: "category" };
   if (form.duration === "") return { kind: "missing", field: "duration" };
-  const problem = amountProblem(form.amount);
-  if (problem) return { kind: "invalid", field: "amount", message: problem };
-  if (!isBillingCycle(form.duration))
-    return { kind: "invalid", field: "duration", message: "Choose Monthly, Yearly or One Time." };
-  if (!isCalendarDate(form.start)) return { kind: "invalid", field: null, message: "Pick a start date." };
-  if (!Number.isInteger(form.notify) || form.notify < 0 || form.notify > MAX_NOTIFY_DAYS) {
-    return { kind: "invalid", field: null, message: `Choose a reminder of 0 to ${MAX_NOTIFY_DAYS} days.` };
-  }
-  const ids = form.labelIds.map((id) => id.toHexString());
-  if (ids.length > MAX_LABELS || new Set(ids).size !== ids.length) {
-    return { kind: "invalid", field: null, message: `Choose at most ${MAX_LABELS} different labels.` };
+  const breaks = subscriptionRuleBreaks({
+    name: form.name,
+    duration: form.duration,
+    amount: form.amount,
+    notifyMeBefore: form.notify,
+    label: form.labelIds.map((id) => id.toHexString()),
+    start: form.start,
+  });
+  for (const [rule, field] of FORM_ORDER) {
+    const broken = breaks.find((b) => b.rule === rule);
+    if (broken) return { kind: "invalid", field, message: ruleMessages([broken], EDITOR_MESSAGES)[0] };
   }
   return {
     kind: "ok",
@@ -66,7 +94,8 @@ export function checkSave(form: SubscriptionForm): SaveCheck {
       form.name,
       form.category,
       form.platform,
-      form.duration,
+      // subscriptionRuleBreaks found it to be one of the cycles.
+      form.duration as BillingCycle,
       form.amount,
       form.start,
       form.notify,
