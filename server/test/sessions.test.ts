@@ -3,12 +3,15 @@
 import { generateKeyPairSync } from "node:crypto";
 import fs from "node:fs";
 
+import { NOT_PROVEN_YET, RECORD_SCHEMA } from "@tallivo/contract";
+import { memoryPersistence, openStore } from "@tallivo/objectstore";
+import { createSyncEngine, type WebSocketLike } from "@tallivo/objectstore/sync";
 import { decodeJwt } from "jose";
+import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { NOT_PROVEN_YET } from "@tallivo/contract";
-
 import {
+  APP_ID,
   freePort,
   freshDatabaseUrl,
   hello,
@@ -19,6 +22,7 @@ import {
   subscription,
   type RawClient,
   type ServerProcess,
+  waitFor,
 } from "./harness";
 import {
   googleToken,
@@ -177,6 +181,55 @@ describe("a sync socket's proven identity", () => {
     expect((await post("/api/identity/token", { refreshToken: other.refreshToken })).code).toBe(200);
     const { answer } = await uploadFor(bystander, await accountOf(app, other));
     expect(answer.pending).toBeUndefined();
+  });
+});
+
+describe("a device whose proof ended", () => {
+  it("is told, asks for a fresh token and proves it, and its account scope works again", async () => {
+    const short = await startIdentityServer({ ...keys.env, IDENTITY_ID_TOKEN_TTL_SECONDS: "2" });
+    try {
+      const who = await signIn(short);
+      const account = await accountOf(short, who);
+      const credentials = await logIn(short.url);
+      let refreshToken = who.refreshToken;
+      const refusals: string[] = [];
+      const engine = createSyncEngine({
+        config: { appId: APP_ID, baseUrl: short.url },
+        credentials,
+        webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+        log: { warn: () => undefined, error: () => undefined },
+        onIdentityRefused: (reason) => {
+          refusals.push(reason);
+          void short.server
+            .inject({ method: "POST", url: "/api/identity/token", payload: { refreshToken } })
+            .then((answer) => {
+              const renewed = answer.json() as SignedIn;
+              refreshToken = renewed.refreshToken;
+              engine.setIdentityToken(renewed.idToken);
+            });
+        },
+      });
+      const store = await openStore({
+        schema: RECORD_SCHEMA,
+        persistence: memoryPersistence(),
+        user: { id: credentials.userId },
+        sync: engine,
+      });
+      try {
+        engine.setIdentityToken(who.idToken);
+        await store.scopes.update((change) => change.add("A", { type: "Subscription", where: { user: account } }));
+        await waitFor(() => refusals.length === 1, "the device told that its token expired", 10_000);
+        expect(refusals).toEqual(["the identity token has expired: send a fresh one"]);
+        // The fresh token is proved: a write for the account reaches the server.
+        const record = subscription(account);
+        store.write((tx) => tx.insert("Subscription", record));
+        await waitFor(() => stored(short, record._id.toHexString()), "the write with the fresh proof");
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await short.close();
+    }
   });
 });
 

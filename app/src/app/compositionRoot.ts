@@ -10,7 +10,8 @@ import { keyValue } from "../platform/keyValue";
 import { notifications } from "../platform/notifications";
 import { pushToken } from "../platform/pushToken";
 import { storeSetup, type StoreSetup } from "../platform/storeSetup";
-import { getAccountId, getCurrentIdToken } from "../store/session";
+import type { Identity } from "../platform/identity/types";
+import { getAccountId, getCurrentIdToken, setCurrentIdToken } from "../store/session";
 
 /** Everything the app is made of that outlives a screen, made once at start. */
 export interface AppServices {
@@ -30,12 +31,51 @@ export function createAppServices(): AppServices {
     credentials: storeSetup.credentials,
     register: remoteRegisterStoreUser,
   });
+  const account = createAccountServices();
   return {
     cloudApp,
     persistenceFor: storeSetup.persistenceFor,
-    syncFor: (user) =>
-      createSyncEngine({ config: cloudConfig, credentials: user, whenRegistered: cloudApp.registered(user) }),
-    account: createAccountServices(),
+    syncFor: (user) => {
+      const engine: SyncEngine = createSyncEngine({
+        config: cloudConfig,
+        credentials: user,
+        whenRegistered: cloudApp.registered(user),
+        onIdentityRefused: freshTokenOnRefusal(account.identity, (token) => {
+          setCurrentIdToken(token);
+          engine.setIdentityToken(token);
+        }),
+      });
+      return engine;
+    },
+    account,
+  };
+}
+
+// A token the server ended is renewed at most this often, so a refusal that a fresh token cannot
+// mend (a server with another signing key) does not turn into a loop.
+const RENEW_AFTER_REFUSAL_MS = 30_000;
+
+/**
+ * When the sync server ends the identity proof (the token expired, the sign-in ended), a fresh ID
+ * token is fetched and proved. A sign-in the identity service ended signs the user out here too
+ * (the identity client does), and the sign-in flow then sends no token.
+ */
+export function freshTokenOnRefusal(
+  identity: Pick<Identity, "currentUser">,
+  prove: (token: string) => void,
+  now: () => number = Date.now,
+): () => void {
+  let lastRenewal = -Infinity;
+  return () => {
+    const user = identity.currentUser();
+    if (!user || getCurrentIdToken() === null || now() - lastRenewal < RENEW_AFTER_REFUSAL_MS) return;
+    lastRenewal = now();
+    user.getIdToken(true).then(
+      (token) => {
+        if (identity.currentUser()?.uid === user.uid && getCurrentIdToken() !== null) prove(token);
+      },
+      () => undefined,
+    );
   };
 }
 

@@ -46,6 +46,13 @@ export const deleteAccountAlert: AlertTexts = {
   rightButtonTitle: "Cancel",
 };
 
+export const signOutEverywhereAlert: AlertTexts = {
+  heading: "Confirm Sign-out on All Devices",
+  text: "This signs you out on every device where you are signed in, this one too.",
+  leftButtonTitle: "Sign out",
+  rightButtonTitle: "Cancel",
+};
+
 export const logoutAccountAlert: AlertTexts = {
   heading: "Confirm Logout",
   text: "Are you sure you want to log out?",

@@ -22,6 +22,11 @@ export interface SyncEngineOptions {
    * (`cloudApp.registered(user)` for a user made on the device). A rejection keeps sync off.
    */
   whenRegistered?: Promise<void>;
+  /**
+   * The server refused or ended the identity proof (the token expired, its sign-in ended): the app
+   * may fetch a fresh token and pass it to setIdentityToken.
+   */
+  onIdentityRefused?: (reason: string) => void;
 }
 
 const META_CLIENT = "sync.clientId";
@@ -51,7 +56,11 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   function route(parts: Attached, message: ServerMessage): void {
     switch (message.type) {
       case "welcome":
-        if (message.identity && !message.identity.ok) log.warn("sync: identity token refused:", message.identity.error);
+        if (message.identity && !message.identity.ok) {
+          log.warn("sync: identity token refused:", message.identity.error);
+          if (identityToken !== null && identityToken === helloToken)
+            options.onIdentityRefused?.(message.identity.error ?? "");
+        }
         // A sign-in or sign-out between hello and welcome could not be sent then: it goes first now,
         // so the scopes and uploads below are judged by the identity the device has now.
         if (identityToken !== helloToken) {
@@ -64,7 +73,10 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         parts.uploader.onWelcome(message.lastSeq, message.identity?.ok === true);
         return;
       case "identity":
-        if (!message.ok) log.warn("sync: identity token refused:", message.error);
+        if (!message.ok) {
+          log.warn("sync: identity token refused:", message.error);
+          if (identityToken !== null) options.onIdentityRefused?.(message.error ?? "");
+        }
         parts.scopes.resume();
         if (message.ok) parts.uploader.onProven();
         else parts.uploader.pump();

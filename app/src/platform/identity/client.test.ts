@@ -36,9 +36,16 @@ function fakeService() {
       live = `r${++issued}`;
       return ok({ user: profile, idToken: `id-${issued}`, refreshToken: live, expiresIn: 900 });
     }
+    if (url.endsWith("/signOutEverywhere")) {
+      if (offline) throw new TypeError("Network request failed");
+      if (body.refreshToken !== live) return { status: 401, json: async () => ({ error: "the sign-in has ended" }) };
+      live = "revoked";
+      return ok({ status: "ok", sessions: 2 });
+    }
     return ok({ status: "ok" });
   };
-  return { fetch, calls, end: () => (live = "revoked") };
+  let offline = false;
+  return { fetch, calls, end: () => (live = "revoked"), setOffline: (value: boolean) => (offline = value) };
 }
 
 describe("the identity client", () => {
@@ -149,5 +156,32 @@ describe("the identity client", () => {
       body: { refreshToken: "r1" },
     });
     await expect(user.getIdToken()).rejects.toThrow();
+  });
+
+  it.each([
+    ["the service ends every session", "online", true, undefined],
+    ["the service cannot be reached", "offline", false, "Network request failed"],
+    ["this sign-in has ended already", "ended", true, "the sign-in has ended"],
+  ])("signs out on all devices: when %s it is signed out here: %s", async (_case, state, signedOut, error) => {
+    const service = fakeService();
+    const storage = memoryStorage();
+    const client = createIdentityClient({
+      baseUrl: "https://id.test",
+      fetch: service.fetch,
+      storage,
+      googleProvider: "google",
+    });
+    await client.signInWithGoogle("t");
+    if (state === "offline") service.setOffline(true);
+    if (state === "ended") service.end();
+    const done = client.signOutEverywhere();
+    if (error) await expect(done).rejects.toThrow(error);
+    else await done;
+    expect(service.calls.at(-1)).toEqual({
+      path: "https://id.test/api/identity/signOutEverywhere",
+      body: { refreshToken: "r1" },
+    });
+    expect(client.currentUser() === null).toBe(signedOut);
+    expect(storage.data[IDENTITY_SESSION_KEY] === undefined).toBe(signedOut);
   });
 });

@@ -12,6 +12,7 @@ export const IDENTITY_SESSION_KEY = DEVICE_KEYS.identitySession.name;
 export const SIGN_IN_PATH = IDENTITY_ROUTES.signIn;
 export const TOKEN_PATH = IDENTITY_ROUTES.token;
 export const SIGN_OUT_PATH = IDENTITY_ROUTES.signOut;
+export const SIGN_OUT_EVERYWHERE_PATH = IDENTITY_ROUTES.signOutEverywhere;
 
 type Profile = Omit<IdentityUser, "getIdToken">;
 
@@ -237,6 +238,25 @@ export function createIdentityClient(options: IdentityClientOptions): Identity &
         email: credential.email ?? undefined,
         fullName: credential.fullName ?? undefined,
       }),
+    async signOutEverywhere() {
+      const refreshToken = session?.refreshToken;
+      if (!refreshToken) return;
+      const response = await options.fetch(`${options.baseUrl}${SIGN_OUT_EVERYWHERE_PATH}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ refreshToken }),
+      });
+      // 401: this sign-in has ended already, so it is forgotten here too; the others could not be reached.
+      if (response.status === 401) await forget();
+      if (response.status !== 200) {
+        const answer = (await response.json().catch(() => null)) as { error?: string } | null;
+        throw new IdentityServiceError(
+          answer?.error ?? `the identity service answered ${response.status}`,
+          response.status,
+        );
+      }
+      await forget();
+    },
     async signOut() {
       const refreshToken = session?.refreshToken;
       await forget();

@@ -6,6 +6,7 @@ export interface IdentityDouble extends Identity {
   /** Reports a change of the signed-in user to every listener, as the identity service would. */
   report(user: IdentityUser | null): void;
   signOut: jest.Mock<Promise<void>, []>;
+  signOutEverywhere: jest.Mock<Promise<void>, []>;
   /** Back to the start: nothing reported, no listeners, no calls. */
   reset(): void;
 }
@@ -45,11 +46,13 @@ export function createIdentityDouble(): IdentityDouble {
     signInWithGoogle: () => Promise.reject(new Error("not in tests")),
     signInWithApple: () => Promise.reject(new Error("not in tests")),
     signOut: jest.fn(async () => double.report(null)),
+    signOutEverywhere: jest.fn(async () => double.report(null)),
     reset() {
       user = null;
       reported = false;
       listeners.clear();
       double.signOut.mockClear();
+      double.signOutEverywhere.mockClear();
     },
   };
   return double;

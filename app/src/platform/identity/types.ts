@@ -63,4 +63,9 @@ export interface Identity {
   signInWithApple(credential: AppleCredentialInput): Promise<SignInResult>;
   /** Ends the session at the identity service and forgets the tokens on this device. */
   signOut(): Promise<void>;
+  /**
+   * Ends every session of the user at the identity service (every device is signed out), then
+   * forgets the tokens here. Rejects, changing nothing, when the service could not be told.
+   */
+  signOutEverywhere(): Promise<void>;
 }

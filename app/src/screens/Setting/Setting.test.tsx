@@ -62,6 +62,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   fakeIdentity.report(null);
   fakeIdentity.signOut.mockClear();
+  fakeIdentity.signOutEverywhere.mockClear();
   setAccountId(null);
   setCurrentIdToken(null);
   jest.spyOn(Toast, "show");
@@ -104,6 +105,19 @@ describe("the settings screen", () => {
     await act(() => useSchemeChoice.getState().load());
     expect(useSchemeChoice.getState().choice).toBe("dark");
     await act(() => useSchemeChoice.getState().setChoice("system"));
+  });
+
+  it("signs out on all devices after its own confirmation", async () => {
+    await openSettingsSignedIn();
+    press("Sign out on all devices");
+    expect(dialogTitle()).toHaveTextContent("Confirm Sign-out on All Devices");
+    expect(screen.getByText("This signs you out on every device where you are signed in, this one too.")).toBeTruthy();
+    pressInDialog("Sign out");
+    await act(async () => undefined);
+    expect(fakeIdentity.signOutEverywhere).toHaveBeenCalledTimes(1);
+    expect(fakeIdentity.signOut).not.toHaveBeenCalled();
+    expect(getAccountId()).toBeNull();
+    expect(getCurrentIdToken()).toBeNull();
   });
 
   it("switches from the deletion texts to the logout texts, whose left button logs out", async () => {

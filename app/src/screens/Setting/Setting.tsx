@@ -10,7 +10,7 @@ import { PRIVACY_POLICY_URLS } from "../../config";
 import { links } from "../../platform/links";
 import { notificationPermission } from "../../platform/notificationPermission";
 import { RemindersRow } from "../../reminders/RemindersRow";
-import { deleteAccountAlert, logoutAccountAlert, type AlertTexts } from "../../store/constants";
+import { deleteAccountAlert, logoutAccountAlert, signOutEverywhereAlert, type AlertTexts } from "../../store/constants";
 import { useLabel } from "../../store/useLabel";
 import { useMonthly } from "../../store/useMonthly";
 import { useSubscriptions } from "../../store/useSubscriptions";
@@ -54,10 +54,10 @@ export function Setting() {
     setVisible(true);
   };
 
-  const logout = () =>
+  const logout = (everywhere = false) =>
     logoutHandler({
       hideDialog,
-      signOut: () => identity.signOut(),
+      signOut: () => (everywhere ? identity.signOutEverywhere() : identity.signOut()),
       scopeSwitches: [
         subscribeToMonthlyData,
         () => subscribeToSubscription((storeUserId) => accountService.updateUserId(storeUserId)),
@@ -88,7 +88,9 @@ export function Setting() {
         leftButtonTitle={alertTexts.leftButtonTitle}
         rightButtonTitle={alertTexts.rightButtonTitle}
         leftButtonHandler={() => {
-          void (alertTexts.heading === deleteAccountAlert.heading ? deleteUserAccount() : logout());
+          void (alertTexts.heading === deleteAccountAlert.heading
+            ? deleteUserAccount()
+            : logout(alertTexts.heading === signOutEverywhereAlert.heading));
         }}
         rightButtonHandler={hideDialog}
       />
@@ -115,6 +117,11 @@ export function Setting() {
               onPress={() => showDialog(deleteAccountAlert)}
             />
             <SettingLayout title="Logout" image={logoutImage} onPress={() => showDialog(logoutAccountAlert)} />
+            <SettingLayout
+              title="Sign out on all devices"
+              image={logoutImage}
+              onPress={() => showDialog(signOutEverywhereAlert)}
+            />
           </>
         )}
         <AboutLines email={signedIn ? (user.email ?? "") : null} />
