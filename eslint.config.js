@@ -35,6 +35,25 @@ const baseZones = [
     message: "The object store and the contract know nothing of the app or the server.",
   },
 ];
+// Rooms below the screens: reminders, the account code, the app lock and the navigation types are
+// used by screens and the app, never the other way round (tests may put them together).
+const roomZones = [
+  {
+    target: ["./app/src/reminders", "./app/src/account", "./app/src/appLock"],
+    from: ["./app/src/screens", "./app/src/app"],
+    message: "Reminders, account and app-lock code sit below the screens and the app; pass what they need in.",
+  },
+  {
+    target: "./app/src/reminders",
+    from: "./app/src/account",
+    message: "Reminders know nothing of the account code; the app hands them what they need.",
+  },
+  {
+    target: "./app/src/navigation",
+    from: ["./app/src/screens", "./app/src/app", "./app/src/account", "./app/src/reminders"],
+    message: "The navigation types and ref sit below everything that navigates.",
+  },
+];
 const screenZones = screenFolders.map((folder) => ({
   target: `./app/src/screens/${folder}`,
   from: "./app/src/screens",
@@ -48,7 +67,7 @@ module.exports = defineConfig([
     ignores: ["**/node_modules/**", "**/dist/**", "**/dist-android/**", "**/.expo/**", "**/.data/**", "**/coverage/**"],
   },
   {
-    rules: { "import/no-restricted-paths": ["error", { zones: [...baseZones, ...screenZones] }] },
+    rules: { "import/no-restricted-paths": ["error", { zones: [...baseZones, ...roomZones, ...screenZones] }] },
   },
   {
     // A test may put several screens together, as the navigator does.

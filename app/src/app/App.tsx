@@ -19,7 +19,7 @@ import { ToastHost } from "../widgets/toast";
 import { createAppServices } from "./compositionRoot";
 import { HomeStack } from "./HomeStack";
 import { createLinking } from "./navigation/linking";
-import { navigationRef } from "./navigation/navigationRef";
+import { navigationRef } from "../navigation/navigationRef";
 import { requestNotificationPermissionAtStart } from "./notificationPermissionStep";
 import { StartSequence } from "./StartSequence";
 import { UpdatePrompt } from "./UpdatePrompt";

@@ -7,7 +7,7 @@ import { DrawerContent } from "../screens/DrawerContent/DrawerContent";
 import { Help } from "../screens/Help/Help";
 import { PRIMARY_COLOR, TEXT_LIGHT_COLOR } from "../widgets/colors";
 import { FontAwesome } from "../widgets/icons";
-import type { DrawerParamList } from "./navigation/types";
+import type { DrawerParamList } from "../navigation/types";
 import { HEADER_TITLE_STYLE } from "../widgets/headerTitle";
 
 const Drawer = createDrawerNavigator<DrawerParamList>();

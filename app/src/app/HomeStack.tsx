@@ -14,7 +14,7 @@ import { UserSubscriptions } from "../screens/UserSubscriptions/UserSubscription
 import { PRIMARY_COLOR } from "../widgets/colors";
 import { DrawerStack } from "./DrawerStack";
 import { MyTabs } from "./MyTabs";
-import type { RootStackParamList } from "./navigation/types";
+import type { RootStackParamList } from "../navigation/types";
 import { TestAnimation } from "./TestAnimation";
 import { HEADER_TITLE_STYLE } from "../widgets/headerTitle";
 

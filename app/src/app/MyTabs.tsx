@@ -6,7 +6,7 @@ import { Setting } from "../screens/Setting/Setting";
 import { PRIMARY_COLOR, SECONDARY_COLOR, WHITE_COLOR } from "../widgets/colors";
 import { Entypo, Feather, FontAwesome } from "../widgets/icons";
 import { GenerateHash } from "./GenerateHash";
-import type { TabParamList } from "./navigation/types";
+import type { TabParamList } from "../navigation/types";
 import { TopHashTag } from "./TopHashTag";
 import { HEADER_TITLE_STYLE } from "../widgets/headerTitle";
 

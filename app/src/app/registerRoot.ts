@@ -2,7 +2,7 @@ import { AppRegistry, Platform } from "react-native";
 
 import { App } from "./App";
 import { exposeNavigationForTests } from "./navigation/exposeNavigation";
-import { navigationRef } from "./navigation/navigationRef";
+import { navigationRef } from "../navigation/navigationRef";
 
 export const ROOT_NAME = "Tallivo";
 

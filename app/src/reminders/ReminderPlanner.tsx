@@ -2,7 +2,7 @@ import { useQuery } from "@tallivo/objectstore/react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { AppState } from "react-native";
 
-import { navigationRef } from "../app/navigation/navigationRef";
+import { navigationRef } from "../navigation/navigationRef";
 import { ACCOUNT_SERVICE_BASE_URL } from "../config/accountService";
 import { log } from "../log";
 import { notificationPermission } from "../platform/notificationPermission";

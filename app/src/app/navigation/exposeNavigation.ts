@@ -1,7 +1,7 @@
 import type { NavigationContainerRefWithCurrent } from "@react-navigation/native";
 import { Platform } from "react-native";
 
-import type { RootStackParamList } from "./types";
+import type { RootStackParamList } from "../../navigation/types";
 
 /**
  * In the browser, end-to-end tests move between routes by name through this handle, as screens

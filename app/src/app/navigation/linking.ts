@@ -8,8 +8,8 @@ import {
 import { Platform } from "react-native";
 
 import { listOfMonths } from "../../store/dateRules";
-import { navigationRef } from "./navigationRef";
-import type { RootStackParamList } from "./types";
+import { navigationRef } from "../../navigation/navigationRef";
+import type { RootStackParamList } from "../../navigation/types";
 
 type RootLinking = LinkingOptions<RootStackParamList>;
 type LinkedState = PartialState<NavigationState>;

@@ -4,7 +4,7 @@ import { LayoutAnimation, Platform, Pressable, ScrollView, StyleSheet, TextInput
 import { SafeAreaView } from "react-native-safe-area-context";
 import { todayLocal, toLocalNoon } from "@tallivo/contract";
 
-import type { RootScreenProps } from "../../app/navigation/types";
+import type { RootScreenProps } from "../../navigation/types";
 import { log } from "../../log";
 import { categoryType, deleteAppAlert } from "../../store/constants";
 import { useCurrencyStore } from "../../store/currencyStore";

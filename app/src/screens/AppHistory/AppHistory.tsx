@@ -1,6 +1,6 @@
 import { FlatList, StyleSheet, View } from "react-native";
 
-import type { RootScreenProps } from "../../app/navigation/types";
+import type { RootScreenProps } from "../../navigation/types";
 import type { Monthly } from "../../store/records";
 import { SCREEN_BACKGROUND_COLOR } from "../../widgets/colors";
 import { WaitingAlert } from "../../widgets/WaitingAlert";

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 import { ObjectId, type StoreRecord } from "@tallivo/objectstore";
 import { StyleSheet, Text } from "react-native";
 
-import type { RootScreenProps } from "../../app/navigation/types";
+import type { RootScreenProps } from "../../navigation/types";
 import { useCurrencyStore } from "../../store/currencyStore";
 import { CURRENCY, LABEL, SUBSCRIPTION } from "../../store/records";
 import { BalanceScreen } from "./BalanceScreen";

@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 
 import { openStartLink } from "../../app/navigation/linking";
-import type { RootScreenProps } from "../../app/navigation/types";
+import type { RootScreenProps } from "../../navigation/types";
 import { SplashLayout } from "../../app/SplashLayout";
 import { log } from "../../log";
 import { keyValue } from "../../platform/keyValue";

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 import { ObjectId } from "@tallivo/objectstore";
 import { Text } from "react-native";
 
-import type { RootScreenProps } from "../../app/navigation/types";
+import type { RootScreenProps } from "../../navigation/types";
 import { SUBSCRIPTION } from "../../store/records";
 import { mountScreens } from "../shared/screenTestUtils";
 import { UserSubscriptions } from "./UserSubscriptions";

@@ -17,7 +17,7 @@ import { Text } from "react-native";
 
 import { AccountServicesProvider } from "../../account/services";
 import { createAccountServices } from "../../app/compositionRoot";
-import type { RootStackParamList } from "../../app/navigation/types";
+import type { RootStackParamList } from "../../navigation/types";
 import { schema } from "../../store/records";
 import { ToastHost } from "../../widgets/toast";
 

@@ -3,7 +3,7 @@ import type { BottomTabScreenProps } from "@react-navigation/bottom-tabs";
 import type { NavigatorScreenParams } from "@react-navigation/native";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 
-import type { ListQueryParams } from "../../store/subscriptionQuery";
+import type { ListQueryParams } from "../store/subscriptionQuery";
 
 /** The balance screen and Your Subscriptions keep their search, sort and filters as parameters. */
 export type DrawerParamList = {
