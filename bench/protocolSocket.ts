@@ -10,6 +10,8 @@ export const BENCH_APP_ID = "tallivo-bench";
 export class Socket {
   private readonly ws: WebSocket;
   private readonly waiters: { test: (text: string) => boolean; resolve: (at: number) => void }[] = [];
+  /** Called with every frame and its arrival time (performance.now()). */
+  onText: ((text: string, at: number) => void) | null = null;
   /** Bytes of every frame received so far. */
   received = 0;
 
@@ -19,6 +21,7 @@ export class Socket {
       const text = String(data);
       const at = performance.now();
       this.received += text.length;
+      this.onText?.(text, at);
       for (let i = this.waiters.length - 1; i >= 0; i--) {
         if (this.waiters[i].test(text)) this.waiters.splice(i, 1)[0].resolve(at);
       }

@@ -1,302 +1,468 @@
-// Sync service figures on loopback, on the embedded PGlite and on PostgreSQL (when installed), each
-// printed beside its goal:
-//   1. initial download of 1k / 10k / 100k records: total, first batch, server memory growth; beside
-//      it the obvious way (one query, every row parsed and printed as JSON again per batch);
-//   2. change propagation to 200 connected devices of one user (one process);
-//   3. sustained writes (single-record mutations) with 200 devices connected, and the propagation
-//      of another device's changes to those 200 meanwhile.
-// The devices here are plain sockets that speak the protocol (bench/protocolSocket.ts).
+// Sync service figures on loopback, on the embedded PGlite and on PostgreSQL (when installed), the
+// way devices load the service. The server is a process of its own (bench/serverProcess.ts); the
+// devices live in this process. Each figure is printed beside its goal, the machine's load average
+// and a baseline measured in the same run:
+//   1. one user's devices: 200 and 1,000 devices of one store user, another device of the user
+//      uploads one record at a time; send-to-arrival at every device (p50, p99). Baseline: the same
+//      fan-out through a bare `ws` relay process (bench/wsRelay.ts);
+//   2. sustained writes, open loop: 200 devices connected (100 users, two devices each); one device
+//      of each user uploads single-record changes at a fixed rate, the other must receive every one.
+//      Offered rates climb in steps; the figure is the highest rate achieved at >= 95% of offered
+//      with p99 send-to-arrival < 50 ms (a write that never arrives counts as infinitely late).
+//      Baseline: the same open loop through the relay. Also the server process's memory under it;
+//   3. initial download of 100,000 records into a device store through the app's own sync client
+//      (the object store's sync engine on memory persistence) until all are queryable, and the time
+//      to the first batch on the device. Baseline: a raw SELECT of the same rows (pg / PGlite).
+// The devices of 1 and 2 are plain protocol sockets (bench/protocolSocket.ts): a device store each
+// would measure the benchmark's own process. Every wait is bounded.
 //
-// Run: npx tsx bench/sync.bench.ts   (or npm run bench -- sync)
+// Run: npx tsx bench/sync.bench.ts [pglite|postgres]   (or npm run bench -- sync)
 
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
-import { ObjectId } from "@tallivo/objectstore";
-import { remoteAnonymousLogIn } from "@tallivo/objectstore/sync";
-import type { FastifyInstance } from "fastify";
+import { RECORD_SCHEMA } from "@tallivo/contract";
+import { ObjectId, memoryPersistence, openStore } from "@tallivo/objectstore";
+import { createSyncEngine, remoteAnonymousLogIn, type StoreUserCredentials } from "@tallivo/objectstore/sync";
 import pg from "pg";
+import WebSocket from "ws";
 
-import { buildServer } from "../server/src/app";
-import { NO_RATE_LIMITS, readConfig } from "../server/src/config";
+import { openDb } from "../server/src/db/db";
 import { postgresAvailable, startCluster } from "../server/scripts/postgres.mjs";
 import { benchSubscription } from "./benchSubscription";
-import { BENCH_APP_ID, Socket, percentile } from "./protocolSocket";
+import { BENCH_APP_ID, Socket } from "./protocolSocket";
+import {
+  load,
+  met,
+  ms,
+  percentile,
+  rssMb,
+  startProcess,
+  startServerProcess,
+  stopProcess,
+  repoRoot,
+  type ServerProcess,
+} from "./serverProcess";
 
-const APP_ID = BENCH_APP_ID;
-const SIZES = [1_000, 10_000, 100_000];
-const DEVICES = 200;
+const DOWNLOAD_RECORDS = 100_000;
+const FAN_OUT_DEVICES = [200, 1_000];
+const FAN_OUT_WRITES = 30;
+const USERS = 100;
+const STEP_SECONDS = 4;
+const GRACE_MS = 2_000;
+const ARRIVAL_TIMEOUT_MS = 5_000;
+const OPEN_AT_ONCE = 50;
+const which = process.argv[2] ?? "";
 
-interface Download {
-  records: number;
-  ms: number;
-  firstBatchMs: number;
-  memoryMb: number;
-  obviousMs: number;
-  obviousFirstMs: number;
-  obviousMemoryMb: number;
-}
+const lines: string[] = [];
+const say = (line: string) => {
+  lines.push(line);
+  console.log(line);
+};
 
-interface Figures {
-  downloads: Download[];
-  propagationP50: number;
-  propagationP99: number;
-  writesPerSecond: number;
-  singleWritesPerSecond: number;
-  singleP50: number;
-  singleP99: number;
-  loadedPropagationP50: number;
-  loadedPropagationP99: number;
-}
-
-/** Memory growth of this process while body runs (peak RSS sampled every 5 ms), in MB. */
-async function peakGrowth<T>(body: () => Promise<T>): Promise<{ value: T; mb: number }> {
-  global.gc?.();
-  const base = process.memoryUsage().rss;
-  let peak = base;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
-  try {
-    const value = await body();
-    peak = Math.max(peak, process.memoryUsage().rss);
-    return { value, mb: (peak - base) / 1024 / 1024 };
-  } finally {
-    clearInterval(timer);
+/** Opens `count` things `OPEN_AT_ONCE` at a time (a burst of thousands would only measure the backlog). */
+async function openAll<T>(count: number, open: (index: number) => Promise<T>): Promise<T[]> {
+  const opened: T[] = [];
+  for (let start = 0; start < count; start += OPEN_AT_ONCE) {
+    const batch = Array.from({ length: Math.min(OPEN_AT_ONCE, count - start) }, (_, k) => open(start + k));
+    opened.push(...(await Promise.all(batch)));
   }
+  return opened;
 }
 
-/** Stores `count` records for a new owner straight in the tables (1,000 per version). */
-async function seed(server: FastifyInstance, owner: string, count: number, offset: number): Promise<void> {
-  const bucket = `Subscription:${owner}`;
-  await server.db.transaction(async (tx) => {
-    await tx.query(
-      `INSERT INTO records (type, id, owner, fields, text_bytes)
-       SELECT 'Subscription', id, $1, f, octet_length(f::text)
-         FROM (SELECT lpad(to_hex(g + $4), 24, '0') AS id,
-                      $2::jsonb || jsonb_build_object('_id', jsonb_build_object('$oid', lpad(to_hex(g + $4), 24, '0'))) AS f
-                 FROM generate_series(1, $3) AS g) AS s`,
-      [owner, JSON.stringify(benchSubscription(owner, 1)), count, offset],
-    );
-    await tx.query(
-      `INSERT INTO bucket_entries (bucket, type, id, version, deleted, bytes)
-       SELECT $1, 'Subscription', r.id, 1 + (g - 1) / 1000, false, 42 + r.text_bytes + 12 + 24
-         FROM generate_series(1, $2) AS g JOIN records r ON r.type = 'Subscription' AND r.id = lpad(to_hex(g + $3), 24, '0')`,
-      [bucket, count, offset],
-    );
-    await tx.query("INSERT INTO buckets (bucket, version) VALUES ($1, $2)", [bucket, 1 + Math.floor(count / 1000)]);
-  });
-  // What autovacuum does after a bulk load on PostgreSQL, and the server itself on PGlite.
-  await server.db.query("ANALYZE");
+/** A device of either peer: the sync service (protocol socket) or the relay (a bare socket). */
+interface Device {
+  onText: ((text: string, at: number) => void) | null;
+  /** Sends one new subscription record with this id. */
+  write(owner: string, id: string, seq: number): void;
+  close(): void;
 }
 
-/** The obvious way: one query for everything, each row parsed, then printed per 256 KiB batch. */
-async function obviousDownload(server: FastifyInstance, owner: string): Promise<{ ms: number; firstMs: number }> {
-  const started = performance.now();
-  const { rows } = await server.db.query<{ type: string; id: string; fields: object }>(
-    `SELECT e.type, e.id, r.fields FROM bucket_entries e JOIN records r ON r.type = e.type AND r.id = e.id
-      WHERE e.bucket = $1 AND NOT e.deleted ORDER BY e.version, e.type, e.id`,
-    [`Subscription:${owner}`],
-  );
-  let firstMs = 0;
-  let batch: object[] = [];
-  let bytes = 0;
-  const frames: string[] = [];
-  for (const row of rows) {
-    const change = { op: "upsert", type: row.type, id: row.id, fields: row.fields };
-    batch.push(change);
-    bytes += Buffer.byteLength(JSON.stringify(change));
-    if (bytes >= 256 * 1024) {
-      frames.push(JSON.stringify({ type: "batch", download: 1, changes: batch, checkpoints: {}, bytes }));
-      if (!firstMs) firstMs = performance.now() - started;
-      batch = [];
-      bytes = 0;
-    }
-  }
-  frames.push(JSON.stringify({ type: "batch", download: 1, changes: batch, checkpoints: {}, bytes }));
-  return { ms: performance.now() - started, firstMs: firstMs || performance.now() - started };
-}
-
-/**
- * Uploads one new subscription of `owner` through `writer` and resolves, once it is confirmed, with
- * the time from the upload to its arrival at each of `sockets`.
- */
-async function writeAndTimeArrivals(writer: Socket, sockets: Socket[], owner: string, seq: number): Promise<number[]> {
-  const id = new ObjectId().toHexString();
-  const arrivals = sockets.map((s) => s.when((t) => t.startsWith('{"type":"batch"') && t.includes(id)));
-  const confirmed = writer.when((t) => t.startsWith('{"type":"uploaded"'));
-  const sent = performance.now();
-  writer.send({
-    type: "upload",
-    mutations: [
-      {
-        seq,
-        changes: [
-          { op: "upsert", type: "Subscription", id, fields: { ...benchSubscription(owner, seq), _id: { $oid: id } } },
+function serviceDevice(socket: Socket): Device {
+  const device: Device = {
+    onText: null,
+    write(owner, id, seq) {
+      socket.send({
+        type: "upload",
+        mutations: [
+          {
+            seq,
+            changes: [
+              {
+                op: "upsert",
+                type: "Subscription",
+                id,
+                fields: { ...benchSubscription(owner, seq), _id: { $oid: id } },
+              },
+            ],
+          },
         ],
-      },
-    ],
-  });
-  const times = (await Promise.all(arrivals)).map((at) => at - sent);
-  await confirmed;
-  return times;
+      });
+    },
+    close: () => socket.close(),
+  };
+  socket.onText = (text, at) => device.onText?.(text, at);
+  return device;
 }
 
-async function measure(databaseUrl: string | undefined): Promise<Figures> {
-  const config = {
-    ...readConfig({}),
-    port: 0,
-    host: "127.0.0.1",
-    webRoot: "/nonexistent",
-    databaseUrl,
-    pgliteDataDir: "memory",
-    appId: APP_ID,
-    rateLimits: NO_RATE_LIMITS,
-  };
-  const server = await buildServer(config, { logLevel: "silent" });
-  await server.listen({ port: 0, host: "127.0.0.1" });
-  const address = server.server.address();
-  const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-  const cloud = { appId: APP_ID, baseUrl: url };
-  const sockets: Socket[] = [];
-  try {
-    // 1. Initial downloads.
-    const downloads: Download[] = [];
-    for (const [index, records] of SIZES.entries()) {
-      const owner = await remoteAnonymousLogIn(cloud);
-      await seed(server, owner.userId, records, index * 1_000_000);
-      const socket = await Socket.open(url, owner);
-      const streamed = await peakGrowth(async () => {
-        const started = performance.now();
-        const first = socket.when((t) => t.startsWith('{"type":"batch"'));
-        const done = await socket.subscribe(owner.userId);
-        return { ms: done - started, firstBatchMs: (await first) - started };
-      });
-      socket.close();
-      const obvious = await peakGrowth(() => obviousDownload(server, owner.userId));
-      downloads.push({
-        records,
-        ms: streamed.value.ms,
-        firstBatchMs: streamed.value.firstBatchMs,
-        memoryMb: streamed.mb,
-        obviousMs: obvious.value.ms,
-        obviousFirstMs: obvious.value.firstMs,
-        obviousMemoryMb: obvious.mb,
-      });
-    }
+async function openServiceDevice(url: string, user: StoreUserCredentials): Promise<Device> {
+  const socket = await Socket.open(url, user);
+  await socket.subscribe(user.userId);
+  return serviceDevice(socket);
+}
 
-    // 2. Propagation to 200 devices of one user.
-    const user = await remoteAnonymousLogIn(cloud);
-    for (let i = 0; i < DEVICES; i++) {
-      const socket = await Socket.open(url, user);
-      await socket.subscribe(user.userId);
-      sockets.push(socket);
-    }
-    const writer = await Socket.open(url, user);
-    const latencies: number[] = [];
-    for (let seq = 1; seq <= 50; seq++) {
-      for (const ms of await writeAndTimeArrivals(writer, sockets, user.userId, seq)) latencies.push(ms);
-    }
-    writer.close();
-    latencies.sort((x, y) => x - y);
-
-    // 3. Sustained writes: 20 clients upload single-record mutations, 50 per message, with the
-    //    200 devices still connected.
-    const clients = 20;
-    const perClient = 1000;
-    const before = server.sync.store.stats.mutationsApplied;
-    const started = performance.now();
-    await Promise.all(
-      Array.from({ length: clients }, async () => {
-        const owner = await remoteAnonymousLogIn(cloud);
-        const socket = await Socket.open(url, owner);
-        for (let seq = 1; seq <= perClient; seq += 50) {
-          const mutations = Array.from({ length: 50 }, (_, k) => {
-            const id = new ObjectId().toHexString();
-            return {
-              seq: seq + k,
+/** The relay's device sends what the service's would, so both carry the same bytes. */
+async function openRelayDevice(url: string, room: string): Promise<Device> {
+  const ws = new WebSocket(`${url.replace("http", "ws")}/?room=${room}`, { maxPayload: 16 * 1024 * 1024 });
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  const device: Device = {
+    onText: null,
+    write(owner, id, seq) {
+      ws.send(
+        JSON.stringify({
+          type: "upload",
+          mutations: [
+            {
+              seq,
               changes: [
                 {
                   op: "upsert",
                   type: "Subscription",
                   id,
-                  fields: { ...benchSubscription(owner.userId, seq + k), _id: { $oid: id } },
+                  fields: { ...benchSubscription(owner, seq), _id: { $oid: id } },
                 },
               ],
-            };
-          });
-          const done = socket.when((t) => t.startsWith('{"type":"uploaded"'));
-          socket.send({ type: "upload", mutations });
-          await done;
-        }
-        socket.close();
-      }),
-    );
-    const seconds = (performance.now() - started) / 1000;
-    const applied = server.sync.store.stats.mutationsApplied - before;
-    if (applied !== clients * perClient) throw new Error(`applied ${applied} of ${clients * perClient}`);
+            },
+          ],
+        }),
+      );
+    },
+    close: () => ws.close(),
+  };
+  ws.on("message", (data) => device.onText?.(String(data), performance.now()));
+  return device;
+}
 
-    // 4. The same with one single-record mutation per message (each waits for its answer); meanwhile
-    //    a device of the 200 devices' user writes one record after another and times its arrival at
-    //    all of them (propagation under load).
-    const answers: number[] = [];
-    const underLoad: number[] = [];
-    let loaded = true;
-    const probe = (async () => {
-      const socket = await Socket.open(url, user);
-      for (let seq = 1; loaded; seq++) {
-        for (const ms of await writeAndTimeArrivals(socket, sockets, user.userId, seq)) underLoad.push(ms);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      socket.close();
-    })();
-    const singleStarted = performance.now();
-    await Promise.all(
-      Array.from({ length: clients }, async () => {
-        const owner = await remoteAnonymousLogIn(cloud);
-        const socket = await Socket.open(url, owner);
-        for (let seq = 1; seq <= 200; seq++) {
-          const id = new ObjectId().toHexString();
-          const done = socket.when((t) => t.startsWith('{"type":"uploaded"'));
-          const sent = performance.now();
-          socket.send({
-            type: "upload",
-            mutations: [
-              {
-                seq,
-                changes: [
-                  {
-                    op: "upsert",
-                    type: "Subscription",
-                    id,
-                    fields: { ...benchSubscription(owner.userId, seq), _id: { $oid: id } },
-                  },
-                ],
-              },
-            ],
-          });
-          answers.push((await done) - sent);
-        }
-        socket.close();
-      }),
-    );
-    const singleSeconds = (performance.now() - singleStarted) / 1000;
-    loaded = false;
-    await probe;
-    answers.sort((x, y) => x - y);
-    underLoad.sort((x, y) => x - y);
-    return {
-      singleWritesPerSecond: answers.length / singleSeconds,
-      singleP50: percentile(answers, 50),
-      singleP99: percentile(answers, 99),
-      loadedPropagationP50: percentile(underLoad, 50),
-      loadedPropagationP99: percentile(underLoad, 99),
-      downloads,
-      propagationP50: percentile(latencies, 50),
-      propagationP99: percentile(latencies, 99),
-      writesPerSecond: applied / seconds,
-    };
-  } finally {
-    for (const s of sockets) s.close();
-    await server.close();
+/** Waits until every device has seen a frame naming `id`; null for each that did not in time. */
+function arrivals(devices: Device[], id: string): Promise<(number | null)[]> {
+  return Promise.all(
+    devices.map(
+      (device) =>
+        new Promise<number | null>((resolve) => {
+          const timer = setTimeout(() => {
+            device.onText = null;
+            resolve(null);
+          }, ARRIVAL_TIMEOUT_MS);
+          device.onText = (text, at) => {
+            if (!text.includes(id)) return;
+            clearTimeout(timer);
+            device.onText = null;
+            resolve(at);
+          };
+        }),
+    ),
+  );
+}
+
+interface FanOut {
+  p50: number;
+  p99: number;
+  lost: number;
+}
+
+/** One writer, `devices` receivers of the same user: FAN_OUT_WRITES writes one after another. */
+async function fanOut(writer: Device, receivers: Device[], owner: string): Promise<FanOut> {
+  const times: number[] = [];
+  let lost = 0;
+  for (let seq = 1; seq <= FAN_OUT_WRITES; seq++) {
+    const id = new ObjectId().toHexString();
+    const arrived = arrivals(receivers, id);
+    const sent = performance.now();
+    writer.write(owner, id, seq);
+    for (const at of await arrived) {
+      if (at === null) lost++;
+      else times.push(at - sent);
+    }
   }
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 50), p99: lost > 0 ? Infinity : percentile(times, 99), lost };
+}
+
+interface Step {
+  offered: number;
+  achieved: number;
+  p50: number;
+  p99: number;
+  peakRssMb: number;
+}
+
+/**
+ * Open loop: each writer sends its share of `rate` writes a second at fixed times, whatever the
+ * answers; its partner device must receive each. Returns the step's figures.
+ */
+async function openLoopStep(
+  pairs: { writer: Device; receiver: Device; owner: string; seq: number }[],
+  rate: number,
+  serverPid?: number,
+): Promise<Step> {
+  const total = rate * STEP_SECONDS;
+  const latencies: number[] = [];
+  const pending = pairs.map(() => new Map<string, number>());
+  pairs.forEach((pair, i) => {
+    pair.receiver.onText = (text, at) => {
+      for (const [id, sent] of pending[i]) {
+        if (!text.includes(id)) continue;
+        pending[i].delete(id);
+        latencies.push(at - sent);
+      }
+    };
+  });
+  let peakRssMb = 0;
+  const sampler = serverPid ? setInterval(() => (peakRssMb = Math.max(peakRssMb, rssMb(serverPid))), 100) : null;
+  const started = performance.now();
+  let sent = 0;
+  await new Promise<void>((resolve) => {
+    const tick = () => {
+      const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate));
+      for (; sent < due; sent++) {
+        const i = sent % pairs.length;
+        const pair = pairs[i];
+        const id = new ObjectId().toHexString();
+        pending[i].set(id, performance.now());
+        pair.writer.write(pair.owner, id, ++pair.seq);
+      }
+      if (sent >= total) resolve();
+      else setTimeout(tick, 1);
+    };
+    tick();
+  });
+  const offeredSeconds = (performance.now() - started) / 1000;
+  const deadline = performance.now() + GRACE_MS;
+  while (performance.now() < deadline && pending.some((p) => p.size > 0)) await new Promise((r) => setTimeout(r, 20));
+  if (sampler) clearInterval(sampler);
+  const arrived = latencies.length;
+  for (const p of pending) for (let k = 0; k < p.size; k++) latencies.push(Infinity);
+  for (const pair of pairs) pair.receiver.onText = null;
+  latencies.sort((a, b) => a - b);
+  return {
+    offered: rate,
+    achieved: arrived / Math.max(offeredSeconds, STEP_SECONDS),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    peakRssMb,
+  };
+}
+
+const passes = (step: Step) => step.achieved >= 0.95 * step.offered && step.p99 < 50;
+
+/** Climbs the rates until a step fails; the last passing rate is the figure. */
+async function sustained(
+  pairs: { writer: Device; receiver: Device; owner: string; seq: number }[],
+  rates: number[],
+  serverPid?: number,
+): Promise<Step[]> {
+  const steps: Step[] = [];
+  for (const rate of rates) {
+    const step = await openLoopStep(pairs, rate, serverPid);
+    steps.push(step);
+    if (!passes(step)) break;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  return steps;
+}
+
+const fmtMs = (n: number) => (Number.isFinite(n) ? ms(n) : "never");
+function printSteps(label: string, steps: Step[], goal: number) {
+  const best = steps.filter(passes).at(-1)?.offered ?? 0;
+  say(
+    `    ${label}: ${best.toLocaleString("en")}/s${goal ? `   goal >= ${goal.toLocaleString("en")}/s: ${met(best >= goal)}` : ""}`,
+  );
+  for (const s of steps)
+    say(
+      `      offered ${String(s.offered).padStart(5)}/s: achieved ${s.achieved.toFixed(0).padStart(5)}/s, p50 ${fmtMs(s.p50)}, p99 ${fmtMs(s.p99)}${s.peakRssMb ? `, server RSS peak ${s.peakRssMb.toFixed(0)} MB` : ""}${passes(s) ? "" : "  (fails)"}`,
+    );
+}
+
+/** Stores `count` records of `user` through the protocol, in mutations of one record each. */
+async function seedThroughUploads(url: string, user: StoreUserCredentials, count: number): Promise<void> {
+  const socket = await Socket.open(url, user);
+  const perMessage = 500;
+  for (let seq = 1; seq <= count; seq += perMessage) {
+    const mutations = Array.from({ length: Math.min(perMessage, count - seq + 1) }, (_, k) => {
+      const id = new ObjectId().toHexString();
+      return {
+        seq: seq + k,
+        changes: [
+          {
+            op: "upsert",
+            type: "Subscription",
+            id,
+            fields: { ...benchSubscription(user.userId, seq + k), _id: { $oid: id } },
+          },
+        ],
+      };
+    });
+    let answer = "";
+    const done = socket.within((t) => {
+      if (t.startsWith('{"type":"uploaded"') || t.startsWith('{"type":"error"')) answer = t;
+      return answer !== "";
+    }, 60_000);
+    socket.send({ type: "upload", mutations });
+    if ((await done) === null) throw new Error("the server did not answer an upload within 60 s");
+    if (!answer.startsWith('{"type":"uploaded"')) throw new Error(`upload refused: ${answer.slice(0, 300)}`);
+  }
+  socket.close();
+}
+
+/** A new device of `user` downloads its subscriptions into its own store until all are queryable. */
+async function deviceDownload(url: string, user: StoreUserCredentials, count: number) {
+  const engine = createSyncEngine({
+    config: { appId: BENCH_APP_ID, baseUrl: url },
+    credentials: user,
+    webSocket: (address) => new WebSocket(address, { maxPayload: 16 * 1024 * 1024 }) as never,
+    log: { warn: () => {}, error: (...args: unknown[]) => console.error(...args) },
+  });
+  const store = await openStore({
+    schema: RECORD_SCHEMA,
+    persistence: memoryPersistence(),
+    user: { id: user.userId },
+    sync: engine,
+  });
+  let firstBatchMs = 0;
+  const started = performance.now();
+  const stop = store.onDownloadProgress((p) => {
+    if (!firstBatchMs && p.transferred > 0) firstBatchMs = performance.now() - started;
+  });
+  const timeout = new Promise<never>((_, reject) =>
+    setTimeout(() => reject(new Error("the download took over 120 s")), 120_000).unref(),
+  );
+  await Promise.race([
+    store.scopes.update((c) => c.add("S", { type: "Subscription", where: { user: user.userId } })),
+    timeout,
+  ]);
+  const got = store.query("Subscription").get().length;
+  const totalMs = performance.now() - started;
+  stop();
+  await store.close();
+  if (got !== count) throw new Error(`the device holds ${got} of ${count} records`);
+  return { totalMs, firstBatchMs };
+}
+
+/** The baseline of the download: one SELECT of the records' fields, on the database itself. */
+async function rawSelect(database: { databaseUrl?: string; pgliteDataDir?: string }, owner: string) {
+  const sql = "SELECT id, fields FROM records WHERE type = 'Subscription' AND owner = $1 ORDER BY id";
+  if (database.databaseUrl) {
+    const client = new pg.Client({ connectionString: database.databaseUrl });
+    await client.connect();
+    const started = performance.now();
+    const { rows } = await client.query(sql, [owner]);
+    const elapsed = performance.now() - started;
+    await client.end();
+    return { ms: elapsed, rows: rows.length };
+  }
+  const db = await openDb({ pgliteDataDir: database.pgliteDataDir! });
+  try {
+    await db.query(sql, [owner]);
+    const started = performance.now();
+    const { rows } = await db.query(sql, [owner]);
+    return { ms: performance.now() - started, rows: rows.length };
+  } finally {
+    await db.close();
+  }
+}
+
+async function measure(name: string, database: { databaseUrl?: string; pgliteDataDir?: string }, rates: number[]) {
+  const postgres = Boolean(database.databaseUrl);
+  say(`\n${name}`);
+  const relay = await startProcess(
+    process.execPath,
+    ["--import", "tsx", join(repoRoot, "bench/wsRelay.ts")],
+    process.env,
+  );
+  let server: ServerProcess | null = await startServerProcess(database);
+  const pid = server.child.pid!;
+  const cloud = { appId: BENCH_APP_ID, baseUrl: server.url };
+  const open: Device[] = [];
+  let downloadOwner = "";
+  try {
+    // 3 first (its records stay in the database, but in a bucket no other device reads).
+    const owner = await remoteAnonymousLogIn(cloud);
+    downloadOwner = owner.userId;
+    const seedStarted = performance.now();
+    await seedThroughUploads(server.url, owner, DOWNLOAD_RECORDS);
+    const seedSeconds = (performance.now() - seedStarted) / 1000;
+    const download = await deviceDownload(server.url, owner, DOWNLOAD_RECORDS);
+    const goal = postgres ? 1000 : 1500;
+    say(
+      `  initial download, ${DOWNLOAD_RECORDS.toLocaleString("en")} records into a device store: ${ms(download.totalMs)}, first batch ${ms(download.firstBatchMs)}   goal < ${goal} ms, first < 100 ms: ${met(download.totalMs < goal && download.firstBatchMs < 100)}   [${load()}]`,
+    );
+    say(
+      `    (stored first through uploads of 500 single-record mutations: ${(DOWNLOAD_RECORDS / seedSeconds).toFixed(0)} records/s)`,
+    );
+
+    // 1. One user's devices.
+    for (const count of FAN_OUT_DEVICES) {
+      const user = await remoteAnonymousLogIn(cloud);
+      const receivers = await openAll(count, () => openServiceDevice(server!.url, user));
+      const writer = await openServiceDevice(server.url, user);
+      open.push(...receivers, writer);
+      const service = await fanOut(writer, receivers, user.userId);
+      const room = randomBytes(4).toString("hex");
+      const relayed = await openAll(count, () => openRelayDevice(relay.url, room));
+      const relayWriter = await openRelayDevice(relay.url, room);
+      const bare = await fanOut(relayWriter, relayed, user.userId);
+      for (const d of [...relayed, relayWriter]) d.close();
+      const goalText = count === 200 ? "goal p50 < 10 ms, p99 < 50 ms" : "goal p99 < 50 ms";
+      const ok = service.p99 < 50 && (count !== 200 || service.p50 < 10);
+      say(
+        `  one user's ${count.toLocaleString("en")} devices: p50 ${fmtMs(service.p50)}, p99 ${fmtMs(service.p99)}${service.lost ? `, ${service.lost} never arrived` : ""}   ${goalText}: ${met(ok)}   bare ws relay: p50 ${fmtMs(bare.p50)}, p99 ${fmtMs(bare.p99)}   [${load()}]`,
+      );
+      for (const d of [...receivers, writer]) d.close();
+      open.length = 0;
+      await new Promise((r) => setTimeout(r, 500));
+    }
+
+    // 2. Sustained writes.
+    const users = await openAll(USERS, () => remoteAnonymousLogIn(cloud));
+    const pairs = await openAll(USERS, async (i) => ({
+      writer: await openServiceDevice(server!.url, users[i]),
+      receiver: await openServiceDevice(server!.url, users[i]),
+      owner: users[i].userId,
+      seq: 0,
+    }));
+    for (const p of pairs) open.push(p.writer, p.receiver);
+    const relayPairs = await openAll(USERS, async (i) => {
+      const room = `u${i}`;
+      return {
+        writer: await openRelayDevice(relay.url, room),
+        receiver: await openRelayDevice(relay.url, room),
+        owner: users[i].userId,
+        seq: 0,
+      };
+    });
+    say(`  sustained writes, ${USERS * 2} devices connected, open loop, ${STEP_SECONDS} s a step   [${load()}]`);
+    printSteps("sync service", await sustained(pairs, rates, pid), postgres ? 3000 : 1000);
+    printSteps("bare ws relay (baseline)", await sustained(relayPairs, rates), 0);
+    for (const p of relayPairs) {
+      p.writer.close();
+      p.receiver.close();
+    }
+    say(`    [${load()}]`);
+  } finally {
+    for (const d of open) d.close();
+    if (server) await stopProcess(server);
+    server = null;
+    await stopProcess(relay);
+  }
+  const raw = await rawSelect(database, downloadOwner);
+  say(
+    `  baseline of the download: one raw SELECT of the ${raw.rows.toLocaleString("en")} records' fields (${postgres ? "pg" : "PGlite"}): ${ms(raw.ms)}   [${load()}]`,
+  );
 }
 
 async function freshDatabase(adminUrl: string): Promise<string> {
@@ -310,49 +476,29 @@ async function freshDatabase(adminUrl: string): Promise<string> {
   return url.toString();
 }
 
-const results: [string, Figures | string][] = [];
-results.push(["PGlite", await measure(undefined)]);
-if (process.env.BENCH_DATABASE_URL) {
-  results.push(["PostgreSQL", await measure(await freshDatabase(process.env.BENCH_DATABASE_URL))]);
-} else if (postgresAvailable()) {
-  const cluster = await startCluster();
+say("Sync service on loopback (the server is a process of its own; the devices are in this process)");
+if (which !== "postgres") {
+  const dir = mkdtempSync(join(tmpdir(), "tallivo-bench-pglite-"));
   try {
-    results.push(["PostgreSQL 15", await measure(await freshDatabase(cluster.url))]);
+    await measure("PGlite", { pgliteDataDir: join(dir, "pglite") }, [250, 500, 750, 1000, 1500, 2000, 3000]);
   } finally {
-    cluster.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
-} else {
-  results.push(["PostgreSQL", "skipped: no PostgreSQL 15 here and no BENCH_DATABASE_URL"]);
 }
-
-const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : 0)} ms`;
-console.log("\nSync service on loopback (one server process; the devices are protocol sockets in the same process)");
-for (const [name, f] of results) {
-  console.log(`\n${name}`);
-  if (typeof f === "string") {
-    console.log(`  ${f}`);
-    continue;
+if (which !== "pglite") {
+  const rates = [500, 1000, 2000, 3000, 4000, 5000];
+  if (process.env.BENCH_DATABASE_URL) {
+    await measure("PostgreSQL", { databaseUrl: await freshDatabase(process.env.BENCH_DATABASE_URL) }, rates);
+  } else if (postgresAvailable()) {
+    const cluster = await startCluster();
+    try {
+      await measure("PostgreSQL 15", { databaseUrl: await freshDatabase(cluster.url) }, rates);
+    } finally {
+      cluster.stop();
+    }
+  } else {
+    say("\nPostgreSQL: skipped: no PostgreSQL 15 here and no BENCH_DATABASE_URL");
   }
-  console.log(
-    "  initial download   | streamed: total, first batch, memory | obvious way: total, first batch, memory | goal (PostgreSQL, 100k)",
-  );
-  for (const d of f.downloads) {
-    console.log(
-      `  ${`${d.records.toLocaleString("en")} records`.padEnd(19)}| ${`${ms(d.ms)}, ${ms(d.firstBatchMs)}, ${d.memoryMb.toFixed(0)} MB`.padEnd(37)}| ${`${ms(d.obviousMs)}, ${ms(d.obviousFirstMs)}, ${d.obviousMemoryMb.toFixed(0)} MB`.padEnd(40)}| ${d.records === 100_000 ? "< 1 s, first < 100 ms, < 150 MB" : ""}`,
-    );
-  }
-  console.log(
-    `  propagation to ${DEVICES} devices of one user: p50 ${ms(f.propagationP50)}, p99 ${ms(f.propagationP99)}   (goal: p50 < 10 ms, p99 < 50 ms)`,
-  );
-  console.log(
-    `  sustained writes with ${DEVICES} devices connected, 50 mutations a message: ${f.writesPerSecond.toFixed(0)} mutations/s   (goal: ${name.startsWith("PGlite") ? "≥ 1,000/s" : "≥ 3,000/s"})`,
-  );
-  console.log(
-    `  the same, one mutation a message from 20 devices: ${f.singleWritesPerSecond.toFixed(0)} mutations/s, answer p50 ${ms(f.singleP50)}, p99 ${ms(f.singleP99)}   (goal: ${name.startsWith("PGlite") ? "≥ 1,000/s" : "≥ 3,000/s"})`,
-  );
-  console.log(
-    `    meanwhile, propagation to the ${DEVICES} devices: p50 ${ms(f.loadedPropagationP50)}, p99 ${ms(f.loadedPropagationP99)}   (goal: p99 < 50 ms)`,
-  );
 }
-console.log("\nThree server processes with 1,500 devices and a rates import to 2,000 devices: bench/scale.bench.ts");
+say("\nThree server processes with 1,500 devices and a rates import to 2,000 devices: bench/scale.bench.ts");
 process.exit(0);

@@ -55,7 +55,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await registerSecurity(server, config);
   const env = options.env ?? process.env;
   try {
-    await server.register(databasePlugin, { databaseUrl: config.databaseUrl, pgliteDataDir: config.pgliteDataDir });
+    await server.register(databasePlugin, {
+      databaseUrl: config.databaseUrl,
+      poolSize: config.databasePoolSize,
+      pgliteDataDir: config.pgliteDataDir,
+    });
     await server.register(syncPlugin, { appId: config.appId });
     for (const service of options.services ?? []) await server.register(service, { config, env });
     if (options.identityProof) server.sync.useIdentityProof(options.identityProof);

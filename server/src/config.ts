@@ -15,6 +15,8 @@ export interface ServerConfig {
   webRoot: string;
   /** PostgreSQL address (DATABASE_URL); when absent the embedded PGlite is used. */
   databaseUrl?: string;
+  /** Connections of this process to PostgreSQL (DATABASE_POOL_SIZE, default 20). */
+  databasePoolSize: number;
   /** PGlite data folder (PGLITE_DATA_DIR), or "memory" for a database that ends with the process. */
   pgliteDataDir: string;
   /** When set (APP_ID), only this cloud app id may log in and sync. */
@@ -67,6 +69,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST || "127.0.0.1",
     webRoot: path.resolve(env.WEB_ROOT ?? path.join(repoRoot, "app/dist")),
     databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: parsePoolSize(env.DATABASE_POOL_SIZE),
     pgliteDataDir: dataDir === "memory" ? "memory" : path.resolve(dataDir),
     appId: env.APP_ID || undefined,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
@@ -97,6 +100,21 @@ function parseTrustProxy(text: string | undefined): boolean | number | string {
   if (/^\d+$/.test(value)) return Number(value);
   return value;
 }
+
+function parsePoolSize(text: string | undefined): number {
+  if (text === undefined || text === "") return DEFAULT_POOL_SIZE;
+  const size = Number(text);
+  if (!Number.isInteger(size) || size < 1 || size > 1000)
+    throw new Error(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "${text}"`);
+  return size;
+}
+
+/**
+ * The sync service writes in up to four groups at once, each in a transaction of its own, while
+ * downloads, sign-ins and the reminder job read beside them: 20 keep them from queueing for a
+ * connection, and three processes stay well within PostgreSQL's default of 100 connections.
+ */
+const DEFAULT_POOL_SIZE = 20;
 
 function parsePort(text: string): number {
   const port = Number(text);

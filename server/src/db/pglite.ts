@@ -115,9 +115,10 @@ export async function openPglite(dataDir: string): Promise<Db> {
   let stopped: Error | null = null;
   let closing = false;
 
-  worker.on("message", (message: Answer | { notify: string; payload: string }) => {
-    if ("notify" in message) {
-      for (const fn of listeners.get(message.notify) ?? []) fn(message.payload);
+  worker.on("message", (message: Answer | { notifications: [string, string][] }) => {
+    if ("notifications" in message) {
+      for (const [channel, payload] of message.notifications)
+        for (const fn of listeners.get(channel) ?? []) fn(payload);
       return;
     }
     const waiter = pending.get(message.id);

@@ -25,6 +25,21 @@ const answer = (id, body) => parentPort.postMessage({ id, ...body });
 /** @type {import("@electric-sql/pglite").PGlite | undefined} */
 let pg;
 
+/**
+ * Notifications of one statement go out as one message, so the other side hands all of them to
+ * their listeners in one go, as PGlite does in the thread it runs in (a listener may rely on the
+ * ones after it having been seen before anything else runs).
+ */
+let notifications = [];
+function notify(channel, payload) {
+  if (notifications.length === 0)
+    queueMicrotask(() => {
+      parentPort.postMessage({ notifications });
+      notifications = [];
+    });
+  notifications.push([channel, payload]);
+}
+
 /** Open transactions by id: the query runner inside each and how to end it. */
 const transactions = new Map();
 const unlistens = new Map();
@@ -76,9 +91,7 @@ async function handle(message) {
     }
     case "listen": {
       if (!unlistens.has(message.channel)) {
-        const unlisten = await pg.listen(message.channel, (payload) =>
-          parentPort.postMessage({ notify: message.channel, payload }),
-        );
+        const unlisten = await pg.listen(message.channel, (payload) => notify(message.channel, payload));
         unlistens.set(message.channel, unlisten);
       }
       return {};

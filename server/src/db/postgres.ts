@@ -9,8 +9,8 @@ const LAST_RETRY_MS = 5000;
 // Bucket versions and mutation numbers are int8; they stay far below 2^53.
 pg.types.setTypeParser(20, (text: string) => Number(text));
 
-export async function openPostgres(url: string, log: DbLog = silentDbLog): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+export async function openPostgres(url: string, log: DbLog = silentDbLog, poolSize = 20): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // An idle connection that the server dropped; the pool makes a new one when needed.
   pool.on("error", (error) => log.warn({ err: error.message }, "database pool connection lost"));
   await pool.query("SELECT 1");
