@@ -1,12 +1,16 @@
 // Start-up of the web app in headless Chromium at phone size: the time from the start of a page
 // load to the balance screen showing its totals, with 0 and with 10,000 subscriptions stored on
-// the device, warm (a reload in the running browser) and cold (a browser started afresh on the
-// same profile), and offline after one visit; and the size of the web bundle, each beside its goal.
+// the device, warm (a reload in the running browser), after a browser restart on the same profile
+// (its caches kept), truly cold (a fresh copy of the profile without its HTTP cache, code cache and
+// service worker, in a browser told to keep no disk cache), and offline after one visit; and the
+// size of the web bundle, each beside its goal, the machine's load average, and a baseline: the
+// same browser's cold load of a bare page that draws the same total.
 //
 // Needs the web build (npm run build:web). Run: npx tsx bench/startup.bench.ts
 
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createServer } from "node:http";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
@@ -19,9 +23,12 @@ import { startServer } from "../e2e/support/server";
 import { waitForOfflineReady } from "../e2e/support/serviceWorker";
 
 const LOADS = 7;
-const COLD_STARTS = 3;
+const COLD_STARTS = 5;
 const STORED = 10_000;
 const LOAD_GOAL_MS = 1000;
+const WARM_GOAL_MS = 600;
+/** What a truly cold start must not find: the HTTP cache, V8's code cache, the service worker. */
+const CACHE_FOLDERS = ["Cache", "Code Cache", "Service Worker", "GPUCache", "DawnGraphiteCache", "DawnWebGPUCache"];
 const JS_GOAL_BYTES = 2.0 * 1024 * 1024;
 const JS_BROTLI_GOAL_BYTES = 450 * 1024;
 const distDir = new URL("../app/dist/", import.meta.url).pathname;
@@ -141,7 +148,7 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 const verdict = (met: boolean) => (met ? "met" : "NOT met");
 
 /** A browser on a kept profile (IndexedDB, service worker and caches survive a restart). */
-function launchProfile(profile: string): Promise<BrowserContext> {
+function launchProfile(profile: string, noCache = false): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
@@ -154,9 +161,53 @@ function launchProfile(profile: string): Promise<BrowserContext> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...(noCache ? ["--disk-cache-size=1", "--aggressive-cache-discard", "--media-cache-size=1"] : []),
     ],
   });
 }
+
+/** A copy of the profile with its stored data (IndexedDB, local storage) and none of its caches. */
+function coldCopy(profile: string): string {
+  const copy = mkdtempSync(join(tmpdir(), "tallivo-bench-cold-"));
+  cpSync(profile, copy, {
+    recursive: true,
+    filter: (source) => {
+      const name = source.slice(source.lastIndexOf("/") + 1);
+      return !CACHE_FOLDERS.includes(name) && !name.startsWith("Singleton");
+    },
+  });
+  return copy;
+}
+
+/** The browser's own floor: a truly cold load of a bare page that draws the same total. */
+async function bareColdLoads(expected: string): Promise<number[]> {
+  const page = `<!doctype html><meta name="viewport" content="width=device-width"><div data-testid="this-month-total">${expected}</div>`;
+  const server = createServer((_, response) => response.setHeader("content-type", "text/html").end(page));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < COLD_STARTS; i++) {
+      const profile = mkdtempSync(join(tmpdir(), "tallivo-bench-bare-"));
+      const context = await launchProfile(profile, true);
+      try {
+        times.push(await timedLoad(await firstPage(context), expected, url));
+      } finally {
+        await context.close();
+        rmSync(profile, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    server.close();
+  }
+  return times;
+}
+
+const load = () =>
+  `load ${loadavg()
+    .map((n) => n.toFixed(1))
+    .join(" ")}`;
 
 const firstPage = async (context: BrowserContext) => context.pages()[0] ?? (await context.newPage());
 
@@ -194,25 +245,43 @@ async function main() {
     for (let i = 0; i < LOADS; i++) warm.push(await timedLoad(page, full));
     results.push([`${STORED.toLocaleString("en-US")} subscriptions, warm`, warm]);
 
-    const cold: number[] = [];
+    const restarted: number[] = [];
     for (let i = 0; i < COLD_STARTS; i++) {
       await context.close();
       context = await launchProfile(profile);
       page = await firstPage(context);
-      cold.push(await timedLoad(page, full, server.url));
+      restarted.push(await timedLoad(page, full, server.url));
     }
-    results.push([`${STORED.toLocaleString("en-US")} subscriptions, cold`, cold]);
+    results.push([`${STORED.toLocaleString("en-US")} subscriptions, browser restart (caches kept)`, restarted]);
 
+    await context.close();
+    const cold: number[] = [];
+    for (let i = 0; i < COLD_STARTS; i++) {
+      const copy = coldCopy(profile);
+      const coldContext = await launchProfile(copy, true);
+      try {
+        cold.push(await timedLoad(await firstPage(coldContext), full, server.url));
+      } finally {
+        await coldContext.close();
+        rmSync(copy, { recursive: true, force: true });
+      }
+    }
+    results.push([`${STORED.toLocaleString("en-US")} subscriptions, truly cold`, cold]);
+    results.push(["baseline: bare page drawing the total, truly cold", await bareColdLoads(full)]);
+
+    context = await launchProfile(profile);
+    page = await firstPage(context);
+    await timedLoad(page, full, server.url);
     await context.setOffline(true);
     const offline: number[] = [];
     for (let i = 0; i < LOADS; i++) offline.push(await timedLoad(page, full));
     results.push([`${STORED.toLocaleString("en-US")} subscriptions, offline`, offline]);
 
-    console.log("Load to balance totals on screen (headless Chromium, 390x844):");
+    console.log(`Load to balance totals on screen (headless Chromium, 390x844)   [${load()}]:`);
     for (const [label, times] of results) {
-      const met = median(times) < LOAD_GOAL_MS;
+      const goal = label.startsWith("baseline") ? 0 : label.includes("warm") ? WARM_GOAL_MS : LOAD_GOAL_MS;
       console.log(
-        `  ${label.padEnd(34)} median ${ms(median(times)).padStart(7)}  (min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))}, ${times.length} loads)  goal < ${ms(LOAD_GOAL_MS)}: ${verdict(met)}`,
+        `  ${label.padEnd(52)} median ${ms(median(times)).padStart(7)}  (min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))}, ${times.length} loads)${goal ? `  goal < ${ms(goal)}: ${verdict(median(times) < goal)}` : ""}`,
       );
     }
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;

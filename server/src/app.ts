@@ -51,6 +51,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         : config.trustProxy,
     // Bodies are checked as sent: no text made from a number or a list, no field dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // A first start on a new PGlite folder makes the database (initdb) before the services start:
+    // seconds, more on a busy machine, where the default ten would fail the start.
+    pluginTimeout: 60_000,
   });
   await registerSecurity(server, config);
   const env = options.env ?? process.env;

@@ -117,6 +117,19 @@ describe("the development sign-in provider by start configuration", () => {
     await expect(started).rejects.toThrow(/no sign-in provider is set up\. Set IDENTITY_GOOGLE_CLIENT_IDS/);
   });
 
+  it.each([
+    [undefined, 20],
+    ["", 20],
+    ["64", 64],
+    ["0", 'DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "0"'],
+    ["ten", 'DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "ten"'],
+    ["2.5", 'DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "2.5"'],
+  ])("DATABASE_POOL_SIZE %j gives %j", (text, expected) => {
+    const read = () => readConfig({ DATABASE_POOL_SIZE: text }).databasePoolSize;
+    if (typeof expected === "number") expect(read()).toBe(expected);
+    else expect(read).toThrow(expected);
+  });
+
   it("listens on loopback unless HOST says otherwise", () => {
     expect(readConfig({}).host).toBe("127.0.0.1");
     expect(readConfig({ HOST: "0.0.0.0" }).host).toBe("0.0.0.0");

@@ -1,0 +1,11 @@
+import { openPglite } from "./src/db/pglite";
+const dir = "/tmp/perfmem/fresh-" + Date.now();
+let t = performance.now();
+const db = await openPglite(dir);
+console.log("fresh open", (performance.now() - t).toFixed(0), "ms");
+await db.close();
+t = performance.now();
+const db2 = await openPglite(dir);
+console.log("reopen", (performance.now() - t).toFixed(0), "ms");
+await db2.close();
+process.exit(0);
