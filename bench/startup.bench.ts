@@ -229,7 +229,8 @@ async function main() {
     for (let i = 0; i < LOADS; i++) empty.push(await timedLoad(page, "USD 0.00"));
     results.push(["0 subscriptions, warm", empty]);
 
-    const full = `USD ${STORED.toFixed(2)}`;
+    // Totals are written with the locale's thousands separators (headless Chromium: en-US).
+    const full = `USD ${STORED.toLocaleString("en-US", { minimumFractionDigits: 2 })}`;
     // The device's store user: its database is named after it.
     const storeUser = await page.evaluate(async () =>
       (await indexedDB.databases())
