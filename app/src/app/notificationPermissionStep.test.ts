@@ -4,6 +4,7 @@ import { requestNotificationPermissionAtStart } from "./notificationPermissionSt
 function fakePermission(checked: NotificationPermissionStatus, answer: NotificationPermissionStatus) {
   const permission: NotificationPermission & { requests: number } = {
     requests: 0,
+    hasSettingsPage: true,
     check: async () => checked,
     request: async () => {
       permission.requests += 1;

@@ -1,10 +1,11 @@
 import { remindersOutstanding, todayLocal } from "@tallivo/contract";
 import { useQuery } from "@tallivo/objectstore/react";
 import { useEffect, useState } from "react";
-import { Platform, Pressable, ScrollView, StyleSheet, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 
 import { log } from "../log";
 import { keyValue } from "../platform/keyValue";
+import { notifications } from "../platform/notifications";
 import { SUBSCRIPTION, type Subscription } from "../store/records";
 import { PRIMARY_COLOR, PRIMARY_LIGHT_COLOR, TEXT_COLOR } from "../widgets/colors";
 import { MaterialCommunityIcons } from "../widgets/icons";
@@ -39,7 +40,8 @@ export function DueSoonBanner({ signedIn }: DueSoonBannerProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  if (Platform.OS !== "web" || signedIn || !loaded || !enabled || dismissed === null) return null;
+  // Phones schedule their own notifications; the banner stands in for them in the browser.
+  if (notifications.local !== null || signedIn || !loaded || !enabled || dismissed === null) return null;
   const due = remindersOutstanding(records.map(reminderSourceOf), todayLocal(new Date()));
   const shown = due.filter((reminder) => !dismissed.has(reminder.key));
   if (shown.length === 0) return null;

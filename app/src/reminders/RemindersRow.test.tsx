@@ -7,7 +7,12 @@ import { useReminderSettings } from "./reminderSettings";
 import { SERVER_REMINDERS_OFF, useServerPushProblem } from "./serverPush";
 
 jest.mock("../platform/notificationPermission", () => ({
-  notificationPermission: { check: jest.fn(async () => "granted"), request: jest.fn(), openAppSettings: jest.fn() },
+  notificationPermission: {
+    hasSettingsPage: true,
+    check: jest.fn(async () => "granted"),
+    request: jest.fn(),
+    openAppSettings: jest.fn(),
+  },
 }));
 
 const permission = notificationPermission as jest.Mocked<typeof notificationPermission>;
@@ -73,6 +78,21 @@ describe("the Reminders settings row", () => {
     expect(screen.getByLabelText("Reminder time 09:00")).toBeTruthy();
     await act(async () => useServerPushProblem.setState({ problem: null }));
     expect(screen.queryByText(problem)).toBeNull();
+  });
+
+  it.each([
+    [true, "opens the phone's settings page"],
+    [false, "says where, as the browser has no page to open"],
+  ])("with notifications blocked, Allow %s", async (hasSettingsPage) => {
+    permission.check.mockResolvedValue("blocked");
+    permission.request.mockClear();
+    permission.openAppSettings.mockClear();
+    (permission as { hasSettingsPage: boolean }).hasSettingsPage = hasSettingsPage;
+    await show();
+    await act(async () => fireEvent.press(screen.getByRole("button", { name: "Allow notifications" })));
+    expect(permission.openAppSettings).toHaveBeenCalledTimes(hasSettingsPage ? 1 : 0);
+    expect(permission.request).not.toHaveBeenCalled();
+    (permission as { hasSettingsPage: boolean }).hasSettingsPage = true;
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { formatTimeOfDay, type TimeOfDay } from "@tallivo/contract";
 import { useEffect, useState } from "react";
-import { Platform, Pressable, StyleSheet, View } from "react-native";
+import { Pressable, StyleSheet, View } from "react-native";
 
 import { log } from "../log";
 import { notificationPermission, type NotificationPermissionStatus } from "../platform/notificationPermission";
@@ -47,8 +47,8 @@ export function RemindersRow() {
     const answer = status === "denied" ? await notificationPermission.request() : status;
     setPermission(answer);
     if (answer === "blocked" || answer === "denied") {
-      if (Platform.OS === "web") ShowErrorToast(BLOCKED_MESSAGE);
-      else await notificationPermission.openAppSettings();
+      if (notificationPermission.hasSettingsPage) await notificationPermission.openAppSettings();
+      else ShowErrorToast(BLOCKED_MESSAGE);
     }
   };
 

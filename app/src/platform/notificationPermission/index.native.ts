@@ -12,6 +12,7 @@ function toStatus(answer: PermissionAnswer): NotificationPermissionStatus {
 }
 
 export const notificationPermission: NotificationPermission = {
+  hasSettingsPage: true,
   async check() {
     return toStatus(await Notifications.getPermissionsAsync());
   },

@@ -12,6 +12,7 @@ type NotificationPermission_ = "default" | "denied" | "granted";
 const browserNotification = () => (typeof Notification === "undefined" ? undefined : Notification);
 
 export const notificationPermission: NotificationPermission = {
+  hasSettingsPage: false,
   async check() {
     return toStatus(browserNotification()?.permission);
   },

@@ -9,6 +9,8 @@ export interface NotificationPermission {
   check(): Promise<NotificationPermissionStatus>;
   /** Asks the user for the permission to post notifications (alert, badge and sound). */
   request(): Promise<NotificationPermissionStatus>;
+  /** Whether the platform has a settings page of the app to open (phones); the browser has none. */
+  readonly hasSettingsPage: boolean;
   /** Opens the app's page in the system settings. */
   openAppSettings(): Promise<void>;
 }

@@ -21,7 +21,12 @@ jest.mock("../../platform/identity", () =>
   jest.requireActual("../../platform/identity/identityTestDouble").identityModuleDouble(),
 );
 jest.mock("../../platform/notificationPermission", () => ({
-  notificationPermission: { check: jest.fn(), request: jest.fn(), openAppSettings: jest.fn(() => Promise.resolve()) },
+  notificationPermission: {
+    hasSettingsPage: true,
+    check: jest.fn(),
+    request: jest.fn(),
+    openAppSettings: jest.fn(() => Promise.resolve()),
+  },
 }));
 jest.mock("../../platform/links", () => ({
   ...jest.requireActual("../../platform/links/urls"),
