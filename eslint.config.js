@@ -64,7 +64,15 @@ const screenZones = screenFolders.map((folder) => ({
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ["**/node_modules/**", "**/dist/**", "**/dist-android/**", "**/.expo/**", "**/.data/**", "**/coverage/**"],
+    ignores: [
+      "**/node_modules/**",
+      "server/test/fixtures/previous/**",
+      "**/dist/**",
+      "**/dist-android/**",
+      "**/.expo/**",
+      "**/.data/**",
+      "**/coverage/**",
+    ],
   },
   {
     rules: { "import/no-restricted-paths": ["error", { zones: [...baseZones, ...roomZones, ...screenZones] }] },

@@ -3,6 +3,7 @@
 export const CONTRACT_PACKAGE = "@tallivo/contract";
 
 export * from "./calendar";
+export * from "./clock";
 export * from "./records";
 export * from "./protocol";
 export * from "./routes";

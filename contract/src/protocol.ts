@@ -2,6 +2,8 @@
 // docs/sync-protocol.md describes it.
 import * as v from "valibot";
 
+import { CLOCK_PATTERN } from "./clock";
+
 export const PROTOCOL_VERSION = 1;
 
 /** Largest WebSocket message either side accepts. */
@@ -30,15 +32,36 @@ function text(max: number) {
   );
 }
 
-/** A JSON object of values of one schema; valibot's record alone would take a list too. */
+/**
+ * A JSON object of values of one schema. Every own key is kept as it came: valibot's record
+ * leaves out "__proto__", "constructor" and "prototype", so a change naming them would be
+ * stored without them instead of refused by the schema check.
+ */
 function objectOf<T extends v.GenericSchema>(value: T, message: string) {
   return v.pipe(
-    v.custom<Record<string, unknown>>((x) => typeof x === "object" && x !== null && !Array.isArray(x), message),
-    v.record(v.string(), value, message),
+    v.custom<Record<string, v.InferOutput<T>>>(
+      (x) => typeof x === "object" && x !== null && !Array.isArray(x),
+      message,
+    ),
+    v.rawCheck(({ dataset, addIssue }) => {
+      if (!dataset.typed) return;
+      const input = dataset.value as Record<string, unknown>;
+      for (const key of Object.keys(input)) {
+        const result = v.safeParse(value, input[key]);
+        if (result.success) continue;
+        addIssue({
+          message: result.issues[0].message,
+          path: [{ type: "object", origin: "value", input, key, value: input[key] }],
+        });
+        return;
+      }
+    }),
   );
 }
 
 const wholeNumber = (message: string) => v.pipe(v.number(message), v.safeInteger(message));
+const schemaVersion = () =>
+  v.pipe(wholeNumber("must be a whole number of at least 1"), v.minValue(1, "must be a whole number of at least 1"));
 
 // ---------------------------------------------------------------------------------------------
 // Records in wire form (also what the server stores): EJSON-like, JSON-safe.
@@ -73,9 +96,19 @@ export type RecordChange = v.InferOutput<typeof RecordChangeSchema>;
 
 const ChangeListSchema = v.pipe(v.array(RecordChangeSchema, "must be a list"), v.readonly());
 
+const ClockSchema = v.pipe(v.string(), v.regex(CLOCK_PATTERN, "must be a clock reading"));
+
 export const MutationSchema = v.pipe(
   v.object(
-    { seq: wholeNumber("must be a whole number above the one before"), changes: ChangeListSchema },
+    {
+      seq: wholeNumber("must be a whole number above the one before"),
+      changes: ChangeListSchema,
+      /** When the write was made (schema 2); the server stamps a mutation without one as it applies it. */
+      clock: v.optional(ClockSchema),
+      /** The newest server clock the device had seen when it made the write (schema 2): an edit
+       * with a later clock than this was made without this device knowing it. */
+      seen: v.optional(ClockSchema),
+    },
     "must be an object",
   ),
   v.readonly(),
@@ -116,6 +149,8 @@ export const HelloMessageSchema = v.object({
     v.pipe(v.string("must be a text or null"), v.maxLength(MAX_TOKEN_LENGTH, "must be a text or null")),
     null,
   ),
+  /** The record schema version the device speaks; devices before schema versions send none (1). */
+  schema: v.optional(schemaVersion(), 1),
 });
 export type HelloMessage = v.InferInput<typeof HelloMessageSchema>;
 
@@ -200,6 +235,10 @@ export const WelcomeMessageSchema = v.object({
   /** Highest mutation number of this client that the server has applied. */
   lastSeq: wholeNumber("must be a whole number"),
   identity: v.nullable(IdentityResultMessageSchema),
+  /** The record schema version the server speaks; servers before schema versions send none (1). */
+  schema: v.optional(schemaVersion()),
+  /** The server's clock (schema 2): the device's next edits come after everything the server holds. */
+  clock: v.optional(ClockSchema),
 });
 export type WelcomeMessage = v.InferOutput<typeof WelcomeMessageSchema>;
 
@@ -220,6 +259,8 @@ export const DownloadMessageSchema = v.object({
   request: v.optional(wholeNumber("must be a whole number")),
   /** Bytes that the batches of this download will carry. */
   transferable: wholeNumber("must be a whole number"),
+  /** The server's clock (schema 2): edits made after this download come after what it carries. */
+  clock: v.optional(ClockSchema),
 });
 export type DownloadMessage = v.InferOutput<typeof DownloadMessageSchema>;
 
@@ -255,8 +296,31 @@ export const UploadedMessageSchema = v.object({
   refused: v.array(v.object({ seq: v.number(), type: v.string(), id: v.string(), reason: v.string() })),
   /** The first mutation that waits for an identity proof; later ones were not looked at. */
   pending: v.optional(v.object({ seq: v.number(), reason: v.string() })),
+  /** Schema 2: fields of confirmed mutations that a later edit made elsewhere had written already;
+   * the compensations carry that edit. */
+  overwritten: v.optional(
+    v.array(v.object({ seq: v.number(), type: v.string(), id: v.string(), fields: v.array(v.string()) })),
+  ),
+  /** The server's clock (schema 2). */
+  clock: v.optional(ClockSchema),
 });
 export type UploadedMessage = v.InferOutput<typeof UploadedMessageSchema>;
+
+const ConflictSchema = v.variant("kind", [
+  v.object({ kind: v.literal("overwritten"), type: v.string(), id: v.string(), mine: WireFieldsSchema }),
+  v.object({ kind: v.literal("deleted"), type: v.string(), id: v.string(), record: WireFieldsSchema }),
+]);
+/** An edit of a device that another device's won over: "overwritten" with the device's values,
+ * "deleted" with the record as it was before the delete. */
+export type ConflictNotice = v.InferOutput<typeof ConflictSchema>;
+
+/** Schema 2: edits of this device that later edits made elsewhere, without knowing them, replaced
+ * or deleted while it was not the one writing. */
+export const NoticesMessageSchema = v.object({
+  type: v.literal("notices"),
+  notices: v.array(ConflictSchema),
+});
+export type NoticesMessage = v.InferOutput<typeof NoticesMessageSchema>;
 
 export const ERROR_CODES = ["bad_message", "bad_frame", "unauthorized", "protocol", "bad_token", "internal"] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
@@ -278,6 +342,7 @@ export type ServerMessage =
   | BatchMessage
   | DownloadedMessage
   | UploadedMessage
+  | NoticesMessage
   | ErrorMessage;
 
 const SERVER_SCHEMAS = {
@@ -288,6 +353,7 @@ const SERVER_SCHEMAS = {
   batch: BatchMessageSchema,
   downloaded: DownloadedMessageSchema,
   uploaded: UploadedMessageSchema,
+  notices: NoticesMessageSchema,
   error: ErrorMessageSchema,
 } as const;
 

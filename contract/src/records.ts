@@ -9,9 +9,39 @@ export interface RecordTypeSchema {
   readonly name: string;
   readonly primaryKey: string;
   readonly properties: Readonly<Record<string, PropertyType>>;
+  /** The schema version in which a field appeared, for fields newer than version 1. */
+  readonly since?: Readonly<Record<string, number>>;
 }
 
 export type Schema = readonly RecordTypeSchema[];
+
+/**
+ * The record schema version this build speaks (`hello.schema`, `welcome.schema`). 1: the fields
+ * below; a device drops a downloaded change that has a field it does not know. 2: the same
+ * fields; a device keeps such a change and leaves only the unknown fields aside. A field added
+ * later names its version in `since`.
+ */
+export const SCHEMA_VERSION = 2;
+
+/** Whether `name` is a field of the record type; never reaches a prototype (`constructor`, `__proto__`). */
+export function isSchemaField(type: RecordTypeSchema, name: string): boolean {
+  return Object.hasOwn(type.properties, name);
+}
+
+/** The schema version in which a field of the type appeared (1 for the first fields). */
+export function fieldSince(type: RecordTypeSchema, name: string): number {
+  return type.since && Object.hasOwn(type.since, name) ? type.since[name] : 1;
+}
+
+/** Fields of the schema that a side speaking `version` does not know, per type (types without any left out). */
+export function fieldsAfter(schema: Schema, version: number): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const type of schema) {
+    const newer = Object.keys(type.properties).filter((name) => fieldSince(type, name) > version);
+    if (newer.length > 0) out.set(type.name, newer);
+  }
+  return out;
+}
 
 // Object type names as the cloud side knows them.
 export const SUBSCRIPTION = "Subscription";

@@ -27,13 +27,27 @@ describe("device messages", () => {
   it("reads a well-formed message, fills defaults and drops unknown keys", () => {
     expect(parseClientMessage(JSON.stringify({ ...hello, extra: 1 }))).toEqual({
       kind: "ok",
-      message: { ...hello, identityToken: null },
+      message: { ...hello, identityToken: null, schema: 1 },
     });
     expect(parseClientMessage({ type: "subscribe", id: 1, mode: "update", scopes: [] })).toEqual({
       kind: "ok",
       message: { type: "subscribe", id: 1, mode: "update", scopes: [], checkpoints: {} },
     });
     expect(parseClientMessage({ type: "upload", mutations: [{ seq: 1, changes: [upsert] }] }).kind).toBe("ok");
+  });
+
+  it("keeps every field name of a change as sent, so the schema check can refuse names like __proto__", () => {
+    const frame = `{"type":"upload","mutations":[{"seq":1,"changes":[{"op":"upsert","type":"Label","id":"5f0000000000000000000001","fields":{"__proto__":"a","constructor":"b","prototype":"c","name":"L"}}]}]}`;
+    const parsed = parseClientMessage(frame);
+    expect(parsed.kind).toBe("ok");
+    const change = (parsed as unknown as { message: { mutations: { changes: { fields: object }[] }[] } }).message
+      .mutations[0].changes[0];
+    expect(Object.keys(change.fields)).toEqual(["__proto__", "constructor", "prototype", "name"]);
+    expect(Object.getPrototypeOf(change.fields)).toBe(Object.prototype);
+    expect(parseClientMessage(frame.replace('"constructor":"b"', '"constructor":{"x":1}'))).toMatchObject({
+      kind: "bad-shape",
+      error: expect.stringMatching(/fields\.constructor has a value of the wrong form/),
+    });
   });
 
   const bad: [string, unknown, string, RegExp][] = [

@@ -9,6 +9,7 @@ import { LocalScopes } from "./scopes";
 import { Table, type RecordChangeInternal } from "./table";
 import type {
   DownloadProgress,
+  SyncConflict,
   LiveQuery,
   Mutation,
   QueryOptions,
@@ -26,7 +27,7 @@ import type {
   WriteTransaction,
 } from "./types";
 import { isObjectId, valueEquals } from "./values";
-import { recordFromWire, recordToWire, toWireValue } from "./wire";
+import { knownWireFields, recordFromWire, recordToWire, toWireValue } from "./wire";
 
 export interface OpenStoreOptions {
   readonly schema: Schema;
@@ -161,6 +162,9 @@ class StoreCore implements Notifier {
       write: (body) => this.write(body),
       onDownloadProgress: (listener: (p: DownloadProgress) => void) =>
         sync ? sync.onDownloadProgress(listener) : () => {},
+      serverKnows: (type: string, field: string) => sync?.serverKnows?.(type, field) ?? true,
+      onServerSchema: (listener: () => void) => sync?.onServerSchema?.(listener) ?? (() => {}),
+      onConflict: (listener: (conflict: SyncConflict) => void) => sync?.onConflict?.(listener) ?? (() => {}),
       setIdentityToken: (token: string | null) => sync?.setIdentityToken(token),
       close: () => this.close(),
       flush: () => this.persistence.flush(),
@@ -321,15 +325,16 @@ class StoreCore implements Notifier {
           if (guard === DELETED) continue;
           const current = tx.lookup(t, c.id);
           const pk = t.type.primaryKey;
-          let fields: WireFields = c.fields;
-          if (typeof fields !== "object" || fields === null) {
+          if (typeof c.fields !== "object" || c.fields === null) {
             throw new StoreError(`${t.type.name} ${c.id}: a remote upsert needs fields`);
           }
+          let fields: WireFields = knownWireFields(t.type, c.fields);
           if (guard && current) {
+            const given = fields;
             fields = {};
-            for (const k of Object.keys(c.fields)) if (!guard.has(k)) fields[k] = c.fields[k];
+            for (const k of Object.keys(given)) if (!guard.has(k)) fields[k] = given[k];
           }
-          if (!(pk in fields)) fields = { ...fields, [pk]: { $oid: c.id } };
+          if (!Object.hasOwn(fields, pk)) fields = { ...fields, [pk]: { $oid: c.id } };
           const next = recordFromWire(t.type, fields, current);
           if ((next[pk] as ObjectId).toHexString() !== c.id) {
             throw new StoreError(`${t.type.name} ${c.id}: the change's id does not match the record's ${pk}`);
@@ -439,7 +444,12 @@ class StoreCore implements Notifier {
     }
     let mutation: Mutation | undefined;
     if (recordChanges && recordChanges.length) {
-      mutation = Object.freeze({ seq: this.lastSeq + 1, changes: Object.freeze(recordChanges) });
+      // When the edit was made, by the sync engine's clock, for the latest edit to win.
+      mutation = Object.freeze({
+        seq: this.lastSeq + 1,
+        changes: Object.freeze(recordChanges),
+        ...this.sync?.stamp?.(),
+      });
     }
     let meta: Record<string, string | null> | undefined;
     if (extras.meta) meta = { ...extras.meta };

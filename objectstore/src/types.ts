@@ -1,4 +1,4 @@
-import type { Mutation, RecordChange, Schema } from "@tallivo/contract";
+import type { Mutation, RecordChange, Schema, WireFields } from "@tallivo/contract";
 import type { ObjectId } from "./objectId";
 
 // ---------------------------------------------------------------------------------------------
@@ -96,6 +96,13 @@ export interface Store {
   write<R>(body: (tx: WriteTransaction) => R): R;
   readonly scopes: Scopes;
   onDownloadProgress(listener: (progress: DownloadProgress) => void): () => void;
+  /** Whether the sync server knows this field of the type, so that the device may write it; a
+   * field it does not know stays on the device only. True without sync. */
+  serverKnows?(type: string, field: string): boolean;
+  /** Called when the server's schema version becomes known or changes (after a welcome). */
+  onServerSchema?(listener: () => void): () => void;
+  /** Edits of this device that lost to another device's. */
+  onConflict?(listener: (conflict: SyncConflict) => void): () => void;
   setIdentityToken(token: string | null): void;
   close(): Promise<void>;
 }
@@ -161,12 +168,29 @@ export interface HeldWrite {
   readonly changes: readonly RecordChange[];
 }
 
+/**
+ * An edit of this device that another device's edit won over. "overwritten": fields that a later
+ * edit made elsewhere replaced; `mine` holds the values this device wrote. "deleted": the record
+ * was deleted on another device while this device changed it; `record` is the record as this
+ * device last held it, to restore from.
+ */
+export type SyncConflict =
+  | { readonly kind: "overwritten"; readonly type: string; readonly id: string; readonly mine: WireFields }
+  | { readonly kind: "deleted"; readonly type: string; readonly id: string; readonly record: WireFields };
+
 /** The sync engine: the store calls attach once at open and detach at close. */
 export interface SyncEngine {
   attach(host: SyncHost): void;
   detach(): Promise<void>;
   readonly scopes: Scopes;
   onDownloadProgress(listener: (progress: DownloadProgress) => void): () => void;
+  /** The clock readings a new local mutation carries (when it was made, the server time seen). */
+  stamp?(): { clock?: string; seen?: string };
+  /** Edits of this device that lost to another device's (told to the user, who may restore them). */
+  onConflict?(listener: (conflict: SyncConflict) => void): () => void;
+  /** Whether the server (the one last welcomed, else one of schema version 1) knows the field. */
+  serverKnows?(type: string, field: string): boolean;
+  onServerSchema?(listener: () => void): () => void;
   setIdentityToken(token: string | null): void;
 }
 

@@ -43,9 +43,25 @@ export function recordFromWire(type: CompiledType, fields: unknown, base?: Store
   if (typeof fields !== "object" || fields === null || Array.isArray(fields)) {
     throw new StoreError(`${type.name}: wire fields must be an object`);
   }
-  const input: Record<string, FieldValue | undefined> = {};
+  // No prototype: a field named "__proto__" is a field like any other, and refused as unknown.
+  const input: Record<string, FieldValue | undefined> = Object.create(null);
   for (const [k, v] of Object.entries(fields)) input[k] = fromWireValue(v, `${type.name}.${k}`);
   return buildRecord(type, input, base);
+}
+
+/**
+ * The fields of a downloaded change that this schema knows. A newer server's record may carry
+ * fields this build does not know: they stay with the server (a device uploads only the fields it
+ * changed), and the change is taken instead of dropped.
+ */
+export function knownWireFields(type: CompiledType, fields: WireFields): WireFields {
+  let known: WireFields | null = null;
+  for (const k of Object.keys(fields)) {
+    if (type.byName.has(k)) continue;
+    known ??= { ...fields };
+    delete known[k];
+  }
+  return known ?? fields;
 }
 
 const NO_IDS: readonly ObjectId[] = Object.freeze([]);

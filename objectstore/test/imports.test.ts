@@ -11,6 +11,7 @@ import { describe, expect, it } from "vitest";
 
 const ROOT = path.resolve(__dirname, "../..");
 const SKIP = new Set(["node_modules", "dist", "dist-android", ".expo", ".data", "coverage", ".git"]);
+const PREVIOUS_BUILD = path.join(ROOT, "server/test/fixtures/previous");
 const SOURCE = /\.(ts|tsx|mts|cts|js|mjs|cjs|jsx)$/;
 // Every platform's file counts: a bundler picks one of them per platform.
 const SUFFIXES = ["", ".ts", ".tsx", ".js", ".mjs", ".jsx"].flatMap((ext) =>
@@ -21,6 +22,8 @@ function sourceFiles(dir: string, out: string[] = []): string[] {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     if (SKIP.has(entry.name)) continue;
     const full = path.join(dir, entry.name);
+    // The previous build's sync code, kept as it was for the pairing tests.
+    if (full === PREVIOUS_BUILD) continue;
     if (entry.isDirectory()) sourceFiles(full, out);
     else if (SOURCE.test(entry.name) && !entry.name.endsWith(".d.ts")) out.push(full);
   }

@@ -8,7 +8,8 @@ import { USER, open, schema, sub } from "./fixtures";
 
 describe("schema validation", () => {
   const existing = sub({ name: "Existing" });
-  const cases: [string, (id: ObjectId) => Record<string, unknown>, RegExp, string?][] = [
+  type Case = [string, (id: ObjectId) => Record<string, unknown>, RegExp, string?];
+  const cases: Case[] = [
     ["missing required field", (id) => ({ _id: id, amount: 1, day: 1 }), /missing required field "name"/],
     ["missing primary key", () => ({ name: "x", amount: 1, day: 1 }), /missing required field "_id"/],
     ["string given a number", (id) => sub({ _id: id, name: 5 }), /Subscription\.name: expected a string, got 5/],
@@ -29,6 +30,12 @@ describe("schema validation", () => {
     ["list given a single id", (id) => sub({ _id: id, label: id }), /expected a list of ObjectId/],
     ["optional of a wrong type", (id) => sub({ _id: id, currency: 1 }), /Subscription\.currency: expected a string/],
     ["unknown field", (id) => sub({ _id: id, nmae: "typo" }), /unknown field "nmae"/],
+    // Names that a lookup reaching the prototype would take for fields.
+    ...["constructor", "__proto__", "hasOwnProperty", "toString"].map((name): Case => [
+      `a field named ${name}`,
+      (id) => sub({ _id: id, ...JSON.parse(`{"${name}":"x"}`) }),
+      /unknown field/,
+    ]),
     ["text with NUL", (id) => sub({ _id: id, name: "Net\u0000flix" }), /Subscription\.name: the text holds a NUL/],
     ["half an emoji", (id) => sub({ _id: id, name: "🙂".slice(0, 1) }), /Subscription\.name: .*half of a surrogate/],
     ["lone low surrogate", (id) => sub({ _id: id, currency: "E\udc00R" }), /Subscription\.currency: .*surrogate/],

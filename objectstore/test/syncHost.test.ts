@@ -100,6 +100,22 @@ describe("applyRemote", () => {
     ...over,
   });
 
+  it("takes a change with fields this schema does not know, without them, whatever their names", async () => {
+    const { store, host } = await synced();
+    // JSON as it comes off the wire: "__proto__" is an own key there, not the prototype.
+    const fields = JSON.parse(
+      '{"endDate":"2027-06-30","constructor":"x","__proto__":{"polluted":true},"hasOwnProperty":1,"toString":"y"}',
+    );
+    host.applyRemote({
+      changes: [{ op: "upsert", type: "Subscription", id: id.toHexString(), fields: { ...wire(), ...fields } }],
+    });
+    const record = store.get("Subscription", id)!;
+    expect(record).toMatchObject({ name: "Server", amount: 5 });
+    expect(Object.keys(record).sort()).toEqual(Object.keys(wire()).sort());
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+  });
+
   it("applies changes, metadata and confirmation in one commit, notifying once and emitting nothing", async () => {
     const { store, host, mutations, persistence } = await synced();
     const local = store.write((tx) => tx.insert("Subscription", sub()));

@@ -117,7 +117,13 @@ export async function logIn(url: string): Promise<StoreUserCredentials> {
 
 export async function openDevice(
   url: string,
-  options: { credentials?: StoreUserCredentials; persistence?: MemoryPersistence; schema?: Schema } = {},
+  options: {
+    credentials?: StoreUserCredentials;
+    persistence?: MemoryPersistence;
+    schema?: Schema;
+    /** The device's wall clock (a device whose clock is off). */
+    now?: () => number;
+  } = {},
 ): Promise<Device> {
   const credentials = options.credentials ?? (await logIn(url));
   const persistence = options.persistence ?? memoryPersistence();
@@ -135,6 +141,7 @@ export async function openDevice(
       webSocket: network.factory,
       backoff: { baseMs: 20, maxMs: 200 },
       log,
+      now: options.now,
     });
     const store = await openStore({
       schema: options.schema ?? RECORD_SCHEMA,

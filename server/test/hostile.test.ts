@@ -162,8 +162,20 @@ describe("hostile input on the sync socket", () => {
           changes: [{ op: "upsert", type: "Label", id, fields: { colour: "#fff", user: credentials.userId } }],
         },
         { seq: 4, changes: [{ op: "upsert", type: "Label", id: "'; DROP TABLE records; --", fields: {} }] },
+        // Names that a lookup reaching the prototype would take for fields.
+        ...["constructor", "__proto__", "hasOwnProperty", "toString"].map((name, i) => ({
+          seq: 10 + i,
+          changes: [
+            {
+              op: "upsert",
+              type: "Label",
+              id,
+              fields: JSON.parse(`{"${name}":"x","name":"L","user":"${credentials.userId}"}`),
+            },
+          ],
+        })),
         {
-          seq: 5,
+          seq: 15,
           changes: [
             { op: "upsert", type: "Subscription", id, fields: { name: "only a name", user: credentials.userId } },
           ],
@@ -171,12 +183,16 @@ describe("hostile input on the sync socket", () => {
       ],
     });
     const answer = await raw.next("uploaded");
-    expect(answer.confirmedSeq).toBe(5);
+    expect(answer.confirmedSeq).toBe(15);
     expect((answer.refused as { reason: string }[]).map((r) => r.reason)).toEqual([
       'unknown record type "Secrets"',
       expect.stringMatching(/Label\.name: expected a string/),
       'Label: unknown field "colour"',
       "the id must be 24 lower-case hexadecimal digits",
+      'Label: unknown field "constructor"',
+      'Label: unknown field "__proto__"',
+      'Label: unknown field "hasOwnProperty"',
+      'Label: unknown field "toString"',
       expect.stringMatching(/missing required field/),
     ]);
     raw.close();

@@ -307,7 +307,7 @@ describe("sync between devices", () => {
     ]);
   });
 
-  it("a record this device cannot take is skipped and reported; the rest of the batch arrives", async () => {
+  it("a record with a field this device does not know arrives without that field; the rest of the batch too", async () => {
     server = await startServer();
     const a = await device(server.url);
     const owner = a.credentials.userId;
@@ -327,8 +327,12 @@ describe("sync between devices", () => {
     const b = await device(server.url, { credentials: a.credentials, schema: older });
     await b.store.scopes.update(ownScopes(owner));
     expect(b.store.get("Label", plain._id)).toBeDefined();
-    expect(b.store.get("Label", coloured._id)).toBeUndefined();
-    expect(b.warnings.join("\n")).toMatch(/skipped Label/);
+    // Taken, not dropped: the colour stays with the server for the devices that know it.
+    expect(b.store.get("Label", coloured._id)).toEqual({ _id: coloured._id, name: "Work", user: owner });
+    expect(b.warnings.join("\n")).not.toMatch(/skipped Label/);
+    b.store.write((tx) => tx.upsert("Label", { ...tx.get("Label", coloured._id)!, name: "Office" }));
+    await waitFor(() => a.store.get("Label", coloured._id)?.name === "Office", "the rename");
+    expect(a.store.get("Label", coloured._id)?.color).toBe("#7f8c8d");
     // Its checkpoint moved on: later changes still arrive.
     const later = subscription(owner);
     a.store.write((tx) => tx.insert("Subscription", later));

@@ -1,5 +1,7 @@
+import { createHybridClock, fieldSince, isSchemaField, SCHEMA_VERSION, type HybridClock } from "@tallivo/contract";
+
 import { randomHex } from "../random";
-import type { CloudAppConfig, Scopes, StoreUserCredentials, SyncEngine, SyncHost } from "../types";
+import type { CloudAppConfig, Scopes, StoreUserCredentials, SyncConflict, SyncEngine, SyncHost } from "../types";
 import { syncUrl } from "./anonymousLogIn";
 import { createConnection, type Connection, type WebSocketFactory } from "./connection";
 import { createDownloader, createProgressHub, type Downloader } from "./downloader";
@@ -27,9 +29,17 @@ export interface SyncEngineOptions {
    * may fetch a fresh token and pass it to setIdentityToken.
    */
   onIdentityRefused?: (reason: string) => void;
+  /** The record schema version this device speaks (its schema names newer fields in `since`). */
+  schemaVersion?: number;
+  /** The device's wall clock, for the time of each edit (tests set one that is off). */
+  now?: () => number;
 }
 
 const META_CLIENT = "sync.clientId";
+/** The schema version of the server last welcomed: fields it does not know are not uploaded. */
+const META_SERVER_SCHEMA = "sync.serverSchema";
+/** The newest server clock seen: edits made later come after it, and say that they saw it. */
+const META_SEEN = "sync.seen";
 
 /** The parts that live while a store is attached. */
 interface Attached {
@@ -52,10 +62,56 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   /** The token the current socket's hello carried: a change after it must follow the welcome. */
   let helloToken: string | null = null;
   let attached: Attached | null = null;
+  const schemaVersion = options.schemaVersion ?? SCHEMA_VERSION;
+  /** Until a server tells its version, it may be one from before schema versions. */
+  let serverSchema = 1;
+  const schemaListeners = new Set<() => void>();
+  const conflictListeners = new Set<(conflict: SyncConflict) => void>();
+  /** Made at attach, named by the client id: the time of each local edit. */
+  let clock: HybridClock | null = null;
+  let seen: string | undefined;
+
+  function observe(reading: string | undefined): void {
+    if (reading === undefined || !clock) return;
+    clock.observe(reading);
+    if (seen === undefined || reading > seen) seen = reading;
+  }
+
+  function conflict(found: SyncConflict): void {
+    for (const listener of conflictListeners) {
+      try {
+        listener(found);
+      } catch (error) {
+        log.error("sync: a conflict listener failed:", (error as Error).message);
+      }
+    }
+  }
+
+  function serverKnows(type: string, field: string): boolean {
+    const t = attached?.host.schema.find((s) => s.name === type);
+    return t !== undefined && isSchemaField(t, field) && fieldSince(t, field) <= serverSchema;
+  }
+
+  function learnServerSchema(host: SyncHost, version: number): void {
+    if (version === serverSchema) return;
+    serverSchema = version;
+    host.applyRemote({ changes: [], meta: { [META_SERVER_SCHEMA]: String(version) } });
+    for (const listener of schemaListeners) {
+      try {
+        listener();
+      } catch (error) {
+        log.error("sync: a schema listener failed:", (error as Error).message);
+      }
+    }
+  }
 
   function route(parts: Attached, message: ServerMessage): void {
     switch (message.type) {
       case "welcome":
+        learnServerSchema(parts.host, message.schema ?? 1);
+        observe(message.clock);
+        if (seen !== undefined && parts.host.meta(META_SEEN) !== seen)
+          parts.host.applyRemote({ changes: [], meta: { [META_SEEN]: seen } });
         if (message.identity && !message.identity.ok) {
           log.warn("sync: identity token refused:", message.identity.error);
           if (identityToken !== null && identityToken === helloToken)
@@ -85,9 +141,11 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         parts.scopes.onSubscribed(message);
         return;
       case "download":
+        observe(message.clock);
         parts.downloader.onDownload(message);
         return;
       case "batch":
+        parts.uploader.beforeDownload(message.changes);
         parts.downloader.onBatch(message);
         return;
       case "downloaded":
@@ -95,7 +153,11 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         parts.scopes.onDownloaded(message);
         return;
       case "uploaded":
+        observe(message.clock);
         parts.uploader.onUploaded(message);
+        return;
+      case "notices":
+        for (const notice of message.notices) conflict(notice);
         return;
       case "error":
         (message.fatal ? log.error : log.warn)(`sync: server error ${message.code}: ${message.message}`);
@@ -117,6 +179,12 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     attach(host: SyncHost) {
       if (attached) throw new Error("the sync engine is attached already");
       const clientId = clientIdOf(host, options.credentials.userId);
+      clock = createHybridClock(clientId, options.now);
+      seen = undefined;
+      observe(host.meta(META_SEEN));
+      for (const m of host.outbox()) if (m.clock) clock.observe(m.clock);
+      const known = Number(host.meta(META_SERVER_SCHEMA) ?? "1");
+      serverSchema = Number.isSafeInteger(known) && known >= 1 ? known : 1;
       let parts: Attached | null = null;
       const connection = createConnection({
         url: () => syncUrl(options.config),
@@ -131,6 +199,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
             secret: options.credentials.secret,
             clientId,
             identityToken,
+            schema: schemaVersion,
           };
         },
         parse: parseServerMessage,
@@ -146,7 +215,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       });
       const link = { ready: () => connection.state.kind === "ready", send: connection.send };
       const downloader = createDownloader(host, progress.report, log);
-      const uploader = createUploader(host, link, log);
+      const uploader = createUploader(host, link, log, serverKnows, conflict);
       parts = {
         host,
         connection,
@@ -175,6 +244,23 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     },
     scopes,
     onDownloadProgress: progress.listen,
+    serverKnows,
+    stamp() {
+      if (!clock) return {};
+      return { clock: clock.tick(), ...(seen !== undefined ? { seen } : {}) };
+    },
+    onConflict(listener) {
+      conflictListeners.add(listener);
+      return () => {
+        conflictListeners.delete(listener);
+      };
+    },
+    onServerSchema(listener) {
+      schemaListeners.add(listener);
+      return () => {
+        schemaListeners.delete(listener);
+      };
+    },
     setIdentityToken(token) {
       if (token === identityToken) return;
       identityToken = token;

@@ -1,5 +1,6 @@
 import { ObjectId } from "../objectId";
-import type { Mutation, RecordChange, StoreRecord, SyncHost } from "../types";
+import type { Mutation, RecordChange, StoreRecord, SyncConflict, SyncHost, WireFields } from "../types";
+import { toWireValue } from "../wire";
 import {
   MAX_FRAME_BYTES,
   MAX_MUTATIONS_PER_UPLOAD,
@@ -15,6 +16,9 @@ export interface Uploader {
   /** A new connection was welcomed; the server has applied this client's mutations up to lastSeq. */
   onWelcome(lastSeq: number, proven: boolean): void;
   onUploaded(message: UploadedMessage): void;
+  /** Before downloaded changes land: a record deleted elsewhere while this device changes it is
+   * kept in mind, so that the user can be offered it back when the change is refused. */
+  beforeDownload(changes: readonly RecordChange[]): void;
   /** The connection proved an identity: held writes may go again. */
   onProven(): void;
   /** The socket went away: the upload in flight is sent again (the server skips what it applied). */
@@ -37,6 +41,8 @@ export function createUploader(
   host: SyncHost,
   link: { ready(): boolean; send(message: UploadMessage): boolean },
   log: Pick<Console, "warn" | "error">,
+  serverKnows: (type: string, field: string) => boolean = () => true,
+  conflict: (found: SyncConflict) => void = () => {},
 ): Uploader {
   const types = new Set(host.schema.map((t) => t.name));
   /** Types whose records name their owner in `user`: those can be moved to the store user. */
@@ -48,6 +54,8 @@ export function createUploader(
   /** The server applied this client's mutations up to here (from welcome): those are never held. */
   let serverLastSeq = Number.POSITIVE_INFINITY;
   const held = { owners: new Set<string>(), records: new Set<string>() };
+  /** Records with unconfirmed local changes that a download deleted, as this device held them. */
+  const deletedUnderEdit = new Map<string, WireFields>();
   for (const w of host.held()) note(w.changes);
 
   function note(changes: readonly RecordChange[]): void {
@@ -77,6 +85,18 @@ export function createUploader(
     }
   }
 
+  /** A field the server does not know would make it refuse the change: it stays on the device. */
+  function forServer(mutation: Mutation): Mutation {
+    const unknown = (c: RecordChange) =>
+      c.op === "upsert" && Object.keys(c.fields).some((f) => !serverKnows(c.type, f));
+    if (!mutation.changes.some(unknown)) return mutation;
+    const changes = mutation.changes.map((c) => {
+      if (c.op !== "upsert" || !unknown(c)) return c;
+      return { ...c, fields: Object.fromEntries(Object.entries(c.fields).filter(([f]) => serverKnows(c.type, f))) };
+    });
+    return { ...mutation, changes };
+  }
+
   function pump(): void {
     if (inFlight || waitingForProof || !link.ready()) return;
     holdFollowers();
@@ -86,7 +106,8 @@ export function createUploader(
     if (outbox.length === 0) return;
     const batch: Mutation[] = [];
     let bytes = 0;
-    for (const mutation of outbox) {
+    for (const local of outbox) {
+      const mutation = forServer(local);
       const size = utf8Length(JSON.stringify(mutation));
       if (batch.length > 0 && (bytes + size > UPLOAD_TARGET_BYTES || batch.length >= MAX_MUTATIONS_PER_UPLOAD)) break;
       if (size > MAX_FRAME_BYTES - 1024) {
@@ -144,6 +165,38 @@ export function createUploader(
     return found;
   }
 
+  /**
+   * Edits of this device that another device's won over: fields a later edit had written
+   * (`overwritten`), and changes to a record deleted elsewhere (refused as deleted).
+   */
+  function lostEdits(message: UploadedMessage): SyncConflict[] {
+    const found: SyncConflict[] = [];
+    for (const o of message.overwritten ?? []) {
+      const mine: WireFields = {};
+      for (const m of host.outbox()) {
+        if (m.seq !== o.seq) continue;
+        for (const c of m.changes)
+          if (c.op === "upsert" && c.type === o.type && c.id === o.id)
+            for (const f of o.fields) if (Object.hasOwn(c.fields, f)) mine[f] = c.fields[f];
+      }
+      if (Object.keys(mine).length > 0) found.push({ kind: "overwritten", type: o.type, id: o.id, mine });
+    }
+    const deleted = message.refused.filter((r) => r.reason === RECORD_DELETED && types.has(r.type));
+    if (deleted.length > 0) {
+      host.write((tx) => {
+        for (const r of deleted) {
+          if (found.some((f) => f.kind === "deleted" && f.type === r.type && f.id === r.id)) continue;
+          if (!OBJECT_ID.test(r.id)) continue;
+          const record = tx.get(r.type, ObjectId.createFromHexString(r.id));
+          const held = record ? wireOf(record) : deletedUnderEdit.get(`${r.type}/${r.id}`);
+          deletedUnderEdit.delete(`${r.type}/${r.id}`);
+          if (held) found.push({ kind: "deleted", type: r.type, id: r.id, record: held });
+        }
+      });
+    }
+    return found;
+  }
+
   /** Writes each record again under the store user, whole, as one new mutation. */
   function rehome(records: ReadonlyMap<string, { type: string; record: StoreRecord }>): void {
     host.write((tx) => {
@@ -174,6 +227,8 @@ export function createUploader(
     },
     onUploaded(message) {
       inFlight = false;
+      // Read before the answer lands: what this device wrote, and records it still holds.
+      const lost = lostEdits(message);
       const settled = settledLater(message.compensations, message.confirmedSeq);
       const compensations = message.compensations.filter((c) => types.has(c.type) && !settled(c));
       const rehomed = recordsToRehome(message.refused, compensations);
@@ -191,6 +246,7 @@ export function createUploader(
         });
       }
       if (rehomed.size > 0) rehome(rehomed);
+      for (const found of lost) conflict(found);
       if (message.pending) {
         const waiting = host.outbox().find((m) => m.seq === message.pending!.seq);
         if (waiting) {
@@ -203,6 +259,20 @@ export function createUploader(
         }
       }
       pump();
+    },
+    beforeDownload(changes) {
+      const deletes = changes.filter((c) => c.op === "delete" && types.has(c.type) && OBJECT_ID.test(c.id));
+      if (deletes.length === 0) return;
+      const edited = new Set<string>();
+      for (const m of host.outbox()) for (const c of m.changes) if (c.op === "upsert") edited.add(`${c.type}/${c.id}`);
+      const wanted = deletes.filter((c) => edited.has(`${c.type}/${c.id}`));
+      if (wanted.length === 0) return;
+      host.write((tx) => {
+        for (const c of wanted) {
+          const record = tx.get(c.type, ObjectId.createFromHexString(c.id));
+          if (record) deletedUnderEdit.set(`${c.type}/${c.id}`, wireOf(record));
+        }
+      });
     },
     onProven() {
       release();
@@ -217,6 +287,14 @@ export function createUploader(
 }
 
 const OBJECT_ID = /^[0-9a-f]{24}$/;
+/** The server's reason for a change to a record deleted meanwhile. */
+const RECORD_DELETED = "the record was deleted";
+
+function wireOf(record: StoreRecord): WireFields {
+  const out: WireFields = {};
+  for (const [k, v] of Object.entries(record)) if (v !== undefined) out[k] = toWireValue(v);
+  return out;
+}
 const OWNER_REFUSAL = /^user "(.*)" is neither this store user nor an account of a proven identity$/;
 
 /** The owner a refusal names when the server refused the write for its owner, else null. */

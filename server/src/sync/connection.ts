@@ -6,12 +6,14 @@ import {
   bucketOfScope,
   MAX_RECORD_BYTES,
   parseClientMessage,
+  type ConflictNotice,
   type ErrorCode,
   type HelloMessage,
   type Mutation,
   type RecordChange,
   type ServerMessage,
   type SubscribeMessage,
+  type WireFields,
   type WireScope,
 } from "@tallivo/contract";
 import type { FastifyBaseLogger } from "fastify";
@@ -30,8 +32,9 @@ export const LIVE_PAGE_ROWS = 1000;
 
 /** Reads of live changes, shared by the connections that serve a bucket from the same version. */
 export interface LiveReads {
-  /** With tombstones, also after version 0: the device may hold records it wrote itself. */
-  read(bucket: string, after: number): Promise<PageRow[]>;
+  /** With tombstones, also after version 0: the device may hold records it wrote itself. Fields
+   * in `hidden` (per type) are left out, for devices of an older schema. */
+  read(bucket: string, after: number, hidden: ReadonlyMap<string, readonly string[]>): Promise<PageRow[]>;
 }
 
 export interface ConnectionContext {
@@ -50,6 +53,10 @@ const HELLO_TIMEOUT_MS = 10_000;
 export class SyncConnection {
   userId: string | null = null;
   private clientId = "";
+  /** Fields the device's schema does not know, per type: left out of everything sent to it. */
+  private hidden: ReadonlyMap<string, readonly string[]> = new Map();
+  /** The device's record schema version: clocks and overwritten fields go to devices of 2 and later. */
+  private deviceSchema = 1;
   private identityUid: string | null = null;
   private accounts = new Set<string>();
   /** Stops watching the proven identity's token and session (see identityLifetime.ts). */
@@ -209,9 +216,18 @@ export class SyncConnection {
     }
     this.userId = hello.userId;
     this.clientId = hello.clientId;
+    this.deviceSchema = hello.schema ?? 1;
+    this.hidden = this.ctx.store.hiddenFrom(this.deviceSchema);
     this.ctx.register(this);
     const identity = typeof hello.identityToken === "string" ? await this.prove(hello.identityToken) : null;
-    await this.send({ type: "welcome", lastSeq: client.lastSeq, identity });
+    await this.send({
+      type: "welcome",
+      lastSeq: client.lastSeq,
+      identity,
+      schema: this.ctx.store.schemaVersion,
+      ...this.clockReading(),
+    });
+    await this.deliverNotices();
   }
 
   private async prove(token: string): Promise<{ type: "identity"; ok: boolean; error?: string }> {
@@ -372,7 +388,7 @@ export class SyncConnection {
     const buckets = [...checkpoints.keys()].sort();
     // A live change: one read that every connection at the same checkpoint shares.
     if (request === undefined) {
-      const pages = await Promise.all(buckets.map((b) => this.ctx.live.read(b, checkpoints.get(b)!)));
+      const pages = await Promise.all(buckets.map((b) => this.ctx.live.read(b, checkpoints.get(b)!, this.hidden)));
       if (pages.every((page) => page.length < LIVE_PAGE_ROWS)) {
         if (pages.every((page) => page.length === 0)) return;
         const transferable = pages.reduce((sum, page) => sum + page.reduce((n, row) => n + row.bytes, 0), 0);
@@ -403,7 +419,7 @@ export class SyncConnection {
     for (const range of ranges) {
       let cursor: PageCursor = { version: range.after, type: "", id: "" };
       for (;;) {
-        const page = await this.ctx.store.readPage(range, cursor, PAGE_ROWS);
+        const page = await this.ctx.store.readPage(range, cursor, PAGE_ROWS, this.hidden);
         for (const row of page) await out.add(range.bucket, row);
         if (page.length < PAGE_ROWS) break;
         cursor = page[page.length - 1];
@@ -417,7 +433,13 @@ export class SyncConnection {
   /** A download under way: batches of about BATCH_TARGET_BYTES, never a frame too large. */
   private async startDownload(transferable: number, request?: number) {
     const download = ++this.downloadSeq;
-    await this.send({ type: "download", download, ...(request !== undefined ? { request } : {}), transferable });
+    await this.send({
+      type: "download",
+      download,
+      ...(request !== undefined ? { request } : {}),
+      transferable,
+      ...this.clockReading(),
+    });
     let texts: string[] = [];
     let bytes = 0;
     let sent = 0;
@@ -554,11 +576,58 @@ export class SyncConnection {
     await this.send({
       type: "uploaded",
       confirmedSeq: result.confirmedSeq,
-      compensations: result.compensations,
+      compensations: result.compensations.map((c) => this.visible(c)),
       refused: result.refused,
       ...(result.pending ? { pending: result.pending } : {}),
+      ...(this.deviceSchema >= 2 && result.overwritten.length > 0 ? { overwritten: result.overwritten } : {}),
+      ...this.clockReading(),
     });
-    if (result.compensationsAfter.length > 0) await this.sendChanges(result.compensationsAfter);
+    if (result.compensationsAfter.length > 0)
+      await this.sendChanges(result.compensationsAfter.map((c) => this.visible(c)));
+  }
+
+  /** Whether this connection is the sync client named. */
+  isClient(clientId: string): boolean {
+    return this.userId !== null && this.clientId === clientId;
+  }
+
+  /** Notices for this client were stored (on any process). */
+  noticesDue(): void {
+    this.enqueue(() => this.deliverNotices());
+  }
+
+  /** Sends the client's waiting notices (devices of schema 2 and later understand them). */
+  private async deliverNotices(): Promise<void> {
+    if (this.closed || this.deviceSchema < 2) return;
+    const taken = await this.ctx.store.takeNotices(this.clientId);
+    const notices = [];
+    // A record of an owner this connection may not read is not told of.
+    for (const { owner, notice } of taken) if (await this.owns(owner)) notices.push(this.visibleNotice(notice));
+    if (notices.length > 0) await this.send({ type: "notices", notices });
+  }
+
+  private visibleNotice(notice: ConflictNotice): ConflictNotice {
+    const hidden = this.hidden.get(notice.type);
+    if (!hidden) return notice;
+    const strip = (fields: WireFields) =>
+      Object.fromEntries(Object.entries(fields).filter(([k]) => !hidden.includes(k)));
+    return notice.kind === "overwritten"
+      ? { ...notice, mine: strip(notice.mine) }
+      : { ...notice, record: strip(notice.record) };
+  }
+
+  /** The server's clock, for a device that keeps one (schema 2 and later). */
+  private clockReading(): { clock?: string } {
+    return this.deviceSchema >= 2 ? { clock: this.ctx.store.clock.tick() } : {};
+  }
+
+  /** A change as this device's schema knows it. */
+  private visible(change: RecordChange): RecordChange {
+    const hidden = change.op === "upsert" ? this.hidden.get(change.type) : undefined;
+    if (!hidden || change.op !== "upsert") return change;
+    const fields = { ...change.fields };
+    for (const name of hidden) delete fields[name];
+    return { ...change, fields };
   }
 }
 

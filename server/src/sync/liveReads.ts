@@ -14,25 +14,28 @@ export interface SharedLiveReads extends LiveReads {
  * a commit's notification makes the next read fresh.
  */
 export function createLiveReads(store: SyncStore): SharedLiveReads {
-  const reads = new Map<string, Map<number, Promise<PageRow[]>>>();
+  // Per bucket, per version and the fields left out ("" for none): the read's rows.
+  const reads = new Map<string, Map<string, Promise<PageRow[]>>>();
   return {
-    read(bucket, after) {
+    read(bucket, after, hidden) {
       let byVersion = reads.get(bucket);
       if (!byVersion) {
         if (reads.size > 10_000) reads.clear();
         byVersion = new Map();
         reads.set(bucket, byVersion);
       }
-      let rows = byVersion.get(after);
+      const key = hidden.size === 0 ? String(after) : `${after} ${JSON.stringify([...hidden])}`;
+      let rows = byVersion.get(key);
       if (!rows) {
         const cache = byVersion;
         rows = store.readPage(
           { bucket, after, upTo: Number.MAX_SAFE_INTEGER, tombstones: true },
           { version: after, type: "", id: "" },
           LIVE_PAGE_ROWS,
+          hidden,
         );
-        rows.catch(() => cache.delete(after));
-        byVersion.set(after, rows);
+        rows.catch(() => cache.delete(key));
+        byVersion.set(key, rows);
       }
       return rows;
     },

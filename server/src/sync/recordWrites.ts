@@ -11,7 +11,13 @@ export interface StoredRecord {
   readonly owner: string | null;
   readonly fields: WireFields;
   readonly deleted: boolean;
+  /** Per field, the clock of the edit that set it and the server's clock when it was applied
+   * (absent: written before clocks, or by the server on its own authority). */
+  readonly clocks?: Readonly<Record<string, FieldStamp>> | null;
 }
+
+/** [when the edit was made, when the server applied it]. */
+export type FieldStamp = readonly [edit: string, applied: string];
 
 export const recordKey = (type: string, id: string) => `${type}/${id}`;
 
@@ -118,6 +124,7 @@ export class RecordWrites {
       owner: [] as (string | null)[],
       fields: [] as string[],
       deleted: [] as boolean[],
+      clocks: [] as (string | null)[],
     };
     const inserts = {
       type: [] as string[],
@@ -125,6 +132,7 @@ export class RecordWrites {
       owner: [] as (string | null)[],
       fields: [] as string[],
       deleted: [] as boolean[],
+      clocks: [] as (string | null)[],
     };
     const entries = {
       bucket: [] as string[],
@@ -140,6 +148,7 @@ export class RecordWrites {
       target.owner.push(w.state.owner);
       target.fields.push(w.text);
       target.deleted.push(w.state.deleted);
+      target.clocks.push(w.state.clocks ? JSON.stringify(w.state.clocks) : null);
       const live = w.state.deleted ? null : bucketOfRecord(w.type, w.state.owner);
       for (const b of w.left) {
         if (b === live) continue;
@@ -162,14 +171,14 @@ export class RecordWrites {
     const { rows } = await tx.query<{ inserted: number | string; versions: [string, number | string][] | null }>(
       `WITH updated AS (
          UPDATE records r SET owner = w.owner, fields = w.fields::jsonb, deleted = w.deleted,
-                text_bytes = octet_length(w.fields::jsonb::text)
-           FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::boolean[]) AS w(type, id, owner, fields, deleted)
+                text_bytes = octet_length(w.fields::jsonb::text), clocks = coalesce(w.clocks::jsonb, r.clocks)
+           FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::boolean[], $21::text[]) AS w(type, id, owner, fields, deleted, clocks)
           WHERE r.type = w.type AND r.id = w.id
           RETURNING 1),
        inserted AS (
-         INSERT INTO records (type, id, owner, fields, deleted, text_bytes)
-         SELECT w.type, w.id, w.owner, w.fields::jsonb, w.deleted, octet_length(w.fields::jsonb::text)
-           FROM unnest($6::text[], $7::text[], $8::text[], $9::text[], $19::boolean[]) AS w(type, id, owner, fields, deleted)
+         INSERT INTO records (type, id, owner, fields, deleted, text_bytes, clocks)
+         SELECT w.type, w.id, w.owner, w.fields::jsonb, w.deleted, octet_length(w.fields::jsonb::text), w.clocks::jsonb
+           FROM unnest($6::text[], $7::text[], $8::text[], $9::text[], $19::boolean[], $22::text[]) AS w(type, id, owner, fields, deleted, clocks)
          ON CONFLICT (type, id) DO NOTHING
          RETURNING 1),
        raised AS (
@@ -214,6 +223,8 @@ export class RecordWrites {
         chunks.length === 1 ? chunks[0] : null,
         inserts.deleted,
         entries.fields,
+        updates.clocks,
+        inserts.clocks,
       ],
     );
     if (Number(rows[0].inserted) !== inserts.type.length) return null;

@@ -3,7 +3,7 @@ import type { Duplex } from "node:stream";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { ANONYMOUS_LOGIN_PATH, MAX_FRAME_BYTES, SYNC_PATH, textProblem } from "@tallivo/contract";
+import { ANONYMOUS_LOGIN_PATH, MAX_FRAME_BYTES, SYNC_PATH, textProblem, type Schema } from "@tallivo/contract";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { WebSocketServer } from "ws";
@@ -17,7 +17,7 @@ import { SyncConnection } from "./connection";
 import { noIdentityProof, type IdentityProof } from "./identityProof";
 import { createLiveReads } from "./liveReads";
 import { createStoreUser, registerStoreUserRegistration } from "./storeUsers";
-import { CHANGES_CHANNEL, RIGHTS_CHANNEL, SyncStore } from "./syncStore";
+import { CHANGES_CHANNEL, NOTICES_CHANNEL, RIGHTS_CHANNEL, SyncStore } from "./syncStore";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -33,6 +33,9 @@ export interface SyncServiceOptions {
   db: Db;
   /** When set, only this cloud app id is served. */
   appId?: string;
+  /** The record schema and its version (tests play a newer server with a later one). */
+  schema?: Schema;
+  schemaVersion?: number;
 }
 
 export interface SyncService {
@@ -66,7 +69,7 @@ export const syncPlugin = fp<{ appId?: string }>(
 
 /** Anonymous log-in over HTTP and the sync WebSocket, on the Fastify server given. */
 export async function registerSync(server: FastifyInstance, options: SyncServiceOptions): Promise<SyncService> {
-  const store = new SyncStore(options.db);
+  const store = new SyncStore(options.db, options.schema, options.schemaVersion);
   const connections = new Set<SyncConnection>();
   let identity: IdentityProof = noIdentityProof;
 
@@ -151,6 +154,15 @@ export async function registerSync(server: FastifyInstance, options: SyncService
     for (const client of wss.clients) client.terminate();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
   });
+  // Notices stored for devices (on any process): their connections send them.
+  const unlistenNotices = await options.db.listen(NOTICES_CHANNEL, (payload) => {
+    const clients = new Set(payload.split("\n"));
+    for (const connection of connections) {
+      // After lost notifications every connection looks for its notices.
+      if (payload === MISSED_NOTIFICATIONS || [...clients].some((c) => connection.isClient(c))) connection.noticesDue();
+    }
+  });
+
   // An account deleted (on any process): no connection serves or accepts it any more.
   const unlistenRights = await options.db.listen(RIGHTS_CHANNEL, (owner) => {
     for (const connection of connections) connection.rightsEnded(owner);
@@ -158,6 +170,7 @@ export async function registerSync(server: FastifyInstance, options: SyncService
 
   server.addHook("onClose", async () => {
     await unlistenRights();
+    await unlistenNotices();
     await unlisten();
   });
 

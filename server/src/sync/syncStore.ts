@@ -2,7 +2,12 @@ import {
   CURRENCIES_TYPE,
   MAX_RECORD_BYTES,
   RECORD_SCHEMA,
+  SCHEMA_VERSION,
   WRITABLE_TYPES,
+  createHybridClock,
+  fieldsAfter,
+  type Schema,
+  type ConflictNotice,
   type Mutation,
   type RecordChange,
   type WireFields,
@@ -10,10 +15,20 @@ import {
 import { createRecordValidator, type RecordValidator } from "@tallivo/objectstore/sync";
 
 import type { Db, Queryable } from "../db/db";
-import { RIGHTS_CHANNEL, RecordWrites, recordKey, type StoredRecord } from "./recordWrites";
-import { ownersToJudge, planUpload, type Refusal, type UploadPlan, type Verdict } from "./uploadPlan";
+import { RIGHTS_CHANNEL, RecordWrites, recordKey, type FieldStamp, type StoredRecord } from "./recordWrites";
+import {
+  ownersToJudge,
+  planUpload,
+  type Overwritten,
+  type PlannedNotice,
+  type Refusal,
+  type UploadPlan,
+  type Verdict,
+} from "./uploadPlan";
 
 export { CHANGES_CHANNEL, RIGHTS_CHANNEL } from "./recordWrites";
+/** Payload: client ids, one per line, that have notices waiting. */
+export const NOTICES_CHANNEL = "sync_notices";
 export type { Refusal } from "./uploadPlan";
 
 /** Who is writing: the connection's store user and the accounts it has proven. */
@@ -46,6 +61,8 @@ export interface UploadResult {
   /** Buckets that only this upload wrote, each exactly as the device wrote it, with the version
    * each reached: the writer holds those versions without a download. */
   writerHolds: Map<string, number>;
+  /** Fields of confirmed mutations that kept a later edit's value; compensations carry it. */
+  overwritten: Overwritten[];
 }
 
 /** A bucket's entries after one version up to another. */
@@ -84,12 +101,18 @@ interface UploadOutcome {
   answered: number;
   refused: Refusal[];
   resent: Refusal[];
+  overwritten: Overwritten[];
   held?: { seq: number; reason: string };
   writerHolds: Map<string, number>;
   verdicts: Map<string, Verdict>;
 }
 
 class RetryTransaction extends Error {}
+
+/** How far ahead of this server a device's clock may be believed (a device set days ahead still counts). */
+const MAX_CLOCK_AHEAD_MS = 30 * 24 * 3600_000;
+
+const NO_HIDDEN: ReadonlyMap<string, readonly string[]> = new Map();
 
 type GroupedResult =
   | { kind: "judge"; owners: readonly string[] }
@@ -148,13 +171,51 @@ function isDataError(error: unknown): boolean {
 
 /** Records, buckets and clients in the database: every write of the sync service goes here. */
 export class SyncStore {
-  readonly validator: RecordValidator = createRecordValidator(RECORD_SCHEMA);
+  readonly validator: RecordValidator;
   /** Mutations committed by this process (numbers seen before are not counted). */
   readonly stats = { mutationsApplied: 0 };
 
   private accountRights: AccountRights | null = null;
 
-  constructor(readonly db: Db) {}
+  /**
+   * `schema` and `schemaVersion` are the record schema this server speaks; tests give a later one
+   * to play a newer server.
+   */
+  constructor(
+    readonly db: Db,
+    readonly schema: Schema = RECORD_SCHEMA,
+    readonly schemaVersion: number = SCHEMA_VERSION,
+  ) {
+    this.validator = createRecordValidator(schema);
+  }
+
+  /** This process's clock: stamps the writes of devices without clocks, after every clock it saw. */
+  readonly clock = createHybridClock("server");
+
+  /**
+   * When a mutation's edit was made and what its device had seen. A device's clock must name its
+   * own client and not be far ahead of any real one; otherwise the server stamps the write as it
+   * applies it, and no one is told of edits it replaces.
+   */
+  private clockOf(clientId: string, mutation: Mutation): { clock: string; seen: string | null; applied: string } {
+    const given = mutation.clock;
+    if (
+      given !== undefined &&
+      given.slice(23) === clientId &&
+      Number(given.slice(0, 15)) <= Date.now() + MAX_CLOCK_AHEAD_MS
+    ) {
+      this.clock.observe(given);
+      return { clock: given, seen: mutation.seen ?? "", applied: this.clock.tick() };
+    }
+    const now = this.clock.tick();
+    return { clock: now, seen: null, applied: now };
+  }
+
+  /** Per type, the fields a device of this schema version does not know (it would drop the change). */
+  hiddenFrom(deviceSchema: number): ReadonlyMap<string, readonly string[]> {
+    // From schema version 2 on a device takes a change with fields it does not know.
+    return deviceSchema >= 2 ? new Map() : fieldsAfter(this.schema, deviceSchema);
+  }
 
   /** Set by the account service: uploads for accounts then check them in their transaction. */
   useAccountRights(rights: AccountRights): void {
@@ -207,7 +268,8 @@ export class SyncStore {
     }
     this.stats.mutationsApplied += outcome.applied;
     await this.keepStatistics(outcome.applied);
-    const touched = [...outcome.refused, ...outcome.resent].sort((a, b) => a.seq - b.seq);
+    const lostTo = outcome.overwritten.map((o) => ({ seq: o.seq, type: o.type, id: o.id, reason: "" }));
+    const touched = [...outcome.refused, ...outcome.resent, ...lostTo].sort((a, b) => a.seq - b.seq);
     const compensations = await this.compensations(auth, outcome.verdicts, touched);
     // The answer must fit a frame: it confirms only the mutations whose compensations fit. The
     // device sends the others again; they count as applied before and are compensated then.
@@ -240,6 +302,7 @@ export class SyncStore {
       refused: refused.filter((r) => r.seq <= confirmedSeq),
       pending: answered === outcome.answered ? outcome.held : undefined,
       writerHolds: outcome.writerHolds,
+      overwritten: outcome.overwritten.filter((o) => o.seq <= confirmedSeq),
     };
   }
 
@@ -257,6 +320,7 @@ export class SyncStore {
           answered: plan.answered,
           refused: [...plan.refused],
           resent: [...plan.resent],
+          overwritten: [...plan.overwritten],
           held: plan.held ? { seq: mutations[plan.held.index].seq, reason: plan.held.reason } : undefined,
           writerHolds,
           verdicts,
@@ -359,6 +423,7 @@ export class SyncStore {
         verdicts: withoutEnded(upload.verdicts, ended),
         validator: this.validator,
         writes,
+        clockOf: (m) => this.clockOf(upload.clientId, m),
       });
       if (plan.kind === "judge") {
         results.push(plan);
@@ -380,6 +445,10 @@ export class SyncStore {
       // Another process created one of the new records a moment ago: start again.
       if (written === null) throw new RetryTransaction();
       versions = written;
+      await this.keepNotices(
+        tx,
+        plans.flatMap((plan) => plan.notices),
+      );
     }
     // A bucket that only one upload of the group wrote, exactly as its device wrote it, is new to
     // no one but the others: its writer holds the version it reached.
@@ -410,6 +479,7 @@ export class SyncStore {
       answered: 0,
       refused: [],
       resent: [],
+      overwritten: [],
       writerHolds: new Map(),
       verdicts: new Map(),
     };
@@ -425,6 +495,7 @@ export class SyncStore {
       total.answered += one.answered;
       total.refused.push(...one.refused);
       total.resent.push(...one.resent);
+      total.overwritten.push(...one.overwritten);
       for (const [bucket, version] of one.writerHolds) total.writerHolds.set(bucket, version);
       for (const [owner, verdict] of one.verdicts) total.verdicts.set(owner, verdict);
       if (one.held) return { ...total, held: one.held };
@@ -449,6 +520,7 @@ export class SyncStore {
       answered: 1,
       refused: rows.length > 0 ? refusals : [],
       resent: rows.length > 0 ? [] : refusals.map((r) => ({ ...r, reason: "" })),
+      overwritten: [],
       writerHolds: new Map(),
       verdicts: new Map(),
     };
@@ -506,24 +578,31 @@ export class SyncStore {
       owner: string | null;
       fields: WireFields | null;
       deleted: boolean | null;
+      clocks: Record<string, FieldStamp> | null;
     }>(
       `WITH client AS (
               SELECT client_id, last_seq FROM sync_clients WHERE client_id = ANY($1::text[]) ORDER BY client_id FOR UPDATE),
             found AS (
-              SELECT r.type, r.id, r.owner, r.fields, r.deleted
+              SELECT r.type, r.id, r.owner, r.fields, r.deleted, r.clocks
                 FROM records r JOIN (SELECT DISTINCT * FROM unnest($2::text[], $3::text[])) AS c(type, id)
                   ON r.type = c.type AND r.id = c.id
                  FOR UPDATE OF r)
-       SELECT client_id, last_seq, NULL AS type, NULL AS id, NULL AS owner, NULL::jsonb AS fields, NULL::boolean AS deleted FROM client
+       SELECT client_id, last_seq, NULL AS type, NULL AS id, NULL AS owner, NULL::jsonb AS fields, NULL::boolean AS deleted, NULL::jsonb AS clocks FROM client
        UNION ALL
-       SELECT NULL, NULL, type, id, owner, fields, deleted FROM found`,
+       SELECT NULL, NULL, type, id, owner, fields, deleted, clocks FROM found`,
       [clients, types, ids],
     );
     const lastSeqs = new Map<string, number>();
     const stored = new Map<string, StoredRecord>();
     for (const row of rows) {
       if (row.client_id !== null) lastSeqs.set(row.client_id, Number(row.last_seq));
-      else stored.set(recordKey(row.type!, row.id!), { owner: row.owner, fields: row.fields!, deleted: row.deleted! });
+      else
+        stored.set(recordKey(row.type!, row.id!), {
+          owner: row.owner,
+          fields: row.fields!,
+          deleted: row.deleted!,
+          clocks: row.clocks,
+        });
     }
     return { lastSeqs, stored };
   }
@@ -672,6 +751,26 @@ export class SyncStore {
     return versions;
   }
 
+  /** Stores what devices must be told, and tells their connections (on every process) at commit. */
+  private async keepNotices(tx: Queryable, notices: readonly PlannedNotice[]): Promise<void> {
+    if (notices.length === 0) return;
+    await tx.query(
+      "INSERT INTO sync_notices (client_id, owner, notice) SELECT * FROM unnest($1::text[], $2::text[], $3::jsonb[])",
+      [notices.map((n) => n.client), notices.map((n) => n.owner), notices.map((n) => JSON.stringify(n.notice))],
+    );
+    const clients = [...new Set(notices.map((n) => n.client))];
+    await tx.query("SELECT pg_notify($1, $2)", [NOTICES_CHANNEL, clients.join("\n")]);
+  }
+
+  /** A client's notices, taken away as they are read, oldest first, with the owner of each record. */
+  async takeNotices(clientId: string): Promise<{ owner: string; notice: ConflictNotice }[]> {
+    const { rows } = await this.db.query<{ id: number | string; owner: string; notice: ConflictNotice }>(
+      "DELETE FROM sync_notices WHERE client_id = $1 RETURNING id, owner, notice",
+      [clientId],
+    );
+    return rows.sort((a, b) => Number(a.id) - Number(b.id)).map((r) => ({ owner: r.owner, notice: r.notice }));
+  }
+
   /** Bytes that a download of these ranges sends, counted from the stored texts. */
   async downloadBytes(ranges: readonly DownloadRange[]): Promise<number> {
     if (ranges.length === 0) return 0;
@@ -697,7 +796,13 @@ export class SyncStore {
    * version 0 leaves out tombstones (the device holds nothing they could remove) unless the range
    * asks for them.
    */
-  async readPage(range: DownloadRange, cursor: PageCursor, limit: number): Promise<PageRow[]> {
+  async readPage(
+    range: DownloadRange,
+    cursor: PageCursor,
+    limit: number,
+    hidden: ReadonlyMap<string, readonly string[]> = NO_HIDDEN,
+  ): Promise<PageRow[]> {
+    if (hidden.size > 0) return this.readPageWithout(range, cursor, limit, hidden);
     const { rows } = await this.db.query<{
       version: number | string;
       type: string;
@@ -714,6 +819,52 @@ export class SyncStore {
          JOIN records r ON r.type = e.type AND r.id = e.id
         ORDER BY e.version, e.type, e.id`,
       [range.bucket, range.after, range.upTo, cursor.version, cursor.type, cursor.id, limit, range.tombstones === true],
+    );
+    return rows.map((row) => ({
+      version: Number(row.version),
+      type: row.type,
+      id: row.id,
+      text: row.text,
+      bytes: Number(row.bytes),
+    }));
+  }
+
+  /** readPage for a device of an older schema: the fields it does not know are left out. */
+  private async readPageWithout(
+    range: DownloadRange,
+    cursor: PageCursor,
+    limit: number,
+    hidden: ReadonlyMap<string, readonly string[]>,
+  ): Promise<PageRow[]> {
+    const fields = `(r.fields - coalesce(ARRAY(SELECT jsonb_array_elements_text($9::jsonb -> e.type)), '{}'::text[]))`;
+    const text = CHANGE_TEXT.replace("r.fields::text", `${fields}::text`);
+    const bytes = CHANGE_BYTES.replace("r.fields::text", `${fields}::text`);
+    const { rows } = await this.db.query<{
+      version: number | string;
+      type: string;
+      id: string;
+      text: string;
+      bytes: number | string;
+    }>(
+      `SELECT e.version, e.type, e.id, ${text} AS text, ${bytes} AS bytes
+         FROM (SELECT * FROM bucket_entries
+                WHERE bucket = $1 AND version > $2::bigint AND version <= $3 AND (version, type, id) > ($4::bigint, $5::text, $6::text)
+                  AND (NOT deleted OR $2::bigint > 0 OR $8::boolean)
+                ORDER BY version, type, id
+                LIMIT $7) AS e
+         JOIN records r ON r.type = e.type AND r.id = e.id
+        ORDER BY e.version, e.type, e.id`,
+      [
+        range.bucket,
+        range.after,
+        range.upTo,
+        cursor.version,
+        cursor.type,
+        cursor.id,
+        limit,
+        range.tombstones === true,
+        JSON.stringify(Object.fromEntries(hidden)),
+      ],
     );
     return rows.map((row) => ({
       version: Number(row.version),

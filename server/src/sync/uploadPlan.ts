@@ -1,8 +1,9 @@
 import {
   MAX_RECORD_BYTES,
   NOT_PROVEN_YET,
-  RECORD_SCHEMA,
+  isSchemaField,
   WRITABLE_TYPES,
+  type ConflictNotice,
   textProblem,
   utf8Length,
   type Mutation,
@@ -11,7 +12,7 @@ import {
 } from "@tallivo/contract";
 import type { RecordValidator } from "@tallivo/objectstore/sync";
 
-import { RecordWrites, recordKey, type StoredRecord } from "./recordWrites";
+import { RecordWrites, recordKey, type FieldStamp, type StoredRecord } from "./recordWrites";
 
 /** Whether this connection may write an owner's records: now, once an identity is proven, never. */
 export type Verdict = "own" | "later" | "never";
@@ -33,6 +34,27 @@ export interface UploadInput {
   readonly validator: RecordValidator;
   /** Writes staged by earlier uploads of the same transaction (a group commit); this plan adds its own. */
   readonly writes?: RecordWrites;
+  /** When each mutation's edit was made (its own clock, or the server's for a device without
+   * clocks), and the newest server clock its device had seen then (null: not known). */
+  readonly clockOf: (mutation: Mutation) => { clock: string; seen: string | null; applied: string };
+}
+
+/** A device to be told that an edit of its own lost to one made without knowing it. */
+export interface PlannedNotice {
+  client: string;
+  owner: string;
+  notice: ConflictNotice;
+}
+
+/** The client whose edit a clock reading stamps (the server's own readings name "server"). */
+const writerOf = (clock: string) => clock.slice(23);
+
+/** Fields of a change that an edit with a later clock had written already: they keep that edit. */
+export interface Overwritten {
+  seq: number;
+  type: string;
+  id: string;
+  fields: string[];
 }
 
 export type UploadPlan =
@@ -55,6 +77,8 @@ export type UploadPlan =
       readonly written: ReadonlySet<string>;
       /** Of those, the ones stored otherwise than the device wrote them: the writer must get them back. */
       readonly altered: ReadonlySet<string>;
+      readonly overwritten: readonly Overwritten[];
+      readonly notices: readonly PlannedNotice[];
     };
 
 const OBJECT_ID = /^[0-9a-f]{24}$/;
@@ -92,6 +116,8 @@ export function planUpload(input: UploadInput): UploadPlan {
   const resent: Refusal[] = [];
   const written = new Set<string>();
   const altered = new Set<string>();
+  const overwritten: Overwritten[] = [];
+  const notices: PlannedNotice[] = [];
   let lastSeq = input.lastSeq;
   let applied = 0;
   for (let index = 0; index < input.mutations.length; index++) {
@@ -104,9 +130,20 @@ export function planUpload(input: UploadInput): UploadPlan {
     const saved = writes.checkpoint();
     const mutationRefused: Refusal[] = [];
     const mutationWritten: string[] = [];
+    const mutationOverwritten: Overwritten[] = [];
+    const mutationNotices: PlannedNotice[] = [];
+    const { clock, seen, applied: appliedAt } = input.clockOf(mutation);
     let held: string | undefined;
     for (const change of mutation.changes) {
-      const outcome = planChange(input, writes, change, altered);
+      const lost = (fields: string[]) =>
+        mutationOverwritten.push({ seq: mutation.seq, type: change.type, id: change.id, fields });
+      const outcome = planChange(input, writes, change, altered, {
+        clock,
+        seen,
+        applied: appliedAt,
+        lost,
+        notices: mutationNotices,
+      });
       if (outcome === "held") {
         held = NOT_PROVEN_YET;
         break;
@@ -127,9 +164,13 @@ export function planUpload(input: UploadInput): UploadPlan {
         held: { index, reason: held },
         written,
         altered,
+        overwritten,
+        notices,
       };
     }
     refused.push(...mutationRefused);
+    overwritten.push(...mutationOverwritten);
+    notices.push(...mutationNotices);
     for (const key of mutationWritten) written.add(key);
     lastSeq = mutation.seq;
     applied++;
@@ -144,6 +185,8 @@ export function planUpload(input: UploadInput): UploadPlan {
     answered: input.mutations.length,
     written,
     altered,
+    overwritten,
+    notices,
   };
 }
 
@@ -153,7 +196,15 @@ function planChange(
   writes: RecordWrites,
   change: RecordChange,
   altered: Set<string>,
+  when: {
+    clock: string;
+    seen: string | null;
+    applied: string;
+    lost: (fields: string[]) => void;
+    notices: PlannedNotice[];
+  },
 ): string | "held" | undefined {
+  const { clock, lost } = when;
   const { type, id } = change;
   const { validator, verdicts } = input;
   if (!validator.has(type)) return `unknown record type "${type}"`;
@@ -169,14 +220,33 @@ function planChange(
   }
 
   if (change.op === "delete") {
-    if (existing) writes.put(type, id, before, { owner: existing.owner, fields: {}, deleted: true });
+    if (existing) {
+      writes.put(type, id, before, { owner: existing.owner, fields: {}, deleted: true });
+      // Devices whose edits this delete ends without having seen them are told, with the record.
+      for (const client of unseenWriters(existing, undefined, when, null)) {
+        when.notices.push({
+          client,
+          owner: existing.owner!,
+          notice: { kind: "deleted", type, id, record: existing.fields },
+        });
+      }
+    }
     return undefined;
   }
 
-  const fields = change.fields;
-  const properties = RECORD_SCHEMA.find((t) => t.name === type)!.properties;
-  for (const key of Object.keys(fields)) {
-    if (!Object.prototype.hasOwnProperty.call(properties, key)) return `${type}: unknown field "${key}"`;
+  const typeSchema = validator.typeSchema(type)!;
+  for (const key of Object.keys(change.fields)) {
+    if (!isSchemaField(typeSchema, key)) return `${type}: unknown field "${key}"`;
+  }
+  // The latest edit wins per field: a field that an edit with a later clock wrote keeps that edit.
+  const stamps = existing?.clocks ?? {};
+  const later = Object.keys(change.fields).filter(
+    (key) => key !== typeSchema.primaryKey && Object.hasOwn(stamps, key) && stamps[key][0] > clock,
+  );
+  const fields = later.length === 0 ? change.fields : withoutKeys(change.fields, later);
+  if (later.length > 0) {
+    lost(later);
+    altered.add(recordKey(type, id));
   }
   const given = fields._id;
   if (
@@ -203,10 +273,52 @@ function planChange(
   if (utf8Length(text) + type.length + 64 > MAX_RECORD_BYTES) {
     return `the record would be larger than ${MAX_RECORD_BYTES} bytes`;
   }
-  writes.put(type, id, before, { owner, fields: merged, deleted: false }, text);
+  if (existing?.owner) {
+    // Devices whose edits this one replaces without having seen them are told, with their values.
+    for (const client of unseenWriters(existing, Object.keys(fields), when, clock)) {
+      const mine: WireFields = {};
+      for (const key of Object.keys(fields))
+        if (Object.hasOwn(stamps, key) && writerOf(stamps[key][0]) === client && Object.hasOwn(existing.fields, key))
+          mine[key] = existing.fields[key];
+      when.notices.push({ client, owner: existing.owner, notice: { kind: "overwritten", type, id, mine } });
+    }
+  }
+  const clocks: Record<string, FieldStamp> = { ...stamps };
+  for (const key of Object.keys(fields)) if (key !== typeSchema.primaryKey) clocks[key] = [clock, when.applied];
+  writes.put(type, id, before, { owner, fields: merged, deleted: false, clocks }, text);
   // The device holds the record as it was with the change laid over it.
   if (!sameFields(merged, { ...existing?.fields, ...fields, _id: { $oid: id } })) altered.add(recordKey(type, id));
   return undefined;
+}
+
+/**
+ * Other devices that wrote fields of the record (of `keys`, or any) that this edit's device had
+ * not seen (applied after the newest server clock it had seen), with edit clocks older than
+ * `before` when given: edits made at the same time, which this one wins over (a delete wins over
+ * every one of them).
+ */
+function unseenWriters(
+  existing: StoredRecord,
+  keys: readonly string[] | undefined,
+  when: { clock: string; seen: string | null },
+  before: string | null,
+): Set<string> {
+  const out = new Set<string>();
+  if (when.seen === null || !existing.clocks || existing.owner === null) return out;
+  const self = writerOf(when.clock);
+  for (const [key, [edit, applied]] of Object.entries(existing.clocks)) {
+    if (keys && !keys.includes(key)) continue;
+    const writer = writerOf(edit);
+    if (writer !== self && writer !== "server" && applied > when.seen && (before === null || edit < before))
+      out.add(writer);
+  }
+  return out;
+}
+
+function withoutKeys(fields: WireFields, keys: readonly string[]): WireFields {
+  const out: WireFields = {};
+  for (const [key, value] of Object.entries(fields)) if (!keys.includes(key)) out[key] = value;
+  return out;
 }
 
 function ownerRefusal(verdicts: ReadonlyMap<string, Verdict>, owner: string | null): string | "held" | undefined {

@@ -1,0 +1,257 @@
+// Devices and servers of the build before schema versions (kept in fixtures/previous) beside
+// today's: every pairing syncs, a rename on either side reaches the other, and a record that grew
+// a field on a newer server reaches every device without losing that field.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+import { RECORD_SCHEMA, SubscriptionSchema, type Schema } from "@tallivo/contract";
+import { ObjectId, memoryPersistence, openStore } from "@tallivo/objectstore";
+import { createSyncEngine } from "@tallivo/objectstore/sync";
+import Fastify from "fastify";
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+
+import type { Db } from "../src/db/db";
+import { runMigrations } from "../src/db/migrate";
+import { openPglite } from "../src/db/pglite";
+import { registerSync, syncMigrations } from "../src/sync/service";
+import { createStoreUser } from "../src/sync/storeUsers";
+import { waitFor } from "./harness";
+
+const APP = "tallivo-pairings";
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** What a test needs of one build; the previous build's types are its own, so they are loose here. */
+interface Build {
+  name: string;
+  openStore: (options: object) => Promise<AnyStore>;
+  memoryPersistence: () => object;
+  createSyncEngine: (options: object) => object;
+  ObjectId: new () => { toHexString(): string };
+  schema: Schema;
+  registerSync: (server: object, options: object) => Promise<unknown>;
+  runMigrations: (db: object, migrations: unknown) => Promise<unknown>;
+  syncMigrations: () => unknown;
+}
+
+interface AnyStore {
+  write<R>(body: (tx: AnyTx) => R): R;
+  get(type: string, id: unknown): Record<string, unknown> | undefined;
+  scopes: { update(change: (scopes: { add(name: string, q: object): void }) => void): Promise<void> };
+  serverKnows?(type: string, field: string): boolean;
+  close(): Promise<void>;
+}
+interface AnyTx {
+  insert(type: string, record: object): unknown;
+  upsert(type: string, record: object): unknown;
+  get(type: string, id: unknown): Record<string, unknown> | undefined;
+}
+
+const NEW: Build = {
+  name: "new",
+  openStore: openStore as unknown as Build["openStore"],
+  memoryPersistence,
+  createSyncEngine: createSyncEngine as unknown as Build["createSyncEngine"],
+  ObjectId,
+  schema: RECORD_SCHEMA,
+  registerSync: registerSync as unknown as Build["registerSync"],
+  runMigrations: runMigrations as unknown as Build["runMigrations"],
+  syncMigrations,
+};
+
+async function previousBuild(): Promise<Build> {
+  // Loaded by path: the previous build's types are not today's.
+  const at = (file: string) => path.join(here, "fixtures/previous", file);
+  const store = await import(at("objectstore/src/index.ts"));
+  const sync = await import(at("objectstore/src/sync/index.ts"));
+  const contract = await import(at("contract/src/index.ts"));
+  const service = await import(at("server/src/sync/service.ts"));
+  const migrate = await import(at("server/src/db/migrate.ts"));
+  return {
+    name: "old",
+    openStore: store.openStore,
+    memoryPersistence: store.memoryPersistence,
+    createSyncEngine: sync.createSyncEngine,
+    ObjectId: store.ObjectId,
+    schema: contract.RECORD_SCHEMA,
+    registerSync: service.registerSync,
+    runMigrations: migrate.runMigrations,
+    syncMigrations: service.syncMigrations,
+  };
+}
+
+const closing: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closing.splice(0).reverse()) await close();
+});
+
+async function startSyncServer(build: Build, newer?: { schema: Schema; schemaVersion: number }) {
+  const db = await openPglite("memory");
+  await build.runMigrations(db, build.syncMigrations());
+  const app = Fastify({ logger: false });
+  await build.registerSync(app, { db, appId: APP, ...newer });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  closing.push(async () => {
+    await app.close();
+    await db.close();
+  });
+  return { url, db, user: await createStoreUser(db, APP) };
+}
+
+async function openDevice(
+  build: Build,
+  server: { url: string; user: { userId: string; secret: string } },
+  newer?: { schema: Schema; schemaVersion: number },
+): Promise<AnyStore> {
+  const engine = build.createSyncEngine({
+    config: { appId: APP, baseUrl: server.url },
+    credentials: server.user,
+    webSocket: (url: string) => new WebSocket(url),
+    backoff: { baseMs: 20, maxMs: 200 },
+    log: { warn() {}, error() {} },
+    ...(newer ? { schemaVersion: newer.schemaVersion } : {}),
+  });
+  const store = await build.openStore({
+    schema: newer?.schema ?? build.schema,
+    persistence: build.memoryPersistence(),
+    user: { id: server.user.userId },
+    sync: engine,
+  });
+  closing.push(() => store.close());
+  await store.scopes.update((c) =>
+    c.add("APP_ANONYMOUS_SUBSCRIPTION", { type: "Subscription", where: { user: server.user.userId } }),
+  );
+  return store;
+}
+
+function newSubscription(build: Build, user: string, extra: object = {}) {
+  return {
+    _id: new build.ObjectId(),
+    name: "Streamflix",
+    category: "Entertainment",
+    platform: "Web",
+    duration: "Monthly",
+    amount: 12,
+    currency: "USD",
+    startDate: "2026-11-02",
+    day: 2,
+    month: 10,
+    year: 2026,
+    notifyMeBefore: 1,
+    activeStatus: "active",
+    user,
+    label: [],
+    ...extra,
+  };
+}
+
+/** The same id in another build's ObjectId class. */
+const idIn = (build: Build, id: { toHexString(): string }) =>
+  (build.ObjectId as unknown as { createFromHexString(hex: string): unknown }).createFromHexString(id.toHexString());
+
+function rename(store: AnyStore, id: unknown, name: string): void {
+  store.write((tx) => tx.upsert("Subscription", { ...tx.get("Subscription", id)!, name }));
+}
+
+async function storedFields(db: Db, id: string) {
+  const { rows } = await db.query<{ fields: Record<string, unknown> }>(
+    "SELECT fields FROM records WHERE type = 'Subscription' AND id = $1",
+    [id],
+  );
+  return rows[0]?.fields;
+}
+
+describe("builds side by side", () => {
+  it.each([
+    { pairing: "old device, new server", server: "new", a: "old", b: "new" },
+    { pairing: "new device, old server", server: "old", a: "new", b: "old" },
+    { pairing: "both old", server: "old", a: "old", b: "old" },
+    { pairing: "both new", server: "new", a: "new", b: "new" },
+  ])("$pairing: a record and renames on either device reach the other", async (row) => {
+    const OLD = await previousBuild();
+    const builds: Record<string, Build> = { old: OLD, new: NEW };
+    const server = await startSyncServer(builds[row.server]);
+    const [buildA, buildB] = [builds[row.a], builds[row.b]];
+    const a = await openDevice(buildA, server);
+    const b = await openDevice(buildB, server);
+
+    const record = newSubscription(buildA, server.user.userId);
+    a.write((tx) => tx.insert("Subscription", record));
+    const inB = idIn(buildB, record._id);
+    await waitFor(() => b.get("Subscription", inB)?.name === "Streamflix", `${row.b} device to get the record`);
+    rename(b, inB, "Streamflix Family");
+    await waitFor(() => a.get("Subscription", record._id)?.name === "Streamflix Family", "the rename to reach a");
+    rename(a, record._id, "Streamflix Duo");
+    await waitFor(() => b.get("Subscription", inB)?.name === "Streamflix Duo", "the rename to reach b");
+    expect((await storedFields(server.db, record._id.toHexString()))?.name).toBe("Streamflix Duo");
+  });
+
+  // A server one schema version later, whose subscriptions have an end date.
+  const GROWN = {
+    schemaVersion: 3,
+    schema: RECORD_SCHEMA.map((t) =>
+      t.name === SubscriptionSchema.name
+        ? { ...t, properties: { ...t.properties, endDate: "string?" as const }, since: { endDate: 3 } }
+        : t,
+    ),
+  };
+
+  it.each(["old", "new"])(
+    "a %s device takes a record with a field it does not know, and its rename keeps that field",
+    async (which) => {
+      const builds: Record<string, Build> = { old: await previousBuild(), new: NEW };
+      const build = builds[which];
+      const server = await startSyncServer(NEW, GROWN);
+      const newest = await openDevice(NEW, server, GROWN);
+      const device = await openDevice(build, server);
+      const record = newSubscription(NEW, server.user.userId, { endDate: "2027-06-30" });
+      newest.write((tx) => tx.insert("Subscription", record));
+      await waitFor(
+        async () => (await storedFields(server.db, record._id.toHexString()))?.endDate === "2027-06-30",
+        "the end date to be stored",
+      );
+      const id = idIn(build, record._id);
+      await waitFor(() => device.get("Subscription", id)?.name === "Streamflix", "the record to arrive");
+      expect(device.get("Subscription", id)).not.toHaveProperty("endDate");
+      rename(device, id, "Streamflix Family");
+      await waitFor(
+        () => newest.get("Subscription", record._id)?.name === "Streamflix Family",
+        "the rename to reach the newest device",
+      );
+      expect(await storedFields(server.db, record._id.toHexString())).toMatchObject({
+        name: "Streamflix Family",
+        endDate: "2027-06-30",
+      });
+      expect(newest.get("Subscription", record._id)?.endDate).toBe("2027-06-30");
+    },
+  );
+
+  it.each([
+    { server: "old", version: "before schema versions" },
+    { server: "new", version: "of schema version 2" },
+  ])("a device of a later schema writes no field a server $version does not know", async (row) => {
+    const builds: Record<string, Build> = { old: await previousBuild(), new: NEW };
+    const server = await startSyncServer(builds[row.server]);
+    const newest = await openDevice(NEW, server, GROWN);
+    const other = await openDevice(NEW, server);
+    await waitFor(() => newest.serverKnows!("Subscription", "name"), "the welcome");
+    expect(newest.serverKnows!("Subscription", "endDate")).toBe(false);
+    const record = newSubscription(NEW, server.user.userId, { endDate: "2027-06-30" });
+    newest.write((tx) => tx.insert("Subscription", record));
+    await waitFor(() => other.get("Subscription", record._id)?.name === "Streamflix", "the record to arrive");
+    rename(newest, record._id, "Streamflix Duo");
+    await waitFor(() => other.get("Subscription", record._id)?.name === "Streamflix Duo", "the rename to arrive");
+    // Kept on the device that has it; never refused, so nothing of the write was reverted.
+    expect(newest.get("Subscription", record._id)).toMatchObject({ name: "Streamflix Duo", endDate: "2027-06-30" });
+    expect(await storedFields(server.db, record._id.toHexString())).not.toHaveProperty("endDate");
+  });
+
+  it("a server of a later schema tells the device which fields it knows", async () => {
+    const server = await startSyncServer(NEW, GROWN);
+    const newest = await openDevice(NEW, server, GROWN);
+    await waitFor(() => newest.serverKnows!("Subscription", "endDate"), "the welcome of the newer server");
+    expect(newest.serverKnows!("Subscription", "constructor")).toBe(false);
+  });
+});
