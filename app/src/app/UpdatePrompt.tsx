@@ -9,7 +9,8 @@ export const UPDATE_READY_TEXT = "A new version is ready";
 
 /**
  * A small bar at the top of the app once a newer version has been downloaded. "Reload" takes it
- * now; otherwise it starts with the next start of the app.
+ * now in this tab only (the app's other tabs then offer it too); otherwise it starts with the next
+ * start of the app.
  */
 export function UpdatePrompt({ updates }: { updates: AppUpdates }) {
   const [apply, setApply] = useState<(() => void) | null>(null);
