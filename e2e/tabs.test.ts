@@ -15,6 +15,7 @@ let browser: Browser;
 
 const STORE_USER_KEY = "tallivo.storeUser";
 const OTHER_TAB = "Tallivo is open in another tab";
+const DATA_CLEARED = "Tallivo's data in this browser was cleared";
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const visible = (locator: Locator) => locator.filter({ visible: true });
 const cardNames = async (page: Page) =>
@@ -227,6 +228,27 @@ describe("two tabs of one profile", () => {
     await addSubscription(second, "5", "Max");
     await addSubscription(first, "6", "Crunchyroll");
     await expect.poll(() => storedSubscriptionCount(first)).toBe(all.length + 2);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 180_000);
+
+  it("tell every tab when the site's data is cleared in one of them, and move none of them quietly to a new empty start", async () => {
+    const { context, first, second, errors } = await openTwoTabs();
+    await addSubscription(first, "10", "Netflix");
+    await shows(second, ["Netflix"]);
+    const storeUser = () => second.evaluate((key) => localStorage.getItem(key), STORE_USER_KEY);
+    const before = await storeUser();
+    // As the browser's "Clear site data" does it, from the following tab.
+    const cdp = await context.newCDPSession(second);
+    await cdp.send("Storage.clearDataForOrigin", { origin: new URL(server.url).origin, storageTypes: "all" });
+    for (const page of [first, second]) {
+      await page.getByText(DATA_CLEARED, { exact: true }).waitFor({ timeout: 30_000 });
+    }
+    // The person chooses to start again in one tab; the other still says what happened.
+    await button(second, "Start again").click();
+    await waitForHome(second);
+    expect(await storeUser()).not.toBe(before);
+    await first.getByText(DATA_CLEARED, { exact: true }).waitFor();
     expect(errors).toEqual([]);
     await context.close();
   }, 180_000);

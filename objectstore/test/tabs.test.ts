@@ -45,6 +45,7 @@ async function openTab(profile: FakeProfile) {
   const tab = profile.tab();
   const sync = engine();
   const leading = { count: 0 };
+  const lost = { count: 0 };
   const persistence = indexedDbPersistence("tallivo-tabs", {
     indexedDB: tab.indexedDB,
     locks: tab.locks,
@@ -52,12 +53,13 @@ async function openTab(profile: FakeProfile) {
   });
   const store = await openTabStore(
     { schema, persistence, user: USER, sync },
-    { onLeading: () => leading.count++, pageEvents: null },
+    { onLeading: () => leading.count++, onDatabaseLost: () => lost.count++, pageEvents: null },
   );
   const t = {
     store,
     sync,
     leading,
+    lost,
     kill: tab.kill,
     id: tab.id,
     add: (name: string) => store.write((tx) => tx.insert("Subscription", sub({ name }))),
@@ -173,6 +175,32 @@ describe("tabs of one profile", () => {
     const { reader, outbox } = await outboxOfDatabase(profile);
     expect(reader.names()).toEqual([...all].sort());
     expectOnceEach(outbox, all);
+  });
+
+  it("tell every tab once the database is deleted under them (the site's data cleared), and never lead them on an empty one", async () => {
+    const profile = new FakeProfile();
+    const a = await openTab(profile);
+    const b = await openTab(profile);
+    a.add("kept");
+    await Promise.all([a.store.flush(), b.store.flush()]);
+    // What clearing the site's data does to the database, from any tab.
+    const deleted = profile.indexedDB.deleteDatabase("tallivo-tabs");
+    await new Promise((resolve) => (deleted.onsuccess = resolve));
+    await vi.waitFor(() => expect([a.lost.count, b.lost.count]).toEqual([1, 1]));
+    // No change can be kept any more, and the app hears so; the records stay to be read.
+    b.add("too late");
+    await expect(b.store.flush()).rejects.toThrow(/cleared/);
+    expect(b.names()).toEqual(["kept", "too late"]);
+    // The leading tab goes: the other takes no lead on a database made afresh, empty, and follows
+    // no one who does (a tab opened now can lead only once that one let the lock go).
+    a.kill();
+    const c = await openTab(profile);
+    expect([b.leading.count, c.leading.count]).toEqual([0, 1]);
+    expect(c.names()).toEqual([]);
+    c.add("new");
+    await c.store.flush();
+    expect(b.names()).toEqual(["kept", "too late"]);
+    expect(b.lost.count).toBe(1);
   });
 
   it("write at the same time, each sees the other's records, every write once under its own number", async () => {

@@ -3,6 +3,7 @@ import { CloudAppProvider, StoreProvider, UserGate } from "@tallivo/objectstore/
 import type { ReactNode } from "react";
 
 import { schema } from "../store/records";
+import { DataClearedScreen } from "./DataClearedScreen";
 import { OtherTabScreen } from "./OtherTabScreen";
 import { SplashFallBack } from "./SplashFallBack";
 import { SplashLogin } from "./SplashLogin";
@@ -18,7 +19,8 @@ export interface StartSequenceProps {
  * The cloud connection, then the user gate (SplashLogin while no store user exists), then the
  * store opening (SplashFallBack until the device database is open), then the app. The tabs of a
  * browser profile share the device database; OtherTabScreen shows only in a browser that cannot
- * share it (no BroadcastChannel or Web Locks) while another tab holds it.
+ * share it (no BroadcastChannel or Web Locks) while another tab holds it; DataClearedScreen shows in
+ * every tab once the site's data was cleared under them.
  */
 export function StartSequence({ cloudApp, persistenceFor, syncFor, children }: StartSequenceProps) {
   return (
@@ -31,6 +33,7 @@ export function StartSequence({ cloudApp, persistenceFor, syncFor, children }: S
           fallback={<SplashFallBack />}
           sharedTabs
           otherTab={(useHere) => <OtherTabScreen onUseHere={useHere} />}
+          dataCleared={(startAgain) => <DataClearedScreen onStartAgain={startAgain} />}
         >
           {children}
         </StoreProvider>

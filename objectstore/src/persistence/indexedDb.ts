@@ -100,6 +100,7 @@ class IndexedDbPersistence implements Persistence {
   private seqs: number[] = [];
   private releaseLock: (() => void) | null = null;
   private readonly handover: TabHandoverCoordinator;
+  private readonly lostListeners = new Set<() => void>();
 
   constructor(
     private readonly name: string,
@@ -121,6 +122,11 @@ class IndexedDbPersistence implements Persistence {
       available:
         this.locks() !== undefined && (this.options.openChannel !== undefined || broadcastChannelClass() !== undefined),
       openChannel: (topic) => openChannel(`${topic}:${this.name}`)!,
+      onLost: (listener) => {
+        const entry = () => listener();
+        this.lostListeners.add(entry);
+        return () => this.lostListeners.delete(entry);
+      },
     };
   }
 
@@ -174,10 +180,19 @@ class IndexedDbPersistence implements Persistence {
     state.outbox = outbox.sort((a, b) => a.seq - b.seq);
     this.seqs = state.outbox.map((m) => m.seq);
     keys.forEach((k, i) => state.meta.set(String(k), values[i]));
-    // Another tab upgrading the database must not be blocked by this one.
-    db.onversionchange = () => db.close();
+    // Another tab upgrading the database must not be blocked by this one. A deletion (or the
+    // browser closing the database as the site's data is cleared) loses what it holds.
+    db.onversionchange = (event) => {
+      db.close();
+      if (event.newVersion === null) this.lost();
+    };
+    db.onclose = () => this.lost();
     this.db = db;
     return decodeState(context.schema, state, []);
+  }
+
+  private lost(): void {
+    for (const l of [...this.lostListeners]) l();
   }
 
   commit(batch: CommitBatch): void {

@@ -55,6 +55,11 @@ export interface SharedByTabs {
   readonly available: boolean;
   /** Opens the channel of this database's tabs on `topic` (which names the tab messages' version). */
   openChannel(topic: string): HandoverChannel;
+  /**
+   * Calls `listener` when the open database is deleted under this tab (the site's data was cleared,
+   * in this tab or another): nothing it holds can be kept any more. Adapters that cannot tell leave it out.
+   */
+  onLost?(listener: () => void): () => void;
 }
 
 /**

@@ -85,9 +85,18 @@ export interface StoreProviderProps {
    * `fallback` and never lets go while open.
    */
   readonly otherTab?: (useHere: () => void) => ReactNode;
+  /**
+   * With `sharedTabs`: shown instead of the app once the device database was deleted under the
+   * tabs (the site's data was cleared, in this tab or another), so no tab goes on as if its
+   * changes were kept; `startAgain` reloads the page. Without it the app stays, and every save fails.
+   */
+  readonly dataCleared?: (startAgain: () => void) => ReactNode;
   readonly onError?: (error: unknown) => void;
   readonly children?: ReactNode;
 }
+
+/** Tab sharing is for pages: a page load starts afresh, as a first visit does. */
+const reloadPage = () => (globalThis as { location?: { reload(): void } }).location?.reload();
 
 function resolve<T extends object>(v: PerUser<T>, user: StoreUserCredentials): T {
   return typeof v === "function" ? (v as (u: StoreUserCredentials) => T)(user) : v;
@@ -110,6 +119,7 @@ export function StoreProvider(props: StoreProviderProps) {
   );
   // A new object for every open after letting go; `ask` says that open asks the holder at once.
   const [openTurn, setOpenTurn] = useState({ ask: false });
+  const [cleared, setCleared] = useState(false);
   const userId = user.userId;
   const released = elsewhere?.kind === "released";
 
@@ -142,7 +152,8 @@ export function StoreProvider(props: StoreProviderProps) {
         user: { id: user.userId },
         sync: sync === undefined ? undefined : resolve(sync, user),
       };
-      const s = shared ? await openTabStore(options) : await openStore(options);
+      const onDatabaseLost = () => live && setCleared(true);
+      const s = shared ? await openTabStore(options, { onDatabaseLost }) : await openStore(options);
       opened = s;
       if (live) {
         setElsewhere(null);
@@ -174,6 +185,7 @@ export function StoreProvider(props: StoreProviderProps) {
     setElsewhere(null);
   }, [elsewhere]);
 
+  if (cleared && props.dataCleared) return <>{props.dataCleared(reloadPage)}</>;
   if (elsewhere && props.otherTab) return <>{props.otherTab(useHere)}</>;
   if (!store) return <>{props.fallback}</>;
   return <StoreContext.Provider value={store}>{props.children}</StoreContext.Provider>;

@@ -13,7 +13,11 @@
 //           └─────────────┘          │  comes)    │   is taken in)  │  answers)   │
 //                 │                  └────────────┘                 └─────────────┘
 //                 │                        │                               │
-//                 └────────── close ───────┴────────────── close ──────────┴──▶ closed
+//                 └────────── close ───────┴────────────── close ──────────┼──▶ closed
+//                                                                          │
+//                                        databaseLost (the site's data     └──▶ lost
+//                                        was cleared): the app is told; no leader is followed
+//                                        again, flushes fail, the records stay to be read
 //
 // A message of any leader but the one followed is left out, and so is what comes while opening:
 // the snapshot asked for holds it already.
@@ -27,6 +31,8 @@ import type { LocalSnapshot, ScopeOp, TabMessage, WireRow, WireTabMessage } from
 import { decodeRows, wireRow } from "./rows";
 import type { WireScope } from "@tallivo/contract";
 
+const DATA_CLEARED = "This browser's data for the app was cleared; the change cannot be kept";
+
 interface LeaderRef {
   readonly id: string;
   readonly epoch: number;
@@ -36,6 +42,7 @@ type FollowerState =
   | { readonly stage: "opening"; readonly leader: LeaderRef | null; readonly loaded: (state: LoadedState) => void }
   | { readonly stage: "loaded"; readonly leader: LeaderRef; readonly early: TabMessage[] }
   | { readonly stage: "following"; readonly leader: LeaderRef; readonly host: SyncHost }
+  | { readonly stage: "lost"; readonly leader: LeaderRef }
   | { readonly stage: "closed" };
 
 type Snapshot = Extract<WireTabMessage, { type: "snapshot" }> | LocalSnapshot;
@@ -69,6 +76,8 @@ export class TabFollower {
     bus: TabBus,
     readonly id: string,
     private readonly schema: CompiledSchema,
+    /** Called once when the database this tab follows was deleted (the site's data was cleared). */
+    private readonly onLost: () => void = () => {},
   ) {
     this.link = bus.endpoint((m) => this.receive(m));
   }
@@ -85,6 +94,7 @@ export class TabFollower {
     flush: () =>
       new Promise<void>((resolve, reject) => {
         if (this.durable >= this.lastSent) return resolve();
+        if (this.state.stage === "lost") return reject(new Error(DATA_CLEARED));
         this.flushWaits.push({ n: this.lastSent, resolve, reject });
         // After a write the leader did not keep, each flush asks again (the storage may have room now).
         if (this.sendAllFirst && this.leader()) {
@@ -97,6 +107,8 @@ export class TabFollower {
 
   readonly engine: SyncEngine = {
     attach: (host) => {
+      // Lost while the store opened: the app has been told, and nothing is followed any more.
+      if (this.state.stage === "lost") return;
       if (this.state.stage !== "loaded") throw new Error(`A tab's store cannot attach while ${this.state.stage}`);
       const { leader, early } = this.state;
       this.state = { stage: "following", leader, host };
@@ -124,8 +136,9 @@ export class TabFollower {
     },
   };
 
+  /** The leader to send to: none while closed or lost. */
   private leader(): LeaderRef | null {
-    return this.state.stage === "closed" ? null : this.state.leader;
+    return this.state.stage === "closed" || this.state.stage === "lost" ? null : this.state.leader;
   }
 
   private send(m: Mutation): void {
@@ -146,6 +159,7 @@ export class TabFollower {
 
   private updateScopes(body: (change: ScopeChange) => void): Promise<void> {
     if (this.state.stage === "closed") return Promise.reject(new Error("the store was closed"));
+    if (this.state.stage === "lost") return Promise.reject(new Error(DATA_CLEARED));
     const ops: ScopeOp[] = [];
     body({
       add: (name, query) => void ops.push(["add", scopeToWire(name, query)]),
@@ -182,7 +196,7 @@ export class TabFollower {
 
   private receive(m: TabMessage): void {
     const state = this.state;
-    if (state.stage === "closed") return;
+    if (state.stage === "closed" || state.stage === "lost") return;
     if (m.type === "leader") {
       if (this.newer(m)) this.follow({ id: m.leader, epoch: m.epoch }, true);
       return;
@@ -196,6 +210,7 @@ export class TabFollower {
       return this.snapshot(m);
     }
     if (!("leader" in m) || m.leader !== state.leader?.id) return;
+    if (m.type === "databaseLost") return this.lost(state.leader);
     if (state.stage === "opening") return;
     if (state.stage === "loaded") {
       state.early.push(m);
@@ -241,6 +256,15 @@ export class TabFollower {
         for (const l of [...this.progressListeners]) l(m.progress);
         return;
     }
+  }
+
+  private lost(leader: LeaderRef): void {
+    this.state = { stage: "lost", leader };
+    const error = new Error(DATA_CLEARED);
+    for (const wait of this.flushWaits.splice(0)) wait.reject(error);
+    for (const p of this.pendingScopes.values()) p.reject(error);
+    this.pendingScopes.clear();
+    this.onLost();
   }
 
   private snapshot(m: Snapshot): void {

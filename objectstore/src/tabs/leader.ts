@@ -21,6 +21,7 @@ export class TabLeader {
   /** Per tab: the last write applied, and when. */
   private readonly applied = new Map<string, { n: number; at: number }>();
   private tokenAt = -Infinity;
+  private lost = false;
 
   constructor(
     bus: TabBus,
@@ -42,6 +43,13 @@ export class TabLeader {
     this.link.post({ type: "leader", leader: id, epoch });
   }
 
+  /** The database was deleted under this tab: every tab hears it, and this one applies nothing more. */
+  databaseLost(): void {
+    if (this.lost) return;
+    this.lost = true;
+    this.link.post({ type: "databaseLost", leader: this.id });
+  }
+
   private committed({ puts, deletes }: CommittedRecords): void {
     this.link.post({
       type: "commit",
@@ -52,6 +60,7 @@ export class TabLeader {
   }
 
   private receive(m: TabMessage): void {
+    if (this.lost) return;
     try {
       switch (m.type) {
         case "hello":

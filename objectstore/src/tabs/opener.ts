@@ -23,6 +23,11 @@ function tabId(): string {
 export interface TabStoreOptions {
   /** Called whenever this tab starts leading (it holds the database and runs the sync connection). */
   readonly onLeading?: () => void;
+  /**
+   * Called once when the database was deleted under the tabs (the site's data was cleared, in this
+   * tab or another): the store keeps its records for reading, but can keep no change any more.
+   */
+  readonly onDatabaseLost?: () => void;
   /** Where pagehide is heard (the window by default); the leader starts writing everything out then. */
   readonly pageEvents?: Pick<EventTarget, "addEventListener" | "removeEventListener"> | null;
 }
@@ -40,9 +45,13 @@ export async function openTabStore(options: OpenStoreOptions, tabOptions: TabSto
   const schema = compileSchema(options.schema);
   const bus = new TabBus(channel);
   const id = tabId();
-  const client = new TabFollower(bus, id, schema);
+  let lost = false;
+  const client = new TabFollower(bus, id, schema, () => {
+    lost = true;
+    tabOptions.onDatabaseLost?.();
+  });
   let closed = false;
-  let leading: { store: OpenedStore; leader: TabLeader } | null = null;
+  let leading: { store: OpenedStore; leader: { close(): void } } | null = null;
 
   const page = (globalThis as { window?: Partial<EventTarget> }).window;
   const pageEvents =
@@ -63,7 +72,8 @@ export async function openTabStore(options: OpenStoreOptions, tabOptions: TabSto
   // Waits for the database's lock (another tab may lead for as long as it is open).
   const leadership = openLeaderStore(options).then(async ({ store, leader: access }) => {
     stopAsking();
-    if (closed) {
+    // A tab that heard its database was deleted never leads (that would start it afresh, empty).
+    if (closed || lost) {
       await store.close();
       return;
     }
@@ -81,11 +91,21 @@ export async function openTabStore(options: OpenStoreOptions, tabOptions: TabSto
         await new Promise((resolve) => setTimeout(resolve, pause));
       }
     }
-    if (closed) {
+    if (closed || lost) {
       await store.close();
       return;
     }
-    leading = { store, leader: new TabLeader(bus, id, store, access, schema, epoch) };
+    const leader = new TabLeader(bus, id, store, access, schema, epoch);
+    const stopLost = shared.onLost?.(() => leader.databaseLost()) ?? (() => {});
+    leading = {
+      store,
+      leader: {
+        close: () => {
+          stopLost();
+          leader.close();
+        },
+      },
+    };
     tabOptions.onLeading?.();
   });
 
