@@ -1,9 +1,16 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { launchBrowser, newPhonePage } from "./support/browser";
 import { currentRouteName } from "./support/navigation";
 import { startServer, type RunningServer } from "./support/server";
+import { waitForOfflineReady } from "./support/serviceWorker";
 import { LOGIN_DIALOG_TEXT, signInWithDevelopmentProvider, waitForHome } from "./support/signIn";
 
 // Two tabs of one browser profile use the app at once: each shows the other's records, the tab
@@ -271,6 +278,70 @@ describe("two tabs of one profile", () => {
     await signInWithDevelopmentProvider(other.page, "Ada Tester");
     await expect.poll(() => cardNames(other.page), { timeout: 60_000 }).toEqual(["Netflix"]);
     await other.context.close();
+    await context.close();
+  }, 180_000);
+});
+
+describe("a newer build with two tabs open", () => {
+  const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+  let webRoot: string;
+  let updating: RunningServer;
+
+  beforeAll(async () => {
+    // A copy of the build, so that a newer one can be written without touching app/dist.
+    webRoot = fs.mkdtempSync(path.join(os.tmpdir(), "tallivo-web-"));
+    fs.cpSync(path.join(repoRoot, "app/dist"), webRoot, { recursive: true });
+    updating = await startServer({ PGLITE_DATA_DIR: "memory", WEB_ROOT: webRoot });
+  });
+
+  afterAll(async () => {
+    await updating?.stop();
+    if (webRoot) fs.rmSync(webRoot, { recursive: true, force: true });
+  });
+
+  const buildMarker = (page: Page) =>
+    page.evaluate(() => document.querySelector('meta[name="tallivo-build"]')?.getAttribute("content") ?? null);
+
+  it("reloads only the tab whose Reload was pressed; the other keeps its half-typed editor and offers the reload", async () => {
+    const { context, page: first, errors } = await newPhonePage(browser);
+    await first.goto(updating.url);
+    await waitForHome(first);
+    await dismissReminder(first);
+    await waitForOfflineReady(first);
+    const second = await context.newPage();
+    second.on("pageerror", (error) => errors.push(error.message));
+    await second.goto(updating.url);
+    await waitForHome(second);
+    // Half typed in the first tab.
+    await first.bringToFront();
+    await button(first, "Add subscription").click();
+    await expect.poll(() => currentRouteName(first)).toBe("AddApp");
+    await first.getByLabel("Add name", { exact: true }).fill("Half typed");
+
+    const index = path.join(webRoot, "index.html");
+    const html = fs.readFileSync(index, "utf8");
+    fs.writeFileSync(index, html.replace("</head>", '<meta name="tallivo-build" content="newer" />\n</head>'));
+    execFileSync(process.execPath, [path.join(repoRoot, "scripts/finish-web-build.mjs"), webRoot], { stdio: "pipe" });
+    // The second tab looks for a newer worker; it installs beside the running one and waits.
+    await second.reload();
+    await waitForHome(second);
+    const ready = (page: Page) => page.getByText("A new version is ready", { exact: true });
+    await ready(second).waitFor({ timeout: 60_000 });
+    await ready(first).waitFor({ timeout: 60_000 });
+
+    await second.bringToFront();
+    await button(second, "Reload").click();
+    await expect.poll(() => buildMarker(second), { timeout: 30_000 }).toBe("newer");
+    await waitForHome(second);
+    // The first tab stays as it was, on its own build, and offers the newer one itself.
+    await ready(first).waitFor({ timeout: 30_000 });
+    expect(await buildMarker(first)).toBeNull();
+    expect(await currentRouteName(first)).toBe("AddApp");
+    expect(await first.getByLabel("Add name", { exact: true }).inputValue()).toBe("Half typed");
+    await first.bringToFront();
+    await button(first, "Reload").click();
+    await expect.poll(() => buildMarker(first), { timeout: 30_000 }).toBe("newer");
+    expect(errors).toEqual([]);
     await context.close();
   }, 180_000);
 });
