@@ -17,6 +17,7 @@ import { PageTheme } from "../widgets/pageTheme";
 import { useSchemeChoice, useTheme, type Theme } from "../widgets/theme";
 import { ToastHost } from "../widgets/toast";
 import { createAppServices } from "./compositionRoot";
+import { ConflictNotice } from "./ConflictNotice";
 import { HomeStack } from "./HomeStack";
 import { createLinking } from "./navigation/linking";
 import { navigationRef } from "../navigation/navigationRef";
@@ -59,6 +60,7 @@ export function App() {
               <HomeStack />
             </NavigationContainer>
             <ReminderPlanner registerDevice={() => services.account.accountService.updateDeviceId()} />
+            <ConflictNotice />
           </AccountServicesProvider>
         </StartSequence>
         <ToastHost />

@@ -7,6 +7,8 @@
 // sends them again to the next leader, which skips those the database holds already (the last
 // write applied per tab is kept in it).
 
+import { fieldSince, isSchemaField } from "@tallivo/contract";
+
 import { randomHex } from "../random";
 import { compileSchema } from "../schema";
 import { openLeaderStore, openStore, type OpenStoreOptions, type OpenedStore } from "../store";
@@ -14,6 +16,7 @@ import { TabBus } from "./bus";
 import { TabFollower } from "./follower";
 import { TAB_EPOCH_KEY, TabLeader } from "./leader";
 import { TAB_CHANNEL_VERSION } from "./messages";
+import type { Schema, SyncConflict } from "../types";
 
 /** A random id for a tab (32 hex digits). */
 function tabId(): string {
@@ -52,6 +55,7 @@ export async function openTabStore(options: OpenStoreOptions, tabOptions: TabSto
   });
   let closed = false;
   let leading: { store: OpenedStore; leader: { close(): void } } | null = null;
+  const conflictListeners = new Set<(conflict: SyncConflict) => void>();
 
   const page = (globalThis as { window?: Partial<EventTarget> }).window;
   const pageEvents =
@@ -106,6 +110,10 @@ export async function openTabStore(options: OpenStoreOptions, tabOptions: TabSto
         },
       },
     };
+    // Sync runs here: the app of this tab hears of lost edits from it.
+    store.onConflict?.((conflict) => {
+      for (const listener of conflictListeners) listener(conflict);
+    });
     tabOptions.onLeading?.();
   });
 
@@ -149,5 +157,23 @@ export async function openTabStore(options: OpenStoreOptions, tabOptions: TabSto
       }
     }
   };
-  return { ...store, close: () => (closing ??= close()) };
+  return {
+    ...store,
+    // Sync runs in the leading tab; another tab counts on a server of the first schema version.
+    serverKnows: (type, field) =>
+      leading?.store.serverKnows?.(type, field) ?? firstSchemaKnows(options.schema, type, field),
+    onServerSchema: (listener) => leading?.store.onServerSchema?.(listener) ?? (() => {}),
+    onConflict: (listener) => {
+      conflictListeners.add(listener);
+      return () => {
+        conflictListeners.delete(listener);
+      };
+    },
+    close: () => (closing ??= close()),
+  };
+}
+
+function firstSchemaKnows(schema: Schema, type: string, field: string): boolean {
+  const t = schema.find((s) => s.name === type);
+  return t !== undefined && isSchemaField(t, field) && fieldSince(t, field) <= 1;
 }

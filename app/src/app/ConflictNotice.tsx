@@ -1,0 +1,62 @@
+import { useStore } from "@tallivo/objectstore/react";
+import { useEffect } from "react";
+import { Pressable, StyleSheet, View } from "react-native";
+
+import { dismissConflict, reportConflict, restoreConflict, useConflicts } from "../store/conflicts";
+import { DARK_BROWN_COLOR, PRIMARY_LIGHT_COLOR, WHITE_COLOR } from "../widgets/colors";
+import { TextComponent } from "../widgets/TextComponent";
+
+/**
+ * Tells the user, one at a time, of an edit of theirs that another device's won over, with
+ * "Restore" (this device's version back, as a new edit) and "Dismiss". Listens to sync while the
+ * store is open.
+ */
+export function ConflictNotice() {
+  const store = useStore();
+  const notice = useConflicts((state) => state.notices[0]);
+
+  useEffect(() => store.onConflict?.((conflict) => reportConflict(store, conflict)), [store]);
+
+  if (!notice) return null;
+  return (
+    <View style={styles.bar} accessibilityRole="alert" accessibilityLiveRegion="polite" testID="conflict-notice">
+      <TextComponent style={styles.text}>{notice.text}</TextComponent>
+      <View style={styles.actions}>
+        <Pressable
+          onPress={() => restoreConflict(store, notice.key)}
+          accessibilityRole="button"
+          accessibilityLabel="Restore"
+          style={styles.action}
+        >
+          <TextComponent style={styles.actionText}>Restore</TextComponent>
+        </Pressable>
+        <Pressable
+          onPress={() => dismissConflict(notice.key)}
+          accessibilityRole="button"
+          accessibilityLabel="Dismiss"
+          style={styles.action}
+        >
+          <TextComponent style={styles.actionText}>Dismiss</TextComponent>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    position: "absolute",
+    bottom: 88,
+    left: 8,
+    right: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 12,
+    backgroundColor: DARK_BROWN_COLOR,
+    zIndex: 999,
+  },
+  text: { color: WHITE_COLOR, fontSize: 14 },
+  actions: { flexDirection: "row", justifyContent: "flex-end", marginTop: 6 },
+  action: { paddingHorizontal: 8, paddingVertical: 4 },
+  actionText: { color: PRIMARY_LIGHT_COLOR, fontSize: 14, fontWeight: "700" },
+});
