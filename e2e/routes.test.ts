@@ -100,8 +100,13 @@ describe("addresses in the browser", () => {
 });
 
 describe("a wide window", () => {
-  it("keeps the app in a phone-wide column in the middle, its dialogs inside it", async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+  // Between phone and desktop width the app keeps a phone-wide column in the middle; from 1024 px
+  // on it uses the whole window (the desktop layout).
+  it.each([
+    [800, { left: (800 - 480) / 2, width: 480 }],
+    [1280, { left: 0, width: 1280 }],
+  ])("at %p px wide shows the app in %j, its dialogs inside it", async (width, expected) => {
+    const context = await browser.newContext({ viewport: { width, height: 800 }, deviceScaleFactor: 1 });
     try {
       const wide = await context.newPage();
       await wide.goto(server.url);
@@ -111,7 +116,7 @@ describe("a wide window", () => {
         const box = document.body.getBoundingClientRect();
         return { left: box.left, width: box.width };
       });
-      expect(column).toEqual({ left: (1280 - 480) / 2, width: 480 });
+      expect(column).toEqual(expected);
       const card = await wide.getByTestId("balance-card").boundingBox();
       const stayOffline = await wide.getByRole("button", { name: "Stay Offline" }).boundingBox();
       for (const box of [card, stayOffline]) {
@@ -119,13 +124,13 @@ describe("a wide window", () => {
         expect(box!.x).toBeGreaterThanOrEqual(column.left);
         expect(box!.x + box!.width).toBeLessThanOrEqual(column.left + column.width);
       }
-      // The dimmed backdrop of the dialog covers the column, not the whole window.
-      const backdropWidth = await dialog.evaluate((el) => {
+      // The dimmed backdrop of the dialog covers the app, not more.
+      const backdropWidth = await dialog.evaluate((el, appWidth) => {
         let node: Element | null = el;
-        while (node && node.getBoundingClientRect().width < 480) node = node.parentElement;
+        while (node && node.getBoundingClientRect().width < appWidth) node = node.parentElement;
         return node?.getBoundingClientRect().width;
-      });
-      expect(backdropWidth).toBe(480);
+      }, expected.width);
+      expect(backdropWidth).toBe(expected.width);
     } finally {
       await context.close();
     }

@@ -28,11 +28,12 @@ const SERVER_PATHS = [
   /^\/(checkUserExist|registerUser|updatePublicUserDeviceId|updateUserId|deleteAccount)(\/|$)/,
 ];
 
-// In a window wider than a phone the app keeps a phone-like column in the middle. The transform
-// makes the column the frame of fixed-position layers too, so sheets, dialogs and toasts (drawn
-// into the page body) stay inside it.
+// In a window wider than a phone and narrower than the desktop layout (1024 px, widgets/wideLayout.ts)
+// the app keeps a phone-like column in the middle. The transform makes the column the frame of
+// fixed-position layers too, so sheets, dialogs and toasts (drawn into the page body) stay inside it.
+// From 1024 px on the app uses the whole window.
 const WIDE_WINDOW_STYLE = `<style id="wide-window">
-      @media (min-width: 561px) {
+      @media (min-width: 561px) and (max-width: 1023.98px) {
         html { background-color: #ebe3f8; }
         body { max-width: 480px; margin: 0 auto; transform: translateZ(0); background-color: #fcfcfc;
           box-shadow: 0 0 24px rgba(84, 2, 216, 0.18); }

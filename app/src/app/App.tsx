@@ -19,6 +19,7 @@ import { ToastHost } from "../widgets/toast";
 import { createAppServices } from "./compositionRoot";
 import { ConflictNotice } from "./ConflictNotice";
 import { HomeStack } from "./HomeStack";
+import { WideFrame } from "./NavigationRail";
 import { createLinking } from "./navigation/linking";
 import { navigationRef } from "../navigation/navigationRef";
 import { requestNotificationPermissionAtStart } from "./notificationPermissionStep";
@@ -57,7 +58,9 @@ export function App() {
           <AccountServicesProvider services={services.account}>
             <PaymentSchedule />
             <NavigationContainer ref={navigationRef} linking={linking} theme={navigationTheme}>
-              <HomeStack />
+              <WideFrame>
+                <HomeStack />
+              </WideFrame>
             </NavigationContainer>
             <ReminderPlanner registerDevice={() => services.account.accountService.updateDeviceId()} />
             <ConflictNotice />

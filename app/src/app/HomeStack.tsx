@@ -17,10 +17,13 @@ import { MyTabs } from "./MyTabs";
 import type { RootStackParamList } from "../navigation/types";
 import { TestAnimation } from "./TestAnimation";
 import { HEADER_TITLE_STYLE } from "../widgets/headerTitle";
+import { useWideLayout } from "../widgets/wideLayout";
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export function HomeStack() {
+  // On a wide window the editor opens beside the list it came from, which stays in view.
+  const wide = useWideLayout();
   return (
     <Stack.Navigator
       initialRouteName="Splash"
@@ -39,7 +42,11 @@ export function HomeStack() {
       <Stack.Screen name="Profile" component={Profile} options={{ title: "Profile" }} />
       <Stack.Screen name="Support" component={Support} options={{ title: "Support" }} />
       <Stack.Screen name="BalanceScreen" component={BalanceScreen} options={{ headerShown: false }} />
-      <Stack.Screen name="AddApp" component={AddApp} options={{ headerShown: false, presentation: "modal" }} />
+      <Stack.Screen
+        name="AddApp"
+        component={AddApp}
+        options={{ headerShown: false, presentation: wide ? "transparentModal" : "modal" }}
+      />
       <Stack.Screen name="History" component={History} options={{ title: "History" }} />
       <Stack.Screen name="Insights" component={Insights} options={{ title: "Insights" }} />
       <Stack.Screen name="Setting" component={Setting} options={{ title: "Settings" }} />

@@ -51,12 +51,18 @@ export const IONICONS_GLYPHS = {
 } as const;
 
 export const MATERIAL_COMMUNITY_GLYPHS = {
+  "chart-box-outline": 0xf154e,
   "chevron-left": 0xf0141,
   "chevron-right": 0xf0142,
   close: 0xf0156,
+  "cog-outline": 0xf08bb,
   "dots-horizontal": 0xf01d8,
   "dots-vertical": 0xf01d9,
   filter: 0xf0232,
+  "format-list-bulleted": 0xf0279,
+  history: 0xf02da,
+  "home-outline": 0xf06a1,
+  lifebuoy: 0xf087e,
   magnify: 0xf0349,
   plus: 0xf0415,
   "tag-plus-outline": 0xf1222,

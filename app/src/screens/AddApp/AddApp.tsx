@@ -36,6 +36,7 @@ import { TwoButtonAlert } from "../../widgets/TwoButtonAlert";
 import { useToastClearance } from "../../widgets/useToastClearance";
 import { CurrencySheet } from "../shared/CurrencySheet";
 import { BackLink } from "../shared/BackLink";
+import { WidePanel } from "../shared/WidePanel";
 import { EditableLabelChips } from "../shared/EditableLabelChips";
 import { LabelSheet } from "../shared/LabelSheet";
 import { AddAppCard } from "../shared/AddAppCard";
@@ -223,181 +224,183 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
   // Toasts stay above the footer with its buttons.
   useToastClearance(FOOTER_HEIGHT);
   return (
-    <SafeAreaView style={styles.screen} edges={["top", "bottom"]}>
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        {/* iOS closes the modal with its own gesture; elsewhere the editor needs a way out without saving. */}
-        {Platform.OS !== "ios" && (
-          <View style={styles.back}>
-            <BackLink onPress={close} />
-          </View>
-        )}
-
-        <AddAppCard heading="Amount" style={border("amount")} testID="amount-box">
-          <AmountField
-            inputRef={amountField}
-            value={amount}
-            onChangeText={(text) => change({ amount: text })}
-            currency={currency}
-            onCurrencyPress={() => currencySheet.current?.open()}
-            accessibilityLabel="Add amount"
-            divider
-            inputStyle={styles.amountInput}
-          />
-        </AddAppCard>
-
-        <AddAppCard heading="Name" style={border("name")} testID="name-box">
-          <TextInput
-            ref={nameField}
-            value={name}
-            onChangeText={(text) => change({ name: text })}
-            placeholder="Add name"
-            placeholderTextColor={PLACEHOLDER_TEXT_COLOR}
-            autoCorrect={false}
-            cursorColor={PRIMARY_COLOR}
-            selectionColor={PRIMARY_COLOR}
-            accessibilityLabel="Add name"
-            style={[styles.input, noFocusRing]}
-          />
-        </AddAppCard>
-
-        <AddAppCard heading="Category" style={[styles.flush, border("category")]} testID="category-box">
-          <Pressable
-            onPress={() => showOptions("Category")}
-            accessibilityRole="button"
-            accessibilityLabel="Category"
-            accessibilityValue={{ text: category || "Select category" }}
-            style={styles.pressRow}
-          >
-            <TextComponent style={[styles.value, { color: category ? TEXT_COLOR : PLACEHOLDER_TEXT_COLOR }]}>
-              {category || "Select category"}
-            </TextComponent>
-            <MaterialCommunityIcons name="chevron-right" size={22} color={TEXT_COLOR} />
-          </Pressable>
-        </AddAppCard>
-
-        <AddAppCard heading="Duration" style={styles.noBorder}>
-          {DURATIONS.map((text) => (
-            <OptionButton
-              key={text}
-              text={text}
-              onPress={durationHandler}
-              selectedOption={duration}
-              missingField={missingField}
-            />
-          ))}
-        </AddAppCard>
-
-        <AddAppCard heading="Date" style={styles.flush}>
-          <Pressable
-            onPress={() => setPickerVisible(true)}
-            accessibilityRole="button"
-            accessibilityLabel="Date"
-            accessibilityValue={{ text: dateText }}
-            style={styles.pressRow}
-          >
-            <TextComponent style={[styles.value, styles.date]} testID="date-text">
-              {dateText}
-            </TextComponent>
-            <MaterialCommunityIcons name="plus" size={22} color={TEXT_COLOR} />
-          </Pressable>
-        </AddAppCard>
-
-        <AddAppCard heading="Label">
-          <View style={styles.labels}>
-            {labelIds.length === 0 ? (
-              <TextComponent style={[styles.value, { color: PLACEHOLDER_TEXT_COLOR }]}>Select label</TextComponent>
-            ) : (
-              <EditableLabelChips label={shownLabels} removeLabel={removeLabelHandler} />
-            )}
-          </View>
-          <Pressable
-            onPress={() => labelSheet.current?.open()}
-            disabled={labelsFull}
-            accessibilityRole="button"
-            accessibilityLabel="Choose label"
-            accessibilityState={{ disabled: labelsFull }}
-            style={[styles.labelButton, labelsFull && styles.halfOpacity]}
-          >
-            <MaterialCommunityIcons name="tag-plus-outline" size={22} color={PRIMARY_COLOR} />
-          </Pressable>
-        </AddAppCard>
-
-        <AddAppCard heading="Platform" style={styles.platformBox}>
-          {PLATFORM_COLUMNS.map((column) => (
-            <View key={column[0]} style={styles.platformColumn}>
-              {column.map((text) => (
-                <PlatformOptionButton
-                  key={text}
-                  text={text}
-                  onPress={(picked) => change({ platform: picked })}
-                  selectedOption={platform}
-                />
-              ))}
+    <WidePanel onClose={close}>
+      <SafeAreaView style={styles.screen} edges={["top", "bottom"]}>
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          {/* iOS closes the modal with its own gesture; elsewhere the editor needs a way out without saving. */}
+          {Platform.OS !== "ios" && (
+            <View style={styles.back}>
+              <BackLink onPress={close} />
             </View>
-          ))}
-        </AddAppCard>
+          )}
 
-        {duration !== "One Time" && (
-          <AddAppCard heading="Notify me before" style={styles.flush}>
+          <AddAppCard heading="Amount" style={border("amount")} testID="amount-box">
+            <AmountField
+              inputRef={amountField}
+              value={amount}
+              onChangeText={(text) => change({ amount: text })}
+              currency={currency}
+              onCurrencyPress={() => currencySheet.current?.open()}
+              accessibilityLabel="Add amount"
+              divider
+              inputStyle={styles.amountInput}
+            />
+          </AddAppCard>
+
+          <AddAppCard heading="Name" style={border("name")} testID="name-box">
+            <TextInput
+              ref={nameField}
+              value={name}
+              onChangeText={(text) => change({ name: text })}
+              placeholder="Add name"
+              placeholderTextColor={PLACEHOLDER_TEXT_COLOR}
+              autoCorrect={false}
+              cursorColor={PRIMARY_COLOR}
+              selectionColor={PRIMARY_COLOR}
+              accessibilityLabel="Add name"
+              style={[styles.input, noFocusRing]}
+            />
+          </AddAppCard>
+
+          <AddAppCard heading="Category" style={[styles.flush, border("category")]} testID="category-box">
             <Pressable
-              onPress={() => showOptions("Notify me before")}
+              onPress={() => showOptions("Category")}
               accessibilityRole="button"
-              accessibilityLabel="Notify me before"
-              accessibilityValue={{ text: `${notify} days before` }}
+              accessibilityLabel="Category"
+              accessibilityValue={{ text: category || "Select category" }}
               style={styles.pressRow}
             >
-              <TextComponent
-                style={[styles.value, { color: notify === DEFAULT_NOTIFY_DAYS ? BOARDER_COLOR : TEXT_COLOR }]}
-              >
-                {`${notify} days before`}
+              <TextComponent style={[styles.value, { color: category ? TEXT_COLOR : PLACEHOLDER_TEXT_COLOR }]}>
+                {category || "Select category"}
               </TextComponent>
               <MaterialCommunityIcons name="chevron-right" size={22} color={TEXT_COLOR} />
             </Pressable>
           </AddAppCard>
-        )}
-      </ScrollView>
 
-      <View style={styles.bar}>
-        <Button title={editing ? "Update" : "Add"} onPress={saveData} style1={styles.saveArea} />
-        {editing && (
-          <Pressable
-            onPress={() => setDeleteVisible(true)}
-            accessibilityRole="button"
-            accessibilityLabel="Delete subscription"
-            style={styles.deleteButton}
-          >
-            <MaterialCommunityIcons name="trash-can-outline" size={24} color={PRIMARY_COLOR} />
-          </Pressable>
-        )}
-      </View>
+          <AddAppCard heading="Duration" style={styles.noBorder}>
+            {DURATIONS.map((text) => (
+              <OptionButton
+                key={text}
+                text={text}
+                onPress={durationHandler}
+                selectedOption={duration}
+                missingField={missingField}
+              />
+            ))}
+          </AddAppCard>
 
-      <OptionAlert<string | number>
-        data={optionMode === "Category" ? categoryType : numberOfDays}
-        text={optionMode === "Category" ? "" : " days before"}
-        accessibilityLabel={optionMode === "Category" ? "Category" : "Remind me"}
-        visible={optionVisible}
-        onPress={pickOption}
-        closeModal={() => setOptionVisible(false)}
-      />
-      <DatePicker
-        visible={pickerVisible}
-        value={toLocalNoon(start)}
-        maximumDate={duration === "One Time" ? new Date() : undefined}
-        onConfirm={handleConfirm}
-        onCancel={() => setPickerVisible(false)}
-      />
-      <TwoButtonAlert
-        visible={deleteVisible}
-        title={deleteAppAlert.heading}
-        text={deleteAppAlert.text}
-        leftButtonTitle={deleteAppAlert.leftButtonTitle}
-        rightButtonTitle={deleteAppAlert.rightButtonTitle}
-        leftButtonHandler={confirmDelete}
-        rightButtonHandler={() => setDeleteVisible(false)}
-      />
-      <CurrencySheet ref={currencySheet} setCurrency={(code) => change({ currency: code })} />
-      <LabelSheet ref={labelSheet} label={shownLabels} addLabelHandler={addLabelHandler} />
-    </SafeAreaView>
+          <AddAppCard heading="Date" style={styles.flush}>
+            <Pressable
+              onPress={() => setPickerVisible(true)}
+              accessibilityRole="button"
+              accessibilityLabel="Date"
+              accessibilityValue={{ text: dateText }}
+              style={styles.pressRow}
+            >
+              <TextComponent style={[styles.value, styles.date]} testID="date-text">
+                {dateText}
+              </TextComponent>
+              <MaterialCommunityIcons name="plus" size={22} color={TEXT_COLOR} />
+            </Pressable>
+          </AddAppCard>
+
+          <AddAppCard heading="Label">
+            <View style={styles.labels}>
+              {labelIds.length === 0 ? (
+                <TextComponent style={[styles.value, { color: PLACEHOLDER_TEXT_COLOR }]}>Select label</TextComponent>
+              ) : (
+                <EditableLabelChips label={shownLabels} removeLabel={removeLabelHandler} />
+              )}
+            </View>
+            <Pressable
+              onPress={() => labelSheet.current?.open()}
+              disabled={labelsFull}
+              accessibilityRole="button"
+              accessibilityLabel="Choose label"
+              accessibilityState={{ disabled: labelsFull }}
+              style={[styles.labelButton, labelsFull && styles.halfOpacity]}
+            >
+              <MaterialCommunityIcons name="tag-plus-outline" size={22} color={PRIMARY_COLOR} />
+            </Pressable>
+          </AddAppCard>
+
+          <AddAppCard heading="Platform" style={styles.platformBox}>
+            {PLATFORM_COLUMNS.map((column) => (
+              <View key={column[0]} style={styles.platformColumn}>
+                {column.map((text) => (
+                  <PlatformOptionButton
+                    key={text}
+                    text={text}
+                    onPress={(picked) => change({ platform: picked })}
+                    selectedOption={platform}
+                  />
+                ))}
+              </View>
+            ))}
+          </AddAppCard>
+
+          {duration !== "One Time" && (
+            <AddAppCard heading="Notify me before" style={styles.flush}>
+              <Pressable
+                onPress={() => showOptions("Notify me before")}
+                accessibilityRole="button"
+                accessibilityLabel="Notify me before"
+                accessibilityValue={{ text: `${notify} days before` }}
+                style={styles.pressRow}
+              >
+                <TextComponent
+                  style={[styles.value, { color: notify === DEFAULT_NOTIFY_DAYS ? BOARDER_COLOR : TEXT_COLOR }]}
+                >
+                  {`${notify} days before`}
+                </TextComponent>
+                <MaterialCommunityIcons name="chevron-right" size={22} color={TEXT_COLOR} />
+              </Pressable>
+            </AddAppCard>
+          )}
+        </ScrollView>
+
+        <View style={styles.bar}>
+          <Button title={editing ? "Update" : "Add"} onPress={saveData} style1={styles.saveArea} />
+          {editing && (
+            <Pressable
+              onPress={() => setDeleteVisible(true)}
+              accessibilityRole="button"
+              accessibilityLabel="Delete subscription"
+              style={styles.deleteButton}
+            >
+              <MaterialCommunityIcons name="trash-can-outline" size={24} color={PRIMARY_COLOR} />
+            </Pressable>
+          )}
+        </View>
+
+        <OptionAlert<string | number>
+          data={optionMode === "Category" ? categoryType : numberOfDays}
+          text={optionMode === "Category" ? "" : " days before"}
+          accessibilityLabel={optionMode === "Category" ? "Category" : "Remind me"}
+          visible={optionVisible}
+          onPress={pickOption}
+          closeModal={() => setOptionVisible(false)}
+        />
+        <DatePicker
+          visible={pickerVisible}
+          value={toLocalNoon(start)}
+          maximumDate={duration === "One Time" ? new Date() : undefined}
+          onConfirm={handleConfirm}
+          onCancel={() => setPickerVisible(false)}
+        />
+        <TwoButtonAlert
+          visible={deleteVisible}
+          title={deleteAppAlert.heading}
+          text={deleteAppAlert.text}
+          leftButtonTitle={deleteAppAlert.leftButtonTitle}
+          rightButtonTitle={deleteAppAlert.rightButtonTitle}
+          leftButtonHandler={confirmDelete}
+          rightButtonHandler={() => setDeleteVisible(false)}
+        />
+        <CurrencySheet ref={currencySheet} setCurrency={(code) => change({ currency: code })} />
+        <LabelSheet ref={labelSheet} label={shownLabels} addLabelHandler={addLabelHandler} />
+      </SafeAreaView>
+    </WidePanel>
   );
 }
 

@@ -115,10 +115,15 @@ export function BalanceScreen() {
     <SafeAreaView style={styles.screen} edges={["top"]}>
       <FloatingActionButton />
       <View style={styles.header}>
-        {/* The side menu is for everyone: the display currency, Settings and the contact links. */}
-        <Pressable onPress={navigationHandler} accessibilityRole="button" accessibilityLabel="Menu" hitSlop={8}>
-          <Image source={bars} style={styles.bars} />
-        </Pressable>
+        {/* The side menu is for everyone: the display currency, Settings and the contact links. A wide
+            window has the navigation rail instead. */}
+        {wide ? (
+          <View />
+        ) : (
+          <Pressable onPress={navigationHandler} accessibilityRole="button" accessibilityLabel="Menu" hitSlop={8}>
+            <Image source={bars} style={styles.bars} />
+          </Pressable>
+        )}
         {user ? (
           uploadProgressPercent !== 100 && (
             <ActivityIndicator size="small" color={PRIMARY_COLOR} accessibilityLabel="Syncing" />
@@ -142,52 +147,57 @@ export function BalanceScreen() {
         loginAlertFlagHandler={loginAlertFlagHandler}
         onGoogleButtonPress={onGoogleButtonPress}
       />
-      <ImageBackground
-        source={balanceCard}
-        style={styles.card}
-        imageStyle={styles.cardImage}
-        accessibilityRole="summary"
-        accessibilityLabel="Balance"
-        testID="balance-card"
-      >
-        <TextComponent style={styles.cardSmall}>You are paying</TextComponent>
-        <TextComponent style={styles.cardLarge} testID="this-month-total">
-          {thisMonth}
-        </TextComponent>
-        <TextComponent style={styles.cardSmall}>this month</TextComponent>
-        <TextComponent style={styles.cardNext} testID="next-month-total">
-          {`& ${nextMonth} next month`}
-        </TextComponent>
-        <Pressable
-          onPress={() => navigation.navigate("History")}
-          accessibilityRole="link"
-          accessibilityLabel="Payment history"
-          style={styles.historyLink}
-        >
-          <TextComponent style={styles.historyText}>Payment history</TextComponent>
-          <MaterialCommunityIcons name="chevron-right" size={18} color={WHITE_COLOR} />
-        </Pressable>
-        <InsightsLink />
-      </ImageBackground>
-      <DueSoonBanner signedIn={Boolean(user)} />
-      {(allSubscriptions.length > 0 || searching) && (
-        <ListQueryBar ref={searchRef} query={query} onChange={setQuery} labels={labels} alwaysOpen={wide} />
-      )}
-      {/* Only the rows on screen are drawn, and only their entries are made: thousands of
+      {/* A wide window puts the list on the left and the card, notices and filters in a column beside it. */}
+      <View style={wide ? styles.wideBody : styles.body}>
+        <View style={wide ? styles.wideSide : undefined}>
+          <ImageBackground
+            source={balanceCard}
+            style={styles.card}
+            imageStyle={styles.cardImage}
+            accessibilityRole="summary"
+            accessibilityLabel="Balance"
+            testID="balance-card"
+          >
+            <TextComponent style={styles.cardSmall}>You are paying</TextComponent>
+            <TextComponent style={styles.cardLarge} testID="this-month-total">
+              {thisMonth}
+            </TextComponent>
+            <TextComponent style={styles.cardSmall}>this month</TextComponent>
+            <TextComponent style={styles.cardNext} testID="next-month-total">
+              {`& ${nextMonth} next month`}
+            </TextComponent>
+            <Pressable
+              onPress={() => navigation.navigate("History")}
+              accessibilityRole="link"
+              accessibilityLabel="Payment history"
+              style={styles.historyLink}
+            >
+              <TextComponent style={styles.historyText}>Payment history</TextComponent>
+              <MaterialCommunityIcons name="chevron-right" size={18} color={WHITE_COLOR} />
+            </Pressable>
+            <InsightsLink />
+          </ImageBackground>
+          <DueSoonBanner signedIn={Boolean(user)} />
+          {(allSubscriptions.length > 0 || searching) && (
+            <ListQueryBar ref={searchRef} query={query} onChange={setQuery} labels={labels} alwaysOpen={wide} />
+          )}
+        </View>
+        {/* Only the rows on screen are drawn, and only their entries are made: thousands of
           subscriptions cost no more than a screenful. */}
-      <VirtualizedList
-        style={styles.lists}
-        contentContainerStyle={styles.listsContent}
-        showsVerticalScrollIndicator={false}
-        data={rows}
-        getItem={rowAt}
-        getItemCount={rowCount}
-        keyExtractor={rowKey}
-        renderItem={renderRow}
-        extraData={isDrawerOpen}
-        initialNumToRender={12}
-        ListEmptyComponent={searching ? NoMatch : NoSubscriptions}
-      />
+        <VirtualizedList
+          style={styles.lists}
+          contentContainerStyle={styles.listsContent}
+          showsVerticalScrollIndicator={false}
+          data={rows}
+          getItem={rowAt}
+          getItemCount={rowCount}
+          keyExtractor={rowKey}
+          renderItem={renderRow}
+          extraData={isDrawerOpen}
+          initialNumToRender={12}
+          ListEmptyComponent={searching ? NoMatch : NoSubscriptions}
+        />
+      </View>
     </SafeAreaView>
   );
 }
@@ -306,6 +316,9 @@ const styles = StyleSheet.create({
   historyLink: { position: "absolute", right: 16, bottom: 14, flexDirection: "row", alignItems: "center" },
   historyText: { color: WHITE_COLOR, fontSize: 14, fontWeight: "600" },
   lists: { flex: 1, marginTop: 12 },
+  body: { flex: 1 },
+  wideBody: { flex: 1, flexDirection: "row-reverse", gap: 16, paddingHorizontal: 16 },
+  wideSide: { width: 400 },
   listsContent: { paddingBottom: 130 },
   heading: { fontSize: 18, fontWeight: "600", color: TEXT_COLOR, marginHorizontal: 12, marginTop: 10, marginBottom: 6 },
   empty: { alignItems: "center", paddingVertical: 24 },

@@ -36,11 +36,14 @@ export function UserSubscriptions() {
 
   const searching = !isNoQuery(query);
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, wide && styles.wide]}>
       {(allSubscriptions.length > 0 || searching) && (
-        <ListQueryBar ref={searchRef} query={query} onChange={setQuery} labels={labels} alwaysOpen={wide} />
+        <View style={wide ? styles.wideSide : undefined}>
+          <ListQueryBar ref={searchRef} query={query} onChange={setQuery} labels={labels} alwaysOpen={wide} />
+        </View>
       )}
       <FlatList
+        style={wide ? styles.wideList : undefined}
         data={shown}
         keyExtractor={keyOf}
         contentContainerStyle={styles.list}
@@ -89,6 +92,10 @@ function NoSubscriptions() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND_COLOR },
   list: { paddingTop: 8, paddingBottom: 130 },
+  // A wide window: the list on the left, the search and filters in a column beside it.
+  wide: { flexDirection: "row-reverse", gap: 16, paddingHorizontal: 16 },
+  wideSide: { width: 400 },
+  wideList: { flex: 1 },
   empty: { alignItems: "center", paddingTop: 80, paddingHorizontal: 24, gap: 14 },
   emptyImage: { width: 67, height: 67 },
   emptyText: { fontSize: 16, color: CATEGORY_TEXT_COLOR, textAlign: "center" },

@@ -1,0 +1,150 @@
+import { useRef, useSyncExternalStore, type ComponentProps, type ReactNode } from "react";
+import { Pressable, StyleSheet, View } from "react-native";
+
+import { log } from "../log";
+import { keyValue } from "../platform/keyValue";
+import { CurrencySheet } from "../screens/shared/CurrencySheet";
+import { CURRENCY_KEY } from "../store/constants";
+import { useCurrencyStore } from "../store/currencyStore";
+import type { BottomSheetHandle } from "../widgets/BottomSheet";
+import { PRIMARY_COLOR, PRIMARY_LIGHT_COLOR, WHITE_COLOR } from "../widgets/colors";
+import { MaterialCommunityIcons } from "../widgets/icons";
+import { TextComponent } from "../widgets/TextComponent";
+import { useWideLayout } from "../widgets/wideLayout";
+import { navigationRef } from "../navigation/navigationRef";
+import type { RootRouteName } from "../navigation/types";
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
+
+const DESTINATIONS: readonly { route: RootRouteName; title: string; icon: IconName; also?: RootRouteName[] }[] = [
+  { route: "HomeScreen", title: "Home", icon: "home-outline" },
+  { route: "UserSubscriptions", title: "Subscriptions", icon: "format-list-bulleted" },
+  { route: "History", title: "History", icon: "history", also: ["AppHistory"] },
+  { route: "Insights", title: "Insights", icon: "chart-box-outline" },
+  { route: "Setting", title: "Settings", icon: "cog-outline" },
+  { route: "Support", title: "Support", icon: "lifebuoy" },
+];
+
+/** The root route under whatever lies over it (the editor opens over a list): the rail marks it. */
+function screenRoute(): RootRouteName | undefined {
+  if (!navigationRef.isReady()) return undefined;
+  const routes = navigationRef.getRootState()?.routes ?? [];
+  for (let i = routes.length - 1; i >= 0; i--) {
+    if (routes[i].name !== "AddApp") return routes[i].name as RootRouteName;
+  }
+  return undefined;
+}
+
+function useScreenRoute(): RootRouteName | undefined {
+  return useSyncExternalStore(subscribeToRoutes, screenRoute, screenRoute);
+}
+
+function subscribeToRoutes(onChange: () => void): () => void {
+  // The container is ready on its first state; routes change with every later one.
+  return navigationRef.addListener("state", onChange);
+}
+
+/**
+ * From 1024 px on: the app's screens beside a navigation rail, which takes the side menu's place
+ * (its destinations, the add button and the display currency). Below that width, the screens alone.
+ */
+export function WideFrame({ children }: { children: ReactNode }) {
+  const wide = useWideLayout();
+  const route = useScreenRoute();
+  const rail = wide && route !== undefined && route !== "Splash";
+  // The same two views in either case: the screens keep their place in the tree when the rail comes or goes.
+  return (
+    <View style={styles.frame}>
+      {rail && <NavigationRail current={route} />}
+      <View style={styles.screens}>{children}</View>
+    </View>
+  );
+}
+
+function NavigationRail({ current }: { current: RootRouteName }) {
+  const currencySheet = useRef<BottomSheetHandle>(null);
+  const currency = useCurrencyStore((state) => state.storeCurrency);
+  const setStoreCurrency = useCurrencyStore((state) => state.setStoreCurrency);
+  const pickCurrency = (code: string) => {
+    setStoreCurrency(code);
+    keyValue.setItem(CURRENCY_KEY, code).catch((error: unknown) => log("currency not stored", error));
+  };
+  const go = (route: RootRouteName) => {
+    if (route === "HomeScreen") navigationRef.navigate("HomeScreen", { screen: "Home" });
+    else navigationRef.navigate(route as never);
+  };
+
+  return (
+    <View style={styles.rail} role="navigation" aria-label="Main">
+      <Pressable
+        onPress={() => navigationRef.navigate("AddApp")}
+        accessibilityRole="button"
+        accessibilityLabel="Add subscription"
+        aria-keyshortcuts="N"
+        style={({ pressed }) => [styles.add, pressed && styles.pressed]}
+      >
+        <MaterialCommunityIcons name="plus" size={28} color={PRIMARY_COLOR} />
+      </Pressable>
+      {DESTINATIONS.map(({ route, title, icon, also }) => {
+        const here = current === route || (also?.includes(current) ?? false);
+        return (
+          <Pressable
+            key={route}
+            onPress={() => go(route)}
+            accessibilityRole="link"
+            accessibilityLabel={title}
+            aria-current={here ? "page" : undefined}
+            style={({ pressed }) => [styles.item, pressed && styles.pressed]}
+          >
+            <View style={[styles.pill, here && styles.pillOn]}>
+              <MaterialCommunityIcons name={icon} size={24} color={here ? PRIMARY_COLOR : WHITE_COLOR} />
+            </View>
+            <TextComponent style={styles.itemText}>{title}</TextComponent>
+          </Pressable>
+        );
+      })}
+      <View style={styles.grow} />
+      <Pressable
+        onPress={() => currencySheet.current?.open()}
+        accessibilityRole="button"
+        accessibilityLabel={`Currency ${currency}`}
+        style={({ pressed }) => [styles.item, pressed && styles.pressed]}
+      >
+        <TextComponent style={styles.currency}>{currency}</TextComponent>
+        <TextComponent style={styles.itemText}>Currency</TextComponent>
+      </Pressable>
+      <CurrencySheet ref={currencySheet} setCurrency={pickCurrency} />
+    </View>
+  );
+}
+
+const RAIL_WIDTH = 96;
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, flexDirection: "row" },
+  // Clips the closed side menu, which waits just left of the screens.
+  screens: { flex: 1, overflow: "hidden" },
+  rail: {
+    width: RAIL_WIDTH,
+    backgroundColor: PRIMARY_COLOR,
+    alignItems: "center",
+    paddingVertical: 16,
+    gap: 6,
+  },
+  add: {
+    width: 56,
+    height: 56,
+    borderRadius: 16,
+    backgroundColor: WHITE_COLOR,
+    alignItems: "center",
+    justifyContent: "center",
+    marginBottom: 12,
+  },
+  item: { width: RAIL_WIDTH, alignItems: "center", paddingVertical: 6, gap: 4 },
+  pill: { width: 56, height: 32, borderRadius: 16, alignItems: "center", justifyContent: "center" },
+  pillOn: { backgroundColor: PRIMARY_LIGHT_COLOR },
+  itemText: { color: WHITE_COLOR, fontSize: 12, fontWeight: "600" },
+  currency: { color: WHITE_COLOR, fontSize: 16, fontWeight: "700" },
+  grow: { flex: 1 },
+  pressed: { opacity: 0.7 },
+});

@@ -1,0 +1,30 @@
+import type { ReactNode } from "react";
+import { StyleSheet, View } from "react-native";
+
+import { DIALOG_BACKDROP_COLOR, SCREEN_BACKGROUND_COLOR } from "../../widgets/colors";
+import { useKeyboardShortcuts } from "../../widgets/keyboardShortcuts";
+import { useWideLayout } from "../../widgets/wideLayout";
+
+export const WIDE_PANEL_WIDTH = 520;
+
+/**
+ * On a wide window a screen opened over a list (the editor) is a panel at the right edge, the list
+ * still in view beside it behind a light veil; Escape closes it. On a narrow one, the screen as it is.
+ */
+export function WidePanel({ onClose, children }: { onClose: () => void; children: ReactNode }) {
+  const wide = useWideLayout();
+  useKeyboardShortcuts({ Escape: onClose }, wide);
+  if (!wide) return <>{children}</>;
+  return (
+    <View style={styles.frame}>
+      <View style={styles.veil} />
+      <View style={styles.panel}>{children}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, flexDirection: "row" },
+  veil: { flex: 1, backgroundColor: DIALOG_BACKDROP_COLOR, opacity: 0.35 },
+  panel: { width: WIDE_PANEL_WIDTH, backgroundColor: SCREEN_BACKGROUND_COLOR },
+});
