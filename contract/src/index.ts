@@ -8,3 +8,4 @@ export * from "./records";
 export * from "./protocol";
 export * from "./routes";
 export * from "./reminders";
+export * from "./money";

@@ -12,6 +12,7 @@ import {
   type CalendarDate,
   type Schedule,
 } from "./calendar";
+import { moneyText } from "./money";
 
 /** The server's reminder routes: its VAPID public key, and a browser's push subscription (PUT, DELETE). */
 export const REMINDER_ROUTES = {
@@ -78,9 +79,13 @@ export function leadDays(notifyMeBefore: unknown): number {
   return Math.min(MAX_NOTIFY_BEFORE, Math.max(0, Math.round(notifyMeBefore)));
 }
 
-/** A single record's amount in its own currency: the shortest decimal text, "USD" when it has none. */
+/**
+ * A single record's amount in its own currency as the screens write it (its decimals, thousands
+ * separators), "USD" when it has none. In English marks: the server writes the same text for a push
+ * and knows no user's locale.
+ */
 export function amountText(amount: number, currency?: string | null): string {
-  return `${currency || "USD"} ${String(amount)}`;
+  return moneyText(amount, currency || "USD", { keepDecimals: true, locale: "en-US" });
 }
 
 /** "Netflix — EUR 12.99 due on 1 March" */

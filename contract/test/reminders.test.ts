@@ -110,8 +110,9 @@ describe("reminder plan", () => {
 
   it.each([
     [{ name: "Netflix", amount: 12.99, currency: "EUR" }, "2024-03-01", "Netflix — EUR 12.99 due on 1 March"],
-    [{ name: "Cloud", amount: 10, currency: undefined }, "2024-12-31", "Cloud — USD 10 due on 31 December"],
+    [{ name: "Cloud", amount: 10, currency: undefined }, "2024-12-31", "Cloud — USD 10.00 due on 31 December"],
     [{ name: "Tiny", amount: 0.1, currency: "JPY" }, "2025-02-28", "Tiny — JPY 0.1 due on 28 February"],
+    [{ name: "Rent", amount: 1234.5, currency: "BHD" }, "2025-02-28", "Rent — BHD 1,234.500 due on 28 February"],
   ])("text of %j due %s", (record, due, text) => {
     expect(reminderBody(record, d(due))).toBe(text);
   });

@@ -153,7 +153,7 @@ describe("the reminder job across time zones and summer time", () => {
         notifyMeBefore: 0,
       },
       dueAt: "2024-03-31T07:00:00Z",
-      body: "Gym — EUR 30 due on 31 March",
+      body: "Gym — EUR 30.00 due on 31 March",
     },
     {
       what: "New York, a reminder time in the hour that summer time skips",
@@ -185,7 +185,7 @@ describe("the reminder job across time zones and summer time", () => {
         notifyMeBefore: 1,
       },
       dueAt: "2024-06-08T19:00:00Z",
-      body: "Netflix — USD 1.5 due on 10 June",
+      body: "Netflix — USD 1.50 due on 10 June",
     },
     {
       what: "Kathmandu (UTC+5:45), a yearly 29 February in a common year",

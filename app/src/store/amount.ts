@@ -1,10 +1,12 @@
 // Amounts as the user types them. One function reads and checks them for every store area and for
 // both amount fields (the editor and the payment sheet), so the rules and their messages exist once.
 
+import { AMOUNT_LIMIT } from "@tallivo/contract";
+
 /** The amount fields take at most this many characters. */
 export const AMOUNT_MAX_LENGTH = 16;
 /** Amounts must stay below this (a trillion); beyond it sums lose their cents. */
-export const AMOUNT_LIMIT = 1e12;
+export { AMOUNT_LIMIT };
 
 /** An amount the store refuses; the write that carried it changes nothing. */
 export class AmountError extends Error {

@@ -1,4 +1,6 @@
-import { currencyDecimals, moneyText, roundedAsWritten } from "./money";
+import { describe, expect, it } from "vitest";
+
+import { currencyDecimals, moneyText, roundedAsWritten } from "../src/money";
 
 const EN = { locale: "en-US" };
 const EN_RECORD = { locale: "en-US", keepDecimals: true };
