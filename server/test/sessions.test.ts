@@ -2,6 +2,8 @@
 // sync socket's rights to the account at once, and the device is told.
 import { generateKeyPairSync } from "node:crypto";
 import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 
 import { NOT_PROVEN_YET, RECORD_SCHEMA } from "@tallivo/contract";
 import { memoryPersistence, openStore } from "@tallivo/objectstore";
@@ -233,6 +235,62 @@ describe("a device whose proof ended", () => {
   });
 });
 
+describe("a device of the build before", () => {
+  it("reads the end of its proof as a refused token: its own records sync on, and its next token proves again", async () => {
+    // Loaded by path: that build's types are not today's.
+    const at = (file: string) => path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/previous", file);
+    const previous = {
+      store: await import(at("objectstore/src/index.ts")),
+      sync: await import(at("objectstore/src/sync/index.ts")),
+      contract: await import(at("contract/src/index.ts")),
+    };
+    const short = await startIdentityServer({ ...keys.env, IDENTITY_ID_TOKEN_TTL_SECONDS: "2" });
+    try {
+      const who = await signIn(short);
+      const account = await accountOf(short, who);
+      const credentials = await logIn(short.url);
+      const engine = previous.sync.createSyncEngine({
+        config: { appId: APP_ID, baseUrl: short.url },
+        credentials,
+        webSocket: (url: string) => new WebSocket(url),
+        log: { warn: () => undefined, error: () => undefined },
+      });
+      const store = await previous.store.openStore({
+        schema: previous.contract.RECORD_SCHEMA,
+        persistence: previous.store.memoryPersistence(),
+        user: { id: credentials.userId },
+        sync: engine,
+      });
+      try {
+        engine.setIdentityToken(who.idToken);
+        await store.scopes.update((change: { add(name: string, q: object): void }) => {
+          change.add("A", { type: "Subscription", where: { user: account } });
+          change.add("L", { type: "Label", where: { user: credentials.userId } });
+        });
+        const bucket = `Subscription:${account}`;
+        await waitFor(() => short.server.sync.servingCount(bucket) === 1, "the account served");
+        await waitFor(() => short.server.sync.servingCount(bucket) === 0, "the proof ended at expiry", 10_000);
+        // Its store user's own records still sync.
+        const label = { _id: new previous.store.ObjectId(), name: "mine", color: "#000000", user: credentials.userId };
+        store.write((tx: { insert(type: string, record: object): void }) => tx.insert("Label", label));
+        await waitFor(() => stored(short, label._id.toHexString()), "the store user's label");
+        // Its renewal timer hands it a fresh token: the account is served again.
+        const renewed = await short.server.inject({
+          method: "POST",
+          url: "/api/identity/token",
+          payload: { refreshToken: who.refreshToken },
+        });
+        engine.setIdentityToken((renewed.json() as SignedIn).idToken);
+        await waitFor(() => short.server.sync.servingCount(bucket) === 1, "the account served again");
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await short.close();
+    }
+  });
+});
+
 describe("refresh token families", () => {
   it("a replaced refresh token used again ends the session on every device that holds it", async () => {
     const who = await signIn();
@@ -273,11 +331,18 @@ describe("refresh token families", () => {
       expect(renewed.code).toBe(200);
       token = (renewed.json as unknown as SignedIn).refreshToken;
     }
-    const { rows } = await app.server.db.query<{ n: number }>(
-      "SELECT count(*)::int AS n FROM identity_replaced_tokens t JOIN identity_sessions s ON s.id = t.session_id WHERE s.uid = $1",
-      [who.user.uid],
-    );
-    expect(rows[0].n).toBe(3);
+    const replaced = async () =>
+      (
+        await app.server.db.query<{ n: number }>(
+          "SELECT count(*)::int AS n FROM identity_replaced_tokens t JOIN identity_sessions s ON s.id = t.session_id WHERE s.uid = $1",
+          [who.user.uid],
+        )
+      ).rows[0].n;
+    expect(await replaced()).toBe(3);
+    // An ended session keeps none: they could end nothing more.
+    expect((await post("/api/identity/signOut", { refreshToken: token })).code).toBe(200);
+    expect(await replaced()).toBe(0);
+    expect((await post("/api/identity/token", { refreshToken: who.refreshToken })).code).toBe(401);
   });
 
   it("sign-out on all devices needs the live refresh token", async () => {

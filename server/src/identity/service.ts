@@ -75,6 +75,10 @@ async function revokeSessions(
     [...params, reason],
   );
   for (const { id } of rows) await tx.query("SELECT pg_notify($1, $2)", [SESSION_ENDED_CHANNEL, id]);
+  // An ended session's replaced tokens can end nothing more: a replay of one is answered as any ended sign-in.
+  if (rows.length > 0) {
+    await tx.query("DELETE FROM identity_replaced_tokens WHERE session_id = ANY($1::text[])", [rows.map((r) => r.id)]);
+  }
   return rows.length;
 }
 
@@ -259,6 +263,11 @@ export class IdentityService {
           hash(presented),
           row.id,
         ]);
+        // A token replaced longer ago than a sign-in lasts unused is not kept: the table stays small.
+        await tx.query(
+          "DELETE FROM identity_replaced_tokens WHERE session_id = $1 AND replaced_at < now() - make_interval(secs => $2)",
+          [row.id, this.settings.refreshTtlSeconds],
+        );
         await tx.query(
           "UPDATE identity_sessions SET refresh_hash = $2, expires_at = now() + make_interval(secs => $3) WHERE id = $1",
           [row.id, hash(next), this.settings.refreshTtlSeconds],
