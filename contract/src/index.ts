@@ -7,5 +7,6 @@ export * from "./clock";
 export * from "./records";
 export * from "./protocol";
 export * from "./routes";
+export * from "./http";
 export * from "./reminders";
 export * from "./money";

@@ -1,4 +1,4 @@
-import { ACCOUNT_ROUTES } from "@tallivo/contract";
+import { ACCOUNT_ROUTES, readAnswer, ServiceAnswerSchema } from "@tallivo/contract";
 
 /** The fields of an account service answer that the app relies on. */
 export interface AccountServiceAnswer {
@@ -62,11 +62,9 @@ export function createAccountService(deps: AccountServiceDependencies): AccountS
       redirect: "follow",
     });
     // The status code is not looked at: a service error with a JSON body is a normal answer.
-    const answer = await response.json();
-    if (typeof answer !== "object" || answer === null || Array.isArray(answer)) {
-      throw new TypeError("The account service answered with something other than a JSON object");
-    }
-    return answer as AccountServiceAnswer;
+    const answer = readAnswer(ServiceAnswerSchema, await response.json());
+    if (!answer) throw new TypeError("The account service answered with something other than its JSON answer");
+    return answer;
   }
 
   async function pushToken(): Promise<string> {

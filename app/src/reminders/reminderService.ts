@@ -1,4 +1,4 @@
-import { REMINDER_ROUTES } from "@tallivo/contract";
+import { readAnswer, REMINDER_ROUTES, ServiceAnswerSchema, VapidKeyAnswerSchema } from "@tallivo/contract";
 
 import type { BrowserPushSubscription } from "../platform/notifications/types";
 
@@ -22,13 +22,9 @@ export interface PushRegistration {
 
 /** What an answer's status and body mean; the body's message is kept for the log. */
 export function problemOf(status: number, body: unknown): ReminderServiceProblem | null {
-  const message =
-    typeof body === "object" && body !== null && typeof (body as { message?: unknown }).message === "string"
-      ? (body as { message: string }).message
-      : `status ${status}`;
-  if (status >= 200 && status < 300) {
-    return (body as { status?: unknown } | null)?.status === "Success" ? null : { kind: "refused", message };
-  }
+  const answer = readAnswer(ServiceAnswerSchema, body);
+  const message = answer?.message ?? `status ${status}`;
+  if (status >= 200 && status < 300) return answer?.status === "Success" ? null : { kind: "refused", message };
   if (status === 401 || status === 403) return { kind: "unauthorised", message };
   if (status >= 400 && status < 500) return { kind: "refused", message };
   return { kind: "server-error", message };
@@ -71,7 +67,7 @@ export function createReminderService(deps: { baseUrl: string; fetch: FetchLike 
     async vapidPublicKey() {
       const { problem, answer } = await send("GET", REMINDER_ROUTES.vapidPublicKey);
       if (problem) return problem;
-      const publicKey = (answer as { publicKey?: unknown }).publicKey;
+      const publicKey = readAnswer(VapidKeyAnswerSchema, answer)?.publicKey;
       if (typeof publicKey !== "string" || publicKey === "")
         return { kind: "server-error", message: "no public key in the answer" };
       return { kind: "ok", publicKey };

@@ -1,6 +1,6 @@
-import { STORE_USER_REGISTER_PATH } from "@tallivo/contract";
+import { ErrorAnswerSchema, readAnswer, STORE_USER_REGISTER_PATH, StoreUserAnswerSchema } from "@tallivo/contract";
 
-import type { AnonymousLogIn, CloudAppConfig, RegisterStoreUser, StoreUserCredentials } from "../types";
+import type { AnonymousLogIn, CloudAppConfig, RegisterStoreUser } from "../types";
 import { ANONYMOUS_LOGIN_PATH, SYNC_PATH } from "./protocol";
 
 /** Address of the cloud service; baseUrl "" means the page's own origin (browser). */
@@ -29,14 +29,12 @@ export const remoteAnonymousLogIn: AnonymousLogIn = async (config) => {
     body = undefined;
   }
   if (!response.ok) {
-    const reason = (body as { error?: unknown } | undefined)?.error;
-    throw new Error(`anonymous log-in failed (${response.status})${typeof reason === "string" ? `: ${reason}` : ""}`);
+    const reason = readAnswer(ErrorAnswerSchema, body)?.error;
+    throw new Error(`anonymous log-in failed (${response.status})${reason !== undefined ? `: ${reason}` : ""}`);
   }
-  const { userId, secret } = (body ?? {}) as Partial<StoreUserCredentials>;
-  if (typeof userId !== "string" || !/^[0-9a-f]{24}$/.test(userId) || typeof secret !== "string" || secret === "") {
-    throw new Error("anonymous log-in failed: the server's answer has no store user");
-  }
-  return { userId, secret };
+  const user = readAnswer(StoreUserAnswerSchema, body);
+  if (!user) throw new Error("anonymous log-in failed: the server's answer has no store user");
+  return user;
 };
 
 /** Registers a store user made on the device (see RegisterStoreUser). */
@@ -50,7 +48,7 @@ export const remoteRegisterStoreUser: RegisterStoreUser = async (config, user) =
   if (response.status === 409) return "taken";
   let reason: unknown;
   try {
-    reason = ((await response.json()) as { error?: unknown }).error;
+    reason = readAnswer(ErrorAnswerSchema, await response.json())?.error;
   } catch {
     reason = undefined;
   }

@@ -1,6 +1,6 @@
 // Cloud sync: the device engine, anonymous log-in, and the protocol shared with the server.
 export * from "./protocol";
-export { createRecordValidator, type RecordValidator } from "./validate";
+export { createRecordValidator, type RecordValidator } from "../records";
 export { createSyncEngine, type SyncEngineOptions } from "./engine";
 export {
   createConnection,

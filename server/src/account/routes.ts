@@ -1,7 +1,12 @@
-import { ACCOUNT_ROUTES } from "@tallivo/contract";
+import {
+  ACCOUNT_ROUTES,
+  checkBody,
+  RegisterUserRequestSchema,
+  UpdateDeviceRequestSchema,
+  UpdateUserIdRequestSchema,
+} from "@tallivo/contract";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
-import { bodyProblem, objectBody, optionalText, text } from "../bodySchema";
 import { fail, failOnErrors, verifiedCaller } from "../failReplies";
 import type { IdentityService } from "../identity/service";
 import type { SyncStore } from "../sync/syncStore";
@@ -16,21 +21,6 @@ interface Context {
   accounts: Accounts;
   store: SyncStore;
 }
-
-const REGISTER_BODY = objectBody(
-  {
-    name: { ...text(200), pattern: "\\S" },
-    email: optionalText(320),
-    deviceId: optionalText(4096),
-    googleId: { type: "string" },
-  },
-  ["name"],
-);
-const DEVICE_BODY = objectBody({ id: { type: "string" }, deviceId: { ...text(4096), pattern: "\\S" } }, ["deviceId"]);
-const UPDATE_USER_BODY = objectBody({ oldId: { type: "string", pattern: "^[0-9a-f]{24}$" } }, ["oldId"]);
-
-/** A checked body; the schema has made sure of its shape. */
-const bodyOf = <T>(request: FastifyRequest) => request.body as T;
 
 /**
  * The account service: each request acts only for the identity whose ID token it carries in
@@ -56,20 +46,14 @@ export function registerAccountRoutes(server: FastifyInstance, ctx: Context): vo
     scope.get(`${ACCOUNT_ROUTES.checkUserExist}/:uid`, checkUserExist);
     scope.get(`${ACCOUNT_ROUTES.checkUserExist}/`, checkUserExist);
 
-    const checked = (body: object) => ({ bodyLimit: 16 * 1024, schema: { body }, attachValidation: true });
+    const limited = { bodyLimit: 16 * 1024 };
 
-    scope.post(ACCOUNT_ROUTES.registerUser, checked(REGISTER_BODY), async (request, reply) => {
+    scope.post(ACCOUNT_ROUTES.registerUser, limited, async (request, reply) => {
       const who = await caller(request, reply);
       if (!who) return reply;
-      const problem = bodyProblem(request);
-      if (problem) return fail(reply, 400, problem);
-      const body = bodyOf<{
-        name: string;
-        email?: string | null;
-        deviceId?: string | null;
-        googleId?: string;
-        realmId?: unknown;
-      }>(request);
+      const checked = checkBody(RegisterUserRequestSchema, request.body);
+      if (!checked.ok) return fail(reply, 400, checked.problem);
+      const body = checked.value;
       if (body.googleId !== who.uid) return fail(reply, 403, "googleId must be the signed-in user's id");
       const realm = body.realmId;
       const realmId = realm === undefined || realm === null ? null : JSON.stringify(realm).slice(0, 500);
@@ -78,12 +62,12 @@ export function registerAccountRoutes(server: FastifyInstance, ctx: Context): vo
       return { status: "Success", message: "User registered", data: account };
     });
 
-    scope.post(ACCOUNT_ROUTES.updatePublicUserDeviceId, checked(DEVICE_BODY), async (request, reply) => {
+    scope.post(ACCOUNT_ROUTES.updatePublicUserDeviceId, limited, async (request, reply) => {
       const who = await caller(request, reply);
       if (!who) return reply;
-      const problem = bodyProblem(request);
-      if (problem) return fail(reply, 400, problem);
-      const body = bodyOf<{ id?: string; deviceId: string }>(request);
+      const checked = checkBody(UpdateDeviceRequestSchema, request.body);
+      if (!checked.ok) return fail(reply, 400, checked.problem);
+      const body = checked.value;
       const deviceId = body.deviceId;
       const account = await ctx.accounts.liveOf(who.uid);
       if (!account) return fail(reply, 404, USER_NOT_FOUND);
@@ -92,11 +76,12 @@ export function registerAccountRoutes(server: FastifyInstance, ctx: Context): vo
       return { status: "Success", message: "Device updated" };
     });
 
-    scope.post(ACCOUNT_ROUTES.updateUserId, checked(UPDATE_USER_BODY), async (request, reply) => {
+    scope.post(ACCOUNT_ROUTES.updateUserId, limited, async (request, reply) => {
       const who = await caller(request, reply);
       if (!who) return reply;
-      if (bodyProblem(request)) return fail(reply, 400, "oldId must be a store user id");
-      const { oldId } = bodyOf<{ oldId: string }>(request);
+      const checked = checkBody(UpdateUserIdRequestSchema, request.body);
+      if (!checked.ok) return fail(reply, 400, "oldId must be a store user id");
+      const { oldId } = checked.value;
       const account = await ctx.accounts.liveOf(who.uid);
       if (!account) return fail(reply, 404, USER_NOT_FOUND);
       // Only a store user that proved this same identity on its sync connection hands over.

@@ -1,9 +1,14 @@
 import { randomBytes } from "node:crypto";
 
-import { IDENTITY_ROUTES } from "@tallivo/contract";
+import {
+  checkBody,
+  IDENTITY_ROUTES,
+  RefreshRequestSchema,
+  SignInRequestSchema,
+  type SignInRequest as SignInBody,
+} from "@tallivo/contract";
 import type { FastifyInstance } from "fastify";
 
-import { bodyProblem, objectBody, optionalText, text } from "../bodySchema";
 import { DEV_MESSAGE_TYPE, registerDevProvider } from "./devProvider";
 import { SignInError } from "./providers";
 import { JWKS_PATH, type IdentityService, type SignInRequest } from "./service";
@@ -14,30 +19,18 @@ export const SIGN_OUT_PATH = IDENTITY_ROUTES.signOut;
 export const SIGN_OUT_EVERYWHERE_PATH = IDENTITY_ROUTES.signOutEverywhere;
 export const GOOGLE_CALLBACK_PATH = IDENTITY_ROUTES.googleCallback;
 
-const PROVIDERS = ["google", "apple", "development"];
-const SIGN_IN_BODY = objectBody(
-  {
-    provider: { type: "string" },
-    idToken: { type: "string", maxLength: 16384 },
-    identityToken: { type: "string", maxLength: 16384 },
-    nonce: optionalText(1024),
-  },
-  ["provider"],
-);
-const REFRESH_BODY = objectBody({ refreshToken: text(200, 1) }, ["refreshToken"]);
-
-function signInRequest(body: unknown): SignInRequest | string {
-  const b = body as Record<string, unknown>;
-  switch (b.provider) {
-    case "google":
-    case "development":
-      return { provider: b.provider, idToken: b.idToken };
-    case "apple":
-      return { provider: "apple", identityToken: b.identityToken, nonce: b.nonce, fullName: b.fullName };
-    default:
-      return 'provider must be "google", "apple" or "development"';
+function signInRequest(body: SignInBody): SignInRequest {
+  if (body.provider === "apple") {
+    return { provider: "apple", identityToken: body.identityToken, nonce: body.nonce, fullName: body.fullName };
   }
+  return { provider: body.provider, idToken: body.idToken };
 }
+
+/** The refresh token a body carries; the service answers a missing or bad one itself (401), like an unknown one. */
+const refreshTokenOf = (body: unknown) => {
+  const checked = checkBody(RefreshRequestSchema, body);
+  return checked.ok ? checked.value.refreshToken : undefined;
+};
 
 /** Sign-in, token refresh, sign-out and the public key set, under /api/identity/. */
 export function registerIdentityRoutes(server: FastifyInstance, identity: IdentityService): void {
@@ -55,38 +48,23 @@ export function registerIdentityRoutes(server: FastifyInstance, identity: Identi
       return identity.jwks();
     });
 
-    scope.post(
-      SIGN_IN_PATH,
-      { bodyLimit: 64 * 1024, schema: { body: SIGN_IN_BODY }, attachValidation: true },
-      async (request, reply) => {
-        const problem = bodyProblem(request);
-        const provider = (request.body as { provider?: unknown } | null)?.provider;
-        if (problem || !PROVIDERS.includes(provider as string)) {
-          return reply.code(400).send({ error: problem ?? 'provider must be "google", "apple" or "development"' });
-        }
-        const parsed = signInRequest(request.body);
-        if (typeof parsed === "string") return reply.code(400).send({ error: parsed });
-        return identity.signIn(parsed);
-      },
-    );
-
-    // A bad refresh token is answered by the service itself (401), like an unknown one.
-    const refreshRoute = { bodyLimit: 4096, schema: { body: REFRESH_BODY }, attachValidation: true };
-    scope.post(TOKEN_PATH, refreshRoute, async (request) => {
-      const body = request.body as { refreshToken?: unknown } | undefined;
-      return identity.refresh(body?.refreshToken);
+    scope.post(SIGN_IN_PATH, { bodyLimit: 64 * 1024 }, async (request, reply) => {
+      const checked = checkBody(SignInRequestSchema, request.body);
+      if (!checked.ok) return reply.code(400).send({ error: checked.problem });
+      return identity.signIn(signInRequest(checked.value));
     });
 
+    const refreshRoute = { bodyLimit: 4096 };
+    scope.post(TOKEN_PATH, refreshRoute, async (request) => identity.refresh(refreshTokenOf(request.body)));
+
     scope.post(SIGN_OUT_PATH, refreshRoute, async (request) => {
-      const body = request.body as { refreshToken?: unknown } | undefined;
-      await identity.signOut(body?.refreshToken);
+      await identity.signOut(refreshTokenOf(request.body));
       return { status: "ok" };
     });
 
     // The live refresh token proves the session; a replaced or ended one is answered 401.
     scope.post(SIGN_OUT_EVERYWHERE_PATH, refreshRoute, async (request) => {
-      const body = request.body as { refreshToken?: unknown } | undefined;
-      const sessions = await identity.signOutEverywhere(body?.refreshToken);
+      const sessions = await identity.signOutEverywhere(refreshTokenOf(request.body));
       return { status: "ok", sessions };
     });
   });

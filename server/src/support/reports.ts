@@ -1,8 +1,9 @@
+import type { SupportIssue } from "@tallivo/contract";
+
 import type { Queryable } from "../db/db";
 
 /** The issues the Support form offers. */
-export const SUPPORT_ISSUES = ["App crash issue", "other"] as const;
-export type SupportIssue = (typeof SUPPORT_ISSUES)[number];
+export { SUPPORT_ISSUES, type SupportIssue } from "@tallivo/contract";
 
 export interface NewSupportReport {
   issue: SupportIssue;

@@ -1,43 +1,34 @@
 import { timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 
-import { SUPPORT_ROUTES, SUPPORT_SENDER_HEADERS, textProblem } from "@tallivo/contract";
+import {
+  checkBody,
+  SUPPORT_EXPLANATION_MAX,
+  SUPPORT_ROUTES,
+  SUPPORT_SENDER_HEADERS,
+  SUPPORT_TITLE_MAX,
+  SupportReportRequestSchema,
+  textProblem,
+  type SupportReportRequest,
+} from "@tallivo/contract";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 import type { Accounts } from "../account/accounts";
-import { bodyProblem, objectBody, text } from "../bodySchema";
 import type { Queryable } from "../db/db";
 import type { IdentityService } from "../identity/service";
 import { adminFileOf, type AdminFile } from "../rates/admin";
 import { verifyStoreUser } from "../sync/storeUsers";
-import { SUPPORT_ISSUES, type SupportIssue, type SupportReports } from "./reports";
+import type { SupportReports } from "./reports";
 
 /** Where `npm run support:list` reads the reports from a running server on a PGlite folder. */
 export const ADMIN_REPORTS_PATH = "/api/admin/reports";
 
 /** The explanation field of the form takes at most this many characters. */
-export const EXPLANATION_MAX = 256;
-export const TITLE_MAX = 200;
+export const EXPLANATION_MAX = SUPPORT_EXPLANATION_MAX;
+export const TITLE_MAX = SUPPORT_TITLE_MAX;
 const BODY_LIMIT = 8 * 1024;
 
-const REPORT_BODY = objectBody(
-  {
-    issue: { type: "string", enum: [...SUPPORT_ISSUES] },
-    title: text(TITLE_MAX),
-    explanation: text(EXPLANATION_MAX, 1),
-    appVersion: text(40),
-    platform: text(20),
-  },
-  ["issue", "explanation"],
-);
-
-interface ReportBody {
-  issue: SupportIssue;
-  title?: string;
-  explanation: string;
-  appVersion?: string;
-  platform?: string;
-}
+type ReportBody = SupportReportRequest;
 
 interface Context {
   db: Queryable;
@@ -81,35 +72,31 @@ export function registerSupportRoutes(server: FastifyInstance, ctx: Context): vo
     return { storeUserId: storeUser, accountId };
   }
 
-  server.post(
-    SUPPORT_ROUTES.reports,
-    { bodyLimit: BODY_LIMIT, schema: { body: REPORT_BODY }, attachValidation: true },
-    async (request, reply: FastifyReply) => {
-      const { storeUserId, accountId } = await sender(request);
-      if (!storeUserId && !accountId) {
-        return reply.code(401).send({ status: "Fail", message: "The report does not say which user sends it" });
-      }
-      const problem = bodyProblem(request);
-      if (problem) return reply.code(400).send({ status: "Fail", message: problem });
-      const body = request.body as ReportBody;
-      const unreadable = controlCharacterProblem(body);
-      if (unreadable) return reply.code(400).send({ status: "Fail", message: unreadable });
-      if (body.explanation.trim() === "") {
-        return reply.code(400).send({ status: "Fail", message: "explanation must not be blank" });
-      }
-      const report = await ctx.reports.add({
-        issue: body.issue,
-        title: body.issue === "other" ? (body.title ?? "").trim() : "",
-        explanation: body.explanation,
-        storeUserId,
-        accountId,
-        appVersion: body.appVersion ?? "",
-        platform: body.platform ?? "",
-      });
-      request.log.info({ report: report.id }, "support report received");
-      return reply.code(201).send({ status: "Success", data: { id: report.id, createdAt: report.createdAt } });
-    },
-  );
+  server.post(SUPPORT_ROUTES.reports, { bodyLimit: BODY_LIMIT }, async (request, reply: FastifyReply) => {
+    const { storeUserId, accountId } = await sender(request);
+    if (!storeUserId && !accountId) {
+      return reply.code(401).send({ status: "Fail", message: "The report does not say which user sends it" });
+    }
+    const checked = checkBody(SupportReportRequestSchema, request.body);
+    if (!checked.ok) return reply.code(400).send({ status: "Fail", message: checked.problem });
+    const body = checked.value;
+    const unreadable = controlCharacterProblem(body);
+    if (unreadable) return reply.code(400).send({ status: "Fail", message: unreadable });
+    if (body.explanation.trim() === "") {
+      return reply.code(400).send({ status: "Fail", message: "explanation must not be blank" });
+    }
+    const report = await ctx.reports.add({
+      issue: body.issue,
+      title: body.issue === "other" ? (body.title ?? "").trim() : "",
+      explanation: body.explanation,
+      storeUserId,
+      accountId,
+      appVersion: body.appVersion ?? "",
+      platform: body.platform ?? "",
+    });
+    request.log.info({ report: report.id }, "support report received");
+    return reply.code(201).send({ status: "Success", data: { id: report.id, createdAt: report.createdAt } });
+  });
 
   // A server on a PGlite folder owns it; the listing command asks it, from this machine, with
   // the token of the folder's admin file (written by the server at start, readable by its owner).

@@ -3,12 +3,19 @@ import type { Duplex } from "node:stream";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { ANONYMOUS_LOGIN_PATH, MAX_FRAME_BYTES, SYNC_PATH, textProblem, type Schema } from "@tallivo/contract";
+import {
+  ANONYMOUS_LOGIN_PATH,
+  AnonymousLogInRequestSchema,
+  checkBody,
+  MAX_FRAME_BYTES,
+  SYNC_PATH,
+  textProblem,
+  type Schema,
+} from "@tallivo/contract";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { WebSocketServer } from "ws";
 
-import { bodyProblem, objectBody, text } from "../bodySchema";
 import { MISSED_NOTIFICATIONS, type Db } from "../db/db";
 import { migrationsFromDir, runMigrations } from "../db/migrate";
 import { registerRatesAdmin } from "../rates/admin";
@@ -75,22 +82,18 @@ export async function registerSync(server: FastifyInstance, options: SyncService
 
   const live = createLiveReads(store);
 
-  const loginBody = objectBody({ appId: text(200, 1) }, ["appId"]);
-  server.post(
-    ANONYMOUS_LOGIN_PATH,
-    { bodyLimit: 4096, schema: { body: loginBody }, attachValidation: true },
-    async (request, reply) => {
-      const appId = (request.body as { appId?: unknown } | undefined)?.appId;
-      if (bodyProblem(request) || typeof appId !== "string" || textProblem(appId)) {
-        return reply.code(400).send({ error: "appId must be a non-empty text of at most 200 characters" });
-      }
-      if (options.appId !== undefined && appId !== options.appId) {
-        return reply.code(403).send({ error: "unknown app id" });
-      }
-      const user = await createStoreUser(options.db, appId);
-      return reply.code(201).send(user);
-    },
-  );
+  server.post(ANONYMOUS_LOGIN_PATH, { bodyLimit: 4096 }, async (request, reply) => {
+    const checked = checkBody(AnonymousLogInRequestSchema, request.body);
+    if (!checked.ok || textProblem(checked.value.appId)) {
+      return reply.code(400).send({ error: "appId must be a non-empty text of at most 200 characters" });
+    }
+    const { appId } = checked.value;
+    if (options.appId !== undefined && appId !== options.appId) {
+      return reply.code(403).send({ error: "unknown app id" });
+    }
+    const user = await createStoreUser(options.db, appId);
+    return reply.code(201).send(user);
+  });
   registerStoreUserRegistration(server, { db: options.db, appId: options.appId });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });

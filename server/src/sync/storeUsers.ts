@@ -1,10 +1,15 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 
-import { STORE_USER_REGISTER_PATH } from "@tallivo/contract";
+import {
+  checkBody,
+  STORE_USER_ID_TEXT,
+  STORE_USER_REGISTER_PATH,
+  STORE_USER_SECRET_TEXT,
+  StoreUserRegisterRequestSchema,
+} from "@tallivo/contract";
 import { ObjectId } from "bson";
 import type { FastifyInstance } from "fastify";
 
-import { bodyProblem, objectBody, text } from "../bodySchema";
 import type { Queryable } from "../db/db";
 
 export interface NewStoreUser {
@@ -13,9 +18,9 @@ export interface NewStoreUser {
 }
 
 /** A store user id: 24 hexadecimal digits (an ObjectId). */
-export const STORE_USER_ID = /^[0-9a-f]{24}$/;
+export const STORE_USER_ID = STORE_USER_ID_TEXT;
 /** A store user secret: 256 random bits in base64url, the form this server makes and devices copy. */
-export const STORE_USER_SECRET = /^[A-Za-z0-9_-]{43}$/;
+export const STORE_USER_SECRET = STORE_USER_SECRET_TEXT;
 
 function hashSecret(secret: string): Buffer {
   // The secret is 256 random bits, so a plain digest is as strong as a slow password hash.
@@ -65,15 +70,6 @@ export async function verifyStoreUser(db: Queryable, appId: string, userId: stri
   return equal && rows.length === 1 && rows[0].app_id === appId;
 }
 
-const registerBody = objectBody(
-  {
-    appId: text(200, 1),
-    userId: { type: "string", pattern: STORE_USER_ID.source },
-    secret: { type: "string", pattern: STORE_USER_SECRET.source },
-  },
-  ["appId", "userId", "secret"],
-);
-
 /**
  * Registration of a store user that a device made itself while offline. (The anonymous log-in,
  * where the server makes the user, stays for older apps.)
@@ -82,18 +78,14 @@ export function registerStoreUserRegistration(
   server: FastifyInstance,
   options: { db: Queryable; appId?: string },
 ): void {
-  server.post(
-    STORE_USER_REGISTER_PATH,
-    { bodyLimit: 4096, schema: { body: registerBody }, attachValidation: true },
-    async (request, reply) => {
-      const problem = bodyProblem(request);
-      if (problem) return reply.code(400).send({ error: problem });
-      const { appId, userId, secret } = request.body as { appId: string; userId: string; secret: string };
-      if (options.appId !== undefined && appId !== options.appId)
-        return reply.code(403).send({ error: "unknown app id" });
-      const result = await registerStoreUser(options.db, appId, userId, secret);
-      if (result === "taken") return reply.code(409).send({ error: "this store user id is taken" });
-      return reply.code(result === "created" ? 201 : 200).send({ userId });
-    },
-  );
+  server.post(STORE_USER_REGISTER_PATH, { bodyLimit: 4096 }, async (request, reply) => {
+    const checked = checkBody(StoreUserRegisterRequestSchema, request.body);
+    if (!checked.ok) return reply.code(400).send({ error: checked.problem });
+    const { appId, userId, secret } = checked.value;
+    if (options.appId !== undefined && appId !== options.appId)
+      return reply.code(403).send({ error: "unknown app id" });
+    const result = await registerStoreUser(options.db, appId, userId, secret);
+    if (result === "taken") return reply.code(409).send({ error: "this store user id is taken" });
+    return reply.code(result === "created" ? 201 : 200).send({ userId });
+  });
 }

@@ -12,7 +12,7 @@ import {
   type RecordChange,
   type WireFields,
 } from "@tallivo/contract";
-import { createRecordValidator, type RecordValidator } from "@tallivo/objectstore/sync";
+import { createRecordValidator, type RecordValidator } from "@tallivo/objectstore/records";
 
 import type { Db, Queryable } from "../db/db";
 import { RIGHTS_CHANNEL, RecordWrites, recordKey, type FieldStamp, type StoredRecord } from "./recordWrites";

@@ -10,7 +10,7 @@ import {
   type RecordChange,
   type WireFields,
 } from "@tallivo/contract";
-import type { RecordValidator } from "@tallivo/objectstore/sync";
+import type { RecordValidator } from "@tallivo/objectstore/records";
 
 import { RecordWrites, recordKey, type FieldStamp, type StoredRecord } from "./recordWrites";
 

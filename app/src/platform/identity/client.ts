@@ -1,4 +1,10 @@
-import { IDENTITY_ROUTES } from "@tallivo/contract";
+import {
+  IDENTITY_ROUTES,
+  ErrorAnswerSchema,
+  readAnswer,
+  SessionAnswerSchema,
+  type SessionAnswer,
+} from "@tallivo/contract";
 
 import { log } from "../../log";
 import { DEVICE_KEYS, readKey, writeKey } from "../keyValue/deviceKeys";
@@ -21,12 +27,7 @@ interface StoredSession {
   user: Profile;
 }
 
-interface ServiceAnswer {
-  user: Profile;
-  idToken: string;
-  refreshToken: string;
-  expiresIn: number;
-}
+type ServiceAnswer = SessionAnswer;
 
 export type FetchJson = (
   url: string,
@@ -91,10 +92,11 @@ export function createIdentityClient(options: IdentityClientOptions): Identity &
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(body),
     });
-    const answer = (await response.json().catch(() => null)) as (ServiceAnswer & { error?: string }) | null;
-    if (response.status !== 200 || !answer || typeof answer.idToken !== "string" || !isProfile(answer.user)) {
+    const json: unknown = await response.json().catch(() => null);
+    const answer = response.status === 200 ? readAnswer(SessionAnswerSchema, json) : null;
+    if (!answer) {
       throw new IdentityServiceError(
-        answer?.error ?? `the identity service answered ${response.status}`,
+        readAnswer(ErrorAnswerSchema, json)?.error ?? `the identity service answered ${response.status}`,
         response.status,
       );
     }

@@ -1,4 +1,10 @@
-import { SUPPORT_ROUTES, SUPPORT_SENDER_HEADERS } from "@tallivo/contract";
+import {
+  readAnswer,
+  ServiceAnswerSchema,
+  SUPPORT_ROUTES,
+  SUPPORT_SENDER_HEADERS,
+  SupportReportAnswerSchema,
+} from "@tallivo/contract";
 
 export interface SupportReportInput {
   issue: "App crash issue" | "other";
@@ -33,14 +39,14 @@ export const REPORT_SENT = "Thank you: your report was sent";
 export const REPORT_UNREACHABLE = "Your report could not be sent: check the connection and try again";
 
 const messageOf = (body: unknown): string | null => {
-  const message = (body as { message?: unknown } | null)?.message;
-  return typeof message === "string" && message.trim() !== "" ? message : null;
+  const message = readAnswer(ServiceAnswerSchema, body)?.message;
+  return message !== undefined && message.trim() !== "" ? message : null;
 };
 
 /** What the server's answer means for the person who sent the report. */
 export function supportAnswer(status: number, body: unknown): SupportReportResult {
-  const id = (body as { data?: { id?: unknown } } | null)?.data?.id;
-  if (status === 201 && typeof id === "string") return { kind: "ok", id };
+  const id = readAnswer(SupportReportAnswerSchema, body)?.data.id;
+  if (status === 201 && id !== undefined) return { kind: "ok", id };
   if (status === 429)
     return { kind: "too-many", message: messageOf(body) ?? "Too many reports: try again in a minute" };
   if (status === 401)

@@ -1,8 +1,10 @@
+// The records entry (@tallivo/objectstore/records): the store's own check of records in wire form,
+// for a server or a tool that holds records without running a device store or its sync engine.
 import type { RecordTypeSchema } from "@tallivo/contract";
 
-import { compileSchema } from "../schema";
-import type { Schema, WireFields } from "../types";
-import { recordFromWire, recordToWire } from "../wire";
+import { compileSchema } from "./schema";
+import type { Schema, WireFields } from "./types";
+import { recordFromWire, recordToWire } from "./wire";
 
 export interface RecordValidator {
   has(type: string): boolean;
