@@ -1,6 +1,8 @@
 // `npm start`: builds the web app when its sources changed since the last build, then starts
 // the server, which hosts the app and the cloud services. `npm run start:prod` (--production)
-// does the same with NODE_ENV=production, where the server checks its settings more strictly.
+// does the same with NODE_ENV=production, where the server checks its settings more strictly: it
+// refuses to start without a real sign-in provider and never runs the development one unless
+// IDENTITY_DEV_PROVIDER_IN_PRODUCTION=allow (docs/deploy.md), saying what to set.
 import { spawnSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { REMINDER_ROUTES } from "@tallivo/contract";
 import { ObjectId } from "@tallivo/objectstore";
 
-import { runReminderJob } from "../src/reminders/job";
+import { releaseClaimsOfEndedProcess, runReminderJob } from "../src/reminders/job";
 import { webPushSender } from "../src/reminders/sender";
 import { DEFAULT_PUSH_HOSTS, endpointProblem } from "../src/reminders/settings";
 import { APP_ID, hello, logIn, rawClient, waitFor } from "./harness";
@@ -448,6 +448,21 @@ describe("sending outside transactions", () => {
     hang.release();
     push.answer = () => 201;
     expect(await runJob("2024-08-06T08:05:00Z")).toEqual({ sent: 1, dropped: 0, failed: 0 });
+  });
+
+  it("claims found at the start are released on PGlite (the one process ended) and kept on PostgreSQL", async () => {
+    const who = await newAccount();
+    await app.server.db.query(
+      `INSERT INTO sent_reminders (account_id, device_id, subscription_id, due_date, state)
+       VALUES ($1, 'web:device-1', 's1', '2024-08-08', 'claimed'), ($1, 'web:device-1', 's2', '2024-08-08', 'sent')`,
+      [who.accountId],
+    );
+    await releaseClaimsOfEndedProcess(app.server.db);
+    const { rows } = await app.server.db.query<{ state: string }>(
+      "SELECT state FROM sent_reminders WHERE account_id = $1 ORDER BY subscription_id",
+      [who.accountId],
+    );
+    expect(rows.map((r) => r.state)).toEqual(app.server.db.kind === "pglite" ? ["sent"] : ["claimed", "sent"]);
   });
 
   it("a claim left by a process that died mid-send is taken over after its lease, not before", async () => {
