@@ -155,7 +155,7 @@ export function load(): string {
     .join(" ")}`;
 }
 
-export const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : 0)} ms`;
+export const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : n < 100 ? 1 : 0)} ms`;
 export const met = (ok: boolean) => (ok ? "met" : "NOT met");
 
 export function percentile(sorted: number[], p: number): number {
