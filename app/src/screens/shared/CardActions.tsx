@@ -1,7 +1,7 @@
 import { StyleSheet, View } from "react-native";
 import Swipeable from "react-native-gesture-handler/ReanimatedSwipeable";
 
-import { RED_COLOR, WHITE_COLOR } from "../../widgets/colors";
+import { DARK_BROWN_COLOR, RED_COLOR, WHITE_COLOR } from "../../widgets/colors";
 import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
 import type { CardActionsProps } from "./cardActionsTypes";
@@ -35,7 +35,7 @@ export function CardActions({ name, onDelete, children }: CardActionsProps) {
 function DeleteMark() {
   return (
     <View style={styles.action} importantForAccessibility="no-hide-descendants">
-      <MaterialCommunityIcons name="trash-can-outline" size={22} color={WHITE_COLOR} />
+      <MaterialCommunityIcons name="trash-can-outline" size={22} color={RED_COLOR} />
       <TextComponent style={styles.actionText}>Delete</TextComponent>
     </View>
   );
@@ -46,7 +46,8 @@ const styles = StyleSheet.create({
     flexDirection: "row",
     alignItems: "center",
     gap: 6,
-    backgroundColor: RED_COLOR,
+    // White on the brand red falls short of 4.5:1; on the dark panel the red icon and white text both read.
+    backgroundColor: DARK_BROWN_COLOR,
     borderRadius: 12,
     marginVertical: 5,
     marginRight: "1.5%",

@@ -82,5 +82,6 @@ const styles = StyleSheet.create({
     minWidth: 160,
   },
   item: { flexDirection: "row", alignItems: "center", gap: 8, paddingHorizontal: 14, paddingVertical: 10 },
-  deleteText: { fontSize: 15, color: RED_COLOR, fontWeight: "600" },
+  // The red stays on the icon: as text on white it would fall short of 4.5:1.
+  deleteText: { fontSize: 15, color: TEXT_COLOR, fontWeight: "600" },
 });

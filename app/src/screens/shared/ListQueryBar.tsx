@@ -13,7 +13,7 @@ import {
 } from "../../store/subscriptionQuery";
 import {
   BOARDER_COLOR,
-  PLACEHOLDER_TEXT_COLOR,
+  DARK_GRAY_COLOR,
   PRIMARY_COLOR,
   PRIMARY_LIGHT_COLOR,
   TEXT_COLOR,
@@ -71,13 +71,13 @@ export const ListQueryBar = forwardRef<TextInput, ListQueryBarProps>(function Li
     <View style={styles.bar}>
       <View style={styles.searchRow}>
         <View style={styles.field}>
-          <MaterialCommunityIcons name="magnify" size={20} color={PLACEHOLDER_TEXT_COLOR} />
+          <MaterialCommunityIcons name="magnify" size={20} color={DARK_GRAY_COLOR} />
           <TextInput
             ref={searchRef}
             value={text}
             onChangeText={search}
             placeholder="Search by name"
-            placeholderTextColor={PLACEHOLDER_TEXT_COLOR}
+            placeholderTextColor={DARK_GRAY_COLOR}
             accessibilityLabel="Search subscriptions"
             role="searchbox"
             autoCorrect={false}
@@ -92,7 +92,7 @@ export const ListQueryBar = forwardRef<TextInput, ListQueryBarProps>(function Li
               accessibilityLabel="Clear search"
               hitSlop={8}
             >
-              <MaterialCommunityIcons name="close" size={18} color={PLACEHOLDER_TEXT_COLOR} />
+              <MaterialCommunityIcons name="close" size={18} color={DARK_GRAY_COLOR} />
             </Pressable>
           )}
         </View>
