@@ -218,6 +218,9 @@ export class SyncConnection {
     this.clientId = hello.clientId;
     this.deviceSchema = hello.schema ?? 1;
     this.hidden = this.ctx.store.hiddenFrom(this.deviceSchema);
+    // A socket that closed during the checks is gone: registered now, it would stay counted (and
+    // notified) for good.
+    if (this.closed) return;
     this.ctx.register(this);
     const identity = typeof hello.identityToken === "string" ? await this.prove(hello.identityToken) : null;
     await this.send({

@@ -5,7 +5,9 @@
 import { EventEmitter } from "node:events";
 
 import {
+  createHybridClock,
   PROTOCOL_VERSION,
+  type HybridClock,
   type Mutation,
   type RecordChange,
   type ServerMessage,
@@ -224,12 +226,26 @@ export class SimDevice {
   ready = false;
   readonly errors: string[] = [];
 
+  /** The device's clock: the world's step count, some devices' set days off. */
+  private readonly clock: HybridClock;
+  /** The newest server clock reading received. */
+  private seen: string | undefined;
+
   constructor(
     readonly name: string,
     readonly userId: string,
     private readonly secret: string,
     readonly clientId: string,
-  ) {}
+    now: () => number,
+  ) {
+    this.clock = createHybridClock(clientId, now);
+  }
+
+  private observe(reading: string | undefined): void {
+    if (reading === undefined) return;
+    this.clock.observe(reading);
+    if (this.seen === undefined || reading > this.seen) this.seen = reading;
+  }
 
   get bucket(): string {
     return `${TYPE}:${this.userId}`;
@@ -237,7 +253,8 @@ export class SimDevice {
 
   /** A local write: applied at once, uploaded later. */
   write(change: RecordChange): void {
-    this.outbox.push({ seq: ++this.seq, changes: [change] });
+    const clock = this.clock.tick();
+    this.outbox.push({ seq: ++this.seq, changes: [change], clock, ...(this.seen ? { seen: this.seen } : {}) });
     this.applyLocal(change);
     this.pump();
   }
@@ -257,6 +274,7 @@ export class SimDevice {
       userId: this.userId,
       secret: this.secret,
       clientId: this.clientId,
+      schema: 2,
     });
   }
 
@@ -305,6 +323,8 @@ export class SimDevice {
 
   receive(text: string): void {
     const message = JSON.parse(text) as ServerMessage;
+    if (message.type === "welcome" || message.type === "download" || message.type === "uploaded")
+      this.observe(message.clock);
     switch (message.type) {
       case "welcome":
         this.ready = true;
@@ -421,7 +441,15 @@ export async function runWorld(database: SimDatabase, seed: number, options: Wor
   const user = await createStoreUser(database.db, SIM_APP_ID);
   const devices = Array.from(
     { length: options.devices },
-    (_, i) => new SimDevice(`d${i}`, user.userId, user.secret, `sim-${seed}-${i}-${user.userId.slice(-8)}`),
+    (_, i) =>
+      new SimDevice(
+        `d${i}`,
+        user.userId,
+        user.secret,
+        `sim-${seed}-${i}-${user.userId.slice(-8)}`,
+        // Edits are ordered by the devices' clocks: one of them runs two days behind, another ahead.
+        () => Date.UTC(2027, 0, 1) + scheduler.trace.length * 1000 + [0, -2, 2][i % 3] * 86_400_000,
+      ),
   );
   // Unique to this world: a store user id's last digits are a counter of the process.
   const ids = Array.from(
