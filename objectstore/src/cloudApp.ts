@@ -1,4 +1,5 @@
 import { StoreError } from "./errors";
+import { listeners } from "./listeners";
 import { randomBytes } from "./random";
 import type {
   AnonymousLogIn,
@@ -78,7 +79,11 @@ export function createCloudApp(config: CloudAppConfig, options: CloudAppOptions)
   const logIn = options.logIn ?? localLogIn;
   const registration = createRegistration(config, options);
   const frozenConfig = Object.freeze({ appId: config.appId, baseUrl: config.baseUrl });
-  const listeners = new Set<(user: StoreUserCredentials | null) => void>();
+  const log = options.log ?? console;
+  // A listener that throws must not fail the log-in that changed the user.
+  const userListeners = listeners<[StoreUserCredentials | null]>({
+    onError: (error) => log.error("A store user listener failed", error),
+  });
   let current: StoreUserCredentials | null = null;
   let loading: Promise<void> | undefined;
   let loggingIn: Promise<StoreUserCredentials> | undefined;
@@ -86,7 +91,7 @@ export function createCloudApp(config: CloudAppConfig, options: CloudAppOptions)
   const setUser = (user: StoreUserCredentials | null) => {
     if (user === current) return;
     current = user;
-    for (const l of [...listeners]) l(user);
+    userListeners.call(user);
   };
 
   const ready = () =>
@@ -132,13 +137,7 @@ export function createCloudApp(config: CloudAppConfig, options: CloudAppOptions)
       })());
     },
     registered: (user) => registration.of(user),
-    onUserChange(listener) {
-      const entry = (u: StoreUserCredentials | null) => listener(u);
-      listeners.add(entry);
-      return () => {
-        listeners.delete(entry);
-      };
-    },
+    onUserChange: (listener) => userListeners.add(listener),
     async logOut() {
       await ready();
       await storage.clear();

@@ -2,6 +2,7 @@ export { ObjectId } from "./objectId";
 
 export * from "./types";
 export { StoreError } from "./errors";
+export { listeners, type Listeners, type ListenersOptions } from "./listeners";
 export { openStore, CONFIRMED_SEQ_KEY, type OpenStoreOptions, type OpenedStore } from "./store";
 export { memoryPersistence, type MemoryPersistence } from "./persistence/memory";
 export {

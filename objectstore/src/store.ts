@@ -1,6 +1,7 @@
 import type { ObjectId } from "./objectId";
 
 import { StoreError } from "./errors";
+import { listeners } from "./listeners";
 import { LiveQueryImpl, type Deliverable, type Notifier } from "./liveQuery";
 import type { CommitBatch, LoadedState, Persistence, RecordKey, RecordPut, StateSnapshot } from "./persistence/types";
 import { compileQuery } from "./query";
@@ -127,7 +128,7 @@ class StoreCore implements Notifier {
   private lastSeq = 0;
   /** Mutations up to this seq are durable in the persistence: only those may be uploaded. */
   private durableSeq = 0;
-  private readonly durableListeners = new Set<() => void>();
+  private readonly durableListeners = listeners<[]>({ onError: (e) => this.report(e) });
   private durableWaits = 0;
   private notifiedDurableSeq = 0;
   private writing = false;
@@ -135,8 +136,8 @@ class StoreCore implements Notifier {
   private readonly pending = new Set<Deliverable>();
   private readonly pendingMutations: Mutation[] = [];
   private flushing = false;
-  private readonly mutationListeners = new Set<(m: Mutation) => void>();
-  private readonly committedListeners = new Set<(records: CommittedRecords) => void>();
+  private readonly mutationListeners = listeners<[Mutation]>({ onError: (e) => this.report(e) });
+  private readonly committedListeners = listeners<[CommittedRecords]>({ onError: (e) => this.report(e) });
   private readonly localScopes: LocalScopes | undefined;
   readonly facade: OpenedStore;
   readonly host: SyncHost;
@@ -174,17 +175,9 @@ class StoreCore implements Notifier {
       schema: sourceSchema,
       user: frozenUser,
       outbox: () => this.outbox.slice(),
-      onMutation: (listener) => {
-        const entry = (m: Mutation) => listener(m);
-        this.mutationListeners.add(entry);
-        return () => this.mutationListeners.delete(entry);
-      },
+      onMutation: (listener) => this.mutationListeners.add(listener),
       durableSeq: () => this.durableSeq,
-      onDurable: (listener) => {
-        const entry = () => listener();
-        this.durableListeners.add(entry);
-        return () => this.durableListeners.delete(entry);
-      },
+      onDurable: (listener) => this.durableListeners.add(listener),
       applyRemote: (batch) => this.applyRemote(batch),
       meta: (key) => this.metaMap.get(key),
       ids: (type) => [...this.table(type).records.keys()],
@@ -204,11 +197,7 @@ class StoreCore implements Notifier {
       meta: () => Object.fromEntries(this.metaMap),
     };
     this.leader = {
-      onCommitted: (listener) => {
-        const entry = (records: CommittedRecords) => listener(records);
-        this.committedListeners.add(entry);
-        return () => this.committedListeners.delete(entry);
-      },
+      onCommitted: (listener) => this.committedListeners.add(listener),
       applyChanges: (changes, meta) => this.applyChanges(changes, meta),
       snapshot: this.snapshot,
     };
@@ -241,13 +230,7 @@ class StoreCore implements Notifier {
       // Commits made together become durable together: the listeners hear once, after the last.
       if (this.durableWaits > 0 || this.durableSeq === this.notifiedDurableSeq) return;
       this.notifiedDurableSeq = this.durableSeq;
-      for (const l of [...this.durableListeners]) {
-        try {
-          l();
-        } catch (e) {
-          this.report(e);
-        }
-      }
+      this.durableListeners.call();
     };
     // A storage failure reaches the app through flush(); such a mutation is never uploaded.
     this.persistence.flush().then(
@@ -484,13 +467,7 @@ class StoreCore implements Notifier {
       t.committed(list);
     }
     if (perTable.length) {
-      for (const l of [...this.committedListeners]) {
-        try {
-          l({ puts, deletes });
-        } catch (e) {
-          this.report(e);
-        }
-      }
+      this.committedListeners.call({ puts, deletes });
     }
     if (mutation) this.pendingMutations.push(mutation);
     this.flushNotifications();
@@ -520,13 +497,7 @@ class StoreCore implements Notifier {
           continue;
         }
         const m = this.pendingMutations.shift()!;
-        for (const l of [...this.mutationListeners]) {
-          try {
-            l(m);
-          } catch (e) {
-            this.report(e);
-          }
-        }
+        this.mutationListeners.call(m);
       }
     } finally {
       this.flushing = false;

@@ -1,3 +1,4 @@
+import { listeners } from "../listeners";
 import type { DownloadProgress, SyncHost } from "../types";
 import {
   bucketOfScope,
@@ -92,27 +93,17 @@ export function createDownloader(
 
 /** Progress listeners outlive connections and may come before the store opens. */
 export function createProgressHub(log: Pick<Console, "error">) {
-  const listeners = new Set<(p: DownloadProgress) => void>();
   /** The newest report, so that a listener attached later learns where the download stands. */
   let last: DownloadProgress | null = null;
+  const progress = listeners<[DownloadProgress]>({
+    onError: (error) => log.error("sync: a progress listener failed:", (error as Error).message),
+    current: () => (last ? [last] : undefined),
+  });
   return {
-    report(progress: DownloadProgress) {
-      last = progress;
-      for (const fn of listeners) {
-        try {
-          fn(progress);
-        } catch (error) {
-          log.error("sync: a progress listener failed:", (error as Error).message);
-        }
-      }
+    report(p: DownloadProgress) {
+      last = p;
+      progress.call(p);
     },
-    listen(listener: (p: DownloadProgress) => void): () => void {
-      listeners.add(listener);
-      // A listener attached while nothing downloads would otherwise wait for the next change.
-      if (last) listener(last);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    listen: (listener: (p: DownloadProgress) => void): (() => void) => progress.add(listener),
   };
 }

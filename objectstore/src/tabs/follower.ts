@@ -22,6 +22,7 @@
 // A message of any leader but the one followed is left out, and so is what comes while opening:
 // the snapshot asked for holds it already.
 
+import { listeners } from "../listeners";
 import type { LoadedState, Persistence } from "../persistence/types";
 import type { CompiledSchema } from "../schema";
 import { scopeFromWire, scopeToWire } from "../sync/protocol";
@@ -70,7 +71,9 @@ export class TabFollower {
   private scopeList: WireScope[] = [];
   private nextScopeRequest = 1;
   private readonly pendingScopes = new Map<number, PendingScopes>();
-  private readonly progressListeners = new Set<(p: DownloadProgress) => void>();
+  private readonly progressListeners = listeners<[DownloadProgress]>({
+    onError: (error) => console.error("Tabs: a progress listener failed", error),
+  });
 
   constructor(
     bus: TabBus,
@@ -125,11 +128,7 @@ export class TabFollower {
       update: (body) => this.updateScopes(body),
       list: () => this.scopeList.map(scopeFromWire),
     },
-    onDownloadProgress: (listener) => {
-      const entry = (p: DownloadProgress) => listener(p);
-      this.progressListeners.add(entry);
-      return () => this.progressListeners.delete(entry);
-    },
+    onDownloadProgress: (listener) => this.progressListeners.add(listener),
     setIdentityToken: (token) => {
       this.token = { value: token, at: Date.now() };
       if (this.leader()) this.link.post({ type: "identity", tab: this.id, token, at: this.token.at });
@@ -253,7 +252,7 @@ export class TabFollower {
         return;
       }
       case "progress":
-        for (const l of [...this.progressListeners]) l(m.progress);
+        this.progressListeners.call(m.progress);
         return;
     }
   }

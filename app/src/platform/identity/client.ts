@@ -5,6 +5,7 @@ import {
   SessionAnswerSchema,
   type SessionAnswer,
 } from "@tallivo/contract";
+import { listeners } from "@tallivo/objectstore";
 
 import { log } from "../../log";
 import { DEVICE_KEYS, readKey, writeKey } from "../keyValue/deviceKeys";
@@ -77,7 +78,11 @@ function isProfile(value: unknown): value is Profile {
  */
 export function createIdentityClient(options: IdentityClientOptions): Identity & { ready: Promise<void> } {
   const now = options.now ?? Date.now;
-  const listeners = new Set<(user: IdentityUser | null) => void>();
+  // A sign-in flow that joins late hears the user as last reported.
+  const userListeners = listeners<[IdentityUser | null]>({
+    onError: (error) => log("identity listener failed", error),
+    current: () => (reported ? [user] : undefined),
+  });
   let reported = false;
   let session: StoredSession | null = null;
   let user: IdentityUser | null = null;
@@ -105,13 +110,7 @@ export function createIdentityClient(options: IdentityClientOptions): Identity &
 
   function report(): void {
     reported = true;
-    for (const listener of [...listeners]) {
-      try {
-        listener(user);
-      } catch (error) {
-        log("identity listener failed", error);
-      }
-    }
+    userListeners.call(user);
   }
 
   function makeUser(profile: Profile): IdentityUser {
@@ -224,13 +223,7 @@ export function createIdentityClient(options: IdentityClientOptions): Identity &
     ready,
     currentUser: () => user,
     hasReported: () => reported,
-    onUserChanged(listener) {
-      listeners.add(listener);
-      if (reported) listener(user);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    onUserChanged: (listener) => userListeners.add(listener),
     signInWithGoogle: (token) => signIn({ provider: options.googleProvider, idToken: token }),
     signInWithApple: (credential: AppleCredentialInput) =>
       signIn({
