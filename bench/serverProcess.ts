@@ -36,7 +36,8 @@ export function benchServerEnv(database: { databaseUrl?: string; pgliteDataDir?:
   };
 }
 
-/** Starts `command` and resolves once it prints the server's start line. */
+/** Starts `command` and resolves once it prints the start line of the server (or the relay); a web build
+ * that `npm start` runs first prints other addresses. */
 export function startProcess(command: string, args: string[], env: NodeJS.ProcessEnv, cwd = repoRoot) {
   const child = spawn(command, args, { cwd, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
   let output = "";
@@ -51,7 +52,7 @@ export function startProcess(command: string, args: string[], env: NodeJS.Proces
     });
     child.stdout?.on("data", (data: Buffer) => {
       output += String(data);
-      const port = /running at http:\/\/localhost:(\d+)/.exec(output)?.[1];
+      const port = /(?:Tallivo|relay) is running at http:\/\/localhost:(\d+)/.exec(output)?.[1];
       if (port) {
         clearTimeout(timer);
         resolve({ url: `http://127.0.0.1:${port}`, child });

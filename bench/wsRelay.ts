@@ -21,7 +21,7 @@ wss.on("connection", (ws, request) => {
 wss.on("listening", () => {
   const address = wss.address();
   process.stdout.write(
-    `relay running at http://localhost:${typeof address === "object" && address ? address.port : 0}\n`,
+    `relay is running at http://localhost:${typeof address === "object" && address ? address.port : 0}\n`,
   );
 });
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => process.exit(0));

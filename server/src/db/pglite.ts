@@ -9,7 +9,8 @@ import { assertChannel, type Db, type Queryable } from "./types";
 
 /**
  * PGlite's settings for a server that shares a small machine: its own buffer cache is kept small
- * (the operating system caches the folder's files as well), the rest is PostgreSQL's default.
+ * (the operating system caches the folder's files as well; 8 MB idles about 15 MB below 16 MB with
+ * the same write and download figures, 128 MB cost 170 MB), the rest is PostgreSQL's default.
  */
 const START_PARAMS = [
   "--single",
@@ -33,7 +34,7 @@ const START_PARAMS = [
   "-c",
   "max_parallel_maintenance_workers=0",
   "-c",
-  "shared_buffers=16MB",
+  "shared_buffers=8MB",
 ];
 
 const workerFile = new URL("./pgliteWorker.mjs", import.meta.url);
