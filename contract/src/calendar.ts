@@ -181,49 +181,141 @@ export function toLocalNoon(date: CalendarDate): Date {
 // Schedules. Due date k of a schedule is counted from its anchor (k = 0 is the anchor itself), never
 // from the due date before it, so a month-end anchor keeps its day: 31 January, 29 February,
 // 31 March. Monthly: k months after the anchor, clamped to the month's last day. Yearly: k years
-// after, 29 February → 28 February in a common year. One Time: the anchor only. Every rule that
-// needs due dates (the payments the app makes, the lists, the month totals, Insights, reminders)
-// asks these functions, so a new kind of cycle is taught here once.
+// after, 29 February → 28 February in a common year. Every N months or years: k·N of them, clamped
+// the same way; every N days or weeks: k·N or 7·k·N calendar days, so no clock change moves them.
+// One Time: the anchor only. An end (a last date, or a number of payments counted from the anchor)
+// cuts the due dates off. Every rule that needs due dates (the payments the app makes, the lists,
+// the month totals, Insights, reminders) asks these functions, so a new kind of cycle is taught here once.
 
-/** When a subscription falls due: from its anchor on, once per cycle. */
-export interface Schedule {
-  readonly anchor: CalendarDate;
-  readonly cycle: BillingCycle;
+export type CycleUnit = "days" | "weeks" | "months" | "years";
+
+export const CYCLE_UNITS: readonly CycleUnit[] = ["days", "weeks", "months", "years"];
+
+/** The largest N of "Repeats every N units" (999 years reach past the calendar's last year anyway). */
+export const MAX_REPEAT_EVERY = 999;
+
+/** "Repeats every N units"; every 1 month and every 1 year are stored as the presets Monthly and Yearly. */
+export interface Repeat {
+  readonly every: number;
+  readonly unit: CycleUnit;
 }
 
-/** Months from one due date to the next; 0 for a cycle that falls due once. */
-function monthsPerStep(cycle: BillingCycle): number {
-  return cycle === "Monthly" ? 1 : cycle === "Yearly" ? 12 : 0;
+/** A schedule's cycle: one of the presets (as records store them), or every N units. */
+export type Cycle = BillingCycle | Repeat;
+
+export function isCycleUnit(value: unknown): value is CycleUnit {
+  return value === "days" || value === "weeks" || value === "months" || value === "years";
+}
+
+export function isRepeat(value: unknown): value is Repeat {
+  if (typeof value !== "object" || value === null) return false;
+  const { every, unit } = value as Record<string, unknown>;
+  return isWholeNumberBetween(every, 1, MAX_REPEAT_EVERY) && isCycleUnit(unit);
+}
+
+/** The most payments "After N payments" may name. */
+export const MAX_END_AFTER = 9999;
+
+/** "Ends: On [date]" (the last due date is on or before it) or "After [N] payments" (due dates 0 to N − 1). */
+export type ScheduleEnd = { readonly on: CalendarDate } | { readonly after: number };
+
+export function isScheduleEnd(value: unknown): value is ScheduleEnd {
+  if (typeof value !== "object" || value === null) return false;
+  const end = value as Record<string, unknown>;
+  return "on" in end ? isCalendarDate(end.on) : isWholeNumberBetween(end.after, 1, MAX_END_AFTER);
+}
+
+/** When a subscription falls due: from its anchor on, once per cycle, until its end when it has one. */
+export interface Schedule {
+  readonly anchor: CalendarDate;
+  readonly cycle: Cycle;
+  readonly end?: ScheduleEnd;
+}
+
+/** From one due date to the next: a number of months (clamped to the month's end) or of calendar days. */
+interface Step {
+  readonly months: number;
+  readonly days: number;
+}
+
+const MONTH_STEP: Step = { months: 1, days: 0 };
+const YEAR_STEP: Step = { months: 12, days: 0 };
+
+/** The step of a cycle; null for a cycle that falls due once. */
+function stepOf(cycle: Cycle): Step | null {
+  if (cycle === "Monthly") return MONTH_STEP;
+  if (cycle === "Yearly") return YEAR_STEP;
+  if (cycle === "One Time") return null;
+  const { every, unit } = cycle;
+  if (unit === "days") return { months: 0, days: every };
+  if (unit === "weeks") return { months: 0, days: 7 * every };
+  return { months: unit === "years" ? 12 * every : every, days: 0 };
+}
+
+/** Due date k counted from the anchor, before any end. */
+function stepDate(anchor: CalendarDate, step: Step, k: number): CalendarDate {
+  if (step.days > 0) return addDays(anchor, k * step.days);
+  const index = monthIndex(anchor) + k * step.months;
+  const year = Math.floor(index / 12);
+  return clampedDate(year, index - year * 12, anchor.day);
+}
+
+/** The number k of the last due date on or before a date, before any end; null before the anchor. */
+function stepIndexOnOrBefore(anchor: CalendarDate, step: Step | null, date: CalendarDate): number | null {
+  if (compareDates(date, anchor) < 0) return null;
+  if (step === null) return 0;
+  if (step.days > 0) return Math.floor(daysBetween(anchor, date) / step.days);
+  // Due date k lies in the date's month or in an earlier one; when it is later than the date, k − 1 is the one.
+  const k = Math.floor((monthIndex(date) - monthIndex(anchor)) / step.months);
+  return compareDates(stepDate(anchor, step, k), date) <= 0 ? k : k - 1;
+}
+
+/** The number of the schedule's last due date: Infinity without an end, −1 when the end comes before the anchor. */
+function lastIndexOf(schedule: Schedule, step: Step | null): number {
+  const { end } = schedule;
+  const last = step === null ? 0 : Infinity;
+  if (!end) return last;
+  if ("after" in end) return Math.min(last, end.after - 1);
+  return Math.min(last, stepIndexOnOrBefore(schedule.anchor, step, end.on) ?? -1);
 }
 
 /** Due date k of a schedule (0 is the anchor), or null when the schedule has no k-th due date. */
 export function dueDate(schedule: Schedule, k: number): CalendarDate | null {
   if (!(Number.isInteger(k) && k >= 0)) return null;
-  const { anchor } = schedule;
-  const step = monthsPerStep(schedule.cycle);
-  if (step === 0) return k === 0 ? anchor : null;
-  const index = monthIndex(anchor) + k * step;
-  const year = Math.floor(index / 12);
-  return clampedDate(year, index - year * 12, anchor.day);
+  const step = stepOf(schedule.cycle);
+  if (k > lastIndexOf(schedule, step)) return null;
+  return step === null ? schedule.anchor : stepDate(schedule.anchor, step, k);
 }
 
 /** The number k of the first due date on or after a date, or null when none is left. */
 export function dueIndexOnOrAfter(schedule: Schedule, date: CalendarDate): number | null {
-  if (compareDates(date, schedule.anchor) <= 0) return 0;
-  const step = monthsPerStep(schedule.cycle);
-  if (step === 0) return null;
-  // Due date k lies in the date's month or in an earlier one; when it is earlier than the date, k + 1 is the one.
-  const k = Math.floor((monthIndex(date) - monthIndex(schedule.anchor)) / step);
-  return compareDates(dueDate(schedule, k)!, date) >= 0 ? k : k + 1;
+  const step = stepOf(schedule.cycle);
+  const before = stepIndexOnOrBefore(schedule.anchor, step, date);
+  let k: number;
+  if (before === null) k = 0;
+  else if (step === null) k = isSameDate(date, schedule.anchor) ? 0 : 1;
+  else k = isSameDate(stepDate(schedule.anchor, step, before), date) ? before : before + 1;
+  return k <= lastIndexOf(schedule, step) ? k : null;
 }
 
-/** The number k of the last due date on or before a date, or null before the anchor. */
+/** The number k of the last due date on or before a date, or null before the anchor (or before any due date). */
 export function dueIndexOnOrBefore(schedule: Schedule, date: CalendarDate): number | null {
-  if (compareDates(date, schedule.anchor) < 0) return null;
-  const step = monthsPerStep(schedule.cycle);
-  if (step === 0) return 0;
-  const k = Math.floor((monthIndex(date) - monthIndex(schedule.anchor)) / step);
-  return compareDates(dueDate(schedule, k)!, date) <= 0 ? k : k - 1;
+  const step = stepOf(schedule.cycle);
+  const k = stepIndexOnOrBefore(schedule.anchor, step, date);
+  if (k === null) return null;
+  const last = lastIndexOf(schedule, step);
+  return last < 0 ? null : Math.min(k, last);
+}
+
+/** How many due dates a schedule has: Infinity when it repeats without an end. */
+export function dueDateCount(schedule: Schedule): number {
+  return lastIndexOf(schedule, stepOf(schedule.cycle)) + 1;
+}
+
+/** The schedule's last due date, or null when it repeats without an end (or has none). */
+export function lastDueDate(schedule: Schedule): CalendarDate | null {
+  const last = lastIndexOf(schedule, stepOf(schedule.cycle));
+  return Number.isFinite(last) ? dueDate(schedule, last) : null;
 }
 
 /** Every due date from `from` to `to`, both included, earliest first. */
@@ -288,11 +380,20 @@ export const SHARED_DUE_DATES_KEYS = 12 * 32 * 3;
  * asking one question of many schedules can ask it once per key. Once the anchor's month has come,
  * a cycle counted in months has its due date in every month its step reaches, on the anchor's
  * day (clamped), whatever its year: those schedules share a key of their day and place in the
- * cycle. A One Time schedule whose day is past has none left. Other schedules get a key of their own.
+ * cycle. A One Time schedule whose day is past has none left. Other presets get a key of their own;
+ * a schedule that repeats every N units or has an end gets UNSHARED_DUE_DATES: ask it on its own.
  */
 export function dueDatesKey(schedule: Schedule, from: CalendarDate): number {
-  const { anchor } = schedule;
-  return anchorKey(monthsPerStep(schedule.cycle), anchor.year, anchor.month, anchor.day, from);
+  const { anchor, cycle } = schedule;
+  if (schedule.end || !isBillingCycle(cycle)) return UNSHARED_DUE_DATES;
+  return anchorKey(monthsPerStep(cycle), anchor.year, anchor.month, anchor.day, from);
+}
+
+/** The key of dueDatesKey for a schedule that shares it with no other: callers place it by itself. */
+export const UNSHARED_DUE_DATES = -2;
+
+function monthsPerStep(cycle: BillingCycle): number {
+  return cycle === "Monthly" ? 1 : cycle === "Yearly" ? 12 : 0;
 }
 
 /** dueDatesKey of the schedule that readSchedule reads from a record, without making it; -1 when it reads none. */

@@ -15,8 +15,14 @@ import {
   dueIndexOnOrBefore,
   latestDueOnOrBefore,
   nextDueOnOrAfter,
+  dueDateCount,
+  lastDueDate,
   type BillingCycle,
   type CalendarDate,
+  type CycleUnit,
+  type Repeat,
+  type Schedule,
+  type ScheduleEnd,
 } from "../src/calendar";
 
 const DAY = 86_400_000;
@@ -143,6 +149,71 @@ describe("calendar against a day-by-day reading", () => {
         },
       ),
       { numRuns: 500 },
+    );
+  });
+});
+
+// Every N units and ends, read day by day: a day is due when its distance from the anchor is a whole
+// number of steps (in days, or in months with the anchor's day clamped), and an end keeps the first
+// N due days, or those on or before its date.
+describe("every-N cycles and ends against a day-by-day reading", () => {
+  const monthsApart = (a: CalendarDate, b: CalendarDate) => (b.year - a.year) * 12 + b.month - a.month;
+
+  function isRepeatDay(anchor: CalendarDate, repeat: Repeat, day: CalendarDate): boolean {
+    const days = utcDay(day) - utcDay(anchor);
+    if (days < 0) return false;
+    if (repeat.unit === "days" || repeat.unit === "weeks") {
+      return days % (repeat.unit === "weeks" ? 7 * repeat.every : repeat.every) === 0;
+    }
+    const step = repeat.unit === "years" ? 12 * repeat.every : repeat.every;
+    return monthsApart(anchor, day) % step === 0 && day.day === Math.min(anchor.day, lastDay(day.year, day.month));
+  }
+
+  /** The due days of a schedule from its anchor through `through`, walking one day at a time. */
+  function dueDaysThrough(schedule: Schedule, through: CalendarDate): CalendarDate[] {
+    const out: CalendarDate[] = [];
+    const repeat = schedule.cycle as Repeat;
+    for (let n = utcDay(schedule.anchor); n <= utcDay(through); n += 1) {
+      const day = fromUtcDay(n);
+      if (!isRepeatDay(schedule.anchor, repeat, day)) continue;
+      const end = schedule.end;
+      if (end && "after" in end && out.length >= end.after) break;
+      if (end && "on" in end && utcDay(day) > utcDay(end.on)) break;
+      out.push(day);
+    }
+    return out;
+  }
+
+  const repeat = fc.record({
+    every: fc.oneof(fc.integer({ min: 1, max: 4 }), fc.integer({ min: 5, max: 40 })),
+    unit: fc.constantFrom<CycleUnit>("days", "weeks", "months", "years"),
+  });
+  const end = fc.oneof(
+    fc.constant(undefined),
+    fc.integer({ min: 1, max: 12 }).map((after): ScheduleEnd => ({ after })),
+    date.map((on): ScheduleEnd => ({ on })),
+  );
+
+  it("due dates in a range, next and latest, and due date k", () => {
+    fc.assert(
+      fc.property(date, repeat, end, date, fc.integer({ min: 0, max: 400 }), (anchor, cycle, stop, from, length) => {
+        // Long unit steps get a longer range, so it holds several due dates.
+        const to = fromUtcDay(utcDay(from) + length * (cycle.unit === "years" ? 20 : 1));
+        const schedule: Schedule = stop ? { anchor, cycle, end: stop } : { anchor, cycle };
+        const all = dueDaysThrough(schedule, to);
+        const inRange = all.filter((day) => utcDay(day) >= utcDay(from));
+        expect(dueDatesBetween(schedule, from, to)).toEqual(inRange);
+        expect(latestDueOnOrBefore(schedule, to)).toEqual(all.at(-1) ?? null);
+        const next = nextDueOnOrAfter(schedule, from);
+        if (inRange.length > 0) expect(next).toEqual(inRange[0]);
+        all.forEach((day, k) => expect(dueDate(schedule, k)).toEqual(day));
+        if (stop && "after" in stop) expect(dueDateCount(schedule)).toBe(stop.after);
+        if (stop && "after" in stop && all.length === stop.after) {
+          expect(dueDate(schedule, stop.after)).toBeNull();
+          expect(lastDueDate(schedule)).toEqual(all.at(-1));
+        }
+      }),
+      { numRuns: 400 },
     );
   });
 });

@@ -22,8 +22,12 @@ import {
   paymentDateFields,
   todayLocal,
   toLocalNoon,
+  dueDateCount,
+  lastDueDate,
   type BillingCycle,
   type CalendarDate,
+  type Repeat,
+  type ScheduleEnd,
 } from "../src/calendar";
 
 /** "2024-02-29" as a CalendarDate (month 0 to 11). */
@@ -212,6 +216,88 @@ describe(`calendar in ${process.env.TZ ?? "the default zone"}`, () => {
     [{ month: 12 }, null],
   ])("reads the payment %o as %s", (record, expected) => {
     expect(text(readPaymentDate(record))).toBe(expected);
+  });
+
+  // Always counted from the anchor: a month-end day never drifts to the 1st or to the 28th.
+  const repeatCases: [string, Repeat, ScheduleEnd | undefined, string, string[]][] = [
+    [
+      "2024-01-31",
+      { every: 1, unit: "months" },
+      undefined,
+      "2024-05-01",
+      ["2024-01-31", "2024-02-29", "2024-03-31", "2024-04-30"],
+    ],
+    [
+      "2023-08-31",
+      { every: 3, unit: "months" },
+      undefined,
+      "2024-06-01",
+      ["2023-08-31", "2023-11-30", "2024-02-29", "2024-05-31"],
+    ],
+    [
+      "2022-08-31",
+      { every: 3, unit: "months" },
+      undefined,
+      "2023-06-01",
+      ["2022-08-31", "2022-11-30", "2023-02-28", "2023-05-31"],
+    ],
+    [
+      "2024-02-29",
+      { every: 2, unit: "years" },
+      undefined,
+      "2030-12-31",
+      ["2024-02-29", "2026-02-28", "2028-02-29", "2030-02-28"],
+    ],
+    // Across the March and October daylight-saving switches of either hemisphere: whole calendar days.
+    [
+      "2024-03-25",
+      { every: 1, unit: "weeks" },
+      undefined,
+      "2024-04-15",
+      ["2024-03-25", "2024-04-01", "2024-04-08", "2024-04-15"],
+    ],
+    [
+      "2024-10-20",
+      { every: 10, unit: "days" },
+      undefined,
+      "2024-11-20",
+      ["2024-10-20", "2024-10-30", "2024-11-09", "2024-11-19"],
+    ],
+    ["2024-12-30", { every: 2, unit: "weeks" }, undefined, "2025-01-28", ["2024-12-30", "2025-01-13", "2025-01-27"]],
+    ["2023-08-31", { every: 3, unit: "months" }, { after: 2 }, "2025-01-01", ["2023-08-31", "2023-11-30"]],
+    [
+      "2024-01-31",
+      { every: 1, unit: "months" },
+      { on: d("2024-04-29") },
+      "2025-01-01",
+      ["2024-01-31", "2024-02-29", "2024-03-31"],
+    ],
+    [
+      "2024-01-31",
+      { every: 1, unit: "months" },
+      { on: d("2024-04-30") },
+      "2025-01-01",
+      ["2024-01-31", "2024-02-29", "2024-03-31", "2024-04-30"],
+    ],
+    ["2024-05-10", { every: 1, unit: "weeks" }, { on: d("2024-05-01") }, "2025-01-01", []],
+  ];
+  it.each(repeatCases)("every-N from %s: %j, ending %j, through %s", (anchor, cycle, end, to, expected) => {
+    const schedule = end ? { anchor: d(anchor), cycle, end } : { anchor: d(anchor), cycle };
+    expect(dueDatesBetween(schedule, d(anchor), d(to)).map(text)).toEqual(expected);
+  });
+
+  it.each([
+    ["Monthly", undefined, { after: 4 }, "2024-04-30", 4],
+    ["Yearly", undefined, { on: d("2027-03-01") }, "2027-01-31", 4],
+    ["One Time", undefined, { after: 3 }, "2024-01-31", 1],
+    ["One Time", undefined, { on: d("2023-01-01") }, null, 0],
+    [undefined, { every: 3, unit: "months" } as Repeat, undefined, null, Infinity],
+  ] as const)("the end of a %s%j schedule ending %j: last %s, %d due dates", (preset, repeat, end, last, count) => {
+    const cycle = preset ?? repeat!;
+    const schedule = end ? { anchor: d("2024-01-31"), cycle, end } : { anchor: d("2024-01-31"), cycle };
+    expect(text(lastDueDate(schedule))).toBe(last);
+    expect(dueDateCount(schedule)).toBe(count);
+    expect(nextDueAfter(schedule, d("2030-01-01")) === null).toBe(Number.isFinite(count));
   });
 
   it("writes fields that agree on one date", () => {

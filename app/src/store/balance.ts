@@ -22,7 +22,7 @@ import {
   type Schedule,
 } from "@tallivo/contract";
 
-import { paidListThrough, upcomingListFrom } from "./dateRules";
+import { listRuleOf, paidListThrough, upcomingListFrom } from "./dateRules";
 import { usableAmount } from "./invariants";
 import { rateLookup, type RateTable } from "./rates";
 import type { Subscription } from "./records";
@@ -198,7 +198,7 @@ function placementsOn(day: Day): Placements {
 
 /** The placement of a schedule by its due dates from day.from to day.to, with the lists' rules of dateRules. */
 function placement(schedule: Schedule, day: Day): Placement {
-  const { upcomingFrom, paidThrough } = day.lists[schedule.cycle];
+  const { upcomingFrom, paidThrough } = day.lists[listRuleOf(schedule.cycle)];
   let left: number | null = null;
   let past: number | null = null;
   let dueThisMonth = 0;

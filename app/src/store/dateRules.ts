@@ -16,6 +16,7 @@ import {
   parseDateString,
   todayLocal,
   type BillingCycle,
+  type Cycle,
   type CalendarDate,
   type Schedule,
 } from "@tallivo/contract";
@@ -69,16 +70,22 @@ function required(value: DateLike): CalendarDate {
 
 // Where each cycle's due date sits in the two lists: Monthly counts up to the next due date on or
 // after today and back to the last one before today; Yearly and One Time up to the next one after
-// today and back to the last one on or before today.
+// today and back to the last one on or before today. A cycle of every N units follows Monthly: its
+// payment due today is still to come.
+
+/** The preset whose list rule a cycle follows. */
+export function listRuleOf(cycle: Cycle): BillingCycle {
+  return typeof cycle === "string" ? cycle : "Monthly";
+}
 
 /** The first day whose due date the upcoming list counts. */
-export function upcomingListFrom(cycle: BillingCycle, today: CalendarDate): CalendarDate {
-  return cycle === "Monthly" ? today : addDays(today, 1);
+export function upcomingListFrom(cycle: Cycle, today: CalendarDate): CalendarDate {
+  return listRuleOf(cycle) === "Monthly" ? today : addDays(today, 1);
 }
 
 /** The last day whose due date the paid list counts. */
-export function paidListThrough(cycle: BillingCycle, today: CalendarDate): CalendarDate {
-  return cycle === "Monthly" ? addDays(today, -1) : today;
+export function paidListThrough(cycle: Cycle, today: CalendarDate): CalendarDate {
+  return listRuleOf(cycle) === "Monthly" ? addDays(today, -1) : today;
 }
 
 /** Days from today to the next due date of the upcoming list, or null when none is left. */
