@@ -25,16 +25,29 @@ import type { IdentityProof } from "./identityProof";
 import { verifyStoreUser } from "./storeUsers";
 import type { DownloadRange, PageCursor, PageRow, SyncStore, WriterAuth } from "./syncStore";
 
-/** Rows per page of a download read. */
+/** Rows and bytes per page of a download read: records may be large, and a page is held until sent. */
 const PAGE_ROWS = 1000;
+const PAGE_BYTES = 4 * BATCH_TARGET_BYTES;
 /** A live change read larger than this goes the way of a download (page by page, counted first). */
 export const LIVE_PAGE_ROWS = 1000;
+export const LIVE_PAGE_BYTES = 4 * BATCH_TARGET_BYTES;
+
+/** A page cut by its row or byte bound: more may follow it. */
+function pageFull(page: readonly PageRow[], rows: number, bytes: number): boolean {
+  return page.length >= rows || page.reduce((n, row) => n + row.bytes, 0) >= bytes;
+}
+
+/** A shared read; `release` once its rows are sent, so that it is not kept for nobody. */
+export interface LiveRead {
+  rows: Promise<PageRow[]>;
+  release(): void;
+}
 
 /** Reads of live changes, shared by the connections that serve a bucket from the same version. */
 export interface LiveReads {
   /** With tombstones, also after version 0: the device may hold records it wrote itself. Fields
    * in `hidden` (per type) are left out, for devices of an older schema. */
-  read(bucket: string, after: number, hidden: ReadonlyMap<string, readonly string[]>): Promise<PageRow[]>;
+  read(bucket: string, after: number, hidden: ReadonlyMap<string, readonly string[]>): LiveRead;
 }
 
 export interface ConnectionContext {
@@ -387,22 +400,34 @@ export class SyncConnection {
     checkpoints: Map<string, number>,
     request?: number,
     finish?: () => Promise<Record<string, string[]> | undefined>,
+    final = false,
   ): Promise<void> {
     const buckets = [...checkpoints.keys()].sort();
+    // The last download of buckets whose rights ended sends them; any other stops sending a bucket
+    // the moment the connection no longer serves it (its sign-in ended meanwhile).
+    const sending = final ? () => true : (bucket: string) => this.buckets.has(bucket);
     // A live change: one read that every connection at the same checkpoint shares.
     if (request === undefined) {
-      const pages = await Promise.all(buckets.map((b) => this.ctx.live.read(b, checkpoints.get(b)!, this.hidden)));
-      if (pages.every((page) => page.length < LIVE_PAGE_ROWS)) {
-        if (pages.every((page) => page.length === 0)) return;
-        const transferable = pages.reduce((sum, page) => sum + page.reduce((n, row) => n + row.bytes, 0), 0);
-        const out = await this.startDownload(transferable);
-        for (let i = 0; i < buckets.length; i++) {
-          for (const row of pages[i]) await out.add(buckets[i], row);
-          // One read of the bucket: it holds everything up to the newest version it saw.
-          if (pages[i].length > 0) out.complete(buckets[i], pages[i][pages[i].length - 1].version);
+      const reads = buckets.map((b) => this.ctx.live.read(b, checkpoints.get(b)!, this.hidden));
+      try {
+        const pages = await Promise.all(reads.map((r) => r.rows));
+        if (pages.every((page) => !pageFull(page, LIVE_PAGE_ROWS, LIVE_PAGE_BYTES))) {
+          if (pages.every((page) => page.length === 0)) return;
+          const transferable = pages.reduce((sum, page) => sum + page.reduce((n, row) => n + row.bytes, 0), 0);
+          const out = await this.startDownload(transferable, undefined, sending);
+          for (let i = 0; i < buckets.length; i++) {
+            for (const row of pages[i]) {
+              if (!sending(buckets[i])) break;
+              await out.add(buckets[i], row);
+            }
+            // One read of the bucket: it holds everything up to the newest version it saw.
+            if (pages[i].length > 0) out.complete(buckets[i], pages[i][pages[i].length - 1].version);
+          }
+          await out.end();
+          return;
         }
-        await out.end();
-        return;
+      } finally {
+        for (const r of reads) r.release();
       }
     }
     const upTo = await this.ctx.store.bucketVersions(buckets);
@@ -418,13 +443,16 @@ export class SyncConnection {
       .filter((r) => r.upTo > r.after);
     if (ranges.length === 0 && request === undefined) return;
     const transferable = await this.ctx.store.downloadBytes(ranges);
-    const out = await this.startDownload(transferable, request);
+    const out = await this.startDownload(transferable, request, sending);
     for (const range of ranges) {
       let cursor: PageCursor = { version: range.after, type: "", id: "" };
-      for (;;) {
-        const page = await this.ctx.store.readPage(range, cursor, PAGE_ROWS, this.hidden);
-        for (const row of page) await out.add(range.bucket, row);
-        if (page.length < PAGE_ROWS) break;
+      while (sending(range.bucket)) {
+        const page = await this.ctx.store.readPage(range, cursor, PAGE_ROWS, this.hidden, PAGE_BYTES);
+        for (const row of page) {
+          if (!sending(range.bucket)) break;
+          await out.add(range.bucket, row);
+        }
+        if (!pageFull(page, PAGE_ROWS, PAGE_BYTES)) break;
         cursor = page[page.length - 1];
       }
       // Entries changed meanwhile moved past upTo: they come with the next download.
@@ -434,7 +462,11 @@ export class SyncConnection {
   }
 
   /** A download under way: batches of about BATCH_TARGET_BYTES, never a frame too large. */
-  private async startDownload(transferable: number, request?: number) {
+  private async startDownload(
+    transferable: number,
+    request?: number,
+    sending: (bucket: string) => boolean = () => true,
+  ) {
     const download = ++this.downloadSeq;
     await this.send({
       type: "download",
@@ -443,15 +475,18 @@ export class SyncConnection {
       transferable,
       ...this.clockReading(),
     });
-    let texts: string[] = [];
+    let texts: { bucket: string; text: string }[] = [];
     let bytes = 0;
     let sent = 0;
     let cps: Record<string, number> = {};
     let last: { bucket: string; version: number } | null = null;
     const flush = async () => {
       if (texts.length === 0 && bytes === 0 && Object.keys(cps).length === 0) return;
+      // Rows gathered before the connection stopped serving their bucket are not sent either.
+      const changes = texts.filter((t) => sending(t.bucket)).map((t) => t.text);
+      for (const bucket of Object.keys(cps)) if (!sending(bucket)) delete cps[bucket];
       await this.sendText(
-        `{"type":"batch","download":${download},"changes":[${texts.join(",")}],"checkpoints":${JSON.stringify(cps)},"bytes":${bytes}}`,
+        `{"type":"batch","download":${download},"changes":[${changes.join(",")}],"checkpoints":${JSON.stringify(cps)},"bytes":${bytes}}`,
       );
       for (const [bucket, version] of Object.entries(cps)) {
         if (this.buckets.has(bucket)) this.buckets.set(bucket, Math.max(this.buckets.get(bucket)!, version));
@@ -469,7 +504,7 @@ export class SyncConnection {
         if (boundary && bytes >= BATCH_TARGET_BYTES) await flush();
         // Within a version only when the frame would be too large: no checkpoint covers it yet.
         if (texts.length > 0 && bytes + texts.length + row.bytes > MAX_RECORD_BYTES) await flush();
-        texts.push(row.text);
+        texts.push({ bucket, text: row.text });
         bytes += row.bytes;
         last = { bucket, version: row.version };
       },
@@ -527,7 +562,7 @@ export class SyncConnection {
         this.buckets.delete(b);
         this.dirty.delete(b);
       }
-      await this.download(last);
+      await this.download(last, undefined, undefined, true);
     });
   }
 

@@ -1,5 +1,8 @@
-import { LIVE_PAGE_ROWS, type LiveReads } from "./connection";
+import { LIVE_PAGE_BYTES, LIVE_PAGE_ROWS, type LiveRead, type LiveReads } from "./connection";
 import type { PageRow, SyncStore } from "./syncStore";
+
+/** A read no connection gave back (a socket stuck sending) leaves the cache after this long. */
+export const LIVE_READ_KEEP_MS = 10_000;
 
 /** Live reads with the notifications that make them stale. */
 export interface SharedLiveReads extends LiveReads {
@@ -7,43 +10,85 @@ export interface SharedLiveReads extends LiveReads {
   forget(buckets: readonly string[]): void;
   /** Notifications may have been lost: every next read is fresh. */
   forgetAll(): void;
+  /** How many reads are kept, for tests of what is given back. */
+  kept(): number;
+}
+
+interface Entry {
+  rows: Promise<PageRow[]>;
+  readers: number;
+  timer: NodeJS.Timeout;
 }
 
 /**
- * One read per changed bucket and version, whatever the number of connections that serve it;
- * a commit's notification makes the next read fresh.
+ * One read per changed bucket and version, whatever the number of connections that serve it at the
+ * same time; a commit's notification makes the next read fresh. A read is kept only while a
+ * connection that asked for it still sends it: pages of large records are not held for good.
  */
 export function createLiveReads(store: SyncStore): SharedLiveReads {
-  // Per bucket, per version and the fields left out ("" for none): the read's rows.
-  const reads = new Map<string, Map<string, Promise<PageRow[]>>>();
+  // Per bucket, per version and the fields left out ("" for none): the read.
+  const reads = new Map<string, Map<string, Entry>>();
+  const drop = (bucket: string, key: string, entry: Entry) => {
+    clearTimeout(entry.timer);
+    const byVersion = reads.get(bucket);
+    if (byVersion?.get(key) !== entry) return;
+    byVersion.delete(key);
+    if (byVersion.size === 0) reads.delete(bucket);
+  };
+  const dropAll = (byVersion: Map<string, Entry>) => {
+    for (const entry of byVersion.values()) clearTimeout(entry.timer);
+  };
   return {
-    read(bucket, after, hidden) {
+    read(bucket, after, hidden): LiveRead {
       let byVersion = reads.get(bucket);
       if (!byVersion) {
-        if (reads.size > 10_000) reads.clear();
+        if (reads.size > 10_000) {
+          for (const old of reads.values()) dropAll(old);
+          reads.clear();
+        }
         byVersion = new Map();
         reads.set(bucket, byVersion);
       }
       const key = hidden.size === 0 ? String(after) : `${after} ${JSON.stringify([...hidden])}`;
-      let rows = byVersion.get(key);
-      if (!rows) {
-        const cache = byVersion;
-        rows = store.readPage(
+      let entry = byVersion.get(key);
+      if (!entry) {
+        const rows = store.readPage(
           { bucket, after, upTo: Number.MAX_SAFE_INTEGER, tombstones: true },
           { version: after, type: "", id: "" },
           LIVE_PAGE_ROWS,
           hidden,
+          LIVE_PAGE_BYTES,
         );
-        rows.catch(() => cache.delete(key));
-        byVersion.set(key, rows);
+        const timer = setTimeout(() => drop(bucket, key, created), LIVE_READ_KEEP_MS);
+        timer.unref();
+        const created: Entry = { rows, readers: 0, timer };
+        rows.catch(() => drop(bucket, key, created));
+        byVersion.set(key, created);
+        entry = created;
       }
-      return rows;
+      const held = entry;
+      held.readers++;
+      let released = false;
+      return {
+        rows: held.rows,
+        release: () => {
+          if (released) return;
+          released = true;
+          if (--held.readers === 0) drop(bucket, key, held);
+        },
+      };
     },
     forget(buckets) {
-      for (const bucket of buckets) reads.delete(bucket);
+      for (const bucket of buckets) {
+        const byVersion = reads.get(bucket);
+        if (byVersion) dropAll(byVersion);
+        reads.delete(bucket);
+      }
     },
     forgetAll() {
+      for (const byVersion of reads.values()) dropAll(byVersion);
       reads.clear();
     },
+    kept: () => [...reads.values()].reduce((n, byVersion) => n + byVersion.size, 0),
   };
 }

@@ -91,6 +91,17 @@ export interface PageRow extends PageCursor {
 const CHANGE_TEXT = `CASE WHEN e.deleted
   THEN '{"op":"delete","type":' || to_json(e.type)::text || ',"id":' || to_json(e.id)::text || '}'
   ELSE '{"op":"upsert","type":' || to_json(e.type)::text || ',"id":' || to_json(e.id)::text || ',"fields":' || r.fields::text || '}' END`;
+/**
+ * A page's rows in order, cut where their bytes pass `maxBytes` (a parameter): the row that passes
+ * it is the page's last, so a page holds at least one row however large.
+ */
+function pageWithinBytes(rows: string, maxBytes: string): string {
+  return `SELECT version, type, id, text, bytes FROM (
+      SELECT p.*, sum(p.bytes) OVER (ORDER BY p.version, p.type, p.id) - p.bytes AS before FROM (${rows}) AS p
+    ) AS counted
+    WHERE before < ${maxBytes}::bigint
+    ORDER BY version, type, id`;
+}
 const CHANGE_BYTES = `(CASE WHEN e.deleted THEN 33 ELSE 43 + octet_length(r.fields::text) END + octet_length(e.type) + octet_length(e.id))`;
 // The same from the length kept with each record, without printing it (for an entry whose own
 // count is missing).
@@ -801,8 +812,9 @@ export class SyncStore {
     cursor: PageCursor,
     limit: number,
     hidden: ReadonlyMap<string, readonly string[]> = NO_HIDDEN,
+    maxBytes = Number.MAX_SAFE_INTEGER,
   ): Promise<PageRow[]> {
-    if (hidden.size > 0) return this.readPageWithout(range, cursor, limit, hidden);
+    if (hidden.size > 0) return this.readPageWithout(range, cursor, limit, hidden, maxBytes);
     const { rows } = await this.db.query<{
       version: number | string;
       type: string;
@@ -810,15 +822,27 @@ export class SyncStore {
       text: string;
       bytes: number | string;
     }>(
-      `SELECT e.version, e.type, e.id, ${CHANGE_TEXT} AS text, ${CHANGE_BYTES} AS bytes
-         FROM (SELECT * FROM bucket_entries
-                WHERE bucket = $1 AND version > $2::bigint AND version <= $3 AND (version, type, id) > ($4::bigint, $5::text, $6::text)
-                  AND (NOT deleted OR $2::bigint > 0 OR $8::boolean)
-                ORDER BY version, type, id
-                LIMIT $7) AS e
-         JOIN records r ON r.type = e.type AND r.id = e.id
-        ORDER BY e.version, e.type, e.id`,
-      [range.bucket, range.after, range.upTo, cursor.version, cursor.type, cursor.id, limit, range.tombstones === true],
+      pageWithinBytes(
+        `SELECT e.version, e.type, e.id, ${CHANGE_TEXT} AS text, ${CHANGE_BYTES} AS bytes
+           FROM (SELECT * FROM bucket_entries
+                  WHERE bucket = $1 AND version > $2::bigint AND version <= $3 AND (version, type, id) > ($4::bigint, $5::text, $6::text)
+                    AND (NOT deleted OR $2::bigint > 0 OR $8::boolean)
+                  ORDER BY version, type, id
+                  LIMIT $7) AS e
+           JOIN records r ON r.type = e.type AND r.id = e.id`,
+        "$9",
+      ),
+      [
+        range.bucket,
+        range.after,
+        range.upTo,
+        cursor.version,
+        cursor.type,
+        cursor.id,
+        limit,
+        range.tombstones === true,
+        maxBytes,
+      ],
     );
     return rows.map((row) => ({
       version: Number(row.version),
@@ -835,6 +859,7 @@ export class SyncStore {
     cursor: PageCursor,
     limit: number,
     hidden: ReadonlyMap<string, readonly string[]>,
+    maxBytes: number,
   ): Promise<PageRow[]> {
     const fields = `(r.fields - coalesce(ARRAY(SELECT jsonb_array_elements_text($9::jsonb -> e.type)), '{}'::text[]))`;
     const text = CHANGE_TEXT.replace("r.fields::text", `${fields}::text`);
@@ -846,14 +871,16 @@ export class SyncStore {
       text: string;
       bytes: number | string;
     }>(
-      `SELECT e.version, e.type, e.id, ${text} AS text, ${bytes} AS bytes
-         FROM (SELECT * FROM bucket_entries
-                WHERE bucket = $1 AND version > $2::bigint AND version <= $3 AND (version, type, id) > ($4::bigint, $5::text, $6::text)
-                  AND (NOT deleted OR $2::bigint > 0 OR $8::boolean)
-                ORDER BY version, type, id
-                LIMIT $7) AS e
-         JOIN records r ON r.type = e.type AND r.id = e.id
-        ORDER BY e.version, e.type, e.id`,
+      pageWithinBytes(
+        `SELECT e.version, e.type, e.id, ${text} AS text, ${bytes} AS bytes
+           FROM (SELECT * FROM bucket_entries
+                  WHERE bucket = $1 AND version > $2::bigint AND version <= $3 AND (version, type, id) > ($4::bigint, $5::text, $6::text)
+                    AND (NOT deleted OR $2::bigint > 0 OR $8::boolean)
+                  ORDER BY version, type, id
+                  LIMIT $7) AS e
+           JOIN records r ON r.type = e.type AND r.id = e.id`,
+        "$10",
+      ),
       [
         range.bucket,
         range.after,
@@ -864,6 +891,7 @@ export class SyncStore {
         limit,
         range.tombstones === true,
         JSON.stringify(Object.fromEntries(hidden)),
+        maxBytes,
       ],
     );
     return rows.map((row) => ({

@@ -1,0 +1,167 @@
+// What the server holds for live changes and for a download: pages bounded by bytes, shared reads
+// given back once sent, and no rows of a bucket sent after the connection's rights to it ended.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { LIVE_PAGE_BYTES } from "../src/sync/connection";
+import type { IdentityProof } from "../src/sync/identityProof";
+import { createLiveReads } from "../src/sync/liveReads";
+import type { SyncStore } from "../src/sync/syncStore";
+import {
+  hello,
+  logIn,
+  rawClient,
+  startServer,
+  subscription,
+  testIdentity,
+  type RawClient,
+  type TestIdentity,
+  type TestServer,
+} from "./harness";
+
+let identity: TestIdentity;
+let server: TestServer;
+const sessionEnds = new Map<string, (reason: string) => void>();
+const sockets: RawClient[] = [];
+
+beforeAll(async () => {
+  identity = await testIdentity();
+  identity.accounts.set("writer", ["acct-big"]);
+  identity.accounts.set("reader", ["acct-big"]);
+  // The test ends a session when it chooses, as a sign-out would.
+  const proof: IdentityProof = {
+    ...identity.proof,
+    watchSession: (token, ended) => {
+      sessionEnds.set(token, ended);
+      return () => sessionEnds.delete(token);
+    },
+  };
+  server = await startServer({ identity: proof });
+});
+
+afterAll(async () => {
+  for (const s of sockets) s.close();
+  await server?.close();
+});
+
+const NAME_BYTES = 300_000;
+
+async function socketOf(user: { userId: string; secret: string }, extra: Record<string, unknown> = {}) {
+  const socket = await rawClient(server.url);
+  sockets.push(socket);
+  socket.send(hello(user, extra));
+  await socket.next("welcome");
+  return socket;
+}
+
+async function subscribed(socket: RawClient, owner: string) {
+  const scope = { name: "A", type: "Subscription", where: { user: owner } };
+  socket.send({ type: "subscribe", id: 1, mode: "update", scopes: [scope], checkpoints: {} });
+  expect((await socket.next("subscribed")).ok).toBe(true);
+  await socket.next("downloaded");
+}
+
+/** Uploads `count` records of about NAME_BYTES each for `owner`, in one mutation. */
+async function uploadLarge(socket: RawClient, owner: string, count: number, seq = 1) {
+  const changes = Array.from({ length: count }, (_, i) => {
+    const record = subscription(owner, { name: `${i} ${"n".repeat(NAME_BYTES)}` });
+    const id = record._id.toHexString();
+    return { op: "upsert", type: "Subscription", id, fields: { ...record, _id: { $oid: id } } };
+  });
+  socket.send({ type: "upload", mutations: [{ seq, changes }] });
+  expect((await socket.next("uploaded")).refused).toEqual([]);
+}
+
+/** Changes received until the next `downloaded`. */
+async function downloadedChanges(socket: RawClient): Promise<unknown[]> {
+  const changes: unknown[] = [];
+  for (;;) {
+    const message = await socket.next();
+    if (message.type === "batch") changes.push(...(message.changes as unknown[]));
+    if (message.type === "downloaded") return changes;
+  }
+}
+
+describe("live pages", () => {
+  it("are bounded by bytes, and a live change larger than one page still arrives whole", async () => {
+    const user = await logIn(server.url);
+    const writer = await socketOf(user);
+    const watcher = await socketOf(user);
+    await subscribed(watcher, user.userId);
+    await uploadLarge(writer, user.userId, 6);
+    expect(await downloadedChanges(watcher)).toHaveLength(6);
+
+    const live = createLiveReads(server.server.sync.store);
+    const read = live.read(`Subscription:${user.userId}`, 0, new Map());
+    const rows = await read.rows;
+    read.release();
+    const bytes = rows.reduce((n, row) => n + row.bytes, 0);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(6);
+    // The row that passes the bound is the page's last.
+    expect(bytes - rows[rows.length - 1].bytes).toBeLessThan(LIVE_PAGE_BYTES);
+  });
+
+  it("are read once for the connections that ask at the same time, and given back once every one has sent them", async () => {
+    const store = server.server.sync.store;
+    let reads = 0;
+    const counting = new Proxy(store, {
+      get: (target, name, receiver) =>
+        name === "readPage"
+          ? (...args: Parameters<SyncStore["readPage"]>) => {
+              reads++;
+              return target.readPage(...args);
+            }
+          : Reflect.get(target, name, receiver),
+    });
+    const live = createLiveReads(counting);
+    const bucket = "Subscription:nobody";
+    const first = live.read(bucket, 0, new Map());
+    const second = live.read(bucket, 0, new Map());
+    expect(await first.rows).toBe(await second.rows);
+    expect(reads).toBe(1);
+    first.release();
+    first.release();
+    expect(live.kept()).toBe(1);
+    second.release();
+    expect(live.kept()).toBe(0);
+    const third = live.read(bucket, 0, new Map());
+    await third.rows;
+    third.release();
+    expect(reads).toBe(2);
+  });
+});
+
+describe("a download", () => {
+  it("sends no more rows of a bucket once the sign-in that gave the rights to it has ended", async () => {
+    const writerToken = await identity.token("writer");
+    const writer = await socketOf(await logIn(server.url), { identityToken: writerToken });
+    await uploadLarge(writer, "acct-big", 8);
+
+    const readerToken = await identity.token("reader");
+    const reader = await socketOf(await logIn(server.url), { identityToken: readerToken });
+    // The sign-in ends while the download reads its first page.
+    const store = server.server.sync.store;
+    const readPage = store.readPage.bind(store);
+    store.readPage = async (...args) => {
+      const page = await readPage(...args);
+      if (args[0].bucket === "Subscription:acct-big") sessionEnds.get(readerToken)?.("signed out");
+      return page;
+    };
+    try {
+      const scope = { name: "A", type: "Subscription", where: { user: "acct-big" } };
+      reader.send({ type: "subscribe", id: 1, mode: "update", scopes: [scope], checkpoints: {} });
+      expect((await reader.next("subscribed")).ok).toBe(true);
+      const batches: Record<string, unknown>[] = [];
+      for (;;) {
+        const message = await reader.next();
+        if (message.type === "batch") batches.push(message);
+        if (message.type === "downloaded") break;
+      }
+      expect(batches.flatMap((b) => b.changes as unknown[])).toEqual([]);
+      expect(batches.map((b) => b.checkpoints)).not.toContainEqual({ "Subscription:acct-big": expect.anything() });
+      expect(await reader.next("identity")).toMatchObject({ ok: false });
+    } finally {
+      store.readPage = readPage;
+    }
+  });
+});
