@@ -399,7 +399,7 @@ function monthsPerStep(cycle: BillingCycle): number {
 /** dueDatesKey of the schedule that readSchedule reads from a record, without making it; -1 when it reads none. */
 export function recordDueDatesKey(record: ScheduleFields, from: CalendarDate): number {
   const { duration } = record;
-  if (!isBillingCycle(duration)) return -1;
+  if (!isBillingCycle(duration) || hasEndFields(record)) return readSchedule(record) ? UNSHARED_DUE_DATES : -1;
   const day = startDayOfFields(record);
   if (day > 0) return anchorKey(monthsPerStep(duration), record.year as number, record.month as number, day, from);
   const anchor = parseDateString(record.startDate);
@@ -453,6 +453,10 @@ export interface StartFields {
 /** The fields of a stored record that readSchedule reads. */
 export interface ScheduleFields extends StartFields {
   readonly duration?: unknown;
+  readonly cycleEvery?: unknown;
+  readonly cycleUnit?: unknown;
+  readonly endsOn?: unknown;
+  readonly endsAfter?: unknown;
 }
 
 /**
@@ -476,14 +480,85 @@ function startDayOfFields(record: StartFields): number {
   return day <= 28 ? day : Math.min(day, daysInMonth(year, month));
 }
 
+/** The stored `duration` of a schedule that repeats every N units or has an end; see scheduleFields. */
+export const CUSTOM_CYCLE = "Custom";
+
 /**
- * A subscription's schedule: its `duration` as the cycle and readStartDate as the anchor; null for a
- * record (from sync) that names no known cycle or no readable date, which no rule places anywhere.
+ * A subscription's schedule: its cycle (readCycle), readStartDate as the anchor and its end
+ * (`endsAfter`, else `endsOn`); null for a record (from sync) that names no known cycle, no readable
+ * date or an end that cannot be read, which no rule places anywhere.
  */
 export function readSchedule(record: ScheduleFields): Schedule | null {
-  if (!isBillingCycle(record.duration)) return null;
+  const cycle = readCycle(record);
+  if (!cycle) return null;
   const anchor = readStartDate(record);
-  return anchor ? { anchor, cycle: record.duration } : null;
+  if (!anchor) return null;
+  if (!hasEndFields(record)) return { anchor, cycle };
+  const end = readEnd(record);
+  return end ? { anchor, cycle, end } : null;
+}
+
+/** The cycle a record stores: a preset, or "Custom" with every `cycleEvery` `cycleUnit`; null for anything else. */
+export function readCycle(record: ScheduleFields): Cycle | null {
+  const { duration } = record;
+  if (isBillingCycle(duration)) return duration;
+  if (duration !== CUSTOM_CYCLE) return null;
+  const repeat = { every: record.cycleEvery, unit: record.cycleUnit };
+  return isRepeat(repeat) ? repeat : null;
+}
+
+function hasEndFields(record: ScheduleFields): boolean {
+  return (
+    (record.endsAfter !== undefined && record.endsAfter !== null) ||
+    (record.endsOn !== undefined && record.endsOn !== null)
+  );
+}
+
+function readEnd(record: ScheduleFields): ScheduleEnd | null {
+  if (record.endsAfter !== undefined && record.endsAfter !== null) {
+    const end = { after: record.endsAfter };
+    return isScheduleEnd(end) ? end : null;
+  }
+  const on = parseDateString(record.endsOn);
+  return on ? { on } : null;
+}
+
+/** The stored cycle and end fields of a schedule. */
+export interface ScheduleRecordFields {
+  readonly duration: string;
+  readonly cycleEvery: number | null;
+  readonly cycleUnit: CycleUnit | null;
+  readonly endsOn: string | null;
+  readonly endsAfter: number | null;
+}
+
+/**
+ * The fields that store a cycle and an end. Monthly and Yearly without an end (and every 1 month or
+ * every 1 year) are stored as the presets, as builds before schema 3 write them; every other
+ * repeating schedule, and any with an end, as "Custom", which those builds place nowhere rather than
+ * bill it on the wrong days or past its end. One Time has no end. Fields a schedule does not use are
+ * null, so an edit clears them.
+ */
+export function scheduleFields(cycle: Cycle, end?: ScheduleEnd): ScheduleRecordFields {
+  const none = { cycleEvery: null, cycleUnit: null, endsOn: null, endsAfter: null };
+  const preset: BillingCycle | null =
+    typeof cycle === "string"
+      ? cycle
+      : cycle.every === 1 && cycle.unit === "months"
+        ? "Monthly"
+        : cycle.every === 1 && cycle.unit === "years"
+          ? "Yearly"
+          : null;
+  if (preset === "One Time" || (preset && !end)) return { duration: preset, ...none };
+  const repeat: Repeat =
+    typeof cycle === "string" ? { every: 1, unit: cycle === "Monthly" ? "months" : "years" } : cycle;
+  return {
+    duration: CUSTOM_CYCLE,
+    cycleEvery: repeat.every,
+    cycleUnit: repeat.unit,
+    endsOn: end && "on" in end ? formatDateString(end.on) : null,
+    endsAfter: end && "after" in end ? end.after : null,
+  };
 }
 
 /**

@@ -18,10 +18,11 @@ export type Schema = readonly RecordTypeSchema[];
 /**
  * The record schema version this build speaks (`hello.schema`, `welcome.schema`). 1: the fields
  * below; a device drops a downloaded change that has a field it does not know. 2: the same
- * fields; a device keeps such a change and leaves only the unknown fields aside. A field added
- * later names its version in `since`.
+ * fields; a device keeps such a change and leaves only the unknown fields aside. 3: a
+ * Subscription's every-N cycle (`cycleEvery`, `cycleUnit`) and end (`endsOn`, `endsAfter`). A field
+ * added later names its version in `since`.
  */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** Whether `name` is a field of the record type; never reaches a prototype (`constructor`, `__proto__`). */
 export function isSchemaField(type: RecordTypeSchema, name: string): boolean {
@@ -49,7 +50,7 @@ export const MONTHLY = "Monthly";
 export const CURRENCY = "currencies";
 export const LABEL = "Label";
 
-export type Duration = "Monthly" | "Yearly" | "One Time";
+export type Duration = "Monthly" | "Yearly" | "One Time" | "Custom";
 export type ActiveStatus = "active" | "paused";
 export type PaidStatus = "unpaid" | "paid";
 
@@ -62,7 +63,11 @@ export const SubscriptionSchema = {
     category: "string",
     /** "iOS", "Web", "Android", "Other" or "" when none was chosen. */
     platform: "string",
-    /** "Monthly", "Yearly" or "One Time"; kept as text because synced records may hold anything. */
+    /**
+     * "Monthly", "Yearly" or "One Time"; "Custom" for a schedule of every N units or one with an end,
+     * which builds before schema 3 know as no cycle, so they neither bill nor count it. Kept as text
+     * because synced records may hold anything.
+     */
     duration: "string",
     amount: "double",
     currency: "string?",
@@ -79,7 +84,14 @@ export const SubscriptionSchema = {
     paymentsMadeThrough: "string?",
     user: "string?",
     label: "objectId[]",
+    /** With duration "Custom": repeats every `cycleEvery` (1 to 999) `cycleUnit` ("days", "weeks", "months", "years"). */
+    cycleEvery: "int?",
+    cycleUnit: "string?",
+    /** With duration "Custom", at most one of them: no due date after this date (YYYY-MM-DD), or this many payments. */
+    endsOn: "string?",
+    endsAfter: "int?",
   },
+  since: { cycleEvery: 3, cycleUnit: 3, endsOn: 3, endsAfter: 3 },
 } as const satisfies RecordTypeSchema;
 
 export const MonthlySchema = {

@@ -34,6 +34,11 @@ export interface ReminderSource {
   readonly year: number;
   readonly notifyMeBefore: number;
   readonly activeStatus: string;
+  /** The every-N cycle and end of a "Custom" schedule, as stored (see readSchedule). */
+  readonly cycleEvery?: unknown;
+  readonly cycleUnit?: unknown;
+  readonly endsOn?: unknown;
+  readonly endsAfter?: unknown;
 }
 
 export interface PlannedReminder {

@@ -133,7 +133,7 @@ describe("calendar against a day-by-day reading", () => {
     const field = fc.oneof(fc.integer({ min: -1, max: 40 }), fc.constant(undefined), fc.constant(2.5));
     fc.assert(
       fc.property(
-        fc.constantFrom("Monthly", "Yearly", "One Time", "Weekly", undefined),
+        fc.constantFrom("Monthly", "Yearly", "One Time", "Custom", "Weekly", undefined),
         fc.oneof(
           date.map((d) => `${d.year}-${String(d.month + 1).padStart(2, "0")}-${String(d.day).padStart(2, "0")}`),
           fc.constant("soon"),
@@ -142,8 +142,16 @@ describe("calendar against a day-by-day reading", () => {
         field,
         fc.oneof(fc.integer({ min: 2019, max: 2029 }), fc.constant(0), fc.constant(undefined)),
         date,
-        (duration, startDate, day, month, year, from) => {
-          const record = { duration, startDate, day, month, year };
+        fc.record(
+          {
+            cycleEvery: fc.oneof(fc.integer({ min: 0, max: 5 }), fc.constant(null)),
+            cycleUnit: fc.constantFrom("days", "weeks", "months", "years", "hours", null),
+            endsAfter: fc.oneof(fc.integer({ min: 0, max: 5 }), fc.constant(null)),
+          },
+          { requiredKeys: [] },
+        ),
+        (duration, startDate, day, month, year, from, custom) => {
+          const record = { duration, startDate, day, month, year, ...custom };
           const schedule = readSchedule(record);
           expect(recordDueDatesKey(record, from)).toBe(schedule ? dueDatesKey(schedule, from) : -1);
         },

@@ -24,6 +24,8 @@ import {
   toLocalNoon,
   dueDateCount,
   lastDueDate,
+  recordDueDatesKey,
+  scheduleFields,
   type BillingCycle,
   type CalendarDate,
   type Repeat,
@@ -298,6 +300,48 @@ describe(`calendar in ${process.env.TZ ?? "the default zone"}`, () => {
     expect(text(lastDueDate(schedule))).toBe(last);
     expect(dueDateCount(schedule)).toBe(count);
     expect(nextDueAfter(schedule, d("2030-01-01")) === null).toBe(Number.isFinite(count));
+  });
+
+  // Presets stay as builds before schema 3 store them; everything else is "Custom", which they place nowhere.
+  it.each([
+    ["Monthly", undefined, { duration: "Monthly", cycleEvery: null, endsAfter: null }],
+    [{ every: 1, unit: "years" }, undefined, { duration: "Yearly", cycleEvery: null }],
+    [
+      { every: 1, unit: "months" },
+      { after: 4 },
+      { duration: "Custom", cycleEvery: 1, cycleUnit: "months", endsAfter: 4 },
+    ],
+    [{ every: 2, unit: "weeks" }, undefined, { duration: "Custom", cycleEvery: 2, cycleUnit: "weeks", endsOn: null }],
+    [
+      "Yearly",
+      { on: d("2030-02-28") },
+      { duration: "Custom", cycleEvery: 1, cycleUnit: "years", endsOn: "2030-02-28" },
+    ],
+    ["One Time", { after: 2 }, { duration: "One Time", endsAfter: null }],
+  ] as const)("stores %j ending %j as %j, and reads it back", (cycle, end, stored) => {
+    const fields = scheduleFields(cycle, end);
+    expect(fields).toMatchObject(stored);
+    const record = { ...startDateFields(d("2024-01-31")), ...fields };
+    const read = readSchedule(record)!;
+    const expected =
+      end && cycle !== "One Time" ? { anchor: d("2024-01-31"), cycle, end } : { anchor: d("2024-01-31"), cycle };
+    expect(dueDatesBetween(read, d("2024-01-01"), d("2031-01-01"))).toEqual(
+      dueDatesBetween(expected, d("2024-01-01"), d("2031-01-01")),
+    );
+  });
+
+  it.each([
+    { duration: "Custom" },
+    { duration: "Custom", cycleEvery: 0, cycleUnit: "months" },
+    { duration: "Custom", cycleEvery: 2.5, cycleUnit: "weeks" },
+    { duration: "Custom", cycleEvery: 3, cycleUnit: "fortnights" },
+    { duration: "Custom", cycleEvery: 3, cycleUnit: "months", endsOn: "soon" },
+    { duration: "Custom", cycleEvery: 3, cycleUnit: "months", endsAfter: 0 },
+    { duration: "Monthly", endsAfter: -1 },
+  ])("reads no schedule from %j", (fields) => {
+    const record = { ...startDateFields(d("2024-01-31")), ...fields };
+    expect(readSchedule(record)).toBeNull();
+    expect(recordDueDatesKey(record, d("2024-03-01"))).toBe(-1);
   });
 
   it("writes fields that agree on one date", () => {

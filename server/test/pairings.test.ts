@@ -4,7 +4,15 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { RECORD_SCHEMA, SubscriptionSchema, type Schema } from "@tallivo/contract";
+import {
+  RECORD_SCHEMA,
+  SCHEMA_VERSION,
+  SubscriptionSchema,
+  readSchedule,
+  remindersOutstanding,
+  scheduleFields,
+  type Schema,
+} from "@tallivo/contract";
 import { ObjectId, memoryPersistence, openStore } from "@tallivo/objectstore";
 import { createSyncEngine } from "@tallivo/objectstore/sync";
 import Fastify from "fastify";
@@ -190,10 +198,14 @@ describe("builds side by side", () => {
 
   // A server one schema version later, whose subscriptions have an end date.
   const GROWN = {
-    schemaVersion: 3,
+    schemaVersion: SCHEMA_VERSION + 1,
     schema: RECORD_SCHEMA.map((t) =>
       t.name === SubscriptionSchema.name
-        ? { ...t, properties: { ...t.properties, endDate: "string?" as const }, since: { endDate: 3 } }
+        ? {
+            ...t,
+            properties: { ...t.properties, endDate: "string?" as const },
+            since: { ...t.since, endDate: SCHEMA_VERSION + 1 },
+          }
         : t,
     ),
   };
@@ -230,7 +242,7 @@ describe("builds side by side", () => {
 
   it.each([
     { server: "old", version: "before schema versions" },
-    { server: "new", version: "of schema version 2" },
+    { server: "new", version: `of schema version ${SCHEMA_VERSION}` },
   ])("a device of a later schema writes no field a server $version does not know", async (row) => {
     const builds: Record<string, Build> = { old: await previousBuild(), new: NEW };
     const server = await startSyncServer(builds[row.server]);
@@ -246,6 +258,53 @@ describe("builds side by side", () => {
     // Kept on the device that has it; never refused, so nothing of the write was reverted.
     expect(newest.get("Subscription", record._id)).toMatchObject({ name: "Streamflix Duo", endDate: "2027-06-30" });
     expect(await storedFields(server.db, record._id.toHexString())).not.toHaveProperty("endDate");
+  });
+
+  // A schedule of every 3 months ending after 4 payments is stored as "Custom", which the build before
+  // knows as no cycle: it must neither bill, count nor remind of it, and its edits must keep the schedule.
+  it("a device of the build before places an every-3-months schedule nowhere, and its rename keeps it", async () => {
+    const OLD = await previousBuild();
+    const oldContract = await import(path.join(here, "fixtures/previous/contract/src/index.ts"));
+    const server = await startSyncServer(NEW);
+    const newest = await openDevice(NEW, server);
+    const device = await openDevice(OLD, server);
+    const start = { startDate: "2026-08-31", day: 31, month: 7, year: 2026 };
+    const schedule = scheduleFields({ every: 3, unit: "months" }, { after: 4 });
+    const record = newSubscription(NEW, server.user.userId, { ...start, ...schedule });
+    newest.write((tx) => tx.insert("Subscription", record));
+    const id = idIn(OLD, record._id);
+    await waitFor(() => device.get("Subscription", id)?.name === "Streamflix", "the record to reach the old device");
+
+    const held = device.get("Subscription", id)!;
+    expect(held).toMatchObject({ duration: "Custom" });
+    for (const field of ["cycleEvery", "cycleUnit", "endsAfter"]) expect(held).not.toHaveProperty(field);
+    const asSource = (fields: Record<string, unknown>) => ({ ...fields, id: record._id.toHexString() });
+    const soon = { year: 2026, month: 10, day: 29 };
+    expect(oldContract.isBillingCycle(held.duration)).toBe(false);
+    expect(oldContract.remindersOutstanding([asSource(held)], soon)).toEqual([]);
+    // The same record as a Monthly one is reminded of: the check above can fail.
+    expect(oldContract.remindersOutstanding([asSource({ ...held, duration: "Monthly" })], soon)).not.toEqual([]);
+    // Today's build reads the whole schedule: 30 November is its second due date.
+    expect(remindersOutstanding([asSource(newest.get("Subscription", record._id)!) as never], soon)).toHaveLength(1);
+
+    rename(device, id, "Streamflix Family");
+    await waitFor(
+      () => newest.get("Subscription", record._id)?.name === "Streamflix Family",
+      "the rename to reach the newest device",
+    );
+    const stored = await storedFields(server.db, record._id.toHexString());
+    expect(stored).toMatchObject({
+      name: "Streamflix Family",
+      duration: "Custom",
+      cycleEvery: 3,
+      cycleUnit: "months",
+      endsAfter: 4,
+    });
+    expect(readSchedule(newest.get("Subscription", record._id)!)).toEqual({
+      anchor: { year: 2026, month: 7, day: 31 },
+      cycle: { every: 3, unit: "months" },
+      end: { after: 4 },
+    });
   });
 
   it("a server of a later schema tells the device which fields it knows", async () => {

@@ -39,6 +39,10 @@ export function reminderSourceOf(record: Subscription): ReminderSource {
     year: record.year,
     notifyMeBefore: record.notifyMeBefore,
     activeStatus: record.activeStatus,
+    cycleEvery: record.cycleEvery,
+    cycleUnit: record.cycleUnit,
+    endsOn: record.endsOn,
+    endsAfter: record.endsAfter,
   };
 }
 

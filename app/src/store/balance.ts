@@ -14,6 +14,7 @@ import {
   readSchedule,
   recordDueDatesKey,
   SHARED_DUE_DATES_KEYS,
+  UNSHARED_DUE_DATES,
   todayLocal,
   toDayNumber,
   type BillingCycle,
@@ -131,6 +132,9 @@ export interface Balance {
 const keyOf = recordDueDatesKey;
 const amountOf = usableAmount;
 const sharedKeys = SHARED_DUE_DATES_KEYS;
+const unsharedKey = UNSHARED_DUE_DATES;
+/** recordDueDatesKey of a record that reads no schedule. */
+const NO_SCHEDULE = -1;
 
 /** Where a schedule stands on the day: its counts in the two lists (null when unlisted) and its due dates this month and next. */
 interface Placement {
@@ -246,11 +250,13 @@ export function deriveBalance(
   for (let position = 0; position < kept.length; position++) {
     const record = kept[position];
     const key = keyOf(record, day.from);
-    if (key < 0) continue;
-    let place = key < sharedKeys ? shared[key] : ownKey.get(key);
+    if (key === NO_SCHEDULE) continue;
+    let place = key === unsharedKey ? undefined : key < sharedKeys ? shared[key] : ownKey.get(key);
     if (!place) {
       place = placement(readSchedule(record)!, day);
-      if (key < sharedKeys) shared[key] = place;
+      if (key === unsharedKey) {
+        // Placed on its own each time: its due dates are its own.
+      } else if (key < sharedKeys) shared[key] = place;
       else ownKey.set(key, place);
     }
     if (place.upcoming !== null) upcoming.append(place.upcoming, position);

@@ -9,6 +9,7 @@ import {
   paymentDateFields,
   readPaymentDate,
   readSchedule,
+  CUSTOM_CYCLE,
   todayLocal,
   type CalendarDate,
 } from "@tallivo/contract";
@@ -25,8 +26,9 @@ export interface PaymentPlan {
   readonly markers: readonly { readonly _id: ObjectId; readonly paymentsMadeThrough: string }[];
 }
 
-function isScheduledCycle(duration: string): duration is "Monthly" | "Yearly" {
-  return duration === "Monthly" || duration === "Yearly";
+/** Cycles whose payments the schedule makes; One Time keeps the one payment the editor writes. */
+function isScheduledCycle(duration: string): boolean {
+  return duration === "Monthly" || duration === "Yearly" || duration === CUSTOM_CYCLE;
 }
 
 /** What one subscription owes: its payments (earliest first) and its new marker. */

@@ -1,6 +1,6 @@
 import type { LiveQuery, ObjectId, Store } from "@tallivo/objectstore";
 
-import { paymentDateFields, startDateFields, todayLocal, type CalendarDate } from "@tallivo/contract";
+import { CUSTOM_CYCLE, paymentDateFields, startDateFields, todayLocal, type CalendarDate } from "@tallivo/contract";
 
 import { log } from "../log";
 import { parseAmount } from "./amount";
@@ -142,7 +142,7 @@ export function getSubscriptions(store: Store): LiveQuery<Subscription> {
 
 /** The recurring subscriptions. */
 export function getUserAllSubscriptions(store: Store): LiveQuery<Subscription> {
-  return store.query<Subscription>(SUBSCRIPTION, { where: { duration: { in: ["Monthly", "Yearly"] } } });
+  return store.query<Subscription>(SUBSCRIPTION, { where: { duration: { in: ["Monthly", "Yearly", CUSTOM_CYCLE] } } });
 }
 
 /**

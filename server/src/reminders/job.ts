@@ -52,6 +52,10 @@ async function subscriptionsOf(db: Db, accountId: string): Promise<ReminderSourc
     year: fields.year as number,
     notifyMeBefore: fields.notifyMeBefore as number,
     activeStatus: String(fields.activeStatus ?? ""),
+    cycleEvery: fields.cycleEvery,
+    cycleUnit: fields.cycleUnit,
+    endsOn: fields.endsOn,
+    endsAfter: fields.endsAfter,
   }));
 }
 

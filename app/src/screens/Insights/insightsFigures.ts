@@ -159,7 +159,8 @@ export function yearFigures(
   const yearEnd: CalendarDate = { year: today.year, month: 11, day: 31 };
   let scheduled = 0;
   for (const s of subscriptions) {
-    if (s.activeStatus !== "active" || (s.duration !== "Monthly" && s.duration !== "Yearly")) continue;
+    // One Time's single payment is already among the payments; unknown cycles read no schedule.
+    if (s.activeStatus !== "active" || s.duration === "One Time") continue;
     const schedule = readSchedule(s);
     if (!schedule) continue;
     scheduled += dueDatesBetween(schedule, addDays(today, 1), yearEnd).length * convert(s.amount, s.currency);
