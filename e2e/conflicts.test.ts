@@ -1,9 +1,9 @@
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 
-import { launchBrowser, newPhonePage } from "./support/browser";
+import { newPhonePage } from "./support/browser";
+import { serverAndBrowserForFile } from "./support/lifecycle";
 import { currentRouteName, navigateByName } from "./support/navigation";
-import { startServer, type RunningServer } from "./support/server";
 import { addMonthlySubscription, cardNames } from "./support/subscriptions";
 import { waitForHome } from "./support/signIn";
 
@@ -16,39 +16,28 @@ const STORE_USER_KEY = "tallivo.storeUser";
 const DAY_MS = 86_400_000;
 const REPLACED = "Your change to Streamflix was replaced by a later change on another device";
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = serverAndBrowserForFile({ PGLITE_DATA_DIR: "memory" });
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const visible = (locator: Locator) => locator.filter({ visible: true });
-
-beforeAll(async () => {
-  server = await startServer({ PGLITE_DATA_DIR: "memory" });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 type Profile = Awaited<ReturnType<typeof newPhonePage>>;
 
 /** Two profiles of one store user, both holding a "Streamflix" of USD 12; `skew` sets the second one's clock off. */
 async function twoProfiles(skewMs = 0): Promise<[Profile, Profile]> {
-  const a = await newPhonePage(browser);
-  await a.page.goto(server.url);
+  const a = await newPhonePage(e2e.browser);
+  await a.page.goto(e2e.server.url);
   await waitForHome(a.page);
   await button(a.page, "Stay Offline").click();
   await addMonthlySubscription(a.page, "Streamflix", "12");
   const storeUser = await a.page.evaluate((key) => localStorage.getItem(key), STORE_USER_KEY);
-  const b = await newPhonePage(browser);
+  const b = await newPhonePage(e2e.browser);
   if (skewMs !== 0) await b.context.clock.install({ time: Date.now() + skewMs });
   await b.context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
     STORE_USER_KEY,
     storeUser!,
   ] as const);
-  await b.page.goto(server.url);
+  await b.page.goto(e2e.server.url);
   await waitForHome(b.page);
   await button(b.page, "Stay Offline").click();
   await expect.poll(() => cardNames(b.page), { timeout: 60_000 }).toEqual(["Streamflix"]);

@@ -1,13 +1,12 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 
-import { launchBrowser, newPhonePage } from "./support/browser";
+import { newPhonePage } from "./support/browser";
+import { serverAndBrowserForFile } from "./support/lifecycle";
 import { currentRouteName, navigateByName } from "./support/navigation";
-import { startServer, type RunningServer } from "./support/server";
 import { signInWithDevelopmentProvider, waitForHome } from "./support/signIn";
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = serverAndBrowserForFile();
 let context: BrowserContext;
 let page: Page;
 const violations: string[] = [];
@@ -20,9 +19,7 @@ function watchViolations(p: Page): void {
 }
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  ({ context, page } = await newPhonePage(browser));
+  ({ context, page } = await newPhonePage(e2e.browser));
   await context.addInitScript(() => {
     document.addEventListener("securitypolicyviolation", (event) => {
       console.error(`Content Security Policy violation: ${event.violatedDirective} ${event.blockedURI}`);
@@ -30,17 +27,12 @@ beforeAll(async () => {
   });
   context.on("page", watchViolations);
   watchViolations(page);
-  await page.goto(server.url);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  await page.goto(e2e.server.url);
 });
 
 describe("the web app under its content security policy", () => {
   it("is served with the policy", async () => {
-    const response = await page.request.get(server.url);
+    const response = await page.request.get(e2e.server.url);
     expect(response.headers()["content-security-policy"]).toContain("script-src 'self'");
   });
 

@@ -1,9 +1,8 @@
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 
-import { launchBrowser } from "./support/browser";
+import { serverAndBrowserForFile } from "./support/lifecycle";
 import { currentRouteName, waitForStartHandOver } from "./support/navigation";
-import { startServer, type RunningServer } from "./support/server";
 import { addMonthlySubscription } from "./support/subscriptions";
 
 // The desktop layout at 1280×800: a navigation rail instead of the side menu, the list beside the
@@ -11,26 +10,18 @@ import { addMonthlySubscription } from "./support/subscriptions";
 
 const VIEWPORT = { width: 1280, height: 800 };
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = serverAndBrowserForFile({ PGLITE_DATA_DIR: "memory" });
 let page: Page;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  server = await startServer({ PGLITE_DATA_DIR: "memory" });
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  const context = await e2e.browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
   page = await context.newPage();
   page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(server.url);
+  await page.goto(e2e.server.url);
   await waitForStartHandOver(page);
   await page.getByRole("button", { name: "Stay Offline" }).click();
   await page.getByText("Do you know?").waitFor({ state: "hidden" });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 const visible = (locator: Locator) => locator.filter({ visible: true }).first();

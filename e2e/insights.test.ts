@@ -1,17 +1,16 @@
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 
-import { launchBrowser, newPhonePage } from "./support/browser";
+import { newPhonePage } from "./support/browser";
+import { serverAndBrowserForFile } from "./support/lifecycle";
 import { currentRouteName, navigateByName } from "./support/navigation";
-import { startServer, type RunningServer } from "./support/server";
 
 // A person adds a Monthly subscription with a label, comes back three months later and finds
 // four payments in the history, by label too, sees them on the Insights screen, exports the data
 // and brings it into a fresh browser profile. The page clock is pinned, so the dates are fixed.
 // Set INSIGHTS_SHOTS to a folder to keep screenshots.
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = serverAndBrowserForFile({ PGLITE_DATA_DIR: "memory" });
 let page: Page;
 let errors: string[];
 
@@ -19,16 +18,9 @@ const STARTED = new Date(2026, 0, 10, 12, 0, 0); // 10 January 2026, local noon
 const LATER = new Date(2026, 3, 10, 12, 0, 0); // 10 April 2026: the fourth due date
 
 beforeAll(async () => {
-  server = await startServer({ PGLITE_DATA_DIR: "memory" });
-  browser = await launchBrowser();
-  ({ page, errors } = await newPhonePage(browser));
+  ({ page, errors } = await newPhonePage(e2e.browser));
   await page.clock.install({ time: STARTED });
-  await page.goto(server.url);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  await page.goto(e2e.server.url);
 });
 
 const button = (name: string | RegExp, scope: Page | Locator = page) =>
@@ -149,10 +141,10 @@ describe("payments, insights and the user's data in the browser", () => {
     await navigateByName(page, "HomeScreen", { screen: "Home" });
     const before = await balance(page);
     expect(before).toEqual(["USD 10.00", "& USD 10.00 next month"]);
-    const fresh = await newPhonePage(browser);
+    const fresh = await newPhonePage(e2e.browser);
     try {
       await fresh.page.clock.install({ time: LATER });
-      await fresh.page.goto(server.url);
+      await fresh.page.goto(e2e.server.url);
       await homeAfterStart(fresh.page);
       await expect(balance(fresh.page)).resolves.toEqual(["USD 0.00", "& USD 0.00 next month"]);
       await navigateByName(fresh.page, "Setting");

@@ -4,11 +4,11 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { findChromium, launchBrowser, newPhonePage, PHONE_VIEWPORT } from "./support/browser";
-import { startServer, type RunningServer } from "./support/server";
+import { findChromium, newPhonePage, PHONE_VIEWPORT } from "./support/browser";
+import { serverAndBrowserForFile } from "./support/lifecycle";
 import { waitForOfflineReady } from "./support/serviceWorker";
 import { waitForHome } from "./support/signIn";
 
@@ -17,8 +17,12 @@ import { waitForHome } from "./support/signIn";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 let webRoot: string;
-let server: RunningServer;
-let browser: Browser;
+const e2e = serverAndBrowserForFile(() => {
+  // A copy of the build, so that this file can write a newer one without touching app/dist.
+  webRoot = fs.mkdtempSync(path.join(os.tmpdir(), "tallivo-web-"));
+  fs.cpSync(path.join(repoRoot, "app/dist"), webRoot, { recursive: true });
+  return { PGLITE_DATA_DIR: "memory", WEB_ROOT: webRoot };
+});
 let page: Page;
 let errors: string[];
 
@@ -50,26 +54,19 @@ const buildMarker = (p: Page) =>
   p.evaluate(() => document.querySelector('meta[name="tallivo-build"]')?.getAttribute("content") ?? null);
 
 beforeAll(async () => {
-  // A copy of the build, so that this file can write a newer one without touching app/dist.
-  webRoot = fs.mkdtempSync(path.join(os.tmpdir(), "tallivo-web-"));
-  fs.cpSync(path.join(repoRoot, "app/dist"), webRoot, { recursive: true });
-  server = await startServer({ PGLITE_DATA_DIR: "memory", WEB_ROOT: webRoot });
-  browser = await launchBrowser();
-  ({ page, errors } = await newPhonePage(browser));
-  await page.goto(server.url);
+  ({ page, errors } = await newPhonePage(e2e.browser));
+  await page.goto(e2e.server.url);
   await waitForHome(page);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
   fs.rmSync(webRoot, { recursive: true, force: true });
 });
 
 describe("installing the web app", () => {
   it("links a manifest with the app's name, colours and icons that load in their sizes", async () => {
     const href = await page.locator('link[rel="manifest"]').getAttribute("href");
-    const response = await page.request.get(new URL(href!, server.url).toString());
+    const response = await page.request.get(new URL(href!, e2e.server.url).toString());
     expect(response.ok()).toBe(true);
     const manifest = (await response.json()) as Manifest;
     expect(manifest).toMatchObject({
@@ -82,7 +79,7 @@ describe("installing the web app", () => {
     const declared = manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort();
     expect(declared).toEqual(["192x192 any", "512x512 any", "512x512 maskable"]);
     for (const icon of manifest.icons) {
-      const image = await page.request.get(new URL(icon.src, server.url).toString());
+      const image = await page.request.get(new URL(icon.src, e2e.server.url).toString());
       expect(image.headers()["content-type"]).toBe("image/png");
       expect(pngSize(await image.body())).toBe(icon.sizes);
     }
@@ -99,7 +96,7 @@ describe("installing the web app", () => {
     });
     try {
       const installPage = installer.pages()[0] ?? (await installer.newPage());
-      await installPage.goto(server.url);
+      await installPage.goto(e2e.server.url);
       await waitForOfflineReady(installPage);
       const cdp = await installer.newCDPSession(installPage);
       const { errors: manifestErrors } = (await cdp.send("Page.getAppManifest")) as { errors: unknown[] };
@@ -157,7 +154,7 @@ describe("installing the web app", () => {
       .toBe(true);
     page = await context.newPage();
     page.on("pageerror", (error) => errors.push(error.message));
-    await page.goto(server.url);
+    await page.goto(e2e.server.url);
     await waitForHome(page);
     expect(await buildMarker(page)).toBe("third");
     await expect(page.getByText("A new version is ready", { exact: true }).count()).resolves.toBe(0);

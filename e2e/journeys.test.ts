@@ -1,15 +1,14 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 
-import { launchBrowser, PHONE_VIEWPORT } from "./support/browser";
-import { startServer, type RunningServer } from "./support/server";
+import { PHONE_VIEWPORT } from "./support/browser";
+import { serverAndBrowserForFile } from "./support/lifecycle";
 import { waitForHome } from "./support/signIn";
 import { addMonthlySubscription, cardNames } from "./support/subscriptions";
 
 // Journeys through the built web app as a person takes them, each kept for a fault it once had.
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = serverAndBrowserForFile({ PGLITE_DATA_DIR: "memory" });
 let context: BrowserContext;
 const errors: string[] = [];
 
@@ -20,20 +19,13 @@ async function newTab(inContext: BrowserContext = context): Promise<Page> {
 }
 
 beforeAll(async () => {
-  server = await startServer({ PGLITE_DATA_DIR: "memory" });
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  context = await e2e.browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1 });
 });
 
 describe("a second tab of the same browser profile", () => {
   it("opens at once beside the first, with no other-tab notice, and goes on once that tab closes", async () => {
     const first = await newTab();
-    await first.goto(server.url);
+    await first.goto(e2e.server.url);
     await waitForHome(first);
     // The sign-in reminder comes once a day: answered here, the second tab does not ask again.
     const stayOffline = first.getByRole("button", { name: "Stay Offline", exact: true });
@@ -41,7 +33,7 @@ describe("a second tab of the same browser profile", () => {
     await stayOffline.waitFor({ state: "hidden" });
 
     const second = await newTab();
-    await second.goto(server.url);
+    await second.goto(e2e.server.url);
     // Once it said only "Syncing your data" for as long as the first tab stayed open, then it
     // waited behind an other-tab notice: now both tabs work at the same time.
     await waitForHome(second);
@@ -58,9 +50,9 @@ describe("a second tab of the same browser profile", () => {
 
 describe("many reminders due at once, signed out", () => {
   it("show three with a way to the others, and the subscriptions below stay on screen", async () => {
-    const fresh = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1 });
+    const fresh = await e2e.browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1 });
     const page = await newTab(fresh);
-    await page.goto(server.url);
+    await page.goto(e2e.server.url);
     await waitForHome(page);
     const stayOffline = page.getByRole("button", { name: "Stay Offline", exact: true });
     await stayOffline.click();

@@ -1,35 +1,27 @@
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 
-import { PHONE_VIEWPORT, launchBrowser, newPhonePage } from "./support/browser";
+import { PHONE_VIEWPORT, newPhonePage } from "./support/browser";
+import { serverAndBrowserForFile } from "./support/lifecycle";
 import { currentRouteName, currentRoutePath, navigateByName, waitForStartHandOver } from "./support/navigation";
-import { startServer, type RunningServer } from "./support/server";
 
 // Layout at phone size that component tests cannot see: where things land on the page.
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = serverAndBrowserForFile({ PGLITE_DATA_DIR: "memory" });
 let page: Page;
 let errors: string[];
 const consoleErrors: string[] = [];
 
 beforeAll(async () => {
-  server = await startServer({ PGLITE_DATA_DIR: "memory" });
-  browser = await launchBrowser();
-  ({ page, errors } = await newPhonePage(browser));
+  ({ page, errors } = await newPhonePage(e2e.browser));
   page.on("console", (message) => {
     if (message.type() === "error") consoleErrors.push(message.text());
   });
-  await page.goto(server.url);
+  await page.goto(e2e.server.url);
   await waitForStartHandOver(page);
   // The first connected start of a signed-out user offers sign-in; the layout is seen without it.
   await page.getByRole("button", { name: "Stay Offline" }).click();
   await page.getByText("Do you know?").waitFor({ state: "hidden" });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 const visible = (locator: Locator) => locator.filter({ visible: true }).first();

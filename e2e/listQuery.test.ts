@@ -1,32 +1,24 @@
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 
-import { launchBrowser, newPhonePage } from "./support/browser";
+import { newPhonePage } from "./support/browser";
+import { serverAndBrowserForFile } from "./support/lifecycle";
 import { currentRouteName, navigateByName, waitForStartHandOver } from "./support/navigation";
-import { startServer, type RunningServer } from "./support/server";
 import { addMonthlySubscription } from "./support/subscriptions";
 
 // Search, sort and filters of the subscription lists, kept in the address, and deleting a card
 // with Undo: nothing is written until the toast's five seconds have passed.
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = serverAndBrowserForFile({ PGLITE_DATA_DIR: "memory" });
 let page: Page;
 let errors: string[];
 
 beforeAll(async () => {
-  server = await startServer({ PGLITE_DATA_DIR: "memory" });
-  browser = await launchBrowser();
-  ({ page, errors } = await newPhonePage(browser));
-  await page.goto(server.url);
+  ({ page, errors } = await newPhonePage(e2e.browser));
+  await page.goto(e2e.server.url);
   await waitForStartHandOver(page);
   await page.getByRole("button", { name: "Stay Offline" }).click();
   await page.getByText("Do you know?").waitFor({ state: "hidden" });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 const visible = (locator: Locator) => locator.filter({ visible: true });
@@ -84,12 +76,12 @@ describe("searching and sorting the lists", () => {
     await visible(page.getByRole("checkbox", { name: "Paused" })).click();
     await expect.poll(shownNames).toEqual(["Apple Music", "Netflix", "Spotify"]);
     await visible(page.getByRole("button", { name: "Clear all" })).click();
-    await expect.poll(() => page.url()).toBe(`${server.url}/`);
+    await expect.poll(() => page.url()).toBe(`${e2e.server.url}/`);
     expect(await currentRouteName(page)).toBe("Home");
   });
 
   it("opens Your Subscriptions from an address with its search and sort", async () => {
-    await page.goto(`${server.url}/subscriptions?q=i&sort=name`);
+    await page.goto(`${e2e.server.url}/subscriptions?q=i&sort=name`);
     await waitForStartHandOver(page);
     await expect.poll(() => currentRouteName(page)).toBe("UserSubscriptions");
     await expect.poll(shownNames).toEqual(["Apple Music", "Netflix", "Spotify"]);

@@ -1,15 +1,14 @@
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 
-import { launchBrowser, newPhonePage } from "./support/browser";
-import { startServer, type RunningServer } from "./support/server";
+import { newPhonePage } from "./support/browser";
+import { serverAndBrowserForFile } from "./support/lifecycle";
 import { addMonthlySubscription, cardNames } from "./support/subscriptions";
 
 // A first start while the sync service cannot be reached: the app makes its store user on the
 // device, keeps the records through a reload, and hands them to the server once it can.
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = serverAndBrowserForFile({ PGLITE_DATA_DIR: "memory" });
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
@@ -29,21 +28,14 @@ async function routeService(): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startServer({ PGLITE_DATA_DIR: "memory" });
-  browser = await launchBrowser();
-  ({ context, page, errors } = await newPhonePage(browser));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  ({ context, page, errors } = await newPhonePage(e2e.browser));
 });
 
 describe("first start without the sync service", () => {
   it("is usable at once and keeps two new subscriptions through a reload", async () => {
     serviceCut = true;
     await routeService();
-    await page.goto(server.url);
+    await page.goto(e2e.server.url);
     await page.getByText("There are no active Subscriptions").waitFor({ timeout: 30_000 });
     const user = await page.evaluate(
       (key) => JSON.parse(localStorage.getItem(key) ?? "null") as { userId: string } | null,
@@ -67,12 +59,12 @@ describe("first start without the sync service", () => {
     serviceCut = false;
     await context.setOffline(false);
     // A fresh profile of the same store user sees exactly the two records, each once.
-    const fresh = await newPhonePage(browser);
+    const fresh = await newPhonePage(e2e.browser);
     await fresh.context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
       STORE_USER_KEY,
       stored!,
     ] as const);
-    await fresh.page.goto(server.url);
+    await fresh.page.goto(e2e.server.url);
     await expect.poll(() => cardNames(fresh.page), { timeout: 60_000 }).toEqual(["Netflix", "Spotify"]);
     expect(fresh.errors).toEqual([]);
     await fresh.context.close();

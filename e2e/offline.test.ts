@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 
-import { launchBrowser, newPhonePage } from "./support/browser";
+import { newPhonePage } from "./support/browser";
+import { serverAndBrowserForFile } from "./support/lifecycle";
 import { currentRouteName } from "./support/navigation";
-import { startServer, type RunningServer } from "./support/server";
 import { addMonthlySubscription, cardNames } from "./support/subscriptions";
 import { serverReachable, waitForOfflineReady } from "./support/serviceWorker";
 import { waitForHome } from "./support/signIn";
@@ -11,8 +11,7 @@ import { waitForHome } from "./support/signIn";
 // After one visit the web app starts without any network: the service worker has its files and
 // IndexedDB its records. What is recorded offline reaches the server once the network is back.
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = serverAndBrowserForFile({ PGLITE_DATA_DIR: "memory" });
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
@@ -23,19 +22,12 @@ const visible = (locator: Locator) => locator.filter({ visible: true });
 const thisMonthTotal = (p: Page) => visible(p.getByTestId("this-month-total")).innerText();
 
 beforeAll(async () => {
-  server = await startServer({ PGLITE_DATA_DIR: "memory" });
-  browser = await launchBrowser();
-  ({ context, page, errors } = await newPhonePage(browser));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  ({ context, page, errors } = await newPhonePage(e2e.browser));
 });
 
 describe("the web app without network", () => {
   it("keeps its files after one visit", async () => {
-    await page.goto(server.url);
+    await page.goto(e2e.server.url);
     await waitForHome(page);
     await button("Stay Offline").click();
     await addMonthlySubscription(page, "Video", "10");
@@ -54,7 +46,7 @@ describe("the web app without network", () => {
   });
 
   it("opens another screen by its address offline", async () => {
-    await page.goto(`${server.url}/subscriptions`);
+    await page.goto(`${e2e.server.url}/subscriptions`);
     await expect.poll(() => currentRouteName(page)).toBe("UserSubscriptions");
     await page.getByRole("heading", { name: "Your Subscriptions", exact: true }).waitFor();
     await page.goBack();
@@ -73,13 +65,13 @@ describe("the web app without network", () => {
     // A fresh profile of the same store user holds nothing but what the server sends it.
     const storeUser = await page.evaluate((key) => window.localStorage.getItem(key), STORE_USER_KEY);
     expect(storeUser).toBeTruthy();
-    const other = await newPhonePage(browser);
+    const other = await newPhonePage(e2e.browser);
     try {
       await other.context.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [
         STORE_USER_KEY,
         storeUser!,
       ] as const);
-      await other.page.goto(server.url);
+      await other.page.goto(e2e.server.url);
       await waitForHome(other.page);
       await expect.poll(() => cardNames(other.page), { timeout: 30_000 }).toEqual(["Course", "Video"]);
       expect(other.errors).toEqual([]);

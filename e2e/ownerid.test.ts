@@ -1,45 +1,37 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
 
-import { launchBrowser, newPhonePage } from "./support/browser";
+import { newPhonePage } from "./support/browser";
+import { serverAndBrowserForFile } from "./support/lifecycle";
 import { currentRouteName, navigateByName } from "./support/navigation";
-import { startServer, type RunningServer } from "./support/server";
 import { addMonthlySubscription } from "./support/subscriptions";
 import { LOGIN_DIALOG_TEXT, signInWithDevelopmentProvider, waitForHome } from "./support/signIn";
 
 // Every way to a signed-out state gives the next record the store user id as owner: the record
 // then reaches the server under the store user, and a fresh profile of that store user gets it.
 
-let server: RunningServer;
-let browser: Browser;
+const ACCOUNTS = ["Owner A", "Owner B", "Owner C", "Owner D", "Owner E"];
+// One test account per path, so that each starts from an identity without an account.
+const accounts = ACCOUNTS.map((name) => `${name.replace(" ", "-").toLowerCase()}@example.test:${name}`).join(",");
+const e2e = serverAndBrowserForFile({ PGLITE_DATA_DIR: "memory", IDENTITY_DEV_ACCOUNTS: accounts });
 const contexts: BrowserContext[] = [];
 const pageErrors: string[][] = [];
-const ACCOUNTS = ["Owner A", "Owner B", "Owner C", "Owner D", "Owner E"];
 
 const STORE_USER_KEY = "tallivo.storeUser";
 const IDENTITY_SESSION_KEY = "identitySession";
 
-beforeAll(async () => {
-  // One test account per path, so that each starts from an identity without an account.
-  const accounts = ACCOUNTS.map((name) => `${name.replace(" ", "-").toLowerCase()}@example.test:${name}`).join(",");
-  server = await startServer({ PGLITE_DATA_DIR: "memory", IDENTITY_DEV_ACCOUNTS: accounts });
-  browser = await launchBrowser();
-});
-
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
 });
 
 async function openApp(storeUser?: string): Promise<Page> {
-  const { context, page, errors } = await newPhonePage(browser);
+  const { context, page, errors } = await newPhonePage(e2e.browser);
   contexts.push(context);
   pageErrors.push(errors);
   if (storeUser) {
     await context.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [STORE_USER_KEY, storeUser]);
   }
-  await page.goto(server.url);
+  await page.goto(e2e.server.url);
   await waitForHome(page);
   return page;
 }
@@ -81,7 +73,7 @@ const signedOutPaths: [string, (page: Page) => Promise<void>][] = [
       const { refreshToken } = JSON.parse(stored ?? "{}") as { refreshToken?: string };
       expect(refreshToken).toBeTruthy();
       // Ended elsewhere (another device's sign-out with the same session, or a revocation).
-      const ended = await fetch(`${server.url}/api/identity/signOut`, {
+      const ended = await fetch(`${e2e.server.url}/api/identity/signOut`, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ refreshToken }),

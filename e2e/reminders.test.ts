@@ -1,28 +1,20 @@
 import { MONTH_NAMES } from "@tallivo/contract";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 
-import { launchBrowser, newPhonePage } from "./support/browser";
+import { newPhonePage } from "./support/browser";
+import { serverAndBrowserForFile } from "./support/lifecycle";
 import { currentRouteName } from "./support/navigation";
-import { startServer, type RunningServer } from "./support/server";
 import { signInWithDevelopmentProvider, waitForHome } from "./support/signIn";
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = serverAndBrowserForFile({ PGLITE_DATA_DIR: "memory" });
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
 beforeAll(async () => {
-  server = await startServer({ PGLITE_DATA_DIR: "memory" });
-  browser = await launchBrowser();
-  ({ context, page, errors } = await newPhonePage(browser));
-  await page.goto(server.url);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  ({ context, page, errors } = await newPhonePage(e2e.browser));
+  await page.goto(e2e.server.url);
 });
 
 const MONTHS = MONTH_NAMES;
@@ -79,7 +71,7 @@ describe("reminders in the browser", () => {
       .click();
     await expect.poll(route).toMatch(/^AddApp [0-9a-f]{24}$/);
     const id = (await route()).split(" ")[1];
-    await page.goto(server.url);
+    await page.goto(e2e.server.url);
     await waitForHome(page);
 
     // The service worker tells an open page which subscription was clicked.
@@ -91,16 +83,16 @@ describe("reminders in the browser", () => {
     await expect.poll(route).toBe(`AddApp ${id}`);
 
     // With no page open it opens one with the subscription in the address.
-    await page.goto(`${server.url}/?reminder=${id}`);
+    await page.goto(`${e2e.server.url}/?reminder=${id}`);
     await expect.poll(route, { timeout: 15_000 }).toBe(`AddApp ${id}`);
     expect(page.url()).not.toContain("reminder=");
-    await page.goto(server.url);
+    await page.goto(e2e.server.url);
     await waitForHome(page);
   });
 
   it("signed in: a push message reaching the service worker shows the reminder", async () => {
     await signInWithDevelopmentProvider(page, "Ada");
-    await context.grantPermissions(["notifications"], { origin: server.url });
+    await context.grantPermissions(["notifications"], { origin: e2e.server.url });
 
     // The web app's own service worker (sw.js, which loads push-handlers.js) receives the push.
     const cdp = await context.newCDPSession(page);
@@ -118,8 +110,8 @@ describe("reminders in the browser", () => {
       return new URL(worker.scriptURL).pathname;
     });
     expect(script).toBe("/sw.js");
-    await expect.poll(() => registrations.some((r) => r.scopeURL === `${server.url}/` && !r.isDeleted)).toBe(true);
-    const registrationId = registrations.find((r) => r.scopeURL === `${server.url}/`)!.registrationId;
+    await expect.poll(() => registrations.some((r) => r.scopeURL === `${e2e.server.url}/` && !r.isDeleted)).toBe(true);
+    const registrationId = registrations.find((r) => r.scopeURL === `${e2e.server.url}/`)!.registrationId;
 
     const subscriptionId = "65a1b2c3d4e5f60718293a4b";
     const payload = {
@@ -147,7 +139,7 @@ describe("reminders in the browser", () => {
     async function deliverUntil(data: object, expected: (notes: Awaited<ReturnType<typeof shown>>) => boolean) {
       for (let attempt = 0; attempt < 5; attempt++) {
         await cdp.send("ServiceWorker.deliverPushMessage", {
-          origin: server.url,
+          origin: e2e.server.url,
           registrationId,
           data: JSON.stringify(data),
         });

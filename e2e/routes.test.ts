@@ -1,34 +1,26 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 
-import { launchBrowser, newPhonePage } from "./support/browser";
+import { newPhonePage } from "./support/browser";
+import { serverAndBrowserForFile } from "./support/lifecycle";
 import { currentRouteName, navigateByName } from "./support/navigation";
-import { startServer, type RunningServer } from "./support/server";
 import { waitForHome } from "./support/signIn";
 
 // Every screen has an address: Back and Forward move between screens inside the app, a reload
 // stays on its screen, and an address opened directly shows its screen over the balance screen.
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = serverAndBrowserForFile({ PGLITE_DATA_DIR: "memory" });
 let page: Page;
 let errors: string[];
 
 beforeAll(async () => {
-  server = await startServer({ PGLITE_DATA_DIR: "memory" });
-  browser = await launchBrowser();
-  ({ page, errors } = await newPhonePage(browser));
+  ({ page, errors } = await newPhonePage(e2e.browser));
   // A page of another kind before the app, as when a person comes from elsewhere.
   await page.goto("about:blank");
-  await page.goto(server.url);
+  await page.goto(e2e.server.url);
   await waitForHome(page);
   await page.getByRole("button", { name: "Stay Offline" }).click();
   await page.getByRole("button", { name: "Stay Offline" }).waitFor({ state: "hidden" });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 const heading = (title: string) => page.getByRole("heading", { name: title, exact: true }).filter({ visible: true });
@@ -37,7 +29,7 @@ const pathOf = () => new URL(page.url()).pathname;
 async function expectScreen(route: string, path: string) {
   await expect.poll(() => currentRouteName(page)).toBe(route);
   await expect.poll(pathOf).toBe(path);
-  expect(new URL(page.url()).origin).toBe(server.url);
+  expect(new URL(page.url()).origin).toBe(e2e.server.url);
 }
 
 describe("addresses in the browser", () => {
@@ -79,7 +71,7 @@ describe("addresses in the browser", () => {
     ["/contact", "Support", "Support"],
     ["/tabs/liked-tags", "Liked Tags", "Screen"],
   ])("a link to %s opens its screen", async (path, route, title) => {
-    await page.goto(server.url + path);
+    await page.goto(e2e.server.url + path);
     await expectScreen(route, path);
     await heading(title).waitFor();
   });
@@ -89,7 +81,7 @@ describe("addresses in the browser", () => {
     ["a payment month that does not exist", "/history/2025/Smarch"],
     ["an editor link without a record id", "/subscription/not-an-id"],
   ])("%s shows the balance screen", async (_name, path) => {
-    await page.goto(server.url + path);
+    await page.goto(e2e.server.url + path);
     await expectScreen("Home", "/");
     await page.getByTestId("this-month-total").filter({ visible: true }).waitFor();
   });
@@ -106,10 +98,10 @@ describe("a wide window", () => {
     [800, { left: (800 - 480) / 2, width: 480 }],
     [1280, { left: 0, width: 1280 }],
   ])("at %p px wide shows the app in %j, its dialogs inside it", async (width, expected) => {
-    const context = await browser.newContext({ viewport: { width, height: 800 }, deviceScaleFactor: 1 });
+    const context = await e2e.browser.newContext({ viewport: { width, height: 800 }, deviceScaleFactor: 1 });
     try {
       const wide = await context.newPage();
-      await wide.goto(server.url);
+      await wide.goto(e2e.server.url);
       const dialog = wide.getByText("Do you know?", { exact: true });
       await dialog.waitFor();
       const column = await wide.evaluate(() => {

@@ -1,13 +1,12 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 
-import { launchBrowser, newPhonePage } from "./support/browser";
+import { newPhonePage } from "./support/browser";
+import { serverAndBrowserForFile } from "./support/lifecycle";
 import { currentRouteName, navigateByName } from "./support/navigation";
-import { startServer, type RunningServer } from "./support/server";
 import { signInWithDevelopmentProvider, waitForHome } from "./support/signIn";
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = serverAndBrowserForFile({ PGLITE_DATA_DIR: "memory", IDENTITY_DEV_PROVIDER: "on" });
 let page: Page;
 let errors: string[];
 
@@ -15,16 +14,9 @@ const button = (name: string) => page.getByRole("button", { name, exact: true })
 const thisMonth = () => page.getByTestId("this-month-total");
 
 beforeAll(async () => {
-  server = await startServer({ PGLITE_DATA_DIR: "memory", IDENTITY_DEV_PROVIDER: "on" });
-  browser = await launchBrowser();
-  ({ page, errors } = await newPhonePage(browser));
-  await page.goto(server.url);
+  ({ page, errors } = await newPhonePage(e2e.browser));
+  await page.goto(e2e.server.url);
   await waitForHome(page);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 const signIn = (account: string) => signInWithDevelopmentProvider(page, account);

@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
 
-import { launchBrowser, newPhonePage } from "./support/browser";
+import { newPhonePage } from "./support/browser";
+import { serverAndBrowserForFile } from "./support/lifecycle";
 import { currentRouteName, navigateByName } from "./support/navigation";
-import { startServer, type RunningServer } from "./support/server";
 import { addMonthlySubscription } from "./support/subscriptions";
 import {
   LOGIN_DIALOG_TEXT as dialogText,
@@ -11,27 +11,19 @@ import {
   waitForHome,
 } from "./support/signIn";
 
-let server: RunningServer;
-let browser: Browser;
+// A database of this run only; the identity keys go to the server's throwaway data folder.
+// The development provider is on by default for the embedded database.
+const e2e = serverAndBrowserForFile({ PGLITE_DATA_DIR: "memory" });
 const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  // A database of this run only; the identity keys go to the server's throwaway data folder.
-  // The development provider is on by default for the embedded database.
-  server = await startServer({ PGLITE_DATA_DIR: "memory" });
-  browser = await launchBrowser();
-});
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
 });
 
 async function openApp(): Promise<{ page: Page; errors: string[] }> {
-  const { context, page, errors } = await newPhonePage(browser);
+  const { context, page, errors } = await newPhonePage(e2e.browser);
   contexts.push(context);
-  await page.goto(server.url);
+  await page.goto(e2e.server.url);
   await waitForHome(page);
   return { page, errors };
 }

@@ -1,34 +1,30 @@
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 
-import { launchBrowser, PHONE_VIEWPORT } from "./support/browser";
+import { PHONE_VIEWPORT } from "./support/browser";
+import { serverAndBrowserForFile } from "./support/lifecycle";
 import { currentRouteName, navigateByName } from "./support/navigation";
-import { startServer, type RunningServer } from "./support/server";
 
 // West of UTC, a start date read back from its stored text once became the day before, so an
 // unchanged save moved the due day and the month totals. The browser here runs in America/Bogota
 // (UTC−5) with its clock at 10:00 local on 1 January 2025, the morning whose UTC date is the same
 // day but whose stored date, read back as midnight UTC, fell on 31 December 2024.
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = serverAndBrowserForFile({ PGLITE_DATA_DIR: "memory" });
 let context: BrowserContext;
 let page: Page;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  server = await startServer({ PGLITE_DATA_DIR: "memory" });
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, timezoneId: "America/Bogota" });
+  context = await e2e.browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 1,
+    timezoneId: "America/Bogota",
+  });
   await context.clock.install({ time: new Date("2025-01-01T15:00:00Z") });
   page = await context.newPage();
   page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(server.url);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  await page.goto(e2e.server.url);
 });
 
 const button = (name: string, scope: Page | Locator = page) => scope.getByRole("button", { name, exact: true });

@@ -1,30 +1,22 @@
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 
-import { launchBrowser, newPhonePage } from "./support/browser";
+import { newPhonePage } from "./support/browser";
+import { serverAndBrowserForFile } from "./support/lifecycle";
 import { currentRouteName, navigateByName } from "./support/navigation";
-import { startServer, type RunningServer } from "./support/server";
 
 // Adds, changes and deletes subscriptions through the screens, as a person would, and follows
 // the balance card and both lists of the home screen. Set TRACKING_SHOTS to a folder to keep a
 // screenshot of each step.
 
-let server: RunningServer;
-let browser: Browser;
+// Each run gets a database of its own that ends with the server.
+const e2e = serverAndBrowserForFile({ PGLITE_DATA_DIR: "memory" });
 let page: Page;
 let errors: string[];
 
 beforeAll(async () => {
-  // Each run gets a database of its own that ends with the server.
-  server = await startServer({ PGLITE_DATA_DIR: "memory" });
-  browser = await launchBrowser();
-  ({ page, errors } = await newPhonePage(browser));
-  await page.goto(server.url);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  ({ page, errors } = await newPhonePage(e2e.browser));
+  await page.goto(e2e.server.url);
 });
 
 const DAY_MS = 86_400_000;

@@ -6,7 +6,7 @@ export default defineConfig({
     exclude: ["**/node_modules/**"],
     testTimeout: 120_000,
     hookTimeout: 120_000,
-    // Each file starts its own server and browser; running them one at a time keeps the
+    // Each file starts its own server and browser (support/lifecycle.ts); running them one at a time keeps the
     // machine's load, and so the flows' timing, predictable.
     fileParallelism: false,
   },
