@@ -14,6 +14,8 @@ export interface BuildOptions {
   env?: NodeJS.ProcessEnv;
   /** Overrides the services' identity token check (tests). */
   identityProof?: IdentityProof;
+  /** The services' clock (tests); Date.now by default. */
+  now?: () => number;
   logLevel?: string;
 }
 
@@ -64,7 +66,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       pgliteDataDir: config.pgliteDataDir,
     });
     await server.register(syncPlugin, { appId: config.appId });
-    for (const service of options.services ?? []) await server.register(service, { config, env });
+    for (const service of options.services ?? []) await server.register(service, { config, env, now: options.now });
     if (options.identityProof) server.sync.useIdentityProof(options.identityProof);
   } catch (error) {
     await server.close().catch(() => undefined);

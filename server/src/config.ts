@@ -53,6 +53,8 @@ export function isLoopbackHost(host: string): boolean {
 export interface ServiceOptions {
   readonly config: ServerConfig;
   readonly env: NodeJS.ProcessEnv;
+  /** Milliseconds since the epoch, as the services' token times read it; tests move it instead of waiting. */
+  readonly now?: () => number;
 }
 
 /**

@@ -21,6 +21,7 @@ import {
   providerKeys,
   signInWithGoogle,
   startIdentityServer,
+  testClock,
   type IdentityServer,
   type ProviderKeys,
   type SignedIn,
@@ -55,8 +56,8 @@ interface Call {
   body?: object;
 }
 
-async function call({ method, url, token, body }: Call) {
-  const response = await app.server.inject({
+async function call({ method, url, token, body }: Call, on: IdentityServer = app) {
+  const response = await on.server.inject({
     method,
     url,
     headers: { "x-access-token": token ?? "null", ...(body ? { "content-type": "application/json" } : {}) },
@@ -111,21 +112,32 @@ describe("the access token of every request", () => {
 
   it("refuses an expired and a wrong-audience token made with the real key", async () => {
     // Short-lived and foreign-audience tokens from servers that share the signing key folder.
-    const shortLived = await startIdentityServer({ ...keys.env, IDENTITY_ID_TOKEN_TTL_SECONDS: "1" });
+    const shortClock = testClock();
+    const shortLived = await startIdentityServer({ ...keys.env, IDENTITY_ID_TOKEN_TTL_SECONDS: "1" }, shortClock.now);
     const otherAudience = await startIdentityServer({ ...keys.env, IDENTITY_AUDIENCE: "another-app" });
     try {
-      const expired = await signInWithGoogle(shortLived.server, await googleToken(keys, { subject: "ada" }));
+      const expiring = await signInWithGoogle(shortLived.server, await googleToken(keys, { subject: "ada" }));
+      const check = (token: string) =>
+        call({ method: "GET", url: `/checkUserExist/${expiring.user.uid}`, token }, shortLived);
+      expect((await check(expiring.idToken)).code).toBe(200);
+      // Past the one-second lifetime and the checker's five seconds of tolerance.
+      shortClock.advance(7000);
+      expect(await check(expiring.idToken)).toMatchObject({
+        code: 401,
+        json: { status: "Fail", message: expect.stringContaining('"exp" claim') },
+      });
+
       const foreign = await signInWithGoogle(otherAudience.server, await googleToken(keys, { subject: "ada" }));
-      await new Promise((resolve) => setTimeout(resolve, 7000));
-      for (const token of [expired.idToken, foreign.idToken]) {
-        const answer = await call({ method: "GET", url: `/checkUserExist/${ada.user.uid}`, token });
-        expect(answer).toMatchObject({ code: 401, json: { status: "Fail" } });
-      }
+      const answer = await call({ method: "GET", url: `/checkUserExist/${ada.user.uid}`, token: foreign.idToken });
+      expect(answer).toMatchObject({
+        code: 401,
+        json: { status: "Fail", message: expect.stringContaining('"aud" claim') },
+      });
     } finally {
       await shortLived.close();
       await otherAudience.close();
     }
-  }, 30_000);
+  });
 });
 
 describe("the account service", () => {

@@ -102,7 +102,16 @@ export interface IdentityServer {
   close(): Promise<void>;
 }
 
-export async function startIdentityServer(env: Record<string, string>): Promise<IdentityServer> {
+/** A clock a test moves forward instead of waiting; it starts at the real time. */
+export function testClock(): { now: () => number; advance(ms: number): void } {
+  let offsetMs = 0;
+  return { now: () => Date.now() + offsetMs, advance: (ms) => (offsetMs += ms) };
+}
+
+export async function startIdentityServer(
+  env: Record<string, string>,
+  now: () => number = Date.now,
+): Promise<IdentityServer> {
   const config: ServerConfig = {
     ...readConfig({}),
     port: 0,
@@ -113,7 +122,7 @@ export async function startIdentityServer(env: Record<string, string>): Promise<
     appId: APP_ID,
     rateLimits: NO_RATE_LIMITS,
   };
-  const server = await buildServer(config, { services: serverServices, env, logLevel: "silent" });
+  const server = await buildServer(config, { services: serverServices, env, now, logLevel: "silent" });
   await server.listen({ port: 0, host: "127.0.0.1" });
   const address = server.server.address();
   const port = typeof address === "object" && address ? address.port : 0;

@@ -25,9 +25,9 @@ export const identityMigrations = () => migrationsFromDir("identity", path.join(
 
 /** The identity service: its tables, its settings (IDENTITY_*, GOOGLE_*, APPLE_*) and its routes. */
 export const identityPlugin = fp<ServiceOptions>(
-  async (server, { config, env }) => {
+  async (server, { config, env, now }) => {
     await runMigrations(server.db, identityMigrations());
-    const identity = await IdentityService.create(server.db, readIdentitySettings(env, config));
+    const identity = await IdentityService.create(server.db, readIdentitySettings(env, config), now);
     server.decorate("identity", identity);
     const unlisten = await identity.listenForEndedSessions();
     server.addHook("onClose", async () => {

@@ -119,18 +119,20 @@ export class IdentityService {
     private readonly key: SigningKey,
     /** The development provider's key, when that provider is on. */
     readonly devKey: SigningKey | null,
+    /** The time the ID tokens are issued and checked at. */
+    private readonly now: () => number,
   ) {
     this.verifyKeys = createLocalJWKSet(this.jwks());
     this.googleKeys = keySetOf(settings.google);
     this.appleKeys = keySetOf(settings.apple);
   }
 
-  static async create(db: Db, settings: IdentitySettings): Promise<IdentityService> {
+  static async create(db: Db, settings: IdentitySettings, now: () => number = Date.now): Promise<IdentityService> {
     const key = await loadSigningKey({ pem: settings.signingKeyPem, dir: settings.keyDir, file: "signing-key.pem" });
     const devKey = settings.devProvider.enabled
       ? await loadSigningKey({ dir: settings.keyDir, file: "development-provider-key.pem" })
       : null;
-    return new IdentityService(db, settings, key, devKey);
+    return new IdentityService(db, settings, key, devKey, now);
   }
 
   /** The public keys of the app's ID tokens. */
@@ -223,6 +225,7 @@ export class IdentityService {
     authTime: number,
     refreshToken: string,
   ): Promise<SignInAnswer> {
+    const issuedAt = Math.floor(this.now() / 1000);
     const idToken = await new SignJWT({
       email: user.email ?? undefined,
       name: user.display_name ?? undefined,
@@ -234,8 +237,8 @@ export class IdentityService {
       .setIssuer(this.settings.issuer)
       .setAudience(this.settings.audience)
       .setSubject(user.uid)
-      .setIssuedAt()
-      .setExpirationTime(`${this.settings.idTokenTtlSeconds}s`)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + this.settings.idTokenTtlSeconds)
       .sign(this.key.privateKey);
     return { user: view(user), idToken, refreshToken, expiresIn: this.settings.idTokenTtlSeconds };
   }
@@ -410,6 +413,7 @@ export class IdentityService {
         algorithms: [this.key.alg],
         requiredClaims: ["exp", "sub", "sid"],
         clockTolerance: 5,
+        currentDate: new Date(this.now()),
       }));
     } catch (error) {
       throw new IdentityError(`the ID token is not valid: ${(error as Error).message}`);
