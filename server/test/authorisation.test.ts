@@ -157,15 +157,16 @@ describe("write authorisation", () => {
       c.store.write((tx) => tx.insert("Subscription", held));
       const later = subscription(c.credentials.userId, { name: "after it" });
       c.store.write((tx) => tx.insert("Subscription", later));
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(await serverRecords(server, "Subscription", "acct-b")).toEqual([]);
-      expect(c.store.get("Subscription", held._id)).toBeDefined();
-      c.store.setIdentityToken(await identity.token("bob"));
-      await waitFor(async () => (await serverRecords(server, "Subscription", "acct-b")).length === 1, "the held write");
+      // Uploads go oldest first, so once the later write of the device's own account is on the
+      // server, the server has judged the held one before it.
       await waitFor(
         async () => (await serverRecords(server, "Subscription", c.credentials.userId)).length === 1,
         "the next one",
       );
+      expect(await serverRecords(server, "Subscription", "acct-b")).toEqual([]);
+      expect(c.store.get("Subscription", held._id)).toBeDefined();
+      c.store.setIdentityToken(await identity.token("bob"));
+      await waitFor(async () => (await serverRecords(server, "Subscription", "acct-b")).length === 1, "the held write");
       expect(deviceRecords(c, "Subscription")).toHaveLength(2);
     } finally {
       await c.close();

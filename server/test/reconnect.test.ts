@@ -1,13 +1,13 @@
 import { memoryPersistence, openStore } from "@tallivo/objectstore";
 import { createSyncEngine, type WebSocketLike } from "@tallivo/objectstore/sync";
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { RECORD_SCHEMA } from "@tallivo/contract";
 
 /** A network that refuses every connection, noting when each attempt was made. */
 function unreachable(attempts: number[]) {
   return (): WebSocketLike => {
-    attempts.push(performance.now());
+    attempts.push(Date.now());
     const ws: WebSocketLike = {
       readyState: 3,
       send() {},
@@ -37,14 +37,23 @@ async function attemptsOver(ms: number): Promise<number[]> {
     user: { id: "5f0000000000000000000001" },
     sync: engine,
   });
-  await new Promise((resolve) => setTimeout(resolve, ms));
+  await vi.advanceTimersByTimeAsync(ms);
   await store.close();
   return attempts.slice(1).map((t, i) => t - attempts[i]);
 }
 
+// The waits run on a fake clock: the gaps are the engine's own, whatever the machine's load.
 describe("reconnecting", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it("waits longer after each failure, up to the ceiling, with jitter", async () => {
-    const [one, two] = await Promise.all([attemptsOver(1000), attemptsOver(1000)]);
+    const one = await attemptsOver(1000);
+    const two = await attemptsOver(1000);
     for (const gaps of [one, two]) {
       // Ceilings 10, 20, 40, 40, ...; each wait is between half the ceiling and all of it. Without
       // the ceiling a second would hold about six attempts.
@@ -71,10 +80,11 @@ describe("reconnecting", () => {
       user: { id: "5f0000000000000000000001" },
       sync: engine,
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.advanceTimersByTimeAsync(50);
     await store.close();
     const count = attempts.length;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(count).toBeGreaterThan(1);
+    await vi.advanceTimersByTimeAsync(100);
     expect(attempts.length).toBe(count);
   });
 });
