@@ -4,6 +4,8 @@
 // 200 characters"), the words the server has always used.
 import * as v from "valibot";
 
+import { parseTimeOfDay } from "./reminders";
+
 /** A text of `min` to `max` characters. */
 function text(max: number, min = 0) {
   return v.pipe(
@@ -151,6 +153,61 @@ export const ServiceAnswerSchema = v.looseObject({
 export type ServiceAnswer = v.InferOutput<typeof ServiceAnswerSchema>;
 
 export const VapidKeyAnswerSchema = v.object({ status: v.literal("Success"), publicKey: v.string() });
+
+/** A browser's device id, as the app makes it ("web:" and its random part). */
+export const PUSH_DEVICE_ID_TEXT = /^[\w:.-]{8,200}$/;
+const BASE64URL_TEXT = /^[A-Za-z0-9_-]+={0,2}$/;
+/** Bytes of a base64url text (padding aside). */
+const decodedBytes = (text: string) => Math.floor((text.replace(/=+$/, "").length * 3) / 4);
+
+function textOf(problem: string, pattern: RegExp, bytes?: number) {
+  return v.pipe(
+    v.string(problem),
+    v.regex(pattern, problem),
+    v.check((t) => bytes === undefined || decodedBytes(t) === bytes, problem),
+  );
+}
+
+const pushDeviceId = textOf("must be the browser's device id", PUSH_DEVICE_ID_TEXT);
+
+/** A JSON object, never a list (valibot's objects would take one). */
+function jsonObject<S extends v.GenericSchema>(schema: S) {
+  return v.pipe(
+    v.custom<unknown>((b) => typeof b === "object" && b !== null && !Array.isArray(b), "must be a JSON object"),
+    schema,
+  );
+}
+
+/**
+ * A browser's push subscription for reminders. The push host and the time zone are the server's
+ * own to judge (its allowed hosts, its zone data) after this.
+ */
+export const PushSubscriptionPutRequestSchema = jsonObject(
+  v.object({
+    deviceId: pushDeviceId,
+    subscription: v.object(
+      {
+        endpoint: v.pipe(v.string("must be a URL"), v.maxLength(2048, "must be a URL")),
+        // A P-256 public key in uncompressed form, and a 16-byte authentication secret (RFC 8291).
+        keys: v.object(
+          {
+            p256dh: textOf("must be the browser's P-256 public key", BASE64URL_TEXT, 65),
+            auth: textOf("must be the browser's 16-byte secret", BASE64URL_TEXT, 16),
+          },
+          "must be the browser's push keys",
+        ),
+      },
+      "must be the browser's push subscription",
+    ),
+    timeZone: v.string("must be a known time zone name"),
+    reminderTime: v.pipe(
+      v.unknown(),
+      v.check((t) => parseTimeOfDay(t) !== null, 'must be "HH:MM"'),
+      v.transform((t) => t as string),
+    ),
+  }),
+);
+export const PushSubscriptionDeleteRequestSchema = jsonObject(v.object({ deviceId: pushDeviceId }));
 
 // ---------------------------------------------------------------------------------------------
 // Support (SUPPORT_ROUTES)

@@ -3,6 +3,8 @@ import { describe, expect, it } from "vitest";
 import {
   AnonymousLogInRequestSchema,
   checkBody,
+  PushSubscriptionDeleteRequestSchema,
+  PushSubscriptionPutRequestSchema,
   readAnswer,
   RegisterUserRequestSchema,
   ServiceAnswerSchema,
@@ -45,6 +47,51 @@ describe("request bodies", () => {
     ],
   ] as const)("%s", (_what, schema, body, problem) => {
     expect(checkBody(schema, body)).toEqual({ ok: false, problem });
+  });
+
+  const P256DH = `B${"A".repeat(86)}`; // 65 bytes
+  const AUTH = "A".repeat(22); // 16 bytes
+  const push = (over: object = {}, keys: object = {}) => ({
+    deviceId: "web:abcdef0123",
+    subscription: { endpoint: "https://fcm.googleapis.com/fcm/send/x", keys: { p256dh: P256DH, auth: AUTH, ...keys } },
+    timeZone: "Europe/Berlin",
+    reminderTime: "09:00",
+    ...over,
+  });
+  // The words the reminder routes have always answered with.
+  it.each([
+    ["not an object", [], "the body must be a JSON object"],
+    ["a short device id", push({ deviceId: "web:1" }), "deviceId must be the browser's device id"],
+    ["no subscription object", push({ subscription: null }), "subscription must be the browser's push subscription"],
+    [
+      "a long endpoint",
+      push({ subscription: { endpoint: "x".repeat(2049), keys: {} } }),
+      "subscription.endpoint must be a URL",
+    ],
+    ["a short key", push({}, { p256dh: "AAAA" }), "subscription.keys.p256dh must be the browser's P-256 public key"],
+    [
+      "a key of 66 bytes",
+      push({}, { p256dh: `${P256DH}A` }),
+      "subscription.keys.p256dh must be the browser's P-256 public key",
+    ],
+    [
+      "a secret not in base64url",
+      push({}, { auth: "+".repeat(22) }),
+      "subscription.keys.auth must be the browser's 16-byte secret",
+    ],
+    ["a zone that is no text", push({ timeZone: 1 }), "timeZone must be a known time zone name"],
+    ["a bad time", push({ reminderTime: "24:00" }), 'reminderTime must be "HH:MM"'],
+  ] as const)("a push subscription with %s", (_what, body, problem) => {
+    expect(checkBody(PushSubscriptionPutRequestSchema, body)).toEqual({ ok: false, problem });
+  });
+
+  it("a good push subscription reads as itself, and its removal needs the device id", () => {
+    expect(checkBody(PushSubscriptionPutRequestSchema, push({ accountId: "a1" }))).toEqual({ ok: true, value: push() });
+    expect(checkBody(PushSubscriptionPutRequestSchema, push({}, { auth: `${AUTH}==` })).ok).toBe(true);
+    expect(checkBody(PushSubscriptionDeleteRequestSchema, { deviceId: "x" })).toEqual({
+      ok: false,
+      problem: "deviceId must be the browser's device id",
+    });
   });
 
   it("a good body reads as its value, without unknown fields' harm", () => {

@@ -1,4 +1,9 @@
-import { parseTimeOfDay, REMINDER_ROUTES } from "@tallivo/contract";
+import {
+  checkBody,
+  PushSubscriptionDeleteRequestSchema,
+  PushSubscriptionPutRequestSchema,
+  REMINDER_ROUTES,
+} from "@tallivo/contract";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 import type { Accounts } from "../account/accounts";
@@ -16,13 +21,6 @@ interface Context {
   pushHosts: readonly string[];
 }
 
-const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
-const DEVICE_ID = /^[\w:.-]{8,200}$/;
-
-function decodedLength(text: string): number {
-  return Buffer.from(text, "base64url").length;
-}
-
 interface Registration {
   deviceId: string;
   endpoint: string;
@@ -34,29 +32,14 @@ interface Registration {
 
 /** The body of a registration, or what is wrong with it. */
 export function readRegistration(body: unknown, pushHosts: readonly string[]): Registration | string {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) return "the body must be a JSON object";
-  const b = body as Record<string, unknown>;
-  if (typeof b.deviceId !== "string" || !DEVICE_ID.test(b.deviceId)) return "deviceId must be the browser's device id";
-  const subscription = b.subscription as Record<string, unknown> | null | undefined;
-  if (typeof subscription !== "object" || subscription === null)
-    return "subscription must be the browser's push subscription";
-  const { endpoint } = subscription;
-  if (typeof endpoint !== "string" || endpoint.length > 2048) return "subscription.endpoint must be a URL";
-  const problem = endpointProblem(endpoint, pushHosts);
+  const checked = checkBody(PushSubscriptionPutRequestSchema, body);
+  if (!checked.ok) return checked.problem;
+  const { deviceId, subscription, timeZone, reminderTime } = checked.value;
+  const problem = endpointProblem(subscription.endpoint, pushHosts);
   if (problem) return `subscription.${problem}`;
-  const keys = subscription.keys as Record<string, unknown> | null | undefined;
-  const p256dh = keys?.p256dh;
-  const auth = keys?.auth;
-  // A P-256 public key in uncompressed form, and a 16-byte authentication secret (RFC 8291).
-  if (typeof p256dh !== "string" || !BASE64URL.test(p256dh) || decodedLength(p256dh) !== 65) {
-    return "subscription.keys.p256dh must be the browser's P-256 public key";
-  }
-  if (typeof auth !== "string" || !BASE64URL.test(auth) || decodedLength(auth) !== 16) {
-    return "subscription.keys.auth must be the browser's 16-byte secret";
-  }
-  if (typeof b.timeZone !== "string" || !isKnownTimeZone(b.timeZone)) return "timeZone must be a known time zone name";
-  if (parseTimeOfDay(b.reminderTime) === null) return 'reminderTime must be "HH:MM"';
-  return { deviceId: b.deviceId, endpoint, p256dh, auth, timeZone: b.timeZone, reminderTime: b.reminderTime as string };
+  if (!isKnownTimeZone(timeZone)) return "timeZone must be a known time zone name";
+  const { endpoint, keys } = subscription;
+  return { deviceId, endpoint, p256dh: keys.p256dh, auth: keys.auth, timeZone, reminderTime };
 }
 
 /**
@@ -103,10 +86,9 @@ export function registerReminderRoutes(server: FastifyInstance, ctx: Context): v
     scope.delete(REMINDER_ROUTES.pushSubscription, { bodyLimit: 4096 }, async (request, reply) => {
       const accountId = await accountOf(request, reply);
       if (!accountId) return reply;
-      const deviceId = (request.body as Record<string, unknown> | undefined)?.deviceId;
-      if (typeof deviceId !== "string" || !DEVICE_ID.test(deviceId))
-        return fail(reply, 400, "deviceId must be the browser's device id");
-      const removed = await ctx.subscriptions.remove(accountId, deviceId);
+      const checked = checkBody(PushSubscriptionDeleteRequestSchema, request.body);
+      if (!checked.ok) return fail(reply, 400, checked.problem);
+      const removed = await ctx.subscriptions.remove(accountId, checked.value.deviceId);
       return { status: "Success", message: removed ? "Push subscription removed" : "No push subscription" };
     });
   });
