@@ -212,6 +212,25 @@ export function subscription(user: string, over: Record<string, unknown> = {}) {
   };
 }
 
+/** A payment (a "Monthly" record) of a subscription that `subscription` built, in its owner, name and amount. */
+export function paymentOf(paid: ReturnType<typeof subscription>, over: Record<string, unknown> = {}) {
+  return {
+    _id: new ObjectId(),
+    subscriptionId: paid._id.toHexString(),
+    name: paid.name,
+    category: paid.category,
+    platform: paid.platform,
+    amount: paid.amount,
+    currency: paid.currency,
+    date: "2024-03-10",
+    month: 2,
+    year: 2024,
+    user: paid.user,
+    label: [],
+    ...over,
+  };
+}
+
 /** Records of one type on a device, as plain comparable objects sorted by id. */
 export function deviceRecords(device: Device, type: string, user?: string): Record<string, unknown>[] {
   const rows = device.store.query(type, user ? { where: { user } } : undefined).get();

@@ -1,6 +1,5 @@
 import fs from "node:fs";
 
-import { ObjectId } from "@tallivo/objectstore";
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 
@@ -8,6 +7,7 @@ import {
   deviceRecords,
   openDevice,
   serverRecords,
+  paymentOf,
   startServer,
   subscription,
   testIdentity,
@@ -256,20 +256,7 @@ describe("an account deleted on another device while this one writes under it of
       a.network.setOnline(false);
       const gym = subscription(account, { name: "Gym" });
       const film = subscription(account, { name: "Film" });
-      const payment = {
-        _id: new ObjectId(),
-        subscriptionId: gym._id.toHexString(),
-        name: "Gym",
-        category: "Subscription",
-        platform: "Web",
-        amount: 30,
-        currency: "USD",
-        date: "2024-03-10",
-        month: 2,
-        year: 2024,
-        user: account,
-        label: [],
-      };
+      const payment = paymentOf(gym, { amount: 30 });
       a.store.write((tx) => {
         tx.insert("Subscription", gym);
         tx.insert("Monthly", payment);
