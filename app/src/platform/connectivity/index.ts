@@ -10,9 +10,15 @@ let current: ConnectivityState = { isConnected: false };
 export const connectivity: Connectivity = {
   current: () => current,
   subscribe(listener) {
-    return NetInfo.addEventListener((state) => {
+    // NetInfo answers a new listener's first state even when it was removed before that came.
+    let live = true;
+    const stop = NetInfo.addEventListener((state) => {
       current = { isConnected: state.isConnected === true };
-      listener(current);
+      if (live) listener(current);
     });
+    return () => {
+      live = false;
+      stop();
+    };
   },
 };
