@@ -4,11 +4,16 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { PRIMARY_COLOR, SHEET_BACKDROP_COLOR, WHITE_COLOR } from "../../widgets/colors";
 import { DialogLayer } from "../../widgets/dialogLayer";
+import { withTimeOf } from "./calendar";
 import type { DatePickerProps } from "./types";
 
 export type { DatePickerProps } from "./types";
 
-/** iOS draws the calendar inline, so it sits in a modal panel with Cancel and Confirm. */
+/**
+ * iOS draws the calendar inline, so it sits in a modal panel with Cancel and Confirm. On the latest
+ * day UIDatePicker holds the date to maximumDate's own time, so the day picked is given at the time
+ * of day of `value`.
+ */
 export function DatePicker(props: DatePickerProps) {
   if (!props.visible) return null;
   return <IosPicker {...props} />;
@@ -26,13 +31,17 @@ function IosPicker({ value, maximumDate, onConfirm, onCancel }: DatePickerProps)
             value={picked}
             maximumDate={maximumDate}
             accentColor={PRIMARY_COLOR}
-            onChange={(_event, date) => date && setPicked(date)}
+            onValueChange={(_event, date) => setPicked(date)}
           />
           <View style={styles.buttons}>
             <Pressable onPress={onCancel} accessibilityRole="button" accessibilityLabel="Cancel">
               <Text style={styles.button}>Cancel</Text>
             </Pressable>
-            <Pressable onPress={() => onConfirm(picked)} accessibilityRole="button" accessibilityLabel="Confirm">
+            <Pressable
+              onPress={() => onConfirm(withTimeOf(picked, value))}
+              accessibilityRole="button"
+              accessibilityLabel="Confirm"
+            >
               <Text style={styles.button}>Confirm</Text>
             </Pressable>
           </View>
