@@ -1,8 +1,7 @@
 import { createHash } from "node:crypto";
 
-import { onAppleButtonPress } from "../../account/signIn";
 import { createAppleAuthenticationFake } from "./appleAuthenticationFake";
-import { createIdentityDouble } from "./identityTestDouble";
+import { appleSignIn } from ".";
 
 const mockApple = createAppleAuthenticationFake();
 jest.mock("expo-apple-authentication/build/ExpoAppleAuthentication", () => ({
@@ -19,13 +18,9 @@ jest.mock("expo-crypto/build/ExpoCrypto", () => ({
   },
 }));
 
-const identity = createIdentityDouble();
-const signInWithApple = jest.spyOn(identity, "signInWithApple");
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const ANN = { givenName: "Ann", familyName: "Lee", email: "x7k2@privaterelay.appleid.com" };
 const claimsOf = (token: string) => JSON.parse(Buffer.from(token.split(".")[1], "base64url").toString());
-
-beforeEach(() => signInWithApple.mockReset().mockResolvedValue({ user: null as never }));
 
 describe("Sign in with Apple", () => {
   it.each([
@@ -36,20 +31,18 @@ describe("Sign in with Apple", () => {
     ],
     ["a later one has neither, and says so", null, { givenName: null, familyName: null }],
   ])("%s; the token's nonce is the digest of the one sent", async (_case, email, fullName) => {
-    const pressed = onAppleButtonPress(identity);
+    const signedIn = appleSignIn.signIn();
     await flush();
     mockApple.continueAs(ANN);
-    await pressed;
-    const [sent] = signInWithApple.mock.calls[0];
+    const sent = await signedIn;
     expect(sent).toMatchObject({ email, fullName });
-    expect(claimsOf(sent.identityToken).nonce).toBe(createHash("sha256").update(sent.nonce).digest("hex"));
+    expect(claimsOf(sent.identityToken!).nonce).toBe(createHash("sha256").update(sent.nonce).digest("hex"));
   });
 
-  it("closing the sheet signs in no one", async () => {
-    const pressed = onAppleButtonPress(identity);
+  it("closing the sheet gives no credential", async () => {
+    const signedIn = appleSignIn.signIn();
     await flush();
     mockApple.cancel();
-    await expect(pressed).rejects.toMatchObject({ code: "ERR_REQUEST_CANCELED" });
-    expect(signInWithApple).not.toHaveBeenCalled();
+    await expect(signedIn).rejects.toMatchObject({ code: "ERR_REQUEST_CANCELED" });
   });
 });
