@@ -93,7 +93,7 @@ describe("the payment history in the browser", () => {
     const sheet = editSheet();
     await sheet.getByText("Update Course history").waitFor();
     await expect(sheet.getByLabel("Paid Amount").inputValue()).resolves.toBe("5");
-    await expect(button("Paid Date", sheet).innerText()).resolves.toBe(todayText);
+    await expect(sheet.getByTestId("paid-date").innerText()).resolves.toBe(todayText);
     await button("Currency USD", sheet).waitFor();
     await shot("02-edit-sheet");
 
@@ -119,7 +119,7 @@ describe("the payment history in the browser", () => {
     await shot("03-date-picker");
     await button("Confirm").click();
     const picked = `${lastMonthDay.getFullYear()}-${pad(lastMonthDay.getMonth() + 1)}-15`;
-    await expect.poll(() => button("Paid Date", sheet).innerText()).toBe(picked);
+    await expect.poll(() => sheet.getByTestId("paid-date").innerText()).toBe(picked);
     await button("Update", sheet).click();
     await toast("Course record updated");
     await expect.poll(monthCards).toEqual([`${lastMonth}, Total: USD 7.50`]);

@@ -64,6 +64,21 @@ describe("addresses in the browser", () => {
     await expectScreen("Home", "/");
   });
 
+  it("Forward after Back reaches a screen opened from the side menu again", async () => {
+    await navigateByName(page, "HomeScreen", { screen: "Home" });
+    await expectScreen("Home", "/");
+    await page.getByRole("button", { name: "Menu", exact: true }).click();
+    await page.getByRole("button", { name: "Setting", exact: true }).click();
+    await expectScreen("Setting", "/settings");
+    await page.goBack();
+    await expectScreen("Home", "/");
+    await page.goForward();
+    await expectScreen("Setting", "/settings");
+    await heading("Settings").waitFor();
+    await page.goBack();
+    await expectScreen("Home", "/");
+  });
+
   it.each([
     ["/history/2025/March", "AppHistory", "Payment history"],
     ["/insights", "Insights", "Insights"],

@@ -53,7 +53,7 @@ describe("side menu and settings for a signed-in user", () => {
 
   it('picks "EUR" in the side menu, and the balance card converts', async () => {
     await button("Menu").click();
-    await page.getByTestId("menu-user-card").filter({ visible: true }).getByText("Ada Tester").waitFor();
+    await page.getByTestId("menu-user-name").filter({ visible: true, hasText: "Ada Tester" }).waitFor();
     await button("Currency USD").click();
     await page.getByText("Please select currency").waitFor();
     await button("EUR").first().click();

@@ -64,6 +64,17 @@ describe("sign-in through the development provider", () => {
     await first.getByLabel("Syncing").waitFor({ state: "hidden", timeout: 20_000 });
   });
 
+  it("offline after a reload while signed in, the screen says offline instead of syncing for ever", async () => {
+    await first.context().setOffline(true);
+    await first.reload();
+    await shown(first, "Netflix").waitFor();
+    await first.getByLabel("Offline", { exact: true }).waitFor();
+    expect(await first.getByLabel("Syncing").count()).toBe(0);
+    await first.context().setOffline(false);
+    await first.getByLabel("Offline", { exact: true }).waitFor({ state: "hidden" });
+    await first.getByLabel("Syncing").waitFor({ state: "hidden", timeout: 20_000 });
+  });
+
   it("logout returns to the anonymous records", async () => {
     await navigateByName(first, "Setting");
     await first.getByText("Logout", { exact: true }).click();

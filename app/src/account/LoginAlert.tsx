@@ -2,15 +2,6 @@ import { Image, Pressable, StyleSheet, View } from "react-native";
 
 import google from "../assets/images/google.png";
 import loginAlertImage from "../assets/images/loginAlertImage.png";
-import {
-  BOARDER_COLOR,
-  DIALOG_BACKDROP_COLOR,
-  ICON_COLOR,
-  PRIMARY_COLOR,
-  TEXT_COLOR,
-  TEXT_LIGHT_COLOR,
-  WHITE_COLOR,
-} from "../widgets/colors";
 import { DialogLayer } from "../widgets/dialogLayer";
 import { MaterialIcons } from "../widgets/icons";
 import { TextComponent } from "../widgets/TextComponent";
@@ -19,6 +10,7 @@ import { ShowErrorToast } from "../widgets/toast";
 
 import { useOptionalAccountServices } from "./services";
 import { onAppleButtonPress } from "./signIn";
+import { useTheme, useThemedStyles, type Palette } from "../widgets/theme";
 
 export const LOGIN_ALERT_TEXT =
   "You can sign in to sync records to the cloud \u2601\uFE0F and access them on any device \u{1F4F2}.";
@@ -52,6 +44,8 @@ const quietly = (action: () => unknown) => () => {
 
 /** The sign-in dialog; it closes when the new identity reaches the balance screen's reaction. */
 export function LoginAlert({ visible, loginAlertFlagHandler, onGoogleButtonPress }: LoginAlertProps) {
+  const { colors } = useTheme();
+  const styles = useThemedStyles(makeStyles);
   const identity = useOptionalAccountServices()?.identity;
   const appleSignIn = () =>
     identity ? onAppleButtonPress(identity) : Promise.reject(new Error("no identity service"));
@@ -66,7 +60,7 @@ export function LoginAlert({ visible, loginAlertFlagHandler, onGoogleButtonPress
             style={styles.close}
             hitSlop={8}
           >
-            <MaterialIcons name="close" size={24} color={ICON_COLOR} />
+            <MaterialIcons name="close" size={24} color={colors.textLight} />
           </Pressable>
           <Image source={loginAlertImage} style={styles.image} resizeMode="contain" />
           <TextComponent style={styles.heading} accessibilityRole="header">
@@ -90,7 +84,7 @@ export function LoginAlert({ visible, loginAlertFlagHandler, onGoogleButtonPress
             accessibilityLabel="Stay Offline"
             style={styles.offline}
           >
-            <MaterialIcons name="cloud-off" size={20} color={PRIMARY_COLOR} />
+            <MaterialIcons name="cloud-off" size={20} color={colors.primaryContent} />
             <TextComponent style={styles.offlineText}>Stay Offline</TextComponent>
           </Pressable>
         </View>
@@ -99,34 +93,35 @@ export function LoginAlert({ visible, loginAlertFlagHandler, onGoogleButtonPress
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: DIALOG_BACKDROP_COLOR, alignItems: "center", justifyContent: "center" },
-  dialog: {
-    width: "88%",
-    maxWidth: 420,
-    backgroundColor: WHITE_COLOR,
-    borderRadius: 16,
-    padding: 20,
-    alignItems: "center",
-  },
-  close: { position: "absolute", top: 12, right: 12, zIndex: 1 },
-  image: { width: 160, height: 120, marginTop: 12, marginBottom: 8 },
-  heading: { fontSize: 20, fontWeight: "700", color: TEXT_COLOR, marginBottom: 8 },
-  text: { fontSize: 15, color: TEXT_LIGHT_COLOR, textAlign: "center", marginBottom: 18 },
-  google: {
-    width: "100%",
-    height: 48,
-    borderRadius: 24,
-    borderWidth: 1,
-    borderColor: BOARDER_COLOR,
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "center",
-    backgroundColor: WHITE_COLOR,
-  },
-  googleLogo: { width: 22, height: 22, marginRight: 10 },
-  googleText: { fontSize: 16, color: TEXT_COLOR },
-  divider: { fontSize: 14, color: TEXT_LIGHT_COLOR, marginVertical: 14 },
-  offline: { flexDirection: "row", alignItems: "center" },
-  offlineText: { fontSize: 16, color: PRIMARY_COLOR, marginLeft: 8 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: "center", justifyContent: "center" },
+    dialog: {
+      width: "88%",
+      maxWidth: 420,
+      backgroundColor: colors.surface,
+      borderRadius: 16,
+      padding: 20,
+      alignItems: "center",
+    },
+    close: { position: "absolute", top: 12, right: 12, zIndex: 1 },
+    image: { width: 160, height: 120, marginTop: 12, marginBottom: 8 },
+    heading: { fontSize: 20, fontWeight: "700", color: colors.text, marginBottom: 8 },
+    text: { fontSize: 15, color: colors.textLight, textAlign: "center", marginBottom: 18 },
+    google: {
+      width: "100%",
+      height: 48,
+      borderRadius: 24,
+      borderWidth: 1,
+      borderColor: colors.border,
+      flexDirection: "row",
+      alignItems: "center",
+      justifyContent: "center",
+      backgroundColor: colors.surface,
+    },
+    googleLogo: { width: 22, height: 22, marginRight: 10 },
+    googleText: { fontSize: 16, color: colors.text },
+    divider: { fontSize: 14, color: colors.textLight, marginVertical: 14 },
+    offline: { flexDirection: "row", alignItems: "center" },
+    offlineText: { fontSize: 16, color: colors.primaryContent, marginLeft: 8 },
+  });

@@ -1,7 +1,7 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme as NavigationTheme } from "@react-navigation/native";
 import { useFonts } from "expo-font";
 import { useEffect, useMemo, useState } from "react";
-import { Platform, StatusBar, StyleSheet } from "react-native";
+import { Platform, StatusBar, StyleSheet, View } from "react-native";
 import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
@@ -57,11 +57,14 @@ export function App() {
         <StartSequence cloudApp={services.cloudApp} persistenceFor={services.persistenceFor} syncFor={services.syncFor}>
           <AccountServicesProvider services={services.account}>
             <PaymentSchedule />
-            <NavigationContainer ref={navigationRef} linking={linking} theme={navigationTheme}>
-              <WideFrame>
-                <HomeStack />
-              </WideFrame>
-            </NavigationContainer>
+            {/* The screens are the page's main content; dialogs, sheets and toasts lie over it. */}
+            <View style={styles.root} role="main">
+              <NavigationContainer ref={navigationRef} linking={linking} theme={navigationTheme}>
+                <WideFrame>
+                  <HomeStack />
+                </WideFrame>
+              </NavigationContainer>
+            </View>
             <ReminderPlanner registerDevice={() => services.account.accountService.updateDeviceId()} />
             <ConflictNotice />
           </AccountServicesProvider>

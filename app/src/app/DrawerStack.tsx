@@ -5,10 +5,10 @@ import { Platform, Pressable, StyleSheet } from "react-native";
 import { BalanceScreen } from "../screens/BalanceScreen/BalanceScreen";
 import { DrawerContent } from "../screens/DrawerContent/DrawerContent";
 import { Help } from "../screens/Help/Help";
-import { PRIMARY_COLOR, TEXT_LIGHT_COLOR } from "../widgets/colors";
 import { FontAwesome } from "../widgets/icons";
 import type { DrawerParamList } from "../navigation/types";
 import { HEADER_TITLE_STYLE } from "../widgets/headerTitle";
+import { useTheme, useThemedStyles, type Palette } from "../widgets/theme";
 
 const Drawer = createDrawerNavigator<DrawerParamList>();
 
@@ -20,13 +20,15 @@ function drawerSwipeWorks(): boolean {
 }
 
 export function DrawerStack() {
+  const { colors } = useTheme();
+  const styles = useThemedStyles(makeStyles);
   return (
     <Drawer.Navigator
       initialRouteName="Home"
       drawerContent={(props) => <DrawerContent {...props} />}
       screenOptions={({ navigation }) => ({
         headerShown: false,
-        headerTintColor: TEXT_LIGHT_COLOR,
+        headerTintColor: colors.textLight,
         headerTitleStyle: HEADER_TITLE_STYLE,
         drawerStyle: styles.drawer,
         swipeEnabled: drawerSwipeWorks(),
@@ -37,7 +39,7 @@ export function DrawerStack() {
             accessibilityLabel="Toggle menu"
             style={styles.bars}
           >
-            <FontAwesome name="bars" size={25} color={TEXT_LIGHT_COLOR} />
+            <FontAwesome name="bars" size={25} color={colors.textLight} />
           </Pressable>
         ),
       })}
@@ -48,8 +50,9 @@ export function DrawerStack() {
   );
 }
 
-const styles = StyleSheet.create({
-  drawer: { width: 240, backgroundColor: PRIMARY_COLOR },
-  // Room between the menu icon and the title beside it.
-  bars: { marginLeft: 20, marginRight: 16 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    drawer: { width: 240, backgroundColor: colors.primary },
+    // Room between the menu icon and the title beside it.
+    bars: { marginLeft: 20, marginRight: 16 },
+  });

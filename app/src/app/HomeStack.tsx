@@ -11,27 +11,28 @@ import { Profile } from "../screens/Profile/Profile";
 import { Setting } from "../screens/Setting/Setting";
 import { Support } from "../screens/Support/Support";
 import { UserSubscriptions } from "../screens/UserSubscriptions/UserSubscriptions";
-import { PRIMARY_COLOR } from "../widgets/colors";
 import { DrawerStack } from "./DrawerStack";
 import { MyTabs } from "./MyTabs";
 import type { RootStackParamList } from "../navigation/types";
 import { TestAnimation } from "./TestAnimation";
 import { HEADER_TITLE_STYLE } from "../widgets/headerTitle";
 import { useWideLayout } from "../widgets/wideLayout";
+import { useTheme } from "../widgets/theme";
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export function HomeStack() {
   // On a wide window the editor opens beside the list it came from, which stays in view.
   const wide = useWideLayout();
+  const { colors } = useTheme();
   return (
     <Stack.Navigator
       initialRouteName="Splash"
       screenOptions={{
         headerTitleAlign: "center",
         headerTitleStyle: HEADER_TITLE_STYLE,
-        headerTintColor: PRIMARY_COLOR,
-        navigationBarColor: PRIMARY_COLOR,
+        headerTintColor: colors.primaryContent,
+        navigationBarColor: colors.primaryContent,
       }}
     >
       <Stack.Screen name="Test" component={TestAnimation} options={{ headerShown: false }} />

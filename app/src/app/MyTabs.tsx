@@ -3,20 +3,22 @@ import { StyleSheet } from "react-native";
 
 import { BalanceScreen } from "../screens/BalanceScreen/BalanceScreen";
 import { Setting } from "../screens/Setting/Setting";
-import { PRIMARY_COLOR, SECONDARY_COLOR, WHITE_COLOR } from "../widgets/colors";
 import { Entypo, Feather, FontAwesome } from "../widgets/icons";
 import { GenerateHash } from "./GenerateHash";
 import type { TabParamList } from "../navigation/types";
 import { TopHashTag } from "./TopHashTag";
 import { HEADER_TITLE_STYLE } from "../widgets/headerTitle";
+import { useTheme, useThemedStyles, type Palette } from "../widgets/theme";
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
 const ICON_SIZE = 25;
 const TAB_BAR_HEIGHT = 80;
-const tint = (focused: boolean) => (focused ? PRIMARY_COLOR : SECONDARY_COLOR);
 
 export function MyTabs() {
+  const styles = useThemedStyles(makeStyles);
+  const { colors } = useTheme();
+  const tint = (focused: boolean) => (focused ? colors.primaryContent : colors.secondary);
   return (
     <Tab.Navigator
       screenOptions={{
@@ -68,14 +70,15 @@ export function MyTabs() {
   );
 }
 
-const styles = StyleSheet.create({
-  tabBar: {
-    position: "absolute",
-    height: TAB_BAR_HEIGHT,
-    backgroundColor: WHITE_COLOR,
-    borderTopLeftRadius: 12,
-    borderTopRightRadius: 12,
-  },
-  scene: { paddingBottom: TAB_BAR_HEIGHT },
-  headerTitle: { ...HEADER_TITLE_STYLE, fontSize: 20, fontWeight: "bold" },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    tabBar: {
+      position: "absolute",
+      height: TAB_BAR_HEIGHT,
+      backgroundColor: colors.surface,
+      borderTopLeftRadius: 12,
+      borderTopRightRadius: 12,
+    },
+    scene: { paddingBottom: TAB_BAR_HEIGHT },
+    headerTitle: { ...HEADER_TITLE_STYLE, fontSize: 20, fontWeight: "bold" },
+  });

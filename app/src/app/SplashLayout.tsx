@@ -3,11 +3,12 @@ import { Image, StyleSheet, Text, View } from "react-native";
 
 import kestraneImage from "../assets/images/kestrane.png";
 import splashImage from "../assets/images/splash.png";
-import { PRIMARY_COLOR, WHITE_COLOR } from "../widgets/colors";
 import { FONT_FAMILY } from "../widgets/fonts";
+import { useThemedStyles, type Palette } from "../widgets/theme";
 
 /** The full-screen splash: the app's picture in the middle and the maker's line at the bottom. */
 export function SplashLayout({ children }: { children?: ReactNode }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.screen} testID="splash">
       <View style={styles.middle}>
@@ -22,11 +23,12 @@ export function SplashLayout({ children }: { children?: ReactNode }) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: PRIMARY_COLOR },
-  middle: { flex: 1, justifyContent: "center", alignItems: "center" },
-  splash: { width: "100%", height: 200 },
-  footer: { alignItems: "center", paddingBottom: 30 },
-  developedBy: { color: WHITE_COLOR, fontSize: 14, fontWeight: "normal", fontFamily: FONT_FAMILY },
-  logo: { width: 120, height: 25, marginTop: 6 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.primary },
+    middle: { flex: 1, justifyContent: "center", alignItems: "center" },
+    splash: { width: "100%", height: 200 },
+    footer: { alignItems: "center", paddingBottom: 30 },
+    developedBy: { color: colors.onPrimary, fontSize: 14, fontWeight: "normal", fontFamily: FONT_FAMILY },
+    logo: { width: 120, height: 25, marginTop: 6 },
+  });

@@ -2,8 +2,8 @@ import { useEffect, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
 import type { AppUpdates } from "../platform/serviceWorker";
-import { DARK_BROWN_COLOR, PRIMARY_LIGHT_COLOR, WHITE_COLOR } from "../widgets/colors";
 import { TextComponent } from "../widgets/TextComponent";
+import { useThemedStyles, type Palette } from "../widgets/theme";
 
 export const UPDATE_READY_TEXT = "A new version is ready";
 
@@ -13,6 +13,7 @@ export const UPDATE_READY_TEXT = "A new version is ready";
  * start of the app.
  */
 export function UpdatePrompt({ updates }: { updates: AppUpdates }) {
+  const styles = useThemedStyles(makeStyles);
   const [apply, setApply] = useState<(() => void) | null>(null);
 
   useEffect(() => {
@@ -30,22 +31,23 @@ export function UpdatePrompt({ updates }: { updates: AppUpdates }) {
   );
 }
 
-const styles = StyleSheet.create({
-  bar: {
-    position: "absolute",
-    top: 8,
-    left: 8,
-    right: 8,
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "space-between",
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    borderRadius: 12,
-    backgroundColor: DARK_BROWN_COLOR,
-    zIndex: 1000,
-  },
-  text: { color: WHITE_COLOR, fontSize: 14 },
-  action: { paddingHorizontal: 8, paddingVertical: 4 },
-  actionText: { color: PRIMARY_LIGHT_COLOR, fontSize: 14, fontWeight: "700" },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    bar: {
+      position: "absolute",
+      top: 8,
+      left: 8,
+      right: 8,
+      flexDirection: "row",
+      alignItems: "center",
+      justifyContent: "space-between",
+      paddingHorizontal: 16,
+      paddingVertical: 10,
+      borderRadius: 12,
+      backgroundColor: colors.inverseSurface,
+      zIndex: 1000,
+    },
+    text: { color: colors.onInverseSurface, fontSize: 14 },
+    action: { paddingHorizontal: 8, paddingVertical: 4 },
+    actionText: { color: colors.inversePrimary, fontSize: 14, fontWeight: "700" },
+  });

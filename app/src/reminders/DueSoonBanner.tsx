@@ -1,18 +1,18 @@
 import { remindersOutstanding, todayLocal } from "@tallivo/contract";
 import { useQuery } from "@tallivo/objectstore/react";
 import { useEffect, useState } from "react";
-import { Pressable, ScrollView, StyleSheet, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, View, type TextStyle } from "react-native";
 
 import { log } from "../log";
 import { keyValue } from "../platform/keyValue";
 import { notifications } from "../platform/notifications";
 import { SUBSCRIPTION, type Subscription } from "../store/records";
-import { PRIMARY_COLOR, PRIMARY_LIGHT_COLOR, TEXT_COLOR } from "../widgets/colors";
 import { MaterialCommunityIcons } from "../widgets/icons";
 import { TextComponent } from "../widgets/TextComponent";
 import { readDismissed, writeDismissed } from "./dismissedReminders";
 import { reminderSourceOf } from "./plan";
 import { useReminderSettings } from "./reminderSettings";
+import { useTheme, useThemedStyles, type Palette } from "../widgets/theme";
 
 /** Rows shown before "Show more": the banner stands above the list and must leave room for it. */
 const BANNER_ROWS = 3;
@@ -28,6 +28,8 @@ export interface DueSoonBannerProps {
  * open on request, in a box of limited height, so the subscriptions below stay in reach.
  */
 export function DueSoonBanner({ signedIn }: DueSoonBannerProps) {
+  const { colors } = useTheme();
+  const styles = useThemedStyles(makeStyles);
   const records = useQuery<Subscription>(SUBSCRIPTION);
   const { loaded, enabled, load } = useReminderSettings();
   const [dismissed, setDismissed] = useState<Set<string> | null>(null);
@@ -63,14 +65,15 @@ export function DueSoonBanner({ signedIn }: DueSoonBannerProps) {
       <ScrollView style={styles.rows} nestedScrollEnabled>
         {rows.map((reminder) => (
           <View key={reminder.key} style={styles.row}>
-            <TextComponent style={styles.text}>{`Due soon: ${reminder.body}`}</TextComponent>
+            <TextComponent style={styles.text} numberOfLines={4}>{`Due soon: ${reminder.body}`}</TextComponent>
             <Pressable
               onPress={() => dismiss(reminder.key)}
               accessibilityRole="button"
               accessibilityLabel={`Dismiss: ${reminder.body}`}
               hitSlop={8}
+              style={styles.dismiss}
             >
-              <MaterialCommunityIcons name="close" size={18} color={PRIMARY_COLOR} />
+              <MaterialCommunityIcons name="close" size={18} color={colors.primaryContent} />
             </Pressable>
           </View>
         ))}
@@ -84,19 +87,22 @@ export function DueSoonBanner({ signedIn }: DueSoonBannerProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  banner: {
-    width: "95%",
-    alignSelf: "center",
-    backgroundColor: PRIMARY_LIGHT_COLOR,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 6,
-    marginTop: 10,
-  },
-  row: { flexDirection: "row", alignItems: "center", gap: 10, paddingVertical: 6 },
-  rows: { maxHeight: 260 },
-  text: { flex: 1, fontSize: 14, color: TEXT_COLOR },
-  more: { alignSelf: "flex-start", paddingVertical: 6 },
-  moreText: { fontSize: 14, color: PRIMARY_COLOR, fontWeight: "600" },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    banner: {
+      width: "95%",
+      alignSelf: "center",
+      backgroundColor: colors.primaryLight,
+      borderRadius: 12,
+      paddingHorizontal: 14,
+      paddingVertical: 6,
+      marginTop: 10,
+    },
+    row: { flexDirection: "row", alignItems: "center", gap: 10, paddingVertical: 6 },
+    rows: { maxHeight: 260 },
+    // A long name wraps, and a long word breaks, inside the text's share of the row: the × stays on screen.
+    text: { flex: 1, minWidth: 0, fontSize: 14, color: colors.text, wordBreak: "break-word" } as TextStyle,
+    dismiss: { flexShrink: 0 },
+    more: { alignSelf: "flex-start", paddingVertical: 6 },
+    moreText: { fontSize: 14, color: colors.primaryContent, fontWeight: "600" },
+  });

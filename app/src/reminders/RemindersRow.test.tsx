@@ -2,7 +2,17 @@ import AsyncStorage from "@react-native-async-storage/async-storage";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
 import { notificationPermission } from "../platform/notificationPermission";
-import { NOT_ALLOWED_TEXT, RemindersRow, shiftedTime } from "./RemindersRow";
+import { notifications } from "../platform/notifications";
+import Toast from "react-native-toast-message";
+
+import {
+  ASK_FAILED_MESSAGE,
+  NOT_ALLOWED_TEXT,
+  RemindersRow,
+  shiftedTime,
+  SIGNED_OUT_WEB_TEXT,
+  UNAVAILABLE_MESSAGE,
+} from "./RemindersRow";
 import { useReminderSettings } from "./reminderSettings";
 import { SERVER_REMINDERS_OFF, useServerPushProblem } from "./serverPush";
 
@@ -23,8 +33,8 @@ beforeEach(async () => {
   useReminderSettings.setState({ loaded: false, enabled: true, time: { hour: 9, minute: 0 } });
 });
 
-async function show() {
-  render(<RemindersRow />);
+async function show(signedIn = true) {
+  render(<RemindersRow signedIn={signedIn} />);
   await act(async () => undefined);
 }
 
@@ -78,6 +88,35 @@ describe("the Reminders settings row", () => {
     expect(screen.getByLabelText("Reminder time 09:00")).toBeTruthy();
     await act(async () => useServerPushProblem.setState({ problem: null }));
     expect(screen.queryByText(problem)).toBeNull();
+  });
+
+  it("signed out in a browser offers neither Allow nor a time, and says where reminders show", async () => {
+    // The browser: no notifications of its own.
+    jest.replaceProperty(notifications, "local", null);
+    permission.check.mockResolvedValue("denied");
+    await show(false);
+    expect(screen.getByText(SIGNED_OUT_WEB_TEXT)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Allow notifications" })).toBeNull();
+    expect(screen.queryByLabelText(/^Reminder time/)).toBeNull();
+    expect(screen.getByRole("switch", { name: "Reminders" })).toBeTruthy();
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    [
+      "refuses the request itself",
+      () => permission.request.mockRejectedValue(new Error("not allowed")),
+      ASK_FAILED_MESSAGE,
+    ],
+    ["has no notifications", () => permission.request.mockResolvedValue("unavailable"), UNAVAILABLE_MESSAGE],
+  ])("Allow answers with a toast when the browser %s", async (_case, arrange, message) => {
+    const shown = jest.spyOn(Toast, "show").mockImplementation(() => undefined);
+    permission.check.mockResolvedValue("denied");
+    arrange();
+    await show();
+    await act(async () => fireEvent.press(screen.getByRole("button", { name: "Allow notifications" })));
+    expect(shown).toHaveBeenCalledWith(expect.objectContaining({ type: "error", text2: message }));
+    shown.mockRestore();
   });
 
   it.each([

@@ -4,17 +4,22 @@ import { Pressable, StyleSheet, View } from "react-native";
 
 import { log } from "../log";
 import { notificationPermission, type NotificationPermissionStatus } from "../platform/notificationPermission";
-import { LIGHT_GRAY_COLOR, PRIMARY_COLOR, PRIMARY_LIGHT_COLOR, TEXT_COLOR, WHITE_COLOR } from "../widgets/colors";
+import { notifications } from "../platform/notifications";
 import { MaterialCommunityIcons, MaterialIcons } from "../widgets/icons";
 import { TextComponent } from "../widgets/TextComponent";
 import { ShowErrorToast } from "../widgets/toast";
 import { ToggleSwitch } from "../widgets/toggleSwitch";
 import { useReminderSettings } from "./reminderSettings";
 import { useServerPushProblem } from "./serverPush";
+import { useTheme, useThemedStyles, type Palette } from "../widgets/theme";
 
 export const TIME_STEP_MINUTES = 15;
 export const BLOCKED_MESSAGE = "Notifications are blocked: allow them in the settings to get reminders";
 export const NOT_ALLOWED_TEXT = "Notifications are not allowed, so reminders cannot show.";
+export const ASK_FAILED_MESSAGE = "The browser did not let the app ask for notifications";
+export const UNAVAILABLE_MESSAGE = "Notifications are not available here, so reminders cannot show as notifications";
+export const SIGNED_OUT_WEB_TEXT =
+  'Signed out, reminders show on the home screen under "Due soon". Sign in to get them as notifications.';
 
 /** A time of day some minutes later (or earlier), round the clock. */
 export function shiftedTime(time: TimeOfDay, minutes: number): TimeOfDay {
@@ -22,8 +27,15 @@ export function shiftedTime(time: TimeOfDay, minutes: number): TimeOfDay {
   return { hour: Math.floor(total / 60), minute: total % 60 };
 }
 
+export interface RemindersRowProps {
+  /** Signed out, the browser gets no pushed reminders: only the balance screen's banner shows them. */
+  signedIn: boolean;
+}
+
 /** The settings row of the reminders: on or off, and the time of day they come at. */
-export function RemindersRow() {
+export function RemindersRow({ signedIn }: RemindersRowProps) {
+  const { colors } = useTheme();
+  const styles = useThemedStyles(makeStyles);
   const { loaded, enabled, time, load, setEnabled, setTime } = useReminderSettings();
   const [permission, setPermission] = useState<NotificationPermissionStatus | null>(null);
   const serverPushProblem = useServerPushProblem((state) => state.problem);
@@ -43,10 +55,19 @@ export function RemindersRow() {
 
   /** Asks while the platform may still ask; otherwise says where the permission is given. */
   const allow = async () => {
-    const status = await notificationPermission.check();
-    const answer = status === "denied" ? await notificationPermission.request() : status;
+    let answer: NotificationPermissionStatus;
+    try {
+      const status = await notificationPermission.check();
+      answer = status === "denied" ? await notificationPermission.request() : status;
+    } catch (error) {
+      // A browser may refuse the request itself (no prompt at all): say so rather than nothing.
+      log("Asking for the notification permission failed", error);
+      ShowErrorToast(ASK_FAILED_MESSAGE);
+      return;
+    }
     setPermission(answer);
-    if (answer === "blocked" || answer === "denied") {
+    if (answer === "unavailable") ShowErrorToast(UNAVAILABLE_MESSAGE);
+    else if (answer === "blocked" || answer === "denied") {
       if (notificationPermission.hasSettingsPage) await notificationPermission.openAppSettings();
       else ShowErrorToast(BLOCKED_MESSAGE);
     }
@@ -55,10 +76,15 @@ export function RemindersRow() {
   const keep = (change: Promise<void>) =>
     change.catch((error: unknown) => log("Keeping the reminder settings failed", error));
 
+  // Signed out in a browser (no notifications of its own) nothing is pushed: no permission to ask
+  // for, no time of day to keep; the balance screen's banner shows the reminders.
+  const bannerOnly = notifications.local === null && !signedIn;
+
   const toggle = async (on: boolean) => {
     keep(setEnabled(on));
     // Switched on: the moment to ask, where the platform still may.
-    if (on) await allow().catch((error: unknown) => log("Asking for the notification permission failed", error));
+    if (on && !bannerOnly)
+      await allow().catch((error: unknown) => log("Asking for the notification permission failed", error));
   };
   const notAllowed = permission === "denied" || permission === "blocked";
 
@@ -68,7 +94,7 @@ export function RemindersRow() {
   return (
     <View style={styles.box}>
       <View style={styles.row}>
-        <MaterialIcons name="notifications" size={24} color={PRIMARY_COLOR} />
+        <MaterialIcons name="notifications" size={24} color={colors.primaryContent} />
         <TextComponent style={styles.title}>Reminders</TextComponent>
         <ToggleSwitch
           value={enabled}
@@ -77,7 +103,12 @@ export function RemindersRow() {
           accessibilityLabel="Reminders"
         />
       </View>
-      {enabled && notAllowed && (
+      {enabled && bannerOnly && (
+        <View style={styles.row}>
+          <TextComponent style={styles.hint}>{SIGNED_OUT_WEB_TEXT}</TextComponent>
+        </View>
+      )}
+      {enabled && !bannerOnly && notAllowed && (
         <View style={styles.row}>
           <TextComponent style={styles.hint}>{NOT_ALLOWED_TEXT}</TextComponent>
           <Pressable onPress={() => void allow()} accessibilityRole="button" accessibilityLabel="Allow notifications">
@@ -92,7 +123,7 @@ export function RemindersRow() {
           </TextComponent>
         </View>
       )}
-      {enabled && (
+      {enabled && !bannerOnly && (
         <View style={styles.row}>
           <TextComponent style={styles.label}>Time of day</TextComponent>
           <Pressable
@@ -101,7 +132,7 @@ export function RemindersRow() {
             accessibilityLabel="Earlier reminder time"
             style={styles.stepper}
           >
-            <MaterialCommunityIcons name="chevron-left" size={22} color={PRIMARY_COLOR} />
+            <MaterialCommunityIcons name="chevron-left" size={22} color={colors.primaryContent} />
           </Pressable>
           <TextComponent style={styles.time} accessibilityLabel={`Reminder time ${text}`}>
             {text}
@@ -112,7 +143,7 @@ export function RemindersRow() {
             accessibilityLabel="Later reminder time"
             style={styles.stepper}
           >
-            <MaterialCommunityIcons name="chevron-right" size={22} color={PRIMARY_COLOR} />
+            <MaterialCommunityIcons name="chevron-right" size={22} color={colors.primaryContent} />
           </Pressable>
         </View>
       )}
@@ -120,19 +151,20 @@ export function RemindersRow() {
   );
 }
 
-const styles = StyleSheet.create({
-  box: {
-    width: "92%",
-    alignSelf: "center",
-    backgroundColor: WHITE_COLOR,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: LIGHT_GRAY_COLOR,
-  },
-  row: { flexDirection: "row", alignItems: "center", gap: 14, minHeight: 56, paddingHorizontal: 16 },
-  title: { fontSize: 17, flex: 1 },
-  label: { fontSize: 15, flex: 1, color: TEXT_COLOR, paddingLeft: 38 },
-  hint: { fontSize: 14, flex: 1, color: TEXT_COLOR, paddingLeft: 38 },
-  allow: { fontSize: 15, color: PRIMARY_COLOR, fontWeight: "600" },
-  stepper: { padding: 6, borderRadius: 16, backgroundColor: PRIMARY_LIGHT_COLOR },
-  time: { fontSize: 17, minWidth: 56, textAlign: "center", fontVariant: ["tabular-nums"] },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    box: {
+      width: "92%",
+      alignSelf: "center",
+      backgroundColor: colors.surface,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: colors.separator,
+    },
+    row: { flexDirection: "row", alignItems: "center", gap: 14, minHeight: 56, paddingHorizontal: 16 },
+    title: { fontSize: 17, flex: 1 },
+    label: { fontSize: 15, flex: 1, color: colors.text, paddingLeft: 38 },
+    hint: { fontSize: 14, flex: 1, color: colors.text, paddingLeft: 38 },
+    allow: { fontSize: 15, color: colors.primaryContent, fontWeight: "600" },
+    stepper: { padding: 6, borderRadius: 16, backgroundColor: colors.primaryLight },
+    time: { fontSize: 17, minWidth: 56, textAlign: "center", fontVariant: ["tabular-nums"] },
+  });

@@ -315,7 +315,7 @@ describe("CSV", () => {
       { where: "Row 5 (Course)", reason: 'The currency "XYZ" is not one the app knows.' },
       { where: "Row 6 (Radio)", reason: "The cycle must be Monthly, Yearly or One Time." },
       { where: "Row 7", reason: "The name is empty." },
-      { where: "Row 8 (Box)", reason: 'The start date "2026-02-30" is not a date written YYYY-MM-DD.' },
+      { where: "Row 8 (Box)", reason: 'The start date "2026-02-30" is not a real date.' },
       { where: "Row 9 (Many)", reason: "A subscription has at most 3 labels." },
       {
         where: "Row 10 (Short)",
@@ -366,8 +366,7 @@ describe("rules and their words", () => {
       expect(after[0].refused).toEqual([
         {
           where: "Row 2 (Radio)",
-          reason:
-            'The start date "2026-02-30" is not a date written YYYY-MM-DD. The cycle must be Monthly, Yearly or One Time.',
+          reason: 'The start date "2026-02-30" is not a real date. The cycle must be Monthly, Yearly or One Time.',
         },
       ]);
       expect(after[1].refused).toEqual([

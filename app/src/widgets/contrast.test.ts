@@ -83,12 +83,14 @@ describe("scheme palettes", () => {
       expect(contrastRatio(palette.onPrimary, palette.primary)).toBeGreaterThanOrEqual(4.5);
       expect(contrastRatio(palette.primaryContent, palette.primaryLight)).toBeGreaterThanOrEqual(4.5);
       expect(contrastRatio(palette.text, palette.primaryLight)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(palette.onInverseSurface, palette.inverseSurface)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(palette.inversePrimary, palette.inverseSurface)).toBeGreaterThanOrEqual(4.5);
     },
   );
 
   it.each(["light", "dark"] as const)("%s: chart colours and the focus ring stand 3:1 from the panel", (scheme) => {
     const palette = PALETTES[scheme];
-    for (const color of [...palette.chart, palette.focusRing]) {
+    for (const color of [...palette.chart, palette.chartMuted, palette.focusRing]) {
       expect(contrastRatio(color, palette.surface)).toBeGreaterThanOrEqual(3);
     }
   });

@@ -61,8 +61,15 @@ export interface Palette {
   readonly backdrop: string;
   /** The keyboard focus outline. */
   readonly focusRing: string;
+  /** A bar that stands out from the screen in either scheme (the update notice): dark on light, light on dark. */
+  readonly inverseSurface: string;
+  readonly onInverseSurface: string;
+  /** An action on `inverseSurface`. */
+  readonly inversePrimary: string;
   /** Slices and bars of the Insights charts, in order; each reaches 3:1 on `surface`. */
   readonly chart: readonly string[];
+  /** The other months' bars beside this month's (`primaryContent`); 3:1 on `surface`. */
+  readonly chartMuted: string;
 }
 
 export const LIGHT_PALETTE: Palette = {
@@ -88,7 +95,11 @@ export const LIGHT_PALETTE: Palette = {
   shadow: light.SHADOW_COLOR,
   backdrop: light.SHEET_BACKDROP_COLOR,
   focusRing: light.PRIMARY_COLOR,
+  inverseSurface: light.DARK_BROWN_COLOR,
+  onInverseSurface: light.WHITE_COLOR,
+  inversePrimary: light.PRIMARY_LIGHT_COLOR,
   chart: ["#5402D8", "#1495F6", "#16a085", "#C96A1B", "#8e44ad", "#c0392b", "#7f8c8d"],
+  chartMuted: "#8F6BE8",
 };
 
 export const DARK_PALETTE: Palette = {
@@ -114,7 +125,11 @@ export const DARK_PALETTE: Palette = {
   shadow: "#000000",
   backdrop: "rgba(0,0,0,0.6)",
   focusRing: "#B9A2FF",
+  inverseSurface: "#E6E8EB",
+  onInverseSurface: "#1A1C1E",
+  inversePrimary: "#4A12C0",
   chart: ["#9D7BFF", "#4FA8F0", "#2FBF9A", "#F0A04B", "#C98BE0", "#F07167", "#A3B1B2"],
+  chartMuted: "#7E62D6",
 };
 
 export const PALETTES: Readonly<Record<ColorScheme, Palette>> = { light: LIGHT_PALETTE, dark: DARK_PALETTE };

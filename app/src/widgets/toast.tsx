@@ -9,9 +9,10 @@ import Toast, {
   type ToastShowParams,
 } from "react-native-toast-message";
 
-import { PRIMARY_COLOR } from "./colors";
 import { FONT_FAMILY } from "./fonts";
+import { OutOfReach } from "./outOfReach";
 import { TOAST_BOTTOM_OFFSET, toastBottomOffset } from "./overlayOrder";
+import { useTheme } from "./theme";
 import { ToastLayer } from "./toastLayer";
 
 export const TOAST_VISIBILITY_MS = 4000;
@@ -106,50 +107,68 @@ export function showCurrentToastAgain(): void {
 const text1Style = { fontFamily: FONT_FAMILY, fontSize: 15, fontWeight: "700" as const };
 const text2Style = { fontFamily: FONT_FAMILY, fontSize: 13 };
 
-// A toast that has slid away stays mounted; hiding it from accessibility keeps screen readers
-// (and tests) from reading a notice that is no longer on screen.
-function hiddenWhenGone({ isVisible }: ToastConfigParams<unknown>) {
-  return isVisible ? "auto" : "no-hide-descendants";
+// A toast that has slid away stays mounted; out of reach, no screen reader (or test) reads a
+// notice that is no longer on screen, and no Tab stops on it.
+function ThemedToast({ kind, params }: { kind: "success" | "error"; params: ToastConfigParams<unknown> }) {
+  const { colors } = useTheme();
+  const Face = kind === "success" ? SuccessToast : ErrorToast;
+  return (
+    <OutOfReach hidden={!params.isVisible}>
+      <View accessibilityLiveRegion="polite">
+        <Face
+          {...params}
+          style={{
+            backgroundColor: colors.surface,
+            borderLeftColor: kind === "success" ? SUCCESS_EDGE : colors.danger,
+          }}
+          text1Style={[text1Style, { color: colors.textStrong }]}
+          text2Style={[text2Style, { color: colors.textMuted }]}
+          text2NumberOfLines={2}
+        />
+      </View>
+    </OutOfReach>
+  );
 }
 
 const undoStyles = {
-  toast: { borderLeftColor: PRIMARY_COLOR },
   button: { paddingHorizontal: 16, justifyContent: "center" as const, alignSelf: "stretch" as const },
-  buttonText: { fontFamily: FONT_FAMILY, fontSize: 15, fontWeight: "700" as const, color: PRIMARY_COLOR },
+  buttonText: { fontFamily: FONT_FAMILY, fontSize: 15, fontWeight: "700" as const },
 };
 
+function UndoToast({ params }: { params: ToastConfigParams<unknown> }) {
+  const { colors } = useTheme();
+  return (
+    <OutOfReach hidden={!params.isVisible}>
+      <View accessibilityLiveRegion="polite">
+        <BaseToast
+          {...params}
+          style={{ backgroundColor: colors.surface, borderLeftColor: colors.primaryContent }}
+          text1Style={[text1Style, { color: colors.textStrong }]}
+          text2Style={[text2Style, { color: colors.textMuted }]}
+          text2NumberOfLines={2}
+          renderTrailingIcon={() => (
+            <Pressable
+              onPress={(params.props as { onUndo: () => void }).onUndo}
+              accessibilityRole="button"
+              accessibilityLabel="Undo"
+              style={undoStyles.button}
+            >
+              <Text style={[undoStyles.buttonText, { color: colors.primaryContent }]}>Undo</Text>
+            </Pressable>
+          )}
+        />
+      </View>
+    </OutOfReach>
+  );
+}
+
+// The library's own green edge of a success toast.
+const SUCCESS_EDGE = "#69C779";
+
 const toastConfig: ToastConfig = {
-  success: (params) => (
-    <View importantForAccessibility={hiddenWhenGone(params)} accessibilityLiveRegion="polite">
-      <SuccessToast {...params} text1Style={text1Style} text2Style={text2Style} text2NumberOfLines={2} />
-    </View>
-  ),
-  undo: (params) => (
-    <View importantForAccessibility={hiddenWhenGone(params)} accessibilityLiveRegion="polite">
-      <BaseToast
-        {...params}
-        style={undoStyles.toast}
-        text1Style={text1Style}
-        text2Style={text2Style}
-        text2NumberOfLines={2}
-        renderTrailingIcon={() => (
-          <Pressable
-            onPress={(params.props as { onUndo: () => void }).onUndo}
-            accessibilityRole="button"
-            accessibilityLabel="Undo"
-            style={undoStyles.button}
-          >
-            <Text style={undoStyles.buttonText}>Undo</Text>
-          </Pressable>
-        )}
-      />
-    </View>
-  ),
-  error: (params) => (
-    <View importantForAccessibility={hiddenWhenGone(params)} accessibilityLiveRegion="polite">
-      <ErrorToast {...params} text1Style={text1Style} text2Style={text2Style} text2NumberOfLines={2} />
-    </View>
-  ),
+  success: (params) => <ThemedToast kind="success" params={params} />,
+  undo: (params) => <UndoToast params={params} />,
+  error: (params) => <ThemedToast kind="error" params={params} />,
 };
 
 /**

@@ -2,10 +2,10 @@ import DateTimePicker from "@react-native-community/datetimepicker";
 import { useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { PRIMARY_COLOR, SHEET_BACKDROP_COLOR, WHITE_COLOR } from "../../widgets/colors";
 import { DialogLayer } from "../../widgets/dialogLayer";
 import { withTimeOf } from "./calendar";
 import type { DatePickerProps } from "./types";
+import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 
 export type { DatePickerProps } from "./types";
 
@@ -20,6 +20,8 @@ export function DatePicker(props: DatePickerProps) {
 }
 
 function IosPicker({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) {
+  const { colors } = useTheme();
+  const styles = useThemedStyles(makeStyles);
   const [picked, setPicked] = useState(value);
   return (
     <DialogLayer visible layer="picker" onRequestClose={onCancel} accessibilityLabel="Date picker">
@@ -30,7 +32,7 @@ function IosPicker({ value, maximumDate, onConfirm, onCancel }: DatePickerProps)
             display="inline"
             value={picked}
             maximumDate={maximumDate}
-            accentColor={PRIMARY_COLOR}
+            accentColor={colors.primaryContent}
             onValueChange={(_event, date) => setPicked(date)}
           />
           <View style={styles.buttons}>
@@ -51,9 +53,10 @@ function IosPicker({ value, maximumDate, onConfirm, onCancel }: DatePickerProps)
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: SHEET_BACKDROP_COLOR, justifyContent: "center", alignItems: "center" },
-  panel: { width: "90%", backgroundColor: WHITE_COLOR, borderRadius: 12, padding: 12 },
-  buttons: { flexDirection: "row", justifyContent: "flex-end", gap: 24, padding: 8 },
-  button: { color: PRIMARY_COLOR, fontSize: 17, fontWeight: "600" },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    backdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: "center", alignItems: "center" },
+    panel: { width: "90%", backgroundColor: colors.surface, borderRadius: 12, padding: 12 },
+    buttons: { flexDirection: "row", justifyContent: "flex-end", gap: 24, padding: 8 },
+    button: { color: colors.primaryContent, fontSize: 17, fontWeight: "600" },
+  });

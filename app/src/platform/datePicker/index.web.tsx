@@ -1,18 +1,12 @@
 import { useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import {
-  BOARDER_COLOR,
-  DIALOG_BACKDROP_COLOR,
-  PLACEHOLDER_TEXT_COLOR,
-  PRIMARY_COLOR,
-  TEXT_COLOR,
-  WHITE_COLOR,
-} from "../../widgets/colors";
 import { DialogLayer } from "../../widgets/dialogLayer";
+import { OverlayButton } from "../../widgets/OverlayButton";
 import { FONT_FAMILY } from "../../widgets/fonts";
 import { isAfterDay, monthGrid, monthSelectable, sameDay, withTimeOf } from "./calendar";
 import type { DatePickerProps } from "./types";
+import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 export type { DatePickerProps } from "./types";
 
@@ -33,6 +27,7 @@ export function DatePicker(props: DatePickerProps) {
 }
 
 function Calendar({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) {
+  const styles = useThemedStyles(makeStyles);
   const [picked, setPicked] = useState(() => value);
   const [shown, setShown] = useState(() => ({ year: value.getFullYear(), month: value.getMonth() }));
   // The month view shows days; the year view shows a year's months, to jump by month and year.
@@ -51,7 +46,12 @@ function Calendar({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) 
   return (
     <DialogLayer visible layer="picker" onRequestClose={onCancel} accessibilityLabel="Date picker">
       <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onCancel} accessibilityLabel="Close date picker" />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onCancel}
+          accessibilityRole="button"
+          accessibilityLabel="Close date picker"
+        />
         <View style={styles.panel} accessibilityRole="none" accessibilityLabel="Date picker">
           <View style={styles.head}>
             <Pressable
@@ -62,9 +62,8 @@ function Calendar({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) 
             >
               <Text style={styles.arrowText}>‹</Text>
             </Pressable>
-            <Pressable
+            <OverlayButton
               onPress={() => setYearView((open) => !open)}
-              accessibilityRole="button"
               accessibilityLabel={yearView ? `Months of ${shown.year}, show days` : "Choose month and year"}
               style={styles.titleButton}
             >
@@ -72,7 +71,7 @@ function Calendar({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) 
                 {yearView ? String(shown.year) : monthTitle.format(new Date(shown.year, shown.month, 1))}
               </Text>
               <Text style={styles.titleMark}>{yearView ? "▴" : "▾"}</Text>
-            </Pressable>
+            </OverlayButton>
             <Pressable
               onPress={() => canGoForward && move(1)}
               disabled={!canGoForward}
@@ -154,40 +153,41 @@ function Calendar({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) 
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: DIALOG_BACKDROP_COLOR, alignItems: "center", justifyContent: "center" },
-  panel: { width: "90%", maxWidth: 360, backgroundColor: WHITE_COLOR, borderRadius: 12, padding: 16 },
-  head: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", marginBottom: 8 },
-  title: { fontFamily: FONT_FAMILY, fontSize: 18, fontWeight: "600", color: TEXT_COLOR },
-  arrow: { width: 40, height: 40, alignItems: "center", justifyContent: "center" },
-  titleButton: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 6,
-    paddingHorizontal: 8,
-    paddingVertical: 6,
-    borderRadius: 8,
-  },
-  titleMark: { fontSize: 12, color: PRIMARY_COLOR },
-  months: { flexDirection: "row", flexWrap: "wrap", justifyContent: "space-between", rowGap: 10, paddingVertical: 8 },
-  monthCell: { width: "31%", height: 44, borderRadius: 22, alignItems: "center", justifyContent: "center" },
-  arrowText: { fontSize: 28, color: PRIMARY_COLOR },
-  week: { flexDirection: "row" },
-  cell: { flex: 1, height: 40, alignItems: "center", justifyContent: "center", textAlign: "center" },
-  weekday: { fontFamily: FONT_FAMILY, color: PLACEHOLDER_TEXT_COLOR, lineHeight: 40 },
-  day: { borderRadius: 20 },
-  dayText: { fontFamily: FONT_FAMILY, fontSize: 15, color: TEXT_COLOR },
-  selected: { backgroundColor: PRIMARY_COLOR },
-  selectedText: { color: WHITE_COLOR, fontWeight: "600" },
-  disabled: { opacity: 0.3 },
-  buttons: {
-    flexDirection: "row",
-    justifyContent: "flex-end",
-    gap: 24,
-    paddingTop: 12,
-    marginTop: 8,
-    borderTopWidth: 1,
-    borderTopColor: BOARDER_COLOR,
-  },
-  button: { fontFamily: FONT_FAMILY, color: PRIMARY_COLOR, fontSize: 16, fontWeight: "600" },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: "center", justifyContent: "center" },
+    panel: { width: "90%", maxWidth: 360, backgroundColor: colors.surface, borderRadius: 12, padding: 16 },
+    head: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", marginBottom: 8 },
+    title: { fontFamily: FONT_FAMILY, fontSize: 18, fontWeight: "600", color: colors.text },
+    arrow: { width: 40, height: 40, alignItems: "center", justifyContent: "center" },
+    titleButton: {
+      flexDirection: "row",
+      alignItems: "center",
+      gap: 6,
+      paddingHorizontal: 8,
+      paddingVertical: 6,
+      borderRadius: 8,
+    },
+    titleMark: { fontSize: 12, color: colors.primaryContent },
+    months: { flexDirection: "row", flexWrap: "wrap", justifyContent: "space-between", rowGap: 10, paddingVertical: 8 },
+    monthCell: { width: "31%", height: 44, borderRadius: 22, alignItems: "center", justifyContent: "center" },
+    arrowText: { fontSize: 28, color: colors.primaryContent },
+    week: { flexDirection: "row" },
+    cell: { flex: 1, height: 40, alignItems: "center", justifyContent: "center", textAlign: "center" },
+    weekday: { fontFamily: FONT_FAMILY, color: colors.placeholder, lineHeight: 40 },
+    day: { borderRadius: 20 },
+    dayText: { fontFamily: FONT_FAMILY, fontSize: 15, color: colors.text },
+    selected: { backgroundColor: colors.primary },
+    selectedText: { color: colors.onPrimary, fontWeight: "600" },
+    disabled: { opacity: 0.3 },
+    buttons: {
+      flexDirection: "row",
+      justifyContent: "flex-end",
+      gap: 24,
+      paddingTop: 12,
+      marginTop: 8,
+      borderTopWidth: 1,
+      borderTopColor: colors.border,
+    },
+    button: { fontFamily: FONT_FAMILY, color: colors.primaryContent, fontSize: 16, fontWeight: "600" },
+  });

@@ -6,7 +6,7 @@ import { MONTHLY, SUBSCRIPTION, LABEL, type Label, type Monthly, type Subscripti
 import { useCurrencyStore } from "../../store/currencyStore";
 import { BOARDER_COLOR, RED_COLOR } from "../../widgets/colors";
 import { currentRoute, heldFlushPersistence, mountScreens, openRoute, type Mounted } from "../shared/screenTestUtils";
-import { AddApp } from "./AddApp";
+import { AddApp, NAME_ONLY_SPACES } from "./AddApp";
 
 // The platform's date picker is replaced by one that shows its latest day and picks a fixed day.
 jest.mock("../../platform/datePicker", () => {
@@ -98,6 +98,18 @@ describe("the save check", () => {
     expect(borderOf("category-box")).toBe(BOARDER_COLOR);
     press("Yearly");
     expect(durations.map(borderOf)).toEqual([BOARDER_COLOR, BOARDER_COLOR, BOARDER_COLOR]);
+    expect(records(mounted, SUBSCRIPTION)).toHaveLength(0);
+  });
+
+  it("says in words why a name of only spaces is refused, until a letter is typed", async () => {
+    const mounted = await openEditor();
+    fillAmount();
+    type("Add name", "   ");
+    press("Add");
+    expect(borderOf("name-box")).toBe(RED_COLOR);
+    expect(screen.getByRole("alert")).toHaveTextContent(NAME_ONLY_SPACES);
+    type("Add name", "  N");
+    expect(screen.queryByText(NAME_ONLY_SPACES)).toBeNull();
     expect(records(mounted, SUBSCRIPTION)).toHaveLength(0);
   });
 

@@ -1,5 +1,5 @@
 import type { ObjectId } from "@tallivo/objectstore";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { LayoutAnimation, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { todayLocal, toLocalNoon } from "@tallivo/contract";
@@ -18,16 +18,6 @@ import { useSubscriptions } from "../../store/useSubscriptions";
 import { DatePicker } from "../../platform/datePicker";
 import type { BottomSheetHandle } from "../../widgets/BottomSheet";
 import { Button } from "../../widgets/Button";
-import {
-  BLACK_COLOR,
-  BOARDER_COLOR,
-  PLACEHOLDER_TEXT_COLOR,
-  PRIMARY_COLOR,
-  RED_COLOR,
-  SCREEN_BACKGROUND_COLOR,
-  TEXT_COLOR,
-  WHITE_COLOR,
-} from "../../widgets/colors";
 import { FONT_FAMILY } from "../../widgets/fonts";
 import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
@@ -48,8 +38,10 @@ import { PlatformOptionButton } from "./PlatformOptionButton";
 import type { FormField } from "./saveCheck";
 import { DEFAULT_NOTIFY_DAYS, newForm, recordForm, useSubscriptionForm } from "./useSubscriptionForm";
 import { noFocusRing } from "../../widgets/noFocusRing";
+import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 
 export const DURATIONS = ["Monthly", "Yearly", "One Time"] as const;
+export const NAME_ONLY_SPACES = "A name needs a letter or a digit, not only spaces.";
 const PLATFORM_COLUMNS = [
   ["iOS", "Web"],
   ["Android", "Other"],
@@ -71,6 +63,8 @@ function routeObjectId(text: string): ObjectId | undefined {
 
 /** The subscription editor: new mode without a route id, edit mode with one. */
 export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
+  const { colors } = useTheme();
+  const styles = useThemedStyles(makeStyles);
   const routeId = route.params?._id ?? "";
   const editing = routeId !== "";
   const { store, addSubscription, updateSubscription, deleteSubscription, getSubscriptionById } = useSubscriptions();
@@ -218,7 +212,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
     close();
   };
 
-  const border = (field: FormField) => ({ borderColor: missingField === field ? RED_COLOR : BOARDER_COLOR });
+  const border = (field: FormField) => ({ borderColor: missingField === field ? colors.danger : colors.border });
   const labelsFull = labelIds.length >= MAX_LABELS;
 
   // Toasts stay above the footer with its buttons.
@@ -253,28 +247,28 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
               value={name}
               onChangeText={(text) => change({ name: text })}
               placeholder="Add name"
-              placeholderTextColor={PLACEHOLDER_TEXT_COLOR}
+              placeholderTextColor={colors.placeholder}
               autoCorrect={false}
-              cursorColor={PRIMARY_COLOR}
-              selectionColor={PRIMARY_COLOR}
+              cursorColor={colors.primaryContent}
+              selectionColor={colors.primaryContent}
               accessibilityLabel="Add name"
               style={[styles.input, noFocusRing]}
             />
           </AddAppCard>
+          {/* A red border alone says nothing to a name of only spaces, which looks filled in. */}
+          {missingField === "name" && name !== "" && name.trim() === "" && (
+            <TextComponent style={styles.fieldError} accessibilityRole="alert" testID="name-error">
+              {NAME_ONLY_SPACES}
+            </TextComponent>
+          )}
 
           <AddAppCard heading="Category" style={[styles.flush, border("category")]} testID="category-box">
-            <Pressable
-              onPress={() => showOptions("Category")}
-              accessibilityRole="button"
-              accessibilityLabel="Category"
-              accessibilityValue={{ text: category || "Select category" }}
-              style={styles.pressRow}
-            >
-              <TextComponent style={[styles.value, { color: category ? TEXT_COLOR : PLACEHOLDER_TEXT_COLOR }]}>
+            <FieldButton label="Category" value={category || "Select category"} onPress={() => showOptions("Category")}>
+              <TextComponent style={[styles.value, { color: category ? colors.text : colors.placeholder }]}>
                 {category || "Select category"}
               </TextComponent>
-              <MaterialCommunityIcons name="chevron-right" size={22} color={TEXT_COLOR} />
-            </Pressable>
+              <MaterialCommunityIcons name="chevron-right" size={22} color={colors.text} />
+            </FieldButton>
           </AddAppCard>
 
           <AddAppCard heading="Duration" style={styles.noBorder}>
@@ -290,24 +284,18 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
           </AddAppCard>
 
           <AddAppCard heading="Date" style={styles.flush}>
-            <Pressable
-              onPress={() => setPickerVisible(true)}
-              accessibilityRole="button"
-              accessibilityLabel="Date"
-              accessibilityValue={{ text: dateText }}
-              style={styles.pressRow}
-            >
+            <FieldButton label="Date" value={dateText} onPress={() => setPickerVisible(true)}>
               <TextComponent style={[styles.value, styles.date]} testID="date-text">
                 {dateText}
               </TextComponent>
-              <MaterialCommunityIcons name="plus" size={22} color={TEXT_COLOR} />
-            </Pressable>
+              <MaterialCommunityIcons name="plus" size={22} color={colors.text} />
+            </FieldButton>
           </AddAppCard>
 
           <AddAppCard heading="Label">
             <View style={styles.labels}>
               {labelIds.length === 0 ? (
-                <TextComponent style={[styles.value, { color: PLACEHOLDER_TEXT_COLOR }]}>Select label</TextComponent>
+                <TextComponent style={[styles.value, { color: colors.placeholder }]}>Select label</TextComponent>
               ) : (
                 <EditableLabelChips label={shownLabels} removeLabel={removeLabelHandler} />
               )}
@@ -320,7 +308,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
               accessibilityState={{ disabled: labelsFull }}
               style={[styles.labelButton, labelsFull && styles.halfOpacity]}
             >
-              <MaterialCommunityIcons name="tag-plus-outline" size={22} color={PRIMARY_COLOR} />
+              <MaterialCommunityIcons name="tag-plus-outline" size={22} color={colors.primaryContent} />
             </Pressable>
           </AddAppCard>
 
@@ -341,20 +329,18 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
 
           {duration !== "One Time" && (
             <AddAppCard heading="Notify me before" style={styles.flush}>
-              <Pressable
+              <FieldButton
+                label="Notify me before"
+                value={`${notify} days before`}
                 onPress={() => showOptions("Notify me before")}
-                accessibilityRole="button"
-                accessibilityLabel="Notify me before"
-                accessibilityValue={{ text: `${notify} days before` }}
-                style={styles.pressRow}
               >
                 <TextComponent
-                  style={[styles.value, { color: notify === DEFAULT_NOTIFY_DAYS ? BOARDER_COLOR : TEXT_COLOR }]}
+                  style={[styles.value, { color: notify === DEFAULT_NOTIFY_DAYS ? colors.placeholder : colors.text }]}
                 >
                   {`${notify} days before`}
                 </TextComponent>
-                <MaterialCommunityIcons name="chevron-right" size={22} color={TEXT_COLOR} />
-              </Pressable>
+                <MaterialCommunityIcons name="chevron-right" size={22} color={colors.text} />
+              </FieldButton>
             </AddAppCard>
           )}
         </ScrollView>
@@ -368,7 +354,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
               accessibilityLabel="Delete subscription"
               style={styles.deleteButton}
             >
-              <MaterialCommunityIcons name="trash-can-outline" size={24} color={PRIMARY_COLOR} />
+              <MaterialCommunityIcons name="trash-can-outline" size={24} color={colors.primaryContent} />
             </Pressable>
           )}
         </View>
@@ -406,54 +392,87 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
 
 const FOOTER_HEIGHT = 100;
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND_COLOR },
-  form: { paddingBottom: 24, paddingTop: 12 },
-  back: { paddingHorizontal: 14, paddingTop: 8 },
-  amountInput: { fontWeight: "500", color: BLACK_COLOR },
-  input: {
-    flex: 1,
-    height: "100%",
-    fontFamily: FONT_FAMILY,
-    fontSize: 16,
-    fontWeight: "500",
-    color: BLACK_COLOR,
-  },
-  flush: { paddingHorizontal: 0 },
-  pressRow: {
-    flex: 1,
-    height: "100%",
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "space-between",
-    paddingHorizontal: 15,
-  },
-  value: { fontSize: 16, color: TEXT_COLOR },
-  date: { color: PLACEHOLDER_TEXT_COLOR },
-  noBorder: { borderWidth: 0, paddingHorizontal: 0 },
-  labels: { flex: 1, marginRight: 8 },
-  labelButton: { padding: 4 },
-  halfOpacity: { opacity: 0.5 },
-  platformBox: { borderWidth: 0, paddingHorizontal: 0, height: 120, alignItems: "flex-start" },
-  platformColumn: { flex: 1, alignItems: "center" },
-  bar: {
-    height: FOOTER_HEIGHT,
-    backgroundColor: WHITE_COLOR,
-    borderTopWidth: 1,
-    borderTopColor: BOARDER_COLOR,
-    flexDirection: "row",
-    alignItems: "center",
-    paddingHorizontal: 16,
-    gap: 12,
-  },
-  saveArea: { flex: 1 },
-  deleteButton: {
-    width: 46,
-    height: 46,
-    borderWidth: 1,
-    borderColor: BOARDER_COLOR,
-    borderRadius: 8,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.background },
+    form: { paddingBottom: 24, paddingTop: 12 },
+    back: { paddingHorizontal: 14, paddingTop: 8 },
+    amountInput: { fontWeight: "500", color: colors.textStrong },
+    input: {
+      flex: 1,
+      height: "100%",
+      fontFamily: FONT_FAMILY,
+      fontSize: 16,
+      fontWeight: "500",
+      color: colors.textStrong,
+    },
+    flush: { paddingHorizontal: 0 },
+    fieldError: { fontSize: 14, color: colors.danger, marginHorizontal: 16, marginTop: -4 },
+    pressRow: {
+      flex: 1,
+      height: "100%",
+      flexDirection: "row",
+      alignItems: "center",
+      justifyContent: "space-between",
+      paddingHorizontal: 15,
+    },
+    value: { fontSize: 16, color: colors.text },
+    date: { color: colors.placeholder },
+    noBorder: { borderWidth: 0, paddingHorizontal: 0 },
+    labels: { flex: 1, marginRight: 8 },
+    labelButton: { padding: 4 },
+    halfOpacity: { opacity: 0.5 },
+    platformBox: { borderWidth: 0, paddingHorizontal: 0, height: 120, alignItems: "flex-start" },
+    platformColumn: { flex: 1, alignItems: "center" },
+    bar: {
+      height: FOOTER_HEIGHT,
+      backgroundColor: colors.surface,
+      borderTopWidth: 1,
+      borderTopColor: colors.border,
+      flexDirection: "row",
+      alignItems: "center",
+      paddingHorizontal: 16,
+      gap: 12,
+    },
+    saveArea: { flex: 1 },
+    deleteButton: {
+      width: 46,
+      height: 46,
+      borderWidth: 1,
+      borderColor: colors.border,
+      borderRadius: 8,
+      alignItems: "center",
+      justifyContent: "center",
+    },
+  });
+
+/**
+ * A field that opens a choice. Its button is named by the field's heading ("Category") and lies
+ * over the shown value, which stays beside it in the page rather than inside it: a button's name
+ * then holds all of the button's own text, and a screen reader reads the value right after it.
+ */
+function FieldButton({
+  label,
+  value,
+  onPress,
+  children,
+}: {
+  label: string;
+  value: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  const styles = useThemedStyles(makeStyles);
+  return (
+    <View style={styles.pressRow}>
+      {children}
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityValue={{ text: value }}
+        style={StyleSheet.absoluteFill}
+      />
+    </View>
+  );
+}

@@ -1,8 +1,8 @@
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 
-import { DIALOG_BACKDROP_COLOR, LIGHT_GRAY_COLOR, TEXT_COLOR, WHITE_COLOR } from "../../widgets/colors";
 import { DialogLayer } from "../../widgets/dialogLayer";
 import { TextComponent } from "../../widgets/TextComponent";
+import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 export interface OptionAlertProps<T extends string | number> {
   data: readonly T[];
@@ -24,10 +24,16 @@ export function OptionAlert<T extends string | number>({
   onPress,
   closeModal,
 }: OptionAlertProps<T>) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <DialogLayer visible={visible} onRequestClose={closeModal} accessibilityLabel={accessibilityLabel}>
       <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={closeModal} accessibilityLabel="Close list" />
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={closeModal}
+          accessibilityRole="button"
+          accessibilityLabel="Close list"
+        />
         <View style={styles.card}>
           <ScrollView>
             {data.map((value) => (
@@ -48,15 +54,16 @@ export function OptionAlert<T extends string | number>({
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: DIALOG_BACKDROP_COLOR, alignItems: "center", justifyContent: "center" },
-  card: { width: "80%", maxHeight: 300, backgroundColor: WHITE_COLOR, borderRadius: 12, paddingVertical: 6 },
-  row: {
-    paddingVertical: 12,
-    paddingHorizontal: 18,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: LIGHT_GRAY_COLOR,
-  },
-  pressed: { opacity: 0.6 },
-  text: { fontSize: 16, color: TEXT_COLOR },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: "center", justifyContent: "center" },
+    card: { width: "80%", maxHeight: 300, backgroundColor: colors.surface, borderRadius: 12, paddingVertical: 6 },
+    row: {
+      paddingVertical: 12,
+      paddingHorizontal: 18,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: colors.separator,
+    },
+    pressed: { opacity: 0.6 },
+    text: { fontSize: 16, color: colors.text },
+  });

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet } from "react-native";
 
-import { BOARDER_COLOR, PRIMARY_COLOR, RED_COLOR, TEXT_COLOR, WHITE_COLOR } from "../../widgets/colors";
 import { TextComponent } from "../../widgets/TextComponent";
+import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 
 export interface OptionButtonProps {
   text: string;
@@ -12,6 +12,8 @@ export interface OptionButtonProps {
 
 /** A duration button; red-bordered while the duration is the missing field. */
 export function OptionButton({ text, onPress, selectedOption, missingField }: OptionButtonProps) {
+  const { colors } = useTheme();
+  const styles = useThemedStyles(makeStyles);
   const selected = selectedOption === text;
   return (
     <Pressable
@@ -23,7 +25,7 @@ export function OptionButton({ text, onPress, selectedOption, missingField }: Op
       style={[
         styles.button,
         selected && styles.selected,
-        { borderColor: missingField === "duration" ? RED_COLOR : BOARDER_COLOR },
+        { borderColor: missingField === "duration" ? colors.danger : colors.border },
       ]}
     >
       <TextComponent style={[styles.text, selected && styles.selectedText]}>{text}</TextComponent>
@@ -31,17 +33,18 @@ export function OptionButton({ text, onPress, selectedOption, missingField }: Op
   );
 }
 
-const styles = StyleSheet.create({
-  button: {
-    width: "30%",
-    height: 44,
-    borderWidth: 1,
-    borderRadius: 10,
-    alignItems: "center",
-    justifyContent: "center",
-    backgroundColor: WHITE_COLOR,
-  },
-  selected: { backgroundColor: PRIMARY_COLOR },
-  text: { fontSize: 15, color: TEXT_COLOR },
-  selectedText: { color: WHITE_COLOR },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    button: {
+      width: "30%",
+      height: 44,
+      borderWidth: 1,
+      borderRadius: 10,
+      alignItems: "center",
+      justifyContent: "center",
+      backgroundColor: colors.surface,
+    },
+    selected: { backgroundColor: colors.primary },
+    text: { fontSize: 15, color: colors.text },
+    selectedText: { color: colors.onPrimary },
+  });

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet } from "react-native";
 
-import { BOARDER_COLOR, PRIMARY_COLOR, TEXT_COLOR, WHITE_COLOR } from "../../widgets/colors";
 import { TextComponent } from "../../widgets/TextComponent";
+import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 export interface PlatformOptionButtonProps {
   text: string;
@@ -10,6 +10,7 @@ export interface PlatformOptionButtonProps {
 }
 
 export function PlatformOptionButton({ text, onPress, selectedOption }: PlatformOptionButtonProps) {
+  const styles = useThemedStyles(makeStyles);
   const selected = selectedOption === text;
   return (
     <Pressable
@@ -25,19 +26,20 @@ export function PlatformOptionButton({ text, onPress, selectedOption }: Platform
   );
 }
 
-const styles = StyleSheet.create({
-  button: {
-    width: "95%",
-    height: 44,
-    marginTop: 12,
-    borderWidth: 1,
-    borderColor: BOARDER_COLOR,
-    borderRadius: 10,
-    alignItems: "center",
-    justifyContent: "center",
-    backgroundColor: WHITE_COLOR,
-  },
-  selected: { backgroundColor: PRIMARY_COLOR, borderColor: PRIMARY_COLOR },
-  text: { fontSize: 15, color: TEXT_COLOR },
-  selectedText: { color: WHITE_COLOR },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    button: {
+      width: "95%",
+      height: 44,
+      marginTop: 12,
+      borderWidth: 1,
+      borderColor: colors.border,
+      borderRadius: 10,
+      alignItems: "center",
+      justifyContent: "center",
+      backgroundColor: colors.surface,
+    },
+    selected: { backgroundColor: colors.primary, borderColor: colors.primaryContent },
+    text: { fontSize: 15, color: colors.text },
+    selectedText: { color: colors.onPrimary },
+  });

@@ -2,14 +2,15 @@ import { FlatList, StyleSheet, View } from "react-native";
 
 import type { RootScreenProps } from "../../navigation/types";
 import type { Monthly } from "../../store/records";
-import { SCREEN_BACKGROUND_COLOR } from "../../widgets/colors";
 import { WaitingAlert } from "../../widgets/WaitingAlert";
 import { AppCard } from "../shared/AppCard";
 import { NoHistory } from "../shared/NoHistory";
 import { useAppHistoryHook } from "./appHistoryHook";
+import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 /** The payments of one month, given by name and year in the route. */
 export function AppHistory({ route }: RootScreenProps<"AppHistory">) {
+  const styles = useThemedStyles(makeStyles);
   const { month = "", year = "" } = route.params ?? {};
   const { history, loading, readMonth } = useAppHistoryHook(month, year);
 
@@ -44,7 +45,8 @@ export function AppHistory({ route }: RootScreenProps<"AppHistory">) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND_COLOR },
-  list: { paddingHorizontal: 16, paddingBottom: 24 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.background },
+    list: { paddingHorizontal: 16, paddingBottom: 24 },
+  });

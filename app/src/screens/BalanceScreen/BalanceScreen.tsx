@@ -16,27 +16,24 @@ import { useCurrency } from "../../store/useCurrency";
 import { isNoQuery, querySubscriptions } from "../../store/subscriptionQuery";
 import { useLabel } from "../../store/useLabel";
 import { useSubscriptions } from "../../store/useSubscriptions";
-import {
-  CATEGORY_TEXT_COLOR,
-  PRIMARY_COLOR,
-  SCREEN_BACKGROUND_COLOR,
-  TEXT_COLOR,
-  WHITE_COLOR,
-} from "../../widgets/colors";
-import { MaterialCommunityIcons } from "../../widgets/icons";
+import { MaterialCommunityIcons, MaterialIcons } from "../../widgets/icons";
+import { OutOfReach } from "../../widgets/outOfReach";
 import { TextComponent } from "../../widgets/TextComponent";
 import { InsightsLink } from "../shared/InsightsLink";
 import { ActivityCard } from "../shared/ActivityCard";
-import { BalanceLoginAlert, useBalanceScreenState, useSignedInUser } from "./balanceScreenState";
+import { BalanceLoginAlert, useBalanceScreenState, useOnline, useSignedInUser } from "./balanceScreenState";
 import { FloatingActionButton } from "../shared/FloatingActionButton";
 import { ListQueryBar } from "../shared/ListQueryBar";
 import { useListQuery } from "../shared/useListQuery";
 import { useListShortcuts } from "../shared/useListShortcuts";
 import { useUndoableDelete } from "../shared/useUndoableDelete";
 import { paidDaysText, upcomingDaysText } from "../shared/format";
+import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 
 /** The home screen: this month's and next month's totals and the subscriptions due around now. */
 export function BalanceScreen() {
+  const { colors, scheme } = useTheme();
+  const styles = useThemedStyles(makeStyles);
   const navigation = useNavigation();
   const subscriptions = useSubscriptions();
   const { thisMonthBalance, nextMonthBalance, allSubscriptions } = subscriptions;
@@ -51,6 +48,7 @@ export function BalanceScreen() {
     navigationHandler,
   } = useBalanceScreenState();
   const user = useSignedInUser();
+  const online = useOnline();
 
   const thisMonth = moneyText(thisMonthBalance * getCurrencyRate(storeCurrency), storeCurrency);
   const nextMonth = moneyText(nextMonthBalance * getCurrencyRate(storeCurrency), storeCurrency);
@@ -112,93 +110,104 @@ export function BalanceScreen() {
   };
 
   return (
-    <SafeAreaView style={styles.screen} edges={["top"]}>
-      <FloatingActionButton />
-      <View style={styles.header}>
-        {/* The side menu is for everyone: the display currency, Settings and the contact links. A wide
-            window has the navigation rail instead. */}
-        {wide ? (
-          <View />
-        ) : (
-          <Pressable onPress={navigationHandler} accessibilityRole="button" accessibilityLabel="Menu" hitSlop={8}>
-            <Image source={bars} style={styles.bars} />
-          </Pressable>
-        )}
-        {user ? (
-          uploadProgressPercent !== 100 && (
-            <ActivityIndicator size="small" color={PRIMARY_COLOR} accessibilityLabel="Syncing" />
-          )
-        ) : (
-          <TextComponent style={styles.headerText}>
-            Want to sync your data?{" "}
-            <TextComponent
-              style={styles.login}
-              onPress={loginAlertFlagHandler}
-              accessibilityRole="link"
-              accessibilityLabel="Login"
-            >
-              Login
-            </TextComponent>
-          </TextComponent>
-        )}
-      </View>
-      <BalanceLoginAlert
-        visible={loginAlertFlag}
-        loginAlertFlagHandler={loginAlertFlagHandler}
-        onGoogleButtonPress={onGoogleButtonPress}
-      />
-      {/* A wide window puts the list on the left and the card, notices and filters in a column beside it. */}
-      <View style={wide ? styles.wideBody : styles.body}>
-        <View style={wide ? styles.wideSide : undefined}>
-          <ImageBackground
-            source={balanceCard}
-            style={styles.card}
-            imageStyle={styles.cardImage}
-            accessibilityRole="summary"
-            accessibilityLabel="Balance"
-            testID="balance-card"
-          >
-            <TextComponent style={styles.cardSmall}>You are paying</TextComponent>
-            <TextComponent style={styles.cardLarge} testID="this-month-total">
-              {thisMonth}
-            </TextComponent>
-            <TextComponent style={styles.cardSmall}>this month</TextComponent>
-            <TextComponent style={styles.cardNext} testID="next-month-total">
-              {`& ${nextMonth} next month`}
-            </TextComponent>
-            <Pressable
-              onPress={() => navigation.navigate("History")}
-              accessibilityRole="link"
-              accessibilityLabel="Payment history"
-              style={styles.historyLink}
-            >
-              <TextComponent style={styles.historyText}>Payment history</TextComponent>
-              <MaterialCommunityIcons name="chevron-right" size={18} color={WHITE_COLOR} />
+    // Behind the open side menu the screen is out of the tab order and the screen reader's reach.
+    <OutOfReach hidden={isDrawerOpen} style={styles.fill}>
+      <SafeAreaView style={styles.screen} edges={["top"]}>
+        <FloatingActionButton />
+        <View style={styles.header}>
+          {/* The side menu is for everyone: the display currency, Settings and the contact links. A wide
+              window has the navigation rail instead. */}
+          {wide ? (
+            <View />
+          ) : (
+            <Pressable onPress={navigationHandler} accessibilityRole="button" accessibilityLabel="Menu" hitSlop={8}>
+              <Image source={bars} style={[styles.bars, scheme === "dark" && { tintColor: colors.textLight }]} />
             </Pressable>
-            <InsightsLink />
-          </ImageBackground>
-          <DueSoonBanner signedIn={Boolean(user)} />
-          {(allSubscriptions.length > 0 || searching) && (
-            <ListQueryBar ref={searchRef} query={query} onChange={setQuery} labels={labels} alwaysOpen={wide} />
+          )}
+          {user ? (
+            // Offline no download can finish: a spinner would turn for ever, so the screen says offline.
+            !online ? (
+              <View style={styles.offline} accessible accessibilityLabel="Offline" testID="offline-note">
+                <MaterialIcons name="cloud-off" size={18} color={colors.textLight} />
+                <TextComponent style={styles.offlineText}>Offline</TextComponent>
+              </View>
+            ) : (
+              uploadProgressPercent !== 100 && (
+                <ActivityIndicator size="small" color={colors.primaryContent} accessibilityLabel="Syncing" />
+              )
+            )
+          ) : (
+            <TextComponent style={styles.headerText}>
+              Want to sync your data?{" "}
+              <TextComponent
+                style={styles.login}
+                onPress={loginAlertFlagHandler}
+                accessibilityRole="link"
+                accessibilityLabel="Login"
+              >
+                Login
+              </TextComponent>
+            </TextComponent>
           )}
         </View>
-        {/* Only the rows on screen are drawn, and only their entries are made: thousands of
-          subscriptions cost no more than a screenful. */}
-        <VirtualizedList
-          style={styles.lists}
-          contentContainerStyle={styles.listsContent}
-          showsVerticalScrollIndicator={false}
-          data={rows}
-          getItem={rowAt}
-          getItemCount={rowCount}
-          keyExtractor={rowKey}
-          renderItem={renderRow}
-          extraData={isDrawerOpen}
-          initialNumToRender={12}
-          ListEmptyComponent={searching ? NoMatch : NoSubscriptions}
+        <BalanceLoginAlert
+          visible={loginAlertFlag}
+          loginAlertFlagHandler={loginAlertFlagHandler}
+          onGoogleButtonPress={onGoogleButtonPress}
         />
-      </View>
-    </SafeAreaView>
+        {/* A wide window puts the list on the left and the card, notices and filters in a column beside it. */}
+        <View style={wide ? styles.wideBody : styles.body}>
+          <View style={wide ? styles.wideSide : undefined}>
+            <ImageBackground
+              source={balanceCard}
+              style={styles.card}
+              imageStyle={styles.cardImage}
+              accessibilityRole="summary"
+              accessibilityLabel="Balance"
+              testID="balance-card"
+            >
+              <TextComponent style={styles.cardSmall}>You are paying</TextComponent>
+              <TextComponent style={styles.cardLarge} testID="this-month-total">
+                {thisMonth}
+              </TextComponent>
+              <TextComponent style={styles.cardSmall}>this month</TextComponent>
+              <TextComponent style={styles.cardNext} testID="next-month-total">
+                {`& ${nextMonth} next month`}
+              </TextComponent>
+              <Pressable
+                onPress={() => navigation.navigate("History")}
+                accessibilityRole="link"
+                accessibilityLabel="Payment history"
+                style={styles.historyLink}
+              >
+                <TextComponent style={styles.historyText}>Payment history</TextComponent>
+                <MaterialCommunityIcons name="chevron-right" size={18} color={colors.onPrimary} />
+              </Pressable>
+              <InsightsLink />
+            </ImageBackground>
+            <DueSoonBanner signedIn={Boolean(user)} />
+            {(allSubscriptions.length > 0 || searching) && (
+              <ListQueryBar ref={searchRef} query={query} onChange={setQuery} labels={labels} alwaysOpen={wide} />
+            )}
+          </View>
+          {/* Only the rows on screen are drawn, and only their entries are made: thousands of
+            subscriptions cost no more than a screenful. */}
+          <VirtualizedList
+            style={styles.lists}
+            contentContainerStyle={styles.listsContent}
+            showsVerticalScrollIndicator={false}
+            data={rows}
+            getItem={rowAt}
+            getItemCount={rowCount}
+            keyExtractor={rowKey}
+            renderItem={renderRow}
+            extraData={isDrawerOpen}
+            initialNumToRender={12}
+            ListEmptyComponent={searching ? NoMatch : NoSubscriptions}
+          />
+        </View>
+      </SafeAreaView>
+    </OutOfReach>
   );
 }
 
@@ -270,6 +279,7 @@ function noRow(index: number): BalanceRow {
 }
 
 function NoMatch() {
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.empty}>
       <TextComponent style={styles.emptyText}>No subscription matches</TextComponent>
@@ -278,6 +288,7 @@ function NoMatch() {
 }
 
 function NoSubscriptions() {
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.empty}>
       <Image source={noData} style={styles.emptyImage} resizeMode="contain" />
@@ -286,42 +297,53 @@ function NoSubscriptions() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND_COLOR },
-  header: {
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "space-between",
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    minHeight: 48,
-  },
-  headerText: { fontSize: 15, color: TEXT_COLOR },
-  login: { fontSize: 15, color: PRIMARY_COLOR, textDecorationLine: "underline", fontWeight: "600" },
-  bars: { width: 24, height: 24 },
-  card: {
-    width: "95%",
-    height: 200,
-    alignSelf: "center",
-    borderRadius: 16,
-    overflow: "hidden",
-    paddingHorizontal: 20,
-    paddingTop: 22,
-  },
-  // The background image would otherwise take the card's percentage width again, of the card itself.
-  cardImage: { borderRadius: 16, width: "100%", height: "100%" },
-  cardSmall: { color: WHITE_COLOR, fontSize: 15 },
-  cardLarge: { color: WHITE_COLOR, fontSize: 32, fontWeight: "700", marginVertical: 2 },
-  cardNext: { color: WHITE_COLOR, fontSize: 14, marginTop: 8 },
-  historyLink: { position: "absolute", right: 16, bottom: 14, flexDirection: "row", alignItems: "center" },
-  historyText: { color: WHITE_COLOR, fontSize: 14, fontWeight: "600" },
-  lists: { flex: 1, marginTop: 12 },
-  body: { flex: 1 },
-  wideBody: { flex: 1, flexDirection: "row-reverse", gap: 16, paddingHorizontal: 16 },
-  wideSide: { width: 400 },
-  listsContent: { paddingBottom: 130 },
-  heading: { fontSize: 18, fontWeight: "600", color: TEXT_COLOR, marginHorizontal: 12, marginTop: 10, marginBottom: 6 },
-  empty: { alignItems: "center", paddingVertical: 24 },
-  emptyImage: { width: 67, height: 67 },
-  emptyText: { fontSize: 15, color: CATEGORY_TEXT_COLOR, textAlign: "center", marginTop: 10 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.background },
+    header: {
+      flexDirection: "row",
+      alignItems: "center",
+      justifyContent: "space-between",
+      paddingHorizontal: 16,
+      paddingVertical: 12,
+      minHeight: 48,
+    },
+    headerText: { fontSize: 15, color: colors.text },
+    offline: { flexDirection: "row", alignItems: "center", gap: 6 },
+    offlineText: { fontSize: 14, color: colors.textLight },
+    fill: { flex: 1 },
+    login: { fontSize: 15, color: colors.primaryContent, textDecorationLine: "underline", fontWeight: "600" },
+    bars: { width: 24, height: 24 },
+    card: {
+      width: "95%",
+      height: 200,
+      alignSelf: "center",
+      borderRadius: 16,
+      overflow: "hidden",
+      paddingHorizontal: 20,
+      paddingTop: 22,
+    },
+    // The background image would otherwise take the card's percentage width again, of the card itself.
+    cardImage: { borderRadius: 16, width: "100%", height: "100%" },
+    cardSmall: { color: colors.onPrimary, fontSize: 15 },
+    cardLarge: { color: colors.onPrimary, fontSize: 32, fontWeight: "700", marginVertical: 2 },
+    cardNext: { color: colors.onPrimary, fontSize: 14, marginTop: 8 },
+    historyLink: { position: "absolute", right: 16, bottom: 14, flexDirection: "row", alignItems: "center" },
+    historyText: { color: colors.onPrimary, fontSize: 14, fontWeight: "600" },
+    lists: { flex: 1, marginTop: 12 },
+    body: { flex: 1 },
+    wideBody: { flex: 1, flexDirection: "row-reverse", gap: 16, paddingHorizontal: 16 },
+    wideSide: { width: 400 },
+    listsContent: { paddingBottom: 130 },
+    heading: {
+      fontSize: 18,
+      fontWeight: "600",
+      color: colors.text,
+      marginHorizontal: 12,
+      marginTop: 10,
+      marginBottom: 6,
+    },
+    empty: { alignItems: "center", paddingVertical: 24 },
+    emptyImage: { width: 67, height: 67 },
+    emptyText: { fontSize: 15, color: colors.categoryText, textAlign: "center", marginTop: 10 },
+  });

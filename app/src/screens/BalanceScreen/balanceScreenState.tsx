@@ -2,6 +2,7 @@ import type { ReactElement } from "react";
 
 import { BalanceScreenHook } from "../../account/BalanceScreenHook";
 import { LoginAlert } from "../../account/LoginAlert";
+import { useConnected } from "../../account/useConnected";
 import { useIdentityUser } from "../../account/useIdentityUser";
 
 /** What the balance screen takes from the sign-in logic. */
@@ -19,6 +20,8 @@ export interface BalanceScreenState {
 // The sign-in logic, the signed-in user and the sign-in dialog of the account flow.
 export const useBalanceScreenState: () => BalanceScreenState = BalanceScreenHook;
 export const useSignedInUser: () => { uid: string } | null | undefined = useIdentityUser;
+/** Whether the platform reports a connection: without one no download can finish. */
+export const useOnline: () => boolean = useConnected;
 
 export interface BalanceLoginAlertProps {
   visible: boolean;

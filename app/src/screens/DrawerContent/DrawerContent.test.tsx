@@ -45,6 +45,14 @@ beforeEach(async () => {
 afterEach(() => jest.useRealTimers());
 
 describe("the side menu", () => {
+  it("Support opens the contact channels, where the issue form is one of them", async () => {
+    const navigation = await showMenu();
+    fireEvent.press(screen.getByRole("button", { name: "Support" }));
+    expect(navigation.closeDrawer).toHaveBeenCalled();
+    expect(navigation.navigate).toHaveBeenCalledWith("Help");
+    expect(jest.requireMock("../../platform/links").links.open).not.toHaveBeenCalled();
+  });
+
   it.each([
     ["a photo and a display name", { photoURL: "https://example.com/ann.png" }, "Ann Lee", true],
     ["no photo and no display name", { displayName: null, email: "bob.smith@mail.example" }, "bob.smith", false],

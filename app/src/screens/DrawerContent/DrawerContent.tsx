@@ -1,26 +1,29 @@
-import type { DrawerContentComponentProps } from "@react-navigation/drawer";
-import { useRef, useState, type ReactNode } from "react";
+import { DrawerStatusContext, type DrawerContentComponentProps } from "@react-navigation/drawer";
+import { useContext, useRef, useState, type ReactNode } from "react";
 import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useIdentityUser } from "../../account/useIdentityUser";
+import { afterMenuCloses } from "../../app/navigation/afterMenuCloses";
 import balanceCard from "../../assets/images/balanceCard.png";
 import rating from "../../assets/images/rating.png";
 import support from "../../assets/images/support.png";
 import { MAKER_CONTACT } from "../../config";
 import { log } from "../../log";
 import { keyValue } from "../../platform/keyValue";
-import { links, mailLink } from "../../platform/links";
+import { links } from "../../platform/links";
 import type { IdentityUser } from "../../platform/identity/types";
 import { CURRENCY_KEY } from "../../store/constants";
 import { useCurrencyStore } from "../../store/currencyStore";
 import type { BottomSheetHandle } from "../../widgets/BottomSheet";
-import { BLACK_COLOR, ICON_COLOR, IMAGE_BACKGROUND_COLOR, WHITE_COLOR } from "../../widgets/colors";
 import { AntDesign, Ionicons } from "../../widgets/icons";
+import { OutOfReach } from "../../widgets/outOfReach";
 import { TextComponent } from "../../widgets/TextComponent";
 import { CurrencySheet } from "../shared/CurrencySheet";
+import { OverlayButton } from "../../widgets/OverlayButton";
 import { FadeInOutText } from "./FadeInOutText";
 import { rateApp } from "./rateApp";
+import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 
 /** The name the menu shows: the display name, or else the part of the e-mail before the "@". */
 export function menuName(user: Pick<IdentityUser, "displayName" | "email">): string {
@@ -30,6 +33,8 @@ export function menuName(user: Pick<IdentityUser, "displayName" | "email">): str
 
 /** The side menu: display currency, rating, the maker's contact links, subscriptions, settings. */
 export function DrawerContent({ navigation }: DrawerContentComponentProps) {
+  const { colors } = useTheme();
+  const styles = useThemedStyles(makeStyles);
   const insets = useSafeAreaInsets();
   const user = useIdentityUser();
   const [currency, setCurrency] = useState(() => useCurrencyStore.getState().storeCurrency);
@@ -43,36 +48,49 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
     navigation.closeDrawer();
   };
 
-  const openRoute = (route: "UserSubscriptions" | "Setting" | "Insights") => {
+  // The contact channels: mail, chat and the issue form.
+  const openSupport = () => {
     navigation.closeDrawer();
-    navigation.navigate(route);
+    afterMenuCloses(() => navigation.navigate("Help"));
   };
 
+  const openRoute = (route: "UserSubscriptions" | "Setting" | "Insights") => {
+    navigation.closeDrawer();
+    afterMenuCloses(() => navigation.navigate(route));
+  };
+
+  // A closed menu lies off screen but in the page: out of the tab order and the screen reader's reach.
+  const closed = useContext(DrawerStatusContext) === "closed";
+
   return (
-    <View style={[styles.menu, { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 16 }]}>
+    <OutOfReach
+      hidden={closed}
+      style={[styles.menu, { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 16 }]}
+      testID="side-menu"
+    >
       <View style={styles.group}>
-        <Pressable
+        <OverlayButton
           onPress={() => currencySheet.current?.open()}
-          accessibilityRole="button"
           accessibilityLabel={`Currency ${currency}`}
-          style={({ pressed }) => [styles.currencyRow, pressed && styles.pressed]}
+          style={styles.currencyRow}
+          pressedStyle={styles.pressed}
         >
-          <Ionicons name="cash-outline" size={22} color={WHITE_COLOR} />
+          <Ionicons name="cash-outline" size={22} color={colors.onPrimary} />
           <TextComponent style={[styles.entryText, styles.grow]}>Currency</TextComponent>
           <TextComponent style={styles.code} testID="menu-currency">
             {currency}
           </TextComponent>
-        </Pressable>
+        </OverlayButton>
         <MenuEntry title="Rate Us" image={rating} onPress={rateApp} />
-        <MenuEntry title="Support" image={support} onPress={() => links.open(mailLink(MAKER_CONTACT.supportMail))} />
+        <MenuEntry title="Support" image={support} onPress={openSupport} />
       </View>
 
       <View style={styles.group}>
-        <Pressable
+        <OverlayButton
           onPress={() => links.open(MAKER_CONTACT.contactPage)}
           accessibilityRole="link"
           accessibilityLabel="Got an idea? contact us"
-          style={({ pressed }) => pressed && styles.pressed}
+          pressedStyle={styles.pressed}
         >
           <View style={styles.card}>
             <Image source={balanceCard} style={styles.cardImage} resizeMode="cover" />
@@ -80,18 +98,18 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
             <FadeInOutText />
             <View style={styles.contactLine}>
               <TextComponent style={styles.cardLine}>contact us</TextComponent>
-              <AntDesign name="right-circle" size={16} color={WHITE_COLOR} />
+              <AntDesign name="right-circle" size={16} color={colors.onPrimary} />
             </View>
           </View>
-        </Pressable>
+        </OverlayButton>
         <MenuEntry
           title="Manage subs"
-          icon={<AntDesign name="wallet" size={22} color={WHITE_COLOR} />}
+          icon={<AntDesign name="wallet" size={22} color={colors.onPrimary} />}
           onPress={() => openRoute("UserSubscriptions")}
         />
         <MenuEntry
           title="Insights"
-          icon={<Ionicons name="stats-chart-outline" size={22} color={WHITE_COLOR} />}
+          icon={<Ionicons name="stats-chart-outline" size={22} color={colors.onPrimary} />}
           onPress={() => openRoute("Insights")}
         />
         <View style={styles.separator} />
@@ -100,14 +118,14 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
         ) : (
           <MenuEntry
             title="Setting"
-            icon={<Ionicons name="settings-outline" size={22} color={WHITE_COLOR} />}
+            icon={<Ionicons name="settings-outline" size={22} color={colors.onPrimary} />}
             onPress={() => openRoute("Setting")}
           />
         )}
       </View>
 
       <CurrencySheet ref={currencySheet} setCurrency={pickCurrency} />
-    </View>
+    </OutOfReach>
   );
 }
 
@@ -119,6 +137,7 @@ interface MenuEntryProps {
 }
 
 function MenuEntry({ title, onPress, image, icon }: MenuEntryProps) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <Pressable
       onPress={onPress}
@@ -136,14 +155,16 @@ function MenuEntry({ title, onPress, image, icon }: MenuEntryProps) {
 }
 
 function UserCard({ user, onPress }: { user: IdentityUser; onPress: () => void }) {
+  const { colors } = useTheme();
+  const styles = useThemedStyles(makeStyles);
   const name = menuName(user);
   return (
-    <Pressable
+    <OverlayButton
       onPress={onPress}
-      accessibilityRole="button"
       accessibilityLabel={`Setting, signed in as ${name || user.email || ""}`}
       testID="menu-user-card"
-      style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+      style={styles.entry}
+      pressedStyle={styles.pressed}
     >
       {user.photoURL ? (
         <Image
@@ -154,7 +175,7 @@ function UserCard({ user, onPress }: { user: IdentityUser; onPress: () => void }
         />
       ) : (
         <View style={[styles.avatar, styles.noPhoto]} testID="menu-user-no-photo">
-          <Ionicons name="person" size={22} color={ICON_COLOR} />
+          <Ionicons name="person" size={22} color={colors.textLight} />
         </View>
       )}
       <View style={styles.grow}>
@@ -165,39 +186,47 @@ function UserCard({ user, onPress }: { user: IdentityUser; onPress: () => void }
           {user.email ?? ""}
         </TextComponent>
       </View>
-      <Ionicons name="settings-outline" size={22} color={WHITE_COLOR} />
-    </Pressable>
+      <Ionicons name="settings-outline" size={22} color={colors.onPrimary} />
+    </OverlayButton>
   );
 }
 
-const styles = StyleSheet.create({
-  menu: { flex: 1, justifyContent: "space-between", paddingHorizontal: 16 },
-  group: { gap: 14 },
-  pressed: { opacity: 0.6 },
-  grow: { flex: 1 },
-  currencyRow: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 10,
-    borderWidth: 1,
-    borderColor: WHITE_COLOR,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
-  code: { color: WHITE_COLOR, fontSize: 16, fontWeight: "bold" },
-  entry: { flexDirection: "row", alignItems: "center", gap: 12, paddingVertical: 6 },
-  entryIcon: { width: 26, alignItems: "center" },
-  entryImage: { width: 26, height: 26 },
-  entryText: { color: WHITE_COLOR, fontSize: 17 },
-  card: { height: 118, justifyContent: "center", paddingHorizontal: 14, gap: 4, borderRadius: 12, overflow: "hidden" },
-  // The picture is the card's background; the card clips it to its own size.
-  cardImage: { ...StyleSheet.absoluteFill, width: "100%", height: "100%" },
-  cardLine: { color: WHITE_COLOR, fontSize: 14 },
-  contactLine: { flexDirection: "row", alignItems: "center", gap: 6 },
-  separator: { height: StyleSheet.hairlineWidth * 2, backgroundColor: BLACK_COLOR, marginHorizontal: -16 },
-  avatar: { width: 40, height: 40, borderRadius: 20 },
-  noPhoto: { backgroundColor: IMAGE_BACKGROUND_COLOR, alignItems: "center", justifyContent: "center" },
-  userName: { color: WHITE_COLOR, fontSize: 15, fontWeight: "bold" },
-  userEmail: { color: WHITE_COLOR, fontSize: 12 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    menu: { flex: 1, justifyContent: "space-between", paddingHorizontal: 16 },
+    group: { gap: 14 },
+    pressed: { opacity: 0.6 },
+    grow: { flex: 1 },
+    currencyRow: {
+      flexDirection: "row",
+      alignItems: "center",
+      gap: 10,
+      borderWidth: 1,
+      borderColor: colors.onPrimary,
+      borderRadius: 10,
+      paddingHorizontal: 12,
+      paddingVertical: 10,
+    },
+    code: { color: colors.onPrimary, fontSize: 16, fontWeight: "bold" },
+    entry: { flexDirection: "row", alignItems: "center", gap: 12, paddingVertical: 6 },
+    entryIcon: { width: 26, alignItems: "center" },
+    entryImage: { width: 26, height: 26 },
+    entryText: { color: colors.onPrimary, fontSize: 17 },
+    card: {
+      height: 118,
+      justifyContent: "center",
+      paddingHorizontal: 14,
+      gap: 4,
+      borderRadius: 12,
+      overflow: "hidden",
+    },
+    // The picture is the card's background; the card clips it to its own size.
+    cardImage: { ...StyleSheet.absoluteFill, width: "100%", height: "100%" },
+    cardLine: { color: colors.onPrimary, fontSize: 14 },
+    contactLine: { flexDirection: "row", alignItems: "center", gap: 6 },
+    separator: { height: StyleSheet.hairlineWidth * 2, backgroundColor: colors.textStrong, marginHorizontal: -16 },
+    avatar: { width: 40, height: 40, borderRadius: 20 },
+    noPhoto: { backgroundColor: colors.imageBackground, alignItems: "center", justifyContent: "center" },
+    userName: { color: colors.onPrimary, fontSize: 15, fontWeight: "bold" },
+    userEmail: { color: colors.onPrimary, fontSize: 12 },
+  });

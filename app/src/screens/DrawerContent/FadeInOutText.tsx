@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
 import { Animated, Platform, StyleSheet } from "react-native";
 
-import { WHITE_COLOR } from "../../widgets/colors";
 import { FONT_FAMILY } from "../../widgets/fonts";
+import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 export const PHRASES = ["Mobile apps?", "Web apps?", "AI products?"] as const;
 export const PHRASE_MS = 3000;
@@ -12,6 +12,7 @@ const FADE_OUT_MS = 500;
 
 /** The rotating phrase of the menu's contact card: each one fades in, stays and fades out. */
 export function FadeInOutText() {
+  const styles = useThemedStyles(makeStyles);
   const [index, setIndex] = useState(0);
   const [opacity] = useState(() => new Animated.Value(0));
 
@@ -35,6 +36,7 @@ export function FadeInOutText() {
   return <Animated.Text style={[styles.phrase, { opacity }]}>{PHRASES[index]}</Animated.Text>;
 }
 
-const styles = StyleSheet.create({
-  phrase: { fontFamily: FONT_FAMILY, fontWeight: "bold", color: WHITE_COLOR, fontSize: 20 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    phrase: { fontFamily: FONT_FAMILY, fontWeight: "bold", color: colors.onPrimary, fontSize: 20 },
+  });

@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import { Pressable, StyleSheet } from "react-native";
 
-import { SHADOW_COLOR, WHITE_COLOR } from "../../widgets/colors";
 import { TextComponent } from "../../widgets/TextComponent";
+import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 export function capitalised(title: string): string {
   return title.charAt(0).toUpperCase() + title.slice(1);
@@ -10,6 +10,7 @@ export function capitalised(title: string): string {
 
 /** One contact row of the help screen. */
 export function SupportListRender({ title, icon, onPress }: { title: string; icon: ReactNode; onPress: () => void }) {
+  const styles = useThemedStyles(makeStyles);
   const shown = capitalised(title);
   return (
     <Pressable
@@ -24,23 +25,24 @@ export function SupportListRender({ title, icon, onPress }: { title: string; ico
   );
 }
 
-const styles = StyleSheet.create({
-  row: {
-    width: "96%",
-    height: 60,
-    alignSelf: "center",
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 14,
-    paddingHorizontal: 16,
-    borderRadius: 12,
-    backgroundColor: WHITE_COLOR,
-    shadowColor: SHADOW_COLOR,
-    shadowOffset: { width: 0.5, height: 0.5 },
-    shadowOpacity: 0.15,
-    shadowRadius: 2,
-    elevation: 1,
-  },
-  pressed: { opacity: 0.6 },
-  title: { fontSize: 18 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    row: {
+      width: "96%",
+      height: 60,
+      alignSelf: "center",
+      flexDirection: "row",
+      alignItems: "center",
+      gap: 14,
+      paddingHorizontal: 16,
+      borderRadius: 12,
+      backgroundColor: colors.surface,
+      shadowColor: colors.shadow,
+      shadowOffset: { width: 0.5, height: 0.5 },
+      shadowOpacity: 0.15,
+      shadowRadius: 2,
+      elevation: 1,
+    },
+    pressed: { opacity: 0.6 },
+    title: { fontSize: 18 },
+  });

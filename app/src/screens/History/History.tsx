@@ -3,12 +3,12 @@ import { FlatList, StyleSheet, View } from "react-native";
 
 import type { Monthly } from "../../store/records";
 
-import { SCREEN_BACKGROUND_COLOR } from "../../widgets/colors";
 import { EditableLabelChips } from "../shared/EditableLabelChips";
 import { NoHistory } from "../shared/NoHistory";
 import { useHistoryHook, type MonthEntry } from "./historyHook";
 import { LAbelFilterSheet } from "./LAbelFilterSheet";
 import { MonthlyCard } from "./MonthlyCard";
+import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 /** Payments per list item: a month of hundreds of payments (many subscriptions) is drawn part by part. */
 export const PAYMENTS_PER_PART = 12;
@@ -40,6 +40,7 @@ export function historyParts(history: readonly MonthEntry[]): HistoryPart[] {
 
 /** The monthly history: one card per month with payments, newest first, optionally filtered by a label. */
 export function History() {
+  const styles = useThemedStyles(makeStyles);
   const { history, filterLabel, setFilterLabel, labelFilterSheet, dataChangeHandle } = useHistoryHook();
   const parts = useMemo(() => historyParts(history), [history]);
 
@@ -74,8 +75,9 @@ export function History() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND_COLOR },
-  chipRow: { paddingHorizontal: 16, paddingTop: 12 },
-  list: { paddingBottom: 24 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.background },
+    chipRow: { paddingHorizontal: 16, paddingTop: 12 },
+    list: { paddingBottom: 24 },
+  });

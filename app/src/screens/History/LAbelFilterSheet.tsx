@@ -4,10 +4,10 @@ import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 import type { Label } from "../../store/records";
 import { useLabel } from "../../store/useLabel";
 import { BottomSheet, SHEET_HEIGHTS, type BottomSheetHandle } from "../../widgets/BottomSheet";
-import { CATEGORY_TEXT_COLOR, LIGHT_GRAY_COLOR, PRIMARY_COLOR, RED_COLOR, TEXT_COLOR } from "../../widgets/colors";
 import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
 import type { FilterLabel } from "./historyHook";
+import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 
 export interface LAbelFilterSheetProps {
   /** The host's handle: the header control opens the sheet, the sheet closes itself. */
@@ -19,6 +19,8 @@ export interface LAbelFilterSheetProps {
 
 /** The sheet in which the history's label filter is chosen or removed. */
 export function LAbelFilterSheet({ ref, label, setFilterLabel }: LAbelFilterSheetProps) {
+  const { colors } = useTheme();
+  const styles = useThemedStyles(makeStyles);
   const sheet = useRef<BottomSheetHandle>(null);
   const { labels } = useLabel();
 
@@ -37,7 +39,7 @@ export function LAbelFilterSheet({ ref, label, setFilterLabel }: LAbelFilterShee
         accessibilityLabel="Filter by label"
         style={styles.head}
       >
-        <MaterialCommunityIcons name="chevron-left" size={22} color={PRIMARY_COLOR} />
+        <MaterialCommunityIcons name="chevron-left" size={22} color={colors.primaryContent} />
         <TextComponent style={styles.title}>Filter by label</TextComponent>
       </Pressable>
       {labels.length > 0 ? (
@@ -50,7 +52,7 @@ export function LAbelFilterSheet({ ref, label, setFilterLabel }: LAbelFilterShee
               style={styles.row}
               testID="filter-row"
             >
-              <MaterialCommunityIcons name="close" size={20} color={RED_COLOR} />
+              <MaterialCommunityIcons name="close" size={20} color={colors.danger} />
               <TextComponent style={styles.name}>Remove filter</TextComponent>
             </Pressable>
           )}
@@ -75,19 +77,20 @@ export function LAbelFilterSheet({ ref, label, setFilterLabel }: LAbelFilterShee
   );
 }
 
-const styles = StyleSheet.create({
-  head: { flexDirection: "row", alignItems: "center", gap: 4, paddingHorizontal: 16, paddingBottom: 8 },
-  title: { fontSize: 18, fontWeight: "bold", color: PRIMARY_COLOR },
-  list: { flex: 1, paddingHorizontal: 20 },
-  row: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 12,
-    paddingVertical: 12,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: LIGHT_GRAY_COLOR,
-  },
-  square: { width: 20, height: 20, borderRadius: 4 },
-  name: { fontSize: 16, color: TEXT_COLOR },
-  empty: { fontSize: 16, color: CATEGORY_TEXT_COLOR, textAlign: "center", marginTop: 40 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    head: { flexDirection: "row", alignItems: "center", gap: 4, paddingHorizontal: 16, paddingBottom: 8 },
+    title: { fontSize: 18, fontWeight: "bold", color: colors.primaryContent },
+    list: { flex: 1, paddingHorizontal: 20 },
+    row: {
+      flexDirection: "row",
+      alignItems: "center",
+      gap: 12,
+      paddingVertical: 12,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: colors.separator,
+    },
+    square: { width: 20, height: 20, borderRadius: 4 },
+    name: { fontSize: 16, color: colors.text },
+    empty: { fontSize: 16, color: colors.categoryText, textAlign: "center", marginTop: 40 },
+  });

@@ -2,10 +2,10 @@ import { StyleSheet, View } from "react-native";
 
 import { useCurrencyStore } from "../../store/currencyStore";
 import type { Monthly } from "../../store/records";
-import { CARD_BOTTOM_BOARDER_COLOR, LIGHT_GRAY_COLOR, WHITE_COLOR } from "../../widgets/colors";
 import { TextComponent } from "../../widgets/TextComponent";
 import { AppCard } from "../shared/AppCard";
 import { moneyText } from "../../store/money";
+import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 export interface MonthlyCardProps {
   month: string;
@@ -21,6 +21,7 @@ export interface MonthlyCardProps {
 
 /** One month of the history (or a part of it): its converted total and a payment card per record. */
 export function MonthlyCard({ month, total, list, dataChangeHandle, part }: MonthlyCardProps) {
+  const styles = useThemedStyles(makeStyles);
   const storeCurrency = useCurrencyStore((state) => state.storeCurrency);
   const totalText = `Total: ${moneyText(total, storeCurrency)}`;
   const first = part?.first ?? true;
@@ -62,47 +63,48 @@ export function MonthlyCard({ month, total, list, dataChangeHandle, part }: Mont
   );
 }
 
-const styles = StyleSheet.create({
-  card: {
-    width: "92%",
-    alignSelf: "center",
-    backgroundColor: WHITE_COLOR,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingTop: 12,
-    paddingBottom: 4,
-    marginTop: 14,
-    shadowColor: "#000000",
-    shadowOffset: { width: 0.5, height: 0.5 },
-    shadowOpacity: 0.15,
-    shadowRadius: 3,
-    elevation: 2,
-  },
-  // The parts of a month stack into one card: a thin border instead of a shadow, which would show
-  // at every seam.
-  part: {
-    width: "92%",
-    alignSelf: "center",
-    backgroundColor: WHITE_COLOR,
-    paddingHorizontal: 14,
-    borderColor: LIGHT_GRAY_COLOR,
-    borderLeftWidth: StyleSheet.hairlineWidth,
-    borderRightWidth: StyleSheet.hairlineWidth,
-  },
-  firstPart: {
-    marginTop: 14,
-    paddingTop: 12,
-    borderTopLeftRadius: 12,
-    borderTopRightRadius: 12,
-    borderTopWidth: StyleSheet.hairlineWidth,
-  },
-  lastPart: {
-    paddingBottom: 4,
-    borderBottomLeftRadius: 12,
-    borderBottomRightRadius: 12,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  header: { flexDirection: "row", justifyContent: "space-between", alignItems: "center", paddingBottom: 8 },
-  headerText: { fontSize: 14, fontWeight: "600", color: CARD_BOTTOM_BOARDER_COLOR },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: LIGHT_GRAY_COLOR },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    card: {
+      width: "92%",
+      alignSelf: "center",
+      backgroundColor: colors.surface,
+      borderRadius: 12,
+      paddingHorizontal: 14,
+      paddingTop: 12,
+      paddingBottom: 4,
+      marginTop: 14,
+      shadowColor: "#000000",
+      shadowOffset: { width: 0.5, height: 0.5 },
+      shadowOpacity: 0.15,
+      shadowRadius: 3,
+      elevation: 2,
+    },
+    // The parts of a month stack into one card: a thin border instead of a shadow, which would show
+    // at every seam.
+    part: {
+      width: "92%",
+      alignSelf: "center",
+      backgroundColor: colors.surface,
+      paddingHorizontal: 14,
+      borderColor: colors.separator,
+      borderLeftWidth: StyleSheet.hairlineWidth,
+      borderRightWidth: StyleSheet.hairlineWidth,
+    },
+    firstPart: {
+      marginTop: 14,
+      paddingTop: 12,
+      borderTopLeftRadius: 12,
+      borderTopRightRadius: 12,
+      borderTopWidth: StyleSheet.hairlineWidth,
+    },
+    lastPart: {
+      paddingBottom: 4,
+      borderBottomLeftRadius: 12,
+      borderBottomRightRadius: 12,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+    },
+    header: { flexDirection: "row", justifyContent: "space-between", alignItems: "center", paddingBottom: 8 },
+    headerText: { fontSize: 14, fontWeight: "600", color: colors.monthHeader },
+    separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.separator },
+  });

@@ -1,3 +1,4 @@
+import { useTheme } from "../../widgets/theme";
 import { useNavigation } from "@react-navigation/native";
 import { useStore } from "@tallivo/objectstore/react";
 import { useLayoutEffect, useRef, useState } from "react";
@@ -11,7 +12,6 @@ import { MONTHLY, type Label, type Monthly } from "../../store/records";
 import { useCurrency } from "../../store/useCurrency";
 import { useMonthly } from "../../store/useMonthly";
 import type { BottomSheetHandle } from "../../widgets/BottomSheet";
-import { PRIMARY_COLOR } from "../../widgets/colors";
 import { MaterialCommunityIcons } from "../../widgets/icons";
 
 /** The history starts with the month the app first recorded payments in. */
@@ -52,6 +52,7 @@ export function withTitles(entries: readonly Omit<MonthEntry, "title">[]): Month
 /** State and actions of the monthly history screen; also sets the screen's header filter control. */
 export function useHistoryHook() {
   const navigation = useNavigation();
+  const { colors } = useTheme();
   const store = useStore();
   const { getAllByMonthAndYear } = useMonthly();
   const { getCurrencyRate } = useCurrency();
@@ -94,7 +95,7 @@ export function useHistoryHook() {
   const dataChangeHandle = () => setHistory(readHistory(filterLabel));
 
   useLayoutEffect(() => {
-    const color = filterLabel === "" ? PRIMARY_COLOR : (filterLabel.color ?? PRIMARY_COLOR);
+    const color = filterLabel === "" ? colors.primaryContent : (filterLabel.color ?? colors.primaryContent);
     navigation.setOptions({
       headerRight: () => (
         <Pressable
@@ -110,7 +111,7 @@ export function useHistoryHook() {
         </Pressable>
       ),
     });
-  }, [navigation, filterLabel]);
+  }, [navigation, filterLabel, colors.primaryContent]);
 
   return { history, filterLabel, setFilterLabel, labelFilterSheet, dataChangeHandle };
 }

@@ -2,7 +2,7 @@ import { todayLocal } from "@tallivo/contract";
 import { useNavigation } from "@react-navigation/native";
 import { useQuery } from "@tallivo/objectstore/react";
 import { useMemo, useState } from "react";
-import { Image, Pressable, ScrollView, StyleSheet, View } from "react-native";
+import { Image, Pressable, ScrollView, StyleSheet, View, type TextStyle } from "react-native";
 
 import noData from "../../assets/images/noData.png";
 
@@ -11,17 +11,6 @@ import { listOfMonths } from "../../store/dateRules";
 import { moneyText } from "../../store/money";
 import { LABEL, MONTHLY, SUBSCRIPTION, type Label, type Monthly, type Subscription } from "../../store/records";
 import { useCurrency } from "../../store/useCurrency";
-import {
-  BOARDER_COLOR,
-  CATEGORY_TEXT_COLOR,
-  LIGHT_GRAY_COLOR,
-  PRIMARY_COLOR,
-  PRIMARY_LIGHT_COLOR,
-  SCREEN_BACKGROUND_COLOR,
-  TEXT_COLOR,
-  TEXT_LIGHT_COLOR,
-  WHITE_COLOR,
-} from "../../widgets/colors";
 import { Button } from "../../widgets/Button";
 import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
@@ -40,9 +29,9 @@ import { Legend, percentText } from "./Legend";
 import { MonthBars } from "./MonthBars";
 import { ShareBars } from "./ShareBars";
 import { ShareRing } from "./ShareRing";
+import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 
 /** Ring colours for categories, in order of size. */
-export const CATEGORY_COLORS = ["#5402D8", "#1495F6", "#16a085", "#e67e22", "#8e44ad", "#c0392b", "#7f8c8d"];
 
 const periodName = (period: Period) =>
   period.month === undefined ? String(period.year) : `${listOfMonths[period.month]} ${period.year}`;
@@ -50,6 +39,8 @@ const shortMonth = (month: number) => listOfMonths[month].slice(0, 3);
 
 /** Where the money goes: the last twelve months, the split of a month or a year, the year's figures. */
 export function Insights() {
+  const { colors } = useTheme();
+  const styles = useThemedStyles(makeStyles);
   const payments = useQuery<Monthly>(MONTHLY);
   const subscriptions = useQuery<Subscription>(SUBSCRIPTION);
   const labels = useQuery<Label>(LABEL);
@@ -64,8 +55,8 @@ export function Insights() {
   const months = lastTwelveMonths(payments, convert, today);
   const year = yearFigures(payments, subscriptions, convert, today);
   const average = averagePerMonth(months);
-  const categories = byCategory(payments, convert, period, CATEGORY_COLORS);
-  const labelShares = byLabel(payments, subscriptions, labels, convert, period, LIGHT_GRAY_COLOR);
+  const categories = byCategory(payments, convert, period, colors.chart);
+  const labelShares = byLabel(payments, subscriptions, labels, convert, period, colors.separator);
   const periodTotal = categories.reduce((sum, share) => sum + share.total, 0);
 
   if (payments.length === 0 && subscriptions.length === 0) return <NoInsights />;
@@ -137,7 +128,7 @@ export function Insights() {
             accessibilityLabel="Previous period"
             hitSlop={12}
           >
-            <MaterialCommunityIcons name="chevron-left" size={26} color={PRIMARY_COLOR} />
+            <MaterialCommunityIcons name="chevron-left" size={26} color={colors.primaryContent} />
           </Pressable>
           <TextComponent style={styles.periodName} accessibilityRole="header" testID="insights-period">
             {periodName(period)}
@@ -148,7 +139,7 @@ export function Insights() {
             accessibilityLabel="Next period"
             hitSlop={12}
           >
-            <MaterialCommunityIcons name="chevron-right" size={26} color={PRIMARY_COLOR} />
+            <MaterialCommunityIcons name="chevron-right" size={26} color={colors.primaryContent} />
           </Pressable>
         </View>
         <TextComponent style={styles.periodTotal}>{`Total ${money(periodTotal)}`}</TextComponent>
@@ -179,6 +170,7 @@ export function Insights() {
 
 // With nothing recorded yet there is nothing to chart: the screen says so and offers the first step.
 function NoInsights() {
+  const styles = useThemedStyles(makeStyles);
   const navigation = useNavigation();
   return (
     <View style={styles.noInsights}>
@@ -197,67 +189,69 @@ function NoInsights() {
 }
 
 function Tile({ title, value }: { title: string; value: string }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.tile} accessible accessibilityLabel={`${title}: ${value}`}>
       <TextComponent style={styles.tileTitle}>{title}</TextComponent>
-      <TextComponent style={styles.tileValue} adjustsFontSizeToFit numberOfLines={1}>
-        {value}
-      </TextComponent>
+      <TextComponent style={styles.tileValue}>{value}</TextComponent>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND_COLOR },
-  content: { padding: 12, gap: 12, paddingBottom: 40 },
-  tiles: { flexDirection: "row", gap: 8 },
-  tile: {
-    flex: 1,
-    backgroundColor: PRIMARY_COLOR,
-    borderRadius: 12,
-    padding: 10,
-    minHeight: 72,
-    justifyContent: "space-between",
-  },
-  tileTitle: { color: PRIMARY_LIGHT_COLOR, fontSize: 12 },
-  tileValue: { color: WHITE_COLOR, fontSize: 15, fontWeight: "700" },
-  card: {
-    backgroundColor: WHITE_COLOR,
-    borderRadius: 12,
-    padding: 14,
-    borderWidth: 1,
-    borderColor: BOARDER_COLOR,
-    gap: 8,
-  },
-  cardTitle: { fontSize: 17, fontWeight: "600", color: TEXT_COLOR },
-  switchRow: {
-    flexDirection: "row",
-    alignSelf: "center",
-    backgroundColor: PRIMARY_LIGHT_COLOR,
-    borderRadius: 18,
-    padding: 3,
-  },
-  switch: { paddingHorizontal: 22, paddingVertical: 6, borderRadius: 15 },
-  switchOn: { backgroundColor: PRIMARY_COLOR },
-  switchText: { fontSize: 14, color: PRIMARY_COLOR },
-  switchTextOn: { color: WHITE_COLOR },
-  periodRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
-  periodName: { fontSize: 17, fontWeight: "600", color: TEXT_COLOR },
-  periodTotal: { fontSize: 14, color: TEXT_LIGHT_COLOR, textAlign: "center" },
-  sectionTitle: { fontSize: 15, fontWeight: "600", color: TEXT_COLOR, marginTop: 8 },
-  ringRow: { flexDirection: "row", alignItems: "center", gap: 10 },
-  empty: { fontSize: 15, color: CATEGORY_TEXT_COLOR, textAlign: "center", paddingVertical: 24 },
-  note: { fontSize: 12, color: TEXT_LIGHT_COLOR },
-  noInsights: {
-    flex: 1,
-    alignItems: "center",
-    paddingTop: 80,
-    paddingHorizontal: 24,
-    gap: 14,
-    backgroundColor: SCREEN_BACKGROUND_COLOR,
-  },
-  noInsightsImage: { width: 67, height: 67 },
-  noInsightsText: { fontSize: 16, color: CATEGORY_TEXT_COLOR, textAlign: "center" },
-  noInsightsButton: { width: "80%" },
-  noInsightsButtonText: { fontSize: 17 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.background },
+    content: { padding: 12, gap: 12, paddingBottom: 40 },
+    // Tiles wrap to a new row, and an amount to a new line, rather than cut the amount.
+    tiles: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
+    tile: {
+      flexGrow: 1,
+      flexBasis: 100,
+      backgroundColor: colors.primary,
+      borderRadius: 12,
+      padding: 10,
+      minHeight: 72,
+      justifyContent: "space-between",
+    },
+    tileTitle: { color: colors.onPrimary, fontSize: 12 },
+    tileValue: { color: colors.onPrimary, fontSize: 15, fontWeight: "700", wordBreak: "break-word" } as TextStyle,
+    card: {
+      backgroundColor: colors.surface,
+      borderRadius: 12,
+      padding: 14,
+      borderWidth: 1,
+      borderColor: colors.border,
+      gap: 8,
+    },
+    cardTitle: { fontSize: 17, fontWeight: "600", color: colors.text },
+    switchRow: {
+      flexDirection: "row",
+      alignSelf: "center",
+      backgroundColor: colors.primaryLight,
+      borderRadius: 18,
+      padding: 3,
+    },
+    switch: { paddingHorizontal: 22, paddingVertical: 6, borderRadius: 15 },
+    switchOn: { backgroundColor: colors.primary },
+    switchText: { fontSize: 14, color: colors.primaryContent },
+    switchTextOn: { color: colors.onPrimary },
+    periodRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+    periodName: { fontSize: 17, fontWeight: "600", color: colors.text },
+    periodTotal: { fontSize: 14, color: colors.textLight, textAlign: "center" },
+    sectionTitle: { fontSize: 15, fontWeight: "600", color: colors.text, marginTop: 8 },
+    ringRow: { flexDirection: "row", flexWrap: "wrap", alignItems: "center", gap: 10 },
+    empty: { fontSize: 15, color: colors.categoryText, textAlign: "center", paddingVertical: 24 },
+    note: { fontSize: 12, color: colors.textLight },
+    noInsights: {
+      flex: 1,
+      alignItems: "center",
+      paddingTop: 80,
+      paddingHorizontal: 24,
+      gap: 14,
+      backgroundColor: colors.background,
+    },
+    noInsightsImage: { width: 67, height: 67 },
+    noInsightsText: { fontSize: 16, color: colors.categoryText, textAlign: "center" },
+    noInsightsButton: { width: "80%" },
+    noInsightsButtonText: { fontSize: 17 },
+  });

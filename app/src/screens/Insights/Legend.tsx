@@ -1,8 +1,8 @@
 import { StyleSheet, View } from "react-native";
 
-import { TEXT_COLOR, TEXT_LIGHT_COLOR } from "../../widgets/colors";
 import { TextComponent } from "../../widgets/TextComponent";
 import type { Share } from "./insightsFigures";
+import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 /** One row per share: its colour, name, amount and part of the whole. */
 export function Legend({
@@ -14,12 +14,13 @@ export function Legend({
   money: (value: number) => string;
   whole: number;
 }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.list}>
       {shares.map((share) => (
         <View key={share.key} style={styles.row} testID="legend-row">
           <View style={[styles.swatch, { backgroundColor: share.color }]} />
-          <TextComponent style={styles.name} numberOfLines={1}>
+          <TextComponent style={styles.name} numberOfLines={2}>
             {share.name}
           </TextComponent>
           <TextComponent style={styles.amount}>{money(share.total)}</TextComponent>
@@ -34,11 +35,13 @@ export function percentText(part: number, whole: number): string {
   return whole > 0 ? `${Math.round((part / whole) * 100)}%` : "0%";
 }
 
-const styles = StyleSheet.create({
-  list: { flex: 1, gap: 6 },
-  row: { flexDirection: "row", alignItems: "center", gap: 8 },
-  swatch: { width: 10, height: 10, borderRadius: 5 },
-  name: { flex: 1, fontSize: 13, color: TEXT_COLOR },
-  amount: { fontSize: 13, color: TEXT_COLOR, fontWeight: "500" },
-  percent: { fontSize: 12, color: TEXT_LIGHT_COLOR, width: 32, textAlign: "right" },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    // Beside the ring where there is room, else below it: a name never shrinks to its first letter.
+    list: { flexGrow: 1, flexBasis: 220, minWidth: 220, gap: 6 },
+    row: { flexDirection: "row", alignItems: "center", gap: 8 },
+    swatch: { width: 10, height: 10, borderRadius: 5 },
+    name: { flex: 1, minWidth: 0, fontSize: 13, color: colors.text },
+    amount: { fontSize: 13, color: colors.text, fontWeight: "500" },
+    percent: { fontSize: 12, color: colors.textLight, width: 32, textAlign: "right" },
+  });

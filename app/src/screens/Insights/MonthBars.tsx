@@ -2,8 +2,8 @@ import { useState } from "react";
 import { StyleSheet, View } from "react-native";
 import Svg, { Line, Rect, Text as SvgText } from "react-native-svg";
 
-import { BOARDER_COLOR, PRIMARY_COLOR, TEXT_LIGHT_COLOR } from "../../widgets/colors";
 import { linearScale, niceTop } from "./chartGeometry";
+import { useTheme } from "../../widgets/theme";
 
 export interface Bar {
   readonly key: string;
@@ -14,8 +14,6 @@ export interface Bar {
 }
 
 const HEIGHT = 180;
-/** Months outside the chosen period: the primary colour, lighter. */
-const OTHER_MONTH_COLOR = "#b59cf0";
 const AXIS = 22;
 const TOP_PAD = 16;
 
@@ -29,6 +27,7 @@ export function MonthBars({
   accessibilityLabel: string;
   topText: (top: number) => string;
 }) {
+  const { colors } = useTheme();
   const [width, setWidth] = useState(0);
   const top = niceTop(Math.max(0, ...bars.map((b) => b.value)));
   const y = linearScale(top, HEIGHT - AXIS - TOP_PAD);
@@ -45,11 +44,11 @@ export function MonthBars({
     >
       {width > 0 && (
         <Svg width={width} height={HEIGHT}>
-          <SvgText x={0} y={10} fontSize={10} fill={TEXT_LIGHT_COLOR}>
+          <SvgText x={0} y={10} fontSize={10} fill={colors.textLight}>
             {topText(top)}
           </SvgText>
-          <Line x1={0} x2={width} y1={TOP_PAD} y2={TOP_PAD} stroke={BOARDER_COLOR} strokeDasharray="3 3" />
-          <Line x1={0} x2={width} y1={HEIGHT - AXIS} y2={HEIGHT - AXIS} stroke={BOARDER_COLOR} />
+          <Line x1={0} x2={width} y1={TOP_PAD} y2={TOP_PAD} stroke={colors.border} strokeDasharray="3 3" />
+          <Line x1={0} x2={width} y1={HEIGHT - AXIS} y2={HEIGHT - AXIS} stroke={colors.border} />
           {bars.map((bar, index) => {
             const h = y(bar.value);
             const x = index * slot + (slot - barWidth) / 2;
@@ -61,7 +60,7 @@ export function MonthBars({
                 width={barWidth}
                 height={h}
                 rx={Math.min(4, barWidth / 2)}
-                fill={bar.highlight ? PRIMARY_COLOR : OTHER_MONTH_COLOR}
+                fill={bar.highlight ? colors.primaryContent : colors.chartMuted}
                 testID="month-bar"
               />
             );
@@ -72,7 +71,7 @@ export function MonthBars({
               x={index * slot + slot / 2}
               y={HEIGHT - 6}
               fontSize={11}
-              fill={TEXT_LIGHT_COLOR}
+              fill={colors.textLight}
               textAnchor="middle"
             >
               {bar.short}

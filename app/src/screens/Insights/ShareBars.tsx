@@ -2,15 +2,16 @@ import { StyleSheet, View } from "react-native";
 import Svg, { Rect } from "react-native-svg";
 import { useState } from "react";
 
-import { CARD_BACKGROUND_COLOR } from "../../widgets/colors";
 import { linearScale } from "./chartGeometry";
 import type { Share } from "./insightsFigures";
+import { useTheme } from "../../widgets/theme";
 
 const ROW = 14;
 const GAP = 10;
 
 /** Horizontal bars, one per share, scaled to the largest; the text equivalent is the caller's label. */
 export function ShareBars({ shares, accessibilityLabel }: { shares: readonly Share[]; accessibilityLabel: string }) {
+  const { colors } = useTheme();
   const [width, setWidth] = useState(0);
   const x = linearScale(Math.max(0, ...shares.map((s) => s.total)), width);
   const height = shares.length * (ROW + GAP);
@@ -32,7 +33,7 @@ export function ShareBars({ shares, accessibilityLabel }: { shares: readonly Sha
               width={width}
               height={ROW}
               rx={ROW / 2}
-              fill={CARD_BACKGROUND_COLOR}
+              fill={colors.card}
             />
           ))}
           {shares.map((share, index) => (

@@ -1,15 +1,16 @@
 import { StyleSheet, View } from "react-native";
 import Svg, { Circle, Path } from "react-native-svg";
 
-import { CARD_BACKGROUND_COLOR } from "../../widgets/colors";
 import { ringAngles, ringSegmentPath } from "./chartGeometry";
 import type { Share } from "./insightsFigures";
+import { useTheme } from "../../widgets/theme";
 
 const SIZE = 112;
 const THICKNESS = 20;
 
 /** A ring of shares of a whole; the text equivalent is the caller's accessibility label. */
 export function ShareRing({ shares, accessibilityLabel }: { shares: readonly Share[]; accessibilityLabel: string }) {
+  const { colors } = useTheme();
   const c = SIZE / 2;
   const outer = c - 2;
   const inner = outer - THICKNESS;
@@ -23,7 +24,7 @@ export function ShareRing({ shares, accessibilityLabel }: { shares: readonly Sha
             cx={c}
             cy={c}
             r={(outer + inner) / 2}
-            stroke={drawn[0]?.color ?? CARD_BACKGROUND_COLOR}
+            stroke={drawn[0]?.color ?? colors.card}
             strokeWidth={THICKNESS}
             fill="none"
           />

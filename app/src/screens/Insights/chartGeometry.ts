@@ -27,16 +27,15 @@ export function ringSegmentPath(
   start: number,
   end: number,
 ): string {
+  // Each edge in two halves: an arc whose ends round to one point (a share of nearly the whole
+  // ring) is no arc at all in SVG, and the segment would vanish.
   const sweep = Math.min(end - start, Math.PI * 2 - 1e-6);
-  const large = sweep > Math.PI ? 1 : 0;
-  const [x1, y1] = point(cx, cy, outer, start);
-  const [x2, y2] = point(cx, cy, outer, start + sweep);
-  const [x3, y3] = point(cx, cy, inner, start + sweep);
-  const [x4, y4] = point(cx, cy, inner, start);
+  const mid = start + sweep / 2;
   const f = (n: number) => n.toFixed(3);
+  const at = (r: number, angle: number) => point(cx, cy, r, angle).map(f).join(" ");
   return (
-    `M${f(x1)} ${f(y1)}A${outer} ${outer} 0 ${large} 1 ${f(x2)} ${f(y2)}` +
-    `L${f(x3)} ${f(y3)}A${inner} ${inner} 0 ${large} 0 ${f(x4)} ${f(y4)}Z`
+    `M${at(outer, start)}A${outer} ${outer} 0 0 1 ${at(outer, mid)}A${outer} ${outer} 0 0 1 ${at(outer, start + sweep)}` +
+    `L${at(inner, start + sweep)}A${inner} ${inner} 0 0 0 ${at(inner, mid)}A${inner} ${inner} 0 0 0 ${at(inner, start)}Z`
   );
 }
 

@@ -7,16 +7,10 @@ import { PROFILE_PLACEHOLDER } from "../../config";
 import { log } from "../../log";
 import { setAccountId, setCurrentIdToken } from "../../store/session";
 import type { BottomSheetHandle } from "../../widgets/BottomSheet";
-import {
-  PRIMARY_COLOR,
-  SCREEN_BACKGROUND_COLOR,
-  SECONDARY_COLOR,
-  TEXT_LIGHT_COLOR,
-  WHITE_COLOR,
-} from "../../widgets/colors";
 import { AntDesign } from "../../widgets/icons";
 import { ProfileEditSheet, type EditedField } from "./ProfileEditSheet";
 import { UserDetailCard } from "./UserDetailCard";
+import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 
 export const NO_ADDRESS = "Please update your address";
 
@@ -29,6 +23,8 @@ interface UserData {
 
 /** The profile route: placeholder person data, an edit sheet for name and address, a logout. */
 export function Profile() {
+  const { colors } = useTheme();
+  const styles = useThemedStyles(makeStyles);
   const navigation = useNavigation();
   const [user] = useState<UserData>(() => ({ ...PROFILE_PLACEHOLDER }));
   const [field, setField] = useState<EditedField>(null);
@@ -55,11 +51,11 @@ export function Profile() {
           hitSlop={8}
           style={styles.headerButton}
         >
-          <AntDesign name="logout" size={22} color={TEXT_LIGHT_COLOR} />
+          <AntDesign name="logout" size={22} color={colors.textLight} />
         </Pressable>
       ),
     });
-  }, [navigation, identity]);
+  }, [navigation, identity, colors.textLight, styles.headerButton]);
 
   const edit = (edited: Exclude<EditedField, null>) => {
     setField(edited);
@@ -76,11 +72,11 @@ export function Profile() {
             <Image source={{ uri: user.image }} style={styles.picture} accessibilityLabel="Profile picture" />
           ) : (
             <View style={[styles.picture, styles.noPicture]} accessibilityLabel="Profile picture">
-              <AntDesign name="user" size={48} color={WHITE_COLOR} />
+              <AntDesign name="user" size={48} color={colors.onPrimary} />
             </View>
           )}
           <View style={styles.camera}>
-            <AntDesign name="camera" size={14} color={WHITE_COLOR} />
+            <AntDesign name="camera" size={14} color={colors.onPrimary} />
           </View>
         </View>
         <UserDetailCard type="Name" icon="user" value={user.name} onPress={() => edit("name")} />
@@ -105,24 +101,25 @@ export function Profile() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND_COLOR },
-  headerButton: { marginRight: 16 },
-  content: { paddingVertical: 24, gap: 14 },
-  pictureArea: { alignSelf: "center", width: 100, height: 100, marginBottom: 12 },
-  picture: { width: 100, height: 100, borderRadius: 50 },
-  noPicture: { backgroundColor: SECONDARY_COLOR, alignItems: "center", justifyContent: "center" },
-  camera: {
-    position: "absolute",
-    right: 2,
-    bottom: 2,
-    width: 26,
-    height: 26,
-    borderRadius: 13,
-    backgroundColor: PRIMARY_COLOR,
-    alignItems: "center",
-    justifyContent: "center",
-    borderWidth: 2,
-    borderColor: WHITE_COLOR,
-  },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.background },
+    headerButton: { marginRight: 16 },
+    content: { paddingVertical: 24, gap: 14 },
+    pictureArea: { alignSelf: "center", width: 100, height: 100, marginBottom: 12 },
+    picture: { width: 100, height: 100, borderRadius: 50 },
+    noPicture: { backgroundColor: colors.secondary, alignItems: "center", justifyContent: "center" },
+    camera: {
+      position: "absolute",
+      right: 2,
+      bottom: 2,
+      width: 26,
+      height: 26,
+      borderRadius: 13,
+      backgroundColor: colors.primary,
+      alignItems: "center",
+      justifyContent: "center",
+      borderWidth: 2,
+      borderColor: colors.onPrimary,
+    },
+  });

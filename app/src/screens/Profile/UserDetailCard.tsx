@@ -1,9 +1,10 @@
 import type { ComponentProps } from "react";
-import { Pressable, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
-import { BOARDER_COLOR, ICON_COLOR, TEXT_COLOR, WHITE_COLOR } from "../../widgets/colors";
 import { AntDesign, FontAwesome } from "../../widgets/icons";
+import { OverlayButton } from "../../widgets/OverlayButton";
 import { TextComponent } from "../../widgets/TextComponent";
+import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 
 type AntDesignName = ComponentProps<typeof AntDesign>["name"];
 
@@ -25,46 +26,48 @@ export interface UserDetailCardProps {
 
 /** One labelled row of the profile screen; editable rows end in a pencil. */
 export function UserDetailCard({ type, value, icon, onPress, disabled = false }: UserDetailCardProps) {
+  const { colors } = useTheme();
+  const styles = useThemedStyles(makeStyles);
   return (
-    <Pressable
-      onPress={disabled ? undefined : onPress}
+    <OverlayButton
+      onPress={onPress}
       disabled={disabled}
-      accessibilityRole="button"
       accessibilityLabel={`${type}: ${value}`}
-      accessibilityState={{ disabled }}
       accessibilityHint={disabled ? undefined : `Edit ${type.toLowerCase()}`}
-      style={({ pressed }) => [styles.card, pressed && !disabled && styles.pressed]}
+      style={styles.card}
+      pressedStyle={styles.pressed}
     >
       {icon === "dollar" ? (
-        <FontAwesome name="dollar" size={22} color={ICON_COLOR} />
+        <FontAwesome name="dollar" size={22} color={colors.textLight} />
       ) : (
-        <AntDesign name={RENAMED_GLYPHS[icon] ?? (icon as AntDesignName)} size={22} color={ICON_COLOR} />
+        <AntDesign name={RENAMED_GLYPHS[icon] ?? (icon as AntDesignName)} size={22} color={colors.textLight} />
       )}
       <View style={styles.texts}>
         <TextComponent style={styles.type}>{type}</TextComponent>
         <TextComponent style={styles.value}>{value}</TextComponent>
       </View>
-      {!disabled && <AntDesign name="edit" size={20} color={ICON_COLOR} testID="edit-pencil" />}
-    </Pressable>
+      {!disabled && <AntDesign name="edit" size={20} color={colors.textLight} testID="edit-pencil" />}
+    </OverlayButton>
   );
 }
 
-const styles = StyleSheet.create({
-  card: {
-    width: "90%",
-    alignSelf: "center",
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 14,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    backgroundColor: WHITE_COLOR,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: BOARDER_COLOR,
-  },
-  pressed: { opacity: 0.6 },
-  texts: { flex: 1, gap: 2 },
-  type: { fontSize: 16, fontWeight: "bold", color: TEXT_COLOR },
-  value: { fontSize: 15, color: TEXT_COLOR },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    card: {
+      width: "90%",
+      alignSelf: "center",
+      flexDirection: "row",
+      alignItems: "center",
+      gap: 14,
+      paddingHorizontal: 16,
+      paddingVertical: 12,
+      backgroundColor: colors.surface,
+      borderRadius: 12,
+      borderWidth: 1,
+      borderColor: colors.border,
+    },
+    pressed: { opacity: 0.6 },
+    texts: { flex: 1, gap: 2 },
+    type: { fontSize: 16, fontWeight: "bold", color: colors.text },
+    value: { fontSize: 15, color: colors.text },
+  });

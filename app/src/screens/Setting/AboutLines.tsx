@@ -1,11 +1,12 @@
 import { StyleSheet, View } from "react-native";
 
 import { APP_VERSION } from "../../config/appVersion";
-import { DARK_GRAY_COLOR } from "../../widgets/colors";
 import { TextComponent } from "../../widgets/TextComponent";
+import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 /** Who is signed in (null: nobody) and which version of the app this is. */
 export function AboutLines({ email }: { email: string | null }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.about}>
       {email !== null && (
@@ -18,7 +19,8 @@ export function AboutLines({ email }: { email: string | null }) {
   );
 }
 
-const styles = StyleSheet.create({
-  about: { marginTop: 28, alignItems: "center", gap: 4 },
-  line: { fontSize: 13, color: DARK_GRAY_COLOR },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    about: { marginTop: 28, alignItems: "center", gap: 4 },
+    line: { fontSize: 13, color: colors.textMuted },
+  });

@@ -3,16 +3,9 @@ import { ScrollView, StyleSheet, View } from "react-native";
 import { moneyText } from "../../store/money";
 import type { ImportPlan } from "../../store/userDataImport";
 import { Button } from "../../widgets/Button";
-import {
-  DIALOG_BACKDROP_COLOR,
-  PRIMARY_COLOR,
-  RED_COLOR,
-  TEXT_COLOR,
-  TEXT_LIGHT_COLOR,
-  WHITE_COLOR,
-} from "../../widgets/colors";
 import { DialogLayer } from "../../widgets/dialogLayer";
 import { TextComponent } from "../../widgets/TextComponent";
+import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 export const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
@@ -26,6 +19,7 @@ export function ImportPreview({
   onConfirm: () => void;
   onCancel: () => void;
 }) {
+  const styles = useThemedStyles(makeStyles);
   const nothing = plan !== null && plan.subscriptions.length + plan.payments.length + plan.labels.length === 0;
   return (
     <DialogLayer visible={plan !== null} onRequestClose={onCancel} accessibilityLabel="Import preview">
@@ -90,19 +84,20 @@ export function ImportPreview({
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: DIALOG_BACKDROP_COLOR, justifyContent: "center", alignItems: "center" },
-  panel: { width: "90%", maxHeight: "80%", backgroundColor: WHITE_COLOR, borderRadius: 16, padding: 18, gap: 10 },
-  title: { fontSize: 19, fontWeight: "600", color: TEXT_COLOR, textAlign: "center" },
-  body: { flexGrow: 0 },
-  bodyContent: { gap: 6 },
-  line: { fontSize: 15, color: TEXT_COLOR },
-  note: { fontSize: 13, color: TEXT_LIGHT_COLOR },
-  item: { fontSize: 13, color: TEXT_COLOR },
-  refusedTitle: { fontSize: 15, fontWeight: "600", color: RED_COLOR, marginTop: 6 },
-  refused: { fontSize: 13, color: TEXT_COLOR },
-  buttons: { flexDirection: "row", justifyContent: "space-between", gap: 12 },
-  button: { flex: 1 },
-  cancel: { backgroundColor: WHITE_COLOR, borderWidth: 1, borderColor: PRIMARY_COLOR },
-  cancelText: { color: PRIMARY_COLOR },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    backdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: "center", alignItems: "center" },
+    panel: { width: "90%", maxHeight: "80%", backgroundColor: colors.surface, borderRadius: 16, padding: 18, gap: 10 },
+    title: { fontSize: 19, fontWeight: "600", color: colors.text, textAlign: "center" },
+    body: { flexGrow: 0 },
+    bodyContent: { gap: 6 },
+    line: { fontSize: 15, color: colors.text },
+    note: { fontSize: 13, color: colors.textLight },
+    item: { fontSize: 13, color: colors.text },
+    refusedTitle: { fontSize: 15, fontWeight: "600", color: colors.danger, marginTop: 6 },
+    refused: { fontSize: 13, color: colors.text },
+    buttons: { flexDirection: "row", justifyContent: "space-between", gap: 12 },
+    button: { flex: 1 },
+    cancel: { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.primaryContent },
+    cancelText: { color: colors.primaryContent },
+  });

@@ -14,7 +14,6 @@ import { deleteAccountAlert, logoutAccountAlert, signOutEverywhereAlert, type Al
 import { useLabel } from "../../store/useLabel";
 import { useMonthly } from "../../store/useMonthly";
 import { useSubscriptions } from "../../store/useSubscriptions";
-import { RED_COLOR, SCREEN_BACKGROUND_COLOR } from "../../widgets/colors";
 import { TwoButtonAlert } from "../../widgets/TwoButtonAlert";
 import { deleteAccountHandler } from "./deleteAccountHandler";
 import { logoutHandler } from "./logoutHandler";
@@ -23,6 +22,7 @@ import { AboutLines } from "./AboutLines";
 import { AppearanceRow } from "./AppearanceRow";
 import { SettingLayout, type MaterialIconName } from "./SettingLayout";
 import { UserDataRows } from "./UserDataRows";
+import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 interface SettingEntry {
   readonly title: string;
@@ -37,6 +37,7 @@ export const settings: readonly SettingEntry[] = [
 
 /** Notification permission, privacy page and, while someone is signed in, logout and deletion. */
 export function Setting() {
+  const styles = useThemedStyles(makeStyles);
   const navigation = useNavigation();
   const { identity, accountService } = useAccountServices();
   const { subscribeToSubscription } = useSubscriptions();
@@ -103,7 +104,7 @@ export function Setting() {
             onPress={() => runSetting(entry.screen)}
           />
         ))}
-        <RemindersRow />
+        <RemindersRow signedIn={signedIn} />
         <AppLockRow />
         <AppearanceRow />
         <UserDataRows />
@@ -130,9 +131,10 @@ export function Setting() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND_COLOR },
-  list: { paddingTop: 16 },
-  gap: { height: 24 },
-  delete: { color: RED_COLOR },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.background },
+    list: { paddingTop: 16 },
+    gap: { height: 24 },
+    delete: { color: colors.danger },
+  });

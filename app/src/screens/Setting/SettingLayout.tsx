@@ -1,9 +1,9 @@
 import type { ComponentProps } from "react";
 import { Image, Pressable, StyleSheet, type ImageSourcePropType, type StyleProp, type TextStyle } from "react-native";
 
-import { LIGHT_GRAY_COLOR, PRIMARY_COLOR, WHITE_COLOR } from "../../widgets/colors";
 import { MaterialIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
+import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 
 export type MaterialIconName = ComponentProps<typeof MaterialIcons>["name"];
 
@@ -19,6 +19,8 @@ export interface SettingLayoutProps {
 
 /** One row of the settings screen. */
 export function SettingLayout({ title, onPress, icon, image, textStyle }: SettingLayoutProps) {
+  const { colors } = useTheme();
+  const styles = useThemedStyles(makeStyles);
   return (
     <Pressable
       onPress={onPress}
@@ -29,27 +31,28 @@ export function SettingLayout({ title, onPress, icon, image, textStyle }: Settin
       {image ? (
         <Image source={image} style={styles.image} resizeMode="contain" />
       ) : (
-        icon && <MaterialIcons name={icon} size={24} color={PRIMARY_COLOR} />
+        icon && <MaterialIcons name={icon} size={24} color={colors.primaryContent} />
       )}
       <TextComponent style={[styles.title, textStyle]}>{title}</TextComponent>
     </Pressable>
   );
 }
 
-const styles = StyleSheet.create({
-  row: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 14,
-    width: "92%",
-    alignSelf: "center",
-    minHeight: 56,
-    paddingHorizontal: 16,
-    backgroundColor: WHITE_COLOR,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: LIGHT_GRAY_COLOR,
-  },
-  pressed: { opacity: 0.6 },
-  image: { width: 24, height: 24 },
-  title: { fontSize: 17 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    row: {
+      flexDirection: "row",
+      alignItems: "center",
+      gap: 14,
+      width: "92%",
+      alignSelf: "center",
+      minHeight: 56,
+      paddingHorizontal: 16,
+      backgroundColor: colors.surface,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: colors.separator,
+    },
+    pressed: { opacity: 0.6 },
+    image: { width: 24, height: 24 },
+    title: { fontSize: 17 },
+  });

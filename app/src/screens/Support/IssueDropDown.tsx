@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, View } from "react-native";
 
-import { LIGHT_GRAY_COLOR, PLACEHOLDER_TEXT_COLOR, PRIMARY_COLOR, TEXT_COLOR, WHITE_COLOR } from "../../widgets/colors";
 import { AntDesign } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
+import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 
 export interface DropDownChoice<Value extends string> {
   readonly label: string;
@@ -18,6 +18,8 @@ export interface IssueDropDownProps<Value extends string> {
   onChoose: (value: Value) => void;
 }
 
+const LIST_ID = "issue-choices";
+
 /** A drop-down list: a box showing the choice (or the placeholder) that unfolds the choices. */
 export function IssueDropDown<Value extends string>({
   placeholder,
@@ -27,6 +29,8 @@ export function IssueDropDown<Value extends string>({
   setOpen,
   onChoose,
 }: IssueDropDownProps<Value>) {
+  const { colors } = useTheme();
+  const styles = useThemedStyles(makeStyles);
   const chosen = choices.find((choice) => choice.value === value);
   return (
     <View style={styles.box}>
@@ -36,15 +40,18 @@ export function IssueDropDown<Value extends string>({
         accessibilityLabel={placeholder}
         accessibilityValue={{ text: chosen?.label ?? "" }}
         accessibilityState={{ expanded: open }}
+        // The browser reads the open state and the list it opens from these two.
+        aria-expanded={open}
+        aria-controls={LIST_ID}
         style={styles.header}
       >
         <TextComponent style={chosen ? styles.choiceText : styles.placeholder}>
           {chosen?.label ?? placeholder}
         </TextComponent>
-        <AntDesign name={open ? "up" : "down"} size={16} color={TEXT_COLOR} />
+        <AntDesign name={open ? "up" : "down"} size={16} color={colors.text} />
       </Pressable>
       {open && (
-        <View accessibilityRole="menu" style={styles.list}>
+        <View accessibilityRole="menu" style={styles.list} nativeID={LIST_ID}>
           {choices.map((choice) => (
             <Pressable
               key={choice.value}
@@ -58,7 +65,7 @@ export function IssueDropDown<Value extends string>({
               style={({ pressed }) => [styles.item, pressed && styles.pressed]}
             >
               <TextComponent style={styles.choiceText}>{choice.label}</TextComponent>
-              {choice.value === value && <AntDesign name="check" size={16} color={PRIMARY_COLOR} />}
+              {choice.value === value && <AntDesign name="check" size={16} color={colors.primaryContent} />}
             </Pressable>
           ))}
         </View>
@@ -67,34 +74,35 @@ export function IssueDropDown<Value extends string>({
   );
 }
 
-const styles = StyleSheet.create({
-  box: {
-    width: "90%",
-    alignSelf: "center",
-    backgroundColor: WHITE_COLOR,
-    borderRadius: 12,
-    shadowColor: PRIMARY_COLOR,
-    shadowOffset: { width: 0, height: 1 },
-    shadowOpacity: 0.15,
-    shadowRadius: 4,
-    elevation: 3,
-  },
-  header: {
-    minHeight: 50,
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "space-between",
-    paddingHorizontal: 16,
-  },
-  placeholder: { fontSize: 16, color: PLACEHOLDER_TEXT_COLOR },
-  choiceText: { fontSize: 16, color: TEXT_COLOR },
-  list: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: LIGHT_GRAY_COLOR },
-  item: {
-    minHeight: 46,
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "space-between",
-    paddingHorizontal: 16,
-  },
-  pressed: { opacity: 0.6 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    box: {
+      width: "90%",
+      alignSelf: "center",
+      backgroundColor: colors.surface,
+      borderRadius: 12,
+      shadowColor: colors.primaryContent,
+      shadowOffset: { width: 0, height: 1 },
+      shadowOpacity: 0.15,
+      shadowRadius: 4,
+      elevation: 3,
+    },
+    header: {
+      minHeight: 50,
+      flexDirection: "row",
+      alignItems: "center",
+      justifyContent: "space-between",
+      paddingHorizontal: 16,
+    },
+    placeholder: { fontSize: 16, color: colors.placeholder },
+    choiceText: { fontSize: 16, color: colors.text },
+    list: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.separator },
+    item: {
+      minHeight: 46,
+      flexDirection: "row",
+      alignItems: "center",
+      justifyContent: "space-between",
+      paddingHorizontal: 16,
+    },
+    pressed: { opacity: 0.6 },
+  });

@@ -7,11 +7,11 @@ import { APP_VERSION } from "../../config/appVersion";
 import { getCurrentIdToken } from "../../store/session";
 
 import { Button } from "../../widgets/Button";
-import { SCREEN_BACKGROUND_COLOR } from "../../widgets/colors";
 import { InputText } from "../../widgets/InputText";
 import { ShowErrorToast, ShowSuccessToast } from "../../widgets/toast";
 import { IssueDropDown, type DropDownChoice } from "./IssueDropDown";
 import { REPORT_SENT, sendSupportReport, type SupportReportDependencies } from "./sendReport";
+import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 export type Issue = "App crash issue" | "other";
 
@@ -29,6 +29,7 @@ export function canSubmit(issue: Issue | null, explanation: string): boolean {
 
 /** The issue report form; "Submit" sends the report to the server and says how that went. */
 export function Support() {
+  const styles = useThemedStyles(makeStyles);
   const [issue, setIssue] = useState<Issue | null>(null);
   const [open, setOpen] = useState(false);
   const [title, setTitle] = useState("");
@@ -93,9 +94,10 @@ export function Support() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND_COLOR },
-  content: { alignItems: "stretch", paddingTop: 20, gap: 16 },
-  explanation: { height: 150, paddingTop: 12 },
-  submit: { width: "90%", alignSelf: "center" },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.background },
+    content: { alignItems: "stretch", paddingTop: 20, gap: 16 },
+    explanation: { height: 150, paddingTop: 12 },
+    submit: { width: "90%", alignSelf: "center" },
+  });

@@ -9,7 +9,6 @@ import { useCurrency } from "../../store/useCurrency";
 import { useLabel } from "../../store/useLabel";
 import { useSubscriptions } from "../../store/useSubscriptions";
 import { Button } from "../../widgets/Button";
-import { CATEGORY_TEXT_COLOR, SCREEN_BACKGROUND_COLOR } from "../../widgets/colors";
 import { TextComponent } from "../../widgets/TextComponent";
 import { ActivityCard } from "../shared/ActivityCard";
 import { FloatingActionButton } from "../shared/FloatingActionButton";
@@ -17,11 +16,13 @@ import { ListQueryBar } from "../shared/ListQueryBar";
 import { useListQuery } from "../shared/useListQuery";
 import { useListShortcuts } from "../shared/useListShortcuts";
 import { useUndoableDelete } from "../shared/useUndoableDelete";
+import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 const keyOf = (item: Subscription) => item._id.toHexString();
 
 /** Every subscription, oldest first unless sorted, each opening the editor; searched and filtered by the route's query. */
 export function UserSubscriptions() {
+  const styles = useThemedStyles(makeStyles);
   const { allSubscriptions } = useSubscriptions();
   const { getCurrencyRate } = useCurrency();
   const { labels } = useLabel();
@@ -69,11 +70,13 @@ export function UserSubscriptions() {
 }
 
 function NoMatch() {
+  const styles = useThemedStyles(makeStyles);
   return <TextComponent style={[styles.emptyText, styles.noMatch]}>No subscription matches</TextComponent>;
 }
 
 // With nothing recorded yet, the page says so and offers the first step.
 function NoSubscriptions() {
+  const styles = useThemedStyles(makeStyles);
   const navigation = useNavigation();
   return (
     <View style={styles.empty}>
@@ -89,17 +92,18 @@ function NoSubscriptions() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND_COLOR },
-  list: { paddingTop: 8, paddingBottom: 130 },
-  // A wide window: the list on the left, the search and filters in a column beside it.
-  wide: { flexDirection: "row-reverse", gap: 16, paddingHorizontal: 16 },
-  wideSide: { width: 400 },
-  wideList: { flex: 1 },
-  empty: { alignItems: "center", paddingTop: 80, paddingHorizontal: 24, gap: 14 },
-  emptyImage: { width: 67, height: 67 },
-  emptyText: { fontSize: 16, color: CATEGORY_TEXT_COLOR, textAlign: "center" },
-  noMatch: { paddingTop: 32 },
-  emptyButton: { width: "80%" },
-  emptyButtonText: { fontSize: 17 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.background },
+    list: { paddingTop: 8, paddingBottom: 130 },
+    // A wide window: the list on the left, the search and filters in a column beside it.
+    wide: { flexDirection: "row-reverse", gap: 16, paddingHorizontal: 16 },
+    wideSide: { width: 400 },
+    wideList: { flex: 1 },
+    empty: { alignItems: "center", paddingTop: 80, paddingHorizontal: 24, gap: 14 },
+    emptyImage: { width: 67, height: 67 },
+    emptyText: { fontSize: 16, color: colors.categoryText, textAlign: "center" },
+    noMatch: { paddingTop: 32 },
+    emptyButton: { width: "80%" },
+    emptyButtonText: { fontSize: 17 },
+  });

@@ -1,18 +1,13 @@
 import type { ObjectId } from "@tallivo/objectstore";
 import { useNavigation } from "@react-navigation/native";
-import { Pressable, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
-import {
-  BOARDER_COLOR,
-  CARD_BACKGROUND_COLOR,
-  CATEGORY_TEXT_COLOR,
-  DARK_GRAY_COLOR,
-  TEXT_COLOR,
-} from "../../widgets/colors";
 import { moneyText } from "../../store/money";
 import { TextComponent } from "../../widgets/TextComponent";
 import { CardActions } from "./CardActions";
 import { LabelChips } from "./LabelChips";
+import { OverlayButton } from "../../widgets/OverlayButton";
+import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 export interface ActivityCardProps {
   name: string;
@@ -44,6 +39,7 @@ export function ActivityCard({
   isDrawerOpen,
   onDelete,
 }: ActivityCardProps) {
+  const styles = useThemedStyles(makeStyles);
   const navigation = useNavigation();
   const money = moneyText(amount, currency, { keepDecimals: true });
   const open = () => {
@@ -52,11 +48,11 @@ export function ActivityCard({
   };
   return (
     <CardActions name={name} onDelete={onDelete}>
-      <Pressable
+      <OverlayButton
         onPress={open}
-        accessibilityRole="button"
         accessibilityLabel={`${name}, ${money}, ${duration}`}
-        style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+        style={styles.card}
+        pressedStyle={styles.pressed}
       >
         <View style={styles.left}>
           <TextComponent style={styles.name} numberOfLines={1}>
@@ -72,30 +68,32 @@ export function ActivityCard({
           <TextComponent style={styles.amount}>{money}</TextComponent>
           <TextComponent style={styles.small}>{duration}</TextComponent>
         </View>
-      </Pressable>
+      </OverlayButton>
     </CardActions>
   );
 }
 
-const styles = StyleSheet.create({
-  card: {
-    width: "97%",
-    alignSelf: "center",
-    flexDirection: "row",
-    justifyContent: "space-between",
-    borderWidth: 1,
-    borderColor: BOARDER_COLOR,
-    backgroundColor: CARD_BACKGROUND_COLOR,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    marginVertical: 5,
-  },
-  pressed: { opacity: 0.7 },
-  left: { flex: 1, marginRight: 10 },
-  right: { alignItems: "flex-end" },
-  name: { fontSize: 18, fontWeight: "600", color: TEXT_COLOR },
-  category: { fontSize: 14, color: CATEGORY_TEXT_COLOR, marginTop: 2 },
-  small: { fontSize: 12, color: DARK_GRAY_COLOR, marginTop: 3 },
-  amount: { fontSize: 16, fontWeight: "600", color: TEXT_COLOR },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    card: {
+      width: "97%",
+      alignSelf: "center",
+      flexDirection: "row",
+      justifyContent: "space-between",
+      borderWidth: 1,
+      borderColor: colors.border,
+      backgroundColor: colors.card,
+      borderRadius: 12,
+      paddingHorizontal: 14,
+      paddingVertical: 12,
+      marginVertical: 5,
+    },
+    pressed: { opacity: 0.7 },
+    left: { flex: 1, marginRight: 10 },
+    right: { alignItems: "flex-end" },
+    // Left also for a right-to-left name, which would otherwise sit against the amount.
+    name: { fontSize: 18, fontWeight: "600", color: colors.text, textAlign: "left" },
+    category: { fontSize: 14, color: colors.categoryText, marginTop: 2 },
+    small: { fontSize: 12, color: colors.textMuted, marginTop: 3 },
+    amount: { fontSize: 16, fontWeight: "600", color: colors.text },
+  });

@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import { StyleSheet, View, type StyleProp, type ViewStyle } from "react-native";
 
-import { BOARDER_COLOR, TEXT_COLOR } from "../../widgets/colors";
 import { TextComponent } from "../../widgets/TextComponent";
+import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 export interface AddAppCardProps {
   heading: string;
@@ -16,6 +16,7 @@ export interface AddAppCardProps {
 
 /** A heading over a bordered box whose content runs in a row, spread out and centred vertically. */
 export function AddAppCard({ heading, children, style, containerStyle, testID }: AddAppCardProps) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={[styles.container, containerStyle]}>
       <TextComponent style={styles.heading}>{heading}</TextComponent>
@@ -26,18 +27,19 @@ export function AddAppCard({ heading, children, style, containerStyle, testID }:
   );
 }
 
-const styles = StyleSheet.create({
-  container: { width: "95%", alignSelf: "center", marginTop: 14 },
-  heading: { fontSize: 17, fontWeight: "600", color: TEXT_COLOR, marginBottom: 6 },
-  box: {
-    height: 50,
-    width: "100%",
-    flexDirection: "row",
-    justifyContent: "space-between",
-    alignItems: "center",
-    borderWidth: 1,
-    borderColor: BOARDER_COLOR,
-    borderRadius: 10,
-    paddingHorizontal: 15,
-  },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    container: { width: "95%", alignSelf: "center", marginTop: 14 },
+    heading: { fontSize: 17, fontWeight: "600", color: colors.text, marginBottom: 6 },
+    box: {
+      height: 50,
+      width: "100%",
+      flexDirection: "row",
+      justifyContent: "space-between",
+      alignItems: "center",
+      borderWidth: 1,
+      borderColor: colors.border,
+      borderRadius: 10,
+      paddingHorizontal: 15,
+    },
+  });

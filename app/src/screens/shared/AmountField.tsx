@@ -2,11 +2,11 @@ import type { Ref } from "react";
 import { Pressable, StyleSheet, TextInput, View, type StyleProp, type TextStyle } from "react-native";
 
 import { AMOUNT_MAX_LENGTH } from "../../store/amount";
-import { LIGHT_GRAY_COLOR, PLACEHOLDER_TEXT_COLOR, PRIMARY_COLOR, TEXT_COLOR } from "../../widgets/colors";
 import { FONT_FAMILY } from "../../widgets/fonts";
 import { MaterialCommunityIcons } from "../../widgets/icons";
 import { noFocusRing } from "../../widgets/noFocusRing";
 import { TextComponent } from "../../widgets/TextComponent";
+import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 
 export interface AmountFieldProps {
   inputRef?: Ref<TextInput>;
@@ -36,6 +36,8 @@ export function AmountField({
   divider = false,
   inputStyle,
 }: AmountFieldProps) {
+  const { colors } = useTheme();
+  const styles = useThemedStyles(makeStyles);
   return (
     <>
       <Pressable
@@ -45,7 +47,7 @@ export function AmountField({
         style={styles.currencyButton}
       >
         <TextComponent style={styles.value}>{currency}</TextComponent>
-        <MaterialCommunityIcons name="unfold-more-horizontal" size={16} color={TEXT_COLOR} />
+        <MaterialCommunityIcons name="unfold-more-horizontal" size={16} color={colors.text} />
       </Pressable>
       {divider && <View style={styles.divider} />}
       <TextInput
@@ -54,10 +56,10 @@ export function AmountField({
         onChangeText={onChangeText}
         maxLength={AMOUNT_MAX_LENGTH}
         placeholder="Add amount"
-        placeholderTextColor={PLACEHOLDER_TEXT_COLOR}
+        placeholderTextColor={colors.placeholder}
         keyboardType="decimal-pad"
-        cursorColor={PRIMARY_COLOR}
-        selectionColor={PRIMARY_COLOR}
+        cursorColor={colors.primaryContent}
+        selectionColor={colors.primaryContent}
         accessibilityLabel={accessibilityLabel}
         style={[styles.input, noFocusRing, inputStyle]}
       />
@@ -65,9 +67,10 @@ export function AmountField({
   );
 }
 
-const styles = StyleSheet.create({
-  currencyButton: { flexDirection: "row", alignItems: "center", gap: 2, paddingRight: 10 },
-  value: { fontSize: 16, color: TEXT_COLOR },
-  divider: { width: 1, height: 26, backgroundColor: LIGHT_GRAY_COLOR, marginRight: 10 },
-  input: { flex: 1, height: "100%", fontFamily: FONT_FAMILY, fontSize: 16, color: TEXT_COLOR },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    currencyButton: { flexDirection: "row", alignItems: "center", gap: 2, paddingRight: 10 },
+    value: { fontSize: 16, color: colors.text },
+    divider: { width: 1, height: 26, backgroundColor: colors.separator, marginRight: 10 },
+    input: { flex: 1, height: "100%", fontFamily: FONT_FAMILY, fontSize: 16, color: colors.text },
+  });

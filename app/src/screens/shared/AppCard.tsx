@@ -1,14 +1,15 @@
 import type { ObjectId } from "@tallivo/objectstore";
-import { Image, Pressable, StyleSheet, View } from "react-native";
+import { Image, StyleSheet, View } from "react-native";
 
 import appHistory from "../../assets/images/appHistory.png";
-import { CARD_BACKGROUND_COLOR, LIGHT_GRAY_COLOR, PLACEHOLDER_TEXT_COLOR, TEXT_COLOR } from "../../widgets/colors";
 import { moneyText } from "../../store/money";
 import { TextComponent } from "../../widgets/TextComponent";
 import { paidDateText } from "./format";
 import { LabelChips } from "./LabelChips";
+import { OverlayButton } from "../../widgets/OverlayButton";
 import { useLazySheet } from "./lazySheet";
 import { PaymentEditSheet, type PaymentRecord } from "./PaymentEditSheet";
+import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 export interface AppCardProps {
   id: ObjectId;
@@ -47,6 +48,7 @@ export function AppCard({
   dataChangeHandle,
   separator = true,
 }: AppCardProps) {
+  const styles = useThemedStyles(makeStyles);
   // Each card has its own sheet; it is mounted when the card is first opened.
   const [sheetMounted, sheetRef, openSheet] = useLazySheet();
   const money = moneyText(amount, currency, { keepDecimals: true });
@@ -56,12 +58,12 @@ export function AppCard({
 
   return (
     <>
-      <Pressable
+      <OverlayButton
         onPress={openSheet}
-        accessibilityRole="button"
         accessibilityLabel={`${name} payment, ${money}`}
         accessibilityHint="Opens the payment editor"
-        style={({ pressed }) => [styles.card, separator && styles.separator, pressed && styles.pressed]}
+        style={[styles.card, separator && styles.separator]}
+        pressedStyle={styles.pressed}
         testID="payment-card"
       >
         <View style={styles.badge}>
@@ -88,35 +90,37 @@ export function AppCard({
           </View>
           {label.length > 0 && <LabelChips label={label} />}
         </View>
-      </Pressable>
+      </OverlayButton>
       {sheetMounted && <PaymentEditSheet ref={sheetRef} record={record} dataChangeHandle={dataChangeHandle} />}
     </>
   );
 }
 
-const styles = StyleSheet.create({
-  card: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 12,
-    paddingVertical: 10,
-  },
-  separator: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: LIGHT_GRAY_COLOR },
-  pressed: { opacity: 0.6 },
-  badge: {
-    width: 49,
-    height: 49,
-    borderRadius: 25,
-    backgroundColor: CARD_BACKGROUND_COLOR,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  picture: { width: 30, height: 30 },
-  body: { flex: 1 },
-  topRow: { flexDirection: "row", justifyContent: "space-between", alignItems: "center", gap: 8 },
-  name: { flexShrink: 1, fontSize: 16, color: TEXT_COLOR },
-  amount: { flexShrink: 0, fontSize: 16, color: TEXT_COLOR },
-  category: { fontSize: 13, fontWeight: "400", color: TEXT_COLOR, marginTop: 2 },
-  shrink: { flexShrink: 1 },
-  date: { flexShrink: 0, fontSize: 12, color: PLACEHOLDER_TEXT_COLOR, marginTop: 2 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    card: {
+      flexDirection: "row",
+      alignItems: "center",
+      gap: 12,
+      paddingVertical: 10,
+    },
+    separator: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.separator },
+    pressed: { opacity: 0.6 },
+    badge: {
+      width: 49,
+      height: 49,
+      borderRadius: 25,
+      backgroundColor: colors.card,
+      alignItems: "center",
+      justifyContent: "center",
+    },
+    picture: { width: 30, height: 30 },
+    body: { flex: 1 },
+    topRow: { flexDirection: "row", justifyContent: "space-between", alignItems: "center", gap: 8 },
+    // Left also for a right-to-left name, which would otherwise sit against the amount.
+    name: { flexShrink: 1, fontSize: 16, color: colors.text, textAlign: "left" },
+    amount: { flexShrink: 0, fontSize: 16, color: colors.text },
+    category: { fontSize: 13, fontWeight: "400", color: colors.text, marginTop: 2 },
+    shrink: { flexShrink: 1 },
+    date: { flexShrink: 0, fontSize: 12, color: colors.placeholder, marginTop: 2 },
+  });

@@ -1,10 +1,10 @@
 import { StyleSheet, View } from "react-native";
 import Swipeable from "react-native-gesture-handler/ReanimatedSwipeable";
 
-import { DARK_BROWN_COLOR, RED_COLOR, WHITE_COLOR } from "../../widgets/colors";
 import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
 import type { CardActionsProps } from "./cardActionsTypes";
+import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 
 /**
  * Phones: a card swiped to the left past the Delete mark is deleted (the toast offers Undo);
@@ -33,25 +33,28 @@ export function CardActions({ name, onDelete, children }: CardActionsProps) {
 }
 
 function DeleteMark() {
+  const { colors } = useTheme();
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.action} importantForAccessibility="no-hide-descendants">
-      <MaterialCommunityIcons name="trash-can-outline" size={22} color={RED_COLOR} />
+      <MaterialCommunityIcons name="trash-can-outline" size={22} color={colors.danger} />
       <TextComponent style={styles.actionText}>Delete</TextComponent>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  action: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 6,
-    // White on the brand red falls short of 4.5:1; on the dark panel the red icon and white text both read.
-    backgroundColor: DARK_BROWN_COLOR,
-    borderRadius: 12,
-    marginVertical: 5,
-    marginRight: "1.5%",
-    paddingHorizontal: 20,
-  },
-  actionText: { color: WHITE_COLOR, fontSize: 15, fontWeight: "700" },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    action: {
+      flexDirection: "row",
+      alignItems: "center",
+      gap: 6,
+      // White on the brand red falls short of 4.5:1; on the dark panel the red icon and white text both read.
+      backgroundColor: colors.inverseSurface,
+      borderRadius: 12,
+      marginVertical: 5,
+      marginRight: "1.5%",
+      paddingHorizontal: 20,
+    },
+    actionText: { color: colors.onInverseSurface, fontSize: 15, fontWeight: "700" },
+  });

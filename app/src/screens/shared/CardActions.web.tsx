@@ -1,16 +1,18 @@
 import { useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
-import { BOARDER_COLOR, RED_COLOR, TEXT_COLOR, WHITE_COLOR } from "../../widgets/colors";
 import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
 import type { CardActionsProps } from "./cardActionsTypes";
+import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 
 /**
  * The browser: a row menu beside the card (no swipe with a mouse). The menu opens under the card,
  * inside the list, so no later row can cover it; Escape closes it and gives the focus back.
  */
 export function CardActions({ name, onDelete, children }: CardActionsProps) {
+  const { colors } = useTheme();
+  const styles = useThemedStyles(makeStyles);
   const [open, setOpen] = useState(false);
   const trigger = useRef<View>(null);
   const firstItem = useRef<View>(null);
@@ -41,7 +43,7 @@ export function CardActions({ name, onDelete, children }: CardActionsProps) {
           aria-haspopup="menu"
           style={(state) => [styles.trigger, (state as { hovered?: boolean }).hovered && styles.hovered]}
         >
-          <MaterialCommunityIcons name="dots-vertical" size={22} color={TEXT_COLOR} />
+          <MaterialCommunityIcons name="dots-vertical" size={22} color={colors.text} />
         </Pressable>
       </View>
       {open && (
@@ -55,7 +57,7 @@ export function CardActions({ name, onDelete, children }: CardActionsProps) {
             }}
             style={(state) => [styles.item, (state as { hovered?: boolean }).hovered && styles.hovered]}
           >
-            <MaterialCommunityIcons name="trash-can-outline" size={18} color={RED_COLOR} />
+            <MaterialCommunityIcons name="trash-can-outline" size={18} color={colors.danger} />
             <TextComponent style={styles.deleteText}>Delete</TextComponent>
           </Pressable>
         </View>
@@ -64,24 +66,25 @@ export function CardActions({ name, onDelete, children }: CardActionsProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  frame: { width: "100%" },
-  row: { flexDirection: "row", alignItems: "center" },
-  card: { flex: 1 },
-  trigger: { width: 36, height: 44, alignItems: "center", justifyContent: "center", marginRight: 4, borderRadius: 8 },
-  hovered: { backgroundColor: BOARDER_COLOR },
-  menu: {
-    alignSelf: "flex-end",
-    marginRight: 40,
-    marginBottom: 6,
-    backgroundColor: WHITE_COLOR,
-    borderWidth: 1,
-    borderColor: BOARDER_COLOR,
-    borderRadius: 10,
-    paddingVertical: 4,
-    minWidth: 160,
-  },
-  item: { flexDirection: "row", alignItems: "center", gap: 8, paddingHorizontal: 14, paddingVertical: 10 },
-  // The red stays on the icon: as text on white it would fall short of 4.5:1.
-  deleteText: { fontSize: 15, color: TEXT_COLOR, fontWeight: "600" },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    frame: { width: "100%" },
+    row: { flexDirection: "row", alignItems: "center" },
+    card: { flex: 1 },
+    trigger: { width: 36, height: 44, alignItems: "center", justifyContent: "center", marginRight: 4, borderRadius: 8 },
+    hovered: { backgroundColor: colors.border },
+    menu: {
+      alignSelf: "flex-end",
+      marginRight: 40,
+      marginBottom: 6,
+      backgroundColor: colors.surface,
+      borderWidth: 1,
+      borderColor: colors.border,
+      borderRadius: 10,
+      paddingVertical: 4,
+      minWidth: 160,
+    },
+    item: { flexDirection: "row", alignItems: "center", gap: 8, paddingHorizontal: 14, paddingVertical: 10 },
+    // The red stays on the icon: as text on white it would fall short of 4.5:1.
+    deleteText: { fontSize: 15, color: colors.text, fontWeight: "600" },
+  });

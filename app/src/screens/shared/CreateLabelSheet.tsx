@@ -4,10 +4,11 @@ import { Pressable, StyleSheet, View } from "react-native";
 import { useCurrencyStore } from "../../store/currencyStore";
 import { useLabel } from "../../store/useLabel";
 import { BottomSheet, SHEET_HEIGHTS, type BottomSheetHandle } from "../../widgets/BottomSheet";
-import { LABEL_COLORS, PRIMARY_COLOR, RED_COLOR } from "../../widgets/colors";
+import { LABEL_COLORS } from "../../widgets/colors";
 import { InputText } from "../../widgets/InputText";
 import { TextComponent } from "../../widgets/TextComponent";
 import { BackLink } from "./BackLink";
+import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 const ROW_LENGTH = 5;
 const PALETTE_ROWS = Array.from({ length: LABEL_COLORS.length / ROW_LENGTH }, (_, row) =>
@@ -23,6 +24,7 @@ export const NAME_TAKEN_MESSAGE = "Tag name already exists";
  * from the selection state, so a sheet dragged away half-typed opens afresh for its target.
  */
 export function CreateLabelSheet({ ref }: { ref?: Ref<BottomSheetHandle> }) {
+  const styles = useThemedStyles(makeStyles);
   const sheet = useRef<BottomSheetHandle>(null);
   const { addLabel, updateLabel } = useLabel();
   const setStoreLabel = useCurrencyStore((state) => state.setStoreLabel);
@@ -117,26 +119,27 @@ export function CreateLabelSheet({ ref }: { ref?: Ref<BottomSheetHandle> }) {
   );
 }
 
-const styles = StyleSheet.create({
-  head: {
-    flexDirection: "row",
-    justifyContent: "space-between",
-    alignItems: "center",
-    paddingHorizontal: 20,
-    marginBottom: 12,
-  },
-  link: { fontSize: 16, fontWeight: "bold", color: PRIMARY_COLOR },
-  error: { fontSize: 12, color: RED_COLOR, marginHorizontal: "5%", marginTop: 6 },
-  palette: { alignItems: "center", marginTop: 14, gap: 6 },
-  paletteRow: { flexDirection: "row", gap: 12 },
-  cell: {
-    width: 40,
-    height: 40,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: "transparent",
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  square: { width: 34, height: 34, borderRadius: 8 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    head: {
+      flexDirection: "row",
+      justifyContent: "space-between",
+      alignItems: "center",
+      paddingHorizontal: 20,
+      marginBottom: 12,
+    },
+    link: { fontSize: 16, fontWeight: "bold", color: colors.primaryContent },
+    error: { fontSize: 12, color: colors.danger, marginHorizontal: "5%", marginTop: 6 },
+    palette: { alignItems: "center", marginTop: 14, gap: 6 },
+    paletteRow: { flexDirection: "row", gap: 12 },
+    cell: {
+      width: 40,
+      height: 40,
+      borderRadius: 10,
+      borderWidth: 1,
+      borderColor: "transparent",
+      alignItems: "center",
+      justifyContent: "center",
+    },
+    square: { width: 34, height: 34, borderRadius: 8 },
+  });

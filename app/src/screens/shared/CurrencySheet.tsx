@@ -3,9 +3,9 @@ import { Pressable, ScrollView, StyleSheet } from "react-native";
 
 import { CURRENCIES, CURRENCIES_WITH_OUT_TOP_CURRENCIES, TOP_CURRENCIES } from "../../store/currencies";
 import { BottomSheet, SHEET_HEIGHTS, type BottomSheetHandle } from "../../widgets/BottomSheet";
-import { DARK_GRAY_COLOR, LIGHT_GRAY_COLOR, TEXT_COLOR } from "../../widgets/colors";
 import { InputText } from "../../widgets/InputText";
 import { TextComponent } from "../../widgets/TextComponent";
+import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 export interface CurrencySheetProps {
   /** The host's handle: the host opens the sheet through it, the sheet closes itself through it. */
@@ -26,6 +26,7 @@ export function searchCurrencies(text: string): readonly string[] {
  * the host does, so closing without a choice keeps the filtered list for the next opening.
  */
 export function CurrencySheet({ ref, setCurrency }: CurrencySheetProps) {
+  const styles = useThemedStyles(makeStyles);
   const sheet = useRef<BottomSheetHandle>(null);
   const [search, setSearch] = useState("");
   const [shown, setShown] = useState<readonly string[]>(CURRENCIES_WITH_OUT_TOP_CURRENCIES);
@@ -77,6 +78,7 @@ function CurrencyRow({
   onPress: (code: string) => void;
   last?: boolean;
 }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <Pressable
       onPress={() => onPress(code)}
@@ -90,13 +92,14 @@ function CurrencyRow({
   );
 }
 
-const styles = StyleSheet.create({
-  title: { fontWeight: "bold", fontSize: 18, textAlign: "center", marginBottom: 10 },
-  list: { flex: 1, marginTop: 8, paddingHorizontal: 20 },
-  row: { paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: LIGHT_GRAY_COLOR },
-  lastTopRow: { borderBottomWidth: 1.5, borderBottomColor: DARK_GRAY_COLOR },
-  pressed: { opacity: 0.6 },
-  code: { fontSize: 16, color: TEXT_COLOR },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    title: { fontWeight: "bold", fontSize: 18, textAlign: "center", marginBottom: 10 },
+    list: { flex: 1, marginTop: 8, paddingHorizontal: 20 },
+    row: { paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.separator },
+    lastTopRow: { borderBottomWidth: 1.5, borderBottomColor: colors.textMuted },
+    pressed: { opacity: 0.6 },
+    code: { fontSize: 16, color: colors.text },
+  });
 
 export type { BottomSheetHandle as CurrencySheetHandle };

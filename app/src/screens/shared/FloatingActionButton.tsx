@@ -1,15 +1,17 @@
 import { useIsFocused, useNavigation } from "@react-navigation/native";
 import { Pressable, StyleSheet } from "react-native";
 
-import { DARK_BROWN_COLOR, PRIMARY_COLOR, WHITE_COLOR } from "../../widgets/colors";
 import { MaterialCommunityIcons } from "../../widgets/icons";
 import { useToastClearance } from "../../widgets/useToastClearance";
+import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 
 const BOTTOM = 50;
 const SIZE = 58;
 
 /** The round add button; opens the editor for a new subscription. */
 export function FloatingActionButton() {
+  const { colors } = useTheme();
+  const styles = useThemedStyles(makeStyles);
   const navigation = useNavigation();
   // Toasts stay above the button while its screen is shown.
   useToastClearance(BOTTOM + SIZE, useIsFocused());
@@ -20,28 +22,29 @@ export function FloatingActionButton() {
       accessibilityLabel="Add subscription"
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
-      <MaterialCommunityIcons name="plus" size={30} color={WHITE_COLOR} />
+      <MaterialCommunityIcons name="plus" size={30} color={colors.onPrimary} />
     </Pressable>
   );
 }
 
-const styles = StyleSheet.create({
-  button: {
-    position: "absolute",
-    bottom: BOTTOM,
-    right: 10,
-    zIndex: 10,
-    width: SIZE,
-    height: SIZE,
-    borderRadius: SIZE / 2,
-    backgroundColor: PRIMARY_COLOR,
-    alignItems: "center",
-    justifyContent: "center",
-    shadowColor: DARK_BROWN_COLOR,
-    shadowOffset: { width: 0, height: 3 },
-    shadowOpacity: 0.3,
-    shadowRadius: 4,
-    elevation: 6,
-  },
-  pressed: { opacity: 0.7 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    button: {
+      position: "absolute",
+      bottom: BOTTOM,
+      right: 10,
+      zIndex: 10,
+      width: SIZE,
+      height: SIZE,
+      borderRadius: SIZE / 2,
+      backgroundColor: colors.primary,
+      alignItems: "center",
+      justifyContent: "center",
+      shadowColor: colors.shadow,
+      shadowOffset: { width: 0, height: 3 },
+      shadowOpacity: 0.3,
+      shadowRadius: 4,
+      elevation: 6,
+    },
+    pressed: { opacity: 0.7 },
+  });

@@ -1,12 +1,14 @@
 import { useNavigation } from "@react-navigation/native";
 import { Pressable, StyleSheet } from "react-native";
 
-import { WHITE_COLOR } from "../../widgets/colors";
 import { Ionicons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
+import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 
 /** The balance card's way to the Insights screen. */
 export function InsightsLink() {
+  const { colors } = useTheme();
+  const styles = useThemedStyles(makeStyles);
   const navigation = useNavigation();
   return (
     <Pressable
@@ -16,13 +18,14 @@ export function InsightsLink() {
       style={styles.link}
       hitSlop={8}
     >
-      <Ionicons name="stats-chart-outline" size={15} color={WHITE_COLOR} />
+      <Ionicons name="stats-chart-outline" size={15} color={colors.onPrimary} />
       <TextComponent style={styles.text}>Insights</TextComponent>
     </Pressable>
   );
 }
 
-const styles = StyleSheet.create({
-  link: { position: "absolute", left: 20, bottom: 14, flexDirection: "row", alignItems: "center", gap: 6 },
-  text: { color: WHITE_COLOR, fontSize: 14, fontWeight: "600" },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    link: { position: "absolute", left: 20, bottom: 14, flexDirection: "row", alignItems: "center", gap: 6 },
+    text: { color: colors.onPrimary, fontSize: 14, fontWeight: "600" },
+  });

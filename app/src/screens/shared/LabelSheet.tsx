@@ -6,11 +6,11 @@ import { useCurrencyStore } from "../../store/currencyStore";
 import type { Label } from "../../store/records";
 import { useLabel } from "../../store/useLabel";
 import { BottomSheet, SHEET_HEIGHTS, type BottomSheetHandle } from "../../widgets/BottomSheet";
-import { CATEGORY_TEXT_COLOR, ICON_COLOR, LIGHT_GRAY_COLOR, PRIMARY_COLOR, TEXT_COLOR } from "../../widgets/colors";
 import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
 import { BackLink } from "./BackLink";
 import { CreateLabelSheet } from "./CreateLabelSheet";
+import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 
 export interface LabelSheetProps {
   /** The host's handle: the host opens the sheet, the sheet closes itself. */
@@ -29,6 +29,8 @@ export function checkIdExist(label: readonly Label[], id: ObjectId | string): bo
 
 /** The sheet from which a label is picked; it also leads to creating and changing labels. */
 export function LabelSheet({ ref, label, addLabelHandler }: LabelSheetProps) {
+  const { colors } = useTheme();
+  const styles = useThemedStyles(makeStyles);
   const sheet = useRef<BottomSheetHandle>(null);
   const createSheet = useRef<BottomSheetHandle>(null);
   const { labels, addDefaultLabels } = useLabel();
@@ -89,7 +91,7 @@ export function LabelSheet({ ref, label, addLabelHandler }: LabelSheetProps) {
                     accessibilityLabel={`Edit label ${item.name ?? ""}`}
                     hitSlop={8}
                   >
-                    <MaterialCommunityIcons name="dots-horizontal" size={22} color={ICON_COLOR} />
+                    <MaterialCommunityIcons name="dots-horizontal" size={22} color={colors.textLight} />
                   </Pressable>
                 </View>
               );
@@ -109,29 +111,30 @@ export function LabelSheet({ ref, label, addLabelHandler }: LabelSheetProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  head: {
-    flexDirection: "row",
-    justifyContent: "space-between",
-    alignItems: "center",
-    paddingHorizontal: 20,
-    marginBottom: 6,
-  },
-  link: { fontSize: 16, fontWeight: "bold", color: PRIMARY_COLOR },
-  list: { flex: 1, paddingHorizontal: 20 },
-  row: {
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "space-between",
-    paddingVertical: 10,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: LIGHT_GRAY_COLOR,
-  },
-  dimmed: { opacity: 0.5 },
-  pick: { flex: 1, flexDirection: "row", alignItems: "center", gap: 12 },
-  square: { width: 20, height: 20, borderRadius: 5 },
-  name: { fontSize: 16, color: TEXT_COLOR },
-  empty: { alignItems: "center", paddingTop: 40, gap: 10 },
-  emptyText: { fontSize: 16, color: CATEGORY_TEXT_COLOR, textAlign: "center" },
-  addLink: { fontSize: 16, color: PRIMARY_COLOR },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    head: {
+      flexDirection: "row",
+      justifyContent: "space-between",
+      alignItems: "center",
+      paddingHorizontal: 20,
+      marginBottom: 6,
+    },
+    link: { fontSize: 16, fontWeight: "bold", color: colors.primaryContent },
+    list: { flex: 1, paddingHorizontal: 20 },
+    row: {
+      flexDirection: "row",
+      alignItems: "center",
+      justifyContent: "space-between",
+      paddingVertical: 10,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: colors.separator,
+    },
+    dimmed: { opacity: 0.5 },
+    pick: { flex: 1, flexDirection: "row", alignItems: "center", gap: 12 },
+    square: { width: 20, height: 20, borderRadius: 5 },
+    name: { fontSize: 16, color: colors.text },
+    empty: { alignItems: "center", paddingTop: 40, gap: 10 },
+    emptyText: { fontSize: 16, color: colors.categoryText, textAlign: "center" },
+    addLink: { fontSize: 16, color: colors.primaryContent },
+  });

@@ -11,17 +11,10 @@ import {
   type StatusFilter,
   type SubscriptionQuery,
 } from "../../store/subscriptionQuery";
-import {
-  BOARDER_COLOR,
-  DARK_GRAY_COLOR,
-  PRIMARY_COLOR,
-  PRIMARY_LIGHT_COLOR,
-  TEXT_COLOR,
-  WHITE_COLOR,
-} from "../../widgets/colors";
 import { FONT_FAMILY } from "../../widgets/fonts";
 import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
+import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 
 const SORTS: readonly [SortKey, string][] = [
   ["due", "Next due date"],
@@ -50,6 +43,8 @@ export const ListQueryBar = forwardRef<TextInput, ListQueryBarProps>(function Li
   { query, onChange, labels, alwaysOpen = false },
   searchRef,
 ) {
+  const { colors } = useTheme();
+  const styles = useThemedStyles(makeStyles);
   // The field keeps its own text, so typing never waits for the route; the route follows it.
   const [text, setText] = useState(query.search);
   // A search changed from outside (Back, a link, "Clear all") is shown in the field.
@@ -71,13 +66,13 @@ export const ListQueryBar = forwardRef<TextInput, ListQueryBarProps>(function Li
     <View style={styles.bar}>
       <View style={styles.searchRow}>
         <View style={styles.field}>
-          <MaterialCommunityIcons name="magnify" size={20} color={DARK_GRAY_COLOR} />
+          <MaterialCommunityIcons name="magnify" size={20} color={colors.textMuted} />
           <TextInput
             ref={searchRef}
             value={text}
             onChangeText={search}
             placeholder="Search by name"
-            placeholderTextColor={DARK_GRAY_COLOR}
+            placeholderTextColor={colors.textMuted}
             accessibilityLabel="Search subscriptions"
             role="searchbox"
             autoCorrect={false}
@@ -92,7 +87,7 @@ export const ListQueryBar = forwardRef<TextInput, ListQueryBarProps>(function Li
               accessibilityLabel="Clear search"
               hitSlop={8}
             >
-              <MaterialCommunityIcons name="close" size={18} color={DARK_GRAY_COLOR} />
+              <MaterialCommunityIcons name="close" size={18} color={colors.textMuted} />
             </Pressable>
           )}
         </View>
@@ -100,11 +95,12 @@ export const ListQueryBar = forwardRef<TextInput, ListQueryBarProps>(function Li
           <Pressable
             onPress={() => setExpanded((was) => !was)}
             accessibilityRole="button"
-            accessibilityLabel={filters > 0 ? `Sort and filter, ${filters} on` : "Sort and filter"}
+            // The name holds the button's own text ("Filters 2"), as speech input says it.
+            accessibilityLabel={filters > 0 ? `Sort and filter: Filters ${filters} on` : "Sort and filter: Filters"}
             aria-expanded={expanded}
             style={[styles.toggle, (expanded || filters > 0 || query.sort) && styles.toggleOn]}
           >
-            <MaterialCommunityIcons name="filter" size={18} color={PRIMARY_COLOR} />
+            <MaterialCommunityIcons name="filter" size={18} color={colors.primaryContent} />
             <TextComponent style={styles.toggleText}>{filters > 0 ? `Filters ${filters}` : "Filters"}</TextComponent>
           </Pressable>
         )}
@@ -176,6 +172,7 @@ export const ListQueryBar = forwardRef<TextInput, ListQueryBarProps>(function Li
 });
 
 function ChoiceGroup({ title, role, children }: { title: string; role?: "radiogroup"; children: React.ReactNode }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.group}>
       <TextComponent style={styles.groupTitle}>{title}</TextComponent>
@@ -197,6 +194,7 @@ function Chip({
   onPress: () => void;
   role?: "checkbox" | "radio";
 }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <Pressable
       onPress={onPress}
@@ -212,50 +210,51 @@ function Chip({
   );
 }
 
-const styles = StyleSheet.create({
-  bar: { width: "95%", alignSelf: "center", marginTop: 10 },
-  searchRow: { flexDirection: "row", alignItems: "center", gap: 8 },
-  field: {
-    flex: 1,
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 6,
-    borderWidth: 1,
-    borderColor: BOARDER_COLOR,
-    borderRadius: 10,
-    backgroundColor: WHITE_COLOR,
-    paddingHorizontal: 10,
-    minHeight: 42,
-  },
-  input: { flex: 1, fontFamily: FONT_FAMILY, fontSize: 15, color: TEXT_COLOR, paddingVertical: 8 },
-  toggle: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 4,
-    borderWidth: 1,
-    borderColor: BOARDER_COLOR,
-    borderRadius: 10,
-    paddingHorizontal: 10,
-    minHeight: 42,
-    backgroundColor: WHITE_COLOR,
-  },
-  toggleOn: { borderColor: PRIMARY_COLOR, backgroundColor: PRIMARY_LIGHT_COLOR },
-  toggleText: { fontSize: 14, color: PRIMARY_COLOR, fontWeight: "600" },
-  choices: { marginTop: 8, gap: 6 },
-  group: { gap: 4 },
-  groupTitle: { fontSize: 12, color: TEXT_COLOR, fontWeight: "600" },
-  chips: { flexDirection: "row", flexWrap: "wrap", gap: 6 },
-  chip: {
-    borderWidth: 1,
-    borderColor: BOARDER_COLOR,
-    borderRadius: 16,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-    backgroundColor: WHITE_COLOR,
-  },
-  chipOn: { backgroundColor: PRIMARY_COLOR, borderColor: PRIMARY_COLOR },
-  chipText: { fontSize: 13, color: TEXT_COLOR },
-  chipTextOn: { color: WHITE_COLOR, fontWeight: "600" },
-  clear: { alignSelf: "flex-start", paddingVertical: 4 },
-  clearText: { fontSize: 14, color: PRIMARY_COLOR, textDecorationLine: "underline" },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    bar: { width: "95%", alignSelf: "center", marginTop: 10 },
+    searchRow: { flexDirection: "row", alignItems: "center", gap: 8 },
+    field: {
+      flex: 1,
+      flexDirection: "row",
+      alignItems: "center",
+      gap: 6,
+      borderWidth: 1,
+      borderColor: colors.border,
+      borderRadius: 10,
+      backgroundColor: colors.surface,
+      paddingHorizontal: 10,
+      minHeight: 42,
+    },
+    input: { flex: 1, fontFamily: FONT_FAMILY, fontSize: 15, color: colors.text, paddingVertical: 8 },
+    toggle: {
+      flexDirection: "row",
+      alignItems: "center",
+      gap: 4,
+      borderWidth: 1,
+      borderColor: colors.border,
+      borderRadius: 10,
+      paddingHorizontal: 10,
+      minHeight: 42,
+      backgroundColor: colors.surface,
+    },
+    toggleOn: { borderColor: colors.primaryContent, backgroundColor: colors.primaryLight },
+    toggleText: { fontSize: 14, color: colors.primaryContent, fontWeight: "600" },
+    choices: { marginTop: 8, gap: 6 },
+    group: { gap: 4 },
+    groupTitle: { fontSize: 12, color: colors.text, fontWeight: "600" },
+    chips: { flexDirection: "row", flexWrap: "wrap", gap: 6 },
+    chip: {
+      borderWidth: 1,
+      borderColor: colors.border,
+      borderRadius: 16,
+      paddingHorizontal: 12,
+      paddingVertical: 6,
+      backgroundColor: colors.surface,
+    },
+    chipOn: { backgroundColor: colors.primary, borderColor: colors.primaryContent },
+    chipText: { fontSize: 13, color: colors.text },
+    chipTextOn: { color: colors.onPrimary, fontWeight: "600" },
+    clear: { alignSelf: "flex-start", paddingVertical: 4 },
+    clearText: { fontSize: 14, color: colors.primaryContent, textDecorationLine: "underline" },
+  });

@@ -1,11 +1,12 @@
 import { Image, StyleSheet, View } from "react-native";
 
 import noData from "../../assets/images/noData.png";
-import { CATEGORY_TEXT_COLOR, SCREEN_BACKGROUND_COLOR } from "../../widgets/colors";
 import { TextComponent } from "../../widgets/TextComponent";
+import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 /** The empty state of both history screens. */
 export function NoHistory() {
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.empty}>
       <Image source={noData} style={styles.emptyImage} resizeMode="contain" />
@@ -14,8 +15,9 @@ export function NoHistory() {
   );
 }
 
-const styles = StyleSheet.create({
-  empty: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: SCREEN_BACKGROUND_COLOR },
-  emptyImage: { width: 67, height: 67 },
-  emptyText: { fontSize: 20, fontWeight: "500", color: CATEGORY_TEXT_COLOR, textAlign: "center", marginTop: 12 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    empty: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: colors.background },
+    emptyImage: { width: 67, height: 67 },
+    emptyText: { fontSize: 20, fontWeight: "500", color: colors.categoryText, textAlign: "center", marginTop: 12 },
+  });

@@ -1,7 +1,7 @@
 import { formatDateString, todayLocal, toLocalNoon } from "@tallivo/contract";
 import { useStore } from "@tallivo/objectstore/react";
 import { useImperativeHandle, useRef, useState, type Ref } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 
 import { log } from "../../log";
 import { DatePicker } from "../../platform/datePicker";
@@ -9,15 +9,16 @@ import { amountProblem } from "../../store/amount";
 import { useMonthly } from "../../store/useMonthly";
 import { BottomSheet, SHEET_HEIGHTS, type BottomSheetHandle } from "../../widgets/BottomSheet";
 import { Button } from "../../widgets/Button";
-import { PLACEHOLDER_TEXT_COLOR, PRIMARY_COLOR, SHADOW_COLOR, TEXT_COLOR, WHITE_COLOR } from "../../widgets/colors";
 import { FONT_FAMILY } from "../../widgets/fonts";
 import { TextComponent } from "../../widgets/TextComponent";
 import { ShowErrorToast, ShowSuccessToast, toastWhenKept } from "../../widgets/toast";
+import { OverlayButton } from "../../widgets/OverlayButton";
 import { AddAppCard } from "./AddAppCard";
 import { CurrencySheet } from "./CurrencySheet";
 import { AmountField } from "./AmountField";
 import { useLazySheet } from "./lazySheet";
 import { heldFrom, type Held, type PaymentRecord } from "./paymentForm";
+import { LIGHT_PALETTE, useThemedStyles, type Palette } from "../../widgets/theme";
 
 export type { PaymentRecord };
 
@@ -41,6 +42,7 @@ export interface PaymentEditSheetProps {
 
 /** Edits one payment's amount, currency and date, or deletes it. */
 export function PaymentEditSheet({ ref, record, dataChangeHandle }: PaymentEditSheetProps) {
+  const styles = useThemedStyles(makeStyles);
   const store = useStore();
   const { updateMonthly, deleteMonthly } = useMonthly();
   const sheet = useRef<BottomSheetHandle>(null);
@@ -119,17 +121,11 @@ export function PaymentEditSheet({ ref, record, dataChangeHandle }: PaymentEditS
           />
         </AddAppCard>
         <TextComponent style={styles.caption}>Paid Date</TextComponent>
-        <Pressable
-          onPress={() => setPickerShown(true)}
-          accessibilityRole="button"
-          accessibilityLabel="Paid Date"
-          accessibilityValue={{ text: dateText }}
-          style={styles.dateButton}
-        >
+        <OverlayButton onPress={() => setPickerShown(true)} accessibilityLabel="Paid Date" style={styles.dateButton}>
           <Text style={styles.dateText} testID="paid-date">
             {dateText}
           </Text>
-        </Pressable>
+        </OverlayButton>
         <View style={styles.buttons}>
           <Button
             title="Delete"
@@ -157,33 +153,34 @@ export function PaymentEditSheet({ ref, record, dataChangeHandle }: PaymentEditS
 
 // The light shadow of the app's fields.
 const shadow = {
-  shadowColor: SHADOW_COLOR,
+  shadowColor: LIGHT_PALETTE.shadow,
   shadowOffset: { width: 0.5, height: 0.5 },
   shadowOpacity: 0.3,
   shadowRadius: 2,
   elevation: 2,
 };
 
-const styles = StyleSheet.create({
-  heading: { fontFamily: FONT_FAMILY, fontSize: 18, color: TEXT_COLOR, textAlign: "center", paddingHorizontal: 16 },
-  bold: { fontWeight: "bold" },
-  amountCard: { width: "90%", marginTop: 8 },
-  input: { textAlign: "right" },
-  caption: { fontSize: 16, fontWeight: "500", color: TEXT_COLOR, width: "90%", alignSelf: "center", marginTop: 12 },
-  dateButton: {
-    width: "90%",
-    alignSelf: "center",
-    height: 48,
-    marginTop: 6,
-    borderRadius: 12,
-    backgroundColor: WHITE_COLOR,
-    justifyContent: "center",
-    paddingHorizontal: 15,
-    ...shadow,
-  },
-  dateText: { fontFamily: FONT_FAMILY, fontSize: 16, fontWeight: "500", color: PLACEHOLDER_TEXT_COLOR },
-  buttons: { flexDirection: "row", justifyContent: "space-evenly", marginTop: 18 },
-  half: { width: "40%" },
-  deleteBody: { backgroundColor: WHITE_COLOR, borderWidth: 1, borderColor: PRIMARY_COLOR },
-  deleteLabel: { color: PRIMARY_COLOR, fontSize: 22 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    heading: { fontFamily: FONT_FAMILY, fontSize: 18, color: colors.text, textAlign: "center", paddingHorizontal: 16 },
+    bold: { fontWeight: "bold" },
+    amountCard: { width: "90%", marginTop: 8 },
+    input: { textAlign: "right" },
+    caption: { fontSize: 16, fontWeight: "500", color: colors.text, width: "90%", alignSelf: "center", marginTop: 12 },
+    dateButton: {
+      width: "90%",
+      alignSelf: "center",
+      height: 48,
+      marginTop: 6,
+      borderRadius: 12,
+      backgroundColor: colors.surface,
+      justifyContent: "center",
+      paddingHorizontal: 15,
+      ...shadow,
+    },
+    dateText: { fontFamily: FONT_FAMILY, fontSize: 16, fontWeight: "500", color: colors.placeholder },
+    buttons: { flexDirection: "row", justifyContent: "space-evenly", marginTop: 18 },
+    half: { width: "40%" },
+    deleteBody: { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.primaryContent },
+    deleteLabel: { color: colors.primaryContent, fontSize: 22 },
+  });

@@ -1,10 +1,11 @@
 import { StyleSheet, View } from "react-native";
 
-import { SCREEN_BACKGROUND_COLOR } from "../../widgets/colors";
 import { TextComponent } from "../../widgets/TextComponent";
+import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 /** A screen that shows one text in its middle. */
 export function PlainScreen({ text }: { text: string }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.screen}>
       <TextComponent>{text}</TextComponent>
@@ -12,11 +13,12 @@ export function PlainScreen({ text }: { text: string }) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: SCREEN_BACKGROUND_COLOR,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    screen: {
+      flex: 1,
+      backgroundColor: colors.background,
+      alignItems: "center",
+      justifyContent: "center",
+    },
+  });

@@ -147,7 +147,7 @@ function subscriptionRowReader(withPayments: boolean) {
     const currency = currencyOfCell(row.cell("currency"), problems);
     const duration = CYCLES.get(row.cell("cycle").toLowerCase()) ?? row.cell("cycle");
     const start = parseDateString(row.cell("start date"));
-    if (!start) problems.push(`The start date "${row.cell("start date")}" is not a date written YYYY-MM-DD.`);
+    if (!start) problems.push(`The start date ${notADate(row.cell("start date"))}`);
     const platform = platformOfCell(row.cell("platform"), problems);
     const remind = row.cell("remind days before");
     const notifyMeBefore = remind === "" ? DEFAULT_NOTIFY_DAYS : /^\d+$/.test(remind) ? Number(remind) : NaN;
@@ -170,7 +170,7 @@ function subscriptionRowReader(withPayments: boolean) {
     const madeThroughText = row.cell("payments made through");
     const madeThrough = parseDateString(madeThroughText);
     if (madeThroughText !== "" && !madeThrough)
-      problems.push(`The payments-made-through date "${madeThroughText}" is not a date written YYYY-MM-DD.`);
+      problems.push(`The payments-made-through date ${notADate(madeThroughText)}`);
     const labelNames = labelNamesInCell(row.cell("labels"));
     const breaks = subscriptionRuleBreaks({
       name,
@@ -208,7 +208,7 @@ function readPaymentRow(row: PaymentRow): Read<IncomingPayment> {
   const where = `Payments row ${row.line}${name ? ` (${name})` : ""}`;
   const problems = initial(row);
   const date = parseDateString(row.cell("date"));
-  if (!date) problems.push(`The date "${row.cell("date")}" is not a date written YYYY-MM-DD.`);
+  if (!date) problems.push(`The date ${notADate(row.cell("date"))}`);
   const amount = amountOfCell(row.cell("amount"), problems);
   const currency = currencyOfCell(row.cell("currency"), problems);
   const platform = platformOfCell(row.cell("platform"), problems);
@@ -312,4 +312,11 @@ export function planCsvImport(
     payments: paymentRows.map(readPaymentRow),
   };
   return { kind: "ok", plan: mergeImport(store, "csv", batch, ownerId, newLabelColors) };
+}
+
+/** Why a date cell was refused: written otherwise, or written right but no day of the calendar (2025-02-29). */
+function notADate(text: string): string {
+  return /^\d{4}-\d{2}-\d{2}$/.test(text.trim())
+    ? `"${text}" is not a real date.`
+    : `"${text}" is not a date written YYYY-MM-DD.`;
 }

@@ -21,10 +21,13 @@ export function PageTheme({ scheme, colors }: PageThemeProps) {
       style.id = STYLE_ID;
       document.head.appendChild(style);
     }
+    // Two tones: the ring in the scheme's colour with a light band inside it, so it shows on the
+    // screen's background and on the brand-coloured menu and balance card alike.
+    const ring = `outline: 2px solid ${colors.focusRing} !important; outline-offset: 2px; box-shadow: 0 0 0 2px ${colors.onPrimary};`;
     style.textContent =
-      `:focus-visible { outline: 2px solid ${colors.focusRing} !important; outline-offset: 2px; }\n` +
-      `input:focus-visible, textarea:focus-visible { outline: none !important; }\n` +
-      `div:has(> input:focus-visible), div:has(> textarea:focus-visible) { outline: 2px solid ${colors.focusRing}; outline-offset: 2px; }`;
+      `:focus-visible { ${ring} }\n` +
+      `input:focus-visible, textarea:focus-visible { outline: none !important; box-shadow: none; }\n` +
+      `div:has(> input:focus-visible), div:has(> textarea:focus-visible) { ${ring} }`;
   }, [scheme, colors]);
   return null;
 }
