@@ -3,8 +3,8 @@ import { useEffect } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
 import { dismissConflict, reportConflict, restoreConflict, useConflicts } from "../store/conflicts";
-import { DARK_BROWN_COLOR, PRIMARY_LIGHT_COLOR, WHITE_COLOR } from "../widgets/colors";
 import { TextComponent } from "../widgets/TextComponent";
+import { useThemedStyles, type Palette } from "../widgets/theme";
 
 /**
  * Tells the user, one at a time, of an edit of theirs that another device's won over, with
@@ -12,6 +12,7 @@ import { TextComponent } from "../widgets/TextComponent";
  * store is open.
  */
 export function ConflictNotice() {
+  const styles = useThemedStyles(makeStyles);
   const store = useStore();
   const notice = useConflicts((state) => state.notices[0]);
 
@@ -43,20 +44,21 @@ export function ConflictNotice() {
   );
 }
 
-const styles = StyleSheet.create({
-  bar: {
-    position: "absolute",
-    bottom: 88,
-    left: 8,
-    right: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    borderRadius: 12,
-    backgroundColor: DARK_BROWN_COLOR,
-    zIndex: 999,
-  },
-  text: { color: WHITE_COLOR, fontSize: 14 },
-  actions: { flexDirection: "row", justifyContent: "flex-end", marginTop: 6 },
-  action: { paddingHorizontal: 8, paddingVertical: 4 },
-  actionText: { color: PRIMARY_LIGHT_COLOR, fontSize: 14, fontWeight: "700" },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    bar: {
+      position: "absolute",
+      bottom: 88,
+      left: 8,
+      right: 8,
+      paddingHorizontal: 16,
+      paddingVertical: 10,
+      borderRadius: 12,
+      backgroundColor: colors.inverseSurface,
+      zIndex: 999,
+    },
+    text: { color: colors.onInverseSurface, fontSize: 14 },
+    actions: { flexDirection: "row", justifyContent: "flex-end", marginTop: 6 },
+    action: { paddingHorizontal: 8, paddingVertical: 4 },
+    actionText: { color: colors.inversePrimary, fontSize: 14, fontWeight: "700" },
+  });

@@ -1,8 +1,8 @@
 import { StyleSheet, View } from "react-native";
 
 import { Button } from "../widgets/Button";
-import { CATEGORY_TEXT_COLOR, SCREEN_BACKGROUND_COLOR, TEXT_LIGHT_COLOR } from "../widgets/colors";
 import { TextComponent } from "../widgets/TextComponent";
+import { useThemedStyles, type Palette } from "../widgets/theme";
 
 export const DATA_CLEARED_TITLE = "Tallivo's data in this browser was cleared";
 export const DATA_CLEARED_TEXT =
@@ -14,6 +14,7 @@ export const DATA_CLEARED_TEXT =
  * page, which starts as a first visit does (or signs in as the browser remembers).
  */
 export function DataClearedScreen({ onStartAgain }: { onStartAgain: () => void }) {
+  const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.screen}>
       <TextComponent style={styles.title} accessibilityRole="alert">
@@ -25,15 +26,16 @@ export function DataClearedScreen({ onStartAgain }: { onStartAgain: () => void }
   );
 }
 
-const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    alignItems: "center",
-    justifyContent: "center",
-    paddingHorizontal: 32,
-    backgroundColor: SCREEN_BACKGROUND_COLOR,
-  },
-  title: { fontSize: 22, fontWeight: "500", color: CATEGORY_TEXT_COLOR, textAlign: "center" },
-  body: { fontSize: 16, color: TEXT_LIGHT_COLOR, textAlign: "center", marginTop: 12 },
-  button: { width: "100%", maxWidth: 320, marginTop: 32 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    screen: {
+      flex: 1,
+      alignItems: "center",
+      justifyContent: "center",
+      paddingHorizontal: 32,
+      backgroundColor: colors.background,
+    },
+    title: { fontSize: 22, fontWeight: "500", color: colors.categoryText, textAlign: "center" },
+    body: { fontSize: 16, color: colors.textLight, textAlign: "center", marginTop: 12 },
+    button: { width: "100%", maxWidth: 320, marginTop: 32 },
+  });

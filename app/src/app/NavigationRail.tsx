@@ -7,12 +7,12 @@ import { CurrencySheet } from "../screens/shared/CurrencySheet";
 import { CURRENCY_KEY } from "../store/constants";
 import { useCurrencyStore } from "../store/currencyStore";
 import type { BottomSheetHandle } from "../widgets/BottomSheet";
-import { PRIMARY_COLOR, PRIMARY_LIGHT_COLOR, WHITE_COLOR } from "../widgets/colors";
 import { MaterialCommunityIcons } from "../widgets/icons";
 import { TextComponent } from "../widgets/TextComponent";
 import { useWideLayout } from "../widgets/wideLayout";
 import { navigationRef } from "../navigation/navigationRef";
 import type { RootRouteName } from "../navigation/types";
+import { useTheme, useThemedStyles, type Palette } from "../widgets/theme";
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
@@ -49,6 +49,7 @@ function subscribeToRoutes(onChange: () => void): () => void {
  * (its destinations, the add button and the display currency). Below that width, the screens alone.
  */
 export function WideFrame({ children }: { children: ReactNode }) {
+  const styles = useThemedStyles(makeStyles);
   const wide = useWideLayout();
   const route = useScreenRoute();
   const rail = wide && route !== undefined && route !== "Splash";
@@ -62,6 +63,8 @@ export function WideFrame({ children }: { children: ReactNode }) {
 }
 
 function NavigationRail({ current }: { current: RootRouteName }) {
+  const { colors } = useTheme();
+  const styles = useThemedStyles(makeStyles);
   const currencySheet = useRef<BottomSheetHandle>(null);
   const currency = useCurrencyStore((state) => state.storeCurrency);
   const setStoreCurrency = useCurrencyStore((state) => state.setStoreCurrency);
@@ -83,7 +86,7 @@ function NavigationRail({ current }: { current: RootRouteName }) {
         aria-keyshortcuts="N"
         style={({ pressed }) => [styles.add, pressed && styles.pressed]}
       >
-        <MaterialCommunityIcons name="plus" size={28} color={PRIMARY_COLOR} />
+        <MaterialCommunityIcons name="plus" size={28} color={colors.primaryContent} />
       </Pressable>
       {DESTINATIONS.map(({ route, title, icon, also }) => {
         const here = current === route || (also?.includes(current) ?? false);
@@ -97,7 +100,7 @@ function NavigationRail({ current }: { current: RootRouteName }) {
             style={({ pressed }) => [styles.item, pressed && styles.pressed]}
           >
             <View style={[styles.pill, here && styles.pillOn]}>
-              <MaterialCommunityIcons name={icon} size={24} color={here ? PRIMARY_COLOR : WHITE_COLOR} />
+              <MaterialCommunityIcons name={icon} size={24} color={here ? colors.primaryContent : colors.onPrimary} />
             </View>
             <TextComponent style={styles.itemText}>{title}</TextComponent>
           </Pressable>
@@ -120,31 +123,32 @@ function NavigationRail({ current }: { current: RootRouteName }) {
 
 const RAIL_WIDTH = 96;
 
-const styles = StyleSheet.create({
-  frame: { flex: 1, flexDirection: "row" },
-  // Clips the closed side menu, which waits just left of the screens.
-  screens: { flex: 1, overflow: "hidden" },
-  rail: {
-    width: RAIL_WIDTH,
-    backgroundColor: PRIMARY_COLOR,
-    alignItems: "center",
-    paddingVertical: 16,
-    gap: 6,
-  },
-  add: {
-    width: 56,
-    height: 56,
-    borderRadius: 16,
-    backgroundColor: WHITE_COLOR,
-    alignItems: "center",
-    justifyContent: "center",
-    marginBottom: 12,
-  },
-  item: { width: RAIL_WIDTH, alignItems: "center", paddingVertical: 6, gap: 4 },
-  pill: { width: 56, height: 32, borderRadius: 16, alignItems: "center", justifyContent: "center" },
-  pillOn: { backgroundColor: PRIMARY_LIGHT_COLOR },
-  itemText: { color: WHITE_COLOR, fontSize: 12, fontWeight: "600" },
-  currency: { color: WHITE_COLOR, fontSize: 16, fontWeight: "700" },
-  grow: { flex: 1 },
-  pressed: { opacity: 0.7 },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    frame: { flex: 1, flexDirection: "row" },
+    // Clips the closed side menu, which waits just left of the screens.
+    screens: { flex: 1, overflow: "hidden" },
+    rail: {
+      width: RAIL_WIDTH,
+      backgroundColor: colors.primary,
+      alignItems: "center",
+      paddingVertical: 16,
+      gap: 6,
+    },
+    add: {
+      width: 56,
+      height: 56,
+      borderRadius: 16,
+      backgroundColor: colors.surface,
+      alignItems: "center",
+      justifyContent: "center",
+      marginBottom: 12,
+    },
+    item: { width: RAIL_WIDTH, alignItems: "center", paddingVertical: 6, gap: 4 },
+    pill: { width: 56, height: 32, borderRadius: 16, alignItems: "center", justifyContent: "center" },
+    pillOn: { backgroundColor: colors.primaryLight },
+    itemText: { color: colors.onPrimary, fontSize: 12, fontWeight: "600" },
+    currency: { color: colors.onPrimary, fontSize: 16, fontWeight: "700" },
+    grow: { flex: 1 },
+    pressed: { opacity: 0.7 },
+  });

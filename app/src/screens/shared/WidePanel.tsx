@@ -1,9 +1,9 @@
 import type { ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
 
-import { DIALOG_BACKDROP_COLOR, SCREEN_BACKGROUND_COLOR } from "../../widgets/colors";
 import { useKeyboardShortcuts } from "../../widgets/keyboardShortcuts";
 import { useWideLayout } from "../../widgets/wideLayout";
+import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 export const WIDE_PANEL_WIDTH = 520;
 
@@ -12,6 +12,7 @@ export const WIDE_PANEL_WIDTH = 520;
  * still in view beside it behind a light veil; Escape closes it. On a narrow one, the screen as it is.
  */
 export function WidePanel({ onClose, children }: { onClose: () => void; children: ReactNode }) {
+  const styles = useThemedStyles(makeStyles);
   const wide = useWideLayout();
   useKeyboardShortcuts({ Escape: onClose }, wide);
   if (!wide) return <>{children}</>;
@@ -23,8 +24,9 @@ export function WidePanel({ onClose, children }: { onClose: () => void; children
   );
 }
 
-const styles = StyleSheet.create({
-  frame: { flex: 1, flexDirection: "row" },
-  veil: { flex: 1, backgroundColor: DIALOG_BACKDROP_COLOR, opacity: 0.35 },
-  panel: { width: WIDE_PANEL_WIDTH, backgroundColor: SCREEN_BACKGROUND_COLOR },
-});
+const makeStyles = (colors: Palette) =>
+  StyleSheet.create({
+    frame: { flex: 1, flexDirection: "row" },
+    veil: { flex: 1, backgroundColor: colors.backdrop, opacity: 0.35 },
+    panel: { width: WIDE_PANEL_WIDTH, backgroundColor: colors.background },
+  });
