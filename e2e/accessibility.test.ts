@@ -28,6 +28,8 @@ interface ScreenState {
   name: string;
   /** Only for this kind of user; both when not given. */
   only?: Account;
+  /** Only at this size; both when not given. */
+  size?: keyof typeof SIZES;
   /** From the balance screen with nothing open, to the state. */
   enter(page: Page): Promise<void>;
 }
@@ -51,6 +53,11 @@ async function openRoute(page: Page, name: string, params?: object) {
   await page.waitForTimeout(300);
 }
 
+/** Whether the screen has the side menu's button: a wide window has the navigation rail instead. */
+async function hasMenu(page: Page) {
+  return (await page.getByRole("button", { name: "Menu", exact: true }).filter({ visible: true }).count()) > 0;
+}
+
 async function openMenu(page: Page) {
   await visibleButton(page, "Menu").click();
   // Signed in, the menu's last entry is the user's card instead of "Setting".
@@ -71,11 +78,11 @@ const THIS_MONTH = new Date().toLocaleString("en-US", { month: "long", timeZone:
 
 const STATES: ScreenState[] = [
   { name: "home", enter: async () => undefined },
-  { name: "side menu", enter: openMenu },
+  { name: "side menu", size: "phone", enter: openMenu },
   {
-    name: "currency sheet from the menu",
+    name: "currency sheet from the menu or the rail",
     enter: async (page) => {
-      await openMenu(page);
+      if (await hasMenu(page)) await openMenu(page);
       await visibleButton(page, /^Currency /).click();
       await sheetOpen(page);
     },
@@ -185,11 +192,15 @@ const STATES: ScreenState[] = [
   },
   { name: "help", enter: (page) => openRoute(page, "Help") },
   {
-    name: "support form, reached from the menu",
+    name: "support form, reached from the menu or the rail",
     enter: async (page) => {
-      await openMenu(page);
-      await visibleButton(page, "Support").click();
-      await visibleButton(page, "Open ticket").click();
+      if (await hasMenu(page)) {
+        await openMenu(page);
+        await visibleButton(page, "Support").click();
+        await visibleButton(page, "Open ticket").click();
+      } else {
+        await page.getByRole("link", { name: "Support", exact: true }).filter({ visible: true }).click();
+      }
       await page.getByRole("combobox", { name: "Select issue" }).waitFor();
     },
   },
@@ -311,6 +322,7 @@ async function walk(account: Account) {
       await page.emulateMedia({ colorScheme: scheme });
       for (const state of STATES) {
         if (state.only && state.only !== account) continue;
+        if (state.size && state.size !== sizeName) continue;
         const key = `${account}, ${sizeName}, ${scheme}: ${state.name}`;
         await backHome(page);
         try {

@@ -84,7 +84,8 @@ describe("the payment history in the browser", () => {
     await page.getByRole("heading", { name: "History", exact: true }).waitFor();
     await expect.poll(monthCards).toEqual([`${thisMonth}, Total: USD 5.00`]);
     const card = button("Course payment, USD 5.00");
-    await expect(card.innerText()).resolves.toContain("Content creation • Other");
+    // The card's button lies over its face, the button's parent.
+    await expect(card.locator("..").innerText()).resolves.toContain("Content creation • Other");
     await shot("01-history");
   });
 

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { newPhonePage } from "./support/browser";
 import { serverAndBrowserForFile } from "./support/lifecycle";
 import { currentRouteName, navigateByName, waitForStartHandOver } from "./support/navigation";
-import { addMonthlySubscription } from "./support/subscriptions";
+import { addMonthlySubscription, cardFaceTexts } from "./support/subscriptions";
 
 // Search, sort and filters of the subscription lists, kept in the address, and deleting a card
 // with Undo: nothing is written until the toast's five seconds have passed.
@@ -28,7 +28,7 @@ const UNDO_MS = 5000;
 /** The names on the visible subscription cards, in the order on screen. */
 async function shownNames(): Promise<string[]> {
   const cards = visible(page.getByRole("button", { name: /, USD / }));
-  return (await cards.allInnerTexts()).map((text) => text.split("\n")[0]);
+  return (await cardFaceTexts(cards)).map((text) => text.split("\n")[0]);
 }
 
 const search = () => visible(page.getByRole("searchbox", { name: "Search subscriptions" }));

@@ -12,6 +12,7 @@ import { currentRouteName } from "./support/navigation";
 import { startServer, type RunningServer } from "./support/server";
 import { waitForOfflineReady } from "./support/serviceWorker";
 import { LOGIN_DIALOG_TEXT, signInWithDevelopmentProvider, waitForHome } from "./support/signIn";
+import { cardFaceTexts } from "./support/subscriptions";
 
 // Two tabs of one browser profile use the app at once: each shows the other's records, the tab
 // leading the device database can close and the other goes on leading it, and the server ends up
@@ -26,7 +27,7 @@ const DATA_CLEARED = "Tallivo's data in this browser was cleared";
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const visible = (locator: Locator) => locator.filter({ visible: true });
 const cardNames = async (page: Page) =>
-  (await visible(page.getByRole("button", { name: /, USD / })).allInnerTexts()).map((t) => t.split("\n")[0]).sort();
+  (await cardFaceTexts(visible(page.getByRole("button", { name: /, USD / })))).map((t) => t.split("\n")[0]).sort();
 
 /** How many subscriptions the page's device database holds durably (read from IndexedDB itself). */
 const storedSubscriptionCount = (page: Page) =>

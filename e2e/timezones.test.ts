@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { PHONE_VIEWPORT } from "./support/browser";
 import { serverAndBrowserForFile } from "./support/lifecycle";
 import { currentRouteName, navigateByName } from "./support/navigation";
+import { cardFaceTexts } from "./support/subscriptions";
 
 // West of UTC, a start date read back from its stored text once became the day before, so an
 // unchanged save moved the due day and the month totals. The browser here runs in America/Bogota
@@ -42,7 +43,7 @@ async function expectTotals(thisMonthTotal: number, nextMonthTotal: number) {
 /** The home screen's cards in order, each as "name | day line". */
 async function homeCards(): Promise<string[]> {
   const cards = page.getByRole("button", { name: /, USD / });
-  return (await visible(cards).allInnerTexts()).map((text) => {
+  return (await cardFaceTexts(visible(cards))).map((text) => {
     const lines = text.split("\n").filter(Boolean);
     return `${lines[0]} | ${lines[2]}`;
   });

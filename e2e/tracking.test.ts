@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { newPhonePage } from "./support/browser";
 import { serverAndBrowserForFile } from "./support/lifecycle";
 import { currentRouteName, navigateByName } from "./support/navigation";
+import { cardFaceTexts } from "./support/subscriptions";
 
 // Adds, changes and deletes subscriptions through the screens, as a person would, and follows
 // the balance card and both lists of the home screen. Set TRACKING_SHOTS to a folder to keep a
@@ -50,7 +51,7 @@ async function expectTotals(thisMonthTotal: number, nextMonthTotal: number) {
 /** The home screen's card texts in order, each as "name | day line". */
 async function homeCards(): Promise<string[]> {
   const cards = page.getByRole("button", { name: /, USD / });
-  return (await visible(cards).allInnerTexts()).map((text) => {
+  return (await cardFaceTexts(visible(cards))).map((text) => {
     const lines = text.split("\n").filter(Boolean);
     return `${lines[0]} | ${lines[2]}`;
   });

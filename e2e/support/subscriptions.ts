@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 
 import { currentRouteName, navigateByName } from "./navigation";
@@ -16,8 +16,16 @@ export async function addMonthlySubscription(page: Page, name: string, amount: s
   await expect.poll(() => currentRouteName(page)).toBe("Home");
 }
 
+/**
+ * The texts of cards' faces, in order. A card's button lies over its face (it holds no text of its
+ * own), so the face is the button's parent.
+ */
+export function cardFaceTexts(cards: Locator): Promise<string[]> {
+  return cards.evaluateAll((buttons) => buttons.map((button) => (button.parentElement as HTMLElement).innerText));
+}
+
 /** The names on the balance screen's cards, sorted. */
 export async function cardNames(page: Page): Promise<string[]> {
   const cards = page.getByRole("button", { name: /, USD / }).filter({ visible: true });
-  return (await cards.allInnerTexts()).map((text) => text.split("\n")[0]).sort();
+  return (await cardFaceTexts(cards)).map((text) => text.split("\n")[0]).sort();
 }
