@@ -200,6 +200,10 @@ const STATES: ScreenState[] = [
         await visibleButton(page, "Open ticket").click();
       } else {
         await page.getByRole("link", { name: "Support", exact: true }).filter({ visible: true }).click();
+        // The rail's Support opens the contact channels or the form itself.
+        const ticket = visibleButton(page, "Open ticket");
+        await page.getByRole("combobox", { name: "Select issue" }).or(ticket).first().waitFor();
+        if (await ticket.isVisible()) await ticket.click();
       }
       await page.getByRole("combobox", { name: "Select issue" }).waitFor();
     },

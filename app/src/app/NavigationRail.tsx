@@ -13,6 +13,7 @@ import { useWideLayout } from "../widgets/wideLayout";
 import { navigationRef } from "../navigation/navigationRef";
 import type { RootRouteName } from "../navigation/types";
 import { useTheme, useThemedStyles, type Palette } from "../widgets/theme";
+import { OverlayButton } from "../widgets/OverlayButton";
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
@@ -107,15 +108,16 @@ function NavigationRail({ current }: { current: RootRouteName }) {
         );
       })}
       <View style={styles.grow} />
-      <Pressable
+      {/* The button lies over the code and its caption, which read in the other order. */}
+      <OverlayButton
         onPress={() => currencySheet.current?.open()}
-        accessibilityRole="button"
         accessibilityLabel={`Currency ${currency}`}
-        style={({ pressed }) => [styles.item, pressed && styles.pressed]}
+        style={styles.item}
+        pressedStyle={styles.pressed}
       >
         <TextComponent style={styles.currency}>{currency}</TextComponent>
         <TextComponent style={styles.itemText}>Currency</TextComponent>
-      </Pressable>
+      </OverlayButton>
       <CurrencySheet ref={currencySheet} setCurrency={pickCurrency} />
     </View>
   );
