@@ -526,10 +526,10 @@ function readEnd(record: ScheduleFields): ScheduleEnd | null {
 /** The stored cycle and end fields of a schedule. */
 export interface ScheduleRecordFields {
   readonly duration: string;
-  readonly cycleEvery: number | null;
-  readonly cycleUnit: CycleUnit | null;
-  readonly endsOn: string | null;
-  readonly endsAfter: number | null;
+  readonly cycleEvery: number | undefined;
+  readonly cycleUnit: CycleUnit | undefined;
+  readonly endsOn: string | undefined;
+  readonly endsAfter: number | undefined;
 }
 
 /**
@@ -537,10 +537,10 @@ export interface ScheduleRecordFields {
  * every 1 year) are stored as the presets, as builds before schema 3 write them; every other
  * repeating schedule, and any with an end, as "Custom", which those builds place nowhere rather than
  * bill it on the wrong days or past its end. One Time has no end. Fields a schedule does not use are
- * null, so an edit clears them.
+ * named as undefined, so an edit clears them.
  */
 export function scheduleFields(cycle: Cycle, end?: ScheduleEnd): ScheduleRecordFields {
-  const none = { cycleEvery: null, cycleUnit: null, endsOn: null, endsAfter: null };
+  const none = { cycleEvery: undefined, cycleUnit: undefined, endsOn: undefined, endsAfter: undefined };
   const preset: BillingCycle | null =
     typeof cycle === "string"
       ? cycle
@@ -556,8 +556,8 @@ export function scheduleFields(cycle: Cycle, end?: ScheduleEnd): ScheduleRecordF
     duration: CUSTOM_CYCLE,
     cycleEvery: repeat.every,
     cycleUnit: repeat.unit,
-    endsOn: end && "on" in end ? formatDateString(end.on) : null,
-    endsAfter: end && "after" in end ? end.after : null,
+    endsOn: end && "on" in end ? formatDateString(end.on) : undefined,
+    endsAfter: end && "after" in end ? end.after : undefined,
   };
 }
 

@@ -304,20 +304,24 @@ describe(`calendar in ${process.env.TZ ?? "the default zone"}`, () => {
 
   // Presets stay as builds before schema 3 store them; everything else is "Custom", which they place nowhere.
   it.each([
-    ["Monthly", undefined, { duration: "Monthly", cycleEvery: null, endsAfter: null }],
-    [{ every: 1, unit: "years" }, undefined, { duration: "Yearly", cycleEvery: null }],
+    ["Monthly", undefined, { duration: "Monthly", cycleEvery: undefined, endsAfter: undefined }],
+    [{ every: 1, unit: "years" }, undefined, { duration: "Yearly", cycleEvery: undefined }],
     [
       { every: 1, unit: "months" },
       { after: 4 },
       { duration: "Custom", cycleEvery: 1, cycleUnit: "months", endsAfter: 4 },
     ],
-    [{ every: 2, unit: "weeks" }, undefined, { duration: "Custom", cycleEvery: 2, cycleUnit: "weeks", endsOn: null }],
+    [
+      { every: 2, unit: "weeks" },
+      undefined,
+      { duration: "Custom", cycleEvery: 2, cycleUnit: "weeks", endsOn: undefined },
+    ],
     [
       "Yearly",
       { on: d("2030-02-28") },
       { duration: "Custom", cycleEvery: 1, cycleUnit: "years", endsOn: "2030-02-28" },
     ],
-    ["One Time", { after: 2 }, { duration: "One Time", endsAfter: null }],
+    ["One Time", { after: 2 }, { duration: "One Time", endsAfter: undefined }],
   ] as const)("stores %j ending %j as %j, and reads it back", (cycle, end, stored) => {
     const fields = scheduleFields(cycle, end);
     expect(fields).toMatchObject(stored);

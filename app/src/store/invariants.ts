@@ -3,7 +3,15 @@
 // style; readers use the "usable" helpers so that a synced record outside the rules still shows
 // safely (no NaN or Infinity on screen).
 
-import { isBillingCycle, isCalendarDate, type BillingCycle } from "@tallivo/contract";
+import {
+  compareDates,
+  isBillingCycle,
+  isCalendarDate,
+  isRepeat,
+  isScheduleEnd,
+  MAX_END_AFTER,
+  type BillingCycle,
+} from "@tallivo/contract";
 
 import { AMOUNT_LIMIT, readAmount } from "./amount";
 
@@ -19,6 +27,7 @@ export const MAX_NOTIFY_DAYS = 12;
 export type RuleBreak =
   | { readonly rule: "name empty" }
   | { readonly rule: "cycle unknown" }
+  | { readonly rule: "end unknown" }
   | { readonly rule: "amount"; readonly problem: string }
   | { readonly rule: "reminder out of range" }
   | { readonly rule: "too many labels" }
@@ -35,6 +44,7 @@ export type RuleMessages = Readonly<Record<Exclude<Rule, "amount">, string | nul
 export const STORE_MESSAGES: RuleMessages = {
   "name empty": "The name is empty.",
   "cycle unknown": "The duration must be Monthly, Yearly or One Time.",
+  "end unknown": `The end must be a date on or after the start, or 1 to ${MAX_END_AFTER} payments.`,
   "reminder out of range": `The reminder must be 0 to ${MAX_NOTIFY_DAYS} days before.`,
   "too many labels": `A subscription has at most ${MAX_LABELS} labels.`,
   "label twice": "A label is chosen twice.",
@@ -71,6 +81,8 @@ export interface SubscriptionValues {
   readonly notifyMeBefore: unknown;
   readonly label: readonly unknown[];
   readonly start: unknown;
+  /** The schedule's end, when it has one. */
+  readonly end?: unknown;
 }
 
 /** Whether a reminder count is one a subscription may have (0 to MAX_NOTIFY_DAYS whole days). */
@@ -82,7 +94,9 @@ export function isReminderDays(value: unknown): value is number {
 export function subscriptionRuleBreaks(values: SubscriptionValues): RuleBreak[] {
   const breaks: RuleBreak[] = [];
   if (typeof values.name !== "string" || values.name.trim() === "") breaks.push({ rule: "name empty" });
-  if (!isBillingCycle(values.duration)) breaks.push({ rule: "cycle unknown" });
+  // A cycle is a preset or every 1 to MAX_REPEAT_EVERY units (isRepeat).
+  if (!isBillingCycle(values.duration) && !isRepeat(values.duration)) breaks.push({ rule: "cycle unknown" });
+  if (values.end !== undefined && !isEndAfterStart(values.end, values.start)) breaks.push({ rule: "end unknown" });
   const amount = readAmount(values.amount);
   if (amount.kind === "invalid") breaks.push({ rule: "amount", problem: amount.problem });
   if (!isReminderDays(values.notifyMeBefore)) breaks.push({ rule: "reminder out of range" });
@@ -91,6 +105,11 @@ export function subscriptionRuleBreaks(values: SubscriptionValues): RuleBreak[] 
   if (new Set(labelTexts).size !== labelTexts.length) breaks.push({ rule: "label twice" });
   if (!isCalendarDate(values.start)) breaks.push({ rule: "start not a date" });
   return breaks;
+}
+
+function isEndAfterStart(end: unknown, start: unknown): boolean {
+  if (!isScheduleEnd(end)) return false;
+  return !("on" in end) || !isCalendarDate(start) || compareDates(end.on, start) >= 0;
 }
 
 /** The rules a payment's values break, empty when it may be stored. */

@@ -349,3 +349,80 @@ test("getUserAllSubscriptions lists the recurring ones", () => {
       .sort(),
   ).toEqual(["Monthly", "Yearly"]);
 });
+
+describe(`schedules of every N units and ends (zone ${zone})`, () => {
+  const parts = () => input("9.99");
+  test.each([
+    [{ every: 3, unit: "months" }, undefined, { duration: "Custom", cycleEvery: 3, cycleUnit: "months" }],
+    ["Monthly", { after: 4 }, { duration: "Custom", cycleEvery: 1, cycleUnit: "months", endsAfter: 4 }],
+    [{ every: 1, unit: "years" }, undefined, { duration: "Yearly" }],
+  ] as const)("stores %j ending %j as %j", (cycle, end, stored) => {
+    const [name, category, platform, , amount, start, notify, currency, label] = parts();
+    const _id = addSubscription(
+      store,
+      OWNER,
+      name,
+      category,
+      platform,
+      cycle,
+      amount,
+      start,
+      notify,
+      currency,
+      label,
+      end,
+    );
+    expect(getSubscriptionById(store, _id!)).toMatchObject(stored);
+  });
+
+  test("a save as Monthly clears the every-N fields; an end before the start is refused", () => {
+    const [name, category, platform, , amount, start, notify, currency, label] = parts();
+    const weekly = { every: 2, unit: "weeks" } as const;
+    const _id = addSubscription(
+      store,
+      OWNER,
+      name,
+      category,
+      platform,
+      weekly,
+      amount,
+      start,
+      notify,
+      currency,
+      label,
+      {
+        after: 3,
+      },
+    )!;
+    expect(getSubscriptionById(store, _id)).toMatchObject({ duration: "Custom", cycleEvery: 2, endsAfter: 3 });
+    expect(
+      updateSubscription(store, _id, name, category, platform, "Monthly", amount, start, notify, currency, label),
+    ).toBe(true);
+    const record = getSubscriptionById(store, _id)!;
+    expect([record.duration, record.cycleEvery, record.cycleUnit, record.endsAfter, record.endsOn]).toEqual([
+      "Monthly",
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    const beforeStart = { on: { year: 2024, month: 1, day: 1 } };
+    expect(
+      updateSubscription(
+        store,
+        _id,
+        name,
+        category,
+        platform,
+        weekly,
+        amount,
+        start,
+        notify,
+        currency,
+        label,
+        beforeStart,
+      ),
+    ).toBe(false);
+    expect(getSubscriptionById(store, _id)!.duration).toBe("Monthly");
+  });
+});

@@ -1,6 +1,16 @@
 import type { LiveQuery, ObjectId, Store } from "@tallivo/objectstore";
 
-import { CUSTOM_CYCLE, paymentDateFields, startDateFields, todayLocal, type CalendarDate } from "@tallivo/contract";
+import {
+  CUSTOM_CYCLE,
+  scheduleFields,
+  type Cycle,
+  type Repeat,
+  type ScheduleEnd,
+  paymentDateFields,
+  startDateFields,
+  todayLocal,
+  type CalendarDate,
+} from "@tallivo/contract";
 
 import { log } from "../log";
 import { parseAmount } from "./amount";
@@ -15,13 +25,15 @@ export type SubscriptionInput = readonly [
   name: string,
   category: string,
   platform: string,
-  duration: string,
+  /** A preset ("Monthly", "Yearly", "One Time") or every N units. */
+  duration: string | Repeat,
   amount: string | number,
   /** The picked calendar date; an instant counts as its local calendar date. */
   start: CalendarDate | Date,
   notifyMeBefore: number,
   currency: string | undefined,
   label: readonly (ObjectId | string)[],
+  end?: ScheduleEnd,
 ];
 
 /**
@@ -30,14 +42,15 @@ export type SubscriptionInput = readonly [
  * calendar date picked.
  */
 function subscriptionFields(input: SubscriptionInput) {
-  const [name, category, platform, duration, amount, start, notifyMeBefore, currency, label] = input;
+  const [name, category, platform, duration, amount, start, notifyMeBefore, currency, label, end] = input;
   const startDate = calendarDateOf(start);
-  requireValid(subscriptionRuleBreaks({ name, duration, amount, notifyMeBefore, label, start: startDate }));
+  requireValid(subscriptionRuleBreaks({ name, duration, amount, notifyMeBefore, label, start: startDate, end }));
   return {
     name,
     category,
     platform,
-    duration,
+    // Checked above to be a cycle; a preset without an end is stored as builds before schema 3 store it.
+    ...scheduleFields(duration as Cycle, end),
     amount: parseAmount(amount),
     ...startDateFields(startDate!),
     activeStatus: "active",

@@ -52,6 +52,7 @@ export type SaveCheck =
 const EDITOR_MESSAGES: RuleMessages = {
   "name empty": "Enter a name.",
   "cycle unknown": "Choose Monthly, Yearly or One Time.",
+  "end unknown": "Choose an end on or after the start date, or a number of payments.",
   "reminder out of range": `Choose a reminder of 0 to ${MAX_NOTIFY_DAYS} days.`,
   "too many labels": `Choose at most ${MAX_LABELS} different labels.`,
   "label twice": `Choose at most ${MAX_LABELS} different labels.`,

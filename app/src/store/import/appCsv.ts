@@ -23,6 +23,7 @@ const DEFAULT_NOTIFY_DAYS = 2;
 const CSV_MESSAGES: RuleMessages = {
   ...STORE_MESSAGES,
   "cycle unknown": "The cycle must be Monthly, Yearly or One Time.",
+  "end unknown": null,
   "start not a date": null,
 };
 
