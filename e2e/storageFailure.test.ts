@@ -1,26 +1,22 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { beforeAll, expect, it } from "vitest";
 
-import { launchBrowser, newPhonePage } from "./support/browser";
+import { newPhonePage } from "./support/browser";
 import { currentRouteName } from "./support/navigation";
-import { startServer, type RunningServer } from "./support/server";
+import { serverAndBrowserForFile } from "./support/lifecycle";
+import type { RunningServer } from "./support/server";
 
 // A save that the browser's storage cannot keep (a full disk) is never reported as saved.
 
+const e2e = serverAndBrowserForFile({ PGLITE_DATA_DIR: "memory" });
 let server: RunningServer;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startServer({ PGLITE_DATA_DIR: "memory" });
-  browser = await launchBrowser();
+  ({ server, browser } = e2e);
   ({ page } = await newPhonePage(browser));
   await page.goto(server.url);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });

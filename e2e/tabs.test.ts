@@ -7,8 +7,9 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { launchBrowser, newPhonePage } from "./support/browser";
+import { newPhonePage } from "./support/browser";
 import { currentRouteName } from "./support/navigation";
+import { serverAndBrowserForFile } from "./support/lifecycle";
 import { startServer, type RunningServer } from "./support/server";
 import { waitForOfflineReady } from "./support/serviceWorker";
 import { LOGIN_DIALOG_TEXT, signInWithDevelopmentProvider, waitForHome } from "./support/signIn";
@@ -18,6 +19,7 @@ import { cardFaceTexts } from "./support/subscriptions";
 // leading the device database can close and the other goes on leading it, and the server ends up
 // with every record once.
 
+const e2e = serverAndBrowserForFile({ PGLITE_DATA_DIR: "memory" });
 let server: RunningServer;
 let browser: Browser;
 
@@ -97,13 +99,7 @@ const setDiskFull = (page: Page, full: boolean) =>
   }, full);
 
 beforeAll(async () => {
-  server = await startServer({ PGLITE_DATA_DIR: "memory" });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  ({ server, browser } = e2e);
 });
 
 /** Waits until the page shows exactly `names`. */
