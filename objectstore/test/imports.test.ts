@@ -66,12 +66,12 @@ function importGraph(root: string): Map<string, string[]> {
   for (const file of files) {
     const { importedFiles } = ts.preProcessFile(fs.readFileSync(file, "utf8"), true, true);
     const targets: string[] = [];
-    for (const { fileName: spec } of importedFiles) {
-      if (spec.startsWith(".")) targets.push(...resolveFile(path.resolve(path.dirname(file), spec)));
+    for (const { fileName: imported } of importedFiles) {
+      if (imported.startsWith(".")) targets.push(...resolveFile(path.resolve(path.dirname(file), imported)));
       else {
-        const name = spec.startsWith("@") ? spec.split("/").slice(0, 2).join("/") : spec.split("/")[0];
+        const name = imported.startsWith("@") ? imported.split("/").slice(0, 2).join("/") : imported.split("/")[0];
         const pkg = packages.get(name);
-        const entry = pkg?.exports["." + spec.slice(name.length)];
+        const entry = pkg?.exports["." + imported.slice(name.length)];
         if (pkg && entry) targets.push(...resolveFile(path.resolve(pkg.dir, entry).replace(SOURCE, "")));
       }
     }

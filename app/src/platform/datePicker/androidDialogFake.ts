@@ -20,7 +20,7 @@ export function createAndroidDateDialog() {
     dialog.answer({ action, timestamp: dialog.selected, utcOffset: 0 });
   };
   return {
-    /** The module as the library loads it from specs/NativeModuleDatePicker. */
+    /** The module as the library loads it (its NativeModuleDatePicker file). */
     module: {
       open(params: { value: number; maximumDate?: number }) {
         if (shown) {

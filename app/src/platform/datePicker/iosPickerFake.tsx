@@ -29,7 +29,7 @@ export function createIosDatePicker() {
     return <View testID="ios-date-picker" />;
   }
   return {
-    /** The view as the library loads it from specs/DateTimePickerNativeComponent. */
+    /** The view as the library loads it (its DateTimePickerNativeComponent file). */
     component: RNDateTimePicker,
     get shown(): Date | null {
       return shown ? new Date(shown.date) : null;

@@ -4,7 +4,7 @@ import { createGoogleSignInFake } from "./googleSignInFake";
 import { googleSignIn } from ".";
 
 const mockGoogle = createGoogleSignInFake();
-// The package exports no path to its native module's spec, so it is named by its file.
+// The package exports no path to its native module's definition, so it is named by its file.
 jest.mock(
   "../../../../node_modules/@react-native-google-signin/google-signin/lib/module/spec/NativeGoogleSignin",
   () => ({
