@@ -55,46 +55,43 @@ describe("reminders in the browser", () => {
     expect(await banner.count()).toBe(0);
   });
 
-  // Known race: in a whole e2e run the page opened with "?reminder=" now and then stays on Home
-  // (alone it always opens the editor). Tried again until the start-up race is found and mended.
-  it(
-    "a reminder's click opens its subscription in the editor, on an open page or a new one",
-    { retry: 2 },
-    async () => {
-      const route = () =>
-        page.evaluate(() => {
-          const nav = (
-            window as unknown as {
-              __tallivoNavigation: { getCurrentRoute(): { name: string; params?: { _id?: string } } };
-            }
-          ).__tallivoNavigation;
-          const current = nav.getCurrentRoute();
-          return `${current.name} ${current.params?._id ?? ""}`.trim();
-        });
-      await visible(page.getByRole("button", { name: /^Netflix, / }))
-        .first()
-        .click();
-      await expect.poll(route).toMatch(/^AddApp [0-9a-f]{24}$/);
-      const id = (await route()).split(" ")[1];
-      await page.goto(e2e.server.url);
-      await waitForHome(page);
+  it("a reminder's click opens its subscription in the editor, on an open page or a new one", async () => {
+    const route = () =>
+      page.evaluate(() => {
+        const nav = (
+          window as unknown as {
+            __tallivoNavigation: { getCurrentRoute(): { name: string; params?: { _id?: string } } };
+          }
+        ).__tallivoNavigation;
+        const current = nav.getCurrentRoute();
+        return `${current.name} ${current.params?._id ?? ""}`.trim();
+      });
+    await visible(page.getByRole("button", { name: /^Netflix, / }))
+      .first()
+      .click();
+    await expect.poll(route).toMatch(/^AddApp [0-9a-f]{24}$/);
+    const id = (await route()).split(" ")[1];
+    await page.goto(e2e.server.url);
+    await waitForHome(page);
 
-      // The service worker tells an open page which subscription was clicked.
-      await page.evaluate((subscriptionId) => {
-        navigator.serviceWorker.dispatchEvent(
-          new MessageEvent("message", { data: { type: "tallivo-reminder-open", subscriptionId } }),
-        );
-      }, id);
-      await expect.poll(route).toBe(`AddApp ${id}`);
+    // The service worker tells an open page which subscription was clicked.
+    await page.evaluate((subscriptionId) => {
+      navigator.serviceWorker.dispatchEvent(
+        new MessageEvent("message", { data: { type: "tallivo-reminder-open", subscriptionId } }),
+      );
+    }, id);
+    await expect.poll(route).toBe(`AddApp ${id}`);
 
-      // With no page open it opens one with the subscription in the address.
-      await page.goto(`${e2e.server.url}/?reminder=${id}`);
-      await expect.poll(route, { timeout: 15_000 }).toBe(`AddApp ${id}`);
-      expect(page.url()).not.toContain("reminder=");
-      await page.goto(e2e.server.url);
-      await waitForHome(page);
-    },
-  );
+    // With no page open it opens one with the subscription in the address. The editor stays
+    // once it has drawn the record: the start screen's hand-over must not take it back to Home.
+    await page.goto(`${e2e.server.url}/?reminder=${id}`);
+    await expect.poll(route, { timeout: 15_000 }).toBe(`AddApp ${id}`);
+    await expect.poll(() => visible(page.getByLabel("Add name")).inputValue()).toBe("Netflix");
+    expect(await route()).toBe(`AddApp ${id}`);
+    expect(page.url()).not.toContain("reminder=");
+    await page.goto(e2e.server.url);
+    await waitForHome(page);
+  });
 
   it("signed in: a push message reaching the service worker shows the reminder", async () => {
     await signInWithDevelopmentProvider(page, "Ada");

@@ -23,7 +23,7 @@ export interface AppServices {
 
 /** The composition root: the one place where the app's services are made and wired together. */
 export function createAppServices(): AppServices {
-  // Before the first screen draws: the navigation rewrites the page address a reminder opened.
+  // Before the navigation first reads the page address: it takes out the reminder a click opened.
   notifications.setUp();
   const cloudConfig = { appId: SYNC_CONFIG.appId, baseUrl: SYNC_CONFIG.baseUrl };
   // The store user is made on the device at once (offline too) and registered when the network comes.

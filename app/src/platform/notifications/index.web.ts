@@ -9,7 +9,8 @@ const OPEN_MESSAGE = "tallivo-reminder-open";
 /** The page address a click opens when no page is open: "/?reminder=<subscription id>". */
 const OPEN_PARAMETER = "reminder";
 const OBJECT_ID = /^[0-9a-f]{24}$/;
-// Read at set-up, before the navigation rewrites the address to its route's own.
+// Taken out of the address at set-up, before the navigation first reads it: the navigation would
+// otherwise open that address as a start link after the editor and take the user back to Home.
 let openedWith: string | null = null;
 let openedWithRead = false;
 let openedWithReported = false;
@@ -99,7 +100,11 @@ export const notifications: Notifications = {
   setUp() {
     if (openedWithRead || typeof window === "undefined") return;
     openedWithRead = true;
-    openedWith = new URL(window.location.href).searchParams.get(OPEN_PARAMETER);
+    const url = new URL(window.location.href);
+    openedWith = url.searchParams.get(OPEN_PARAMETER);
+    if (openedWith === null) return;
+    url.searchParams.delete(OPEN_PARAMETER);
+    window.history.replaceState(window.history.state, "", url.toString());
   },
   local: null,
   push,
@@ -119,11 +124,6 @@ export const notifications: Notifications = {
     // A click that had to open a new page names the subscription in the address, once.
     if (openedWith !== null && !openedWithReported) {
       openedWithReported = true;
-      const url = new URL(window.location.href);
-      if (url.searchParams.has(OPEN_PARAMETER)) {
-        url.searchParams.delete(OPEN_PARAMETER);
-        window.history.replaceState(window.history.state, "", url.toString());
-      }
       if (OBJECT_ID.test(openedWith)) listener(openedWith);
     }
     return () => container?.removeEventListener("message", onMessage);
