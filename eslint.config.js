@@ -78,6 +78,21 @@ module.exports = defineConfig([
     rules: { "import/no-restricted-paths": ["error", { zones: [...baseZones, ...roomZones, ...screenZones] }] },
   },
   {
+    // The test records' builder serves tests and their helpers only, so it never reaches a bundle.
+    files: ["app/**/*.{ts,tsx}", "objectstore/src/**/*.ts", "server/src/**/*.ts", "contract/src/**/*.ts"],
+    ignores: ["**/*.test.{ts,tsx}", "**/*TestUtils.{ts,tsx}", "**/*TestDouble.ts", "**/*Fake.ts", "**/testFakes.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            { name: "@tallivo/contract/testing", message: "Test records are for tests; ship nothing from them." },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // A test may put several screens together, as the navigator does.
     files: ["**/*.test.ts", "**/*.test.tsx"],
     rules: { "import/no-restricted-paths": ["error", { zones: baseZones }] },

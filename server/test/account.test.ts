@@ -208,8 +208,8 @@ describe("the account service", () => {
     devices.push(phone);
     const storeUser = phone.credentials.userId;
     phone.store.write((tx) => {
-      tx.insert("Subscription", subscription(storeUser, { name: "Netflix" }));
-      tx.insert("Subscription", subscription(storeUser, { name: "Spotify" }));
+      tx.insert("Subscription", subscription({ user: storeUser, name: "Netflix" }));
+      tx.insert("Subscription", subscription({ user: storeUser, name: "Spotify" }));
     });
     await waitFor(async () => (await recordsOf("Subscription", storeUser)).length === 2, "upload");
 
@@ -261,7 +261,7 @@ describe("the account service", () => {
 
     expect((await call({ method: "DELETE", url: "/deleteAccount", token: fay.idToken })).json.status).toBe("Success");
     await waitFor(() => app.server.sync.servingCount(bucket) === 0, "the tablet to stop being served the account");
-    const rec = subscription(account);
+    const rec = subscription({ user: account });
     const id = rec._id.toHexString();
     tablet.send({
       type: "upload",
@@ -290,11 +290,13 @@ describe("the account service", () => {
     await store.registerClient("deletion-race", owner.userId);
     const create = (seq: number, user: string) => {
       const id = new ObjectId().toHexString();
-      const { _id, ...fields } = subscription(user);
+      const { _id, ...fields } = subscription({ user });
       void _id;
       return {
         seq,
-        changes: [{ op: "upsert" as const, type: "Subscription", id, fields: { ...fields, _id: { $oid: id } } }],
+        changes: [
+          { op: "upsert" as const, type: "Subscription", id, fields: { ...fields, label: [], _id: { $oid: id } } },
+        ],
       };
     };
     for (const deleteFirst of [false, true]) {
@@ -334,14 +336,17 @@ describe("the account service", () => {
       const who = await signInWithGoogle(app.server, await googleToken(keys, { subject: "waiter" }));
       const account = ((await register(who)).json.data as { _id: string })._id;
       const id = new ObjectId().toHexString();
-      const { _id, ...fields } = subscription(account);
+      const { _id, ...fields } = subscription({ user: account });
       void _id;
       const auth = { owns: async () => true, mayOwnLater: async () => false, storeUser: () => owner.userId };
       let upload: ReturnType<typeof store.upload> | undefined;
       await app.server.db.transaction(async (tx) => {
         await app.server.accounts.markDeleted(account, tx);
         upload = store.upload("deletion-wait", auth, [
-          { seq: 1, changes: [{ op: "upsert", type: "Subscription", id, fields: { ...fields, _id: { $oid: id } } }] },
+          {
+            seq: 1,
+            changes: [{ op: "upsert", type: "Subscription", id, fields: { ...fields, label: [], _id: { $oid: id } } }],
+          },
         ]);
         // The upload's transaction waits for the account row that the deletion holds.
         await waitFor(async () => {
@@ -366,7 +371,7 @@ describe("the account service", () => {
     await phone.store.scopes.update((c) =>
       c.add("APP_ACCOUNT_SUBSCRIPTION", { type: "Subscription", where: { user: account } }),
     );
-    phone.store.write((tx) => tx.insert("Subscription", subscription(account, { name: "Gym" })));
+    phone.store.write((tx) => tx.insert("Subscription", subscription({ user: account, name: "Gym" })));
     await waitFor(async () => (await recordsOf("Subscription", account)).length === 1, "upload");
 
     expect((await call({ method: "DELETE", url: "/deleteAccount", token: bob.idToken })).json.status).toBe("Success");

@@ -33,7 +33,7 @@ beforeAll(async () => {
   b = await openDevice(server.url);
   await a.store.scopes.update(ownScopes(a.credentials.userId));
   await b.store.scopes.update(ownScopes(b.credentials.userId));
-  bRecord = subscription(b.credentials.userId, { name: "Bob's" });
+  bRecord = subscription({ user: b.credentials.userId, name: "Bob's" });
   b.store.write((tx) => tx.insert("Subscription", bRecord));
   await waitFor(async () => (await serverRecords(server, "Subscription")).length === 1, "b's upload");
 });
@@ -82,7 +82,7 @@ describe("read authorisation: scopes", () => {
 describe("write authorisation", () => {
   it("refuses a record with another store user as owner; the device writes it again under its own store user", async () => {
     const bBefore = await serverRecords(server, "Subscription", b.credentials.userId);
-    const rec = subscription(b.credentials.userId, { name: "Misfiled" });
+    const rec = subscription({ user: b.credentials.userId, name: "Misfiled" });
     a.store.write((tx) => tx.insert("Subscription", rec));
     const id = rec._id.toHexString();
     await waitFor(
@@ -99,8 +99,11 @@ describe("write authorisation", () => {
   });
 
   it.each([
-    ["no owner", () => subscription("", { user: undefined })],
-    ["the id of another owner's record", () => subscription(a.credentials.userId, { _id: bRecord._id, name: "taken" })],
+    ["no owner", () => subscription({ user: undefined })],
+    [
+      "the id of another owner's record",
+      () => subscription({ user: a.credentials.userId, _id: bRecord._id, name: "taken" }),
+    ],
   ])("refuses a record with %s, reverts it on the device and changes nothing stored", async (_, make) => {
     const before = await databaseState(server);
     const rec = make();
@@ -153,9 +156,9 @@ describe("write authorisation", () => {
     const c = await openDevice(server.url);
     try {
       await c.store.scopes.update(ownScopes(c.credentials.userId));
-      const held = subscription("acct-b", { name: "written before sign-in" });
+      const held = subscription({ user: "acct-b", name: "written before sign-in" });
       c.store.write((tx) => tx.insert("Subscription", held));
-      const later = subscription(c.credentials.userId, { name: "after it" });
+      const later = subscription({ user: c.credentials.userId, name: "after it" });
       c.store.write((tx) => tx.insert("Subscription", later));
       // Uploads go oldest first, so once the later write of the device's own account is on the
       // server, the server has judged the held one before it.

@@ -32,7 +32,7 @@ async function twoDevices(clocks: (() => number)[] = []) {
     devices.push(device);
   }
   const [a, b] = devices;
-  const record = subscription(credentials.userId, { name: "Streamflix" });
+  const record = subscription({ user: credentials.userId, name: "Streamflix" });
   a.store.write((tx) => tx.insert("Subscription", record));
   await waitFor(() => b.store.get("Subscription", record._id) !== undefined, "b to get the record");
   return { a, b, record, told, user: credentials.userId };

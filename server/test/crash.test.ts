@@ -56,7 +56,7 @@ describe("server killed with SIGKILL", () => {
     // 300 creates and 300 updates, one transaction each; the server dies twice on the way.
     const ids: ObjectId[] = [];
     for (let i = 0; i < 300; i++) {
-      const rec = subscription(owner, { name: `n${i}`, amount: i });
+      const rec = subscription({ user: owner, name: `n${i}`, amount: i });
       ids.push(rec._id);
       a.store.write((tx) => tx.insert("Subscription", rec));
       if (i % 3 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
@@ -76,7 +76,8 @@ describe("server killed with SIGKILL", () => {
 
     // Enough records for a download of several batches, in one more transaction.
     a.store.write((tx) => {
-      for (let i = 0; i < 1500; i++) tx.insert("Subscription", subscription(owner, { name: `bulk ${i}`, amount: 0.5 }));
+      for (let i = 0; i < 1500; i++)
+        tx.insert("Subscription", subscription({ user: owner, name: `bulk ${i}`, amount: 0.5 }));
     });
 
     // A fresh device downloads everything; the server dies during that download too.

@@ -21,9 +21,12 @@ const authOf = (userId: string): WriterAuth => ({
 });
 
 function create(seq: number, user: string, id: string, over: Record<string, unknown> = {}): Mutation {
-  const { _id, ...fields } = subscription(user, over);
+  const { _id, ...fields } = subscription({ user, ...over });
   void _id;
-  return { seq, changes: [{ op: "upsert", type: "Subscription", id, fields: { ...fields, _id: { $oid: id } } }] };
+  return {
+    seq,
+    changes: [{ op: "upsert", type: "Subscription", id, fields: { ...fields, label: [], _id: { $oid: id } } }],
+  };
 }
 
 async function client(userId: string): Promise<string> {

@@ -27,6 +27,7 @@ import { buildServer } from "../src/app";
 import { NO_RATE_LIMITS, readConfig, type ServerConfig } from "../src/config";
 import { jwtIdentityProof, type IdentityProof } from "../src/sync/identityProof";
 import { RECORD_SCHEMA } from "@tallivo/contract";
+import { testRecords } from "@tallivo/contract/testing";
 
 export const APP_ID = "tallivo-test";
 
@@ -190,46 +191,8 @@ export function ownScopes(owner: string) {
   };
 }
 
-export function subscription(user: string, over: Record<string, unknown> = {}) {
-  return {
-    _id: new ObjectId(),
-    name: "Netflix",
-    category: "Subscription",
-    platform: "Web",
-    duration: "Monthly",
-    amount: 9.99,
-    currency: "USD",
-    startDate: "2024-03-09",
-    day: 10,
-    month: 2,
-    year: 2024,
-    notifyMeBefore: 2,
-    activeStatus: "active",
-    paidStatus: "unpaid",
-    user,
-    label: [],
-    ...over,
-  };
-}
-
-/** A payment (a "Monthly" record) of a subscription that `subscription` built, in its owner, name and amount. */
-export function paymentOf(paid: ReturnType<typeof subscription>, over: Record<string, unknown> = {}) {
-  return {
-    _id: new ObjectId(),
-    subscriptionId: paid._id.toHexString(),
-    name: paid.name,
-    category: paid.category,
-    platform: paid.platform,
-    amount: paid.amount,
-    currency: paid.currency,
-    date: "2024-03-10",
-    month: 2,
-    year: 2024,
-    user: paid.user,
-    label: [],
-    ...over,
-  };
-}
+// The records the suites write, built as every workspace's tests build them.
+export const { subscription, paymentOf } = testRecords(ObjectId);
 
 /** Records of one type on a device, as plain comparable objects sorted by id. */
 export function deviceRecords(device: Device, type: string, user?: string): Record<string, unknown>[] {

@@ -44,7 +44,7 @@ afterAll(async () => {
 /** After every hostile case: nothing stored changed and another device still syncs. */
 async function expectUnharmed(before: string): Promise<void> {
   expect(await databaseState(server)).toBe(before);
-  const rec = subscription(bystander.credentials.userId);
+  const rec = subscription({ user: bystander.credentials.userId });
   bystander.store.write((tx) => tx.insert("Subscription", rec));
   await waitFor(
     async () =>
@@ -201,7 +201,8 @@ describe("hostile input on the sync socket", () => {
 
   it("stores SQL metacharacters in every text field as plain text", async () => {
     const nasty = `'); DROP TABLE records; -- " \\ %_ $1 ${"`"}`;
-    const rec = subscription(bystander.credentials.userId, {
+    const rec = subscription({
+      user: bystander.credentials.userId,
       name: nasty,
       category: nasty,
       platform: nasty,
@@ -323,7 +324,7 @@ describe("hostile record texts", () => {
     await raw.next("welcome");
     const id = new ObjectId().toHexString();
     const third = Math.floor(MAX_RECORD_BYTES / 3);
-    const base = { ...subscription(credentials.userId), _id: undefined, label: [] };
+    const base = { ...subscription({ user: credentials.userId }), _id: undefined, label: [] };
     const fields = (over: Record<string, unknown>) => ({ op: "upsert", type: "Subscription", id, fields: over });
     raw.send({ type: "upload", mutations: [{ seq: 1, changes: [fields({ ...base, name: "n".repeat(third) })] }] });
     expect((await raw.next("uploaded")).refused).toEqual([]);
@@ -358,7 +359,7 @@ describe("compensations larger than a frame", () => {
     await raw.next("welcome");
     const size = Math.floor(MAX_RECORD_BYTES / 3);
     const ids = Array.from({ length: 4 }, () => new ObjectId().toHexString());
-    const base = { ...subscription(credentials.userId), _id: undefined, label: [] };
+    const base = { ...subscription({ user: credentials.userId }), _id: undefined, label: [] };
     for (const [i, id] of ids.entries()) {
       raw.send({
         type: "upload",
@@ -404,7 +405,7 @@ describe("one mutation whose compensations exceed a frame", () => {
     // Two records just over half the limit each: their two compensations do not fit one frame.
     const size = Math.floor(MAX_RECORD_BYTES / 2) + 1024;
     const ids = [new ObjectId().toHexString(), new ObjectId().toHexString()];
-    const base = { ...subscription(credentials.userId), _id: undefined, label: [] };
+    const base = { ...subscription({ user: credentials.userId }), _id: undefined, label: [] };
     raw.send({
       type: "upload",
       mutations: ids.map((id, i) => ({

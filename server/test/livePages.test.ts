@@ -63,7 +63,7 @@ async function subscribed(socket: RawClient, owner: string) {
 /** Uploads `count` records of about NAME_BYTES each for `owner`, in one mutation. */
 async function uploadLarge(socket: RawClient, owner: string, count: number, seq = 1) {
   const changes = Array.from({ length: count }, (_, i) => {
-    const record = subscription(owner, { name: `${i} ${"n".repeat(NAME_BYTES)}` });
+    const record = subscription({ user: owner, name: `${i} ${"n".repeat(NAME_BYTES)}` });
     const id = record._id.toHexString();
     return { op: "upsert", type: "Subscription", id, fields: { ...record, _id: { $oid: id } } };
   });

@@ -88,9 +88,9 @@ async function run(steps: Step[]): Promise<void> {
       const d = devices["device" in s ? s.device : 0];
       switch (s.kind) {
         case "write": {
-          const record = subscription(ownerOf(s.device), { name: `w${written.size}` });
+          const record = subscription({ user: ownerOf(s.device), name: `w${written.size}` });
           d.store.write((tx) => tx.insert("Subscription", record));
-          written.set(record._id.toHexString(), record.user);
+          written.set(record._id.toHexString(), ownerOf(s.device));
           writer.set(record._id.toHexString(), s.device);
           break;
         }
@@ -249,13 +249,13 @@ describe("an account deleted on another device while this one writes under it of
           c.add(`${name}-payments`, { type: "Monthly", where: { user: owner } });
         }
       });
-      const before = subscription(account, { name: "Before" });
+      const before = subscription({ user: account, name: "Before" });
       a.store.write((tx) => tx.insert("Subscription", before));
       await waitFor(async () => (await live("Subscription")).length === 1, "the record written online");
 
       a.network.setOnline(false);
-      const gym = subscription(account, { name: "Gym" });
-      const film = subscription(account, { name: "Film" });
+      const gym = subscription({ user: account, name: "Gym" });
+      const film = subscription({ user: account, name: "Film" });
       const payment = paymentOf(gym, { amount: 30 });
       a.store.write((tx) => {
         tx.insert("Subscription", gym);

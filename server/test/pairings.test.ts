@@ -15,6 +15,7 @@ import {
 } from "@tallivo/contract";
 import { ObjectId, memoryPersistence, openStore } from "@tallivo/objectstore";
 import { createSyncEngine } from "@tallivo/objectstore/sync";
+import { startingOn, testRecords } from "@tallivo/contract/testing";
 import Fastify from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -135,24 +136,9 @@ async function openDevice(
 }
 
 function newSubscription(build: Build, user: string, extra: object = {}) {
-  return {
-    _id: new build.ObjectId(),
-    name: "Streamflix",
-    category: "Entertainment",
-    platform: "Web",
-    duration: "Monthly",
-    amount: 12,
-    currency: "USD",
-    startDate: "2026-11-02",
-    day: 2,
-    month: 10,
-    year: 2026,
-    notifyMeBefore: 1,
-    activeStatus: "active",
-    user,
-    label: [],
-    ...extra,
-  };
+  const fields = { name: "Streamflix", category: "Entertainment", amount: 12, currency: "USD", notifyMeBefore: 1 };
+  const record = testRecords(build.ObjectId).subscription({ ...fields, ...startingOn("2026-11-02"), user });
+  return { ...record, ...extra };
 }
 
 /** The same id in another build's ObjectId class. */

@@ -100,7 +100,8 @@ async function run(
       devices.push(d);
     }
     const [y, m, d] = anchor;
-    const sub = subscription(user.userId, {
+    const sub = subscription({
+      user: user.userId,
       duration: cycle,
       amount: 10,
       startDate: `${y}-${String(m).padStart(2, "0")}-${String(d).padStart(2, "0")}`,

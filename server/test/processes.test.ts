@@ -52,7 +52,7 @@ describe.runIf(onPostgres)("several server processes over one PostgreSQL", () =>
     const databaseUrl = (await freshDatabaseUrl())!;
     const { credentials, a, b } = await devicesOnTwoProcesses(databaseUrl);
 
-    const rec = subscription(credentials.userId);
+    const rec = subscription({ user: credentials.userId });
     a.store.write((tx) => tx.insert("Subscription", rec));
     await waitFor(() => b.store.get("Subscription", rec._id) !== undefined, "the change on the other process");
     b.store.write((tx) => tx.upsert("Subscription", { ...rec, name: "from two" }));
@@ -100,7 +100,7 @@ describe.runIf(onPostgres && postgresAvailable())("PostgreSQL stopped and starte
         const response = await fetch(`${url}/health`);
         return { status: response.status, body: (await response.json()) as { database: string; liveChanges: string } };
       };
-      const rec = subscription(credentials.userId);
+      const rec = subscription({ user: credentials.userId });
       a.store.write((tx) => tx.insert("Subscription", rec));
       await waitFor(() => b.store.get("Subscription", rec._id) !== undefined, "the first change");
 

@@ -87,7 +87,7 @@ async function run(actions: Action[]): Promise<void> {
             d.store.write((tx) => tx.delete("Subscription", id));
           } else if (!held) {
             d.store.write((tx) =>
-              tx.insert("Subscription", subscription(d.credentials.userId, { _id: id, amount: counter })),
+              tx.insert("Subscription", subscription({ user: d.credentials.userId, _id: id, amount: counter })),
             );
           } else if (a.kind === "update") {
             d.store.write((tx) => tx.upsert("Subscription", { ...held, name: `n${counter}` }));

@@ -94,7 +94,7 @@ async function provenSocket(server: IdentityServer, idToken: string, account: st
 let seq = 0;
 /** Uploads one subscription of the account; resolves to the answer. */
 async function uploadFor(socket: RawClient, account: string) {
-  const record = subscription(account);
+  const record = subscription({ user: account });
   const id = record._id.toHexString();
   socket.send({
     type: "upload",
@@ -223,7 +223,7 @@ describe("a device whose proof ended", () => {
         await waitFor(() => refusals.length === 1, "the device told that its token expired", 10_000);
         expect(refusals).toEqual(["the identity token has expired: send a fresh one"]);
         // The fresh token is proved: a write for the account reaches the server.
-        const record = subscription(account);
+        const record = subscription({ user: account });
         store.write((tx) => tx.insert("Subscription", record));
         await waitFor(() => stored(short, record._id.toHexString()), "the write with the fresh proof");
       } finally {

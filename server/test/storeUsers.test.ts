@@ -40,7 +40,7 @@ describe("store users made on the device", () => {
     const user = await localLogIn(config());
     const device = await openDevice(server.url, { credentials: user });
     device.network.setOnline(false);
-    const record = subscription(user.userId);
+    const record = subscription({ user: user.userId });
     device.store.write((tx) => tx.insert("Subscription", record));
     expect(await remoteRegisterStoreUser(config(), user)).toBe("registered");
     // A repeat after a lost answer is answered the same.
@@ -59,7 +59,7 @@ describe("store users made on the device", () => {
     const owner = await logIn(server.url);
     const device = await openDevice(server.url, { credentials: owner });
     await device.store.scopes.update(ownScopes(owner.userId));
-    device.store.write((tx) => tx.insert("Subscription", subscription(owner.userId)));
+    device.store.write((tx) => tx.insert("Subscription", subscription({ user: owner.userId })));
     await waitFor(
       async () => (await serverRecords(server, "Subscription", owner.userId)).length === 1,
       "the owner's write",

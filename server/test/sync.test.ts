@@ -41,7 +41,7 @@ describe("sync between devices", () => {
     await a.store.scopes.update(ownScopes(owner));
     await b.store.scopes.update(ownScopes(owner));
 
-    const rec = subscription(owner, { name: "Netflix" });
+    const rec = subscription({ user: owner, name: "Netflix" });
     a.store.write((tx) => tx.insert("Subscription", rec));
     await waitFor(() => b.store.get("Subscription", rec._id) !== undefined, "b to get the record");
 
@@ -81,7 +81,7 @@ describe("sync between devices", () => {
     }
     const upload = (raw: typeof writer, seq: number) => {
       const id = new ObjectId().toHexString();
-      const { _id, ...fields } = subscription(user.userId);
+      const { _id, ...fields } = subscription({ user: user.userId });
       void _id;
       raw.send({ type: "upload", mutations: [{ seq, changes: [{ op: "upsert", type: "Subscription", id, fields }] }] });
       return id;
@@ -113,7 +113,7 @@ describe("sync between devices", () => {
     await a.store.scopes.update(ownScopes(owner));
     await b.store.scopes.update(ownScopes(owner));
     // The bucket was empty: a's own record is not sent back to it, so a names no checkpoint of it.
-    const rec = subscription(owner);
+    const rec = subscription({ user: owner });
     a.store.write((tx) => tx.insert("Subscription", rec));
     await waitFor(() => b.store.get("Subscription", rec._id) !== undefined, "b to get the record");
     a.network.setOnline(false);
@@ -211,7 +211,8 @@ describe("sync between devices", () => {
     const owner = a.credentials.userId;
     await a.store.scopes.update(ownScopes(owner));
     a.store.write((tx) => {
-      for (let i = 0; i < 300; i++) tx.insert("Subscription", subscription(owner, { name: `sub ${i} ✓ ünïcode` }));
+      for (let i = 0; i < 300; i++)
+        tx.insert("Subscription", subscription({ user: owner, name: `sub ${i} ✓ ünïcode` }));
       tx.insert("Label", { _id: new ObjectId(), name: "Family", color: "#2980b9", user: owner });
     });
     await waitFor(async () => (await serverRecords(server, "Subscription", owner)).length === 300, "the upload");
@@ -241,12 +242,12 @@ describe("sync between devices", () => {
     const a = await device(server.url);
     const owner = a.credentials.userId;
     await a.store.scopes.update(ownScopes(owner));
-    const synced = subscription(owner);
+    const synced = subscription({ user: owner });
     a.store.write((tx) => tx.insert("Subscription", synced));
     await waitFor(async () => (await serverRecords(server, "Subscription")).length === 1, "the upload");
 
     // A write for an account that this connection has not proven stays unconfirmed.
-    const unconfirmed = subscription("account-1", { name: "offline" });
+    const unconfirmed = subscription({ user: "account-1", name: "offline" });
     a.store.write((tx) => tx.insert("Subscription", unconfirmed));
     await a.store.scopes.update((s) => s.remove("APP_ANONYMOUS_SUBSCRIPTION"));
     expect(a.store.get("Subscription", synced._id)).toBeUndefined();
@@ -293,7 +294,7 @@ describe("sync between devices", () => {
     const a = await device(server.url);
     const owner = a.credentials.userId;
     await a.store.scopes.update(ownScopes(owner));
-    const rec = subscription(owner);
+    const rec = subscription({ user: owner });
     a.store.write((tx) => tx.insert("Subscription", rec));
     await waitFor(async () => (await serverRecords(server, "Subscription", owner)).length === 1, "the upload");
 
@@ -334,7 +335,7 @@ describe("sync between devices", () => {
     await waitFor(() => a.store.get("Label", coloured._id)?.name === "Office", "the rename");
     expect(a.store.get("Label", coloured._id)?.color).toBe("#7f8c8d");
     // Its checkpoint moved on: later changes still arrive.
-    const later = subscription(owner);
+    const later = subscription({ user: owner });
     a.store.write((tx) => tx.insert("Subscription", later));
     await waitFor(() => b.store.get("Subscription", later._id) !== undefined, "a later change");
   });

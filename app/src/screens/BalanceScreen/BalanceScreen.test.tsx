@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
+import { testRecords } from "@tallivo/contract/testing";
 import { ObjectId, type StoreRecord } from "@tallivo/objectstore";
 import { StyleSheet, Text } from "react-native";
 
@@ -61,15 +62,10 @@ describe("isDrawerOpenIn", () => {
 const NOW = new Date(2024, 2, 10, 10);
 
 type Seed = StoreRecord;
+const make = testRecords(ObjectId);
 const subscription = (fields: Seed) => ({
-  _id: new ObjectId(),
-  category: "SaaS",
-  platform: "",
-  currency: "USD",
-  notifyMeBefore: 2,
-  activeStatus: "active",
-  paidStatus: "unpaid",
-  label: [],
+  ...make.subscription({ category: "SaaS", platform: "", currency: "USD" }),
+  user: undefined,
   ...fields,
 });
 // Due on the 15th: 5 days to go, and 24 days since February's due day.

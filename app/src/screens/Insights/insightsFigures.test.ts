@@ -1,3 +1,5 @@
+import { paymentDateFields } from "@tallivo/contract";
+import { startingOn, testRecords } from "@tallivo/contract/testing";
 import { ObjectId } from "@tallivo/objectstore";
 import * as fc from "fast-check";
 
@@ -16,41 +18,15 @@ const RATES: Record<string, number> = { USD: 1, EUR: 0.9, JPY: 150 };
 const rate = (code?: string | null) => (code && RATES[code]) || 1;
 const today = { year: 2026, month: 2, day: 15 }; // 15 March 2026
 
-function payment(over: Partial<Monthly>): Monthly {
-  return {
-    _id: new ObjectId(),
-    subscriptionId: "65f0000000000000000000b1",
-    name: "Netflix",
-    category: "Subscription",
-    platform: "",
-    amount: 10,
-    currency: "USD",
-    date: "2026-03-01",
-    month: 2,
-    year: 2026,
-    label: [],
-    ...over,
-  };
-}
+const make = testRecords(ObjectId);
 
 function subscription(over: Partial<Subscription>): Subscription {
-  return {
-    _id: new ObjectId(),
-    name: "Netflix",
-    category: "Subscription",
-    platform: "",
-    duration: "Monthly",
-    amount: 10,
-    currency: "USD",
-    startDate: "2025-01-20",
-    day: 20,
-    month: 0,
-    year: 2025,
-    notifyMeBefore: 2,
-    activeStatus: "active",
-    label: [],
-    ...over,
-  };
+  return make.subscription({ platform: "", amount: 10, currency: "USD", ...startingOn("2025-01-20"), ...over });
+}
+
+function payment(over: Partial<Monthly>): Monthly {
+  const paid = subscription({ _id: ObjectId.createFromHexString("65f0000000000000000000b1") });
+  return make.paymentOf(paid, { ...paymentDateFields({ year: 2026, month: 2, day: 1 }), ...over });
 }
 
 test("month bars, the category split and the label split equal plain sums over the same records", () => {

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
+import { startingOn, testRecords } from "@tallivo/contract/testing";
 import { ObjectId } from "@tallivo/objectstore";
 import { Text } from "react-native";
 
@@ -9,21 +10,12 @@ import { UserSubscriptions } from "./UserSubscriptions";
 
 // Ids made one second apart, so creation order is id order whatever the names.
 const idAt = (second: number) => ObjectId.createFromTime(1_700_000_000 + second);
+const { subscription } = testRecords(ObjectId);
 const record = (second: number, name: string, duration: string, fields: Record<string, string> = {}) => ({
-  _id: idAt(second),
-  name,
-  category: "SaaS",
-  platform: "",
+  ...subscription({ _id: idAt(second), name, category: "SaaS", platform: "", amount: 3, ...startingOn("2024-03-09") }),
+  currency: undefined,
+  user: undefined,
   duration,
-  amount: 3,
-  startDate: "2024-03-09",
-  day: 9,
-  month: 2,
-  year: 2024,
-  notifyMeBefore: 2,
-  activeStatus: "active",
-  paidStatus: "unpaid",
-  label: [],
   ...fields,
 });
 
