@@ -1,10 +1,10 @@
 import { act, render } from "@testing-library/react-native";
-import { createCloudApp, memoryCredentialStorage, memoryPersistence, ObjectId, type Store } from "@tallivo/objectstore";
+import { createCloudApp, memoryCredentialStorage, memoryPersistence, type Store } from "@tallivo/objectstore";
 import { CloudAppProvider, StoreProvider, UserGate, useStore } from "@tallivo/objectstore/react";
 
 import { PaymentSchedule } from "./PaymentSchedule";
 import { MONTHLY, schema, SUBSCRIPTION, type Monthly } from "./records";
-import { STORE_USER_ID } from "./storeTestUtils";
+import { STORE_USER_ID, testSubscription } from "./storeTestUtils";
 
 /** The app's providers around the schedule, on a memory store; resolves with the open store. */
 async function mountSchedule(): Promise<Store> {
@@ -49,23 +49,10 @@ test("payments are made when a subscription comes, and when a due date comes whi
       .sort();
   await act(async () => {
     store.write((tx) =>
-      tx.insert(SUBSCRIPTION, {
-        _id: new ObjectId(),
-        name: "Netflix",
-        category: "Subscription",
-        platform: "",
-        duration: "Monthly",
-        amount: 10,
-        currency: "USD",
-        startDate: "2026-01-10",
-        day: 10,
-        month: 0,
-        year: 2026,
-        notifyMeBefore: 2,
-        activeStatus: "active",
-        user: store.user.id,
-        label: [],
-      }),
+      tx.insert(
+        SUBSCRIPTION,
+        testSubscription({ platform: "", amount: 10, currency: "USD", paidStatus: undefined, user: store.user.id }),
+      ),
     );
   });
   // 9 March, 23:59: January and February are due, March not yet.

@@ -1,8 +1,10 @@
+import { paymentDateFields } from "@tallivo/contract";
+import { startingOn } from "@tallivo/contract/testing";
 import { ObjectId, type OpenedStore } from "@tallivo/objectstore";
 
 import { paymentsWithLabel } from "./paymentsByLabel";
 import { MONTHLY, SUBSCRIPTION } from "./records";
-import { openTestStore, STORE_USER_ID } from "./storeTestUtils";
+import { openTestStore, testRecord, testSubscription } from "./storeTestUtils";
 
 let store: OpenedStore;
 beforeEach(async () => {
@@ -14,46 +16,16 @@ const work = new ObjectId();
 const kids = new ObjectId();
 
 function subscription(label: ObjectId[]) {
-  const _id = new ObjectId();
-  store.write((tx) =>
-    tx.insert(SUBSCRIPTION, {
-      _id,
-      name: "Netflix",
-      category: "Subscription",
-      platform: "",
-      duration: "Monthly",
-      amount: 10,
-      startDate: "2024-01-05",
-      day: 5,
-      month: 0,
-      year: 2024,
-      notifyMeBefore: 2,
-      activeStatus: "active",
-      user: STORE_USER_ID,
-      label,
-    }),
-  );
-  return _id;
+  const record = testSubscription({ platform: "", amount: 10, currency: undefined, paidStatus: undefined, label });
+  store.write((tx) => tx.insert(SUBSCRIPTION, { ...record, ...startingOn("2024-01-05") }));
+  return record._id;
 }
 
 function payment(subscriptionId: ObjectId, month: number, label: ObjectId[] = []) {
-  const _id = new ObjectId();
-  store.write((tx) =>
-    tx.insert(MONTHLY, {
-      _id,
-      subscriptionId: subscriptionId.toHexString(),
-      name: "Netflix",
-      category: "Subscription",
-      platform: "",
-      amount: 10,
-      date: `2024-0${month + 1}-05`,
-      month,
-      year: 2024,
-      user: STORE_USER_ID,
-      label,
-    }),
-  );
-  return _id;
+  const paid = testSubscription({ _id: subscriptionId, platform: "", amount: 10, currency: undefined, label });
+  const record = testRecord.paymentOf(paid, paymentDateFields({ year: 2024, month, day: 5 }));
+  store.write((tx) => tx.insert(MONTHLY, record));
+  return record._id;
 }
 
 test("a label finds the payments of subscriptions carrying it now and those carrying it themselves, each once", () => {

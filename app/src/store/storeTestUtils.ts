@@ -1,36 +1,20 @@
 // Shared by the store tests: the real object store on its memory persistence.
+import { TEST_USER_ID, testRecords } from "@tallivo/contract/testing";
 import { memoryPersistence, ObjectId, openStore, type OpenedStore } from "@tallivo/objectstore";
 
-import { schema, type Subscription } from "./records";
+import { schema } from "./records";
 
-export const STORE_USER_ID = "65f000000000000000000001";
+export const STORE_USER_ID = TEST_USER_ID;
 
 export async function openTestStore(userId = STORE_USER_ID): Promise<OpenedStore> {
   return openStore({ schema, persistence: memoryPersistence(), user: { id: userId } });
 }
 
+/** The records every workspace's tests build, in the store's ObjectId class. */
+export const testRecord = testRecords(ObjectId);
+
 /** A Monthly subscription of the store user from 10 January 2026, 9.99 EUR; `over` sets any field. */
-export function testSubscription(over: Partial<Subscription> = {}): Subscription {
-  return {
-    _id: new ObjectId(),
-    name: "Netflix",
-    category: "Subscription",
-    platform: "Web",
-    duration: "Monthly",
-    amount: 9.99,
-    currency: "EUR",
-    startDate: "2026-01-10",
-    day: 10,
-    month: 0,
-    year: 2026,
-    notifyMeBefore: 2,
-    activeStatus: "active",
-    paidStatus: "unpaid",
-    user: STORE_USER_ID,
-    label: [],
-    ...over,
-  };
-}
+export const testSubscription = testRecord.subscription;
 
 /** Writes a rate record as the cloud side would. */
 export function putRate(store: OpenedStore, currency: string | undefined, rate: number | undefined): void {
