@@ -33,6 +33,21 @@ describe("listeners", () => {
     expect(heard).toEqual(["a1", "b1", "a2", "late2"]);
   });
 
+  it("let a listener stop itself while it is called: the others still hear this call, it hears no more", () => {
+    const heard: string[] = [];
+    const set = listeners<[number]>({ onError: () => {} });
+    const stop = set.add((n) => {
+      heard.push(`self${n}`);
+      stop();
+      stop();
+    });
+    set.add((n) => heard.push(`other${n}`));
+    set.call(1);
+    set.call(2);
+    expect(heard).toEqual(["self1", "other1", "other2"]);
+    expect(set.size).toBe(1);
+  });
+
   it("go on past a throwing listener, whose error reaches onError and never the caller", () => {
     const errors: unknown[] = [];
     const heard: number[] = [];

@@ -9,6 +9,7 @@ import {
   openStore,
   openTabStore,
   type Mutation,
+  type SyncConflict,
   type SyncEngine,
   type SyncHost,
 } from "../src";
@@ -32,6 +33,12 @@ function engine() {
   const e = {
     hosts: [] as SyncHost[],
     tokens: [] as (string | null)[],
+    /** Tells the store of a lost edit, as the real engine does on a server's notice. */
+    conflict: ((c: SyncConflict) => void c) as (c: SyncConflict) => void,
+    onConflict: (listener: (c: SyncConflict) => void) => {
+      e.conflict = listener;
+      return () => {};
+    },
     attach: (h: SyncHost) => void e.hosts.push(h),
     detach: async () => {},
     scopes: new LocalScopes(compileSchema(schema)),
@@ -369,6 +376,24 @@ describe("tabs of one profile", () => {
     // The next leader gets the sign-in state of the tab that gave it last.
     a.kill();
     await vi.waitFor(() => expect(b.sync.tokens).toEqual(["token-b"]));
+  });
+
+  it("tell the leading tab's lost edits to each of its listeners, past one that throws or stops listening meanwhile", async () => {
+    const failed = vi.spyOn(console, "error").mockImplementation(() => {});
+    const tab = await openTab(new FakeProfile());
+    await vi.waitFor(() => expect(tab.leading.count).toBe(1));
+    const heard: string[] = [];
+    tab.store.onConflict!(() => {
+      throw new Error("broken listener");
+    });
+    const stop = tab.store.onConflict!((c) => {
+      heard.push(`once ${c.id}`);
+      stop();
+    });
+    tab.store.onConflict!((c) => heard.push(`every ${c.id}`));
+    for (const id of ["a", "b"]) tab.sync.conflict({ kind: "deleted", type: "Subscription", id, record: {} });
+    expect(heard).toEqual(["once a", "every a", "every b"]);
+    expect(failed).toHaveBeenCalledWith("Tabs: a conflict listener failed", new Error("broken listener"));
   });
 
   it("lose no write of a tab that stays or closes, and apply none twice, whatever tabs open, write, close or die, with the disk full for a while, in any order of messages", async () => {

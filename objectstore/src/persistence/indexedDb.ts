@@ -1,4 +1,5 @@
 import { StoreError } from "../errors";
+import { listeners } from "../listeners";
 import type { CompiledSchema } from "../schema";
 import type { Mutation, WireFields } from "../types";
 import { FoldedState, decodeState, encodePut } from "./codec";
@@ -100,7 +101,9 @@ class IndexedDbPersistence implements Persistence {
   private seqs: number[] = [];
   private releaseLock: (() => void) | null = null;
   private readonly handover: TabHandoverCoordinator;
-  private readonly lostListeners = new Set<() => void>();
+  private readonly lostListeners = listeners<[]>({
+    onError: (error) => console.error("IndexedDB: a listener of the database's loss failed", error),
+  });
 
   constructor(
     private readonly name: string,
@@ -122,11 +125,7 @@ class IndexedDbPersistence implements Persistence {
       available:
         this.locks() !== undefined && (this.options.openChannel !== undefined || broadcastChannelClass() !== undefined),
       openChannel: (topic) => openChannel(`${topic}:${this.name}`)!,
-      onLost: (listener) => {
-        const entry = () => listener();
-        this.lostListeners.add(entry);
-        return () => this.lostListeners.delete(entry);
-      },
+      onLost: (listener) => this.lostListeners.add(listener),
     };
   }
 
@@ -192,7 +191,7 @@ class IndexedDbPersistence implements Persistence {
   }
 
   private lost(): void {
-    for (const l of [...this.lostListeners]) l();
+    this.lostListeners.call();
   }
 
   commit(batch: CommitBatch): void {

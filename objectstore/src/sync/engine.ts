@@ -1,5 +1,6 @@
 import { createHybridClock, fieldSince, isSchemaField, SCHEMA_VERSION, type HybridClock } from "@tallivo/contract";
 
+import { listeners } from "../listeners";
 import { randomHex } from "../random";
 import type { CloudAppConfig, Scopes, StoreUserCredentials, SyncConflict, SyncEngine, SyncHost } from "../types";
 import { syncUrl } from "./anonymousLogIn";
@@ -65,8 +66,12 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const schemaVersion = options.schemaVersion ?? SCHEMA_VERSION;
   /** Until a server tells its version, it may be one from before schema versions. */
   let serverSchema = 1;
-  const schemaListeners = new Set<() => void>();
-  const conflictListeners = new Set<(conflict: SyncConflict) => void>();
+  const schemaListeners = listeners<[]>({
+    onError: (error) => log.error("sync: a schema listener failed:", (error as Error).message),
+  });
+  const conflictListeners = listeners<[SyncConflict]>({
+    onError: (error) => log.error("sync: a conflict listener failed:", (error as Error).message),
+  });
   /** Made at attach, named by the client id: the time of each local edit. */
   let clock: HybridClock | null = null;
   let seen: string | undefined;
@@ -75,16 +80,6 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     if (reading === undefined || !clock) return;
     clock.observe(reading);
     if (seen === undefined || reading > seen) seen = reading;
-  }
-
-  function conflict(found: SyncConflict): void {
-    for (const listener of conflictListeners) {
-      try {
-        listener(found);
-      } catch (error) {
-        log.error("sync: a conflict listener failed:", (error as Error).message);
-      }
-    }
   }
 
   function serverKnows(type: string, field: string): boolean {
@@ -96,13 +91,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     if (version === serverSchema) return;
     serverSchema = version;
     host.applyRemote({ changes: [], meta: { [META_SERVER_SCHEMA]: String(version) } });
-    for (const listener of schemaListeners) {
-      try {
-        listener();
-      } catch (error) {
-        log.error("sync: a schema listener failed:", (error as Error).message);
-      }
-    }
+    schemaListeners.call();
   }
 
   function route(parts: Attached, message: ServerMessage): void {
@@ -157,7 +146,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         parts.uploader.onUploaded(message);
         return;
       case "notices":
-        for (const notice of message.notices) conflict(notice);
+        for (const notice of message.notices) conflictListeners.call(notice);
         return;
       case "error":
         (message.fatal ? log.error : log.warn)(`sync: server error ${message.code}: ${message.message}`);
@@ -215,7 +204,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       });
       const link = { ready: () => connection.state.kind === "ready", send: connection.send };
       const downloader = createDownloader(host, progress.report, log);
-      const uploader = createUploader(host, link, log, serverKnows, conflict);
+      const uploader = createUploader(host, link, log, serverKnows, conflictListeners.call);
       parts = {
         host,
         connection,
@@ -249,18 +238,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       if (!clock) return {};
       return { clock: clock.tick(), ...(seen !== undefined ? { seen } : {}) };
     },
-    onConflict(listener) {
-      conflictListeners.add(listener);
-      return () => {
-        conflictListeners.delete(listener);
-      };
-    },
-    onServerSchema(listener) {
-      schemaListeners.add(listener);
-      return () => {
-        schemaListeners.delete(listener);
-      };
-    },
+    onConflict: conflictListeners.add,
+    onServerSchema: schemaListeners.add,
     setIdentityToken(token) {
       if (token === identityToken) return;
       identityToken = token;

@@ -9,6 +9,7 @@
 
 import { fieldSince, isSchemaField } from "@tallivo/contract";
 
+import { listeners } from "../listeners";
 import { randomHex } from "../random";
 import { compileSchema } from "../schema";
 import { openLeaderStore, openStore, type OpenStoreOptions, type OpenedStore } from "../store";
@@ -55,7 +56,9 @@ export async function openTabStore(options: OpenStoreOptions, tabOptions: TabSto
   });
   let closed = false;
   let leading: { store: OpenedStore; leader: { close(): void } } | null = null;
-  const conflictListeners = new Set<(conflict: SyncConflict) => void>();
+  const conflictListeners = listeners<[SyncConflict]>({
+    onError: (error) => console.error("Tabs: a conflict listener failed", error),
+  });
 
   const page = (globalThis as { window?: Partial<EventTarget> }).window;
   const pageEvents =
@@ -111,9 +114,7 @@ export async function openTabStore(options: OpenStoreOptions, tabOptions: TabSto
       },
     };
     // Sync runs here: the app of this tab hears of lost edits from it.
-    store.onConflict?.((conflict) => {
-      for (const listener of conflictListeners) listener(conflict);
-    });
+    store.onConflict?.(conflictListeners.call);
     tabOptions.onLeading?.();
   });
 
@@ -163,12 +164,7 @@ export async function openTabStore(options: OpenStoreOptions, tabOptions: TabSto
     serverKnows: (type, field) =>
       leading?.store.serverKnows?.(type, field) ?? firstSchemaKnows(options.schema, type, field),
     onServerSchema: (listener) => leading?.store.onServerSchema?.(listener) ?? (() => {}),
-    onConflict: (listener) => {
-      conflictListeners.add(listener);
-      return () => {
-        conflictListeners.delete(listener);
-      };
-    },
+    onConflict: conflictListeners.add,
     close: () => (closing ??= close()),
   };
 }
