@@ -1,3 +1,5 @@
+import path from "node:path";
+
 import { IDBObjectStore } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
@@ -15,10 +17,17 @@ import {
 
 import { FakeProfile } from "./fakeTabs";
 import { USER, schema, sub } from "./fixtures";
-import { openTabStore as openTabStoreOfPreviousBuild } from "./previousBuild/tabs";
 
 // Tabs of this build and of the build before share a database: a page keeps running the build it
 // loaded, so both kinds are open together after an update, on the same channel.
+
+// The build before, whole (its store, IndexedDB adapter and tab sharing), as a page that loaded it
+// runs it: the one copy the pairing tests of the server run too. Loaded by path, as its types are not today's.
+const PREVIOUS_BUILD = path.resolve(__dirname, "../../server/test/fixtures/previous/objectstore/src/index.ts");
+const previous = (await import(PREVIOUS_BUILD)) as {
+  openTabStore: typeof openTabStore;
+  indexedDbPersistence: typeof indexedDbPersistence;
+};
 
 const open: { kill(): void }[] = [];
 
@@ -28,7 +37,10 @@ afterEach(() => {
 });
 
 type Build = "previous" | "current";
-const opener = { previous: openTabStoreOfPreviousBuild, current: openTabStore };
+const builds = {
+  previous: { openTabStore: previous.openTabStore, indexedDbPersistence: previous.indexedDbPersistence },
+  current: { openTabStore, indexedDbPersistence },
+};
 
 /** An engine that records what its store hands it and reports download progress when told. */
 function engine() {
@@ -52,12 +64,12 @@ function engine() {
 async function openTab(profile: FakeProfile, build: Build) {
   const tab = profile.tab();
   const sync = engine();
-  const persistence = indexedDbPersistence("tallivo-tabs", {
+  const persistence = builds[build].indexedDbPersistence("tallivo-tabs", {
     indexedDB: tab.indexedDB,
     locks: tab.locks,
     openChannel: tab.openChannel,
   });
-  const store = await opener[build]({ schema, persistence, user: USER, sync }, { pageEvents: null });
+  const store = await builds[build].openTabStore({ schema, persistence, user: USER, sync }, { pageEvents: null });
   const t = {
     store,
     sync,
