@@ -2,6 +2,7 @@
 // so the figures measured with it are the server's and the wire's.
 import { randomBytes } from "node:crypto";
 
+import { SCHEMA_VERSION } from "@tallivo/contract";
 import type { StoreUserCredentials } from "@tallivo/objectstore/sync";
 import WebSocket from "ws";
 
@@ -42,6 +43,8 @@ export class Socket {
       userId: user.userId,
       secret: user.secret,
       clientId: randomBytes(8).toString("hex"),
+      // A device of this build: it knows every field of the server's schema.
+      schema: SCHEMA_VERSION,
     });
     await welcome;
     return socket;

@@ -131,6 +131,106 @@ describe("live pages", () => {
   });
 });
 
+describe("a live change committed by this process", () => {
+  it("reaches every connection of its bucket as a read would give it, without being read back", async () => {
+    const user = await logIn(server.url);
+    const writer = await socketOf(user);
+    const watchers = [await socketOf(user), await socketOf(user)];
+    for (const w of watchers) await subscribed(w, user.userId);
+    const kept = subscription({ user: user.userId });
+    const keptId = kept._id.toHexString();
+    writer.send({
+      type: "upload",
+      mutations: [
+        {
+          seq: 1,
+          changes: [{ op: "upsert", type: "Subscription", id: keptId, fields: { ...kept, _id: { $oid: keptId } } }],
+        },
+      ],
+    });
+    await writer.next("uploaded");
+    for (const w of watchers) await downloadedChanges(w);
+
+    const store = server.server.sync.store;
+    const readPage = store.readPage.bind(store);
+    let reads = 0;
+    store.readPage = (...args) => {
+      reads++;
+      return readPage(...args);
+    };
+    try {
+      const made = subscription({ user: user.userId, name: 'ünïcode "quoted"', amount: 1.5 });
+      const madeId = made._id.toHexString();
+      writer.send({
+        type: "upload",
+        mutations: [
+          {
+            seq: 2,
+            changes: [
+              { op: "upsert", type: "Subscription", id: madeId, fields: { ...made, _id: { $oid: madeId } } },
+              { op: "delete", type: "Subscription", id: keptId },
+            ],
+          },
+        ],
+      });
+      await writer.next("uploaded");
+      const received = await Promise.all(watchers.map((w) => downloadedChanges(w)));
+      expect(reads).toBe(0);
+      store.readPage = readPage;
+      const bucket = `Subscription:${user.userId}`;
+      const [version] = [...(await store.bucketVersions([bucket])).values()];
+      const fromDatabase = await store.readPage(
+        { bucket, after: version - 1, upTo: version, tombstones: true },
+        { version: version - 1, type: "", id: "" },
+        100,
+      );
+      for (const changes of received) expect(changes).toEqual(fromDatabase.map((row) => JSON.parse(row.text)));
+    } finally {
+      store.readPage = readPage;
+    }
+  });
+
+  it("is read back by a connection more than one version behind, and skipped by one that holds it", async () => {
+    const user = await logIn(server.url);
+    const store = server.server.sync.store;
+    const bucket = `Subscription:${user.userId}`;
+    const writer = await socketOf(user);
+    for (let seq = 1; seq <= 2; seq++) {
+      const record = subscription({ user: user.userId });
+      const id = record._id.toHexString();
+      writer.send({
+        type: "upload",
+        mutations: [
+          { seq, changes: [{ op: "upsert", type: "Subscription", id, fields: { ...record, _id: { $oid: id } } }] },
+        ],
+      });
+      await writer.next("uploaded");
+    }
+    const version = (await store.bucketVersions([bucket])).get(bucket)!;
+    // The notification of a commit that this process made, as its listener gets it.
+    const commit = store.committed.begin();
+    const fields = { name: "n", amount: 2 };
+    const text = JSON.stringify({ op: "upsert", type: "Subscription", id: "x", fields });
+    const row = { version, type: "Subscription", id: "x", text, bytes: text.length, fields };
+    commit.settle(new Map([[bucket, { version, rows: [row] }]]));
+    const live = createLiveReads(store);
+    expect(live.notified(`${commit.name}\n${bucket}`)).toEqual([bucket]);
+    const rowsAfter = async (after: number) => {
+      const read = live.read(bucket, after, new Map());
+      const rows = await read.rows;
+      read.release();
+      return rows;
+    };
+    expect(await rowsAfter(version - 1)).toEqual([row]);
+    expect(await rowsAfter(version)).toEqual([]);
+    expect((await rowsAfter(version - 2)).map((r) => r.version)).toEqual([version - 1, version]);
+    // A device of an older schema gets the change without the fields it does not know.
+    const hidden = live.read(bucket, version - 1, new Map([["Subscription", ["name"]]]));
+    expect((await hidden.rows).map((r) => JSON.parse(r.text).fields)).toEqual([{ amount: 2 }]);
+    hidden.release();
+  });
+});
+
 describe("a download", () => {
   it("sends no more rows of a bucket once the sign-in that gave the rights to it has ended", async () => {
     const writerToken = await identity.token("writer");

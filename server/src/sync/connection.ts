@@ -39,7 +39,7 @@ function pageFull(page: readonly PageRow[], rows: number, bytes: number): boolea
 
 /** A shared read; `release` once its rows are sent, so that it is not kept for nobody. */
 export interface LiveRead {
-  rows: Promise<PageRow[]>;
+  rows: Promise<readonly PageRow[]>;
   release(): void;
 }
 
@@ -468,7 +468,8 @@ export class SyncConnection {
     sending: (bucket: string) => boolean = () => true,
   ) {
     const download = ++this.downloadSeq;
-    await this.send({
+    // Frames go out in order: only a batch, or the end, waits until its frame is written.
+    void this.send({
       type: "download",
       download,
       ...(request !== undefined ? { request } : {}),
@@ -480,12 +481,12 @@ export class SyncConnection {
     let sent = 0;
     let cps: Record<string, number> = {};
     let last: { bucket: string; version: number } | null = null;
-    const flush = async () => {
-      if (texts.length === 0 && bytes === 0 && Object.keys(cps).length === 0) return;
+    const flush = (): Promise<void> => {
+      if (texts.length === 0 && bytes === 0 && Object.keys(cps).length === 0) return Promise.resolve();
       // Rows gathered before the connection stopped serving their bucket are not sent either.
       const changes = texts.filter((t) => sending(t.bucket)).map((t) => t.text);
       for (const bucket of Object.keys(cps)) if (!sending(bucket)) delete cps[bucket];
-      await this.sendText(
+      const written = this.sendText(
         `{"type":"batch","download":${download},"changes":[${changes.join(",")}],"checkpoints":${JSON.stringify(cps)},"bytes":${bytes}}`,
       );
       for (const [bucket, version] of Object.entries(cps)) {
@@ -495,6 +496,7 @@ export class SyncConnection {
       texts = [];
       bytes = 0;
       cps = {};
+      return written;
     };
     return {
       add: async (bucket: string, row: PageRow) => {
@@ -516,7 +518,7 @@ export class SyncConnection {
         // the last batch carries their bytes, so progress ends at exactly what was announced.
         const unsent = transferable - sent - bytes;
         if (unsent > 0) bytes += unsent;
-        await flush();
+        void flush();
         await this.send({
           type: "downloaded",
           download,

@@ -1,3 +1,5 @@
+import { MISSED_NOTIFICATIONS } from "../db/db";
+import { COMMIT_NAME_MARK, rowsWithout, type BucketChange, type CommitChanges } from "./committedChanges";
 import { LIVE_PAGE_BYTES, LIVE_PAGE_ROWS, type LiveRead, type LiveReads } from "./connection";
 import type { PageRow, SyncStore } from "./syncStore";
 
@@ -6,16 +8,18 @@ export const LIVE_READ_KEEP_MS = 10_000;
 
 /** Live reads with the notifications that make them stale. */
 export interface SharedLiveReads extends LiveReads {
-  /** A commit changed these buckets: the next read of each is fresh. */
-  forget(buckets: readonly string[]): void;
-  /** Notifications may have been lost: every next read is fresh. */
-  forgetAll(): void;
+  /**
+   * A commit's notification came: the next read of each bucket it changed is fresh (taken from
+   * the commit itself when this process made it). Returns the buckets changed, or null when
+   * notifications may have been lost (every next read is fresh, every bucket may have changed).
+   */
+  notified(payload: string): readonly string[] | null;
   /** How many reads are kept, for tests of what is given back. */
   kept(): number;
 }
 
 interface Entry {
-  rows: Promise<PageRow[]>;
+  rows: Promise<readonly PageRow[]>;
   readers: number;
   timer: NodeJS.Timeout;
 }
@@ -26,6 +30,8 @@ interface Entry {
  * connection that asked for it still sends it: pages of large records are not held for good.
  */
 export function createLiveReads(store: SyncStore): SharedLiveReads {
+  // Per bucket, the changes of this process's commit that the bucket's newest notification named.
+  const committed = new Map<string, Promise<CommitChanges | null>>();
   // Per bucket, per version and the fields left out ("" for none): the read.
   const reads = new Map<string, Map<string, Entry>>();
   const drop = (bucket: string, key: string, entry: Entry) => {
@@ -52,13 +58,18 @@ export function createLiveReads(store: SyncStore): SharedLiveReads {
       const key = hidden.size === 0 ? String(after) : `${after} ${JSON.stringify([...hidden])}`;
       let entry = byVersion.get(key);
       if (!entry) {
-        const rows = store.readPage(
-          { bucket, after, upTo: Number.MAX_SAFE_INTEGER, tombstones: true },
-          { version: after, type: "", id: "" },
-          LIVE_PAGE_ROWS,
-          hidden,
-          LIVE_PAGE_BYTES,
-        );
+        const readBack = () =>
+          store.readPage(
+            { bucket, after, upTo: Number.MAX_SAFE_INTEGER, tombstones: true },
+            { version: after, type: "", id: "" },
+            LIVE_PAGE_ROWS,
+            hidden,
+            LIVE_PAGE_BYTES,
+          );
+        const own = committed.get(bucket);
+        const rows = own
+          ? own.then((changes) => rowsAfter(changes?.get(bucket), after, hidden) ?? readBack())
+          : readBack();
         const timer = setTimeout(() => drop(bucket, key, created), LIVE_READ_KEEP_MS);
         timer.unref();
         const created: Entry = { rows, readers: 0, timer };
@@ -78,17 +89,41 @@ export function createLiveReads(store: SyncStore): SharedLiveReads {
         },
       };
     },
-    forget(buckets) {
+    notified(payload) {
+      if (payload === MISSED_NOTIFICATIONS) {
+        for (const byVersion of reads.values()) dropAll(byVersion);
+        reads.clear();
+        committed.clear();
+        return null;
+      }
+      const buckets = payload.split("\n");
+      const own = buckets[0].startsWith(COMMIT_NAME_MARK) ? store.committed.take(buckets.shift()!) : undefined;
+      if (own && committed.size > 10_000) committed.clear();
       for (const bucket of buckets) {
         const byVersion = reads.get(bucket);
         if (byVersion) dropAll(byVersion);
         reads.delete(bucket);
+        if (own) committed.set(bucket, own);
+        else committed.delete(bucket);
       }
-    },
-    forgetAll() {
-      for (const byVersion of reads.values()) dropAll(byVersion);
-      reads.clear();
+      return buckets;
     },
     kept: () => [...reads.values()].reduce((n, byVersion) => n + byVersion.size, 0),
   };
+}
+
+/**
+ * The rows a read after `after` gives, from the commit whose notification came last for the
+ * bucket: its version's entries for a reader one version behind (without the fields it does not
+ * know), none for one that holds it (a later commit has not been notified yet); undefined for any
+ * other reader, which reads.
+ */
+function rowsAfter(
+  change: BucketChange | undefined,
+  after: number,
+  hidden: ReadonlyMap<string, readonly string[]>,
+): readonly PageRow[] | undefined {
+  if (change === undefined) return undefined;
+  if (change.version === after + 1) return rowsWithout(change.rows, hidden);
+  return change.version === after ? [] : undefined;
 }

@@ -1,6 +1,7 @@
 import { bucketOfRecord, type WireFields } from "@tallivo/contract";
 
 import type { Queryable } from "../db/db";
+import { changeText, type BucketChange, type CommitChanges, type CommittedRow } from "./committedChanges";
 
 export const CHANGES_CHANNEL = "sync_changes";
 /** Payload: an owner (account) whose rights ended; every connection stops serving and accepting it. */
@@ -112,12 +113,55 @@ export class RecordWrites {
     return [...buckets].sort();
   }
 
+  /** The bucket entries the staged records get: a tombstone in each bucket left, the record in its own. */
+  private *entries(): Generator<{ bucket: string; write: StagedWrite; fields: string | null }> {
+    for (const w of this.staged.values()) {
+      const live = w.state.deleted ? null : bucketOfRecord(w.type, w.state.owner);
+      for (const b of w.left) if (b !== live) yield { bucket: b, write: w, fields: null };
+      if (live !== null) yield { bucket: live, write: w, fields: w.text };
+    }
+  }
+
+  /**
+   * After commit: per bucket, its new version's entries as a download sends them (the change's
+   * JSON text, in the order a page reads them), made from what was written, not read back.
+   */
+  changesAt(versions: ReadonlyMap<string, number>): CommitChanges {
+    const rows = new Map<string, CommittedRow[]>();
+    for (const { bucket, write, fields } of this.entries()) {
+      const version = versions.get(bucket);
+      if (version === undefined) continue;
+      const text = changeText(write.type, write.id, fields);
+      let list = rows.get(bucket);
+      if (!list) rows.set(bucket, (list = []));
+      list.push({
+        version,
+        type: write.type,
+        id: write.id,
+        text,
+        bytes: Buffer.byteLength(text),
+        fields: fields === null ? null : write.state.fields,
+      });
+    }
+    const changes = new Map<string, BucketChange>();
+    for (const [bucket, list] of rows) {
+      list.sort((a, b) => (a.type < b.type ? -1 : a.type > b.type ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      changes.set(bucket, { version: list[0].version, rows: list });
+    }
+    return changes;
+  }
+
   /**
    * Writes the staged records, their bucket entries and (for device uploads) the clients' last
-   * numbers in one statement; the notification is sent at commit. Returns the buckets raised, or
-   * null when another transaction created one of the new records meanwhile (start again).
+   * numbers in one statement; the notification is sent at commit (first naming the commit, when
+   * `name` is given: see committedChanges.ts). Returns the buckets raised with their new versions,
+   * or null when another transaction created one of the new records meanwhile (start again).
    */
-  async commit(tx: Queryable, clients: readonly ClientAdvance[] = []): Promise<Map<string, number> | null> {
+  async commit(
+    tx: Queryable,
+    clients: readonly ClientAdvance[] = [],
+    name?: string,
+  ): Promise<Map<string, number> | null> {
     const updates = {
       type: [] as string[],
       id: [] as string[],
@@ -149,25 +193,18 @@ export class RecordWrites {
       target.fields.push(w.text);
       target.deleted.push(w.state.deleted);
       target.clocks.push(w.state.clocks ? JSON.stringify(w.state.clocks) : null);
-      const live = w.state.deleted ? null : bucketOfRecord(w.type, w.state.owner);
-      for (const b of w.left) {
-        if (b === live) continue;
-        entries.bucket.push(b);
-        entries.type.push(w.type);
-        entries.id.push(w.id);
-        entries.deleted.push(true);
-        entries.fields.push(null);
-      }
-      if (live !== null) {
-        entries.bucket.push(live);
-        entries.type.push(w.type);
-        entries.id.push(w.id);
-        entries.deleted.push(false);
-        entries.fields.push(w.text);
-      }
+    }
+    for (const e of this.entries()) {
+      entries.bucket.push(e.bucket);
+      entries.type.push(e.write.type);
+      entries.id.push(e.write.id);
+      entries.deleted.push(e.fields === null);
+      entries.fields.push(e.fields);
     }
     const buckets = this.buckets();
     const chunks = notificationChunks(buckets);
+    // The commit's name goes first, where the notification is one payload.
+    const payload = chunks.length === 1 && name !== undefined ? `${name}\n${chunks[0]}` : chunks[0];
     const { rows } = await tx.query<{ inserted: number | string; versions: [string, number | string][] | null }>(
       `WITH updated AS (
          UPDATE records r SET owner = w.owner, fields = w.fields::jsonb, deleted = w.deleted,
@@ -220,7 +257,7 @@ export class RecordWrites {
         clients.map((c) => c.id),
         clients.map((c) => c.lastSeq),
         clients.map((c) => c.applied),
-        chunks.length === 1 ? chunks[0] : null,
+        chunks.length === 1 ? payload : null,
         inserts.deleted,
         entries.fields,
         updates.clocks,

@@ -139,14 +139,11 @@ export async function registerSync(server: FastifyInstance, options: SyncService
 
   // Every commit that changes buckets notifies; connections of every process pull what they hold.
   const unlisten = await options.db.listen(CHANGES_CHANNEL, (payload) => {
-    if (payload === MISSED_NOTIFICATIONS) {
-      live.forgetAll();
-      for (const connection of connections) connection.changedAll();
-      return;
+    const buckets = live.notified(payload);
+    for (const connection of connections) {
+      if (buckets === null) connection.changedAll();
+      else connection.changed(buckets);
     }
-    const buckets = payload.split("\n");
-    live.forget(buckets);
-    for (const connection of connections) connection.changed(buckets);
   });
 
   // Before the HTTP server closes: it waits for every socket, and sync sockets stay open.

@@ -15,6 +15,7 @@ import {
 import { createRecordValidator, type RecordValidator } from "@tallivo/objectstore/records";
 
 import type { Db, Queryable } from "../db/db";
+import { CommittedChanges, type CommitChanges } from "./committedChanges";
 import { RIGHTS_CHANNEL, RecordWrites, recordKey, type FieldStamp, type StoredRecord } from "./recordWrites";
 import {
   ownersToJudge,
@@ -87,10 +88,10 @@ export interface PageRow extends PageCursor {
 }
 
 // The change as the device reads it, {"op":"upsert","type":...,"id":...,"fields":...}, made from
-// the stored text so that a download parses and prints no record.
-const CHANGE_TEXT = `CASE WHEN e.deleted
+// the stored text (`fields`: the SQL of the fields' text) so that a download parses and prints no record.
+const changeText = (fields: string) => `CASE WHEN e.deleted
   THEN '{"op":"delete","type":' || to_json(e.type)::text || ',"id":' || to_json(e.id)::text || '}'
-  ELSE '{"op":"upsert","type":' || to_json(e.type)::text || ',"id":' || to_json(e.id)::text || ',"fields":' || r.fields::text || '}' END`;
+  ELSE '{"op":"upsert","type":' || to_json(e.type)::text || ',"id":' || to_json(e.id)::text || ',"fields":' || ${fields} || '}' END`;
 /**
  * A page's rows in order, cut where their bytes pass `maxBytes` (a parameter): the row that passes
  * it is the page's last, so a page holds at least one row however large.
@@ -102,7 +103,8 @@ function pageWithinBytes(rows: string, maxBytes: string): string {
     WHERE before < ${maxBytes}::bigint
     ORDER BY version, type, id`;
 }
-const CHANGE_BYTES = `(CASE WHEN e.deleted THEN 33 ELSE 43 + octet_length(r.fields::text) END + octet_length(e.type) + octet_length(e.id))`;
+const changeBytes = (fields: string) =>
+  `(CASE WHEN e.deleted THEN 33 ELSE 43 + octet_length(${fields}) END + octet_length(e.type) + octet_length(e.id))`;
 // The same from the length kept with each record, without printing it (for an entry whose own
 // count is missing).
 const STORED_CHANGE_BYTES = `(CASE WHEN e.deleted THEN 33 ELSE 43 + coalesce(r.text_bytes, octet_length(r.fields::text)) END + octet_length(e.type) + octet_length(e.id))`;
@@ -199,6 +201,9 @@ export class SyncStore {
   ) {
     this.validator = createRecordValidator(schema);
   }
+
+  /** What this process's upload commits wrote, for the live reads their notifications start. */
+  readonly committed = new CommittedChanges();
 
   /** This process's clock: stamps the writes of devices without clocks, after every clock it saw. */
   readonly clock = createHybridClock("server");
@@ -395,7 +400,7 @@ export class SyncStore {
 
   private async runGroup(group: GroupedUpload[]): Promise<void> {
     try {
-      const results = await this.withRetry(() => this.db.transaction((tx) => this.writeGroup(tx, group)));
+      const results = await this.withRetry(() => this.commitGroup(group));
       group.forEach((upload, i) => upload.resolve(results[i]));
     } catch (error) {
       if (group.length === 1) {
@@ -405,7 +410,7 @@ export class SyncStore {
       // One upload the database refuses must not sink the others: each goes again on its own.
       for (const upload of group) {
         try {
-          const [result] = await this.withRetry(() => this.db.transaction((tx) => this.writeGroup(tx, [upload])));
+          const [result] = await this.withRetry(() => this.commitGroup([upload]));
           upload.resolve(result);
         } catch (one) {
           upload.reject(one);
@@ -414,8 +419,25 @@ export class SyncStore {
     }
   }
 
+  /** One transaction of a group; what it wrote is kept for the live reads its notification starts. */
+  private async commitGroup(group: readonly GroupedUpload[]): Promise<GroupedResult[]> {
+    const commit = this.committed.begin();
+    let changes: CommitChanges | null = null;
+    try {
+      const written = await this.db.transaction((tx) => this.writeGroup(tx, group, commit.name));
+      changes = written.changes;
+      return written.results;
+    } finally {
+      commit.settle(changes);
+    }
+  }
+
   /** Plans every upload of a group in order and writes them in one transaction. */
-  private async writeGroup(tx: Queryable, group: readonly GroupedUpload[]): Promise<GroupedResult[]> {
+  private async writeGroup(
+    tx: Queryable,
+    group: readonly GroupedUpload[],
+    commitName: string,
+  ): Promise<{ results: GroupedResult[]; changes: CommitChanges | null }> {
     // Accounts first, in the order a deletion takes them: an account deleted since its writes were
     // judged is refused now.
     const ended = await this.deletedAccounts(tx, group);
@@ -452,6 +474,7 @@ export class SyncStore {
       const written = await writes.commit(
         tx,
         [...advances].map(([id, a]) => ({ id, ...a })),
+        commitName,
       );
       // Another process created one of the new records a moment ago: start again.
       if (written === null) throw new RetryTransaction();
@@ -467,17 +490,20 @@ export class SyncStore {
     const writers = new Map<string, number>();
     for (const set of bucketSets) for (const b of set) writers.set(b, (writers.get(b) ?? 0) + 1);
     let next = 0;
-    return results.map((r) => {
-      if (r) return r;
-      const plan = plans[next];
-      const altered = writes.bucketsOf(plan.altered);
-      const unechoed = new Map<string, number>();
-      for (const b of bucketSets[next++]) {
-        const version = versions.get(b);
-        if (version !== undefined && writers.get(b) === 1 && !altered.has(b)) unechoed.set(b, version);
-      }
-      return { kind: "apply", plan, writerHolds: unechoed };
-    });
+    return {
+      results: results.map((r) => {
+        if (r) return r;
+        const plan = plans[next];
+        const altered = writes.bucketsOf(plan.altered);
+        const unechoed = new Map<string, number>();
+        for (const b of bucketSets[next++]) {
+          const version = versions.get(b);
+          if (version !== undefined && writers.get(b) === 1 && !altered.has(b)) unechoed.set(b, version);
+        }
+        return { kind: "apply", plan, writerHolds: unechoed };
+      }),
+      changes: versions.size > 0 ? writes.changesAt(versions) : null,
+    };
   }
 
   private async uploadOneByOne(
@@ -805,7 +831,7 @@ export class SyncStore {
    * or before the range's start (the device holds those: its checkpoint names only whole versions), each as
    * the JSON text of its change, made by the database from the stored text. A download from
    * version 0 leaves out tombstones (the device holds nothing they could remove) unless the range
-   * asks for them.
+   * asks for them. Fields in `hidden` (per type) are left out, for a device of an older schema.
    */
   async readPage(
     range: DownloadRange,
@@ -814,7 +840,10 @@ export class SyncStore {
     hidden: ReadonlyMap<string, readonly string[]> = NO_HIDDEN,
     maxBytes = Number.MAX_SAFE_INTEGER,
   ): Promise<PageRow[]> {
-    if (hidden.size > 0) return this.readPageWithout(range, cursor, limit, hidden, maxBytes);
+    const fields =
+      hidden.size === 0
+        ? "r.fields::text"
+        : "(r.fields - coalesce(ARRAY(SELECT jsonb_array_elements_text($10::jsonb -> e.type)), '{}'::text[]))::text";
     const { rows } = await this.db.query<{
       version: number | string;
       type: string;
@@ -823,7 +852,7 @@ export class SyncStore {
       bytes: number | string;
     }>(
       pageWithinBytes(
-        `SELECT e.version, e.type, e.id, ${CHANGE_TEXT} AS text, ${CHANGE_BYTES} AS bytes
+        `SELECT e.version, e.type, e.id, ${changeText(fields)} AS text, ${changeBytes(fields)} AS bytes
            FROM (SELECT * FROM bucket_entries
                   WHERE bucket = $1 AND version > $2::bigint AND version <= $3 AND (version, type, id) > ($4::bigint, $5::text, $6::text)
                     AND (NOT deleted OR $2::bigint > 0 OR $8::boolean)
@@ -842,56 +871,7 @@ export class SyncStore {
         limit,
         range.tombstones === true,
         maxBytes,
-      ],
-    );
-    return rows.map((row) => ({
-      version: Number(row.version),
-      type: row.type,
-      id: row.id,
-      text: row.text,
-      bytes: Number(row.bytes),
-    }));
-  }
-
-  /** readPage for a device of an older schema: the fields it does not know are left out. */
-  private async readPageWithout(
-    range: DownloadRange,
-    cursor: PageCursor,
-    limit: number,
-    hidden: ReadonlyMap<string, readonly string[]>,
-    maxBytes: number,
-  ): Promise<PageRow[]> {
-    const fields = `(r.fields - coalesce(ARRAY(SELECT jsonb_array_elements_text($9::jsonb -> e.type)), '{}'::text[]))`;
-    const text = CHANGE_TEXT.replace("r.fields::text", `${fields}::text`);
-    const bytes = CHANGE_BYTES.replace("r.fields::text", `${fields}::text`);
-    const { rows } = await this.db.query<{
-      version: number | string;
-      type: string;
-      id: string;
-      text: string;
-      bytes: number | string;
-    }>(
-      pageWithinBytes(
-        `SELECT e.version, e.type, e.id, ${text} AS text, ${bytes} AS bytes
-           FROM (SELECT * FROM bucket_entries
-                  WHERE bucket = $1 AND version > $2::bigint AND version <= $3 AND (version, type, id) > ($4::bigint, $5::text, $6::text)
-                    AND (NOT deleted OR $2::bigint > 0 OR $8::boolean)
-                  ORDER BY version, type, id
-                  LIMIT $7) AS e
-           JOIN records r ON r.type = e.type AND r.id = e.id`,
-        "$10",
-      ),
-      [
-        range.bucket,
-        range.after,
-        range.upTo,
-        cursor.version,
-        cursor.type,
-        cursor.id,
-        limit,
-        range.tombstones === true,
-        JSON.stringify(Object.fromEntries(hidden)),
-        maxBytes,
+        ...(hidden.size === 0 ? [] : [JSON.stringify(Object.fromEntries(hidden))]),
       ],
     );
     return rows.map((row) => ({

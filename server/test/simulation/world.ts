@@ -425,8 +425,7 @@ export async function runWorld(database: SimDatabase, seed: number, options: Wor
   });
   type Process = (typeof processes)[number];
   const deliverNotification = (process: Process) => {
-    const buckets = process.notifications.shift()!.split("\n");
-    process.live.forget(buckets);
+    const buckets = process.live.notified(process.notifications.shift()!) ?? [];
     for (const connection of process.connections) connection.changed(buckets);
     if (process.notifications.length > 0) scheduler.add(`notify ${process.name}`, () => deliverNotification(process));
   };
