@@ -1,40 +1,11 @@
 import { randomBytes } from "node:crypto";
 
-import type { WireFields } from "@tallivo/contract";
-
-import type { PageRow } from "./syncStore";
-
-/** One entry of a commit as a download sends it, with the record's fields (none for a tombstone). */
-export interface CommittedRow extends PageRow {
-  readonly fields: WireFields | null;
-}
+import type { CommittedRow } from "./changeRows";
 
 /** What one commit put in a bucket: the entries of the one new version it gave the bucket. */
 export interface BucketChange {
   readonly version: number;
   readonly rows: readonly CommittedRow[];
-}
-
-/** A change's JSON text as a download sends it; `fields` is the JSON text of the record's fields. */
-export function changeText(type: string, id: string, fields: string | null): string {
-  const head = `{"op":"${fields === null ? "delete" : "upsert"}","type":${JSON.stringify(type)},"id":${JSON.stringify(id)}`;
-  return fields === null ? `${head}}` : `${head},"fields":${fields}}`;
-}
-
-/** The rows for a device that does not know the fields in `hidden` (per type): those are left out. */
-export function rowsWithout(
-  rows: readonly CommittedRow[],
-  hidden: ReadonlyMap<string, readonly string[]>,
-): readonly PageRow[] {
-  if (hidden.size === 0) return rows;
-  return rows.map((row) => {
-    const names = hidden.get(row.type);
-    if (!names || row.fields === null || !names.some((name) => Object.hasOwn(row.fields!, name))) return row;
-    const known = { ...row.fields };
-    for (const name of names) delete known[name];
-    const text = changeText(row.type, row.id, JSON.stringify(known));
-    return { ...row, fields: known, text, bytes: Buffer.byteLength(text) };
-  });
 }
 
 export type CommitChanges = ReadonlyMap<string, BucketChange>;

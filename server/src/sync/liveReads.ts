@@ -1,5 +1,6 @@
 import { MISSED_NOTIFICATIONS } from "../db/db";
-import { COMMIT_NAME_MARK, rowsWithout, type BucketChange, type CommitChanges } from "./committedChanges";
+import { rowsWithout } from "./changeRows";
+import { COMMIT_NAME_MARK, type BucketChange, type CommitChanges } from "./committedChanges";
 import { LIVE_PAGE_BYTES, LIVE_PAGE_ROWS, type LiveRead, type LiveReads } from "./connection";
 import type { PageRow, SyncStore } from "./syncStore";
 

@@ -1,7 +1,8 @@
 import { bucketOfRecord, type WireFields } from "@tallivo/contract";
 
 import type { Queryable } from "../db/db";
-import { changeText, type BucketChange, type CommitChanges, type CommittedRow } from "./committedChanges";
+import { changeText, type CommittedRow } from "./changeRows";
+import type { BucketChange, CommitChanges } from "./committedChanges";
 
 export const CHANGES_CHANNEL = "sync_changes";
 /** Payload: an owner (account) whose rights ended; every connection stops serving and accepting it. */

@@ -15,6 +15,7 @@ import {
 import { createRecordValidator, type RecordValidator } from "@tallivo/objectstore/records";
 
 import type { Db, Queryable } from "../db/db";
+import type { PageCursor, PageRow } from "./changeRows";
 import { CommittedChanges, type CommitChanges } from "./committedChanges";
 import { RIGHTS_CHANNEL, RecordWrites, recordKey, type FieldStamp, type StoredRecord } from "./recordWrites";
 import {
@@ -31,6 +32,7 @@ export { CHANGES_CHANNEL, RIGHTS_CHANNEL } from "./recordWrites";
 /** Payload: client ids, one per line, that have notices waiting. */
 export const NOTICES_CHANNEL = "sync_notices";
 export type { Refusal } from "./uploadPlan";
+export type { PageCursor, PageRow } from "./changeRows";
 
 /** Who is writing: the connection's store user and the accounts it has proven. */
 export interface WriterAuth {
@@ -73,18 +75,6 @@ export interface DownloadRange {
   upTo: number;
   /** From version 0 too: the device may hold records of the bucket without a checkpoint. */
   tombstones?: boolean;
-}
-
-export interface PageCursor {
-  version: number;
-  type: string;
-  id: string;
-}
-
-/** One change of a download: its JSON text as sent, and that text's UTF-8 length. */
-export interface PageRow extends PageCursor {
-  text: string;
-  bytes: number;
 }
 
 // The change as the device reads it, {"op":"upsert","type":...,"id":...,"fields":...}, made from
