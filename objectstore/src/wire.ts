@@ -1,7 +1,9 @@
 import { ObjectId } from "./objectId";
 
 import { StoreError } from "./errors";
-import { buildRecord, checkValue, type CompiledType } from "./schema";
+import { textProblem } from "@tallivo/contract";
+
+import { buildRecord, checkValue, type CompiledProperty, type CompiledType } from "./schema";
 import type { FieldValue, StoreRecord, WireFields, WireValue } from "./types";
 import { isObjectId } from "./values";
 
@@ -43,6 +45,10 @@ export function recordFromWire(type: CompiledType, fields: unknown, base?: Store
   if (typeof fields !== "object" || fields === null || Array.isArray(fields)) {
     throw new StoreError(`${type.name}: wire fields must be an object`);
   }
+  // Fields as they should be are decoded in one pass; anything else takes the checks that word
+  // what is wrong.
+  const decoded = decodeFitting(type, fields as Record<string, unknown>, base);
+  if (decoded !== null) return decoded;
   // No prototype: a field named "__proto__" is a field like any other, and refused as unknown.
   const input: Record<string, FieldValue | undefined> = Object.create(null);
   for (const [k, v] of Object.entries(fields)) input[k] = fromWireValue(v, `${type.name}.${k}`);
@@ -91,4 +97,106 @@ export function decodeStored(type: CompiledType, fields: WireFields): StoreRecor
     }
   }
   return Object.freeze(out);
+}
+
+const WRONG = Symbol("wrong form");
+const HEX24 = /^[0-9a-fA-F]{24}$/;
+
+/** The id of {"$oid": <24 hex digits>}, or WRONG. */
+function oidOf(value: unknown): ObjectId | typeof WRONG {
+  const hex = typeof value === "object" && value !== null ? (value as { $oid?: unknown }).$oid : undefined;
+  return typeof hex === "string" && HEX24.test(hex) ? ObjectId.createFromHexString(hex) : WRONG;
+}
+
+/** A wire value (not null) as the field's type holds it, or WRONG. */
+function decodeAs(prop: CompiledProperty, value: unknown): FieldValue | typeof WRONG {
+  switch (prop.type) {
+    case "string":
+      return typeof value === "string" ? value : WRONG;
+    case "int":
+      return typeof value === "number" && Number.isSafeInteger(value) ? value : WRONG;
+    case "double":
+      return typeof value === "number" && Number.isFinite(value) ? value : WRONG;
+    case "objectId":
+      return oidOf(value);
+    case "objectId[]": {
+      if (!Array.isArray(value)) return WRONG;
+      const ids: ObjectId[] = new Array(value.length);
+      for (let i = 0; i < value.length; i++) {
+        const id = oidOf(value[i]);
+        if (id === WRONG) return WRONG;
+        ids[i] = id;
+      }
+      return Object.freeze(ids);
+    }
+    default:
+      return WRONG;
+  }
+}
+
+/**
+ * recordFromWire's result for fields that all fit their types, checking each against the type the
+ * schema gives it as it goes; null when any does not (or the record would be refused).
+ */
+function decodeFitting(type: CompiledType, src: Record<string, unknown>, base: StoreRecord | undefined) {
+  let named = 0;
+  const out: Record<string, FieldValue> = {};
+  for (const p of type.properties) {
+    let v: FieldValue | undefined | typeof WRONG;
+    const given = Object.hasOwn(src, p.name);
+    if (given) {
+      named++;
+      const raw = src[p.name];
+      v = raw === null ? undefined : decodeAs(p, raw);
+      if (v === WRONG) return null;
+    } else {
+      v = base?.[p.name];
+    }
+    if (v === undefined) {
+      if (p.optional) continue;
+      if (p.type === "objectId[]" && base === undefined && !given) {
+        out[p.name] = NO_IDS;
+        continue;
+      }
+      return null;
+    }
+    if (v !== base?.[p.name] && typeof v === "string" && textProblem(v) !== null) return null;
+    out[p.name] = v;
+  }
+  // A field the schema does not have is refused, with its name.
+  let keys = 0;
+  for (const key in src) if (Object.hasOwn(src, key)) keys++;
+  return keys === named ? (Object.freeze(out) as StoreRecord) : null;
+}
+
+const isOidForm = (value: unknown): boolean =>
+  typeof value === "object" &&
+  value !== null &&
+  typeof (value as { $oid?: unknown }).$oid === "string" &&
+  Object.keys(value).length === 1;
+
+/**
+ * Whether a field's wire value has the form its type gives it (null clears it). A field this
+ * schema does not know (a newer server's) may take any of the protocol's forms.
+ */
+export function wireValueFits(prop: CompiledProperty | undefined, value: unknown): boolean {
+  if (value === null) return true;
+  switch (prop?.type) {
+    case "string":
+      return typeof value === "string";
+    case "int":
+    case "double":
+      return typeof value === "number" && Number.isFinite(value);
+    case "objectId":
+      return isOidForm(value);
+    case "objectId[]":
+      return Array.isArray(value) && value.every(isOidForm);
+    default:
+      return (
+        typeof value === "string" ||
+        (typeof value === "number" && Number.isFinite(value)) ||
+        isOidForm(value) ||
+        (Array.isArray(value) && value.every(isOidForm))
+      );
+  }
 }

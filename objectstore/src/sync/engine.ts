@@ -6,7 +6,7 @@ import type { CloudAppConfig, Scopes, StoreUserCredentials, SyncConflict, SyncEn
 import { syncUrl } from "./anonymousLogIn";
 import { createConnection, type Connection, type WebSocketFactory } from "./connection";
 import { createDownloader, createProgressHub, type Downloader } from "./downloader";
-import { parseServerMessage, scopeFromWire, type ServerMessage } from "./protocol";
+import { scopeFromWire, serverFrameReader, type ServerMessage } from "./protocol";
 import { createScopeQueue, type ScopeQueue } from "./scopeQueue";
 import { createUploader, type Uploader } from "./uploader";
 
@@ -191,7 +191,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
             schema: schemaVersion,
           };
         },
-        parse: parseServerMessage,
+        parse: serverFrameReader(host.schema),
         onMessage: (message) => {
           if (parts) route(parts, message);
         },

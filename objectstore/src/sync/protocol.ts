@@ -3,8 +3,18 @@
 // docs/sync-protocol.md describes it.
 import { ObjectId } from "../objectId";
 
-import type { WireCondition, WireScope, WireWhere } from "@tallivo/contract";
-import type { FieldCondition, ScopeQuery, WireValue, Where } from "../types";
+import {
+  parseServerMessage,
+  type BatchMessage,
+  type ParsedMessage,
+  type ServerMessage,
+  type WireCondition,
+  type WireScope,
+  type WireWhere,
+} from "@tallivo/contract";
+import { compileSchema, type CompiledSchema } from "../schema";
+import type { FieldCondition, Schema, ScopeQuery, WireValue, Where } from "../types";
+import { wireValueFits } from "../wire";
 
 export {
   ANONYMOUS_LOGIN_PATH,
@@ -97,4 +107,63 @@ function isOid(value: unknown): value is ObjectId {
     value instanceof ObjectId ||
     (typeof value === "object" && value !== null && (value as { _bsontype?: unknown })._bsontype === "ObjectId")
   );
+}
+
+/**
+ * How the device reads the server's frames. A batch (nearly all of a download) is checked in one
+ * pass, each field against the form the schema gives it, at about the cost of JSON.parse; a batch
+ * that does not pass that way, and every other message, goes through the protocol's schemas,
+ * which accept what they accept and word what is wrong.
+ */
+export function serverFrameReader(
+  schema: Schema,
+  bySchemas: (frame: unknown) => ParsedMessage<ServerMessage> = parseServerMessage,
+): (frame: string) => ParsedMessage<ServerMessage> {
+  const types = compileSchema(schema);
+  return (frame) => {
+    let value: unknown;
+    try {
+      value = JSON.parse(frame);
+    } catch {
+      return bySchemas(frame);
+    }
+    if (isPlainBatch(value, types)) return { kind: "ok", message: value };
+    return bySchemas(value);
+  };
+}
+
+type Loose = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Loose =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+function keyCount(value: Loose): number {
+  let n = 0;
+  for (const key in value) if (Object.hasOwn(value, key)) n++;
+  return n;
+}
+
+const text = (value: unknown, max: number) => typeof value === "string" && value.length > 0 && value.length <= max;
+
+/** A batch with exactly the protocol's keys, each of its form (the message schema keeps no others). */
+function isPlainBatch(m: unknown, types: CompiledSchema): m is BatchMessage {
+  if (!isObject(m) || m.type !== "batch" || keyCount(m) !== 5) return false;
+  if (!Number.isSafeInteger(m.download) || !Number.isSafeInteger(m.bytes)) return false;
+  const { checkpoints, changes } = m;
+  if (!isObject(checkpoints) || !Array.isArray(changes)) return false;
+  for (const bucket in checkpoints) if (!Number.isSafeInteger(checkpoints[bucket])) return false;
+  for (const c of changes) {
+    if (!isObject(c) || !text(c.type, 200) || !text(c.id, 64)) return false;
+    if (c.op === "delete") {
+      if (keyCount(c) !== 3) return false;
+      continue;
+    }
+    if (c.op !== "upsert" || keyCount(c) !== 4 || !isObject(c.fields)) return false;
+    const type = types.get(c.type as string);
+    const fields = c.fields;
+    for (const name in fields) {
+      if (Object.hasOwn(fields, name) && !wireValueFits(type?.byName.get(name), fields[name])) return false;
+    }
+  }
+  return true;
 }
