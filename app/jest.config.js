@@ -15,7 +15,12 @@ const shared = {
 const TESTS = ["<rootDir>/src/**/*.test.ts", "<rootDir>/src/**/*.test.tsx"];
 const PLATFORM_TESTS = ["<rootDir>/src/platform/**/*.test.ts", "<rootDir>/src/platform/**/*.test.tsx"];
 /** The date and store suites, which `npm test` runs again in every zone of scripts/in-zones.mjs. */
-const ZONE_SUITES = ["/src/store/", "/src/screens/AddApp/saveCheck", "/src/screens/shared/paymentForm"];
+const ZONE_SUITES = [
+  "/src/store/",
+  "/src/screens/AddApp/saveCheck",
+  "/src/screens/shared/paymentForm",
+  "/src/reminders/mixedPlan",
+];
 const onlyFor = (...platforms) => `\\.(${platforms.join("|")})\\.test\\.tsx?$`;
 
 /** @type {import('jest').Config} */

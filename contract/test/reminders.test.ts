@@ -3,12 +3,28 @@ import { describe, expect, it } from "vitest";
 import { formatDateString, parseDateString, type CalendarDate } from "../src/calendar";
 import {
   leadDays,
+  parseReminderKey,
   parseTimeOfDay,
+  reminderDaysOf,
   remindersBetween,
   remindersOutstanding,
   reminderBody,
+  type RecordedPayment,
   type ReminderSource,
 } from "../src/reminders";
+import {
+  CLOUD,
+  GYM,
+  INSURANCE,
+  MIXED_FROM,
+  MIXED_PAYMENTS,
+  MIXED_PLAN,
+  MIXED_SUBSCRIPTIONS,
+  MIXED_TO,
+  NEWS,
+  PHONE,
+  STREAM,
+} from "./mixedSchedules";
 
 const d = (text: string): CalendarDate => parseDateString(text)!;
 
@@ -40,7 +56,7 @@ describe("reminder plan", () => {
       source({ start: "2024-01-15" }),
       "2024-03-01",
       "2024-04-30",
-      ["aaaaaaaaaaaaaaaaaaaaaaaa@2024-03-15 on 2024-03-13", "aaaaaaaaaaaaaaaaaaaaaaaa@2024-04-15 on 2024-04-13"],
+      ["aaaaaaaaaaaaaaaaaaaaaaaa@2024-03-15/2d on 2024-03-13", "aaaaaaaaaaaaaaaaaaaaaaaa@2024-04-15/2d on 2024-04-13"],
     ],
     [
       "the 31st in short months, on the due day",
@@ -48,9 +64,9 @@ describe("reminder plan", () => {
       "2024-02-01",
       "2024-04-30",
       [
-        "aaaaaaaaaaaaaaaaaaaaaaaa@2024-02-29 on 2024-02-29",
-        "aaaaaaaaaaaaaaaaaaaaaaaa@2024-03-31 on 2024-03-31",
-        "aaaaaaaaaaaaaaaaaaaaaaaa@2024-04-30 on 2024-04-30",
+        "aaaaaaaaaaaaaaaaaaaaaaaa@2024-02-29/0d on 2024-02-29",
+        "aaaaaaaaaaaaaaaaaaaaaaaa@2024-03-31/0d on 2024-03-31",
+        "aaaaaaaaaaaaaaaaaaaaaaaa@2024-04-30/0d on 2024-04-30",
       ],
     ],
     [
@@ -58,14 +74,14 @@ describe("reminder plan", () => {
       source({ start: "2023-01-03", duration: "Yearly", notifyMeBefore: 12 }),
       "2024-12-01",
       "2024-12-31",
-      ["aaaaaaaaaaaaaaaaaaaaaaaa@2025-01-03 on 2024-12-22"],
+      ["aaaaaaaaaaaaaaaaaaaaaaaa@2025-01-03/12d on 2024-12-22"],
     ],
     [
       "one time, still ahead",
       source({ start: "2024-06-10", duration: "One Time", notifyMeBefore: 5 }),
       "2024-06-01",
       "2024-12-31",
-      ["aaaaaaaaaaaaaaaaaaaaaaaa@2024-06-10 on 2024-06-05"],
+      ["aaaaaaaaaaaaaaaaaaaaaaaa@2024-06-10/5d on 2024-06-05"],
     ],
     ["one time, past", source({ start: "2024-06-10", duration: "One Time" }), "2024-06-11", "2024-12-31", []],
     [
@@ -82,7 +98,7 @@ describe("reminder plan", () => {
       source({ start: "2024-01-15", notifyMeBefore: 40 }),
       "2024-03-01",
       "2024-04-02",
-      ["aaaaaaaaaaaaaaaaaaaaaaaa@2024-03-15 on 2024-03-03"],
+      ["aaaaaaaaaaaaaaaaaaaaaaaa@2024-03-15/12d on 2024-03-03"],
     ],
   ])("%s", (_what, record, from, to, expected) => {
     expect(planned(remindersBetween([record], d(from), d(to)))).toEqual(expected);
@@ -93,9 +109,9 @@ describe("reminder plan", () => {
     const b = source({ id: "a".repeat(24), start: "2024-01-22", notifyMeBefore: 2 });
     const c = source({ id: "c".repeat(24), start: "2024-01-19", notifyMeBefore: 0 });
     expect(planned(remindersBetween([a, b, c], d("2024-02-19"), d("2024-02-20")))).toEqual([
-      "cccccccccccccccccccccccc@2024-02-19 on 2024-02-19",
-      "bbbbbbbbbbbbbbbbbbbbbbbb@2024-02-20 on 2024-02-20",
-      "aaaaaaaaaaaaaaaaaaaaaaaa@2024-02-22 on 2024-02-20",
+      "cccccccccccccccccccccccc@2024-02-19/0d on 2024-02-19",
+      "bbbbbbbbbbbbbbbbbbbbbbbb@2024-02-20/0d on 2024-02-20",
+      "aaaaaaaaaaaaaaaaaaaaaaaa@2024-02-22/2d on 2024-02-20",
     ]);
   });
 
@@ -103,8 +119,8 @@ describe("reminder plan", () => {
     const record = source({ start: "2024-01-15", notifyMeBefore: 3 });
     const on = (today: string) => planned(remindersOutstanding([record], d(today)));
     expect(on("2024-03-11")).toEqual([]);
-    expect(on("2024-03-12")).toEqual(["aaaaaaaaaaaaaaaaaaaaaaaa@2024-03-15 on 2024-03-12"]);
-    expect(on("2024-03-15")).toEqual(["aaaaaaaaaaaaaaaaaaaaaaaa@2024-03-15 on 2024-03-12"]);
+    expect(on("2024-03-12")).toEqual(["aaaaaaaaaaaaaaaaaaaaaaaa@2024-03-15/3d on 2024-03-12"]);
+    expect(on("2024-03-15")).toEqual(["aaaaaaaaaaaaaaaaaaaaaaaa@2024-03-15/3d on 2024-03-12"]);
     expect(on("2024-03-16")).toEqual([]);
   });
 
@@ -136,5 +152,69 @@ describe("reminder plan", () => {
     [undefined, 2],
   ])("lead days of %j", (value, days) => {
     expect(leadDays(value)).toBe(days);
+  });
+});
+
+const mixedSources = Object.entries(MIXED_SUBSCRIPTIONS).map(([id, fields]) => ({ ...fields, id }) as ReminderSource);
+const mixedPayments: RecordedPayment[] = MIXED_PAYMENTS.map((p) => ({
+  subscriptionId: p.subscriptionId,
+  date: d(p.date),
+}));
+
+describe("several reminders, trials, notice periods, payments and ends", () => {
+  it("plans the mixed set across a month end and a clock change", () => {
+    const plan = remindersBetween(mixedSources, d(MIXED_FROM), d(MIXED_TO), { payments: mixedPayments });
+    expect(plan.map((r) => [r.key, formatDateString(r.remindOn), r.body])).toEqual(MIXED_PLAN);
+  });
+
+  it("without the payments, the paid due dates are reminded of too", () => {
+    const plan = remindersBetween(mixedSources, d(MIXED_FROM), d(MIXED_TO)).map((r) => r.key);
+    expect(plan).toContain(`${NEWS}@2027-03-25/5d`);
+    expect(plan).toContain(`${CLOUD}@2027-03-29/2d`);
+    expect(plan).toHaveLength(MIXED_PLAN.length + 2);
+  });
+
+  it.each([
+    // The day itself gives the 3 days' reminder alone: the 7 days' one, missed, gives way; the
+    // cancel-by reminder holds until its last day to cancel (27 March), not until the due date.
+    ["2027-03-27", [`${GYM}@2027-03-31/7d`, `${PHONE}@2027-04-10/cancel`]],
+    ["2027-03-28", [`${GYM}@2027-03-31/3d`]],
+    ["2027-03-31", [`${GYM}@2027-03-31/0d`, `${INSURANCE}@2027-03-31/1d`, `${STREAM}@2027-04-02/trial`]],
+    ["2027-04-02", [`${STREAM}@2027-04-02/0d`, `${STREAM}@2027-04-02/trial`]],
+    // Cloud is cancelled, Insurance has ended: nothing of theirs comes again.
+    ["2027-04-29", [`${GYM}@2027-04-30/3d`]],
+  ])("outstanding on %s", (today, keys) => {
+    const outstanding = remindersOutstanding(mixedSources, d(today), { payments: mixedPayments });
+    expect(outstanding.map((r) => r.key).sort()).toEqual([...keys].sort());
+  });
+
+  it("a payment ahead stops the due date's reminders; one dated before the first reminder day stops none", () => {
+    const monthly = source({ id: "e".repeat(24), start: "2027-01-25", notifyMeBefore: 5 });
+    const keysWith = (date: string) =>
+      remindersOutstanding([monthly], d("2027-03-22"), {
+        payments: [{ subscriptionId: monthly.id, date: d(date) }],
+      }).map((r) => r.key);
+    expect(keysWith("2027-03-21")).toEqual([]);
+    expect(keysWith("2027-03-25")).toEqual([]);
+    // A late payment of February's due date is no payment of March's.
+    expect(keysWith("2027-02-26")).toEqual(["eeeeeeeeeeeeeeeeeeeeeeee@2027-03-25/5d"]);
+  });
+
+  it.each<[string, Pick<ReminderSource, "notifyMeBefore" | "reminderDays">, number[]]>([
+    ["a record before reminderDays", { notifyMeBefore: 4 }, [4]],
+    ["several, most first, each once", { notifyMeBefore: 0, reminderDays: [0, 7, 3, 7] }, [7, 3, 0]],
+    ["entries that are no day count left out", { notifyMeBefore: 1, reminderDays: [-1, 2.5, "3", 400, 30] }, [30]],
+    ["an empty list asks for none", { notifyMeBefore: 2, reminderDays: [] }, []],
+  ])("reminder days: %s", (_what, record, days) => {
+    expect(reminderDaysOf(record)).toEqual(days);
+  });
+
+  it.each([
+    [`${GYM}@2027-03-31/7d`, { subscriptionId: GYM, dueDate: d("2027-03-31"), part: "7d" }],
+    [`${GYM}@2027-03-31`, { subscriptionId: GYM, dueDate: d("2027-03-31"), part: null }],
+    [`${GYM}@2027-02-30/0d`, null],
+    ["no key", null],
+  ])("key %s", (key, parsed) => {
+    expect(parseReminderKey(key)).toEqual(parsed);
   });
 });

@@ -6,11 +6,11 @@ import { Pressable, ScrollView, StyleSheet, View, type TextStyle } from "react-n
 import { log } from "../log";
 import { keyValue } from "../platform/keyValue";
 import { notifications } from "../platform/notifications";
-import { SUBSCRIPTION, type Subscription } from "../store/records";
+import { MONTHLY, SUBSCRIPTION, type Monthly, type Subscription } from "../store/records";
 import { MaterialCommunityIcons } from "../widgets/icons";
 import { TextComponent } from "../widgets/TextComponent";
 import { readDismissed, writeDismissed } from "./dismissedReminders";
-import { reminderSourceOf } from "./plan";
+import { recordedPayments, reminderSourceOf, singleReminderKey } from "./plan";
 import { useReminderSettings } from "./reminderSettings";
 import { useTheme, useThemedStyles, type Palette } from "../widgets/theme";
 
@@ -31,6 +31,7 @@ export function DueSoonBanner({ signedIn }: DueSoonBannerProps) {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
   const records = useQuery<Subscription>(SUBSCRIPTION);
+  const payments = useQuery<Monthly>(MONTHLY);
   const { loaded, enabled, load } = useReminderSettings();
   const [dismissed, setDismissed] = useState<Set<string> | null>(null);
   const [expanded, setExpanded] = useState(false);
@@ -44,18 +45,22 @@ export function DueSoonBanner({ signedIn }: DueSoonBannerProps) {
 
   // Phones schedule their own notifications; the banner stands in for them in the browser.
   if (notifications.local !== null || signedIn || !loaded || !enabled || dismissed === null) return null;
-  const due = remindersOutstanding(records.map(reminderSourceOf), todayLocal(new Date()));
-  const shown = due.filter((reminder) => !dismissed.has(reminder.key));
+  const today = todayLocal(new Date());
+  const due = remindersOutstanding(records.map(reminderSourceOf), today, {
+    payments: recordedPayments(payments, today),
+  });
+  // A dismissal kept by a build of one reminder per due date holds for that due date's payment reminders.
+  const dismissedKeysOf = (reminder: (typeof due)[number]) =>
+    reminder.kind === "payment" ? [reminder.key, singleReminderKey(reminder)] : [reminder.key];
+  const shown = due.filter((reminder) => !dismissedKeysOf(reminder).some((key) => dismissed.has(key)));
   if (shown.length === 0) return null;
 
   const dismiss = (key: string) => {
     const next = new Set(dismissed).add(key);
     setDismissed(next);
-    writeDismissed(
-      keyValue,
-      next,
-      due.map((r) => r.key),
-    ).catch((error: unknown) => log("Keeping the dismissed reminder failed", error));
+    writeDismissed(keyValue, next, due.flatMap(dismissedKeysOf)).catch((error: unknown) =>
+      log("Keeping the dismissed reminder failed", error),
+    );
   };
 
   const hidden = shown.length - BANNER_ROWS;

@@ -1,3 +1,4 @@
+import { todayLocal } from "@tallivo/contract";
 import { useQuery } from "@tallivo/objectstore/react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { AppState } from "react-native";
@@ -9,10 +10,10 @@ import { notificationPermission } from "../platform/notificationPermission";
 import { keyValue } from "../platform/keyValue";
 import { notifications } from "../platform/notifications";
 import { pushToken } from "../platform/pushToken";
-import { SUBSCRIPTION, type Subscription } from "../store/records";
+import { MONTHLY, SUBSCRIPTION, type Monthly, type Subscription } from "../store/records";
 import { useSession } from "../store/session";
 import { browserReminderSync } from "./browserReminders";
-import { reminderSourceOf } from "./plan";
+import { recordedPayments, reminderSourceOf } from "./plan";
 import { plannedTimesIn } from "./plannedTimes";
 import { createPlanner } from "./planner";
 import { useReminderSettings } from "./reminderSettings";
@@ -67,7 +68,8 @@ export interface ReminderPlannerProps {
 }
 
 /**
- * Plans the reminders again at start and at every change of the records, the reminder settings
+ * Plans the reminders again at start and at every change of the records (payments too: a paid due
+ * date is reminded of no more), the reminder settings
  * or the permission (read again whenever the app comes to the front): local notifications on
  * phones, the server's push subscription in the browser. On phones it also keeps the server's
  * reminders reaching the phone (its push token). Renders nothing.
@@ -75,7 +77,9 @@ export interface ReminderPlannerProps {
 export function ReminderPlanner({ registerDevice }: ReminderPlannerProps) {
   const records = useQuery<Subscription>(SUBSCRIPTION);
   const { loaded, enabled, time, load } = useReminderSettings();
+  const paymentRecords = useQuery<Monthly>(MONTHLY);
   const sources = useMemo(() => records.map(reminderSourceOf), [records]);
+  const payments = useMemo(() => recordedPayments(paymentRecords, todayLocal(new Date())), [paymentRecords]);
   const [planner] = useState(appPlanner);
 
   useEffect(() => {
@@ -83,8 +87,8 @@ export function ReminderPlanner({ registerDevice }: ReminderPlannerProps) {
   }, [load]);
 
   useEffect(() => {
-    if (loaded) void planner.update({ sources, enabled, time });
-  }, [planner, loaded, sources, enabled, time]);
+    if (loaded) void planner.update({ sources, payments, enabled, time });
+  }, [planner, loaded, sources, payments, enabled, time]);
 
   useEffect(() => {
     const replan = () => void planner.plan();

@@ -36,7 +36,7 @@ describe("the planner", () => {
     await planner.plan(); // nothing known yet: nothing planned
     expect(prepareLocal).not.toHaveBeenCalled();
     await planner.update({ sources: [source], enabled: true, time: { hour: 9, minute: 0 } });
-    expect([...pending.keys()]).toEqual([`reminder:${source.id}@2024-03-20`]);
+    expect([...pending.keys()]).toEqual([`reminder:${source.id}@2024-03-20/2d`]);
     permitted = false;
     await planner.plan();
     expect(pending.size).toBe(0);
@@ -50,7 +50,7 @@ describe("the planner", () => {
         time: { hour: 9, minute: 0 },
       }),
     ]);
-    expect([...pending.keys()]).toEqual([`reminder:${source.id}@2024-03-25`]);
+    expect([...pending.keys()]).toEqual([`reminder:${source.id}@2024-03-25/2d`]);
     expect(prepareLocal).toHaveBeenCalledTimes(1);
   });
 });

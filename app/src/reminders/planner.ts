@@ -1,4 +1,4 @@
-import type { ReminderSource, TimeOfDay } from "@tallivo/contract";
+import type { RecordedPayment, ReminderSource, TimeOfDay } from "@tallivo/contract";
 
 import type { Notifications } from "../platform/notifications/types";
 import type { BrowserReminderInputs } from "./browserReminders";
@@ -7,6 +7,7 @@ import { planDevice, serialRunner } from "./reconcile";
 
 export interface PlannerInputs {
   readonly sources: readonly ReminderSource[];
+  readonly payments?: readonly RecordedPayment[];
   readonly enabled: boolean;
   readonly time: TimeOfDay;
 }

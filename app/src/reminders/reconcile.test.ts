@@ -69,7 +69,7 @@ function monthly(
     const due = new Date(from[0], from[1] - 1 + i, day);
     const remind = new Date(from[0], from[1] - 1 + i, day - lead);
     const text = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-    return `reminder:${id}@${text(due)} ${text(remind)} ${time}`;
+    return `reminder:${id}@${text(due)}/${lead}d ${text(remind)} ${time}`;
   });
 }
 
@@ -108,8 +108,8 @@ describe("reminder reconciliation, step by step", () => {
       "add a yearly subscription",
       () => records.set(NETFLIX, record(NETFLIX, { duration: "Yearly", startDate: "2023-04-01" })),
       // 400 days ahead: this year's due date and next year's.
-      [`reminder:${NETFLIX}@2024-04-01 2024-03-30 09:00`, `reminder:${NETFLIX}@2025-04-01 2025-03-30 09:00`],
-      [`schedule reminder:${NETFLIX}@2024-04-01`, `schedule reminder:${NETFLIX}@2025-04-01`],
+      [`reminder:${NETFLIX}@2024-04-01/2d 2024-03-30 09:00`, `reminder:${NETFLIX}@2025-04-01/2d 2025-03-30 09:00`],
+      [`schedule reminder:${NETFLIX}@2024-04-01/2d`, `schedule reminder:${NETFLIX}@2025-04-01/2d`],
     ],
     [
       "add a one-time payment on its due day",
@@ -119,43 +119,43 @@ describe("reminder reconciliation, step by step", () => {
           record(GYM, { name: "Gym", duration: "One Time", startDate: "2024-03-20", notifyMeBefore: 0 }),
         ),
       [
-        `reminder:${GYM}@2024-03-20 2024-03-20 09:00`,
-        `reminder:${NETFLIX}@2024-04-01 2024-03-30 09:00`,
-        `reminder:${NETFLIX}@2025-04-01 2025-03-30 09:00`,
+        `reminder:${GYM}@2024-03-20/0d 2024-03-20 09:00`,
+        `reminder:${NETFLIX}@2024-04-01/2d 2024-03-30 09:00`,
+        `reminder:${NETFLIX}@2025-04-01/2d 2025-03-30 09:00`,
       ],
-      [`schedule reminder:${GYM}@2024-03-20`],
+      [`schedule reminder:${GYM}@2024-03-20/0d`],
     ],
     [
       "change the amount: the same reminder, new text",
       () => records.set(NETFLIX, { ...records.get(NETFLIX)!, amount: 15.49 }),
       [
-        `reminder:${GYM}@2024-03-20 2024-03-20 09:00`,
-        `reminder:${NETFLIX}@2024-04-01 2024-03-30 09:00`,
-        `reminder:${NETFLIX}@2025-04-01 2025-03-30 09:00`,
+        `reminder:${GYM}@2024-03-20/0d 2024-03-20 09:00`,
+        `reminder:${NETFLIX}@2024-04-01/2d 2024-03-30 09:00`,
+        `reminder:${NETFLIX}@2025-04-01/2d 2025-03-30 09:00`,
       ],
-      [`schedule reminder:${NETFLIX}@2024-04-01`, `schedule reminder:${NETFLIX}@2025-04-01`],
+      [`schedule reminder:${NETFLIX}@2024-04-01/2d`, `schedule reminder:${NETFLIX}@2025-04-01/2d`],
     ],
     [
       "change the date",
       () => records.set(NETFLIX, record(NETFLIX, { duration: "Yearly", amount: 15.49, startDate: "2023-05-05" })),
-      [`reminder:${GYM}@2024-03-20 2024-03-20 09:00`, `reminder:${NETFLIX}@2024-05-05 2024-05-03 09:00`],
+      [`reminder:${GYM}@2024-03-20/0d 2024-03-20 09:00`, `reminder:${NETFLIX}@2024-05-05/2d 2024-05-03 09:00`],
       [
-        `cancel reminder:${NETFLIX}@2024-04-01`,
-        `cancel reminder:${NETFLIX}@2025-04-01`,
-        `schedule reminder:${NETFLIX}@2024-05-05`,
+        `cancel reminder:${NETFLIX}@2024-04-01/2d`,
+        `cancel reminder:${NETFLIX}@2025-04-01/2d`,
+        `schedule reminder:${NETFLIX}@2024-05-05/2d`,
       ],
     ],
     [
       "change the cycle to monthly: the May reminder stays as it is",
       () => records.set(NETFLIX, { ...records.get(NETFLIX)!, duration: "Monthly" }),
-      [`reminder:${GYM}@2024-03-20 2024-03-20 09:00`, ...monthly(NETFLIX, 5, 2, [2024, 4], 13)].sort(),
+      [`reminder:${GYM}@2024-03-20/0d 2024-03-20 09:00`, ...monthly(NETFLIX, 5, 2, [2024, 4], 13)].sort(),
       [["schedule", 12]],
     ],
     [
       "delete a subscription",
       () => records.delete(GYM),
       monthly(NETFLIX, 5, 2, [2024, 4], 13),
-      [`cancel reminder:${GYM}@2024-03-20`],
+      [`cancel reminder:${GYM}@2024-03-20/0d`],
     ],
     ["permission lost", () => (inputs.permitted = false), [], [["cancel", 13]]],
     ["permission back", () => (inputs.permitted = true), monthly(NETFLIX, 5, 2, [2024, 4], 13), [["schedule", 13]]],
@@ -170,7 +170,7 @@ describe("reminder reconciliation, step by step", () => {
       // The one due today, whose reminder day has passed, at once; then six a month from April:
       // nine months, and five of January's.
       [
-        `reminder:${idOf(10)}@2024-03-10 2024-03-10 12:00`,
+        `reminder:${idOf(10)}@2024-03-10/2d 2024-03-10 12:00`,
         ...[5, 6, 7, 8, 9, 10].flatMap((day) => monthly(idOf(day), day, 2, [2024, 4], 9)),
         ...[5, 6, 7, 8, 9].flatMap((day) => monthly(idOf(day), day, 2, [2025, 1], 1)),
       ],
@@ -183,7 +183,7 @@ describe("reminder reconciliation, step by step", () => {
       "a new reminder time moves every reminder, except the one about to show",
       () => (inputs.time = { hour: 18, minute: 30 }),
       [
-        `reminder:${idOf(10)}@2024-03-10 2024-03-10 12:00`,
+        `reminder:${idOf(10)}@2024-03-10/2d 2024-03-10 12:00`,
         ...[5, 6, 7, 8, 9, 10].flatMap((day) => monthly(idOf(day), day, 2, [2024, 4], 9, "18:30")),
         ...[5, 6, 7, 8, 9].flatMap((day) => monthly(idOf(day), day, 2, [2025, 1], 1, "18:30")),
       ],
@@ -230,7 +230,7 @@ describe("a reminder whose time had passed when it was planned", () => {
     let planned: PlannedTimes = {};
     planned = (await planDevice(device, inputs, NOW, planned)).planned;
     expect([...pending.values()].map((n) => [n.identifier, n.fireAt - NOW.getTime(), n.body])).toEqual([
-      [`reminder:${GYM}@2024-03-11`, LATE_DELAY_MS, "Gym — EUR 12.99 due on 11 March"],
+      [`reminder:${GYM}@2024-03-11/2d`, LATE_DELAY_MS, "Gym — EUR 12.99 due on 11 March"],
     ]);
 
     // Planned again a moment later: it stays as it is.
@@ -248,12 +248,32 @@ describe("a reminder whose time had passed when it was planned", () => {
       planned = (await planDevice(device, { ...inputs, ...over }, when, planned)).planned;
       expect(pending.size).toBe(0);
     }
-    expect(Object.keys(planned)).toEqual([`reminder:${GYM}@2024-03-11`]);
+    expect(Object.keys(planned)).toEqual([`reminder:${GYM}@2024-03-11/2d`]);
     // Remembered to the end of its due day; once that is past, it is forgotten.
     planned = (await planDevice(device, inputs, new Date(2024, 2, 11, 23, 59), planned)).planned;
     expect(pending.size).toBe(0);
-    expect(Object.keys(planned)).toEqual([`reminder:${GYM}@2024-03-11`]);
+    expect(Object.keys(planned)).toEqual([`reminder:${GYM}@2024-03-11/2d`]);
     planned = (await planDevice(device, inputs, new Date(2024, 2, 12, 0, 1), planned)).planned;
     expect(planned).toEqual({});
+  });
+
+  it("one shown under the one key a due date had in builds before is not shown again", async () => {
+    const { pending, device } = fakeDevice();
+    const gym = record(GYM, { name: "Gym", duration: "One Time", startDate: "2024-03-11", notifyMeBefore: 1 });
+    const inputs = {
+      enabled: true,
+      permitted: true,
+      time: { hour: 9, minute: 0 },
+      sources: [reminderSourceOf({ ...gym, reminderDays: [1, 0] } as Subscription)],
+    };
+    const shownAt = new Date(2024, 2, 10, 9, 0).getTime();
+    await planDevice(device, inputs, NOW, { [`reminder:${GYM}@2024-03-11`]: shownAt });
+    // Today's reminder showed this morning under the old key; tomorrow's is new.
+    expect([...pending.values()].map((n) => `${n.identifier} ${wall(n.fireAt)}`)).toEqual([
+      `reminder:${GYM}@2024-03-11/0d 2024-03-11 09:00`,
+    ]);
+    // Without that history it would show at once.
+    await planDevice(device, inputs, NOW, {});
+    expect([...pending.keys()].sort()).toEqual([`reminder:${GYM}@2024-03-11/0d`, `reminder:${GYM}@2024-03-11/1d`]);
   });
 });

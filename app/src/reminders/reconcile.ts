@@ -1,5 +1,5 @@
 import { log } from "../log";
-import { compareDates, parseDateString, todayLocal } from "@tallivo/contract";
+import { compareDates, parseReminderKey, todayLocal } from "@tallivo/contract";
 
 import type { LocalNotification, LocalNotifications } from "../platform/notifications/types";
 import { REMINDER_PREFIX, wantedNotifications, type PlannedTimes, type ReminderInputs } from "./plan";
@@ -45,9 +45,6 @@ export async function reconcile(
   return { scheduled, cancelled };
 }
 
-/** How long a shown reminder is remembered: past its due date it can never come up again. */
-const DUE_DATE = /@(\d{4}-\d{2}-\d{2})$/;
-
 /**
  * One planning run on the device: the wanted set from the inputs and what this device scheduled
  * before, the difference applied, and the planned times as they are now (to be kept).
@@ -66,8 +63,9 @@ export async function planDevice(
   for (const identifier of result.cancelled) delete next[identifier];
   for (const identifier of result.scheduled) next[identifier] = fireAts.get(identifier)!;
   const today = todayLocal(now);
+  // A shown reminder is remembered until its due date has passed: then it can never come up again.
   for (const identifier of Object.keys(next)) {
-    const due = parseDateString(DUE_DATE.exec(identifier)?.[1]);
+    const due = parseReminderKey(identifier.slice(REMINDER_PREFIX.length))?.dueDate;
     if (!due || compareDates(due, today) < 0) delete next[identifier];
   }
   return { result, planned: next };
