@@ -101,8 +101,11 @@ async function subscribeBrowser(
   return browser;
 }
 
-async function putSubscription(owner: string, fields: Record<string, unknown>): Promise<string> {
-  const id = new ObjectId().toHexString();
+async function putSubscription(
+  owner: string,
+  fields: Record<string, unknown>,
+  id = new ObjectId().toHexString(),
+): Promise<string> {
   await app.server.sync.store.writeAsServer(async (w) => {
     await w.upsert("Subscription", id, {
       name: "Netflix",
@@ -599,5 +602,36 @@ describe("who a push endpoint belongs to", () => {
     expect(rows.map((r) => r.device_id)).toEqual(
       Array.from({ length: 20 }, (_, i) => `web:browser-${String(i + 2).padStart(2, "0")}`),
     );
+  });
+});
+
+describe("several reminders per due date", () => {
+  it("a reminder an earlier build recorded for a due date stands for the reminders whose day had come", async () => {
+    const who = await newAccount();
+    await subscribeBrowser(who, "UTC", "08:00");
+    const id = await putSubscription(who.accountId, {
+      startDate: "2024-11-20",
+      day: 20,
+      month: 10,
+      year: 2024,
+      notifyMeBefore: 1,
+    });
+    // Sent by the build before on 19 November, a day ahead, under the due date alone.
+    await app.server.db.query(
+      `INSERT INTO sent_reminders (account_id, device_id, subscription_id, due_date, sent_at)
+       VALUES ($1, 'web:device-1', $2, '2024-11-20', '2024-11-19T08:00:00Z')`,
+      [who.accountId, id],
+    );
+    expect(await runJob("2024-11-19T09:00:00Z")).toEqual({ sent: 0, dropped: 0, failed: 0 });
+    // A reminder whose day comes later is sent.
+    await putSubscription(
+      who.accountId,
+      { startDate: "2024-11-20", day: 20, month: 10, year: 2024, notifyMeBefore: 0 },
+      id,
+    );
+    expect(await runJob("2024-11-19T09:05:00Z")).toEqual({ sent: 0, dropped: 0, failed: 0 });
+    expect(await runJob("2024-11-20T08:00:00Z")).toEqual({ sent: 1, dropped: 0, failed: 0 });
+    expect(await runJob("2024-11-20T09:00:00Z")).toEqual({ sent: 0, dropped: 0, failed: 0 });
+    await pushCall("DELETE", who.token, { deviceId: "web:device-1" });
   });
 });

@@ -1,10 +1,14 @@
 import {
+  compareDates,
   formatDateString,
+  parseReminderKey,
   readPaymentDate,
   parseTimeOfDay,
   remindersOutstanding,
   DEFAULT_REMINDER_TIME,
   type CalendarDate,
+  type PlannedReminder,
+  type RecordedPayment,
   type ReminderSource,
 } from "@tallivo/contract";
 
@@ -40,7 +44,9 @@ async function subscriptionsOf(db: Db, accountId: string): Promise<ReminderSourc
     "SELECT id, fields FROM records WHERE type = 'Subscription' AND owner = $1 AND NOT deleted ORDER BY id",
     [accountId],
   );
+  // Every stored field goes to the plan, which reads each defensively; the ones it words are made text.
   return rows.map(({ id, fields }) => ({
+    ...fields,
     id,
     name: String(fields.name ?? ""),
     amount: Number(fields.amount),
@@ -52,26 +58,22 @@ async function subscriptionsOf(db: Db, accountId: string): Promise<ReminderSourc
     year: fields.year as number,
     notifyMeBefore: fields.notifyMeBefore as number,
     activeStatus: String(fields.activeStatus ?? ""),
-    cycleEvery: fields.cycleEvery,
-    cycleUnit: fields.cycleUnit,
-    endsOn: fields.endsOn,
-    endsAfter: fields.endsAfter,
   }));
 }
 
-/** Payments recorded for an account, as "subscription id@YYYY-MM-DD" of their due dates. */
-async function paymentsOf(db: Db, accountId: string): Promise<Set<string>> {
+/** The payments recorded for an account, which stop the reminders of the due dates they pay. */
+async function paymentsOf(db: Db, accountId: string): Promise<RecordedPayment[]> {
   const { rows } = await db.query<RecordRow>(
     "SELECT id, fields FROM records WHERE type = 'Monthly' AND owner = $1 AND NOT deleted",
     [accountId],
   );
-  const paid = new Set<string>();
+  const payments: RecordedPayment[] = [];
   for (const { fields } of rows) {
     const date = readPaymentDate(fields);
     if (typeof fields.subscriptionId === "string" && date)
-      paid.add(`${fields.subscriptionId}@${formatDateString(date)}`);
+      payments.push({ subscriptionId: fields.subscriptionId, date });
   }
-  return paid;
+  return payments;
 }
 
 const KEEP_SENT_DAYS = 40;
@@ -108,8 +110,9 @@ export async function releaseClaimsOfEndedProcess(db: Db): Promise<void> {
 
 /**
  * One run of the reminder job at `now`: for every browser of a live account, the reminders whose
- * day has come on that browser's wall clock (its time zone, its reminder time), whose due date is
- * not past and whose payment is not recorded yet, each sent once. Each reminder is claimed in a
+ * day has come on that browser's wall clock (its time zone, its reminder time), that are still of
+ * use (remindersOutstanding: due date, or last day to cancel, not past; of one due date's missed
+ * ones the latest) and whose due date is not paid, each sent once. Each reminder is claimed in a
  * short transaction of its own and sent after it committed, so no transaction (and, on PGlite, not
  * the one connection) waits for a push service. Browsers are served `concurrency` at a time, each
  * with its reminders one after the other, and every send has a timeout: a push service that hangs
@@ -128,11 +131,14 @@ export async function runReminderJob(options: JobOptions): Promise<JobResult> {
     formatDateString(wallDateBefore(now, KEEP_SENT_DAYS)),
   ]);
   const targets = await new PushSubscriptions(db).ofLiveAccounts();
-  const accounts = new Map<string, Promise<{ sources: ReminderSource[]; paid: Set<string> }>>();
+  const accounts = new Map<string, Promise<{ sources: ReminderSource[]; payments: RecordedPayment[] }>>();
   const accountOf = (id: string) => {
     let found = accounts.get(id);
     if (!found) {
-      found = Promise.all([subscriptionsOf(db, id), paymentsOf(db, id)]).then(([sources, paid]) => ({ sources, paid }));
+      found = Promise.all([subscriptionsOf(db, id), paymentsOf(db, id)]).then(([sources, payments]) => ({
+        sources,
+        payments,
+      }));
       accounts.set(id, found);
     }
     return found;
@@ -150,8 +156,8 @@ export async function runReminderJob(options: JobOptions): Promise<JobResult> {
   const worker = async () => {
     while (next < targets.length) {
       const target = targets[next++];
-      const { sources, paid } = await accountOf(target.accountId);
-      const outcome = await sendDueTo(context, target, sources, paid, now);
+      const { sources, payments } = await accountOf(target.accountId);
+      const outcome = await sendDueTo(context, target, sources, payments, now);
       result.sent += outcome.sent;
       result.failed += outcome.failed;
       if (outcome.dropped) result.dropped += 1;
@@ -184,11 +190,16 @@ function withTimeout(send: PushSender, timeoutMs: number): PushSender {
   };
 }
 
+/** The part of a reminder's key that tells the reminders of one due date apart ("7d", "trial", "cancel"). */
+function partOf(reminder: PlannedReminder): string {
+  return parseReminderKey(reminder.key)?.part ?? "";
+}
+
 async function sendDueTo(
   ctx: SendContext,
   target: PushTarget,
   sources: readonly ReminderSource[],
-  paid: ReadonlySet<string>,
+  payments: readonly RecordedPayment[],
   now: number,
 ): Promise<{ sent: number; failed: number; dropped: boolean }> {
   const { db } = ctx;
@@ -196,28 +207,40 @@ async function sendDueTo(
   const wall = wallDateAt(now, target.timeZone);
   const today: CalendarDate = { year: wall.year, month: wall.month - 1, day: wall.day };
   const time = parseTimeOfDay(target.reminderTime) ?? DEFAULT_REMINDER_TIME;
-  const due = remindersOutstanding(sources, today).filter(
-    (r) =>
-      instantOfWallTime(toWallDate(r.remindOn), time, target.timeZone) <= now &&
-      !paid.has(`${r.subscriptionId}@${formatDateString(r.dueDate)}`),
+  const due = remindersOutstanding(sources, today, { payments }).filter(
+    (r) => instantOfWallTime(toWallDate(r.remindOn), time, target.timeZone) <= now,
   );
   if (due.length === 0) return done;
-  const { rows } = await db.query<{ subscription_id: string; due_date: string }>(
-    `SELECT subscription_id, due_date FROM sent_reminders WHERE account_id = $1 AND device_id = $2 AND due_date >= $3
+  const { rows } = await db.query<{ subscription_id: string; due_date: string; reminder: string; sent_ms: number }>(
+    `SELECT subscription_id, due_date, reminder, (extract(epoch FROM sent_at) * 1000)::float8 AS sent_ms
+       FROM sent_reminders WHERE account_id = $1 AND device_id = $2 AND due_date >= $3
        AND (state = 'sent' OR claimed_at >= now() - make_interval(secs => $4))`,
     [target.accountId, target.deviceId, formatDateString(today), ctx.leaseSeconds],
   );
-  const sent = new Set(rows.map((r) => `${r.subscription_id}@${r.due_date}`));
+  const sent = new Set(rows.map((r) => `${r.subscription_id}@${r.due_date}/${r.reminder}`));
+  // What a build of one reminder per due date sent covers the payment reminders whose day had come by then.
+  const sentBefore = new Map<string, CalendarDate>();
+  for (const row of rows) {
+    if (row.reminder !== "") continue;
+    const { year, month, day } = wallDateAt(Number(row.sent_ms), target.timeZone);
+    sentBefore.set(`${row.subscription_id}@${row.due_date}`, { year, month: month - 1, day });
+  }
+  const sentAlready = (reminder: PlannedReminder) => {
+    if (sent.has(reminder.key)) return true;
+    const single = sentBefore.get(`${reminder.subscriptionId}@${formatDateString(reminder.dueDate)}`);
+    return reminder.kind === "payment" && single !== undefined && compareDates(reminder.remindOn, single) <= 0;
+  };
 
   for (const reminder of due) {
-    if (sent.has(reminder.key)) continue;
+    if (sentAlready(reminder)) continue;
     const dueDate = formatDateString(reminder.dueDate);
-    const claim = [target.accountId, target.deviceId, reminder.subscriptionId, dueDate];
+    const claim = [target.accountId, target.deviceId, reminder.subscriptionId, dueDate, partOf(reminder)];
     // Committed at once: another process that meets the row skips the reminder.
     const claimed = await db.query(
-      `INSERT INTO sent_reminders (account_id, device_id, subscription_id, due_date, state) VALUES ($1, $2, $3, $4, 'claimed')
-       ON CONFLICT (account_id, device_id, subscription_id, due_date) DO UPDATE SET claimed_at = now()
-         WHERE sent_reminders.state = 'claimed' AND sent_reminders.claimed_at < now() - make_interval(secs => $5)
+      `INSERT INTO sent_reminders (account_id, device_id, subscription_id, due_date, reminder, state)
+       VALUES ($1, $2, $3, $4, $5, 'claimed')
+       ON CONFLICT (account_id, device_id, subscription_id, due_date, reminder) DO UPDATE SET claimed_at = now()
+         WHERE sent_reminders.state = 'claimed' AND sent_reminders.claimed_at < now() - make_interval(secs => $6)
        RETURNING 1`,
       [...claim, ctx.leaseSeconds],
     );
@@ -225,7 +248,7 @@ async function sendDueTo(
     const release = () =>
       db.query(
         `DELETE FROM sent_reminders WHERE account_id = $1 AND device_id = $2 AND subscription_id = $3 AND due_date = $4
-           AND state = 'claimed'`,
+           AND reminder = $5 AND state = 'claimed'`,
         claim,
       );
     // The browser may have been dropped or moved to new keys meanwhile: send to what is there now.
@@ -249,13 +272,13 @@ async function sendDueTo(
     const answer = await ctx.send({
       ...to,
       payload: JSON.stringify(payload),
-      ttlSeconds: ttlUntilEndOf(reminder.dueDate, target.timeZone, now),
+      ttlSeconds: ttlUntilEndOf(reminder.until, target.timeZone, now),
       topic: topicOf(reminder.key),
     });
     if (answer.kind === "sent") {
       await db.query(
         `UPDATE sent_reminders SET state = 'sent', sent_at = now()
-          WHERE account_id = $1 AND device_id = $2 AND subscription_id = $3 AND due_date = $4`,
+          WHERE account_id = $1 AND device_id = $2 AND subscription_id = $3 AND due_date = $4 AND reminder = $5`,
         claim,
       );
       done.sent += 1;
@@ -281,8 +304,8 @@ async function sendDueTo(
   return done;
 }
 
-/** A reminder is worth delivering until its due day ends on the browser's clock (at least a minute). */
-function ttlUntilEndOf(dueDate: CalendarDate, zone: string, now: number): number {
-  const endOfDueDay = instantOfWallTime(toWallDate(dueDate), { hour: 23, minute: 59 }, zone);
+/** A reminder is worth delivering until its last day of use ends on the browser's clock (at least a minute). */
+function ttlUntilEndOf(until: CalendarDate, zone: string, now: number): number {
+  const endOfDueDay = instantOfWallTime(toWallDate(until), { hour: 23, minute: 59 }, zone);
   return Math.max(60, Math.round((endOfDueDay - now) / 1000));
 }
