@@ -262,8 +262,7 @@ function reminder(
 /**
  * Every reminder of one charged due date: one per reminder day, the trial's at its end (on the
  * first charge), a renewal's cancel-by reminder. A payment reminder on the day of a trial or
- * cancel-by reminder of the same due date is left out: that one names the amount already. None
- * when the due date is paid.
+ * cancel-by reminder of the same due date is left out: that one names the amount already.
  */
 function remindersOfDueDate(p: Planned, due: CalendarDate, first: boolean): PlannedReminder[] {
   const found: PlannedReminder[] = [];
@@ -282,21 +281,21 @@ function remindersOfDueDate(p: Planned, due: CalendarDate, first: boolean): Plan
     if (found.some((r) => r.kind !== "payment" && isSameDate(r.remindOn, remindOn))) continue;
     found.push(reminder(p, "payment", due, remindOn, due, days));
   }
-  return found.filter((r) => !isPaid(p, due, r));
+  return found;
 }
 
 /**
- * A due date is paid, as far as a reminder goes, when a payment of the subscription is dated from
- * the day its earliest reminder comes (after the due date before it) up to the due date. A payment
- * dated on the due date itself stops only the reminders before that day: the app makes the payment
- * of a due date by itself on that day, which says nothing about whether it was paid.
+ * A due date is paid, as far as its reminders go, when a payment of the subscription is dated from
+ * the day its earliest reminder comes (after the due date before it) up to the due date. Once the
+ * due date has come, a payment dated on it no longer counts: the app makes the payment of a due
+ * date by itself on that day, which says nothing about whether it was paid.
  */
-function isPaid(p: Planned, due: CalendarDate, r: PlannedReminder): boolean {
+function isPaid(p: Planned, due: CalendarDate, today: CalendarDate): boolean {
   if (p.paid.length === 0) return false;
   const dueDay = toDayNumber(due);
   const before = latestDueBefore(p.schedule, due);
   const from = Math.max(dueDay - p.reach, before ? toDayNumber(before) + 1 : -Infinity);
-  const to = toDayNumber(r.remindOn) < dueDay ? dueDay : dueDay - 1;
+  const to = compareDates(today, due) < 0 ? dueDay : dueDay - 1;
   return p.paid.some((day) => day >= from && day <= to);
 }
 
@@ -320,10 +319,14 @@ function soonestFirst(a: PlannedReminder, b: PlannedReminder): number {
   );
 }
 
-/** The reminders of the due dates from `from` to `to` (before any reach) of every active subscription. */
+/**
+ * The reminders of the due dates from `dueFrom` to `dueTo` (given each subscription's reach) of every
+ * active subscription, but for the due dates paid as seen on `today`, that `keep` keeps.
+ */
 function plan(
   sources: Iterable<ReminderSource>,
   options: PlanOptions,
+  today: CalendarDate,
   dueFrom: (reach: number) => CalendarDate,
   dueTo: (reach: number) => CalendarDate,
   keep: (reminder: PlannedReminder) => boolean,
@@ -344,7 +347,7 @@ function plan(
     );
     const p: Planned = { source, schedule, days, trialEnd, reach, paid: payments.get(source.id) ?? [] };
     for (const due of dueDatesBetween(schedule, dueFrom(reach), dueTo(reach))) {
-      if (!isCharged(source, due)) continue;
+      if (!isCharged(source, due) || isPaid(p, due, today)) continue;
       const first = isSameDate(due, schedule.anchor);
       for (const r of remindersOfDueDate(p, due, first)) if (keep(r)) reminders.push(r);
     }
@@ -354,7 +357,7 @@ function plan(
 
 /**
  * The reminders whose reminder day lies from `from` to `to` (both included), soonest first; for
- * one day, by due date, then by subscription id.
+ * one day, by due date, then by subscription id. Payments are judged as on `from`, taken as today.
  */
 export function remindersBetween(
   sources: Iterable<ReminderSource>,
@@ -366,6 +369,7 @@ export function remindersBetween(
   return plan(
     sources,
     options,
+    from,
     () => from,
     (reach) => addDays(to, reach),
     (r) => compareDates(r.remindOn, from) >= 0 && compareDates(r.remindOn, to) <= 0,
@@ -387,6 +391,7 @@ export function remindersOutstanding(
   const all = plan(
     sources,
     options,
+    today,
     () => today,
     (reach) => addDays(today, reach),
     (r) => compareDates(r.remindOn, today) <= 0 && compareDates(r.until, today) >= 0,

@@ -66,7 +66,7 @@ export const MIXED_SUBSCRIPTIONS: Record<string, Record<string, unknown> & { nam
   },
   // Paid ahead for March (see MIXED_PAYMENTS).
   [NEWS]: { ...base, name: "News", amount: 5, duration: "Monthly", ...startingOn("2027-01-25"), notifyMeBefore: 5 },
-  // Cancelled from April; the app made its March payment on the due day.
+  // Cancelled from April.
   [CLOUD]: {
     ...base,
     name: "Cloud",
@@ -80,18 +80,17 @@ export const MIXED_SUBSCRIPTIONS: Record<string, Record<string, unknown> & { nam
   },
 };
 
-/** Payments on record: News paid on 20 March for 25 March; Cloud's payment dated its due day, 29 March. */
+/** Payments on record: News paid on 20 March for 25 March. */
 export const MIXED_PAYMENTS: readonly { subscriptionId: string; date: string }[] = [
   { subscriptionId: NEWS, date: "2027-03-20" },
-  { subscriptionId: CLOUD, date: "2027-03-29" },
 ];
 
 /** Every reminder from MIXED_FROM to MIXED_TO, soonest first: its key, its day and its text. */
 export const MIXED_PLAN: readonly (readonly [key: string, remindOn: string, body: string])[] = [
   [`${GYM}@2027-03-31/7d`, "2027-03-24", "Gym — EUR 30.00 due on 31 March"],
   [`${PHONE}@2027-04-10/cancel`, "2027-03-25", "Phone plan — Cancel by 27 March to avoid EUR 120.00"],
+  [`${CLOUD}@2027-03-29/2d`, "2027-03-27", "Cloud — EUR 2.50 due on 29 March"],
   [`${GYM}@2027-03-31/3d`, "2027-03-28", "Gym — EUR 30.00 due on 31 March"],
-  // Its 2 days' reminder went with the payment dated the due day; the due day's own stays.
   [`${CLOUD}@2027-03-29/0d`, "2027-03-29", "Cloud — EUR 2.50 due on 29 March"],
   [`${INSURANCE}@2027-03-31/1d`, "2027-03-30", "Insurance — EUR 90.00 due on 31 March"],
   [`${GYM}@2027-03-31/0d`, "2027-03-31", "Gym — EUR 30.00 due on 31 March"],

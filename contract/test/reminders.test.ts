@@ -170,15 +170,14 @@ describe("several reminders, trials, notice periods, payments and ends", () => {
   it("without the payments, the paid due dates are reminded of too", () => {
     const plan = remindersBetween(mixedSources, d(MIXED_FROM), d(MIXED_TO)).map((r) => r.key);
     expect(plan).toContain(`${NEWS}@2027-03-25/5d`);
-    expect(plan).toContain(`${CLOUD}@2027-03-29/2d`);
-    expect(plan).toHaveLength(MIXED_PLAN.length + 2);
+    expect(plan).toHaveLength(MIXED_PLAN.length + 1);
   });
 
   it.each([
     // The day itself gives the 3 days' reminder alone: the 7 days' one, missed, gives way; the
     // cancel-by reminder holds until its last day to cancel (27 March), not until the due date.
-    ["2027-03-27", [`${GYM}@2027-03-31/7d`, `${PHONE}@2027-04-10/cancel`]],
-    ["2027-03-28", [`${GYM}@2027-03-31/3d`]],
+    ["2027-03-27", [`${GYM}@2027-03-31/7d`, `${PHONE}@2027-04-10/cancel`, `${CLOUD}@2027-03-29/2d`]],
+    ["2027-03-28", [`${GYM}@2027-03-31/3d`, `${CLOUD}@2027-03-29/2d`]],
     ["2027-03-31", [`${GYM}@2027-03-31/0d`, `${INSURANCE}@2027-03-31/1d`, `${STREAM}@2027-04-02/trial`]],
     ["2027-04-02", [`${STREAM}@2027-04-02/0d`, `${STREAM}@2027-04-02/trial`]],
     // Cloud is cancelled, Insurance has ended: nothing of theirs comes again.
@@ -188,16 +187,18 @@ describe("several reminders, trials, notice periods, payments and ends", () => {
     expect(outstanding.map((r) => r.key).sort()).toEqual([...keys].sort());
   });
 
-  it("a payment ahead stops the due date's reminders; one dated before the first reminder day stops none", () => {
-    const monthly = source({ id: "e".repeat(24), start: "2027-01-25", notifyMeBefore: 5 });
-    const keysWith = (date: string) =>
-      remindersOutstanding([monthly], d("2027-03-22"), {
-        payments: [{ subscriptionId: monthly.id, date: d(date) }],
-      }).map((r) => r.key);
-    expect(keysWith("2027-03-21")).toEqual([]);
-    expect(keysWith("2027-03-25")).toEqual([]);
+  it.each([
+    ["paid ahead, on the reminder day", "2027-03-20", "2027-03-22", []],
+    ["paid ahead, dated the due day", "2027-03-25", "2027-03-22", []],
+    // The payment the app makes by itself on the due day says nothing of whether it was paid.
+    ["dated the due day, on the due day", "2027-03-25", "2027-03-25", ["eeeeeeeeeeeeeeeeeeeeeeee@2027-03-25/0d"]],
+    ["paid ahead, on the due day", "2027-03-24", "2027-03-25", []],
     // A late payment of February's due date is no payment of March's.
-    expect(keysWith("2027-02-26")).toEqual(["eeeeeeeeeeeeeeeeeeeeeeee@2027-03-25/5d"]);
+    ["before the first reminder day", "2027-02-26", "2027-03-22", ["eeeeeeeeeeeeeeeeeeeeeeee@2027-03-25/5d"]],
+  ])("a payment %s (%s, seen on %s)", (_what, paidOn, today, keys) => {
+    const monthly = source({ id: "e".repeat(24), start: "2027-01-25", notifyMeBefore: 5, reminderDays: [5, 0] });
+    const payments = [{ subscriptionId: monthly.id, date: d(paidOn) }];
+    expect(remindersOutstanding([monthly], d(today), { payments }).map((r) => r.key)).toEqual(keys);
   });
 
   it.each<[string, Pick<ReminderSource, "notifyMeBefore" | "reminderDays">, number[]]>([
