@@ -45,6 +45,8 @@ export function recordedPayments(payments: readonly Monthly[], today: CalendarDa
   const earliest = addDays(today, -PAID_LOOKBACK_DAYS);
   const recorded: RecordedPayment[] = [];
   for (const payment of payments) {
+    // Years of history are passed over by their year alone (readPaymentDate moves a date by a day at most).
+    if (payment.year < earliest.year - 1) continue;
     const date = readPaymentDate(payment);
     if (date && compareDates(date, earliest) >= 0) recorded.push({ subscriptionId: payment.subscriptionId, date });
   }
