@@ -100,12 +100,12 @@ export const DEFAULT_REMINDER_TIME: TimeOfDay = { hour: 9, minute: 0 };
 export const MAX_NOTIFY_BEFORE = 12;
 /** The lead time of a record that holds none that can be used. */
 export const DEFAULT_NOTIFY_BEFORE = 2;
-/** The largest number of days before a due date that a reminder in `reminderDays` may ask for. */
-export const MAX_REMINDER_DAYS = 365;
+/** The most days before a due date that a reminder (or a notice period) can lie. */
+const LONGEST_LEAD_DAYS = 365;
 /** Days before the last day to cancel (a trial's end, a renewal's cancel-by date) that its reminder comes. */
 export const CANCEL_REMINDER_DAYS = 2;
 /** How long before a due date a payment can be that stops its reminders: the longest a reminder comes ahead. */
-export const PAID_LOOKBACK_DAYS = MAX_REMINDER_DAYS + CANCEL_REMINDER_DAYS;
+export const PAID_LOOKBACK_DAYS = LONGEST_LEAD_DAYS + CANCEL_REMINDER_DAYS;
 export const REMINDER_TITLE = "Payment reminder";
 export const TRIAL_REMINDER_TITLE = "Free trial ends";
 export const CANCEL_BY_REMINDER_TITLE = "Cancel-by reminder";
@@ -140,7 +140,7 @@ const isDayCount = (value: unknown, most: number): value is number =>
 export function reminderDaysOf(source: Pick<ReminderSource, "notifyMeBefore" | "reminderDays">): number[] {
   if (!Array.isArray(source.reminderDays)) return [leadDays(source.notifyMeBefore)];
   const days = new Set<number>();
-  for (const value of source.reminderDays) if (isDayCount(value, MAX_REMINDER_DAYS)) days.add(value);
+  for (const value of source.reminderDays) if (isDayCount(value, LONGEST_LEAD_DAYS)) days.add(value);
   return [...days].sort((a, b) => b - a);
 }
 
@@ -223,7 +223,7 @@ function amountDueOn(source: ReminderSource, due: CalendarDate): number {
 /** The last day to cancel before a renewal, for a record with a notice period; null without one. */
 function cancelByDate(source: ReminderSource, due: CalendarDate): CalendarDate | null {
   const notice = source.noticeDays;
-  return isDayCount(notice, MAX_REMINDER_DAYS) && notice > 0 ? addDays(due, -notice) : null;
+  return isDayCount(notice, LONGEST_LEAD_DAYS) && notice > 0 ? addDays(due, -notice) : null;
 }
 
 /** What planning knows of one subscription. */
