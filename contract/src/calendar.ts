@@ -376,45 +376,68 @@ export function latestDueBefore(schedule: Schedule, date: CalendarDate): Calenda
 export const SHARED_DUE_DATES_KEYS = 12 * 32 * 3;
 
 /**
- * A number two schedules share when they have the same due dates on or after `from`, so a caller
- * asking one question of many schedules can ask it once per key. Once the anchor's month has come,
- * a cycle counted in months has its due date in every month its step reaches, on the anchor's
- * day (clamped), whatever its year: those schedules share a key of their day and place in the
- * cycle. A One Time schedule whose day is past has none left. Other presets get a key of their own;
- * a schedule that repeats every N units or has an end gets UNSHARED_DUE_DATES: ask it on its own.
+ * A number two schedules share when they have the same due dates on or after `from` (up to `to`,
+ * when given), so a caller asking one question of many schedules can ask it once per key. Once the
+ * anchor's month has come, a cycle counted in months has its due date in every month its step
+ * reaches, on the anchor's day (clamped), whatever its year: those schedules share a key of their
+ * day and place in the cycle. A One Time schedule whose day is past has none left, and neither has
+ * a Yearly one, up to `to`, whose next anniversary comes after it: each of those two sorts shares
+ * one key. Other presets get a key of their own; a schedule that repeats every N units or has an
+ * end gets UNSHARED_DUE_DATES: ask it on its own.
  */
-export function dueDatesKey(schedule: Schedule, from: CalendarDate): number {
+export function dueDatesKey(schedule: Schedule, from: CalendarDate, to?: CalendarDate): number {
   const { anchor, cycle } = schedule;
   if (schedule.end || !isBillingCycle(cycle)) return UNSHARED_DUE_DATES;
-  return anchorKey(monthsPerStep(cycle), anchor.year, anchor.month, anchor.day, from);
+  return anchorKey(cycleNumberOf(cycle), anchor.year, anchor.month, anchor.day, from, to);
 }
 
 /** The key of dueDatesKey for a schedule that shares it with no other: callers place it by itself. */
 export const UNSHARED_DUE_DATES = -2;
 
-function monthsPerStep(cycle: BillingCycle): number {
-  return cycle === "Monthly" ? 1 : cycle === "Yearly" ? 12 : 0;
+/** A preset's place in the keys: 0 Monthly, 1 Yearly, 2 One Time; -1 for any other duration. */
+function cycleNumberOf(duration: unknown): number {
+  return duration === "Monthly" ? 0 : duration === "Yearly" ? 1 : duration === "One Time" ? 2 : -1;
 }
 
 /** dueDatesKey of the schedule that readSchedule reads from a record, without making it; -1 when it reads none. */
-export function recordDueDatesKey(record: ScheduleFields, from: CalendarDate): number {
-  const { duration } = record;
-  if (!isBillingCycle(duration) || hasEndFields(record)) return readSchedule(record) ? UNSHARED_DUE_DATES : -1;
+export function recordDueDatesKey(record: ScheduleFields, from: CalendarDate, to?: CalendarDate): number {
+  const cycleNumber = cycleNumberOf(record.duration);
+  if (cycleNumber < 0 || hasEndFields(record)) return readSchedule(record) ? UNSHARED_DUE_DATES : -1;
   const day = startDayOfFields(record);
-  if (day > 0) return anchorKey(monthsPerStep(duration), record.year as number, record.month as number, day, from);
+  if (day > 0) return anchorKey(cycleNumber, record.year as number, record.month as number, day, from, to);
   const anchor = parseDateString(record.startDate);
-  return anchor ? anchorKey(monthsPerStep(duration), anchor.year, anchor.month, anchor.day, from) : -1;
+  return anchor ? anchorKey(cycleNumber, anchor.year, anchor.month, anchor.day, from, to) : -1;
 }
 
-function anchorKey(step: number, year: number, month: number, day: number, from: CalendarDate): number {
-  const cycleNumber = step === 1 ? 0 : step === 12 ? 1 : 2;
+function anchorKey(
+  cycleNumber: number,
+  year: number,
+  month: number,
+  day: number,
+  from: CalendarDate,
+  to: CalendarDate | undefined,
+): number {
   const index = year * 12 + month;
-  if (step === 0) {
+  if (cycleNumber === 2) {
+    // Day 0 of no month: the one key of the One Time schedules with no due date left (and below, of
+    // the Yearly ones with none up to `to`).
     if ((year - from.year || month - from.month || day - from.day) < 0) return cycleNumber;
-  } else if (index <= monthIndex(from)) {
-    return ((index % step) * 32 + day) * 3 + cycleNumber;
+  } else if (index <= from.year * 12 + from.month) {
+    if (cycleNumber === 1 && to && !anniversaryBy(month, day, from, to)) return cycleNumber;
+    return ((cycleNumber === 0 ? 0 : month) * 32 + day) * 3 + cycleNumber;
   }
   return SHARED_DUE_DATES_KEYS + daysBetween(from, { year, month, day }) * 3 + cycleNumber;
+}
+
+/** Whether the first anniversary of a month and day (clamped) on or after `from` comes by `to`. */
+function anniversaryBy(month: number, day: number, from: CalendarDate, to: CalendarDate): boolean {
+  let year = from.year;
+  let clamped = day <= 28 ? day : Math.min(day, daysInMonth(year, month));
+  if (month < from.month || (month === from.month && clamped < from.day)) {
+    year++;
+    clamped = day <= 28 ? day : Math.min(day, daysInMonth(year, month));
+  }
+  return (year - to.year || month - to.month || clamped - to.day) <= 0;
 }
 
 // Reading the calendar date of stored records. Records written before the calendar model kept

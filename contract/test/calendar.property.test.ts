@@ -129,6 +129,31 @@ describe("calendar against a day-by-day reading", () => {
     );
   });
 
+  // With an end date, Yearly schedules with no anniversary by then share one key too.
+  it("schedules with one key up to a date have the same due dates from the key's date to that one", () => {
+    let shared = 0;
+    fc.assert(
+      fc.property(
+        date,
+        date,
+        cycle,
+        fc.integer({ min: -70, max: 70 }),
+        fc.integer({ min: 0, max: 120 }),
+        (anchor, otherAnchor, billing, offset, span) => {
+          const from = fromUtcDay(utcDay(anchor) + offset);
+          const to = fromUtcDay(utcDay(from) + span);
+          const a = { anchor, cycle: billing };
+          const b = { anchor: otherAnchor, cycle: billing };
+          if (dueDatesKey(a, from, to) !== dueDatesKey(b, from, to)) return;
+          shared++;
+          expect(dueDatesBetween(a, from, to)).toEqual(dueDatesBetween(b, from, to));
+        },
+      ),
+      { numRuns: 2000 },
+    );
+    expect(shared).toBeGreaterThan(100);
+  });
+
   it("a record's key is the key of the schedule readSchedule reads from it", () => {
     const field = fc.oneof(fc.integer({ min: -1, max: 40 }), fc.constant(undefined), fc.constant(2.5));
     fc.assert(
@@ -142,6 +167,7 @@ describe("calendar against a day-by-day reading", () => {
         field,
         fc.oneof(fc.integer({ min: 2019, max: 2029 }), fc.constant(0), fc.constant(undefined)),
         date,
+        fc.option(fc.integer({ min: 0, max: 120 }), { nil: undefined }),
         fc.record(
           {
             cycleEvery: fc.oneof(fc.integer({ min: 0, max: 5 }), fc.constant(null)),
@@ -150,10 +176,11 @@ describe("calendar against a day-by-day reading", () => {
           },
           { requiredKeys: [] },
         ),
-        (duration, startDate, day, month, year, from, custom) => {
+        (duration, startDate, day, month, year, from, span, custom) => {
           const record = { duration, startDate, day, month, year, ...custom };
           const schedule = readSchedule(record);
-          expect(recordDueDatesKey(record, from)).toBe(schedule ? dueDatesKey(schedule, from) : -1);
+          const to = span === undefined ? undefined : fromUtcDay(utcDay(from) + span);
+          expect(recordDueDatesKey(record, from, to)).toBe(schedule ? dueDatesKey(schedule, from, to) : -1);
         },
       ),
       { numRuns: 500 },

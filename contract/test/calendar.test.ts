@@ -8,6 +8,7 @@ import {
   dueDate,
   dueDatesBetween,
   dueDatesInMonth,
+  dueDatesKey,
   formatDateString,
   isCalendarDate,
   latestDueBefore,
@@ -346,6 +347,25 @@ describe(`calendar in ${process.env.TZ ?? "the default zone"}`, () => {
     const record = { ...startDateFields(d("2024-01-31")), ...fields };
     expect(readSchedule(record)).toBeNull();
     expect(recordDueDatesKey(record, d("2024-03-01"))).toBe(-1);
+  });
+
+  // Up to a date, every Yearly schedule with no anniversary by then shares one key; one with an
+  // anniversary in the window keeps its day's key. [anchor, from, to, due dates in the window]
+  it.each([
+    ["2020-02-29", "2025-02-01", "2025-02-28", ["2025-02-28"]],
+    ["2020-02-29", "2025-03-01", "2025-04-30", []],
+    ["2021-01-05", "2025-12-20", "2026-01-31", ["2026-01-05"]],
+    ["2021-12-19", "2025-12-20", "2026-01-31", []],
+    ["2021-12-20", "2025-12-20", "2026-01-31", ["2025-12-20"]],
+    ["2021-01-31", "2025-12-20", "2026-01-31", ["2026-01-31"]],
+    ["2021-02-01", "2025-12-20", "2026-01-31", []],
+  ])("a Yearly schedule from %s, from %s to %s, falls due on %j", (anchor, from, to, due) => {
+    const schedule = { anchor: d(anchor), cycle: "Yearly" as const };
+    expect(dueDatesBetween(schedule, d(from), d(to)).map(text)).toEqual(due);
+    const none = { anchor: d("2019-09-15"), cycle: "Yearly" as const };
+    const record = { duration: "Yearly", ...startDateFields(d(anchor)) };
+    expect(recordDueDatesKey(record, d(from), d(to)) === dueDatesKey(none, d(from), d(to))).toBe(due.length === 0);
+    expect(dueDatesKey(schedule, d(from))).not.toBe(dueDatesKey(none, d(from)));
   });
 
   it("writes fields that agree on one date", () => {
