@@ -24,8 +24,9 @@ import {
 } from "@tallivo/contract";
 
 import { listRuleOf, paidListThrough, upcomingListFrom } from "./dateRules";
+import { AMOUNT_LIMIT } from "./amount";
 import { usableAmount } from "./invariants";
-import { rateLookup, type RateTable } from "./rates";
+import type { RateTable } from "./rates";
 import type { Subscription } from "./records";
 
 /** A subscription with the whole days until its next due date (upcoming) or since its last one (paid). */
@@ -59,15 +60,6 @@ class ListChains {
     this.heads = new Int32Array(bound + 1).fill(-1);
     this.tails = new Int32Array(bound + 1).fill(-1);
     this.next = new Int32Array(records).fill(-1);
-  }
-
-  /** Adds the record at a position with its count, after the records already there. */
-  append(count: number, position: number): void {
-    const tail = this.tails[count];
-    if (tail < 0) this.heads[count] = position;
-    else this.next[tail] = position;
-    this.tails[count] = position;
-    this.size++;
   }
 }
 
@@ -130,19 +122,23 @@ export interface Balance {
 // Read once here: a module's imports are reached through getters once compiled to CommonJS (tsx, Metro),
 // which the per-record loop would otherwise call for every record.
 const keyOf = recordDueDatesKey;
-const amountOf = usableAmount;
+const amountLimit = AMOUNT_LIMIT;
 const sharedKeys = SHARED_DUE_DATES_KEYS;
 const unsharedKey = UNSHARED_DUE_DATES;
 /** recordDueDatesKey of a record that reads no schedule. */
 const NO_SCHEDULE = -1;
 
-/** Where a schedule stands on the day: its counts in the two lists (null when unlisted) and its due dates this month and next. */
-interface Placement {
-  readonly upcoming: number | null;
-  readonly paid: number | null;
-  readonly dueThisMonth: number;
-  readonly dueNextMonth: number;
-}
+/**
+ * Where a schedule stands on the day, in one number (a first draw reads it for every record, where
+ * each property read costs): its count in the upcoming list in bits 0-4 and in the paid list in
+ * bits 5-9 (UNLISTED when it is not listed), and how many due dates it has this month (bits 10-14)
+ * and next month (bits 15-19).
+ */
+type Placement = number;
+const UNLISTED = 31;
+const NOWHERE = UNLISTED | (UNLISTED << 5);
+/** Not placed yet. */
+const UNKNOWN = -1;
 
 /** The day a derivation is for, as day numbers (toDayNumber), with the months its totals cover. */
 interface Day {
@@ -176,7 +172,9 @@ function dayOf(today: CalendarDate): Day {
     thisMonth,
     nextMonth,
     from: compareDates(paidFrom, monthStart) < 0 ? paidFrom : monthStart,
-    to: { ...nextMonth, day: daysInMonth(nextMonth.year, nextMonth.month) },
+    // Written as a literal, not spread from nextMonth: the calendar's code, once optimised for the
+    // one shape of date object, is thrown away when a date of another shape comes.
+    to: { year: nextMonth.year, month: nextMonth.month, day: daysInMonth(nextMonth.year, nextMonth.month) },
     lists: { Monthly: listsOf("Monthly"), Yearly: listsOf("Yearly"), "One Time": listsOf("One Time") },
   };
 }
@@ -187,7 +185,7 @@ function dayOf(today: CalendarDate): Day {
  */
 interface Placements {
   readonly today: CalendarDate;
-  readonly shared: (Placement | undefined)[];
+  readonly shared: Int32Array;
   readonly ownKey: Map<number, Placement>;
 }
 
@@ -195,7 +193,7 @@ let lastPlacements: Placements | undefined;
 
 function placementsOn(day: Day): Placements {
   if (!lastPlacements || !isSameDate(lastPlacements.today, day.today)) {
-    lastPlacements = { today: day.today, shared: new Array(sharedKeys), ownKey: new Map() };
+    lastPlacements = { today: day.today, shared: new Int32Array(sharedKeys).fill(UNKNOWN), ownKey: new Map() };
   }
   return lastPlacements;
 }
@@ -214,12 +212,9 @@ function placement(schedule: Schedule, day: Day): Placement {
     if (due.year === day.thisMonth.year && due.month === day.thisMonth.month) dueThisMonth++;
     else if (due.year === day.nextMonth.year && due.month === day.nextMonth.month) dueNextMonth++;
   }
-  return {
-    upcoming: left !== null && left < UPCOMING_BELOW_DAYS ? left : null,
-    paid: past !== null && past <= PAID_AT_MOST_DAYS ? past : null,
-    dueThisMonth,
-    dueNextMonth,
-  };
+  const upcoming = left !== null && left < UPCOMING_BELOW_DAYS ? left : UNLISTED;
+  const paid = past !== null && past <= PAID_AT_MOST_DAYS ? past : UNLISTED;
+  return upcoming | (paid << 5) | (dueThisMonth << 10) | (dueNextMonth << 15);
 }
 
 /**
@@ -236,41 +231,23 @@ export function deriveBalance(
   now: Date = new Date(),
 ): Balance {
   const day = dayOf(todayLocal(now));
-  const rateOf = typeof rates === "function" ? rates : rateLookup(rates);
   // The lists read their records later: a copy, in case the caller changes its array in place.
   const kept = records.slice();
   const upcoming = new ListChains(UPCOMING_BELOW_DAYS - 1, kept.length);
   const paid = new ListChains(PAID_AT_MOST_DAYS, kept.length);
-  const { shared, ownKey } = placementsOn(day);
-  let thisTotal = 0;
-  let nextTotal = 0;
-  // The last currency looked up: a user's records mostly share one or two.
-  let rateCode: string | undefined | null = null;
-  let rate = 1;
-  for (let position = 0; position < kept.length; position++) {
-    const record = kept[position];
-    const key = keyOf(record, day.from);
-    if (key === NO_SCHEDULE) continue;
-    let place = key === unsharedKey ? undefined : key < sharedKeys ? shared[key] : ownKey.get(key);
-    if (!place) {
-      place = placement(readSchedule(record)!, day);
-      if (key === unsharedKey) {
-        // Placed on its own each time: its due dates are its own.
-      } else if (key < sharedKeys) shared[key] = place;
-      else ownKey.set(key, place);
-    }
-    if (place.upcoming !== null) upcoming.append(place.upcoming, position);
-    if (place.paid !== null) paid.append(place.paid, position);
-    const { dueThisMonth, dueNextMonth } = place;
-    if (dueThisMonth === 0 && dueNextMonth === 0) continue;
-    if (record.currency !== rateCode) {
-      rateCode = record.currency;
-      rate = rateOf(rateCode);
-    }
-    const converted = amountOf(record.amount) / rate;
-    if (dueThisMonth > 0) thisTotal += dueThisMonth * converted;
-    if (dueNextMonth > 0) nextTotal += dueNextMonth * converted;
-  }
+  const totals = new Float64Array(2);
+  // A table is read in the loop itself (as rateIn reads it): no call per record.
+  const table = typeof rates === "function" ? undefined : rates;
+  placeRecords(
+    kept,
+    day,
+    placementsOn(day),
+    table,
+    typeof rates === "function" ? rates : noRates,
+    upcoming,
+    paid,
+    totals,
+  );
   const upcomingList = new EntryList(kept, upcoming);
   const paidList = new EntryList(kept, paid);
   return {
@@ -282,9 +259,86 @@ export function deriveBalance(
     get paidSubscriptions() {
       return paidList.toArray();
     },
-    thisMonthBalance: thisTotal,
-    nextMonthBalance: nextTotal,
+    thisMonthBalance: totals[0],
+    nextMonthBalance: totals[1],
   };
+}
+
+/**
+ * The loop of deriveBalance, in a small function of its own: a first draw runs it before the
+ * engine has optimised it, where every call costs, so beyond the calendar's key of each record it
+ * calls out only to place a key it has not met, and a small function is optimised (on the stack,
+ * mid-loop) soon enough to matter.
+ */
+function placeRecords(
+  records: readonly Subscription[],
+  day: Day,
+  placements: Placements,
+  table: RateTable | undefined,
+  rateOf: RateOf,
+  upcoming: ListChains,
+  paid: ListChains,
+  totals: Float64Array,
+): void {
+  const { shared, ownKey } = placements;
+  const { from, to } = day;
+  const { heads: upcomingHeads, tails: upcomingTails, next: upcomingNext } = upcoming;
+  const { heads: paidHeads, tails: paidTails, next: paidNext } = paid;
+  let upcomingCount = 0;
+  let paidCount = 0;
+  let thisTotal = 0;
+  let nextTotal = 0;
+  // The last currency looked up: a user's records mostly share one or two.
+  let rateCode: string | undefined | null = null;
+  let rate = 1;
+  const count = records.length;
+  for (let position = 0; position < count; position++) {
+    const record = records[position];
+    const key = keyOf(record, from, to);
+    if (key === NO_SCHEDULE) continue;
+    let place = key === unsharedKey ? UNKNOWN : key < sharedKeys ? shared[key] : (ownKey.get(key) ?? UNKNOWN);
+    if (place === UNKNOWN) {
+      place = placement(readSchedule(record)!, day);
+      if (key === unsharedKey) {
+        // Placed on its own each time: its due dates are its own.
+      } else if (key < sharedKeys) shared[key] = place;
+      else ownKey.set(key, place);
+    }
+    if (place === NOWHERE) continue;
+    const left = place & UNLISTED;
+    if (left !== UNLISTED) {
+      const tail = upcomingTails[left];
+      if (tail < 0) upcomingHeads[left] = position;
+      else upcomingNext[tail] = position;
+      upcomingTails[left] = position;
+      upcomingCount++;
+    }
+    const past = (place >> 5) & UNLISTED;
+    if (past !== UNLISTED) {
+      const tail = paidTails[past];
+      if (tail < 0) paidHeads[past] = position;
+      else paidNext[tail] = position;
+      paidTails[past] = position;
+      paidCount++;
+    }
+    if (place < 1 << 10) continue;
+    const dueThisMonth = (place >> 10) & 31;
+    const dueNextMonth = place >> 15;
+    const currency = record.currency;
+    if (currency !== rateCode) {
+      rateCode = currency;
+      rate = table ? (currency ? (table.get(currency) ?? 1) : 1) : rateOf(currency);
+    }
+    // A synced amount outside the rules counts as 0, as usableAmount reads it (written out: no call per record).
+    const amount = record.amount as unknown;
+    const converted = (typeof amount === "number" && amount >= 0 && amount < amountLimit ? amount : 0) / rate;
+    if (dueThisMonth > 0) thisTotal += dueThisMonth * converted;
+    if (dueNextMonth > 0) nextTotal += dueNextMonth * converted;
+  }
+  upcoming.size = upcomingCount;
+  paid.size = paidCount;
+  totals[0] = thisTotal;
+  totals[1] = nextTotal;
 }
 
 const noRates: RateOf = () => 1;
