@@ -442,19 +442,34 @@ export class SyncConnection {
       }))
       .filter((r) => r.upTo > r.after);
     if (ranges.length === 0 && request === undefined) return;
+    // One page is read ahead: the first while the download is counted, each next one while the
+    // one before is sent.
+    const read = (range: DownloadRange, cursor: PageCursor) => {
+      const page = this.ctx.store.readPage(range, cursor, PAGE_ROWS, this.hidden, PAGE_BYTES);
+      // A read left behind (the bucket is no longer served, the socket closed) fails unheard.
+      page.catch(() => undefined);
+      return page;
+    };
+    const first = (range: DownloadRange) => read(range, { version: range.after, type: "", id: "" });
+    let ahead = ranges.length > 0 ? first(ranges[0]) : null;
     const transferable = await this.ctx.store.downloadBytes(ranges);
     const out = await this.startDownload(transferable, request, sending);
-    for (const range of ranges) {
-      let cursor: PageCursor = { version: range.after, type: "", id: "" };
+    for (let i = 0; i < ranges.length; i++) {
+      const range = ranges[i];
+      let reading = ahead!;
+      ahead = null;
       while (sending(range.bucket)) {
-        const page = await this.ctx.store.readPage(range, cursor, PAGE_ROWS, this.hidden, PAGE_BYTES);
+        const page = await reading;
+        const full = pageFull(page, PAGE_ROWS, PAGE_BYTES);
+        if (full) reading = read(range, page[page.length - 1]);
+        else if (i + 1 < ranges.length) ahead = first(ranges[i + 1]);
         for (const row of page) {
           if (!sending(range.bucket)) break;
           await out.add(range.bucket, row);
         }
-        if (!pageFull(page, PAGE_ROWS, PAGE_BYTES)) break;
-        cursor = page[page.length - 1];
+        if (!full) break;
       }
+      ahead ??= i + 1 < ranges.length ? first(ranges[i + 1]) : null;
       // Entries changed meanwhile moved past upTo: they come with the next download.
       out.complete(range.bucket, range.upTo);
     }
