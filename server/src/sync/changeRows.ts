@@ -6,14 +6,23 @@ export interface PageCursor {
   id: string;
 }
 
-/** One change of a download: its JSON text as sent, and that text's UTF-8 length. */
-export interface PageRow extends PageCursor {
+/** One change of a download: its entry's version, its JSON text as sent, and that text's UTF-8 length. */
+export interface PageRow {
+  version: number;
   text: string;
   bytes: number;
 }
 
+/** Where the next page starts: after this row (its change's text names the record). */
+export function cursorAfter(row: PageRow): PageCursor {
+  const { type, id } = JSON.parse(row.text) as { type: string; id: string };
+  return { version: row.version, type, id };
+}
+
 /** One entry of a commit as a download sends it, with the record's fields (none for a tombstone). */
 export interface CommittedRow extends PageRow {
+  readonly type: string;
+  readonly id: string;
   readonly fields: WireFields | null;
 }
 

@@ -19,6 +19,7 @@ import {
 import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "ws";
 
+import { cursorAfter } from "./changeRows";
 import { FlowControl } from "./flowControl";
 import { watchProvenIdentity } from "./identityLifetime";
 import type { IdentityProof } from "./identityProof";
@@ -461,7 +462,7 @@ export class SyncConnection {
       while (sending(range.bucket)) {
         const page = await reading;
         const full = pageFull(page, PAGE_ROWS, PAGE_BYTES);
-        if (full) reading = read(range, page[page.length - 1]);
+        if (full) reading = read(range, cursorAfter(page[page.length - 1]));
         else if (i + 1 < ranges.length) ahead = first(ranges[i + 1]);
         for (const row of page) {
           if (!sending(range.bucket)) break;
@@ -548,7 +549,7 @@ export class SyncConnection {
   private async sendChanges(changes: readonly RecordChange[]): Promise<void> {
     const rows = changes.map((change) => {
       const text = JSON.stringify(change);
-      return { version: 0, type: change.type, id: change.id, text, bytes: Buffer.byteLength(text) };
+      return { version: 0, text, bytes: Buffer.byteLength(text) };
     });
     const out = await this.startDownload(rows.reduce((n, row) => n + row.bytes, 0));
     // One pseudo-bucket at one version: the batches split only where a frame would be too large.

@@ -77,26 +77,33 @@ export interface DownloadRange {
   tombstones?: boolean;
 }
 
-// The change as the device reads it, {"op":"upsert","type":...,"id":...,"fields":...}, made from
-// the stored text (`fields`: the SQL of the fields' text) so that a download parses and prints no record.
-const changeText = (fields: string) => `CASE WHEN e.deleted
-  THEN '{"op":"delete","type":' || to_json(e.type)::text || ',"id":' || to_json(e.id)::text || '}'
-  ELSE '{"op":"upsert","type":' || to_json(e.type)::text || ',"id":' || to_json(e.id)::text || ',"fields":' || ${fields} || '}' END`;
 /**
- * A page's rows in order, cut where their bytes pass `maxBytes` (a parameter): the row that passes
- * it is the page's last, so a page holds at least one row however large.
+ * A page of a bucket's entries as a download sends them: each change's JSON text, made by the
+ * database from the stored text so that a download parses and prints no record, with its UTF-8
+ * length, counted from the length kept with each record (`fields`: the SQL of the fields as
+ * sent, when they are not the stored ones). `entries` is the SQL of the page's entries in order;
+ * the rows are cut where their bytes pass `maxBytes` (a parameter): the row that passes it is the
+ * page's last, so a page holds at least one row however large.
  */
-function pageWithinBytes(rows: string, maxBytes: string): string {
-  return `SELECT version, type, id, text, bytes FROM (
-      SELECT p.*, sum(p.bytes) OVER (ORDER BY p.version, p.type, p.id) - p.bytes AS before FROM (${rows}) AS p
-    ) AS counted
+function pageOf(entries: string, maxBytes: string, fields?: string): string {
+  const stored = fields === undefined;
+  const text = stored ? "fields::text" : "sent::text";
+  const length = stored ? "coalesce(r.text_bytes, octet_length(r.fields::text))" : `octet_length(${fields}::text)`;
+  return `SELECT version,
+          CASE WHEN deleted
+            THEN '{"op":"delete","type":' || to_json(type)::text || ',"id":' || to_json(id)::text || '}'
+            ELSE '{"op":"upsert","type":' || to_json(type)::text || ',"id":' || to_json(id)::text || ',"fields":' || ${text} || '}' END AS text,
+          bytes
+     FROM (SELECT e.version, e.type, e.id, e.deleted, r.fields${stored ? "" : `, ${fields} AS sent`}, b.bytes,
+                  sum(b.bytes) OVER (ORDER BY e.version, e.type, e.id) - b.bytes AS before
+             FROM (${entries}) AS e
+             JOIN records r ON r.type = e.type AND r.id = e.id
+             CROSS JOIN LATERAL (SELECT (CASE WHEN e.deleted THEN 33 ELSE 43 + ${length} END
+                                         + octet_length(e.type) + octet_length(e.id)) AS bytes) AS b) AS counted
     WHERE before < ${maxBytes}::bigint
     ORDER BY version, type, id`;
 }
-const changeBytes = (fields: string) =>
-  `(CASE WHEN e.deleted THEN 33 ELSE 43 + octet_length(${fields}) END + octet_length(e.type) + octet_length(e.id))`;
-// The same from the length kept with each record, without printing it (for an entry whose own
-// count is missing).
+// The same count for an entry whose own count is missing.
 const STORED_CHANGE_BYTES = `(CASE WHEN e.deleted THEN 33 ELSE 43 + coalesce(r.text_bytes, octet_length(r.fields::text)) END + octet_length(e.type) + octet_length(e.id))`;
 
 interface UploadOutcome {
@@ -830,26 +837,17 @@ export class SyncStore {
     hidden: ReadonlyMap<string, readonly string[]> = NO_HIDDEN,
     maxBytes = Number.MAX_SAFE_INTEGER,
   ): Promise<PageRow[]> {
-    const fields =
-      hidden.size === 0
-        ? "r.fields::text"
-        : "(r.fields - coalesce(ARRAY(SELECT jsonb_array_elements_text($10::jsonb -> e.type)), '{}'::text[]))::text";
-    const { rows } = await this.db.query<{
-      version: number | string;
-      type: string;
-      id: string;
-      text: string;
-      bytes: number | string;
-    }>(
-      pageWithinBytes(
-        `SELECT e.version, e.type, e.id, ${changeText(fields)} AS text, ${changeBytes(fields)} AS bytes
-           FROM (SELECT * FROM bucket_entries
-                  WHERE bucket = $1 AND version > $2::bigint AND version <= $3 AND (version, type, id) > ($4::bigint, $5::text, $6::text)
-                    AND (NOT deleted OR $2::bigint > 0 OR $8::boolean)
-                  ORDER BY version, type, id
-                  LIMIT $7) AS e
-           JOIN records r ON r.type = e.type AND r.id = e.id`,
+    const { rows } = await this.db.query<{ version: number | string; text: string; bytes: number | string }>(
+      pageOf(
+        `SELECT * FROM bucket_entries
+          WHERE bucket = $1 AND version > $2::bigint AND version <= $3 AND (version, type, id) > ($4::bigint, $5::text, $6::text)
+            AND (NOT deleted OR $2::bigint > 0 OR $8::boolean)
+          ORDER BY version, type, id
+          LIMIT $7`,
         "$9",
+        hidden.size === 0
+          ? undefined
+          : "(r.fields - coalesce(ARRAY(SELECT jsonb_array_elements_text($10::jsonb -> e.type)), '{}'::text[]))",
       ),
       [
         range.bucket,
@@ -864,13 +862,7 @@ export class SyncStore {
         ...(hidden.size === 0 ? [] : [JSON.stringify(Object.fromEntries(hidden))]),
       ],
     );
-    return rows.map((row) => ({
-      version: Number(row.version),
-      type: row.type,
-      id: row.id,
-      text: row.text,
-      bytes: Number(row.bytes),
-    }));
+    return rows.map((row) => ({ version: Number(row.version), text: row.text, bytes: Number(row.bytes) }));
   }
 
   /** Ids of the live records of one type in the given buckets. */
