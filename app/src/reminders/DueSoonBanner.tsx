@@ -9,8 +9,8 @@ import { notifications } from "../platform/notifications";
 import { MONTHLY, SUBSCRIPTION, type Monthly, type Subscription } from "../store/records";
 import { MaterialCommunityIcons } from "../widgets/icons";
 import { TextComponent } from "../widgets/TextComponent";
-import { readDismissed, writeDismissed } from "./dismissedReminders";
-import { recordedPayments, reminderSourceOf, singleReminderKey } from "./plan";
+import { isDismissed, readDismissed, writeDismissed } from "./dismissedReminders";
+import { recordedPayments, reminderSourceOf } from "./plan";
 import { useReminderSettings } from "./reminderSettings";
 import { useTheme, useThemedStyles, type Palette } from "../widgets/theme";
 
@@ -49,18 +49,13 @@ export function DueSoonBanner({ signedIn }: DueSoonBannerProps) {
   const due = remindersOutstanding(records.map(reminderSourceOf), today, {
     payments: recordedPayments(payments, today),
   });
-  // A dismissal kept by a build of one reminder per due date holds for that due date's payment reminders.
-  const dismissedKeysOf = (reminder: (typeof due)[number]) =>
-    reminder.kind === "payment" ? [reminder.key, singleReminderKey(reminder)] : [reminder.key];
-  const shown = due.filter((reminder) => !dismissedKeysOf(reminder).some((key) => dismissed.has(key)));
+  const shown = due.filter((reminder) => !isDismissed(reminder, dismissed));
   if (shown.length === 0) return null;
 
   const dismiss = (key: string) => {
     const next = new Set(dismissed).add(key);
     setDismissed(next);
-    writeDismissed(keyValue, next, due.flatMap(dismissedKeysOf)).catch((error: unknown) =>
-      log("Keeping the dismissed reminder failed", error),
-    );
+    writeDismissed(keyValue, next, due).catch((error: unknown) => log("Keeping the dismissed reminder failed", error));
   };
 
   const hidden = shown.length - BANNER_ROWS;
