@@ -172,6 +172,9 @@ const OBJECT_ID = /^[0-9a-f]{24}$/;
 const RETRYABLE = new Set(["40001", "40P01"]);
 /** Records written between two refreshes of PGlite's planner statistics. */
 const ANALYZE_EVERY = 5000;
+/** PGlite's statistics target while it refreshes them (PostgreSQL's default is 100): the planner
+ * needs the tables' sizes, which a tenth of the sample gives in a fifth of the time. */
+const STATISTICS_SAMPLE = 10;
 
 /** The database refused a value (SQLSTATE classes 22 and 54): the same input fails again. */
 function isDataError(error: unknown): boolean {
@@ -561,17 +564,29 @@ export class SyncStore {
   }
 
   private sinceAnalyze = 0;
+  /** Bucket entries when the statistics were last refreshed. */
+  private analyzedEntries = 0;
 
   /**
    * PGlite has no autovacuum: without fresh statistics its planner sorts a whole bucket for
-   * every download page. Its one writer refreshes them now and then (PostgreSQL does it itself).
+   * every download page. Its one writer refreshes them now and then (PostgreSQL does it itself):
+   * each time the entries grew by a quarter, at least every ANALYZE_EVERY records, from a small
+   * sample, so that a refresh holds the database for milliseconds, not for a quarter second.
    */
   async keepStatistics(written: number): Promise<void> {
     if (this.db.kind !== "pglite") return;
     this.sinceAnalyze += written;
-    if (written > 0 && this.sinceAnalyze < ANALYZE_EVERY) return;
+    if (written > 0 && this.sinceAnalyze < Math.max(ANALYZE_EVERY, this.analyzedEntries / 4)) return;
     this.sinceAnalyze = 0;
-    await this.db.query("ANALYZE records, bucket_entries, buckets");
+    const entries = await this.db.transaction(async (tx) => {
+      await tx.query(`SET LOCAL default_statistics_target = ${STATISTICS_SAMPLE}`);
+      await tx.query("ANALYZE records, bucket_entries, buckets");
+      const { rows } = await tx.query<{ entries: number }>(
+        "SELECT reltuples::float8 AS entries FROM pg_class WHERE relname = 'bucket_entries'",
+      );
+      return Number(rows[0]?.entries ?? 0);
+    });
+    this.analyzedEntries = Math.max(0, entries);
   }
 
   /** The accounts that uploads of the group were judged to own and that are deleted now. */
