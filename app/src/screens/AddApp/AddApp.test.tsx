@@ -7,6 +7,7 @@ import { useCurrencyStore } from "../../store/currencyStore";
 import { BOARDER_COLOR, RED_COLOR } from "../../widgets/colors";
 import { currentRoute, heldFlushPersistence, mountScreens, openRoute, type Mounted } from "../shared/screenTestUtils";
 import { AddApp, NAME_ONLY_SPACES } from "./AddApp";
+import { NEEDS_NEWER_SERVER } from "../../store/useServerKnows";
 
 // The platform's date picker is replaced by one that shows its latest day and picks a fixed day.
 jest.mock("../../platform/datePicker", () => {
@@ -89,15 +90,15 @@ describe("the save check", () => {
     expect(borderOf("duration-Monthly")).toBe(BOARDER_COLOR);
   });
 
-  it("marks all three duration buttons last, and a tap on one clears them at once", async () => {
+  it("marks all the duration buttons last, and a tap on one clears them at once", async () => {
     const mounted = await openEditor();
     [fillAmount, fillName, fillCategory].forEach((step) => step());
     press("Add");
-    const durations = ["duration-Monthly", "duration-Yearly", "duration-One Time"];
-    expect(durations.map(borderOf)).toEqual([RED_COLOR, RED_COLOR, RED_COLOR]);
+    const durations = ["duration-Monthly", "duration-Yearly", "duration-One Time", "duration-Custom"];
+    expect(durations.map(borderOf)).toEqual([RED_COLOR, RED_COLOR, RED_COLOR, RED_COLOR]);
     expect(borderOf("category-box")).toBe(BOARDER_COLOR);
     press("Yearly");
-    expect(durations.map(borderOf)).toEqual([BOARDER_COLOR, BOARDER_COLOR, BOARDER_COLOR]);
+    expect(durations.map(borderOf)).toEqual([BOARDER_COLOR, BOARDER_COLOR, BOARDER_COLOR, BOARDER_COLOR]);
     expect(records(mounted, SUBSCRIPTION)).toHaveLength(0);
   });
 
@@ -433,5 +434,178 @@ describe("labels", () => {
     expect(pick.props.accessibilityState.disabled).toBe(true);
     fireEvent.press(pick);
     expect(screen.getAllByRole("button", { name: /^Remove label / })).toHaveLength(1);
+  });
+});
+
+describe("repeats and ends", () => {
+  const fillForm = () => [fillAmount, fillName, fillCategory].forEach((step) => step());
+  const repeatEvery = (n: string, unit: string) => {
+    press("Custom: repeats every N days, weeks, months or years");
+    type("Repeats every", n);
+    press(unit);
+  };
+
+  it("saves every 3 months ending after 4 payments, naming the last payment", async () => {
+    const mounted = await openEditor();
+    fillForm();
+    press("Date");
+    press("Pick March 5, 2024");
+    repeatEvery("3", "months");
+    press("Ends after a number of payments");
+    type("Number of payments", "4");
+    expect(screen.getByTestId("last-payment")).toHaveTextContent("Last payment Dec 5, 2024");
+    press("Add");
+    await settle();
+    const [saved] = records<Subscription>(mounted, SUBSCRIPTION);
+    expect(saved).toMatchObject({ duration: "Custom", cycleEvery: 3, cycleUnit: "months", endsAfter: 4 });
+    expect(saved.endsOn).toBeUndefined();
+    expect(currentRoute(mounted)).toBe("Home");
+  });
+
+  it("saves Monthly ending on a picked date", async () => {
+    const mounted = await openEditor();
+    fillForm();
+    press("Date");
+    press("Pick March 5, 2024");
+    press("Monthly");
+    press("Ends on a date");
+    press("End date");
+    press("Pick March 5, 2024");
+    expect(screen.getByTestId("end-date-text")).toHaveTextContent("Mar 5, 2024");
+    press("Add");
+    await settle();
+    const [saved] = records<Subscription>(mounted, SUBSCRIPTION);
+    expect(saved).toMatchObject({ duration: "Custom", cycleEvery: 1, cycleUnit: "months", endsOn: "2024-03-05" });
+  });
+
+  it.each<[string, () => void, string, string]>([
+    ["a repeat of 0", () => repeatEvery("0", "days"), "repeat-box", "Enter how often it repeats: every 1 to 999."],
+    [
+      "an end after no number",
+      () => {
+        press("Yearly");
+        press("Ends after a number of payments");
+      },
+      "end-box",
+      "Enter a number of payments from 1 to 9999.",
+    ],
+  ])(
+    "refuses %s: the box turns red, the field is focused and the message says why",
+    async (_c, steps, box, message) => {
+      const mounted = await openEditor();
+      fillForm();
+      steps();
+      press("Add");
+      expect(borderOf(box)).toBe(RED_COLOR);
+      expect(lastFocused()).toBe(box === "repeat-box" ? "Repeats every" : "Number of payments");
+      expect(screen.getByText(message)).toBeTruthy();
+      expect(records(mounted, SUBSCRIPTION)).toHaveLength(0);
+    },
+  );
+
+  it("hides Ends for One Time and for no duration, and the repeat for the presets", async () => {
+    await openEditor();
+    expect(screen.queryByRole("button", { name: "Ends never" })).toBeNull();
+    press("Monthly");
+    expect(screen.getByRole("button", { name: "Ends never" })).toBeTruthy();
+    expect(screen.queryByLabelText("Repeats every")).toBeNull();
+    press("One Time");
+    expect(screen.queryByRole("button", { name: "Ends never" })).toBeNull();
+  });
+
+  it("loads a stored every-2-weeks schedule with its end and rewrites it unchanged", async () => {
+    const id = new ObjectId();
+    const mounted = await openEditor({ _id: id.toHexString() }, (m) =>
+      m.store.write((tx) =>
+        tx.insert(SUBSCRIPTION, {
+          _id: id,
+          name: "Gym",
+          category: "Other",
+          platform: "",
+          duration: "Custom",
+          cycleEvery: 2,
+          cycleUnit: "weeks",
+          endsOn: "2024-06-30",
+          amount: 30,
+          startDate: "2024-01-04",
+          day: 4,
+          month: 0,
+          year: 2024,
+          activeStatus: "active",
+          paidStatus: "unpaid",
+          notifyMeBefore: 2,
+          currency: "EUR",
+          label: [],
+          user: "u",
+        }),
+      ),
+    );
+    expect(screen.getByLabelText("Repeats every").props.value).toBe("2");
+    expect(screen.getByRole("button", { name: "weeks" }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId("end-date-text")).toHaveTextContent("Jun 30, 2024");
+    expect(screen.getByTestId("last-payment")).toHaveTextContent("Last payment Jun 20, 2024");
+    press("Update");
+    await settle();
+    expect(records<Subscription>(mounted, SUBSCRIPTION)[0]).toMatchObject({
+      duration: "Custom",
+      cycleEvery: 2,
+      cycleUnit: "weeks",
+      endsOn: "2024-06-30",
+    });
+  });
+
+  describe("with a sync server that does not know them", () => {
+    const oldServer = (m: Mounted) => jest.spyOn(m.store, "serverKnows").mockImplementation(() => false);
+
+    it("offers the presets only and says why", async () => {
+      const mounted = await openEditor(undefined, oldServer);
+      fillForm();
+      expect(screen.getByTestId("newer-server-note")).toHaveTextContent(NEEDS_NEWER_SERVER);
+      const custom = screen.getByRole("button", { name: "Custom: repeats every N days, weeks, months or years" });
+      expect(custom.props.accessibilityState.disabled).toBe(true);
+      press("Monthly");
+      expect(
+        screen.getByRole("button", { name: "Ends after a number of payments" }).props.accessibilityState.disabled,
+      ).toBe(true);
+      press("Add");
+      await settle();
+      expect(records<Subscription>(mounted, SUBSCRIPTION)[0]).toMatchObject({ duration: "Monthly" });
+    });
+
+    it("refuses to save a stored every-N schedule, with the message", async () => {
+      const id = new ObjectId();
+      const mounted = await openEditor({ _id: id.toHexString() }, (m) => {
+        oldServer(m);
+        m.store.write((tx) =>
+          tx.insert(SUBSCRIPTION, {
+            _id: id,
+            name: "Gym",
+            category: "Other",
+            platform: "",
+            duration: "Custom",
+            cycleEvery: 2,
+            cycleUnit: "weeks",
+            amount: 30,
+            startDate: "2024-01-04",
+            day: 4,
+            month: 0,
+            year: 2024,
+            activeStatus: "active",
+            paidStatus: "unpaid",
+            notifyMeBefore: 2,
+            currency: "EUR",
+            label: [],
+            user: "u",
+          }),
+        );
+      });
+      press("Update");
+      await settle();
+      expect(borderOf("repeat-box")).toBe(RED_COLOR);
+      // The note under the durations, and the error toast of the refused save.
+      expect(screen.getAllByText(NEEDS_NEWER_SERVER)).toHaveLength(2);
+      expect(records<Subscription>(mounted, SUBSCRIPTION)[0]).toMatchObject({ duration: "Custom", cycleEvery: 2 });
+      expect(currentRoute(mounted)).toBe("AddApp");
+    });
   });
 });

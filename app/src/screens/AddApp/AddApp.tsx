@@ -2,7 +2,7 @@ import type { ObjectId } from "@tallivo/objectstore";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { LayoutAnimation, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { todayLocal, toLocalNoon } from "@tallivo/contract";
+import { CUSTOM_CYCLE, CYCLE_UNITS, lastDueDate, MAX_END_AFTER, todayLocal, toLocalNoon } from "@tallivo/contract";
 
 import type { RootScreenProps } from "../../navigation/types";
 import { log } from "../../log";
@@ -14,6 +14,8 @@ import { MAX_LABELS } from "../../store/invariants";
 import type { Label } from "../../store/records";
 import { useLabel } from "../../store/useLabel";
 import { useMonthly } from "../../store/useMonthly";
+import { SUBSCRIPTION } from "../../store/records";
+import { NEEDS_NEWER_SERVER, useServerKnows } from "../../store/useServerKnows";
 import { useSubscriptions } from "../../store/useSubscriptions";
 import { DatePicker } from "../../platform/datePicker";
 import type { BottomSheetHandle } from "../../widgets/BottomSheet";
@@ -35,12 +37,17 @@ import { longDateText, shortDateText } from "./dateText";
 import { OptionAlert } from "./OptionAlert";
 import { OptionButton } from "./OptionButton";
 import { PlatformOptionButton } from "./PlatformOptionButton";
-import type { FormField } from "./saveCheck";
+import { checkSave, type EndKind, type FormField, type SubscriptionForm } from "./saveCheck";
 import { DEFAULT_NOTIFY_DAYS, newForm, recordForm, useSubscriptionForm } from "./useSubscriptionForm";
 import { noFocusRing } from "../../widgets/noFocusRing";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 
-export const DURATIONS = ["Monthly", "Yearly", "One Time"] as const;
+export const DURATIONS = ["Monthly", "Yearly", "One Time", CUSTOM_CYCLE] as const;
+const END_CHOICES: readonly (readonly [text: string, kind: EndKind, name: string])[] = [
+  ["Never", "never", "Ends never"],
+  ["On", "on", "Ends on a date"],
+  ["After", "after", "Ends after a number of payments"],
+];
 export const NAME_ONLY_SPACES = "A name needs a letter or a digit, not only spaces.";
 const PLATFORM_COLUMNS = [
   ["iOS", "Web"],
@@ -81,20 +88,28 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
   const objectId = loaded.objectId;
   const unknownRecord = editing && objectId === undefined;
 
+  // Every-N cycles and ends are fields of schema 3; an older server is never sent them.
+  const schedulesKnown = useServerKnows(SUBSCRIPTION, "cycleEvery");
   const { form, change, missingField, setMissingField, addLabel, removeLabel, check } = useSubscriptionForm(
     () => loaded.form,
+    { schedulesKnown },
   );
   const { amount, name, category, platform, duration, labelIds, start, notify, currency } = form;
+  const { repeatEvery, repeatUnit, endKind, endsOn, endsAfter } = form;
+  const repeating = duration !== "" && duration !== "One Time";
   // A stored date shows in long form until another is picked.
   const [pickedDate, setPickedDate] = useState(!editing);
   const dateText = pickedDate ? shortDateText(toLocalNoon(start)) : longDateText(toLocalNoon(start));
   const [optionMode, setOptionMode] = useState<OptionMode>("Category");
   const [optionVisible, setOptionVisible] = useState(false);
   const [pickerVisible, setPickerVisible] = useState(false);
+  const [endPickerVisible, setEndPickerVisible] = useState(false);
   const [deleteVisible, setDeleteVisible] = useState(false);
 
   const amountField = useRef<TextInput>(null);
   const nameField = useRef<TextInput>(null);
+  const repeatField = useRef<TextInput>(null);
+  const paymentsField = useRef<TextInput>(null);
   const currencySheet = useRef<BottomSheetHandle>(null);
   const labelSheet = useRef<BottomSheetHandle>(null);
 
@@ -112,6 +127,17 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
     LayoutAnimation.configureNext(LayoutAnimation.Presets.easeInEaseOut);
     if (missingField === "duration") setMissingField("");
     change({ duration: text });
+  };
+
+  const endHandler = (kind: EndKind) => {
+    LayoutAnimation.configureNext(LayoutAnimation.Presets.easeInEaseOut);
+    change({ endKind: kind });
+    if (kind === "after") paymentsField.current?.focus();
+  };
+
+  const handleEndConfirm = (picked: Date) => {
+    change({ endsOn: todayLocal(picked) });
+    setEndPickerVisible(false);
   };
 
   // The picker works with instants; the form keeps the local calendar date of the one picked.
@@ -150,6 +176,8 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
     if (result.kind !== "ok") {
       if (result.field === "amount") amountField.current?.focus();
       if (result.field === "name") nameField.current?.focus();
+      if (result.field === "repeat") repeatField.current?.focus();
+      if (result.field === "end" && endKind === "after") paymentsField.current?.focus();
       if (result.kind === "invalid") ShowErrorToast(result.message);
       return;
     }
@@ -279,9 +307,93 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
                 onPress={durationHandler}
                 selectedOption={duration}
                 missingField={missingField}
+                accessibilityLabel={
+                  text === CUSTOM_CYCLE ? "Custom: repeats every N days, weeks, months or years" : text
+                }
+                disabled={text === CUSTOM_CYCLE && !schedulesKnown && duration !== CUSTOM_CYCLE}
+                width="23.5%"
               />
             ))}
           </AddAppCard>
+          {!schedulesKnown && <NewerServerNote />}
+
+          {duration === CUSTOM_CYCLE && (
+            <AddAppCard heading="Repeats every" style={[styles.repeatBox, border("repeat")]} testID="repeat-box">
+              <TextInput
+                ref={repeatField}
+                value={repeatEvery}
+                onChangeText={(text) => change({ repeatEvery: text })}
+                keyboardType="number-pad"
+                maxLength={3}
+                accessibilityLabel="Repeats every"
+                accessibilityHint="A number from 1 to 999"
+                cursorColor={colors.primaryContent}
+                selectionColor={colors.primaryContent}
+                style={[styles.input, styles.numberInput, noFocusRing]}
+              />
+              {CYCLE_UNITS.map((unit) => (
+                <OptionButton
+                  key={unit}
+                  text={unit}
+                  field="repeat"
+                  onPress={() => change({ repeatUnit: unit })}
+                  selectedOption={repeatUnit}
+                  missingField=""
+                  width="19%"
+                />
+              ))}
+            </AddAppCard>
+          )}
+
+          {repeating && (
+            <AddAppCard heading="Ends" style={styles.noBorder} testID="ends-box">
+              {END_CHOICES.map(([text, kind, label]) => (
+                <OptionButton
+                  key={kind}
+                  text={text}
+                  field="end"
+                  onPress={() => endHandler(kind)}
+                  selectedOption={END_CHOICES.find((choice) => choice[1] === endKind)![0]}
+                  missingField={missingField}
+                  accessibilityLabel={label}
+                  disabled={kind !== "never" && !schedulesKnown && endKind !== kind}
+                />
+              ))}
+            </AddAppCard>
+          )}
+          {repeating && endKind === "on" && (
+            <AddAppCard heading="End date" style={[styles.flush, border("end")]} testID="end-box">
+              <FieldButton
+                label="End date"
+                value={shortDateText(toLocalNoon(endsOn))}
+                onPress={() => setEndPickerVisible(true)}
+              >
+                <TextComponent style={styles.value} testID="end-date-text">
+                  {shortDateText(toLocalNoon(endsOn))}
+                </TextComponent>
+                <MaterialCommunityIcons name="plus" size={22} color={colors.text} />
+              </FieldButton>
+            </AddAppCard>
+          )}
+          {repeating && endKind === "after" && (
+            <AddAppCard heading="Number of payments" style={border("end")} testID="end-box">
+              <TextInput
+                ref={paymentsField}
+                value={endsAfter}
+                onChangeText={(text) => change({ endsAfter: text })}
+                keyboardType="number-pad"
+                maxLength={String(MAX_END_AFTER).length}
+                placeholder="Add number"
+                placeholderTextColor={colors.placeholder}
+                accessibilityLabel="Number of payments"
+                cursorColor={colors.primaryContent}
+                selectionColor={colors.primaryContent}
+                style={[styles.input, noFocusRing]}
+              />
+              <TextComponent style={styles.value}>payments</TextComponent>
+            </AddAppCard>
+          )}
+          {repeating && endKind !== "never" && <LastPaymentLine form={form} />}
 
           <AddAppCard heading="Date" style={styles.flush}>
             <FieldButton label="Date" value={dateText} onPress={() => setPickerVisible(true)}>
@@ -368,6 +480,12 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
           closeModal={() => setOptionVisible(false)}
         />
         <DatePicker
+          visible={endPickerVisible}
+          value={toLocalNoon(endsOn)}
+          onConfirm={handleEndConfirm}
+          onCancel={() => setEndPickerVisible(false)}
+        />
+        <DatePicker
           visible={pickerVisible}
           value={toLocalNoon(start)}
           maximumDate={duration === "One Time" ? new Date() : undefined}
@@ -419,6 +537,9 @@ const makeStyles = (colors: Palette) =>
     value: { fontSize: 16, color: colors.text },
     date: { color: colors.placeholder },
     noBorder: { borderWidth: 0, paddingHorizontal: 0 },
+    repeatBox: { paddingHorizontal: 8, gap: 4 },
+    numberInput: { flex: 0, width: 48, textAlign: "center" },
+    note: { fontSize: 14, color: colors.textMuted, marginHorizontal: 16, marginTop: 6 },
     labels: { flex: 1, marginRight: 8 },
     labelButton: { padding: 4 },
     halfOpacity: { opacity: 0.5 },
@@ -474,5 +595,30 @@ function FieldButton({
         style={StyleSheet.absoluteFill}
       />
     </View>
+  );
+}
+
+/** Says why the controls for every-N cycles and ends are off: the sync server does not know them. */
+function NewerServerNote() {
+  const styles = useThemedStyles(makeStyles);
+  return (
+    <TextComponent style={styles.note} testID="newer-server-note">
+      {NEEDS_NEWER_SERVER}
+    </TextComponent>
+  );
+}
+
+/** The last due date of the schedule the form names, once it names one. */
+function LastPaymentLine({ form }: { form: SubscriptionForm }) {
+  const styles = useThemedStyles(makeStyles);
+  const result = checkSave(form);
+  if (result.kind !== "ok") return null;
+  const [, , , cycle, , anchor, , , , end] = result.values;
+  const last = lastDueDate({ anchor, cycle, end });
+  if (!last) return null;
+  return (
+    <TextComponent style={styles.note} testID="last-payment">
+      {`Last payment ${shortDateText(toLocalNoon(last))}`}
+    </TextComponent>
   );
 }

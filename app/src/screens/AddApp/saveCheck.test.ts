@@ -1,6 +1,7 @@
 import { ObjectId } from "@tallivo/objectstore";
 
 import { checkSave, type SaveCheck, type SubscriptionForm } from "./saveCheck";
+import { NEEDS_NEWER_SERVER } from "../../store/useServerKnows";
 import { newForm, recordForm } from "./useSubscriptionForm";
 import type { Subscription } from "../../store/records";
 import { openTestStore, STORE_USER_ID } from "../../store/storeTestUtils";
@@ -14,6 +15,11 @@ const complete: SubscriptionForm = {
   category: "SaaS",
   platform: "",
   duration: "Monthly",
+  repeatEvery: "1",
+  repeatUnit: "weeks",
+  endKind: "never",
+  endsOn: { year: 2025, month: 1, day: 28 },
+  endsAfter: "",
   labelIds: [A],
   start: { year: 2024, month: 1, day: 29 },
   notify: 2,
@@ -38,6 +44,20 @@ describe("the editor's save check", () => {
     ["four labels", { labelIds: [A, B, new ObjectId(), new ObjectId()] }, "invalid", null],
     ["a label twice", { labelIds: [A, new ObjectId(A.toHexString())] }, "invalid", null],
     ["three labels", { labelIds: [A, B, new ObjectId()] }, "ok", null],
+    ["every 3 months", { duration: "Custom", repeatEvery: "3", repeatUnit: "months" }, "ok", null],
+    ["every 999 days", { duration: "Custom", repeatEvery: " 999 ", repeatUnit: "days" }, "ok", null],
+    ["repeats every nothing", { duration: "Custom", repeatEvery: "" }, "invalid", "repeat"],
+    ["repeats every 0", { duration: "Custom", repeatEvery: "0" }, "invalid", "repeat"],
+    ["repeats every 1000", { duration: "Custom", repeatEvery: "1000" }, "invalid", "repeat"],
+    ["repeats every 1.5", { duration: "Custom", repeatEvery: "1.5" }, "invalid", "repeat"],
+    ["repeats every -2", { duration: "Custom", repeatEvery: "-2" }, "invalid", "repeat"],
+    ["after 4 payments", { endKind: "after", endsAfter: "4" }, "ok", null],
+    ["after no number", { endKind: "after", endsAfter: "" }, "invalid", "end"],
+    ["after 0 payments", { endKind: "after", endsAfter: "0" }, "invalid", "end"],
+    ["after 10000 payments", { endKind: "after", endsAfter: "10000" }, "invalid", "end"],
+    ["ends on the start date", { endKind: "on", endsOn: { year: 2024, month: 1, day: 29 } }, "ok", null],
+    ["ends the day before the start", { endKind: "on", endsOn: { year: 2024, month: 1, day: 28 } }, "invalid", "end"],
+    ["One Time with an unreadable end", { duration: "One Time", endKind: "after", endsAfter: "x" }, "ok", null],
   ])("%s", (_name, change, kind, field) => {
     const result = checkSave({ ...complete, ...change });
     expect(result.kind).toBe(kind);
@@ -48,8 +68,46 @@ describe("the editor's save check", () => {
   it("hands the store the values in its order, amount as typed", () => {
     expect(checkSave(complete)).toEqual({
       kind: "ok",
-      values: ["Netflix", "SaaS", "", "Monthly", "9,99", { year: 2024, month: 1, day: 29 }, 2, "EUR", [A]],
+      values: ["Netflix", "SaaS", "", "Monthly", "9,99", { year: 2024, month: 1, day: 29 }, 2, "EUR", [A], undefined],
     });
+  });
+
+  it.each<[string, Partial<SubscriptionForm>, unknown, unknown]>([
+    [
+      "every 3 months ending after 4",
+      { duration: "Custom", repeatEvery: "3", repeatUnit: "months", endKind: "after", endsAfter: "4" },
+      { every: 3, unit: "months" },
+      { after: 4 },
+    ],
+    [
+      "Yearly ending on a date",
+      { duration: "Yearly", endKind: "on", endsOn: { year: 2026, month: 0, day: 1 } },
+      "Yearly",
+      { on: { year: 2026, month: 0, day: 1 } },
+    ],
+    [
+      "One Time, whatever end was chosen before",
+      { duration: "One Time", endKind: "after", endsAfter: "4" },
+      "One Time",
+      undefined,
+    ],
+  ])("hands the store the cycle and end of %s", (_name, change, cycle, end) => {
+    const result = checkSave({ ...complete, ...change });
+    if (result.kind !== "ok") throw new Error(`save check refused: ${result.kind}`);
+    expect(result.values[3]).toEqual(cycle);
+    expect(result.values[9]).toEqual(end);
+  });
+
+  it.each<[string, Partial<SubscriptionForm>, SaveCheck["kind"], string | null]>([
+    ["Monthly", {}, "ok", null],
+    ["every 1 month (stored as Monthly)", { duration: "Custom", repeatEvery: "1", repeatUnit: "months" }, "ok", null],
+    ["One Time", { duration: "One Time", endKind: "after", endsAfter: "2" }, "ok", null],
+    ["every 2 weeks", { duration: "Custom", repeatEvery: "2" }, "invalid", "repeat"],
+    ["Monthly ending after 4", { endKind: "after", endsAfter: "4" }, "invalid", "end"],
+  ])("with a server that does not know every-N cycles: %s", (_name, change, kind, field) => {
+    const result = checkSave({ ...complete, ...change }, { schedulesKnown: false });
+    expect(result.kind).toBe(kind);
+    if (result.kind === "invalid") expect(result).toMatchObject({ field, message: NEEDS_NEWER_SERVER });
   });
 
   it("starts a new form on today's local date and a stored one on its calendar date", () => {
@@ -107,6 +165,63 @@ describe(`saving a stored subscription again unchanged (zone ${process.env.TZ ??
       expect(updateSubscription(store, _id, ...result.values)).toBe(true);
       expect(getSubscriptionById(store, _id)).toEqual(before);
       expect(before).toMatchObject({ day, month, year });
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe("a stored schedule read into the form and saved again", () => {
+  it.each<[string, string | { every: number; unit: string }, unknown, Partial<SubscriptionForm>]>([
+    [
+      "every 3 months, 4 payments",
+      { every: 3, unit: "months" },
+      { after: 4 },
+      { duration: "Custom", repeatEvery: "3", repeatUnit: "months", endKind: "after", endsAfter: "4" },
+    ],
+    [
+      "weekly",
+      { every: 1, unit: "weeks" },
+      undefined,
+      { duration: "Custom", repeatEvery: "1", repeatUnit: "weeks", endKind: "never" },
+    ],
+    [
+      "Monthly until a date",
+      "Monthly",
+      { on: { year: 2025, month: 5, day: 30 } },
+      { duration: "Monthly", endKind: "on", endsOn: { year: 2025, month: 5, day: 30 } },
+    ],
+    [
+      "every 1 year, 2 payments",
+      { every: 1, unit: "years" },
+      { after: 2 },
+      { duration: "Yearly", endKind: "after", endsAfter: "2" },
+    ],
+  ])("%s shows as chosen and keeps every stored field", async (_name, cycle, end, shown) => {
+    const store = await openTestStore();
+    try {
+      const start = { year: 2024, month: 0, day: 31 };
+      const _id = addSubscription(
+        store,
+        STORE_USER_ID,
+        "Gym",
+        "Other",
+        "",
+        cycle as never,
+        "30",
+        start,
+        2,
+        "EUR",
+        [A],
+        end as never,
+      )!;
+      const before = getSubscriptionById(store, _id)!;
+      const form = recordForm(before);
+      expect(form).toMatchObject(shown);
+      const result = checkSave(form);
+      if (result.kind !== "ok") throw new Error(`save check refused: ${result.kind}`);
+      expect(updateSubscription(store, _id, ...result.values)).toBe(true);
+      expect(getSubscriptionById(store, _id)).toEqual(before);
     } finally {
       await store.close();
     }

@@ -1,7 +1,17 @@
 // The editor's save check: a pure function of the form, so every rule is table-tested.
 
 import type { ObjectId } from "@tallivo/objectstore";
-import type { BillingCycle, CalendarDate } from "@tallivo/contract";
+import {
+  CUSTOM_CYCLE,
+  MAX_END_AFTER,
+  MAX_REPEAT_EVERY,
+  scheduleFields,
+  type BillingCycle,
+  type CalendarDate,
+  type Cycle,
+  type CycleUnit,
+  type ScheduleEnd,
+} from "@tallivo/contract";
 
 import {
   MAX_LABELS,
@@ -11,15 +21,30 @@ import {
   type Rule,
   type RuleMessages,
 } from "../../store/invariants";
+import { NEEDS_NEWER_SERVER } from "../../store/useServerKnows";
 
-export type FormField = "amount" | "name" | "category" | "duration";
+export type FormField = "amount" | "name" | "category" | "duration" | "repeat" | "end";
+
+/** The duration buttons: the presets as one tap each, and "Custom" for every N units. */
+export type DurationChoice = BillingCycle | typeof CUSTOM_CYCLE;
+
+/** "Ends: Never | On [date] | After [N] payments". */
+export type EndKind = "never" | "on" | "after";
 
 export interface SubscriptionForm {
   readonly amount: string;
   readonly name: string;
   readonly category: string;
   readonly platform: string;
+  /** A DurationChoice, empty while none is chosen; a stored value no build knows is kept, and refused. */
   readonly duration: string;
+  /** With duration "Custom": "Repeats every [repeatEvery] [repeatUnit]", the number as typed. */
+  readonly repeatEvery: string;
+  readonly repeatUnit: CycleUnit;
+  readonly endKind: EndKind;
+  readonly endsOn: CalendarDate;
+  /** "After [endsAfter] payments", as typed. */
+  readonly endsAfter: string;
   /** Chosen label ids, kept even while a label is not (yet) on this device. */
   readonly labelIds: readonly ObjectId[];
   /** The picked calendar date. */
@@ -33,13 +58,19 @@ export type SaveValues = readonly [
   name: string,
   category: string,
   platform: string,
-  duration: BillingCycle,
+  duration: Cycle,
   amount: string,
   start: CalendarDate,
   notifyMeBefore: number,
   currency: string,
   label: readonly ObjectId[],
+  end: ScheduleEnd | undefined,
 ];
+
+export interface SaveOptions {
+  /** Whether the sync server knows the fields of every-N cycles and ends (false: an old server). */
+  readonly schedulesKnown: boolean;
+}
 
 export type SaveCheck =
   | { readonly kind: "ok"; readonly values: SaveValues }
@@ -51,7 +82,7 @@ export type SaveCheck =
 /** How the editor words the rules: as what to do next. Both label rules ask for the same thing. */
 const EDITOR_MESSAGES: RuleMessages = {
   "name empty": "Enter a name.",
-  "cycle unknown": "Choose Monthly, Yearly or One Time.",
+  "cycle unknown": `Choose Monthly, Yearly, One Time or Custom (every 1 to ${MAX_REPEAT_EVERY} days, weeks, months or years).`,
   "end unknown": "Choose an end on or after the start date, or a number of payments.",
   "reminder out of range": `Choose a reminder of 0 to ${MAX_NOTIFY_DAYS} days.`,
   "too many labels": `Choose at most ${MAX_LABELS} different labels.`,
@@ -65,21 +96,55 @@ const FORM_ORDER: readonly (readonly [Rule, FormField | null])[] = [
   ["amount", "amount"],
   ["name empty", "name"],
   ["cycle unknown", "duration"],
+  ["end unknown", "end"],
   ["start not a date", null],
   ["reminder out of range", null],
   ["too many labels", null],
   ["label twice", null],
 ];
 
+export const REPEAT_NOT_A_NUMBER = `Enter how often it repeats: every 1 to ${MAX_REPEAT_EVERY}.`;
+export const PAYMENTS_NOT_A_NUMBER = `Enter a number of payments from 1 to ${MAX_END_AFTER}.`;
+
+/** A whole number typed in a field (digits only, no sign or decimals), within its bounds; else null. */
+export function wholeNumberText(text: string, low: number, high: number): number | null {
+  const trimmed = text.trim();
+  if (!/^\d{1,6}$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return value >= low && value <= high ? value : null;
+}
+
+/** The cycle the form names; a preset as it is, "Custom" as every N units (null when N is not a number). */
+function formCycle(form: SubscriptionForm): Cycle | string | null {
+  if (form.duration !== CUSTOM_CYCLE) return form.duration;
+  const every = wholeNumberText(form.repeatEvery, 1, MAX_REPEAT_EVERY);
+  return every === null ? null : { every, unit: form.repeatUnit };
+}
+
+/** The end the form names: none for One Time or Never; null when the number of payments is not one. */
+function formEnd(form: SubscriptionForm): ScheduleEnd | undefined | null {
+  if (form.duration === "One Time" || form.endKind === "never") return undefined;
+  if (form.endKind === "on") return { on: form.endsOn };
+  const after = wholeNumberText(form.endsAfter, 1, MAX_END_AFTER);
+  return after === null ? null : { after };
+}
+
+const ANY_SERVER: SaveOptions = { schedulesKnown: true };
+
 /** Checks in the order the form shows its fields; the first problem wins. */
-export function checkSave(form: SubscriptionForm): SaveCheck {
+export function checkSave(form: SubscriptionForm, options: SaveOptions = ANY_SERVER): SaveCheck {
   if (form.amount === "") return { kind: "missing", field: "amount" };
   if (form.name.trim() === "") return { kind: "missing", field: "name" };
   if (form.category === "") return { kind: "missing", field: "category" };
   if (form.duration === "") return { kind: "missing", field: "duration" };
+  const cycle = formCycle(form);
+  if (cycle === null) return { kind: "invalid", field: "repeat", message: REPEAT_NOT_A_NUMBER };
+  const end = formEnd(form);
+  if (end === null) return { kind: "invalid", field: "end", message: PAYMENTS_NOT_A_NUMBER };
   const breaks = subscriptionRuleBreaks({
     name: form.name,
-    duration: form.duration,
+    duration: cycle,
+    end,
     amount: form.amount,
     notifyMeBefore: form.notify,
     label: form.labelIds.map((id) => id.toHexString()),
@@ -89,6 +154,11 @@ export function checkSave(form: SubscriptionForm): SaveCheck {
     const broken = breaks.find((b) => b.rule === rule);
     if (broken) return { kind: "invalid", field, message: ruleMessages([broken], EDITOR_MESSAGES)[0] };
   }
+  // A server before these fields is never sent them (the device keeps them back), so its other
+  // devices would get a "Custom" record without its cycle or end.
+  if (!options.schedulesKnown && scheduleFields(cycle as Cycle, end).duration === CUSTOM_CYCLE) {
+    return { kind: "invalid", field: end ? "end" : "repeat", message: NEEDS_NEWER_SERVER };
+  }
   return {
     kind: "ok",
     values: [
@@ -96,12 +166,13 @@ export function checkSave(form: SubscriptionForm): SaveCheck {
       form.category,
       form.platform,
       // subscriptionRuleBreaks found it to be one of the cycles.
-      form.duration as BillingCycle,
+      cycle as Cycle,
       form.amount,
       form.start,
       form.notify,
       form.currency,
       form.labelIds,
+      end,
     ],
   };
 }

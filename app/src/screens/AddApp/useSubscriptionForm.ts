@@ -1,14 +1,50 @@
 // The editor's form state in one place: the values, the field marked as missing, and the save check.
 
 import type { ObjectId } from "@tallivo/objectstore";
-import { readStartDate, todayLocal } from "@tallivo/contract";
+import {
+  CUSTOM_CYCLE,
+  dueDate,
+  readCycle,
+  readSchedule,
+  readStartDate,
+  todayLocal,
+  type CalendarDate,
+  type Cycle,
+  type ScheduleEnd,
+} from "@tallivo/contract";
 import { useState } from "react";
 
 import { amountText, usableNotifyDays } from "../../store/invariants";
 import type { Subscription } from "../../store/records";
-import { checkSave, type FormField, type SaveCheck, type SubscriptionForm } from "./saveCheck";
+import { checkSave, type FormField, type SaveCheck, type SaveOptions, type SubscriptionForm } from "./saveCheck";
 
 export const DEFAULT_NOTIFY_DAYS = 2;
+
+/** The end date offered first: a year after the start. */
+export function defaultEndsOn(start: CalendarDate): CalendarDate {
+  return dueDate({ anchor: start, cycle: "Yearly" }, 1) ?? start;
+}
+
+/** The schedule part of a form for a cycle and an end; every 1 month or year shows as its preset. */
+function scheduleForm(cycle: Cycle | null, end: ScheduleEnd | undefined, start: CalendarDate) {
+  const preset =
+    cycle === null || typeof cycle === "string"
+      ? cycle
+      : cycle.every === 1 && cycle.unit === "months"
+        ? "Monthly"
+        : cycle.every === 1 && cycle.unit === "years"
+          ? "Yearly"
+          : null;
+  const repeat = cycle !== null && typeof cycle !== "string" ? cycle : null;
+  return {
+    duration: preset ?? (repeat ? CUSTOM_CYCLE : ""),
+    repeatEvery: repeat ? String(repeat.every) : "1",
+    repeatUnit: repeat?.unit ?? "weeks",
+    endKind: end ? ("on" in end ? "on" : "after") : "never",
+    endsOn: end && "on" in end ? end.on : defaultEndsOn(start),
+    endsAfter: end && "after" in end ? String(end.after) : "",
+  } as const;
+}
 
 export function newForm(currency: string, now: Date = new Date()): SubscriptionForm {
   return {
@@ -16,7 +52,7 @@ export function newForm(currency: string, now: Date = new Date()): SubscriptionF
     name: "",
     category: "",
     platform: "",
-    duration: "",
+    ...scheduleForm(null, undefined, todayLocal(now)),
     labelIds: [],
     start: todayLocal(now),
     notify: DEFAULT_NOTIFY_DAYS,
@@ -30,21 +66,25 @@ export function newForm(currency: string, now: Date = new Date()): SubscriptionF
  * from sync that is outside the rules shown as something the form can save.
  */
 export function recordForm(record: Subscription, now: Date = new Date()): SubscriptionForm {
+  const start = readStartDate(record) ?? todayLocal(now);
+  const schedule = readSchedule(record);
   return {
     // A synced amount outside the rules starts the field empty, for the user to type again.
     amount: amountText(record.amount) === "–" ? "" : amountText(record.amount),
     name: record.name ?? "",
     category: record.category ?? "",
     platform: record.platform ?? "",
-    duration: record.duration ?? "",
+    ...scheduleForm(readCycle(record), schedule?.end, start),
+    // A cycle this build cannot read is kept as stored, so the save check names it.
+    ...(readCycle(record) === null && { duration: record.duration ?? "" }),
     labelIds: [...(record.label ?? [])],
-    start: readStartDate(record) ?? todayLocal(now),
+    start,
     notify: usableNotifyDays(record.notifyMeBefore),
     currency: record.currency ?? "USD",
   };
 }
 
-export function useSubscriptionForm(initial: () => SubscriptionForm) {
+export function useSubscriptionForm(initial: () => SubscriptionForm, options?: SaveOptions) {
   const [form, setForm] = useState(initial);
   const [missingField, setMissingField] = useState<FormField | "">("");
   const change = (values: Partial<SubscriptionForm>) => setForm((current) => ({ ...current, ...values }));
@@ -61,7 +101,7 @@ export function useSubscriptionForm(initial: () => SubscriptionForm) {
       })),
     /** Runs the save check and marks the field it names; the caller acts on the result. */
     check: (): SaveCheck => {
-      const result = checkSave(form);
+      const result = checkSave(form, options);
       setMissingField(result.kind === "ok" ? "" : (result.field ?? ""));
       return result;
     },
