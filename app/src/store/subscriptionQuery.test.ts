@@ -36,8 +36,33 @@ const RECORDS: readonly Subscription[] = [
   sub("Apple Music 10", [2025, 0, 20], { amount: "broken" as unknown as number }), // 20 March, counts as 0
 ];
 
+// Every-N cycles and ends, for the cycle filter: an end keeps a monthly one Monthly.
+const SCHEDULES: readonly Subscription[] = [
+  sub("Gym", [2026, 0, 1], { duration: "Custom", cycleEvery: 1, cycleUnit: "weeks" }),
+  sub("Lease", [2025, 0, 1], { duration: "Custom", cycleEvery: 1, cycleUnit: "months", endsAfter: 24 }),
+  sub("Domain", [2025, 0, 1], { duration: "Custom", cycleEvery: 1, cycleUnit: "years", endsOn: "2030-01-01" }),
+  sub("Insurance", [2025, 0, 1], { duration: "Custom", cycleEvery: 3, cycleUnit: "months" }),
+  sub("Synced later", [2025, 0, 1], { duration: "Custom", cycleEvery: 2, cycleUnit: "fortnights" }),
+  sub("Netflix", [2025, 0, 15]),
+];
+
 const names = (records: readonly Subscription[]) => records.map((record) => record.name);
 const query = (over: Partial<SubscriptionQuery>): SubscriptionQuery => ({ ...NO_QUERY, ...over });
+
+describe("the cycle filter over every-N cycles", () => {
+  it.each<[string, SubscriptionQuery["cycles"], string[]]>([
+    ["Monthly", ["Monthly"], ["Lease", "Netflix"]],
+    ["Yearly", ["Yearly"], ["Domain"]],
+    ["Custom", ["Custom"], ["Gym", "Insurance"]],
+    ["Custom or Yearly", ["Custom", "Yearly"], ["Gym", "Domain", "Insurance"]],
+  ])("%s", (_name, cycles, kept) => {
+    expect(names(querySubscriptions(SCHEDULES, query({ cycles }), context))).toEqual(kept);
+  });
+
+  it("reads Custom from an address", () => {
+    expect(queryFromParams({ cycle: "Custom,Weekly" })).toEqual(query({ cycles: ["Custom"] }));
+  });
+});
 
 describe("querySubscriptions", () => {
   it.each<[string, Partial<SubscriptionQuery>, string[]]>([

@@ -3,7 +3,9 @@
 
 import {
   BILLING_CYCLES,
+  CUSTOM_CYCLE,
   nextDueOnOrAfter,
+  readCycle,
   readSchedule,
   todayLocal,
   toDayNumber,
@@ -20,6 +22,10 @@ export const SORT_KEYS: readonly SortKey[] = ["due", "amount", "name"];
 export type StatusFilter = "active" | "paused";
 export const STATUS_FILTERS: readonly StatusFilter[] = ["active", "paused"];
 
+/** A cycle filter: a preset (every 1 month or year counts as Monthly or Yearly, with an end too), or any other every-N cycle. */
+export type CycleFilter = BillingCycle | typeof CUSTOM_CYCLE;
+export const CYCLE_FILTERS: readonly CycleFilter[] = [...BILLING_CYCLES, CUSTOM_CYCLE];
+
 export interface SubscriptionQuery {
   /** Part of a name; case and accents do not matter. Empty: every name. */
   readonly search: string;
@@ -27,7 +33,7 @@ export interface SubscriptionQuery {
   readonly sort?: SortKey;
   /** Label ids (24 hex digits); a record carrying any of them is kept. Empty: no label filter. */
   readonly labels: readonly string[];
-  readonly cycles: readonly BillingCycle[];
+  readonly cycles: readonly CycleFilter[];
   readonly statuses: readonly StatusFilter[];
 }
 
@@ -51,7 +57,7 @@ function listParam<T extends string>(value: unknown, allowed: (item: string) => 
 
 const isSortKey = (value: unknown): value is SortKey => SORT_KEYS.includes(value as SortKey);
 const isStatus = (value: string): value is StatusFilter => STATUS_FILTERS.includes(value as StatusFilter);
-const isCycle = (value: string): value is BillingCycle => BILLING_CYCLES.includes(value as BillingCycle);
+const isCycle = (value: string): value is CycleFilter => CYCLE_FILTERS.includes(value as CycleFilter);
 const isLabelId = (value: string): value is string => HEX24.test(value);
 
 /** Reads a query from route parameters; values an address may carry but no query has are dropped. */
@@ -183,7 +189,7 @@ export function querySubscriptions<T extends Subscription>(
   const kept: T[] = [];
   for (const record of records) {
     if (search !== "" && !foldedName(record).includes(search)) continue;
-    if (cycles && !cycles.has(record.duration)) continue;
+    if (cycles && !cycles.has(cycleFilterOf(record))) continue;
     // A record without a state (an old or synced one) counts as active, as the editor treats it.
     if (statuses && !statuses.has(record.activeStatus === "paused" ? "paused" : "active")) continue;
     if (labels && !carriesAny(record, labels)) continue;
@@ -233,6 +239,16 @@ function byAmount<T extends Subscription>(records: readonly T[], context: QueryC
   const order = Array.from(records.keys());
   order.sort((a, b) => keys[b] - keys[a] || a - b);
   return order.map((index) => records[index]);
+}
+
+/** The cycle filter a record falls under; "" for a cycle this build cannot read. */
+function cycleFilterOf(record: Subscription): CycleFilter | "" {
+  const cycle = readCycle(record);
+  if (cycle === null) return "";
+  if (typeof cycle === "string") return cycle;
+  if (cycle.every === 1 && cycle.unit === "months") return "Monthly";
+  if (cycle.every === 1 && cycle.unit === "years") return "Yearly";
+  return CUSTOM_CYCLE;
 }
 
 function carriesAny(record: Subscription, labels: ReadonlySet<string>): boolean {

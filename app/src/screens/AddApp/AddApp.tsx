@@ -33,7 +33,7 @@ import { EditableLabelChips } from "../shared/EditableLabelChips";
 import { LabelSheet } from "../shared/LabelSheet";
 import { AddAppCard } from "../shared/AddAppCard";
 import { AmountField } from "../shared/AmountField";
-import { longDateText, shortDateText } from "./dateText";
+import { longDateText, shortDateText } from "../shared/dateText";
 import { OptionAlert } from "./OptionAlert";
 import { OptionButton } from "./OptionButton";
 import { PlatformOptionButton } from "./PlatformOptionButton";

@@ -28,6 +28,7 @@ import { useListQuery } from "../shared/useListQuery";
 import { useListShortcuts } from "../shared/useListShortcuts";
 import { useUndoableDelete } from "../shared/useUndoableDelete";
 import { paidDaysText, upcomingDaysText } from "../shared/format";
+import { cycleText } from "../shared/scheduleTexts";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 
 /** The home screen: this month's and next month's totals and the subscriptions due around now. */
@@ -98,7 +99,7 @@ export function BalanceScreen() {
         name={entry.name}
         category={entry.category}
         platform={entry.platform}
-        duration={entry.duration}
+        duration={cycleText(entry)}
         amount={entry.amount}
         currency={entry.currency}
         label={entry.label}

@@ -11,7 +11,7 @@ import { UserSubscriptions } from "./UserSubscriptions";
 // Ids made one second apart, so creation order is id order whatever the names.
 const idAt = (second: number) => ObjectId.createFromTime(1_700_000_000 + second);
 const { subscription } = testRecords(ObjectId);
-const record = (second: number, name: string, duration: string, fields: Record<string, string> = {}) => ({
+const record = (second: number, name: string, duration: string, fields: Record<string, string | number> = {}) => ({
   ...subscription({ _id: idAt(second), name, category: "SaaS", platform: "", amount: 3, ...startingOn("2024-03-09") }),
   currency: undefined,
   user: undefined,
@@ -85,6 +85,35 @@ describe("UserSubscriptions", () => {
     expect(stored()).toBe(1);
     expect(cards()).toEqual(["Zulu, USD 3.00, Yearly"]);
     expect(await screen.findByText("Your subscription deleted successfully")).toBeTruthy();
+  });
+
+  it("words each cycle and lists those past their last due date under Ended, with their last payment", async () => {
+    const mounted = await mountScreens({ Home: UserSubscriptions, AddApp: Editor });
+    // Started 9 March 2024: four quarterly payments end on 9 December 2024, well before today.
+    const quarterly = { cycleEvery: 3, cycleUnit: "months" };
+    await act(async () =>
+      mounted.store.write((tx) => {
+        tx.insert(SUBSCRIPTION, record(1, "Lease", "Custom", { ...quarterly, endsAfter: 4 }));
+        tx.insert(SUBSCRIPTION, record(2, "Gym", "Custom", { cycleEvery: 1, cycleUnit: "weeks" }));
+        tx.insert(SUBSCRIPTION, record(3, "Insurance", "Custom", quarterly));
+        tx.insert(SUBSCRIPTION, record(4, "Course", "One Time"));
+        tx.insert(
+          SUBSCRIPTION,
+          record(5, "Domain", "Custom", { cycleEvery: 1, cycleUnit: "years", endsOn: "9999-01-01" }),
+        );
+      }),
+    );
+    expect(cards()).toEqual([
+      "Gym, USD 3.00, Weekly",
+      "Insurance, USD 3.00, Every 3 months",
+      "Course, USD 3.00, One Time",
+      "Domain, USD 3.00, Yearly",
+      "Lease, USD 3.00, Every 3 months",
+    ]);
+    const heading = screen.getByRole("header", { name: "Ended" });
+    expect(heading).toBeTruthy();
+    expect(screen.getByText("Last payment Dec 9, 2024")).toBeTruthy();
+    expect(screen.getAllByText(/Last payment/)).toHaveLength(1);
   });
 
   it("with no subscriptions, the empty page's button opens the editor for a new one", async () => {

@@ -1,4 +1,5 @@
 import { useNavigation } from "@react-navigation/native";
+import { todayLocal, toLocalNoon } from "@tallivo/contract";
 import { useMemo } from "react";
 import { FlatList, Image, StyleSheet, View } from "react-native";
 
@@ -15,10 +16,33 @@ import { FloatingActionButton } from "../shared/FloatingActionButton";
 import { ListQueryBar } from "../shared/ListQueryBar";
 import { useListQuery } from "../shared/useListQuery";
 import { useListShortcuts } from "../shared/useListShortcuts";
+import { cycleText, endedOn } from "../shared/scheduleTexts";
+import { shortDateText } from "../shared/dateText";
 import { useUndoableDelete } from "../shared/useUndoableDelete";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 const keyOf = (item: Subscription) => item._id.toHexString();
+
+type Row =
+  | { kind: "card"; key: string; record: Subscription; dayLine?: string }
+  | { kind: "heading"; key: string; title: string };
+const rowKey = (row: Row) => row.key;
+
+/** The records in their order, those past their last due date after them under the heading "Ended". */
+export function subscriptionRows(records: readonly Subscription[], now: Date): Row[] {
+  const today = todayLocal(now);
+  const current: Row[] = [];
+  const ended: Row[] = [];
+  for (const record of records) {
+    const last = endedOn(record, today);
+    if (last) {
+      const dayLine = `Last payment ${shortDateText(toLocalNoon(last))}`;
+      ended.push({ kind: "card", key: keyOf(record), record, dayLine });
+    } else current.push({ kind: "card", key: keyOf(record), record });
+  }
+  if (ended.length === 0) return current;
+  return [...current, { kind: "heading", key: "ended", title: "Ended" }, ...ended];
+}
 
 /** Every subscription, oldest first unless sorted, each opening the editor; searched and filtered by the route's query. */
 export function UserSubscriptions() {
@@ -35,6 +59,7 @@ export function UserSubscriptions() {
     return isNoQuery(query) ? kept : querySubscriptions(kept, query, { rateOf: getCurrencyRate });
   }, [allSubscriptions, hidden, query, getCurrencyRate]);
 
+  const rows = useMemo(() => subscriptionRows(shown, new Date()), [shown]);
   const searching = !isNoQuery(query);
   return (
     <View style={[styles.screen, wide && styles.wide]}>
@@ -45,24 +70,31 @@ export function UserSubscriptions() {
       )}
       <FlatList
         style={wide ? styles.wideList : undefined}
-        data={shown}
-        keyExtractor={keyOf}
+        data={rows}
+        keyExtractor={rowKey}
         contentContainerStyle={styles.list}
         ListEmptyComponent={allSubscriptions.length > 0 ? NoMatch : NoSubscriptions}
-        renderItem={({ item }) => (
-          <ActivityCard
-            _id={item._id}
-            name={item.name}
-            category={item.category}
-            platform={item.platform}
-            currency={item.currency}
-            duration={item.duration}
-            amount={item.amount}
-            label={item.label}
-            isDrawerOpen={false}
-            onDelete={() => remove(item)}
-          />
-        )}
+        renderItem={({ item: row }) =>
+          row.kind === "heading" ? (
+            <TextComponent style={styles.heading} accessibilityRole="header">
+              {row.title}
+            </TextComponent>
+          ) : (
+            <ActivityCard
+              _id={row.record._id}
+              name={row.record.name}
+              category={row.record.category}
+              platform={row.record.platform}
+              currency={row.record.currency}
+              duration={cycleText(row.record)}
+              amount={row.record.amount}
+              label={row.record.label}
+              daysLeft={row.dayLine}
+              isDrawerOpen={false}
+              onDelete={() => remove(row.record)}
+            />
+          )
+        }
       />
       <FloatingActionButton />
     </View>
@@ -105,5 +137,13 @@ const makeStyles = (colors: Palette) =>
     emptyText: { fontSize: 16, color: colors.categoryText, textAlign: "center" },
     noMatch: { paddingTop: 32 },
     emptyButton: { width: "80%" },
+    heading: {
+      fontSize: 18,
+      fontWeight: "600",
+      color: colors.text,
+      marginHorizontal: 12,
+      marginTop: 14,
+      marginBottom: 6,
+    },
     emptyButtonText: { fontSize: 17 },
   });

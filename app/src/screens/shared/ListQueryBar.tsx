@@ -1,9 +1,9 @@
-import type { BillingCycle } from "@tallivo/contract";
 import { forwardRef, useState } from "react";
 import { Pressable, StyleSheet, TextInput, View } from "react-native";
 
 import type { Label } from "../../store/records";
 import {
+  CYCLE_FILTERS,
   filterCount,
   isNoQuery,
   NO_QUERY,
@@ -21,7 +21,6 @@ const SORTS: readonly [SortKey, string][] = [
   ["amount", "Amount"],
   ["name", "Name"],
 ];
-const CYCLES: readonly BillingCycle[] = ["Monthly", "Yearly", "One Time"];
 const STATUSES: readonly [StatusFilter, string][] = [
   ["active", "Active"],
   ["paused", "Paused"],
@@ -119,7 +118,7 @@ export const ListQueryBar = forwardRef<TextInput, ListQueryBarProps>(function Li
             ))}
           </ChoiceGroup>
           <ChoiceGroup title="Cycle">
-            {CYCLES.map((cycle) => (
+            {CYCLE_FILTERS.map((cycle) => (
               <Chip
                 key={cycle}
                 title={cycle}
