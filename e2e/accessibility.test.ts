@@ -157,6 +157,42 @@ const STATES: ScreenState[] = [
       await page.getByRole("dialog").filter({ visible: true }).first().waitFor();
     },
   },
+  {
+    name: "editor, repeats every 3 months, ends after 4 payments",
+    enter: async (page) => {
+      await visibleButton(page, "Add subscription").click();
+      await visibleButton(page, "Custom: repeats every N days, weeks, months or years").click();
+      await page.getByLabel("Repeats every", { exact: true }).fill("3");
+      await visibleButton(page, "months").click();
+      await visibleButton(page, "Ends after a number of payments").click();
+      await page.getByLabel("Number of payments", { exact: true }).fill("4");
+      await page.getByTestId("last-payment").filter({ visible: true }).waitFor();
+    },
+  },
+  {
+    name: "editor, a repeat of 0 refused",
+    enter: async (page) => {
+      await visibleButton(page, "Add subscription").click();
+      await page.getByLabel("Add amount", { exact: true }).fill("3");
+      await page.getByLabel("Add name", { exact: true }).fill("Gym");
+      await visibleButton(page, "Category").click();
+      await visibleButton(page, "SaaS").click();
+      await visibleButton(page, "Custom: repeats every N days, weeks, months or years").click();
+      await page.getByLabel("Repeats every", { exact: true }).fill("0");
+      await visibleButton(page, "Add").click();
+      await page.getByText("Error", { exact: true }).filter({ visible: true }).waitFor();
+    },
+  },
+  {
+    name: "editor, end date picker",
+    enter: async (page) => {
+      await visibleButton(page, "Add subscription").click();
+      await visibleButton(page, "Monthly").click();
+      await visibleButton(page, "Ends on a date").click();
+      await visibleButton(page, "End date").click();
+      await page.getByRole("dialog", { name: "Date picker" }).waitFor();
+    },
+  },
   { name: "history", enter: (page) => openRoute(page, "History") },
   {
     name: "history, label filter sheet",

@@ -8,6 +8,8 @@ import { BOARDER_COLOR, RED_COLOR } from "../../widgets/colors";
 import { currentRoute, heldFlushPersistence, mountScreens, openRoute, type Mounted } from "../shared/screenTestUtils";
 import { AddApp, NAME_ONLY_SPACES } from "./AddApp";
 import { NEEDS_NEWER_SERVER } from "../../store/useServerKnows";
+import { addDays, todayLocal, toLocalNoon } from "@tallivo/contract";
+import { shortDateText } from "../shared/dateText";
 
 // The platform's date picker is replaced by one that shows its latest day and picks a fixed day.
 jest.mock("../../platform/datePicker", () => {
@@ -502,6 +504,16 @@ describe("repeats and ends", () => {
       expect(records(mounted, SUBSCRIPTION)).toHaveLength(0);
     },
   );
+
+  it("names the last payment as soon as the schedule is chosen, before the other fields", async () => {
+    await openEditor();
+    repeatEvery("2", "days");
+    press("Ends after a number of payments");
+    expect(screen.queryByTestId("last-payment")).toBeNull();
+    type("Number of payments", "3");
+    const last = shortDateText(toLocalNoon(addDays(todayLocal(new Date()), 4)));
+    expect(screen.getByTestId("last-payment")).toHaveTextContent(`Last payment ${last}`);
+  });
 
   it("hides Ends for One Time and for no duration, and the repeat for the presets", async () => {
     await openEditor();

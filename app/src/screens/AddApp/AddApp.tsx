@@ -37,7 +37,7 @@ import { longDateText, shortDateText } from "../shared/dateText";
 import { OptionAlert } from "./OptionAlert";
 import { OptionButton } from "./OptionButton";
 import { PlatformOptionButton } from "./PlatformOptionButton";
-import { checkSave, type EndKind, type FormField, type SubscriptionForm } from "./saveCheck";
+import { formSchedule, type EndKind, type FormField, type SubscriptionForm } from "./saveCheck";
 import { DEFAULT_NOTIFY_DAYS, newForm, recordForm, useSubscriptionForm } from "./useSubscriptionForm";
 import { noFocusRing } from "../../widgets/noFocusRing";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
@@ -345,6 +345,15 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
             </AddAppCard>
           )}
 
+          <AddAppCard heading="Date" style={styles.flush}>
+            <FieldButton label="Date" value={dateText} onPress={() => setPickerVisible(true)}>
+              <TextComponent style={[styles.value, styles.date]} testID="date-text">
+                {dateText}
+              </TextComponent>
+              <MaterialCommunityIcons name="plus" size={22} color={colors.text} />
+            </FieldButton>
+          </AddAppCard>
+
           {repeating && (
             <AddAppCard heading="Ends" style={styles.noBorder} testID="ends-box">
               {END_CHOICES.map(([text, kind, label]) => (
@@ -394,15 +403,6 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
             </AddAppCard>
           )}
           {repeating && endKind !== "never" && <LastPaymentLine form={form} />}
-
-          <AddAppCard heading="Date" style={styles.flush}>
-            <FieldButton label="Date" value={dateText} onPress={() => setPickerVisible(true)}>
-              <TextComponent style={[styles.value, styles.date]} testID="date-text">
-                {dateText}
-              </TextComponent>
-              <MaterialCommunityIcons name="plus" size={22} color={colors.text} />
-            </FieldButton>
-          </AddAppCard>
 
           <AddAppCard heading="Label">
             <View style={styles.labels}>
@@ -611,10 +611,8 @@ function NewerServerNote() {
 /** The last due date of the schedule the form names, once it names one. */
 function LastPaymentLine({ form }: { form: SubscriptionForm }) {
   const styles = useThemedStyles(makeStyles);
-  const result = checkSave(form);
-  if (result.kind !== "ok") return null;
-  const [, , , cycle, , anchor, , , , end] = result.values;
-  const last = lastDueDate({ anchor, cycle, end });
+  const schedule = formSchedule(form);
+  const last = schedule && lastDueDate(schedule);
   if (!last) return null;
   return (
     <TextComponent style={styles.note} testID="last-payment">

@@ -10,6 +10,8 @@ import {
   type CalendarDate,
   type Cycle,
   type CycleUnit,
+  isBillingCycle,
+  type Schedule,
   type ScheduleEnd,
 } from "@tallivo/contract";
 
@@ -127,6 +129,27 @@ function formEnd(form: SubscriptionForm): ScheduleEnd | undefined | null {
   if (form.endKind === "on") return { on: form.endsOn };
   const after = wholeNumberText(form.endsAfter, 1, MAX_END_AFTER);
   return after === null ? null : { after };
+}
+
+/**
+ * The schedule the form names, whatever the other fields hold; null while it names none that can be
+ * stored (no duration, a repeat or number of payments that is not one, an end before the start).
+ */
+export function formSchedule(form: SubscriptionForm): Schedule | null {
+  const cycle = formCycle(form);
+  const end = formEnd(form);
+  if (typeof cycle === "string" && !isBillingCycle(cycle)) return null;
+  if (cycle === null || end === null) return null;
+  const scheduleBreaks = subscriptionRuleBreaks({
+    name: form.name,
+    duration: cycle,
+    end,
+    amount: form.amount,
+    notifyMeBefore: form.notify,
+    label: [],
+    start: form.start,
+  }).filter((broken) => broken.rule === "cycle unknown" || broken.rule === "end unknown");
+  return scheduleBreaks.length === 0 ? { anchor: form.start, cycle, ...(end && { end }) } : null;
 }
 
 const ANY_SERVER: SaveOptions = { schedulesKnown: true };
