@@ -88,9 +88,14 @@ export class SyncConnection {
   private readonly helloTimer: NodeJS.Timeout;
   private readonly flow: FlowControl;
 
+  /** Frames sent within one turn go out in one write while the stream under the socket is corked. */
+  private corked = false;
+
   constructor(
     private readonly socket: WebSocket,
     private readonly ctx: ConnectionContext,
+    /** The stream under the WebSocket, when there is one to cork. */
+    private readonly stream?: { cork(): void; uncork(): void },
   ) {
     this.helloTimer = setTimeout(() => this.fail("protocol", "no hello within 10 s"), HELLO_TIMEOUT_MS);
     this.flow = new FlowControl(socket);
@@ -135,6 +140,15 @@ export class SyncConnection {
 
   private sendText(text: string): Promise<void> {
     if (this.closed) return Promise.resolve();
+    // A live change is three frames to each of many sockets: one write each, not three.
+    if (this.stream && !this.corked) {
+      this.corked = true;
+      this.stream.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.stream!.uncork();
+      });
+    }
     return new Promise((resolve) => {
       this.socket.send(text, () => resolve());
       this.cutOffIfNotReading();

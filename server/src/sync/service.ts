@@ -105,15 +105,20 @@ export async function registerSync(server: FastifyInstance, options: SyncService
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
       wss.emit("connection", ws, request);
-      new SyncConnection(ws, {
-        store,
-        live,
-        identity,
-        appId: options.appId,
-        log: server.log,
-        register: (c) => connections.add(c),
-        unregister: (c) => connections.delete(c),
-      });
+      new SyncConnection(
+        ws,
+        {
+          store,
+          live,
+          identity,
+          appId: options.appId,
+          log: server.log,
+          register: (c) => connections.add(c),
+          unregister: (c) => connections.delete(c),
+        },
+        // The upgraded TCP socket, which the WebSocket writes to.
+        socket,
+      );
     });
   };
   server.server.on("upgrade", onUpgrade);
