@@ -232,6 +232,35 @@ describe("a live change committed by this process", () => {
 });
 
 describe("a download", () => {
+  it("sends a full batch at the end of a page rather than wait for the next read, without a checkpoint for a version not yet whole", async () => {
+    const user = await logIn(server.url);
+    const writer = await socketOf(user);
+    // One version of more entries than a page reads, each large enough that a page fills a batch.
+    const changes = Array.from({ length: 1200 }, (_, i) => {
+      const record = subscription({ user: user.userId, name: `${i} ${"n".repeat(500)}` });
+      const id = record._id.toHexString();
+      return { op: "upsert", type: "Subscription", id, fields: { ...record, _id: { $oid: id } } };
+    });
+    writer.send({ type: "upload", mutations: [{ seq: 1, changes }] });
+    expect((await writer.next("uploaded")).refused).toEqual([]);
+
+    const reader = await socketOf(user);
+    const scope = { name: "A", type: "Subscription", where: { user: user.userId } };
+    reader.send({ type: "subscribe", id: 1, mode: "update", scopes: [scope], checkpoints: {} });
+    const batches: { changes: unknown[]; checkpoints: Record<string, number> }[] = [];
+    for (;;) {
+      const message = await reader.next();
+      if (message.type === "batch") batches.push(message as never);
+      if (message.type === "downloaded") break;
+    }
+    const bucket = `Subscription:${user.userId}`;
+    expect(batches.length).toBeGreaterThan(1);
+    expect(batches[0].changes.length).toBeGreaterThan(0);
+    expect(batches[0].checkpoints).toEqual({});
+    expect(batches.flatMap((b) => b.changes)).toHaveLength(1200);
+    expect(batches[batches.length - 1].checkpoints).toEqual({ [bucket]: 1 });
+  });
+
   it("sends no more rows of a bucket once the sign-in that gave the rights to it has ended", async () => {
     const writerToken = await identity.token("writer");
     const writer = await socketOf(await logIn(server.url), { identityToken: writerToken });

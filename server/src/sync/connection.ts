@@ -483,6 +483,7 @@ export class SyncConnection {
           await out.add(range.bucket, row);
         }
         if (!full) break;
+        await out.pageEnded();
       }
       ahead ??= i + 1 < ranges.length ? first(ranges[i + 1]) : null;
       // Entries changed meanwhile moved past upTo: they come with the next download.
@@ -542,6 +543,11 @@ export class SyncConnection {
       },
       complete: (bucket: string, version: number) => {
         cps[bucket] = version;
+      },
+      /** The next page is still being read: a full batch goes now, even within a version
+       * (without a checkpoint for it), rather than wait for that read. */
+      pageEnded: async () => {
+        if (bytes >= BATCH_TARGET_BYTES) await flush();
       },
       end: async (keep?: Record<string, string[]>) => {
         // Entries counted at the start and changed since then are left to the next download;
