@@ -1,5 +1,5 @@
 // The billing calendar: calendar dates without a time of day or a zone, and the due dates of the
-// three billing cycles. Every function here is pure arithmetic on year, month and day, so no result
+// billing cycles with their ends, trials, cancellations and price changes. Every function here is pure arithmetic on year, month and day, so no result
 // depends on the hour, the device's UTC offset or a daylight-saving switch. The only place that
 // looks at a clock reading is todayLocal, which is given the instant to read.
 //
@@ -225,11 +225,33 @@ export function isScheduleEnd(value: unknown): value is ScheduleEnd {
   return "on" in end ? isCalendarDate(end.on) : isWholeNumberBetween(end.after, 1, MAX_END_AFTER);
 }
 
-/** When a subscription falls due: from its anchor on, once per cycle, until its end when it has one. */
+/** A new price: due dates on or after `from` cost `amount`, earlier ones the subscription's own amount. */
+export interface PriceChange {
+  readonly amount: number;
+  readonly from: CalendarDate;
+}
+
+/** A free trial: from the subscription's start until `until`, its first charge (the schedule's anchor). */
+export interface Trial {
+  readonly from: CalendarDate;
+  readonly until: CalendarDate;
+}
+
+/**
+ * When a subscription falls due: from its anchor on, once per cycle, until its end when it has one
+ * and before the day it was cancelled from. With a trial the anchor is the trial's end, so due date 0
+ * is the first charge and "After N payments" counts from it.
+ */
 export interface Schedule {
   readonly anchor: CalendarDate;
   readonly cycle: Cycle;
   readonly end?: ScheduleEnd;
+  readonly trial?: Trial;
+  /** No due date on or after this date. */
+  readonly cancelledOn?: CalendarDate;
+  readonly priceChange?: PriceChange;
+  /** Each due date's "Cancel by" date is this many days before it. */
+  readonly noticeDays?: number;
 }
 
 /** From one due date to the next: a number of months (clamped to the month's end) or of calendar days. */
@@ -270,13 +292,17 @@ function stepIndexOnOrBefore(anchor: CalendarDate, step: Step | null, date: Cale
   return compareDates(stepDate(anchor, step, k), date) <= 0 ? k : k - 1;
 }
 
-/** The number of the schedule's last due date: Infinity without an end, −1 when the end comes before the anchor. */
+/**
+ * The number of the schedule's last due date: Infinity without an end or a cancellation, −1 when
+ * the end (or the cancellation) comes before the anchor.
+ */
 function lastIndexOf(schedule: Schedule, step: Step | null): number {
-  const { end } = schedule;
-  const last = step === null ? 0 : Infinity;
-  if (!end) return last;
-  if ("after" in end) return Math.min(last, end.after - 1);
-  return Math.min(last, stepIndexOnOrBefore(schedule.anchor, step, end.on) ?? -1);
+  const { end, cancelledOn } = schedule;
+  let last = step === null ? 0 : Infinity;
+  if (end && "after" in end) last = Math.min(last, end.after - 1);
+  else if (end) last = Math.min(last, stepIndexOnOrBefore(schedule.anchor, step, end.on) ?? -1);
+  if (cancelledOn) last = Math.min(last, stepIndexOnOrBefore(schedule.anchor, step, addDays(cancelledOn, -1)) ?? -1);
+  return last;
 }
 
 /** Due date k of a schedule (0 is the anchor), or null when the schedule has no k-th due date. */
@@ -382,12 +408,15 @@ export const SHARED_DUE_DATES_KEYS = 12 * 32 * 3;
  * reaches, on the anchor's day (clamped), whatever its year: those schedules share a key of their
  * day and place in the cycle. A One Time schedule whose day is past has none left, and neither has
  * a Yearly one, up to `to`, whose next anniversary comes after it: each of those two sorts shares
- * one key. Other presets get a key of their own; a schedule that repeats every N units or has an
- * end gets UNSHARED_DUE_DATES: ask it on its own.
+ * one key. Other presets get a key of their own; a schedule that repeats every N units, or has an
+ * end, a trial, a cancellation or a price change, gets UNSHARED_DUE_DATES: ask it on its own.
  */
 export function dueDatesKey(schedule: Schedule, from: CalendarDate, to?: CalendarDate): number {
   const { anchor, cycle } = schedule;
-  if (schedule.end || !isBillingCycle(cycle)) return UNSHARED_DUE_DATES;
+  // A price change is unshared too: callers price each due date of it on its own.
+  if (schedule.end || schedule.cancelledOn || schedule.trial || schedule.priceChange || !isBillingCycle(cycle)) {
+    return UNSHARED_DUE_DATES;
+  }
   return anchorKey(cycleNumberOf(cycle), anchor.year, anchor.month, anchor.day, from, to);
 }
 
@@ -402,7 +431,7 @@ function cycleNumberOf(duration: unknown): number {
 /** dueDatesKey of the schedule that readSchedule reads from a record, without making it; -1 when it reads none. */
 export function recordDueDatesKey(record: ScheduleFields, from: CalendarDate, to?: CalendarDate): number {
   const cycleNumber = cycleNumberOf(record.duration);
-  if (cycleNumber < 0 || hasEndFields(record)) return readSchedule(record) ? UNSHARED_DUE_DATES : -1;
+  if (cycleNumber < 0 || hasLimitFields(record)) return readSchedule(record) ? UNSHARED_DUE_DATES : -1;
   const day = startDayOfFields(record);
   if (day > 0) return anchorKey(cycleNumber, record.year as number, record.month as number, day, from, to);
   const anchor = parseDateString(record.startDate);
@@ -480,6 +509,11 @@ export interface ScheduleFields extends StartFields {
   readonly cycleUnit?: unknown;
   readonly endsOn?: unknown;
   readonly endsAfter?: unknown;
+  readonly trialEndsOn?: unknown;
+  readonly cancelledOn?: unknown;
+  readonly nextAmount?: unknown;
+  readonly nextAmountFrom?: unknown;
+  readonly noticeDays?: unknown;
 }
 
 /**
@@ -507,18 +541,57 @@ function startDayOfFields(record: StartFields): number {
 export const CUSTOM_CYCLE = "Custom";
 
 /**
- * A subscription's schedule: its cycle (readCycle), readStartDate as the anchor and its end
- * (`endsAfter`, else `endsOn`); null for a record (from sync) that names no known cycle, no readable
- * date or an end that cannot be read, which no rule places anywhere.
+ * A subscription's schedule: its cycle (readCycle), readStartDate as the anchor (or `trialEndsOn`, the
+ * first charge, when it has a trial), its end (`endsAfter`, else `endsOn`), `cancelledOn`, its price
+ * change (`nextAmount` from `nextAmountFrom`) and notice period. Null for a record (from sync) that
+ * names no known cycle, no readable date, or an end, trial or cancellation that cannot be read,
+ * which no rule places anywhere. A price change or notice period that cannot be read is left out
+ * (the subscription's own amount holds; no "Cancel by").
  */
 export function readSchedule(record: ScheduleFields): Schedule | null {
   const cycle = readCycle(record);
   if (!cycle) return null;
-  const anchor = readStartDate(record);
-  if (!anchor) return null;
-  if (!hasEndFields(record)) return { anchor, cycle };
-  const end = readEnd(record);
-  return end ? { anchor, cycle, end } : null;
+  const start = readStartDate(record);
+  if (!start) return null;
+  if (!hasLimitFields(record) && isAbsent(record.noticeDays)) return { anchor: start, cycle };
+  let schedule: { -readonly [K in keyof Schedule]: Schedule[K] } = { anchor: start, cycle };
+  if (hasEndFields(record)) {
+    const end = readEnd(record);
+    if (!end) return null;
+    schedule.end = end;
+  }
+  if (!isAbsent(record.trialEndsOn)) {
+    const until = parseDateString(record.trialEndsOn);
+    if (!until || compareDates(until, start) < 0 || cycle === "One Time") return null;
+    schedule = { ...schedule, anchor: until, trial: { from: start, until } };
+  }
+  if (!isAbsent(record.cancelledOn)) {
+    const cancelledOn = parseDateString(record.cancelledOn);
+    if (!cancelledOn) return null;
+    schedule.cancelledOn = cancelledOn;
+  }
+  const priceChange = readPriceChange(record);
+  if (priceChange) schedule.priceChange = priceChange;
+  if (isNoticeDays(record.noticeDays)) schedule.noticeDays = record.noticeDays;
+  return schedule;
+}
+
+function isAbsent(value: unknown): boolean {
+  return value === undefined || value === null;
+}
+
+function readPriceChange(record: ScheduleFields): PriceChange | null {
+  const from = parseDateString(record.nextAmountFrom);
+  const amount = record.nextAmount;
+  return from && typeof amount === "number" && Number.isFinite(amount) && amount >= 0 ? { amount, from } : null;
+}
+
+/** The longest notice period a subscription may have, in days. */
+export const MAX_NOTICE_DAYS = 365;
+
+/** Whether a value is a notice period a subscription may have: 1 to MAX_NOTICE_DAYS whole days. */
+export function isNoticeDays(value: unknown): value is number {
+  return isWholeNumberBetween(value, 1, MAX_NOTICE_DAYS);
 }
 
 /** The cycle a record stores: a preset, or "Custom" with every `cycleEvery` `cycleUnit`; null for anything else. */
@@ -528,6 +601,16 @@ export function readCycle(record: ScheduleFields): Cycle | null {
   if (duration !== CUSTOM_CYCLE) return null;
   const repeat = { every: record.cycleEvery, unit: record.cycleUnit };
   return isRepeat(repeat) ? repeat : null;
+}
+
+/** Whether a record names anything that limits or changes its schedule beyond its cycle. */
+function hasLimitFields(record: ScheduleFields): boolean {
+  return (
+    hasEndFields(record) ||
+    !isAbsent(record.trialEndsOn) ||
+    !isAbsent(record.cancelledOn) ||
+    readPriceChange(record) !== null
+  );
 }
 
 function hasEndFields(record: ScheduleFields): boolean {
@@ -546,24 +629,48 @@ function readEnd(record: ScheduleFields): ScheduleEnd | null {
   return on ? { on } : null;
 }
 
-/** The stored cycle and end fields of a schedule. */
+/** The stored cycle, end, trial, cancellation and price change fields of a schedule. */
 export interface ScheduleRecordFields {
   readonly duration: string;
   readonly cycleEvery: number | undefined;
   readonly cycleUnit: CycleUnit | undefined;
   readonly endsOn: string | undefined;
   readonly endsAfter: number | undefined;
+  readonly trialEndsOn: string | undefined;
+  readonly cancelledOn: string | undefined;
+  readonly nextAmount: number | undefined;
+  readonly nextAmountFrom: string | undefined;
+}
+
+/** What a schedule may have besides its cycle and end; each is stored with duration "Custom". */
+export interface ScheduleChanges {
+  /** The free trial's last day, the first charge. */
+  readonly trialEndsOn?: CalendarDate;
+  readonly cancelledOn?: CalendarDate;
+  readonly priceChange?: PriceChange;
 }
 
 /**
- * The fields that store a cycle and an end. Monthly and Yearly without an end (and every 1 month or
- * every 1 year) are stored as the presets, as builds before schema 3 write them; every other
- * repeating schedule, and any with an end, as "Custom", which those builds place nowhere rather than
- * bill it on the wrong days or past its end. One Time has no end. Fields a schedule does not use are
- * named as undefined, so an edit clears them.
+ * The fields that store a cycle, an end, a trial, a cancellation and a price change. Monthly and
+ * Yearly with none of these (and every 1 month or every 1 year) are stored as the presets, as builds
+ * before schema 3 write them; every other repeating schedule, and any with an end, a trial, a
+ * cancellation or a price change, as "Custom", which those builds place nowhere rather than bill it
+ * on the wrong days, past its end or at the old price. One Time has none of them (they are left out). Fields
+ * a schedule does not use are named as undefined, so an edit clears them.
  */
-export function scheduleFields(cycle: Cycle, end?: ScheduleEnd): ScheduleRecordFields {
-  const none = { cycleEvery: undefined, cycleUnit: undefined, endsOn: undefined, endsAfter: undefined };
+export function scheduleFields(cycle: Cycle, end?: ScheduleEnd, changes: ScheduleChanges = {}): ScheduleRecordFields {
+  const { trialEndsOn, cancelledOn, priceChange } = changes;
+  const changed = trialEndsOn !== undefined || cancelledOn !== undefined || priceChange !== undefined;
+  const none = {
+    cycleEvery: undefined,
+    cycleUnit: undefined,
+    endsOn: undefined,
+    endsAfter: undefined,
+    trialEndsOn: undefined,
+    cancelledOn: undefined,
+    nextAmount: undefined,
+    nextAmountFrom: undefined,
+  };
   const preset: BillingCycle | null =
     typeof cycle === "string"
       ? cycle
@@ -572,7 +679,7 @@ export function scheduleFields(cycle: Cycle, end?: ScheduleEnd): ScheduleRecordF
         : cycle.every === 1 && cycle.unit === "years"
           ? "Yearly"
           : null;
-  if (preset === "One Time" || (preset && !end)) return { duration: preset, ...none };
+  if (preset === "One Time" || (preset && !end && !changed)) return { duration: preset, ...none };
   const repeat: Repeat =
     typeof cycle === "string" ? { every: 1, unit: cycle === "Monthly" ? "months" : "years" } : cycle;
   return {
@@ -581,7 +688,174 @@ export function scheduleFields(cycle: Cycle, end?: ScheduleEnd): ScheduleRecordF
     cycleUnit: repeat.unit,
     endsOn: end && "on" in end ? formatDateString(end.on) : undefined,
     endsAfter: end && "after" in end ? end.after : undefined,
+    trialEndsOn: trialEndsOn && formatDateString(trialEndsOn),
+    cancelledOn: cancelledOn && formatDateString(cancelledOn),
+    nextAmount: priceChange?.amount,
+    nextAmountFrom: priceChange && formatDateString(priceChange.from),
   };
+}
+
+// What a schedule says about a day: the price of a due date, the subscription's status, the "Cancel
+// by" date of a renewal.
+
+/** The price of a due date (or of any date): the price change's amount from its date on, `amount` before. */
+export function amountDueOn(schedule: Schedule, amount: number, date: CalendarDate): number {
+  const change = schedule.priceChange;
+  return change && compareDates(date, change.from) >= 0 ? change.amount : amount;
+}
+
+/** The sum of the prices of every due date from `from` to `to`, both included. */
+export function amountsDueBetween(schedule: Schedule, amount: number, from: CalendarDate, to: CalendarDate): number {
+  let total = 0;
+  for (const due of dueDatesBetween(schedule, from, to)) total += amountDueOn(schedule, amount, due);
+  return total;
+}
+
+/** The sum of the prices of the due dates in one calendar month (each due date counts at its full price). */
+export function amountsDueInMonth(schedule: Schedule, amount: number, month: CalendarMonth): number {
+  const { year, month: number } = month;
+  return amountsDueBetween(
+    schedule,
+    amount,
+    { year, month: number, day: 1 },
+    { year, month: number, day: daysInMonth(year, number) },
+  );
+}
+
+/**
+ * Where a subscription stands on a day. "cancelled" from its `cancelledOn` on (or once no due date is
+ * left before it); "ended" the day after
+ * the last due date of a repeating schedule that has one (One Time keeps its place); "paused" while
+ * paused; "trial" before the trial's first charge; otherwise "active".
+ */
+export type SubscriptionStatus =
+  | { readonly kind: "active" }
+  | { readonly kind: "trial"; readonly endsOn: CalendarDate }
+  | { readonly kind: "paused" }
+  | { readonly kind: "ended"; readonly lastDue: CalendarDate }
+  | { readonly kind: "cancelled"; readonly on: CalendarDate };
+
+/** The status of a schedule on a day; `activeStatus` is the record's ("paused" or anything else). */
+export function scheduleStatus(schedule: Schedule, activeStatus: unknown, today: CalendarDate): SubscriptionStatus {
+  const { cancelledOn, trial } = schedule;
+  // Cancelled once its date has come, or sooner when no due date is left before it.
+  if (cancelledOn && (compareDates(cancelledOn, today) <= 0 || !nextDueOnOrAfter(schedule, today))) {
+    return { kind: "cancelled", on: cancelledOn };
+  }
+  if (schedule.cycle !== "One Time") {
+    const last = lastDueDate(schedule);
+    if (last && compareDates(last, today) < 0) return { kind: "ended", lastDue: last };
+    // Every due date cut off (an end or a cancellation before the first charge) ends it too.
+    if (!last && dueDateCount(schedule) === 0) return { kind: "ended", lastDue: schedule.anchor };
+  }
+  if (activeStatus === "paused") return { kind: "paused" };
+  if (trial && compareDates(today, trial.until) < 0) return { kind: "trial", endsOn: trial.until };
+  return { kind: "active" };
+}
+
+/** The status of a stored subscription on a day; null for a record that reads no schedule. */
+export function subscriptionStatus(
+  record: ScheduleFields & { readonly activeStatus?: unknown },
+  today: CalendarDate,
+): SubscriptionStatus | null {
+  const schedule = readSchedule(record);
+  return schedule ? scheduleStatus(schedule, record.activeStatus, today) : null;
+}
+
+/**
+ * The "Cancel by" date of a due date: its notice period before it. A trial's first charge without a
+ * notice period is cancelled by the trial's last day, the due date itself. Null when the schedule
+ * has no notice period (and the date is not a trial's end).
+ */
+export function cancelByDate(schedule: Schedule, due: CalendarDate): CalendarDate | null {
+  if (schedule.noticeDays !== undefined) return addDays(due, -schedule.noticeDays);
+  return schedule.trial && isSameDate(due, schedule.trial.until) ? due : null;
+}
+
+/** The next renewal that can still be cancelled on a day: the first due date whose "Cancel by" date is today or later. */
+export function nextCancelBy(
+  schedule: Schedule,
+  today: CalendarDate,
+): { readonly due: CalendarDate; readonly cancelBy: CalendarDate } | null {
+  const due = nextDueOnOrAfter(schedule, addDays(today, schedule.noticeDays ?? 0));
+  const cancelBy = due && cancelByDate(schedule, due);
+  return due && cancelBy ? { due, cancelBy } : null;
+}
+
+/** A run of payments at one price, earliest first. */
+export interface PricePeriod {
+  readonly amount: number;
+  readonly currency: string | undefined;
+  /** The first and the last payment at this price. */
+  readonly from: CalendarDate;
+  readonly through: CalendarDate;
+  readonly payments: number;
+}
+
+/**
+ * A subscription's past prices from its payments: payments in date order, each run of the same
+ * amount and currency one period, earliest first. Payments without a readable date or amount are
+ * left out.
+ */
+export function pastPrices(
+  payments: readonly {
+    readonly amount?: unknown;
+    readonly currency?: unknown;
+    readonly date?: unknown;
+    readonly month?: unknown;
+    readonly year?: unknown;
+  }[],
+): PricePeriod[] {
+  const dated: { date: CalendarDate; amount: number; currency: string | undefined }[] = [];
+  for (const payment of payments) {
+    const date = readPaymentDate(payment);
+    const { amount, currency } = payment;
+    if (!date || typeof amount !== "number" || !Number.isFinite(amount)) continue;
+    dated.push({ date, amount, currency: typeof currency === "string" ? currency : undefined });
+  }
+  dated.sort((a, b) => compareDates(a.date, b.date));
+  const periods: PricePeriod[] = [];
+  for (const { date, amount, currency } of dated) {
+    const last = periods.at(-1);
+    if (last && last.amount === amount && last.currency === currency) {
+      periods[periods.length - 1] = { ...last, through: date, payments: last.payments + 1 };
+    } else {
+      periods.push({ amount, currency, from: date, through: date, payments: 1 });
+    }
+  }
+  return periods;
+}
+
+// Reminders a subscription asks for: a list of days before each due date.
+
+/** The most days before a due date a reminder may be (what builds before schema 3 offer). */
+export const MAX_REMINDER_DAYS = 12;
+/** The most reminders per due date. */
+export const MAX_REMINDERS = 5;
+
+/**
+ * The days before each due date a subscription reminds of, largest first. `reminderDays` when it
+ * is a list of 1 to MAX_REMINDERS days of 0 to MAX_REMINDER_DAYS whose largest is `notifyMeBefore`;
+ * otherwise (no list, or a build before schema 3 changed `notifyMeBefore` since) `notifyMeBefore`
+ * alone, or 2 days for a value outside the rules.
+ */
+export function readReminderDays(record: {
+  readonly notifyMeBefore?: unknown;
+  readonly reminderDays?: unknown;
+}): readonly number[] {
+  const { notifyMeBefore, reminderDays } = record;
+  const single = isWholeNumberBetween(notifyMeBefore, 0, MAX_REMINDER_DAYS) ? notifyMeBefore : 2;
+  if (!Array.isArray(reminderDays)) return [single];
+  const days = normalReminderDays(reminderDays);
+  return days && days[0] === single ? days : [single];
+}
+
+/** A list of reminder days as stored: distinct, largest first; null when a value is outside the rules or the list is empty or too long. */
+export function normalReminderDays(days: readonly unknown[]): number[] | null {
+  if (days.length === 0 || days.length > MAX_REMINDERS) return null;
+  if (!days.every((day) => isWholeNumberBetween(day, 0, MAX_REMINDER_DAYS))) return null;
+  const sorted = [...new Set(days as number[])].sort((a, b) => b - a);
+  return sorted;
 }
 
 /**

@@ -65,14 +65,21 @@ const schemaVersion = () =>
 
 // ---------------------------------------------------------------------------------------------
 // Records in wire form (also what the server stores): EJSON-like, JSON-safe.
-// ObjectId -> { "$oid": hex }, objectId[] -> [{ "$oid": hex }], numbers and texts as they are,
+// ObjectId -> { "$oid": hex }, objectId[] -> [{ "$oid": hex }], int[] -> [numbers], numbers and texts as they are,
 // an absent optional field -> null in a change (meaning "cleared").
 // ---------------------------------------------------------------------------------------------
 
 const OidSchema = v.strictObject({ $oid: v.string() });
 
 export const WireValueSchema = v.union(
-  [v.null(), v.string(), v.pipe(v.number(), v.finite()), OidSchema, v.array(OidSchema)],
+  [
+    v.null(),
+    v.string(),
+    v.pipe(v.number(), v.finite()),
+    OidSchema,
+    v.array(OidSchema),
+    v.array(v.pipe(v.number(), v.finite())),
+  ],
   "has a value of the wrong form",
 );
 export type WireValue = v.InferOutput<typeof WireValueSchema>;

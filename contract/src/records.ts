@@ -1,7 +1,7 @@
 // The four record types with their fields, as the app stores them and the server validates them.
 // The TypeScript record types follow from the fields; each end names its own ObjectId class.
 
-export type BasePropertyType = "objectId" | "string" | "int" | "double" | "objectId[]";
+export type BasePropertyType = "objectId" | "string" | "int" | "double" | "objectId[]" | "int[]";
 /** A property type; a trailing "?" makes the field optional. */
 export type PropertyType = BasePropertyType | `${BasePropertyType}?`;
 
@@ -19,8 +19,10 @@ export type Schema = readonly RecordTypeSchema[];
  * The record schema version this build speaks (`hello.schema`, `welcome.schema`). 1: the fields
  * below; a device drops a downloaded change that has a field it does not know. 2: the same
  * fields; a device keeps such a change and leaves only the unknown fields aside. 3: a
- * Subscription's every-N cycle (`cycleEvery`, `cycleUnit`) and end (`endsOn`, `endsAfter`). A field
- * added later names its version in `since`.
+ * Subscription's every-N cycle (`cycleEvery`, `cycleUnit`) and end (`endsOn`, `endsAfter`), its free
+ * trial (`trialEndsOn`), notice period (`noticeDays`), reminders (`reminderDays`, the first list type),
+ * cancellation (`cancelledOn`) and price change (`nextAmount`, `nextAmountFrom`). A field added later
+ * names its version in `since`.
  */
 export const SCHEMA_VERSION = 3;
 
@@ -64,9 +66,9 @@ export const SubscriptionSchema = {
     /** "iOS", "Web", "Android", "Other" or "" when none was chosen. */
     platform: "string",
     /**
-     * "Monthly", "Yearly" or "One Time"; "Custom" for a schedule of every N units or one with an end,
-     * which builds before schema 3 know as no cycle, so they neither bill nor count it. Kept as text
-     * because synced records may hold anything.
+     * "Monthly", "Yearly" or "One Time"; "Custom" for a schedule of every N units, or one with an end,
+     * a trial, a cancellation or a price change, which builds before schema 3 know as no cycle, so they
+     * neither bill nor count it. Kept as text because synced records may hold anything.
      */
     duration: "string",
     amount: "double",
@@ -90,8 +92,33 @@ export const SubscriptionSchema = {
     /** With duration "Custom", at most one of them: no due date after this date (YYYY-MM-DD), or this many payments. */
     endsOn: "string?",
     endsAfter: "int?",
+    /** Free until this date (YYYY-MM-DD), the first charge; the cycle counts from it. Stored with duration "Custom". */
+    trialEndsOn: "string?",
+    /** Notice period: each due date's "Cancel by" date is this many days before it. */
+    noticeDays: "int?",
+    /**
+     * Days before each due date to remind, distinct, largest first; `notifyMeBefore` keeps the first
+     * for builds before schema 3. Absent: one reminder, `notifyMeBefore` days before.
+     */
+    reminderDays: "int[]?",
+    /** Cancelled from this date (YYYY-MM-DD): no due date on or after it. Stored with duration "Custom". */
+    cancelledOn: "string?",
+    /** The price from the due date `nextAmountFrom` (YYYY-MM-DD) on; earlier ones keep `amount`. Stored with duration "Custom". */
+    nextAmount: "double?",
+    nextAmountFrom: "string?",
   },
-  since: { cycleEvery: 3, cycleUnit: 3, endsOn: 3, endsAfter: 3 },
+  since: {
+    cycleEvery: 3,
+    cycleUnit: 3,
+    endsOn: 3,
+    endsAfter: 3,
+    trialEndsOn: 3,
+    noticeDays: 3,
+    reminderDays: 3,
+    cancelledOn: 3,
+    nextAmount: 3,
+    nextAmountFrom: 3,
+  },
 } as const satisfies RecordTypeSchema;
 
 export const MonthlySchema = {
@@ -142,11 +169,13 @@ export const LabelSchema = {
 
 type ValueOf<T extends PropertyType, Id> = T extends `objectId[]${"" | "?"}`
   ? readonly Id[]
-  : T extends `objectId${"" | "?"}`
-    ? Id
-    : T extends `string${"" | "?"}`
-      ? string
-      : number;
+  : T extends `int[]${"" | "?"}`
+    ? readonly number[]
+    : T extends `objectId${"" | "?"}`
+      ? Id
+      : T extends `string${"" | "?"}`
+        ? string
+        : number;
 type Properties = Readonly<Record<string, PropertyType>>;
 type RequiredField<P extends Properties> = { [K in keyof P]: P[K] extends `${string}?` ? never : K }[keyof P];
 

@@ -17,6 +17,13 @@ import {
   nextDueOnOrAfter,
   dueDateCount,
   lastDueDate,
+  amountDueOn,
+  amountsDueBetween,
+  nextCancelBy,
+  scheduleFields,
+  scheduleStatus,
+  startDateFields,
+  type SubscriptionStatus,
   type BillingCycle,
   type CalendarDate,
   type CycleUnit,
@@ -173,6 +180,10 @@ describe("calendar against a day-by-day reading", () => {
             cycleEvery: fc.oneof(fc.integer({ min: 0, max: 5 }), fc.constant(null)),
             cycleUnit: fc.constantFrom("days", "weeks", "months", "years", "hours", null),
             endsAfter: fc.oneof(fc.integer({ min: 0, max: 5 }), fc.constant(null)),
+            trialEndsOn: fc.constantFrom("2019-01-31", "2031-02-28", "soon", null),
+            cancelledOn: fc.constantFrom("2019-01-31", "2031-02-28", "soon", null),
+            nextAmount: fc.constantFrom(5, -1, null),
+            nextAmountFrom: fc.constantFrom("2025-06-30", "soon", null),
           },
           { requiredKeys: [] },
         ),
@@ -246,6 +257,126 @@ describe("every-N cycles and ends against a day-by-day reading", () => {
         if (stop && "after" in stop && all.length === stop.after) {
           expect(dueDate(schedule, stop.after)).toBeNull();
           expect(lastDueDate(schedule)).toEqual(all.at(-1));
+        }
+      }),
+      { numRuns: 400 },
+    );
+  });
+});
+
+// Trials, cancellations, price changes and notice periods, stored as a device stores them and read
+// back by readSchedule, against a day-by-day reading of the record's own fields: the first charge is
+// the trial's end (the start without one), the cycle counts from it, an end keeps the first N due
+// days or those on or before its date, a cancellation drops every due day on or after it, and a due
+// day costs the new price from the price change's date on.
+describe("trials, cancellations and price changes against a day-by-day reading", () => {
+  const monthsApart = (a: CalendarDate, b: CalendarDate) => (b.year - a.year) * 12 + b.month - a.month;
+  const plus = (day: CalendarDate, days: number) => fromUtcDay(utcDay(day) + days);
+
+  function isStepDay(first: CalendarDate, repeat: Repeat, day: CalendarDate): boolean {
+    const days = utcDay(day) - utcDay(first);
+    if (days < 0) return false;
+    if (repeat.unit === "days" || repeat.unit === "weeks") {
+      return days % (repeat.unit === "weeks" ? 7 * repeat.every : repeat.every) === 0;
+    }
+    const step = repeat.unit === "years" ? 12 * repeat.every : repeat.every;
+    return monthsApart(first, day) % step === 0 && day.day === Math.min(first.day, lastDay(day.year, day.month));
+  }
+
+  interface Case {
+    start: CalendarDate;
+    repeat: Repeat;
+    end?: ScheduleEnd;
+    trialDays?: number;
+    cancelDays?: number;
+    price?: { days: number; amount: number };
+    noticeDays?: number;
+  }
+
+  /** Every due day with its price, from the first charge through `through`. */
+  function walkDues(c: Case, through: CalendarDate): { day: CalendarDate; amount: number }[] {
+    const first = c.trialDays === undefined ? c.start : plus(c.start, c.trialDays);
+    const cancel = c.cancelDays === undefined ? null : utcDay(c.start) + c.cancelDays;
+    const out: { day: CalendarDate; amount: number }[] = [];
+    for (let n = utcDay(first); n <= utcDay(through); n += 1) {
+      const day = fromUtcDay(n);
+      if (!isStepDay(first, c.repeat, day)) continue;
+      if (c.end && "after" in c.end && out.length >= c.end.after) break;
+      if (c.end && "on" in c.end && n > utcDay(c.end.on)) break;
+      if (cancel !== null && n >= cancel) break;
+      const changed = c.price && n >= utcDay(c.start) + c.price.days;
+      out.push({ day, amount: changed ? c.price!.amount : 10 });
+    }
+    return out;
+  }
+
+  function record(c: Case) {
+    const on = (days: number | undefined) => (days === undefined ? undefined : plus(c.start, days));
+    const fields = scheduleFields(c.repeat, c.end, {
+      trialEndsOn: on(c.trialDays),
+      cancelledOn: on(c.cancelDays),
+      priceChange: c.price && { amount: c.price.amount, from: on(c.price.days)! },
+    });
+    return { ...fields, ...startDateFields(c.start), amount: 10, activeStatus: "active", noticeDays: c.noticeDays };
+  }
+
+  const optional = <T>(arbitrary: fc.Arbitrary<T>) => fc.option(arbitrary, { nil: undefined });
+  const someCase: fc.Arbitrary<Case> = fc.record({
+    start: date,
+    repeat: fc.record({
+      every: fc.integer({ min: 1, max: 5 }),
+      unit: fc.constantFrom<CycleUnit>("days", "weeks", "months", "years"),
+    }),
+    end: optional(
+      fc.oneof(
+        fc.integer({ min: 1, max: 8 }).map((after): ScheduleEnd => ({ after })),
+        date.map((on): ScheduleEnd => ({ on })),
+      ),
+    ),
+    trialDays: optional(fc.integer({ min: 0, max: 45 })),
+    cancelDays: optional(fc.integer({ min: 0, max: 900 })),
+    price: optional(fc.record({ days: fc.integer({ min: -30, max: 900 }), amount: fc.integer({ min: 0, max: 99 }) })),
+    noticeDays: optional(fc.integer({ min: 1, max: 60 })),
+  });
+
+  it("due dates, their prices, the status and the next cancel-by date of any day", () => {
+    fc.assert(
+      fc.property(someCase, fc.integer({ min: -60, max: 1500 }), fc.integer({ min: 0, max: 200 }), (c, at, length) => {
+        const stored = record(c);
+        // Everything but a notice period alone is what builds before schema 3 read as no cycle.
+        expect(stored.duration).toBe("Custom");
+        const schedule = readSchedule(stored)!;
+        const day = plus(c.start, at);
+        const to = plus(day, length);
+        const horizon = plus(to, 6 * 366);
+        const dues = walkDues(c, horizon);
+        const inRange = dues.filter((d) => utcDay(d.day) >= utcDay(day) && utcDay(d.day) <= utcDay(to));
+        expect(dueDatesBetween(schedule, day, to)).toEqual(inRange.map((d) => d.day));
+        expect(amountsDueBetween(schedule, 10, day, to)).toBe(inRange.reduce((sum, d) => sum + d.amount, 0));
+        dues.slice(0, 20).forEach((d, k) => expect(amountDueOn(schedule, 10, dueDate(schedule, k)!)).toBe(d.amount));
+
+        const cancel = c.cancelDays === undefined ? null : plus(c.start, c.cancelDays);
+        const left = dues.filter((d) => utcDay(d.day) >= utcDay(day));
+        const finite = c.end !== undefined || cancel !== null;
+        const trialEnd = c.trialDays === undefined ? null : plus(c.start, c.trialDays);
+        let expected: SubscriptionStatus;
+        if (cancel && (utcDay(cancel) <= utcDay(day) || left.length === 0))
+          expected = { kind: "cancelled", on: cancel };
+        else if (finite && left.length === 0)
+          expected = { kind: "ended", lastDue: dues.at(-1)?.day ?? schedule.anchor };
+        else if (trialEnd && utcDay(day) < utcDay(trialEnd)) expected = { kind: "trial", endsOn: trialEnd };
+        else expected = { kind: "active" };
+        expect(scheduleStatus(schedule, "active", day)).toEqual(expected);
+
+        const notice = c.noticeDays;
+        const renewal = dues.find((d) => utcDay(d.day) - (notice ?? 0) >= utcDay(day));
+        const cancelBy = nextCancelBy(schedule, day);
+        if (notice !== undefined && renewal) {
+          expect(cancelBy).toEqual({ due: renewal.day, cancelBy: plus(renewal.day, -notice) });
+        } else if (notice === undefined && renewal && trialEnd && utcDay(renewal.day) === utcDay(trialEnd)) {
+          expect(cancelBy).toEqual({ due: trialEnd, cancelBy: trialEnd });
+        } else if (notice !== undefined || renewal === undefined) {
+          expect(cancelBy).toBeNull();
         }
       }),
       { numRuns: 400 },

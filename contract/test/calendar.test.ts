@@ -27,6 +27,15 @@ import {
   lastDueDate,
   recordDueDatesKey,
   scheduleFields,
+  amountDueOn,
+  amountsDueInMonth,
+  nextCancelBy,
+  pastPrices,
+  readReminderDays,
+  scheduleStatus,
+  subscriptionStatus,
+  type Cycle,
+  type ScheduleChanges,
   type BillingCycle,
   type CalendarDate,
   type Repeat,
@@ -373,5 +382,189 @@ describe(`calendar in ${process.env.TZ ?? "the default zone"}`, () => {
     expect(paymentDateFields(d("2023-12-31"))).toEqual({ date: "2023-12-31", month: 11, year: 2023 });
     expect(readStartDate(startDateFields(d("2024-02-29")))).toEqual(d("2024-02-29"));
     expect(readPaymentDate(paymentDateFields(d("2024-02-29")))).toEqual(d("2024-02-29"));
+  });
+});
+
+// The dates of trials, notice periods, ends, cancellations and price changes, around month ends and
+// the daylight-saving switches of 2026 (Europe: 29 March and 25 October; New Zealand: 5 April).
+describe(`trials, cancel-by dates, ends and price changes in ${process.env.TZ ?? "the default zone"}`, () => {
+  const stored = (start: string, cycle: Cycle, end?: ScheduleEnd, changes: ScheduleChanges = {}, extra = {}) => ({
+    ...startDateFields(d(start)),
+    ...scheduleFields(cycle, end, changes),
+    ...extra,
+  });
+  const texts = (dates: readonly CalendarDate[]) => dates.map(formatDateString);
+
+  it.each<[string, ReturnType<typeof stored>, string, string, string[]]>([
+    [
+      "a monthly trial until 12 March: first charge then, the 12th after",
+      stored("2026-02-26", "Monthly", undefined, { trialEndsOn: d("2026-03-12") }),
+      "2026-02-01",
+      "2026-06-30",
+      ["2026-03-12", "2026-04-12", "2026-05-12", "2026-06-12"],
+    ],
+    [
+      "a trial until 31 January, monthly: clamped from its end",
+      stored("2024-01-01", "Monthly", undefined, { trialEndsOn: d("2024-01-31") }),
+      "2024-01-01",
+      "2024-04-30",
+      ["2024-01-31", "2024-02-29", "2024-03-31", "2024-04-30"],
+    ],
+    [
+      "a weekly trial ending on the European switch, after 3 payments",
+      stored("2026-03-22", { every: 1, unit: "weeks" }, { after: 3 }, { trialEndsOn: d("2026-03-29") }),
+      "2026-03-01",
+      "2026-05-31",
+      ["2026-03-29", "2026-04-05", "2026-04-12"],
+    ],
+    [
+      "every 2 weeks ending on 3 March, across February's end",
+      stored("2026-01-20", { every: 2, unit: "weeks" }, { on: d("2026-03-03") }),
+      "2026-01-01",
+      "2026-04-30",
+      ["2026-01-20", "2026-02-03", "2026-02-17", "2026-03-03"],
+    ],
+    [
+      "monthly from 31 January, cancelled from 30 April: nothing on or after it",
+      stored("2026-01-31", "Monthly", undefined, { cancelledOn: d("2026-04-30") }),
+      "2026-01-01",
+      "2026-12-31",
+      ["2026-01-31", "2026-02-28", "2026-03-31"],
+    ],
+    [
+      "yearly from 29 February 2024, cancelled the day after its 2025 due date",
+      stored("2024-02-29", "Yearly", undefined, { cancelledOn: d("2025-03-01") }),
+      "2024-01-01",
+      "2030-12-31",
+      ["2024-02-29", "2025-02-28"],
+    ],
+    [
+      "a trial cancelled before it ends: no charge at all",
+      stored("2026-03-01", "Monthly", undefined, { trialEndsOn: d("2026-03-15"), cancelledOn: d("2026-03-10") }),
+      "2026-01-01",
+      "2026-12-31",
+      [],
+    ],
+  ])("%s", (_case, record, from, to, expected) => {
+    expect(texts(dueDatesBetween(readSchedule(record)!, d(from), d(to)))).toEqual(expected);
+  });
+
+  it.each<[string, ReturnType<typeof stored>, string, string | null, string | null]>([
+    [
+      "3 days' notice over February's end",
+      stored("2026-01-02", "Monthly", undefined, {}, { noticeDays: 3 }),
+      "2026-02-27",
+      "2026-03-02",
+      "2026-02-27",
+    ],
+    [
+      "3 days' notice over the European spring switch",
+      stored("2026-01-31", "Monthly", undefined, {}, { noticeDays: 3 }),
+      "2026-03-01",
+      "2026-03-31",
+      "2026-03-28",
+    ],
+    [
+      "30 days' notice over New Zealand's April switch",
+      stored("2025-05-05", "Yearly", undefined, {}, { noticeDays: 30 }),
+      "2026-03-01",
+      "2026-05-05",
+      "2026-04-05",
+    ],
+    [
+      "a trial's end without notice is its own cancel-by date",
+      stored("2026-03-01", "Monthly", undefined, { trialEndsOn: d("2026-03-12") }),
+      "2026-03-05",
+      "2026-03-12",
+      "2026-03-12",
+    ],
+    [
+      "past the cancel-by date, the renewal after it",
+      stored("2026-01-31", "Monthly", undefined, {}, { noticeDays: 3 }),
+      "2026-03-29",
+      "2026-04-30",
+      "2026-04-27",
+    ],
+    ["no notice period, no trial: none", stored("2026-01-31", "Monthly"), "2026-03-01", null, null],
+  ])("%s", (_case, record, today, due, cancelBy) => {
+    const next = nextCancelBy(readSchedule(record)!, d(today));
+    expect(next && [formatDateString(next.due), formatDateString(next.cancelBy)]).toEqual(due && [due, cancelBy]);
+  });
+
+  it("the status through a trial, a price change, a cancellation and an end", () => {
+    const trial = readSchedule(
+      stored(
+        "2026-03-01",
+        "Monthly",
+        { after: 3 },
+        { trialEndsOn: d("2026-03-12"), priceChange: { amount: 12, from: d("2026-04-12") } },
+      ),
+    )!;
+    const status = (day: string, active = "active") => scheduleStatus(trial, active, d(day));
+    expect(status("2026-03-11")).toEqual({ kind: "trial", endsOn: d("2026-03-12") });
+    expect(status("2026-03-11", "paused")).toEqual({ kind: "paused" });
+    expect(status("2026-03-12")).toEqual({ kind: "active" });
+    expect(status("2026-05-12")).toEqual({ kind: "active" });
+    expect(status("2026-05-13")).toEqual({ kind: "ended", lastDue: d("2026-05-12") });
+    expect([9.99, 9.99, 9.99].map((amount, k) => amountDueOn(trial, amount, dueDate(trial, k)!))).toEqual([
+      9.99, 12, 12,
+    ]);
+    expect(amountsDueInMonth(trial, 9.99, { year: 2026, month: 3 })).toBe(12);
+    const cancelled = readSchedule(stored("2026-01-31", "Monthly", undefined, { cancelledOn: d("2026-04-15") }))!;
+    // From the last due date before the cancellation on, nothing is left: cancelled at once.
+    expect(scheduleStatus(cancelled, "active", d("2026-03-30"))).toEqual({ kind: "active" });
+    expect(scheduleStatus(cancelled, "active", d("2026-04-01"))).toEqual({ kind: "cancelled", on: d("2026-04-15") });
+    // One Time keeps its place after its day.
+    expect(subscriptionStatus(stored("2026-01-31", "One Time"), d("2027-01-01"))).toEqual({ kind: "active" });
+    expect(subscriptionStatus({ duration: "Weekly" }, d("2027-01-01"))).toBeNull();
+  });
+
+  it("reads the stored forms back, and leaves unreadable ones out", () => {
+    expect(readSchedule(stored("2026-03-01", "Monthly", undefined, { trialEndsOn: d("2026-03-12") }))).toEqual({
+      anchor: d("2026-03-12"),
+      cycle: { every: 1, unit: "months" },
+      trial: { from: d("2026-03-01"), until: d("2026-03-12") },
+    });
+    // A trial ending before the start, or an unreadable cancellation, places the record nowhere.
+    expect(readSchedule(stored("2026-03-01", "Monthly", undefined, { trialEndsOn: d("2026-02-12") }))).toBeNull();
+    expect(readSchedule({ ...stored("2026-03-01", "Monthly"), cancelledOn: "soon" })).toBeNull();
+    // Half a price change, or a notice period out of range, is left out: the amount and no cancel-by hold.
+    expect(readSchedule({ ...stored("2026-03-01", "Monthly"), nextAmount: 5, noticeDays: 0 })).toEqual({
+      anchor: d("2026-03-01"),
+      cycle: "Monthly",
+    });
+  });
+
+  it.each<[string, object, number[]]>([
+    ["a list whose largest is notifyMeBefore", { notifyMeBefore: 7, reminderDays: [7, 3, 0] }, [7, 3, 0]],
+    ["an unsorted list with a repeat, sorted", { notifyMeBefore: 7, reminderDays: [0, 7, 3, 3] }, [7, 3, 0]],
+    ["no list: notifyMeBefore alone", { notifyMeBefore: 4 }, [4]],
+    ["notifyMeBefore changed by an older build since", { notifyMeBefore: 5, reminderDays: [7, 3, 0] }, [5]],
+    ["a list outside the rules", { notifyMeBefore: 7, reminderDays: [7, 40] }, [7]],
+    ["neither readable", { notifyMeBefore: 99 }, [2]],
+  ])("reminder days: %s", (_case, record, expected) => {
+    expect(readReminderDays(record)).toEqual(expected);
+  });
+
+  it("past prices are the runs of one amount and currency in date order", () => {
+    const pay = (date: string, amount: unknown, currency: unknown = "EUR") => ({
+      ...paymentDateFields(d(date)),
+      amount,
+      currency,
+    });
+    expect(
+      pastPrices([
+        pay("2026-03-31", 12.99),
+        pay("2026-01-31", 9.99),
+        pay("2026-02-28", 9.99),
+        pay("2026-04-30", 12.99, "USD"),
+        pay("2026-05-31", Number.NaN),
+        { amount: 1 },
+      ]),
+    ).toEqual([
+      { amount: 9.99, currency: "EUR", from: d("2026-01-31"), through: d("2026-02-28"), payments: 2 },
+      { amount: 12.99, currency: "EUR", from: d("2026-03-31"), through: d("2026-03-31"), payments: 1 },
+      { amount: 12.99, currency: "USD", from: d("2026-04-30"), through: d("2026-04-30"), payments: 1 },
+    ]);
   });
 });

@@ -1,7 +1,7 @@
 import type { ObjectId } from "./objectId";
 
 import { StoreError } from "./errors";
-import { checkValue, describe, type CompiledProperty, type CompiledType } from "./schema";
+import { checkValue, describe, isListType, type CompiledProperty, type CompiledType } from "./schema";
 import type { FieldValue, OrderField, QueryOptions, StoreRecord, Where } from "./types";
 import { isObjectId, oidCompare, oidEquals, scalarKey, valueCompare, valueEquals } from "./values";
 
@@ -37,7 +37,7 @@ function fieldOf(type: CompiledType, field: string, what: string): CompiledPrope
 }
 
 function elementProp(p: CompiledProperty): CompiledProperty {
-  return { name: p.name, type: "objectId", optional: false };
+  return { name: p.name, type: p.type === "int[]" ? "int" : "objectId", optional: false };
 }
 
 function isConditionObject(c: unknown): c is { in?: unknown; contains?: unknown } {
@@ -54,7 +54,7 @@ export function compileQuery(type: CompiledType, options: QueryOptions | undefin
   for (const field of Object.keys(where)) {
     const p = fieldOf(type, field, "where");
     const cond = where[field] as unknown;
-    const isList = p.type === "objectId[]";
+    const isList = isListType(p.type);
     if (isConditionObject(cond)) {
       const keys = Object.keys(cond);
       if (keys.length !== 1 || (keys[0] !== "in" && keys[0] !== "contains")) {
@@ -76,13 +76,17 @@ export function compileQuery(type: CompiledType, options: QueryOptions | undefin
         }
       } else {
         if (!isList) throw new StoreError(`${type.name}.${field}: "contains" applies to list fields only`);
-        const v = checkValue(type, elementProp(p), cond.contains) as ObjectId;
-        tests.push((r) => {
-          const list = r[field] as readonly ObjectId[] | undefined;
-          if (!list) return false;
-          for (let i = 0; i < list.length; i++) if (oidEquals(list[i], v)) return true;
-          return false;
-        });
+        const v = checkValue(type, elementProp(p), cond.contains) as ObjectId | number;
+        tests.push(
+          typeof v === "number"
+            ? (r) => (r[field] as readonly number[] | undefined)?.includes(v) ?? false
+            : (r) => {
+                const list = r[field] as readonly ObjectId[] | undefined;
+                if (!list) return false;
+                for (let i = 0; i < list.length; i++) if (oidEquals(list[i], v)) return true;
+                return false;
+              },
+        );
         probes.push({ field, keys: [scalarKey(v) as string], multi: true });
       }
     } else {

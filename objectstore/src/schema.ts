@@ -5,7 +5,12 @@ import { StoreError } from "./errors";
 import type { BasePropertyType, FieldValue, RecordTypeSchema, Schema, StoreRecord } from "./types";
 import { isObjectId } from "./values";
 
-const BASE_TYPES: readonly BasePropertyType[] = ["objectId", "string", "int", "double", "objectId[]"];
+const BASE_TYPES: readonly BasePropertyType[] = ["objectId", "string", "int", "double", "objectId[]", "int[]"];
+
+/** Whether a property holds a list (a required one is an empty list when a new record leaves it out). */
+export function isListType(type: BasePropertyType): boolean {
+  return type === "objectId[]" || type === "int[]";
+}
 
 export interface CompiledProperty {
   readonly name: string;
@@ -89,6 +94,15 @@ export function checkValue(type: CompiledType, prop: CompiledProperty, value: un
       }
       return Object.freeze(value.slice()) as readonly ObjectId[];
     }
+    case "int[]": {
+      if (!Array.isArray(value)) throw new StoreError(`${where}: expected a list of int, got ${describe(value)}`);
+      for (let i = 0; i < value.length; i++) {
+        if (!(typeof value[i] === "number" && Number.isSafeInteger(value[i]))) {
+          throw new StoreError(`${where}[${i}]: expected an int, got ${describe(value[i])}`);
+        }
+      }
+      return Object.freeze(value.slice()) as readonly number[];
+    }
   }
 }
 
@@ -115,7 +129,7 @@ export function buildRecord(type: CompiledType, input: unknown, base: StoreRecor
     }
     if (v === undefined) {
       if (!p.optional) {
-        if (p.type === "objectId[]" && base === undefined && !(p.name in src)) {
+        if (isListType(p.type) && base === undefined && !(p.name in src)) {
           out[p.name] = EMPTY_LIST;
           continue;
         }
@@ -136,4 +150,4 @@ export function buildRecord(type: CompiledType, input: unknown, base: StoreRecor
   return Object.freeze(out);
 }
 
-const EMPTY_LIST: readonly ObjectId[] = Object.freeze([]);
+const EMPTY_LIST: readonly never[] = Object.freeze([]);

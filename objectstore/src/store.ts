@@ -5,7 +5,7 @@ import { listeners } from "./listeners";
 import { LiveQueryImpl, type Deliverable, type Notifier } from "./liveQuery";
 import type { CommitBatch, LoadedState, Persistence, RecordKey, RecordPut, StateSnapshot } from "./persistence/types";
 import { compileQuery } from "./query";
-import { buildRecord, compileSchema, type CompiledSchema, type CompiledType } from "./schema";
+import { buildRecord, compileSchema, isListType, type CompiledSchema, type CompiledType } from "./schema";
 import { LocalScopes } from "./scopes";
 import { Table, type RecordChangeInternal } from "./table";
 import type {
@@ -621,7 +621,7 @@ function toRecordChange(
 /** Whether wire fields name every required field of the type (a whole new record). */
 function isInsert(type: CompiledType, fields: WireFields): boolean {
   return type.properties.every(
-    (p) => p.optional || p.type === "objectId[]" || p.name === type.primaryKey || fields[p.name] != null,
+    (p) => p.optional || isListType(p.type) || p.name === type.primaryKey || fields[p.name] != null,
   );
 }
 

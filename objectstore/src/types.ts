@@ -11,7 +11,7 @@ export type { BasePropertyType, PropertyType, RecordTypeSchema, Schema } from "@
 // Records and queries
 // ---------------------------------------------------------------------------------------------
 
-export type FieldValue = ObjectId | string | number | readonly ObjectId[];
+export type FieldValue = ObjectId | string | number | readonly ObjectId[] | readonly number[];
 
 /** A stored record: a frozen plain object whose fields match its schema. */
 export type StoreRecord = { readonly [field: string]: FieldValue | undefined };
@@ -109,7 +109,7 @@ export interface Store {
 
 // ---------------------------------------------------------------------------------------------
 // Wire form of records (also what the server stores): EJSON-like, JSON-safe.
-// ObjectId -> { "$oid": hex }, objectId[] -> [{ "$oid": hex }], numbers and strings as they are,
+// ObjectId -> { "$oid": hex }, objectId[] -> [{ "$oid": hex }], int[] -> [numbers], numbers and strings as they are,
 // an absent optional field -> null in a change (meaning "cleared").
 // ---------------------------------------------------------------------------------------------
 

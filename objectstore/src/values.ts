@@ -30,7 +30,7 @@ export function valueEquals(a: FieldValue | undefined, b: FieldValue | undefined
   if (typeof a !== "object" || typeof b !== "object") return false;
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!oidEquals(a[i], (b as readonly ObjectId[])[i])) return false;
+    for (let i = 0; i < a.length; i++) if (!elementEquals(a[i], b[i])) return false;
     return true;
   }
   if (Array.isArray(b)) return false;
@@ -52,14 +52,27 @@ export function valueCompare(a: FieldValue | undefined, b: FieldValue | undefine
   const rb = rank(b);
   if (ra !== rb) return ra - rb;
   if (ra === 2) return oidCompare(a as ObjectId, b as ObjectId);
-  const la = a as readonly ObjectId[];
-  const lb = b as readonly ObjectId[];
+  const la = a as readonly (ObjectId | number)[];
+  const lb = b as readonly (ObjectId | number)[];
   const n = Math.min(la.length, lb.length);
   for (let i = 0; i < n; i++) {
-    const c = oidCompare(la[i], lb[i]);
+    const c = elementCompare(la[i], lb[i]);
     if (c !== 0) return c;
   }
   return la.length - lb.length;
+}
+
+/** Elements of a list field: object ids (objectId[]) or whole numbers (int[]). */
+function elementEquals(a: ObjectId | number, b: ObjectId | number): boolean {
+  if (typeof a === "number" || typeof b === "number") return a === b;
+  return oidEquals(a, b);
+}
+
+function elementCompare(a: ObjectId | number, b: ObjectId | number): number {
+  if (typeof a === "number" && typeof b === "number") return a < b ? -1 : a > b ? 1 : 0;
+  if (typeof a === "number") return -1;
+  if (typeof b === "number") return 1;
+  return oidCompare(a, b);
 }
 
 function rank(v: FieldValue): number {

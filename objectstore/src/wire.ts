@@ -3,21 +3,29 @@ import { ObjectId } from "./objectId";
 import { StoreError } from "./errors";
 import { textProblem } from "@tallivo/contract";
 
-import { buildRecord, checkValue, type CompiledProperty, type CompiledType } from "./schema";
+import { buildRecord, checkValue, isListType, type CompiledProperty, type CompiledType } from "./schema";
 import type { FieldValue, StoreRecord, WireFields, WireValue } from "./types";
 import { isObjectId } from "./values";
 
 export function toWireValue(v: FieldValue | undefined): WireValue {
   if (v === undefined) return null;
   if (typeof v === "string" || typeof v === "number") return v;
-  if (Array.isArray(v)) return (v as readonly ObjectId[]).map((id) => ({ $oid: id.toHexString() }));
+  if (Array.isArray(v))
+    return isNumberList(v) ? v.slice() : (v as readonly ObjectId[]).map((id) => ({ $oid: id.toHexString() }));
   return { $oid: (v as ObjectId).toHexString() };
+}
+
+/** A list value of an int[] field; an empty list reads the same in either list type. */
+function isNumberList(v: readonly unknown[]): v is readonly number[] {
+  return v.length > 0 && typeof v[0] === "number";
 }
 
 export function fromWireValue(v: unknown, where: string): FieldValue | undefined {
   if (v === null || v === undefined) return undefined;
   if (typeof v === "string" || typeof v === "number") return v;
-  if (Array.isArray(v)) return v.map((x, i) => parseOid(x, `${where}[${i}]`));
+  // The element's form says which list it is; the field's type is checked after (checkValue).
+  if (Array.isArray(v))
+    return v.map((x, i) => (typeof x === "number" ? x : parseOid(x, `${where}[${i}]`))) as FieldValue;
   return parseOid(v, where);
 }
 
@@ -82,7 +90,7 @@ export function decodeStored(type: CompiledType, fields: WireFields): StoreRecor
     const raw = fields[p.name];
     if (raw === undefined || raw === null) {
       if (p.optional) continue;
-      if (p.type === "objectId[]") {
+      if (isListType(p.type)) {
         out[p.name] = NO_IDS;
         continue;
       }
@@ -129,6 +137,11 @@ function decodeAs(prop: CompiledProperty, value: unknown): FieldValue | typeof W
       }
       return Object.freeze(ids);
     }
+    case "int[]": {
+      if (!Array.isArray(value)) return WRONG;
+      for (let i = 0; i < value.length; i++) if (!Number.isSafeInteger(value[i])) return WRONG;
+      return Object.freeze(value.slice()) as readonly number[];
+    }
     default:
       return WRONG;
   }
@@ -154,7 +167,7 @@ function decodeFitting(type: CompiledType, src: Record<string, unknown>, base: S
     }
     if (v === undefined) {
       if (p.optional) continue;
-      if (p.type === "objectId[]" && base === undefined && !given) {
+      if (isListType(p.type) && base === undefined && !given) {
         out[p.name] = NO_IDS;
         continue;
       }
@@ -168,6 +181,8 @@ function decodeFitting(type: CompiledType, src: Record<string, unknown>, base: S
   for (const key in src) if (Object.hasOwn(src, key)) keys++;
   return keys === named ? (Object.freeze(out) as StoreRecord) : null;
 }
+
+const isFiniteNumber = (value: unknown): boolean => typeof value === "number" && Number.isFinite(value);
 
 const isOidForm = (value: unknown): boolean =>
   typeof value === "object" &&
@@ -191,12 +206,14 @@ export function wireValueFits(prop: CompiledProperty | undefined, value: unknown
       return isOidForm(value);
     case "objectId[]":
       return Array.isArray(value) && value.every(isOidForm);
+    case "int[]":
+      return Array.isArray(value) && value.every(isFiniteNumber);
     default:
       return (
         typeof value === "string" ||
-        (typeof value === "number" && Number.isFinite(value)) ||
+        isFiniteNumber(value) ||
         isOidForm(value) ||
-        (Array.isArray(value) && value.every(isOidForm))
+        (Array.isArray(value) && (value.every(isOidForm) || value.every(isFiniteNumber)))
       );
   }
 }

@@ -6,10 +6,10 @@
 import {
   addDays,
   addMonths,
+  amountsDueInMonth,
   compareDates,
   daysInMonth,
   dueDatesBetween,
-  dueDatesInMonth,
   isSameDate,
   readSchedule,
   recordDueDatesKey,
@@ -297,8 +297,12 @@ function placeRecords(
     const key = keyOf(record, from, to);
     if (key === NO_SCHEDULE) continue;
     let place = key === unsharedKey ? UNKNOWN : key < sharedKeys ? shared[key] : (ownKey.get(key) ?? UNKNOWN);
+    // Only an unshared schedule can change its price: its due dates are then priced one by one.
+    let priced: Schedule | null = null;
     if (place === UNKNOWN) {
-      place = placement(readSchedule(record)!, day);
+      const schedule = readSchedule(record)!;
+      if (schedule.priceChange) priced = schedule;
+      place = placement(schedule, day);
       if (key === unsharedKey) {
         // Placed on its own each time: its due dates are its own.
       } else if (key < sharedKeys) shared[key] = place;
@@ -329,6 +333,11 @@ function placeRecords(
       rateCode = currency;
       rate = table ? (currency ? (table.get(currency) ?? 1) : 1) : rateOf(currency);
     }
+    if (priced) {
+      thisTotal += pricedMonth(priced, record.amount, day.thisMonth) / rate;
+      nextTotal += pricedMonth(priced, record.amount, day.nextMonth) / rate;
+      continue;
+    }
     // A synced amount outside the rules counts as 0, as usableAmount reads it (written out: no call per record).
     const amount = record.amount as unknown;
     const converted = (typeof amount === "number" && amount >= 0 && amount < amountLimit ? amount : 0) / rate;
@@ -341,6 +350,13 @@ function placeRecords(
   totals[1] = nextTotal;
 }
 
+/** What a schedule with a price change costs in a month: each due date at its own price. */
+function pricedMonth(schedule: Schedule, amount: number, month: CalendarMonth): number {
+  const change = schedule.priceChange;
+  const usable = change ? { ...schedule, priceChange: { ...change, amount: usableAmount(change.amount) } } : schedule;
+  return amountsDueInMonth(usable, usableAmount(amount), month);
+}
+
 const noRates: RateOf = () => 1;
 
 export function upcomingSubscriptions(records: readonly Subscription[], now: Date = new Date()): ListEntry[] {
@@ -351,13 +367,13 @@ export function paidSubscriptions(records: readonly Subscription[], now: Date = 
   return deriveBalance(records, noRates, now).paidSubscriptions;
 }
 
-/** Sum in the rates' base currency of what falls due in a calendar month: each due date in it counts. */
+/** Sum in the rates' base currency of what falls due in a calendar month: each due date in it counts at its price. */
 export function monthBalance(records: readonly Subscription[], month: CalendarMonth, rateOf: RateOf): number {
   let total = 0;
   for (const record of records) {
     const schedule = readSchedule(record);
-    const due = schedule ? dueDatesInMonth(schedule, month).length : 0;
-    if (due > 0) total += due * (usableAmount(record.amount) / rateOf(record.currency));
+    const due = schedule ? pricedMonth(schedule, record.amount, month) : 0;
+    if (due > 0) total += due / rateOf(record.currency);
   }
   return total;
 }

@@ -48,12 +48,13 @@ export function dismissConflict(key: number): void {
   useConflicts.setState((state) => ({ notices: state.notices.filter((n) => n.key !== key) }));
 }
 
-/** Wire values as a record holds them: ids as ObjectIds. */
+/** Wire values as a record holds them: ids as ObjectIds, a list of numbers as it is. */
 function fromWire(fields: WireFields): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(fields)) {
     if (value === null) continue;
-    if (Array.isArray(value)) out[key] = value.map((v) => ObjectId.createFromHexString(v.$oid));
+    if (Array.isArray(value))
+      out[key] = value.map((v) => (typeof v === "number" ? v : ObjectId.createFromHexString(v.$oid)));
     else if (typeof value === "object") out[key] = ObjectId.createFromHexString(value.$oid);
     else out[key] = value;
   }

@@ -7,16 +7,20 @@ import {
   compareDates,
   isBillingCycle,
   isCalendarDate,
+  isNoticeDays,
   isRepeat,
   isScheduleEnd,
   MAX_END_AFTER,
+  MAX_NOTICE_DAYS,
+  MAX_REMINDER_DAYS,
+  MAX_REMINDERS,
   type BillingCycle,
 } from "@tallivo/contract";
 
 import { AMOUNT_LIMIT, readAmount } from "./amount";
 
 export const MAX_LABELS = 3;
-export const MAX_NOTIFY_DAYS = 12;
+export const MAX_NOTIFY_DAYS = MAX_REMINDER_DAYS;
 
 /**
  * A rule a subscription's or a payment's values break. Each context (the store, the editor, each
@@ -28,6 +32,11 @@ export type RuleBreak =
   | { readonly rule: "name empty" }
   | { readonly rule: "cycle unknown" }
   | { readonly rule: "end unknown" }
+  | { readonly rule: "trial unknown" }
+  | { readonly rule: "notice out of range" }
+  | { readonly rule: "reminders unknown" }
+  | { readonly rule: "cancel unknown" }
+  | { readonly rule: "new price date unknown" }
   | { readonly rule: "amount"; readonly problem: string }
   | { readonly rule: "reminder out of range" }
   | { readonly rule: "too many labels" }
@@ -45,6 +54,11 @@ export const STORE_MESSAGES: RuleMessages = {
   "name empty": "The name is empty.",
   "cycle unknown": "The duration must be Monthly, Yearly or One Time.",
   "end unknown": `The end must be a date on or after the start, or 1 to ${MAX_END_AFTER} payments.`,
+  "trial unknown": "A free trial ends on a date on or after the start, of a repeating subscription.",
+  "notice out of range": `The notice period must be 1 to ${MAX_NOTICE_DAYS} days.`,
+  "reminders unknown": `The reminders must be 1 to ${MAX_REMINDERS} different days, each 0 to ${MAX_REMINDER_DAYS} days before.`,
+  "cancel unknown": "A subscription is cancelled from a date on or after its start, and only a repeating one.",
+  "new price date unknown": "A new price starts on a date, of a repeating subscription.",
   "reminder out of range": `The reminder must be 0 to ${MAX_NOTIFY_DAYS} days before.`,
   "too many labels": `A subscription has at most ${MAX_LABELS} labels.`,
   "label twice": "A label is chosen twice.",
@@ -83,6 +97,13 @@ export interface SubscriptionValues {
   readonly start: unknown;
   /** The schedule's end, when it has one. */
   readonly end?: unknown;
+  /** The free trial's last day, when it has one. */
+  readonly trialEndsOn?: unknown;
+  readonly noticeDays?: unknown;
+  readonly reminderDays?: unknown;
+  readonly cancelledOn?: unknown;
+  /** A new price from a date, when it has one. */
+  readonly newPrice?: { readonly amount: unknown; readonly from: unknown };
 }
 
 /** Whether a reminder count is one a subscription may have (0 to MAX_NOTIFY_DAYS whole days). */
@@ -104,7 +125,39 @@ export function subscriptionRuleBreaks(values: SubscriptionValues): RuleBreak[] 
   if (labelTexts.length > MAX_LABELS) breaks.push({ rule: "too many labels" });
   if (new Set(labelTexts).size !== labelTexts.length) breaks.push({ rule: "label twice" });
   if (!isCalendarDate(values.start)) breaks.push({ rule: "start not a date" });
+  const repeats = values.duration !== "One Time";
+  if (values.trialEndsOn !== undefined && !(repeats && isOnOrAfter(values.trialEndsOn, values.start))) {
+    breaks.push({ rule: "trial unknown" });
+  }
+  if (values.noticeDays !== undefined && !isNoticeDays(values.noticeDays)) breaks.push({ rule: "notice out of range" });
+  if (values.reminderDays !== undefined && !isReminderList(values.reminderDays)) {
+    breaks.push({ rule: "reminders unknown" });
+  }
+  if (values.cancelledOn !== undefined && !(repeats && isOnOrAfter(values.cancelledOn, values.start))) {
+    breaks.push({ rule: "cancel unknown" });
+  }
+  if (values.newPrice !== undefined) {
+    const price = readAmount(values.newPrice.amount);
+    if (price.kind === "invalid") breaks.push({ rule: "amount", problem: `New price: ${price.problem}` });
+    if (!(repeats && isCalendarDate(values.newPrice.from))) breaks.push({ rule: "new price date unknown" });
+  }
   return breaks;
+}
+
+/** A date that is a calendar date on or after the start (any calendar date while the start is none). */
+function isOnOrAfter(date: unknown, start: unknown): boolean {
+  return isCalendarDate(date) && (!isCalendarDate(start) || compareDates(date, start) >= 0);
+}
+
+/** Reminder days as the store takes them: 1 to MAX_REMINDERS different days of 0 to MAX_NOTIFY_DAYS. */
+export function isReminderList(value: unknown): value is readonly number[] {
+  return (
+    Array.isArray(value) &&
+    value.length >= 1 &&
+    value.length <= MAX_REMINDERS &&
+    value.every(isReminderDays) &&
+    new Set(value).size === value.length
+  );
 }
 
 function isEndAfterStart(end: unknown, start: unknown): boolean {

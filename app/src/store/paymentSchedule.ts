@@ -1,8 +1,9 @@
-// The payments of Monthly and Yearly subscriptions, made by the app from their due dates.
+// The payments of repeating subscriptions, made by the app from their due dates.
 // docs/payments.md states the rule and how devices agree on it.
 import type { ObjectId, Store } from "@tallivo/objectstore";
 import {
   addDays,
+  amountDueOn,
   dueDatesBetween,
   formatDateString,
   parseDateString,
@@ -59,7 +60,8 @@ function planSubscription(
   ownerId: string,
 ): SubscriptionPlan {
   const payments: NewPayment[] = [];
-  if (subscription.activeStatus === "active") {
+  const schedule = readSchedule(subscription);
+  if (subscription.activeStatus === "active" && schedule) {
     const subscriptionId = subscription._id.toHexString();
     const user = subscription.user ?? ownerId;
     for (const date of due) {
@@ -71,7 +73,8 @@ function planSubscription(
         name: subscription.name,
         category: subscription.category,
         platform: subscription.platform,
-        amount: subscription.amount,
+        // The price of this due date: a price change holds from its date on.
+        amount: amountDueOn(schedule, subscription.amount, date),
         currency: subscription.currency,
         ...paymentDateFields(date),
         user,

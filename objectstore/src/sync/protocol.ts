@@ -72,8 +72,11 @@ function toWireValue(value: FieldCondition): WireValue {
   return wire as WireValue;
 }
 
-export function fromWireValue(value: WireValue): string | number | ObjectId | ObjectId[] {
-  if (Array.isArray(value)) return value.map((v) => ObjectId.createFromHexString(v.$oid));
+export function fromWireValue(value: WireValue): string | number | ObjectId | ObjectId[] | number[] {
+  if (Array.isArray(value)) {
+    return value.map((v) => (typeof v === "number" ? v : ObjectId.createFromHexString(v.$oid))) as
+      ObjectId[] | number[];
+  }
   if (typeof value === "object" && value !== null) return ObjectId.createFromHexString(value.$oid);
   return value as string | number;
 }

@@ -4,6 +4,7 @@
 import {
   addDays,
   addMonths,
+  amountDueOn,
   compareDates,
   dueDatesBetween,
   readPaymentDate,
@@ -163,7 +164,9 @@ export function yearFigures(
     if (s.activeStatus !== "active" || s.duration === "One Time") continue;
     const schedule = readSchedule(s);
     if (!schedule) continue;
-    scheduled += dueDatesBetween(schedule, addDays(today, 1), yearEnd).length * convert(s.amount, s.currency);
+    for (const due of dueDatesBetween(schedule, addDays(today, 1), yearEnd)) {
+      scheduled += convert(amountDueOn(schedule, s.amount, due), s.currency);
+    }
   }
   return { soFar, projected: soFar + later + scheduled };
 }
