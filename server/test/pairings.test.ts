@@ -8,6 +8,8 @@ import {
   RECORD_SCHEMA,
   SCHEMA_VERSION,
   SubscriptionSchema,
+  amountDueOn,
+  dueDatesBetween,
   readSchedule,
   remindersOutstanding,
   scheduleFields,
@@ -291,6 +293,88 @@ describe("builds side by side", () => {
       cycle: { every: 3, unit: "months" },
       end: { after: 4 },
     });
+  });
+
+  // Trials, cancellations and price changes are stored as "Custom" too, so the build before bills and
+  // counts none of them; a notice period and several reminders keep the preset, which it bills on the
+  // very same dates, reminding at the largest of the days. Its renames keep every new field.
+  it("a device of the build before bills nothing wrong for a trial, a cancellation, a price change or several reminders", async () => {
+    const OLD = await previousBuild();
+    const oldContract = await import(path.join(here, "fixtures/previous/contract/src/index.ts"));
+    const server = await startSyncServer(NEW);
+    const newest = await openDevice(NEW, server);
+    const device = await openDevice(OLD, server);
+    const on = (year: number, month: number, day: number) => ({ year, month: month - 1, day });
+    const start = { startDate: "2026-10-31", day: 31, month: 9, year: 2026 };
+    const records = {
+      trial: scheduleFields("Monthly", undefined, { trialEndsOn: on(2026, 11, 14) }),
+      cancelled: scheduleFields("Monthly", undefined, { cancelledOn: on(2026, 12, 1) }),
+      "price change": scheduleFields("Monthly", undefined, { priceChange: { amount: 15, from: on(2027, 1, 1) } }),
+      reminders: { ...scheduleFields("Monthly"), noticeDays: 3, reminderDays: [7, 3, 0], notifyMeBefore: 7 },
+    };
+    const written = Object.entries(records).map(([name, fields]) => {
+      const record = newSubscription(NEW, server.user.userId, { ...start, ...fields, name });
+      newest.write((tx) => tx.insert("Subscription", record));
+      return record;
+    });
+    const held = (record: (typeof written)[number]) => device.get("Subscription", idIn(OLD, record._id));
+    await waitFor(() => written.every((record) => held(record)), "the records to reach the old device");
+
+    // What the build before bills, counts and reminds of from 31 October 2026 to the end of 2027.
+    const from = on(2026, 10, 31);
+    const to = on(2027, 12, 31);
+    const oldDueDates = (fields: Record<string, unknown>) =>
+      oldContract.isBillingCycle(fields.duration)
+        ? oldContract.dueDatesBetween(oldContract.readStartDate(fields), fields.duration, from, to)
+        : [];
+    const asSource = (fields: Record<string, unknown>, record: { _id: { toHexString(): string } }) => ({
+      ...fields,
+      id: record._id.toHexString(),
+    });
+    for (const record of written) {
+      const fields = held(record)!;
+      for (const field of [
+        "trialEndsOn",
+        "cancelledOn",
+        "nextAmount",
+        "nextAmountFrom",
+        "noticeDays",
+        "reminderDays",
+      ]) {
+        expect(fields).not.toHaveProperty(field);
+      }
+      const schedule = readSchedule(newest.get("Subscription", record._id)!)!;
+      if (record.name === "reminders") {
+        // Billed on the dates today's build bills, reminded 7 days before each.
+        expect(oldDueDates(fields)).toEqual(dueDatesBetween(schedule, from, to));
+        const soon = oldContract.remindersOutstanding([asSource(fields, record)], on(2026, 11, 23));
+        expect(soon.map((r: { remindOn: unknown }) => r.remindOn)).toEqual([on(2026, 11, 23)]);
+      } else {
+        expect(fields.duration).toBe("Custom");
+        expect(oldDueDates(fields)).toEqual([]);
+        expect(oldContract.remindersOutstanding([asSource(fields, record)], on(2026, 12, 28))).toEqual([]);
+        // As a Monthly record, the build before would bill a trial on other days, a cancelled one past its
+        // date, and a price change at the old amount (below).
+        const asMonthly = oldDueDates({ ...fields, duration: "Monthly" });
+        if (record.name === "price change") expect(asMonthly).toEqual(dueDatesBetween(schedule, from, to));
+        else expect(asMonthly).not.toEqual(dueDatesBetween(schedule, from, to));
+      }
+    }
+    const priced = readSchedule(newest.get("Subscription", written[2]._id)!)!;
+    expect(amountDueOn(priced, 12, on(2027, 1, 31))).toBe(15);
+
+    for (const record of written) rename(device, idIn(OLD, record._id), `${record.name} (renamed)`);
+    await waitFor(
+      () => written.every((record) => newest.get("Subscription", record._id)?.name === `${record.name} (renamed)`),
+      "the renames to reach the newest device",
+    );
+    const kept = await Promise.all(written.map((record) => storedFields(server.db, record._id.toHexString())));
+    expect(kept.map((fields) => fields?.duration)).toEqual(["Custom", "Custom", "Custom", "Monthly"]);
+    expect(kept[0]).toMatchObject({ trialEndsOn: "2026-11-14", cycleEvery: 1, cycleUnit: "months" });
+    expect(kept[1]).toMatchObject({ cancelledOn: "2026-12-01" });
+    expect(kept[2]).toMatchObject({ nextAmount: 15, nextAmountFrom: "2027-01-01" });
+    expect(kept[3]).toMatchObject({ noticeDays: 3, reminderDays: [7, 3, 0], notifyMeBefore: 7 });
+    expect(newest.get("Subscription", written[3]._id)).toMatchObject({ reminderDays: [7, 3, 0] });
   });
 
   it("a server of a later schema tells the device which fields it knows", async () => {
