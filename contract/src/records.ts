@@ -170,7 +170,8 @@ export const LabelSchema = {
 type ValueOf<T extends PropertyType, Id> = T extends `objectId[]${"" | "?"}`
   ? readonly Id[]
   : T extends `int[]${"" | "?"}`
-    ? readonly number[]
+    ? // Not readonly (the records are frozen all the same): a list of numbers is a wire value as it is.
+      number[]
     : T extends `objectId${"" | "?"}`
       ? Id
       : T extends `string${"" | "?"}`
