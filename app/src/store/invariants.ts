@@ -14,6 +14,8 @@ import {
   MAX_NOTICE_DAYS,
   MAX_REMINDER_DAYS,
   MAX_REMINDERS,
+  parseDateString,
+  readCycle,
   type BillingCycle,
 } from "@tallivo/contract";
 
@@ -104,6 +106,34 @@ export interface SubscriptionValues {
   readonly cancelledOn?: unknown;
   /** A new price from a date, when it has one. */
   readonly newPrice?: { readonly amount: unknown; readonly from: unknown };
+}
+
+/**
+ * The rules a subscription in its stored form breaks (a record of an export, a CSV row made into
+ * one): its cycle as readCycle reads `duration` with `cycleEvery` / `cycleUnit`, its end, trial,
+ * cancellation and price change from their fields; `start` is its start date as read.
+ */
+export function storedSubscriptionRuleBreaks(record: Readonly<Record<string, unknown>>, start: unknown): RuleBreak[] {
+  const given = (field: string) => record[field] !== undefined && record[field] !== null;
+  const dateOf = (field: string) => parseDateString(record[field]) ?? record[field];
+  let end: unknown;
+  if (given("endsAfter")) end = { after: record.endsAfter };
+  else if (given("endsOn")) end = { on: dateOf("endsOn") };
+  const price = given("nextAmount") || given("nextAmountFrom");
+  return subscriptionRuleBreaks({
+    name: record.name,
+    duration: readCycle(record) ?? (record.duration === "Custom" ? null : record.duration),
+    amount: record.amount,
+    notifyMeBefore: record.notifyMeBefore,
+    label: Array.isArray(record.label) ? record.label : [],
+    start,
+    end,
+    trialEndsOn: given("trialEndsOn") ? dateOf("trialEndsOn") : undefined,
+    noticeDays: given("noticeDays") ? record.noticeDays : undefined,
+    reminderDays: given("reminderDays") ? record.reminderDays : undefined,
+    cancelledOn: given("cancelledOn") ? dateOf("cancelledOn") : undefined,
+    newPrice: price ? { amount: record.nextAmount ?? Number.NaN, from: dateOf("nextAmountFrom") } : undefined,
+  });
 }
 
 /** Whether a reminder count is one a subscription may have (0 to MAX_NOTIFY_DAYS whole days). */

@@ -1,4 +1,4 @@
-import { formatDateString, readPaymentDate, readStartDate } from "@tallivo/contract";
+import { formatDateString, readPaymentDate, readStartDate, scheduleFields } from "@tallivo/contract";
 import { ObjectId, type OpenedStore } from "@tallivo/objectstore";
 
 import { STORE_MESSAGES } from "./invariants";
@@ -6,7 +6,7 @@ import { deleteMonthly, updateMonthly } from "./monthly";
 import { makeDuePayments } from "./paymentSchedule";
 import { LABEL, MONTHLY, SUBSCRIPTION, type Label, type Monthly, type Subscription } from "./records";
 import { openTestStore, STORE_USER_ID, testSubscription } from "./storeTestUtils";
-import { csvField, exportCsvFiles, exportJsonText, exportUserData } from "./userData";
+import { csvField, EXPORT_VERSION, exportCsvFiles, exportJsonText, exportUserData, SCHEDULE_COLUMNS } from "./userData";
 import { applyImport, MAX_CSV_ROWS, parseCsv, planCsvImport, planJsonImport, type ImportPlan } from "./userDataImport";
 
 const OTHER_USER = "65f0000000000000000000ff";
@@ -123,7 +123,7 @@ describe("JSON export and import", () => {
     ["another file", JSON.stringify({ hello: 1 }), "The file is not an export of this app."],
     [
       "a newer format",
-      JSON.stringify({ format: "tallivo-export", version: 2 }),
+      JSON.stringify({ format: "tallivo-export", version: EXPORT_VERSION + 1 }),
       "The file comes from a newer version of the app; update the app to import it.",
     ],
     [
@@ -614,5 +614,142 @@ describe("export and import give back every field", () => {
         COLORS,
       ),
     ).toEqual({ kind: "problem", message });
+  });
+});
+
+describe("schedules in export and import", () => {
+  const on = (year: number, month: number, day: number) => ({ year, month: month - 1, day });
+  /** A subscription of every part of a schedule, and one that has none (a version-1 record). */
+  function fillSchedules() {
+    const base = (name: string, over: Partial<Subscription>) => subscription({ name, ...over });
+    source.write((tx) => {
+      tx.insert(
+        SUBSCRIPTION,
+        base("Gym", {
+          ...scheduleFields({ every: 2, unit: "weeks" }, { after: 6 }),
+          noticeDays: 14,
+          reminderDays: [7, 3, 0],
+          notifyMeBefore: 7,
+        }),
+      );
+      tx.insert(
+        SUBSCRIPTION,
+        base("Trial", scheduleFields("Monthly", { on: on(2026, 12, 31) }, { trialEndsOn: on(2026, 2, 1) })),
+      );
+      tx.insert(SUBSCRIPTION, base("Cancelled", scheduleFields("Yearly", undefined, { cancelledOn: on(2026, 3, 1) })));
+      tx.insert(
+        SUBSCRIPTION,
+        base("Dearer", scheduleFields("Monthly", undefined, { priceChange: { amount: 12.49, from: on(2026, 3, 10) } })),
+      );
+      tx.insert(SUBSCRIPTION, base("Plain", {}));
+    });
+    makeDuePayments(source, STORE_USER_ID, NOW);
+  }
+
+  const FIELDS = [
+    "name",
+    "duration",
+    "cycleEvery",
+    "cycleUnit",
+    "endsOn",
+    "endsAfter",
+    "trialEndsOn",
+    "noticeDays",
+    "reminderDays",
+    "notifyMeBefore",
+    "cancelledOn",
+    "nextAmount",
+    "nextAmountFrom",
+    "amount",
+    "startDate",
+  ] as const;
+  const schedules = (store: OpenedStore) =>
+    store
+      .query<Subscription>(SUBSCRIPTION, { orderBy: "name" })
+      .get()
+      .map((s) => FIELDS.map((field) => s[field]));
+  const payments = (store: OpenedStore) =>
+    plain(store.query<Monthly>(MONTHLY).get(), ["_id", "user", "subscriptionId"]);
+
+  test.each([
+    ["JSON", () => planJsonImport(target, exportJsonText(exportUserData(source, NOW)), OTHER_USER)],
+    [
+      "the three CSV files",
+      () =>
+        planCsvImport(
+          target,
+          exportCsvFiles(exportUserData(source, NOW)).map((f) => f.text),
+          OTHER_USER,
+          COLORS,
+        ),
+    ],
+  ])("every part of a schedule comes back through %s, with its payments at their prices", (_how, importing) => {
+    fillSchedules();
+    const before = schedules(source);
+    // The trial's first charge and the new price are in the history: the import keeps them as they were.
+    expect(payments(source).join()).toContain('"amount":12.49');
+    const plan = planned(importing());
+    expect(plan.refused).toEqual([]);
+    applyImport(target, plan);
+    expect(schedules(target)).toEqual(before);
+    expect(payments(target)).toEqual(payments(source));
+    expect(makeDuePayments(target, OTHER_USER, NOW)).toBe(0);
+  });
+
+  test("the JSON export is version 2; the CSV's schedule columns come after all the others", () => {
+    fillSchedules();
+    const data = exportUserData(source, NOW);
+    expect(data.version).toBe(2);
+    const header = parseCsv(exportCsvFiles(data)[0].text)[0];
+    expect(header.slice(0, 13)).toEqual([
+      "name",
+      "amount",
+      "currency",
+      "cycle",
+      "start date",
+      "category",
+      "labels",
+      "platform",
+      "remind days before",
+      "status",
+      "paid status",
+      "payments made through",
+      "id",
+    ]);
+    expect(header.slice(13)).toEqual([...SCHEDULE_COLUMNS]);
+    const gym = parseCsv(exportCsvFiles(data)[0].text).find((row) => row[0] === "Gym")!;
+    expect(gym.slice(13)).toEqual(["2", "weeks", "", "6", "", "14", "7; 3; 0", "", "", ""]);
+  });
+
+  test("a file of version 1, and a CSV without the schedule columns, import as before", () => {
+    fillSchedules();
+    const data = exportUserData(source, NOW);
+    const plainOnly = data.subscriptions.filter((s) => s.name === "Plain");
+    const v1 = { ...data, version: 1, subscriptions: plainOnly, payments: [] };
+    const json = planned(planJsonImport(target, JSON.stringify(v1), OTHER_USER));
+    expect([json.refused, json.subscriptions.map((s) => s.duration)]).toEqual([[], ["Monthly"]]);
+    const [subscriptionsFile] = exportCsvFiles(data).map((f) => parseCsv(f.text));
+    const oldColumns = subscriptionsFile.map((row) => row.slice(0, 13).map(csvField).join(",")).join("\n");
+    const csvPlan = planned(planCsvImport(target, [oldColumns], OTHER_USER, COLORS));
+    // Without its repeat columns, a "Custom" row cannot be read: refused with the reason, the others taken.
+    expect(csvPlan.subscriptions.map((s) => s.name).sort()).toEqual(["Plain"]);
+    expect(csvPlan.refused.map((r) => r.reason)).toEqual(
+      Array(4).fill("The cycle must be Monthly, Yearly or One Time."),
+    );
+  });
+
+  test.each<[string, Record<string, unknown>, string]>([
+    ["a trial before the start", { trialEndsOn: "2025-01-01" }, "A free trial ends on a date"],
+    ["reminders out of range", { reminderDays: [40] }, "The reminders must be"],
+    ["a new price without its date", { nextAmount: 5 }, "A new price starts on a date"],
+    ["a notice period of 0", { noticeDays: 0 }, "The notice period must be"],
+    ["a list of reminders that is no list", { reminderDays: "7" }, '"reminderDays" is not a list of whole numbers.'],
+  ])("a JSON subscription with %s is refused with the reason", (_case, over, reason) => {
+    fillSchedules();
+    const data = exportUserData(source, NOW);
+    const bad = { ...data, subscriptions: [{ ...data.subscriptions.find((s) => s.name === "Plain")!, ...over }] };
+    const plan = planned(planJsonImport(target, JSON.stringify(bad), OTHER_USER));
+    expect(plan.refused.map((r) => r.reason).join(" ")).toContain(reason);
+    expect(plan.subscriptions).toEqual([]);
   });
 });

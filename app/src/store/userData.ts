@@ -14,9 +14,10 @@ import type { ObjectId, Store } from "@tallivo/objectstore";
 import { LABEL, MONTHLY, SUBSCRIPTION, type Label, type Monthly, type Subscription } from "./records";
 
 export const EXPORT_FORMAT = "tallivo-export";
-export const EXPORT_VERSION = 1;
+/** 2: a subscription may carry the schedule fields of record schema 3 (docs/schedules.md); files of version 1 still import. */
+export const EXPORT_VERSION = 2;
 
-type JsonValue = string | number | string[];
+type JsonValue = string | number | string[] | number[];
 export type JsonRecord = Record<string, JsonValue>;
 
 export interface ExportFile {
@@ -36,6 +37,7 @@ export function recordToJson(schema: RecordTypeSchema, record: object): JsonReco
     const value = fields[field];
     if (value === undefined || value === null) continue;
     if (type.startsWith("objectId[]")) out[field] = (value as ObjectId[]).map((id) => id.toHexString());
+    else if (type.startsWith("int[]")) out[field] = [...(value as number[])];
     else if (type.startsWith("objectId")) out[field] = (value as ObjectId).toHexString();
     else out[field] = value as string | number;
   }
@@ -109,6 +111,20 @@ export function labelNamesInCell(text: string): string[] {
   return [...new Set(names.map((n) => n.trim()).filter(Boolean))];
 }
 
+/** The subscriptions file's columns of a schedule's parts, after all others (docs/user-data.md). */
+export const SCHEDULE_COLUMNS = [
+  "repeats every",
+  "repeat unit",
+  "ends on",
+  "ends after",
+  "trial ends on",
+  "notice days",
+  "reminder days",
+  "cancelled on",
+  "next amount",
+  "next amount from",
+] as const;
+
 export interface CsvFile {
   readonly name: string;
   readonly text: string;
@@ -146,6 +162,8 @@ export function exportCsvFiles(data: ExportFile): CsvFile[] {
           "paid status",
           "payments made through",
           "id",
+          // Added at the end, so readers of the columns before find them where they were.
+          ...SCHEDULE_COLUMNS,
         ],
         data.subscriptions.map((s) => [
           text(s.name),
@@ -161,6 +179,16 @@ export function exportCsvFiles(data: ExportFile): CsvFile[] {
           text(s.paidStatus),
           text(s.paymentsMadeThrough),
           text(s._id),
+          s.cycleEvery as number | undefined,
+          text(s.cycleUnit),
+          text(s.endsOn),
+          s.endsAfter as number | undefined,
+          text(s.trialEndsOn),
+          s.noticeDays as number | undefined,
+          s.reminderDays === undefined ? undefined : (s.reminderDays as number[]).join("; "),
+          text(s.cancelledOn),
+          s.nextAmount as number | undefined,
+          text(s.nextAmountFrom),
         ]),
       ),
     },

@@ -1,13 +1,26 @@
 // CSV files of subscriptions: this app's export (a subscriptions file with a payments file and a
 // labels file beside it) and a subscriptions file from elsewhere with the same basic columns. Each
 // kind of row has a reader that gives the merge a record or the row's problems.
-import { formatDateString, parseDateString, paymentDateFields, startDateFields } from "@tallivo/contract";
+import {
+  CUSTOM_CYCLE,
+  CYCLE_UNITS,
+  formatDateString,
+  parseDateString,
+  paymentDateFields,
+  startDateFields,
+} from "@tallivo/contract";
 import type { Store } from "@tallivo/objectstore";
 
 import { readAmount } from "../amount";
 import { categoryType } from "../constants";
 import { CURRENCIES } from "../currencies";
-import { MAX_LABELS, ruleMessages, STORE_MESSAGES, subscriptionRuleBreaks, type RuleMessages } from "../invariants";
+import {
+  MAX_LABELS,
+  ruleMessages,
+  STORE_MESSAGES,
+  storedSubscriptionRuleBreaks,
+  type RuleMessages,
+} from "../invariants";
 import { scheduledPaymentId } from "../paymentIds";
 import { labelNamesInCell } from "../userData";
 import { columnRows, csvTable, parseCsv, type CsvRow, type CsvTable } from "./csv";
@@ -40,11 +53,21 @@ const SUBSCRIPTION_COLUMNS = {
 /** Columns the export adds; a file without them gets the editor's defaults. */
 const SUBSCRIPTION_EXTRA_COLUMNS = {
   platform: ["platform"],
-  "remind days before": ["remind days before", "remind days", "reminder days", "notify me before", "notifymebefore"],
+  "remind days before": ["remind days before", "remind days", "notify me before", "notifymebefore"],
   status: ["status", "active status", "activestatus"],
   "paid status": ["paid status", "paidstatus"],
   "payments made through": ["payments made through", "paymentsmadethrough"],
   id: ["id", "_id"],
+  "repeats every": ["repeats every"],
+  "repeat unit": ["repeat unit"],
+  "ends on": ["ends on"],
+  "ends after": ["ends after"],
+  "trial ends on": ["trial ends on"],
+  "notice days": ["notice days"],
+  "reminder days": ["reminder days"],
+  "cancelled on": ["cancelled on"],
+  "next amount": ["next amount"],
+  "next amount from": ["next amount from"],
 } as const;
 const PAYMENT_COLUMNS = {
   date: ["date"],
@@ -63,7 +86,8 @@ const LABEL_COLUMNS = { name: ["name"], color: ["color", "colour"] } as const;
 const LABEL_EXTRA_COLUMNS = { id: ["id", "_id"] } as const;
 
 type ColumnOf<R, E> = Extract<keyof R | keyof E, string>;
-type SubscriptionRow = CsvRow<ColumnOf<typeof SUBSCRIPTION_COLUMNS, typeof SUBSCRIPTION_EXTRA_COLUMNS>>;
+type SubscriptionRowColumn = ColumnOf<typeof SUBSCRIPTION_COLUMNS, typeof SUBSCRIPTION_EXTRA_COLUMNS>;
+type SubscriptionRow = CsvRow<SubscriptionRowColumn>;
 type PaymentRow = CsvRow<ColumnOf<typeof PAYMENT_COLUMNS, typeof PAYMENT_EXTRA_COLUMNS>>;
 type LabelRow = CsvRow<ColumnOf<typeof LABEL_COLUMNS, typeof LABEL_EXTRA_COLUMNS>>;
 
@@ -77,7 +101,8 @@ function csvKind(table: CsvTable): CsvKind {
 }
 
 const PLATFORMS = new Map(["iOS", "Web", "Android", "Other"].map((p) => [p.toLowerCase(), p]));
-const CYCLES = new Map(["Monthly", "Yearly", "One Time"].map((c) => [c.toLowerCase(), c]));
+const CYCLES = new Map(["Monthly", "Yearly", "One Time", CUSTOM_CYCLE].map((c) => [c.toLowerCase(), c]));
+const CYCLE_UNIT_NAMES = new Map(CYCLE_UNITS.map((u) => [u, u]));
 const STATUSES = new Map(["active", "paused"].map((s) => [s, s]));
 const PAID_STATUSES = new Map(["unpaid", "paid"].map((s) => [s, s]));
 const KNOWN_CATEGORY = new Map(categoryType.map((c) => [c.toLowerCase(), c]));
@@ -134,6 +159,54 @@ function readLabelRow(row: LabelRow): Read<IncomingLabel> {
   return { kind: "record", where, value: { fields: color === "" ? { name } : { name, color: color.toLowerCase() } } };
 }
 
+/** The schedule columns of an export's row as stored fields (absent when empty); unreadable cells add their problem. */
+function scheduleOfRow(row: SubscriptionRow, problems: string[]): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  const whole = (column: SubscriptionRowColumn, field: string) => {
+    const text = row.cell(column);
+    if (text === "") return;
+    if (/^\d+$/.test(text)) fields[field] = Number(text);
+    else problems.push(`The ${column} "${text}" is not a whole number.`);
+  };
+  const date = (column: SubscriptionRowColumn, field: string) => {
+    const text = row.cell(column);
+    if (text === "") return;
+    const value = parseDateString(text);
+    if (value) fields[field] = formatDateString(value);
+    else problems.push(`The ${column} date ${notADate(text)}`);
+  };
+  whole("repeats every", "cycleEvery");
+  const unit = row.cell("repeat unit");
+  if (unit !== "") {
+    fields.cycleUnit = choice(
+      unit,
+      CYCLE_UNIT_NAMES,
+      "",
+      `The repeat unit "${unit}" must be days, weeks, months or years.`,
+      problems,
+    );
+  }
+  date("ends on", "endsOn");
+  whole("ends after", "endsAfter");
+  date("trial ends on", "trialEndsOn");
+  whole("notice days", "noticeDays");
+  const reminders = row.cell("reminder days");
+  if (reminders !== "") {
+    const days = reminders.split(/[;|]/).map((day) => day.trim());
+    if (days.every((day) => /^\d+$/.test(day))) fields.reminderDays = days.map(Number).sort((a, b) => b - a);
+    else problems.push(`The reminder days "${reminders}" are not whole numbers separated by ";".`);
+  }
+  date("cancelled on", "cancelledOn");
+  const next = row.cell("next amount");
+  if (next !== "") {
+    const amount = readAmount(next);
+    if (amount.kind === "ok") fields.nextAmount = amount.amount;
+    else problems.push(`New price: ${amount.problem}`);
+  }
+  date("next amount from", "nextAmountFrom");
+  return fields;
+}
+
 /**
  * Reads a subscriptions row as the editor checks a subscription. `withPayments`: the payments file
  * comes along, so the row's "payments made through" stands for payments that are imported too.
@@ -173,14 +246,18 @@ function subscriptionRowReader(withPayments: boolean) {
     if (madeThroughText !== "" && !madeThrough)
       problems.push(`The payments-made-through date ${notADate(madeThroughText)}`);
     const labelNames = labelNamesInCell(row.cell("labels"));
-    const breaks = subscriptionRuleBreaks({
-      name,
-      duration,
-      amount: amount.kind === "ok" ? amount.amount : 0,
-      notifyMeBefore,
-      label: labelNames,
+    const schedule = scheduleOfRow(row, problems);
+    const breaks = storedSubscriptionRuleBreaks(
+      {
+        name,
+        duration,
+        amount: amount.kind === "ok" ? amount.amount : 0,
+        notifyMeBefore,
+        label: labelNames,
+        ...schedule,
+      },
       start,
-    });
+    );
     problems.push(...ruleMessages(breaks, CSV_MESSAGES));
     const fileId = fileIdOfCell(row.cell("id"));
     if (problems.length > 0 || amount.kind !== "ok" || !start) {
@@ -191,6 +268,7 @@ function subscriptionRowReader(withPayments: boolean) {
       category: categoryOfCell(row.cell("category")),
       platform,
       duration,
+      ...schedule,
       amount: amount.amount,
       currency,
       ...startDateFields(start),

@@ -11,10 +11,10 @@ import {
 import { ObjectId, type Store } from "@tallivo/objectstore";
 
 import { CURRENCIES } from "../currencies";
-import { paymentRuleBreaks, ruleMessages, STORE_MESSAGES, subscriptionRuleBreaks } from "../invariants";
+import { paymentRuleBreaks, ruleMessages, STORE_MESSAGES, storedSubscriptionRuleBreaks } from "../invariants";
 import { isScheduledPayment } from "../paymentSchedule";
 import type { Label, Monthly, Subscription } from "../records";
-import { EXPORT_FORMAT } from "../userData";
+import { EXPORT_FORMAT, EXPORT_VERSION } from "../userData";
 import {
   mergeImport,
   type ImportPlan,
@@ -31,6 +31,7 @@ export const HEX24 = /^[0-9a-fA-F]{24}$/;
 const KIND_TEXT: Record<string, string> = {
   objectId: "an id of 24 hexadecimal digits",
   "objectId[]": "a list of ids of 24 hexadecimal digits",
+  "int[]": "a list of whole numbers",
   string: "a text",
   int: "a whole number",
   double: "a number",
@@ -58,6 +59,10 @@ function recordFromJson(schema: RecordTypeSchema, value: unknown): Record<string
     } else if (base === "objectId[]") {
       if (Array.isArray(given) && given.every((id) => typeof id === "string" && HEX24.test(id))) {
         out[field] = given.map((id) => new ObjectId(id as string));
+      } else bad();
+    } else if (base === "int[]") {
+      if (Array.isArray(given) && given.every((n) => typeof n === "number" && Number.isSafeInteger(n))) {
+        out[field] = [...(given as number[])];
       } else bad();
     } else if (base === "string") {
       if (typeof given === "string") out[field] = given;
@@ -101,7 +106,7 @@ function readSubscription(value: unknown, index: number): Read<IncomingSubscript
   // even where the day, month and year fields would read as a date.
   const start = parseDateString(s.startDate) ? readStartDate(s) : null;
   const problems = [
-    ...ruleMessages(subscriptionRuleBreaks({ ...s, start }), STORE_MESSAGES),
+    ...ruleMessages(storedSubscriptionRuleBreaks(s, start), STORE_MESSAGES),
     ...currencyProblem(s.currency),
   ];
   const fileId = s._id.toHexString();
@@ -158,7 +163,7 @@ export function planJsonImport(store: Store, text: string, ownerId: string): Pla
   if (typeof file !== "object" || file === null || file.format !== EXPORT_FORMAT) {
     return { kind: "problem", message: "The file is not an export of this app." };
   }
-  if (typeof file.version !== "number" || file.version > 1) {
+  if (typeof file.version !== "number" || file.version > EXPORT_VERSION) {
     return { kind: "problem", message: "The file comes from a newer version of the app; update the app to import it." };
   }
   const lists = ["subscriptions", "payments", "labels"] as const;
