@@ -20,6 +20,7 @@ const ZONE_SUITES = [
   "/src/screens/AddApp/saveCheck",
   "/src/screens/shared/paymentForm",
   "/src/reminders/mixedPlan",
+  "/src/screens/Insights/totalsAgree",
 ];
 const onlyFor = (...platforms) => `\\.(${platforms.join("|")})\\.test\\.tsx?$`;
 
