@@ -3,7 +3,7 @@
 // total on the balance is what Insights shows as paid in it, and the year's months on the balance add
 // up to Insights' projection. Run in every zone of scripts/in-zones.mjs.
 import { addMonths, scheduleFields, startDateFields, type CalendarMonth } from "@tallivo/contract";
-import { type OpenedStore } from "@tallivo/objectstore";
+import { ObjectId, type OpenedStore } from "@tallivo/objectstore";
 
 import { deriveBalance, monthBalance } from "../../store/balance";
 import { makeDuePayments } from "../../store/paymentSchedule";
@@ -80,11 +80,7 @@ test.each([
   const next = addMonths(today, 1);
   expect(round(balance.nextMonthBalance)).toBe(round(monthBalance(subscriptions, next, rateOf)));
   // Payments so far (One Time's included, as the editor writes it) and the due dates to come.
-  store.write((tx) =>
-    tx.insert(MONTHLY, {
-      ...subscriptionPayment(subscriptions.find((s) => s.duration === "One Time")!),
-    }),
-  );
+  store.write((tx) => tx.insert(MONTHLY, subscriptionPayment(subscriptions.find((s) => s.duration === "One Time")!)));
   const withOnce = store.query<Monthly>(MONTHLY).get();
   let year = 0;
   for (let k = 0; k < 12; k++) year += monthBalance(subscriptions, month(k), rateOf);
@@ -94,7 +90,7 @@ test.each([
 /** The one payment the editor writes for a One Time purchase, on its day. */
 function subscriptionPayment(s: Subscription): Monthly {
   return {
-    _id: new (s._id.constructor as new () => Monthly["_id"])(),
+    _id: new ObjectId(),
     subscriptionId: s._id.toHexString(),
     name: s.name,
     category: s.category,
