@@ -3,7 +3,7 @@ import { formatDateString, todayLocal } from "@tallivo/contract";
 import { useEffect } from "react";
 
 import { log } from "../log";
-import { makeDuePaymentsInParts } from "./paymentSchedule";
+import { makeDuePaymentsInParts, settlePriceChanges } from "./paymentSchedule";
 import { SUBSCRIPTION } from "./records";
 import { useOwnerId } from "./useOwnerId";
 
@@ -17,7 +17,8 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
  * Keeps the payment schedule made while the app runs: at start, whenever the subscriptions change
  * (a new one, a new amount, a pause) and when the local date moves on. A long run (years of history
  * on the first start) works in slices between which the screen goes on; one run at a time, and a
- * change during a run runs it once more after. Draws nothing.
+ * change during a run runs it once more after. After each run, price changes that have come become
+ * the amounts (settlePriceChanges). Draws nothing.
  */
 export function PaymentSchedule() {
   const store = useStore();
@@ -38,6 +39,7 @@ export function PaymentSchedule() {
           do {
             again = false;
             await makeDuePaymentsInParts(store, owner.ownerId, nextTask, { signal: stop.signal });
+            if (!stop.signal.aborted) settlePriceChanges(store);
           } while (again && !stop.signal.aborted);
         } catch (error) {
           if (!stop.signal.aborted) log("making the due payments failed", error);

@@ -4,7 +4,10 @@ import type { ObjectId, Store } from "@tallivo/objectstore";
 import {
   addDays,
   amountDueOn,
+  compareDates,
   dueDatesBetween,
+  nextDueOnOrAfter,
+  scheduleFields,
   formatDateString,
   parseDateString,
   paymentDateFields,
@@ -259,4 +262,35 @@ export function isScheduledPayment(payment: Monthly): boolean {
 /** The id under which a correction of this payment is kept: its own, or its correction id when the schedule made it. */
 export function correctionTarget(payment: Monthly): ObjectId {
   return isScheduledPayment(payment) ? correctedPaymentId(payment._id) : payment._id;
+}
+
+/**
+ * Makes each price change that has come the subscription's own amount, once nothing can tell the
+ * difference: its date lies before this month (so this month's and next month's due dates cost the
+ * new price either way) and every due date still to be paid is on or after it. The record is then
+ * a preset again unless something else keeps it "Custom", so builds before schema 3 bill it again,
+ * at the new price. Payments already made keep their amounts. How many it settled.
+ */
+export function settlePriceChanges(store: Store, now: Date = new Date()): number {
+  const today = todayLocal(now);
+  const monthStart = { year: today.year, month: today.month, day: 1 };
+  const settled: { _id: ObjectId; fields: Record<string, unknown> }[] = [];
+  for (const subscription of store.query<Subscription>(SUBSCRIPTION).get()) {
+    const schedule = readSchedule(subscription);
+    const change = schedule?.priceChange;
+    if (!schedule || !change || compareDates(change.from, monthStart) >= 0) continue;
+    const marker = parseDateString(subscription.paymentsMadeThrough);
+    const unpaid = nextDueOnOrAfter(schedule, marker ? addDays(marker, 1) : schedule.anchor);
+    if (unpaid && compareDates(unpaid, change.from) < 0) continue;
+    const fields = scheduleFields(schedule.cycle, schedule.end, {
+      trialEndsOn: schedule.trial?.until,
+      cancelledOn: schedule.cancelledOn,
+    });
+    settled.push({ _id: subscription._id, fields: { ...fields, amount: change.amount } });
+  }
+  if (settled.length === 0) return 0;
+  store.write((tx) => {
+    for (const { _id, fields } of settled) tx.upsert(SUBSCRIPTION, { _id, ...fields });
+  });
+  return settled.length;
 }

@@ -6,7 +6,7 @@ import { ObjectId, type OpenedStore } from "@tallivo/objectstore";
 
 import { InvariantError } from "./invariants";
 import { addMonthly } from "./monthly";
-import { makeDuePayments } from "./paymentSchedule";
+import { makeDuePayments, settlePriceChanges } from "./paymentSchedule";
 import { MONTHLY, SUBSCRIPTION, type Monthly } from "./records";
 import { localTime, openTestStore, setNow } from "./storeTestUtils";
 import {
@@ -215,5 +215,35 @@ describe(`new price from a date (zone ${zone})`, () => {
     expect(() => setNewPrice(store, _id, "abc", date(2024, 8, 1))).toThrow("New price: ");
     clearNewPrice(store, _id);
     expect(readSchedule(getSubscriptionById(store, _id)!)).toEqual({ anchor: date(2024, 1, 31), cycle: "Monthly" });
+  });
+
+  test("a price change that has come becomes the amount once no unpaid due date lies before it, and the preset is back", () => {
+    const _id = addSubscription(store, OWNER, ...monthly())!;
+    makeDuePayments(store, OWNER, localTime([2024, 3, 10, 12]));
+    setNewPrice(store, _id, "12.49", date(2024, 4, 30));
+    // In its own month, and before its due date is paid, it stays a price change.
+    makeDuePayments(store, OWNER, localTime([2024, 4, 30, 12]));
+    expect(settlePriceChanges(store, localTime([2024, 4, 30, 12]))).toBe(0);
+    expect(settlePriceChanges(store, localTime([2024, 5, 31, 20]))).toBe(1);
+    expect(getSubscriptionById(store, _id)).toMatchObject({ duration: "Monthly", amount: 12.49 });
+    for (const field of ["nextAmount", "nextAmountFrom", "cycleEvery", "cycleUnit"]) {
+      expect(getSubscriptionById(store, _id)).not.toHaveProperty(field);
+    }
+    makeDuePayments(store, OWNER, localTime([2024, 5, 31, 20]));
+    expect(paymentsOf(_id).map(([, amount]) => amount)).toEqual([9.99, 9.99, 9.99, 12.49, 12.49]);
+
+    // A due date before the change still to be paid (the app did not run) keeps it a change.
+    const lagging = addSubscription(store, OWNER, ...monthly())!;
+    setNewPrice(store, lagging, 20, date(2024, 4, 30));
+    expect(settlePriceChanges(store, localTime([2024, 6, 5, 12]))).toBe(0);
+    // A trial keeps the record "Custom" after its price change settles.
+    const trial = addSubscription(store, OWNER, ...monthly({ trialEndsOn: date(2024, 2, 14) }))!;
+    setNewPrice(store, trial, 11, date(2024, 2, 1));
+    expect(settlePriceChanges(store, localTime([2024, 3, 1, 12]))).toBe(1);
+    expect(getSubscriptionById(store, trial)).toMatchObject({
+      duration: "Custom",
+      trialEndsOn: "2024-02-14",
+      amount: 11,
+    });
   });
 });
