@@ -538,7 +538,7 @@ function startDayOfFields(record: StartFields): number {
 }
 
 /** The stored `duration` of a schedule that repeats every N units or has an end; see scheduleFields. */
-export const CUSTOM_CYCLE = "Custom";
+export const CUSTOM_CYCLE = "Custom" as const;
 
 /**
  * A subscription's schedule: its cycle (readCycle), readStartDate as the anchor (or `trialEndsOn`, the
@@ -611,6 +611,19 @@ function hasLimitFields(record: ScheduleFields): boolean {
     !isAbsent(record.cancelledOn) ||
     readPriceChange(record) !== null
   );
+}
+
+/**
+ * The cycle of a record as lists and filters name it: every 1 month is Monthly and every 1 year
+ * Yearly (also when a trial, end, cancellation or price change stores them as "Custom"), any other
+ * repeat "Custom"; null for a cycle that cannot be read.
+ */
+export function cycleKind(record: ScheduleFields): BillingCycle | typeof CUSTOM_CYCLE | null {
+  const cycle = readCycle(record);
+  if (cycle === null || typeof cycle === "string") return cycle;
+  if (cycle.every === 1 && cycle.unit === "months") return "Monthly";
+  if (cycle.every === 1 && cycle.unit === "years") return "Yearly";
+  return CUSTOM_CYCLE;
 }
 
 function hasEndFields(record: ScheduleFields): boolean {

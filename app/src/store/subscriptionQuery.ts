@@ -5,7 +5,7 @@ import {
   BILLING_CYCLES,
   CUSTOM_CYCLE,
   nextDueOnOrAfter,
-  readCycle,
+  cycleKind,
   readSchedule,
   todayLocal,
   toDayNumber,
@@ -243,12 +243,7 @@ function byAmount<T extends Subscription>(records: readonly T[], context: QueryC
 
 /** The cycle filter a record falls under; "" for a cycle this build cannot read. */
 function cycleFilterOf(record: Subscription): CycleFilter | "" {
-  const cycle = readCycle(record);
-  if (cycle === null) return "";
-  if (typeof cycle === "string") return cycle;
-  if (cycle.every === 1 && cycle.unit === "months") return "Monthly";
-  if (cycle.every === 1 && cycle.unit === "years") return "Yearly";
-  return CUSTOM_CYCLE;
+  return cycleKind(record) ?? "";
 }
 
 function carriesAny(record: Subscription, labels: ReadonlySet<string>): boolean {
