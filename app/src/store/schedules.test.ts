@@ -1,7 +1,7 @@
 // Saves of trials, notice periods, several reminders, cancellations and price changes, and the store
 // operations for them: what is stored (and what builds before schema 3 read of it), what the payment
 // schedule then makes, and the errors for values outside the rules.
-import { readSchedule, subscriptionStatus, type CalendarDate } from "@tallivo/contract";
+import { nextCancelBy, readSchedule, subscriptionStatus, type CalendarDate } from "@tallivo/contract";
 import { ObjectId, type OpenedStore } from "@tallivo/objectstore";
 
 import { InvariantError } from "./invariants";
@@ -245,5 +245,47 @@ describe(`new price from a date (zone ${zone})`, () => {
       trialEndsOn: "2024-02-14",
       amount: 11,
     });
+  });
+});
+
+describe(`across a month end and a daylight-saving switch (zone ${zone})`, () => {
+  test("a weekly trial ending on Europe's spring switch, after 3 payments, with 2 days' notice", () => {
+    const input: SubscriptionInput = [
+      "Gym",
+      "Health",
+      "",
+      { every: 1, unit: "weeks" },
+      "8",
+      date(2026, 3, 22),
+      2,
+      "EUR",
+      [],
+      { after: 3 },
+      { trialEndsOn: date(2026, 3, 29), noticeDays: 2 },
+    ];
+    const _id = addSubscription(store, OWNER, ...input)!;
+    const record = () => getSubscriptionById(store, _id)!;
+    // Late on the evening before, nothing is due yet; just after midnight the first charge is.
+    makeDuePayments(store, OWNER, localTime([2026, 3, 28, 23]));
+    expect(paymentsOf(_id)).toEqual([]);
+    expect(subscriptionStatus(record(), date(2026, 3, 28))).toEqual({ kind: "trial", endsOn: date(2026, 3, 29) });
+    expect(nextCancelBy(readSchedule(record())!, date(2026, 3, 26))).toEqual({
+      due: date(2026, 3, 29),
+      cancelBy: date(2026, 3, 27),
+    });
+    // Past the cancel-by date of the first charge, the next renewal's, over the month's end.
+    expect(nextCancelBy(readSchedule(record())!, date(2026, 3, 31))).toEqual({
+      due: date(2026, 4, 5),
+      cancelBy: date(2026, 4, 3),
+    });
+    makeDuePayments(store, OWNER, new Date(2026, 2, 29, 0, 30));
+    expect(paymentsOf(_id)).toEqual([["2026-03-29", 8]]);
+    makeDuePayments(store, OWNER, localTime([2026, 5, 1, 12]));
+    expect(paymentsOf(_id)).toEqual([
+      ["2026-03-29", 8],
+      ["2026-04-05", 8],
+      ["2026-04-12", 8],
+    ]);
+    expect(subscriptionStatus(record(), date(2026, 4, 13))).toEqual({ kind: "ended", lastDue: date(2026, 4, 12) });
   });
 });
