@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 
 import { LocalScopes, ObjectId, memoryPersistence, openStore, type Mutation, type Schema } from "../src";
 import { createRecordValidator } from "../src/records";
+import { serverFrameReader } from "../src/sync/protocol";
 
 const schema: Schema = [
   {
@@ -107,5 +108,25 @@ describe("int[] fields", () => {
       label: [],
     });
     expect(() => validator.merge("Plan", { days: [id] }, stored)).toThrow("Plan.days[0]: expected an int");
+  });
+
+  it("passes the device's one-pass frame check, and only a list of numbers does", () => {
+    const slow: string[] = [];
+    const read = serverFrameReader(schema, (frame) => {
+      slow.push(JSON.stringify(frame));
+      return { kind: "not-an-object", error: "checked by the schemas" };
+    });
+    const batch = (days: unknown) =>
+      JSON.stringify({
+        type: "batch",
+        download: 1,
+        bytes: 10,
+        checkpoints: { "Plan:u": 2 },
+        changes: [{ op: "upsert", type: "Plan", id: "p1", fields: { days, extra: null } }],
+      });
+    expect(read(batch([7, 3, 0]))).toMatchObject({ kind: "ok" });
+    expect(slow).toEqual([]);
+    read(batch([{ $oid: "5f0000000000000000000001" }]));
+    expect(slow).toHaveLength(1);
   });
 });
