@@ -84,7 +84,7 @@ test("the exports hand one JSON file, or three CSV files, to the platform", asyn
   expect(json.mimeType).toBe("application/json");
   expect(JSON.parse(json.text)).toMatchObject({
     format: "tallivo-export",
-    version: 1,
+    version: 2,
     subscriptions: [],
     payments: [],
   });
