@@ -5,13 +5,17 @@
 
 import {
   addDays,
+  amountDueOn,
+  cancelByDate,
   compareDates,
   dueDatesBetween,
   formatDateString,
   isSameDate,
   latestDueBefore,
   MONTH_NAMES,
+  MAX_NOTICE_DAYS,
   parseDateString,
+  readReminderDays,
   readSchedule,
   toDayNumber,
   type CalendarDate,
@@ -100,12 +104,10 @@ export const DEFAULT_REMINDER_TIME: TimeOfDay = { hour: 9, minute: 0 };
 export const MAX_NOTIFY_BEFORE = 12;
 /** The lead time of a record that holds none that can be used. */
 export const DEFAULT_NOTIFY_BEFORE = 2;
-/** The most days before a due date that a reminder (or a notice period) can lie. */
-const LONGEST_LEAD_DAYS = 365;
 /** Days before the last day to cancel (a trial's end, a renewal's cancel-by date) that its reminder comes. */
 export const CANCEL_REMINDER_DAYS = 2;
 /** How long before a due date a payment can be that stops its reminders: the longest a reminder comes ahead. */
-export const PAID_LOOKBACK_DAYS = LONGEST_LEAD_DAYS + CANCEL_REMINDER_DAYS;
+export const PAID_LOOKBACK_DAYS = MAX_NOTICE_DAYS + CANCEL_REMINDER_DAYS;
 export const REMINDER_TITLE = "Payment reminder";
 export const TRIAL_REMINDER_TITLE = "Free trial ends";
 export const CANCEL_BY_REMINDER_TITLE = "Cancel-by reminder";
@@ -127,21 +129,6 @@ export function formatTimeOfDay(time: TimeOfDay): string {
 export function leadDays(notifyMeBefore: unknown): number {
   if (typeof notifyMeBefore !== "number" || !Number.isFinite(notifyMeBefore)) return DEFAULT_NOTIFY_BEFORE;
   return Math.min(MAX_NOTIFY_BEFORE, Math.max(0, Math.round(notifyMeBefore)));
-}
-
-const isDayCount = (value: unknown, most: number): value is number =>
-  typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= most;
-
-/**
- * The days before each due date that a record asks to be reminded, most first, each once:
- * `reminderDays` when the record has the list (entries that are no whole number of days are left
- * out; an empty list asks for none), else its `notifyMeBefore` alone.
- */
-export function reminderDaysOf(source: Pick<ReminderSource, "notifyMeBefore" | "reminderDays">): number[] {
-  if (!Array.isArray(source.reminderDays)) return [leadDays(source.notifyMeBefore)];
-  const days = new Set<number>();
-  for (const value of source.reminderDays) if (isDayCount(value, LONGEST_LEAD_DAYS)) days.add(value);
-  return [...days].sort((a, b) => b - a);
 }
 
 /**
@@ -196,42 +183,11 @@ export function parseReminderKey(
   return { subscriptionId: match[1], dueDate, part: match[3] ?? null };
 }
 
-// What a record says about its charges beyond its schedule: a free trial, a cancellation, a new price
-// and a notice period.
-
-function dateField(value: unknown): CalendarDate | null {
-  return typeof value === "string" ? parseDateString(value) : null;
-}
-
-/** Whether a due date of the schedule is charged: not before a trial's end, not on or after a cancellation. */
-function isCharged(source: ReminderSource, due: CalendarDate): boolean {
-  const trialEnd = dateField(source.trialEndsOn);
-  if (trialEnd && compareDates(due, trialEnd) < 0) return false;
-  const cancelled = dateField(source.cancelledOn);
-  return !(cancelled && compareDates(due, cancelled) >= 0);
-}
-
-/** The amount charged on a due date: `nextAmount` from `nextAmountFrom` on, `amount` before. */
-function amountDueOn(source: ReminderSource, due: CalendarDate): number {
-  const from = dateField(source.nextAmountFrom);
-  const next = source.nextAmount;
-  if (from && typeof next === "number" && Number.isFinite(next) && next >= 0 && compareDates(due, from) >= 0)
-    return next;
-  return source.amount;
-}
-
-/** The last day to cancel before a renewal, for a record with a notice period; null without one. */
-function cancelByDate(source: ReminderSource, due: CalendarDate): CalendarDate | null {
-  const notice = source.noticeDays;
-  return isDayCount(notice, LONGEST_LEAD_DAYS) && notice > 0 ? addDays(due, -notice) : null;
-}
-
 /** What planning knows of one subscription. */
 interface Planned {
   readonly source: ReminderSource;
   readonly schedule: Schedule;
   readonly days: readonly number[];
-  readonly trialEnd: CalendarDate | null;
   /** How far before a due date its earliest reminder can come. */
   readonly reach: number;
   /** Days of the payments on record, rising. */
@@ -246,7 +202,11 @@ function reminder(
   until: CalendarDate,
   daysBefore: number,
 ): PlannedReminder {
-  const charged = { name: p.source.name, amount: amountDueOn(p.source, due), currency: p.source.currency };
+  const charged = {
+    name: p.source.name,
+    amount: amountDueOn(p.schedule, p.source.amount, due),
+    currency: p.source.currency,
+  };
   return {
     key: reminderKey(p.source.id, due, keyPart(kind, daysBefore)),
     kind,
@@ -266,15 +226,13 @@ function reminder(
  */
 function remindersOfDueDate(p: Planned, due: CalendarDate, first: boolean): PlannedReminder[] {
   const found: PlannedReminder[] = [];
-  const isTrialEnd = p.trialEnd !== null && isSameDate(due, p.trialEnd);
-  if (isTrialEnd) {
-    found.push(reminder(p, "trial", due, addDays(due, -CANCEL_REMINDER_DAYS), due, CANCEL_REMINDER_DAYS));
-  } else if (!first) {
-    const cancelBy = cancelByDate(p.source, due);
-    if (cancelBy)
-      found.push(
-        reminder(p, "cancelBy", due, addDays(cancelBy, -CANCEL_REMINDER_DAYS), cancelBy, CANCEL_REMINDER_DAYS),
-      );
+  const { trial } = p.schedule;
+  const isTrialEnd = trial !== undefined && isSameDate(due, trial.until);
+  // The first due date is the start, already agreed to; a trial's end is its first charge.
+  const cancelBy = isTrialEnd || !first ? cancelByDate(p.schedule, due) : null;
+  if (cancelBy) {
+    const remindOn = addDays(cancelBy, -CANCEL_REMINDER_DAYS);
+    found.push(reminder(p, isTrialEnd ? "trial" : "cancelBy", due, remindOn, cancelBy, CANCEL_REMINDER_DAYS));
   }
   for (const days of p.days) {
     const remindOn = addDays(due, -days);
@@ -337,17 +295,16 @@ function plan(
     if (source.activeStatus !== "active") continue;
     const schedule = readSchedule(source);
     if (!schedule) continue;
-    const days = reminderDaysOf(source);
-    const trialEnd = dateField(source.trialEndsOn);
-    const notice = cancelByDate(source, schedule.anchor) ? (source.noticeDays as number) : 0;
-    const reach = Math.max(
-      days[0] ?? 0,
-      trialEnd ? CANCEL_REMINDER_DAYS : 0,
-      notice ? notice + CANCEL_REMINDER_DAYS : 0,
-    );
-    const p: Planned = { source, schedule, days, trialEnd, reach, paid: payments.get(source.id) ?? [] };
+    // A lead of a record from sync outside 0 to 12 is brought into it, as it always was.
+    const days = readReminderDays({
+      notifyMeBefore: leadDays(source.notifyMeBefore),
+      reminderDays: source.reminderDays,
+    });
+    const notice = schedule.noticeDays ?? 0;
+    const reach = Math.max(days[0] ?? 0, schedule.trial || notice > 0 ? notice + CANCEL_REMINDER_DAYS : 0);
+    const p: Planned = { source, schedule, days, reach, paid: payments.get(source.id) ?? [] };
     for (const due of dueDatesBetween(schedule, dueFrom(reach), dueTo(reach))) {
-      if (!isCharged(source, due) || isPaid(p, due, today)) continue;
+      if (isPaid(p, due, today)) continue;
       const first = isSameDate(due, schedule.anchor);
       for (const r of remindersOfDueDate(p, due, first)) if (keep(r)) reminders.push(r);
     }

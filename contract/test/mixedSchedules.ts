@@ -62,6 +62,7 @@ export const MIXED_SUBSCRIPTIONS: Record<string, Record<string, unknown> & { nam
     duration: "Yearly",
     ...startingOn("2026-04-10"),
     noticeDays: 14,
+    notifyMeBefore: 3,
     reminderDays: [3],
   },
   // Paid ahead for March (see MIXED_PAYMENTS).

@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest";
 
-import { formatDateString, parseDateString, type CalendarDate } from "../src/calendar";
+import { formatDateString, parseDateString, readReminderDays, type CalendarDate } from "../src/calendar";
 import {
   leadDays,
   parseReminderKey,
   parseTimeOfDay,
-  reminderDaysOf,
   remindersBetween,
   remindersOutstanding,
   reminderBody,
@@ -201,13 +200,17 @@ describe("several reminders, trials, notice periods, payments and ends", () => {
     expect(remindersOutstanding([monthly], d(today), { payments }).map((r) => r.key)).toEqual(keys);
   });
 
-  it.each<[string, Pick<ReminderSource, "notifyMeBefore" | "reminderDays">, number[]]>([
-    ["a record before reminderDays", { notifyMeBefore: 4 }, [4]],
-    ["several, most first, each once", { notifyMeBefore: 0, reminderDays: [0, 7, 3, 7] }, [7, 3, 0]],
-    ["entries that are no day count left out", { notifyMeBefore: 1, reminderDays: [-1, 2.5, "3", 400, 30] }, [30]],
-    ["an empty list asks for none", { notifyMeBefore: 2, reminderDays: [] }, []],
-  ])("reminder days: %s", (_what, record, days) => {
-    expect(reminderDaysOf(record)).toEqual(days);
+  it.each<[string, Pick<ReminderSource, "notifyMeBefore" | "reminderDays">, string[]]>([
+    ["a record before reminderDays", { notifyMeBefore: 4 }, ["4d"]],
+    ["several, most first, each once", { notifyMeBefore: 7, reminderDays: [0, 7, 3, 7] }, ["7d", "3d", "0d"]],
+    // A build before the list changed notifyMeBefore: what its user chose last holds.
+    ["a list that no longer starts with notifyMeBefore", { notifyMeBefore: 5, reminderDays: [7, 3, 0] }, ["5d"]],
+    ["a list with a day out of range", { notifyMeBefore: 1, reminderDays: [1, 40] }, ["1d"]],
+  ])("reminder days: %s", (_what, fields, parts) => {
+    const monthly = source({ start: "2027-01-25", ...fields });
+    const keys = remindersBetween([monthly], d("2027-03-10"), d("2027-03-25")).map((r) => r.key.split("/")[1]);
+    expect(keys).toEqual(parts.map((part) => part.split("/").at(-1)));
+    expect(readReminderDays(monthly).length).toBe(parts.length);
   });
 
   it.each([

@@ -6,7 +6,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { REMINDER_ROUTES } from "@tallivo/contract";
 import { ObjectId } from "@tallivo/objectstore";
 
+import {
+  MIXED_FROM,
+  MIXED_PAYMENTS,
+  MIXED_PLAN,
+  MIXED_SUBSCRIPTIONS,
+  MIXED_TO,
+} from "../../contract/test/mixedSchedules";
 import { releaseClaimsOfEndedProcess, runReminderJob } from "../src/reminders/job";
+import { wallDateAt } from "../src/reminders/zone";
 import { webPushSender } from "../src/reminders/sender";
 import { DEFAULT_PUSH_HOSTS, endpointProblem } from "../src/reminders/settings";
 import { APP_ID, hello, logIn, rawClient, waitFor } from "./harness";
@@ -606,6 +614,61 @@ describe("who a push endpoint belongs to", () => {
 });
 
 describe("several reminders per due date", () => {
+  it("the mixed set: each reminder once, on its day at the browser's time, two jobs at once and a push service failing", async () => {
+    const who = await newAccount();
+    const browser = await subscribeBrowser(who, "Europe/Berlin", "09:00");
+    for (const [id, fields] of Object.entries(MIXED_SUBSCRIPTIONS)) await putSubscription(who.accountId, fields, id);
+    for (const { subscriptionId, date } of MIXED_PAYMENTS) {
+      const [year, month] = date.split("-").map(Number);
+      await app.server.sync.store.writeAsServer(async (w) => {
+        await w.upsert("Monthly", new ObjectId().toHexString(), {
+          subscriptionId,
+          name: MIXED_SUBSCRIPTIONS[subscriptionId].name,
+          category: "Subscription",
+          platform: "Web",
+          amount: 1,
+          currency: "EUR",
+          date,
+          month: month - 1,
+          year,
+          user: who.accountId,
+          label: [],
+        });
+      });
+    }
+    // The first send on the day the clocks go forward fails; the next run sends it.
+    let day = "";
+    let refused: unknown = null;
+    push.answer = (request) => {
+      if (day !== "2027-03-28" || refused) return 201;
+      refused = request;
+      return 503;
+    };
+    const received: [string, string, string][] = [];
+    let failed = 0;
+    const berlinDate = (at: number) => {
+      const { year, month, day } = wallDateAt(at, "Europe/Berlin");
+      return `${year}-${String(month).padStart(2, "0")}-${String(day).padStart(2, "0")}`;
+    };
+    for (let at = Date.parse(`${MIXED_FROM}T00:00:00Z`); at <= Date.parse(`${MIXED_TO}T23:59:00Z`); at += 86_400_000) {
+      // 09:00 in Berlin is 08:00 UTC before 28 March and 07:00 UTC from then on.
+      for (const utc of ["06:30", "07:30", "08:30"]) {
+        const now = new Date(at).toISOString().slice(0, 10) + `T${utc}:00Z`;
+        day = berlinDate(Date.parse(now));
+        const before = push.requests.length;
+        const results = await Promise.all([runJob(now), runJob(now)]);
+        failed += results.reduce((sum, r) => sum + r.failed, 0);
+        for (const request of push.requests.slice(before)) {
+          const payload = JSON.parse(browser.decrypt(request.body)) as { tag: string; body: string };
+          if (request !== refused) received.push([payload.tag, day, payload.body]);
+        }
+      }
+    }
+    expect(failed).toBe(1);
+    expect(received).toEqual(MIXED_PLAN);
+    await pushCall("DELETE", who.token, { deviceId: "web:device-1" });
+  });
+
   it("a reminder an earlier build recorded for a due date stands for the reminders whose day had come", async () => {
     const who = await newAccount();
     await subscribeBrowser(who, "UTC", "08:00");
