@@ -28,7 +28,7 @@ import { useListQuery } from "../shared/useListQuery";
 import { useListShortcuts } from "../shared/useListShortcuts";
 import { useUndoableDelete } from "../shared/useUndoableDelete";
 import { paidDaysText, upcomingDaysText } from "../shared/format";
-import { cycleText } from "../shared/scheduleTexts";
+import { cycleText, scheduleNote } from "../shared/scheduleTexts";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 
 /** The home screen: this month's and next month's totals and the subscriptions due around now. */
@@ -104,6 +104,7 @@ export function BalanceScreen() {
         currency={entry.currency}
         label={entry.label}
         daysLeft={item.daysLeft}
+        note={scheduleNote(entry, todayLocal(new Date())) ?? undefined}
         isDrawerOpen={isDrawerOpen}
         onDelete={() => remove(entry)}
       />

@@ -1,5 +1,5 @@
 import { useNavigation } from "@react-navigation/native";
-import { todayLocal, toLocalNoon } from "@tallivo/contract";
+import { todayLocal } from "@tallivo/contract";
 import { useMemo } from "react";
 import { FlatList, Image, StyleSheet, View } from "react-native";
 
@@ -16,29 +16,26 @@ import { FloatingActionButton } from "../shared/FloatingActionButton";
 import { ListQueryBar } from "../shared/ListQueryBar";
 import { useListQuery } from "../shared/useListQuery";
 import { useListShortcuts } from "../shared/useListShortcuts";
-import { cycleText, endedOn } from "../shared/scheduleTexts";
-import { shortDateText } from "../shared/dateText";
+import { cycleText, endedText, scheduleNote } from "../shared/scheduleTexts";
 import { useUndoableDelete } from "../shared/useUndoableDelete";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 const keyOf = (item: Subscription) => item._id.toHexString();
 
 type Row =
-  | { kind: "card"; key: string; record: Subscription; dayLine?: string }
+  | { kind: "card"; key: string; record: Subscription; dayLine?: string; note?: string }
   | { kind: "heading"; key: string; title: string };
 const rowKey = (row: Row) => row.key;
 
-/** The records in their order, those past their last due date after them under the heading "Ended". */
+/** The records in their order, those past their last due date or cancelled after them under the heading "Ended". */
 export function subscriptionRows(records: readonly Subscription[], now: Date): Row[] {
   const today = todayLocal(now);
   const current: Row[] = [];
   const ended: Row[] = [];
   for (const record of records) {
-    const last = endedOn(record, today);
-    if (last) {
-      const dayLine = `Last payment ${shortDateText(toLocalNoon(last))}`;
-      ended.push({ kind: "card", key: keyOf(record), record, dayLine });
-    } else current.push({ kind: "card", key: keyOf(record), record });
+    const dayLine = endedText(record, today);
+    if (dayLine) ended.push({ kind: "card", key: keyOf(record), record, dayLine });
+    else current.push({ kind: "card", key: keyOf(record), record, note: scheduleNote(record, today) ?? undefined });
   }
   if (ended.length === 0) return current;
   return [...current, { kind: "heading", key: "ended", title: "Ended" }, ...ended];
@@ -90,6 +87,7 @@ export function UserSubscriptions() {
               amount={row.record.amount}
               label={row.record.label}
               daysLeft={row.dayLine}
+              note={row.note}
               isDrawerOpen={false}
               onDelete={() => remove(row.record)}
             />

@@ -20,6 +20,8 @@ export interface ActivityCardProps {
   _id: ObjectId;
   /** The day line; no line when not given. */
   daysLeft?: string;
+  /** A line about the schedule below the day line ("Trial, ends in 5 days", "Cancel by Mar 12, 2027"). */
+  note?: string;
   isDrawerOpen: boolean;
   /** Deletes the subscription with Undo: a swipe on phones, a row menu in the browser; none when missing. */
   onDelete?: () => void;
@@ -36,6 +38,7 @@ export function ActivityCard({
   label,
   _id,
   daysLeft,
+  note,
   isDrawerOpen,
   onDelete,
 }: ActivityCardProps) {
@@ -62,6 +65,7 @@ export function ActivityCard({
             {platform === "" ? category : `${category} • ${platform}`}
           </TextComponent>
           {daysLeft !== undefined && <TextComponent style={styles.small}>{daysLeft}</TextComponent>}
+          {note !== undefined && <TextComponent style={styles.note}>{note}</TextComponent>}
           {label.length > 0 && <LabelChips label={label} />}
         </View>
         <View style={styles.right}>
@@ -95,5 +99,6 @@ const makeStyles = (colors: Palette) =>
     name: { fontSize: 18, fontWeight: "600", color: colors.text, textAlign: "left" },
     category: { fontSize: 14, color: colors.categoryText, marginTop: 2 },
     small: { fontSize: 12, color: colors.textMuted, marginTop: 3 },
+    note: { fontSize: 12, fontWeight: "600", color: colors.primaryContent, marginTop: 3 },
     amount: { fontSize: 16, fontWeight: "600", color: colors.text },
   });
