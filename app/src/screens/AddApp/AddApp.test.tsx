@@ -614,8 +614,9 @@ describe("repeats and ends", () => {
       press("Update");
       await settle();
       expect(borderOf("repeat-box")).toBe(RED_COLOR);
-      // The note under the durations, and the error toast of the refused save.
-      expect(screen.getAllByText(NEEDS_NEWER_SERVER)).toHaveLength(2);
+      // The notes under the durations and in place of cancelling and prices, and the refused save's toast.
+      expect(screen.getAllByText(NEEDS_NEWER_SERVER)).toHaveLength(3);
+      expect(screen.queryByRole("button", { name: "Cancel subscription" })).toBeNull();
       expect(records<Subscription>(mounted, SUBSCRIPTION)[0]).toMatchObject({ duration: "Custom", cycleEvery: 2 });
       expect(currentRoute(mounted)).toBe("AddApp");
     });

@@ -2,7 +2,16 @@ import type { ObjectId } from "@tallivo/objectstore";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { LayoutAnimation, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { CUSTOM_CYCLE, CYCLE_UNITS, lastDueDate, MAX_END_AFTER, todayLocal, toLocalNoon } from "@tallivo/contract";
+import {
+  CUSTOM_CYCLE,
+  CYCLE_UNITS,
+  lastDueDate,
+  MAX_END_AFTER,
+  MAX_NOTICE_DAYS,
+  MAX_REMINDERS,
+  todayLocal,
+  toLocalNoon,
+} from "@tallivo/contract";
 
 import type { RootScreenProps } from "../../navigation/types";
 import { log } from "../../log";
@@ -17,6 +26,8 @@ import { useMonthly } from "../../store/useMonthly";
 import { SUBSCRIPTION } from "../../store/records";
 import { NEEDS_NEWER_SERVER, useServerKnows } from "../../store/useServerKnows";
 import { useSubscriptions } from "../../store/useSubscriptions";
+import { deleteSubscription, paymentCount } from "../../store/subscriptions";
+import { ScheduleActions } from "./ScheduleActions";
 import { DatePicker } from "../../platform/datePicker";
 import type { BottomSheetHandle } from "../../widgets/BottomSheet";
 import { Button } from "../../widgets/Button";
@@ -55,7 +66,7 @@ const PLATFORM_COLUMNS = [
 ] as const;
 export { MAX_LABELS };
 
-type OptionMode = "Category" | "Notify me before";
+type OptionMode = "Category" | "Notify me before" | "Another reminder";
 
 /** The payment record of a One Time save could not be written; the subscription itself was. */
 export const PAYMENT_NOT_SAVED = "Subscription saved, but its payment record could not be written";
@@ -74,16 +85,16 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
   const styles = useThemedStyles(makeStyles);
   const routeId = route.params?._id ?? "";
   const editing = routeId !== "";
-  const { store, addSubscription, updateSubscription, deleteSubscription, getSubscriptionById } = useSubscriptions();
+  const { store, addSubscription, updateSubscription, getSubscriptionById } = useSubscriptions();
   const { addMonthly, updateSubscriptionMonthly } = useMonthly();
   const { labels: storedLabels } = useLabel();
 
   const [loaded] = useState(() => {
     const currency = useCurrencyStore.getState().storeCurrency;
-    if (!editing) return { objectId: undefined, form: newForm(currency) };
+    if (!editing) return { objectId: undefined, record: undefined, form: newForm(currency) };
     const objectId = routeObjectId(routeId);
     const record = objectId ? getSubscriptionById(objectId) : undefined;
-    return { objectId: record ? objectId : undefined, form: record ? recordForm(record) : newForm(currency) };
+    return { objectId: record ? objectId : undefined, record, form: record ? recordForm(record) : newForm(currency) };
   });
   const objectId = loaded.objectId;
   const unknownRecord = editing && objectId === undefined;
@@ -95,7 +106,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
     { schedulesKnown },
   );
   const { amount, name, category, platform, duration, labelIds, start, notify, currency } = form;
-  const { repeatEvery, repeatUnit, endKind, endsOn, endsAfter } = form;
+  const { repeatEvery, repeatUnit, endKind, endsOn, endsAfter, trial, trialEndsOn, noticeDays, moreReminders } = form;
   const repeating = duration !== "" && duration !== "One Time";
   // A stored date shows in long form until another is picked.
   const [pickedDate, setPickedDate] = useState(!editing);
@@ -104,12 +115,16 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
   const [optionVisible, setOptionVisible] = useState(false);
   const [pickerVisible, setPickerVisible] = useState(false);
   const [endPickerVisible, setEndPickerVisible] = useState(false);
+  const [trialPickerVisible, setTrialPickerVisible] = useState(false);
   const [deleteVisible, setDeleteVisible] = useState(false);
+  /** The payments of the subscription being deleted, while the editor asks whether they go too. */
+  const [paymentsToAsk, setPaymentsToAsk] = useState(0);
 
   const amountField = useRef<TextInput>(null);
   const nameField = useRef<TextInput>(null);
   const repeatField = useRef<TextInput>(null);
   const paymentsField = useRef<TextInput>(null);
+  const noticeField = useRef<TextInput>(null);
   const currencySheet = useRef<BottomSheetHandle>(null);
   const labelSheet = useRef<BottomSheetHandle>(null);
 
@@ -154,9 +169,13 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
 
   const pickOption = (value: string | number) => {
     if (optionMode === "Category") change({ category: String(value) });
-    else change({ notify: Number(value) });
+    else if (optionMode === "Notify me before") {
+      change({ notify: Number(value), moreReminders: moreReminders.filter((day) => day !== Number(value)) });
+    } else change({ moreReminders: [...moreReminders, Number(value)].sort((a, b) => b - a) });
     setOptionVisible(false);
   };
+  const reminderChoices = numberOfDays.filter((day) => day !== notify && !moreReminders.includes(day));
+  const remindersFull = 1 + moreReminders.length >= MAX_REMINDERS;
 
   // Chosen labels are held by id and shown as stored, so a rename or new colour made meanwhile shows,
   // and a label that has not reached this device yet is kept and shows once it arrives.
@@ -178,6 +197,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
       if (result.field === "name") nameField.current?.focus();
       if (result.field === "repeat") repeatField.current?.focus();
       if (result.field === "end" && endKind === "after") paymentsField.current?.focus();
+      if (result.field === "notice") noticeField.current?.focus();
       if (result.kind === "invalid") ShowErrorToast(result.message);
       return;
     }
@@ -229,8 +249,16 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
   const confirmDelete = () => {
     setDeleteVisible(false);
     if (!objectId) return;
+    const payments = paymentCount(store, objectId);
+    if (payments > 0) setPaymentsToAsk(payments);
+    else deleteWith("delete");
+  };
+
+  const deleteWith = (payments: "delete" | "keep") => {
+    setPaymentsToAsk(0);
+    if (!objectId) return;
     try {
-      deleteSubscription(objectId);
+      deleteSubscription(store, objectId, payments);
     } catch (error) {
       log("deleting the subscription failed", error);
       ShowErrorToast("Something went wrong");
@@ -404,6 +432,62 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
           )}
           {repeating && endKind !== "never" && <LastPaymentLine form={form} />}
 
+          {repeating && (
+            <AddAppCard heading="Free trial" style={styles.noBorder} testID="trial-choice">
+              {(["No trial", "Free trial until"] as const).map((text) => (
+                <OptionButton
+                  key={text}
+                  text={text}
+                  field="trial"
+                  onPress={() => change({ trial: text !== "No trial" })}
+                  selectedOption={trial ? "Free trial until" : "No trial"}
+                  missingField={missingField}
+                  disabled={text !== "No trial" && !schedulesKnown && !trial}
+                  width="48%"
+                />
+              ))}
+            </AddAppCard>
+          )}
+          {repeating && trial && (
+            <>
+              <AddAppCard heading="Free trial until" style={[styles.flush, border("trial")]} testID="trial-box">
+                <FieldButton
+                  label="Trial end date"
+                  value={shortDateText(toLocalNoon(trialEndsOn))}
+                  onPress={() => setTrialPickerVisible(true)}
+                >
+                  <TextComponent style={styles.value} testID="trial-date-text">
+                    {shortDateText(toLocalNoon(trialEndsOn))}
+                  </TextComponent>
+                  <MaterialCommunityIcons name="plus" size={22} color={colors.text} />
+                </FieldButton>
+              </AddAppCard>
+              <TextComponent style={styles.note} testID="first-charge">
+                {`First charge ${shortDateText(toLocalNoon(trialEndsOn))}${amount === "" ? "" : `: ${currency} ${amount}`}`}
+              </TextComponent>
+            </>
+          )}
+
+          {repeating && (
+            <AddAppCard heading="Notice period" style={border("notice")} testID="notice-box">
+              <TextInput
+                ref={noticeField}
+                value={noticeDays}
+                onChangeText={(text) => change({ noticeDays: text })}
+                keyboardType="number-pad"
+                maxLength={String(MAX_NOTICE_DAYS).length}
+                editable={schedulesKnown || noticeDays !== ""}
+                placeholder="None"
+                placeholderTextColor={colors.placeholder}
+                accessibilityLabel="Notice period in days"
+                cursorColor={colors.primaryContent}
+                selectionColor={colors.primaryContent}
+                style={[styles.input, noFocusRing]}
+              />
+              <TextComponent style={styles.value}>days before each renewal</TextComponent>
+            </AddAppCard>
+          )}
+
           <AddAppCard heading="Label">
             <View style={styles.labels}>
               {labelIds.length === 0 ? (
@@ -455,6 +539,52 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
               </FieldButton>
             </AddAppCard>
           )}
+          {duration !== "One Time" && (
+            <View style={styles.reminders}>
+              {moreReminders.map((day) => (
+                <Pressable
+                  key={day}
+                  onPress={() => change({ moreReminders: moreReminders.filter((other) => other !== day) })}
+                  accessibilityRole="button"
+                  accessibilityLabel={`Remove the reminder ${day} days before`}
+                  style={styles.reminderChip}
+                >
+                  <TextComponent style={styles.value}>{`${day} days before`}</TextComponent>
+                  <MaterialCommunityIcons name="close" size={16} color={colors.text} />
+                </Pressable>
+              ))}
+              {!remindersFull && reminderChoices.length > 0 && (
+                <Pressable
+                  onPress={() => showOptions("Another reminder")}
+                  disabled={!schedulesKnown}
+                  accessibilityRole="button"
+                  accessibilityLabel="Add a reminder"
+                  accessibilityState={{ disabled: !schedulesKnown }}
+                  style={[styles.reminderChip, !schedulesKnown && styles.halfOpacity]}
+                >
+                  <MaterialCommunityIcons name="plus" size={16} color={colors.primaryContent} />
+                  <TextComponent style={[styles.value, styles.addReminder]}>Add a reminder</TextComponent>
+                </Pressable>
+              )}
+            </View>
+          )}
+          {objectId &&
+            loaded.record &&
+            repeating &&
+            duration === loaded.form.duration &&
+            (schedulesKnown ? (
+              <ScheduleActions
+                store={store}
+                id={objectId}
+                record={loaded.record}
+                onDone={(saved) => {
+                  void toastWhenKept(store.flush(), () => ShowSuccessToast(saved));
+                  close();
+                }}
+              />
+            ) : (
+              <NewerServerNote />
+            ))}
         </ScrollView>
 
         <View style={styles.bar}>
@@ -472,12 +602,27 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
         </View>
 
         <OptionAlert<string | number>
-          data={optionMode === "Category" ? categoryType : numberOfDays}
+          data={
+            optionMode === "Category"
+              ? categoryType
+              : optionMode === "Another reminder"
+                ? reminderChoices
+                : numberOfDays
+          }
           text={optionMode === "Category" ? "" : " days before"}
           accessibilityLabel={optionMode === "Category" ? "Category" : "Remind me"}
           visible={optionVisible}
           onPress={pickOption}
           closeModal={() => setOptionVisible(false)}
+        />
+        <DatePicker
+          visible={trialPickerVisible}
+          value={toLocalNoon(trialEndsOn)}
+          onConfirm={(picked) => {
+            change({ trialEndsOn: todayLocal(picked) });
+            setTrialPickerVisible(false);
+          }}
+          onCancel={() => setTrialPickerVisible(false)}
         />
         <DatePicker
           visible={endPickerVisible}
@@ -500,6 +645,16 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
           rightButtonTitle={deleteAppAlert.rightButtonTitle}
           leftButtonHandler={confirmDelete}
           rightButtonHandler={() => setDeleteVisible(false)}
+        />
+        {/* Asked after the delete is confirmed; dismissing it keeps the payments, the safe side. */}
+        <TwoButtonAlert
+          visible={paymentsToAsk > 0}
+          title="Delete its payments too?"
+          text={`It has ${paymentsToAsk === 1 ? "1 payment" : `${paymentsToAsk} payments`} in History. Delete them too, or keep them in History and Insights?`}
+          leftButtonTitle="Delete payments"
+          rightButtonTitle="Keep payments"
+          leftButtonHandler={() => deleteWith("delete")}
+          rightButtonHandler={() => deleteWith("keep")}
         />
         <CurrencySheet ref={currencySheet} setCurrency={(code) => change({ currency: code })} />
         <LabelSheet ref={labelSheet} label={shownLabels} addLabelHandler={addLabelHandler} />
@@ -540,6 +695,18 @@ const makeStyles = (colors: Palette) =>
     repeatBox: { paddingHorizontal: 8, gap: 4 },
     numberInput: { flex: 0, width: 48, textAlign: "center" },
     note: { fontSize: 14, color: colors.textMuted, marginHorizontal: 16, marginTop: 6 },
+    reminders: { flexDirection: "row", flexWrap: "wrap", gap: 8, width: "95%", alignSelf: "center", marginTop: 8 },
+    reminderChip: {
+      flexDirection: "row",
+      alignItems: "center",
+      gap: 6,
+      borderWidth: 1,
+      borderColor: colors.border,
+      borderRadius: 16,
+      paddingHorizontal: 12,
+      minHeight: 36,
+    },
+    addReminder: { color: colors.primaryContent },
     labels: { flex: 1, marginRight: 8 },
     labelButton: { padding: 4 },
     halfOpacity: { opacity: 0.5 },

@@ -20,6 +20,10 @@ const complete: SubscriptionForm = {
   endKind: "never",
   endsOn: { year: 2025, month: 1, day: 28 },
   endsAfter: "",
+  trial: false,
+  trialEndsOn: { year: 2024, month: 2, day: 7 },
+  noticeDays: "",
+  moreReminders: [],
   labelIds: [A],
   start: { year: 2024, month: 1, day: 29 },
   notify: 2,
@@ -68,7 +72,19 @@ describe("the editor's save check", () => {
   it("hands the store the values in its order, amount as typed", () => {
     expect(checkSave(complete)).toEqual({
       kind: "ok",
-      values: ["Netflix", "SaaS", "", "Monthly", "9,99", { year: 2024, month: 1, day: 29 }, 2, "EUR", [A], undefined],
+      values: [
+        "Netflix",
+        "SaaS",
+        "",
+        "Monthly",
+        "9,99",
+        { year: 2024, month: 1, day: 29 },
+        2,
+        "EUR",
+        [A],
+        undefined,
+        { trialEndsOn: undefined, noticeDays: undefined, reminderDays: undefined },
+      ],
     });
   });
 

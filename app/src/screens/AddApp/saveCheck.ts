@@ -25,9 +25,10 @@ import {
   type Rule,
   type RuleMessages,
 } from "../../store/invariants";
+import type { SubscriptionOptions } from "../../store/subscriptions";
 import { NEEDS_NEWER_SERVER } from "../../store/useServerKnows";
 
-export type FormField = "amount" | "name" | "category" | "duration" | "repeat" | "end";
+export type FormField = "amount" | "name" | "category" | "duration" | "repeat" | "end" | "trial" | "notice";
 
 /** The duration buttons: the presets as one tap each, and "Custom" for every N units. */
 export type DurationChoice = BillingCycle | typeof CUSTOM_CYCLE;
@@ -49,6 +50,13 @@ export interface SubscriptionForm {
   readonly endsOn: CalendarDate;
   /** "After [endsAfter] payments", as typed. */
   readonly endsAfter: string;
+  /** "Free trial until [trialEndsOn]": the first charge, at the amount above. */
+  readonly trial: boolean;
+  readonly trialEndsOn: CalendarDate;
+  /** Notice period in days, as typed; empty for none. */
+  readonly noticeDays: string;
+  /** Reminders beside `notify`, each a number of days before the due date. */
+  readonly moreReminders: readonly number[];
   /** Chosen label ids, kept even while a label is not (yet) on this device. */
   readonly labelIds: readonly ObjectId[];
   /** The picked calendar date. */
@@ -69,6 +77,7 @@ export type SaveValues = readonly [
   currency: string,
   label: readonly ObjectId[],
   end: ScheduleEnd | undefined,
+  options: SubscriptionOptions,
 ];
 
 export interface SaveOptions {
@@ -106,6 +115,9 @@ const FORM_ORDER: readonly (readonly [Rule, FormField | null])[] = [
   ["name empty", "name"],
   ["cycle unknown", "duration"],
   ["end unknown", "end"],
+  ["trial unknown", "trial"],
+  ["notice out of range", "notice"],
+  ["reminders unknown", null],
   ["start not a date", null],
   ["reminder out of range", null],
   ["too many labels", null],
@@ -114,6 +126,7 @@ const FORM_ORDER: readonly (readonly [Rule, FormField | null])[] = [
 
 export const REPEAT_NOT_A_NUMBER = `Enter how often it repeats: every 1 to ${MAX_REPEAT_EVERY}.`;
 export const PAYMENTS_NOT_A_NUMBER = `Enter a number of payments from 1 to ${MAX_END_AFTER}.`;
+export const NOTICE_NOT_A_NUMBER = `Enter a notice period of 1 to ${MAX_NOTICE_DAYS} days, or leave it empty.`;
 
 /** A whole number typed in a field (digits only, no sign or decimals), within its bounds; else null. */
 export function wholeNumberText(text: string, low: number, high: number): number | null {
@@ -162,7 +175,7 @@ export function formSchedule(form: SubscriptionForm): Schedule | null {
 const ANY_SERVER: SaveOptions = { schedulesKnown: true };
 
 /** Checks in the order the form shows its fields; the first problem wins. */
-export function checkSave(form: SubscriptionForm, options: SaveOptions = ANY_SERVER): SaveCheck {
+export function checkSave(form: SubscriptionForm, server: SaveOptions = ANY_SERVER): SaveCheck {
   if (form.amount === "") return { kind: "missing", field: "amount" };
   if (form.name.trim() === "") return { kind: "missing", field: "name" };
   if (form.category === "") return { kind: "missing", field: "category" };
@@ -171,6 +184,16 @@ export function checkSave(form: SubscriptionForm, options: SaveOptions = ANY_SER
   if (cycle === null) return { kind: "invalid", field: "repeat", message: REPEAT_NOT_A_NUMBER };
   const end = formEnd(form);
   if (end === null) return { kind: "invalid", field: "end", message: PAYMENTS_NOT_A_NUMBER };
+  const repeating = form.duration !== "One Time";
+  const notice =
+    repeating && form.noticeDays.trim() !== "" ? wholeNumberText(form.noticeDays, 1, MAX_NOTICE_DAYS) : undefined;
+  if (notice === null) return { kind: "invalid", field: "notice", message: NOTICE_NOT_A_NUMBER };
+  const options: SubscriptionOptions = {
+    trialEndsOn: repeating && form.trial ? form.trialEndsOn : undefined,
+    noticeDays: notice,
+    // One reminder is stored as builds before schema 3 store it.
+    reminderDays: repeating && form.moreReminders.length > 0 ? [form.notify, ...form.moreReminders] : undefined,
+  };
   const breaks = subscriptionRuleBreaks({
     name: form.name,
     duration: cycle,
@@ -179,6 +202,9 @@ export function checkSave(form: SubscriptionForm, options: SaveOptions = ANY_SER
     notifyMeBefore: form.notify,
     label: form.labelIds.map((id) => id.toHexString()),
     start: form.start,
+    trialEndsOn: options.trialEndsOn,
+    noticeDays: options.noticeDays,
+    reminderDays: options.reminderDays,
   });
   for (const [rule, field] of FORM_ORDER) {
     const broken = breaks.find((b) => b.rule === rule);
@@ -186,8 +212,19 @@ export function checkSave(form: SubscriptionForm, options: SaveOptions = ANY_SER
   }
   // A server before these fields is never sent them (the device keeps them back), so its other
   // devices would get a "Custom" record without its cycle or end.
-  if (!options.schedulesKnown && scheduleFields(cycle as Cycle, end).duration === CUSTOM_CYCLE) {
-    return { kind: "invalid", field: end ? "end" : "repeat", message: NEEDS_NEWER_SERVER };
+  if (!server.schedulesKnown) {
+    if (scheduleFields(cycle as Cycle, end).duration === CUSTOM_CYCLE) {
+      return { kind: "invalid", field: end ? "end" : "repeat", message: NEEDS_NEWER_SERVER };
+    }
+    // The fields of schema 3 that a preset keeps: its trial, notice period and further reminders.
+    const newer: FormField | null | undefined = options.trialEndsOn
+      ? "trial"
+      : options.noticeDays !== undefined
+        ? "notice"
+        : options.reminderDays
+          ? null
+          : undefined;
+    if (newer !== undefined) return { kind: "invalid", field: newer, message: NEEDS_NEWER_SERVER };
   }
   return {
     kind: "ok",
@@ -203,6 +240,7 @@ export function checkSave(form: SubscriptionForm, options: SaveOptions = ANY_SER
       form.currency,
       form.labelIds,
       end,
+      options,
     ],
   };
 }

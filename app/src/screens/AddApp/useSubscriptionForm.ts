@@ -2,8 +2,11 @@
 
 import type { ObjectId } from "@tallivo/objectstore";
 import {
+  addDays,
   CUSTOM_CYCLE,
   dueDate,
+  parseDateString,
+  readReminderDays,
   readCycle,
   readSchedule,
   readStartDate,
@@ -23,6 +26,11 @@ export const DEFAULT_NOTIFY_DAYS = 2;
 /** The end date offered first: a year after the start. */
 export function defaultEndsOn(start: CalendarDate): CalendarDate {
   return dueDate({ anchor: start, cycle: "Yearly" }, 1) ?? start;
+}
+
+/** The free trial's end offered first: a week after the start. */
+export function defaultTrialEnd(start: CalendarDate): CalendarDate {
+  return addDays(start, 7);
 }
 
 /** The schedule part of a form for a cycle and an end; every 1 month or year shows as its preset. */
@@ -53,6 +61,10 @@ export function newForm(currency: string, now: Date = new Date()): SubscriptionF
     category: "",
     platform: "",
     ...scheduleForm(null, undefined, todayLocal(now)),
+    trial: false,
+    trialEndsOn: defaultTrialEnd(todayLocal(now)),
+    noticeDays: "",
+    moreReminders: [],
     labelIds: [],
     start: todayLocal(now),
     notify: DEFAULT_NOTIFY_DAYS,
@@ -68,6 +80,7 @@ export function newForm(currency: string, now: Date = new Date()): SubscriptionF
 export function recordForm(record: Subscription, now: Date = new Date()): SubscriptionForm {
   const start = readStartDate(record) ?? todayLocal(now);
   const schedule = readSchedule(record);
+  const trialEnd = parseDateString(record.trialEndsOn);
   return {
     // A synced amount outside the rules starts the field empty, for the user to type again.
     amount: amountText(record.amount) === "–" ? "" : amountText(record.amount),
@@ -77,11 +90,22 @@ export function recordForm(record: Subscription, now: Date = new Date()): Subscr
     ...scheduleForm(readCycle(record), schedule?.end, start),
     // A cycle this build cannot read is kept as stored, so the save check names it.
     ...(readCycle(record) === null && { duration: record.duration ?? "" }),
+    trial: trialEnd !== null,
+    trialEndsOn: trialEnd ?? defaultTrialEnd(start),
+    noticeDays: typeof record.noticeDays === "number" ? String(record.noticeDays) : "",
+    ...remindersOf(record),
     labelIds: [...(record.label ?? [])],
     start,
-    notify: usableNotifyDays(record.notifyMeBefore),
+
     currency: record.currency ?? "USD",
   };
+}
+
+/** The first reminder (the one builds before schema 3 keep) and the others of a stored record. */
+function remindersOf(record: Subscription) {
+  const days = readReminderDays(record);
+  const notify = days.length > 0 ? days[0] : usableNotifyDays(record.notifyMeBefore);
+  return { notify, moreReminders: days.filter((day) => day !== notify) };
 }
 
 export function useSubscriptionForm(initial: () => SubscriptionForm, options?: SaveOptions) {
