@@ -8,7 +8,7 @@ import { BOARDER_COLOR, RED_COLOR } from "../../widgets/colors";
 import { currentRoute, heldFlushPersistence, mountScreens, openRoute, type Mounted } from "../shared/screenTestUtils";
 import { AddApp, NAME_ONLY_SPACES } from "./AddApp";
 import { NEEDS_NEWER_SERVER } from "../../store/useServerKnows";
-import { addDays, todayLocal, toLocalNoon } from "@tallivo/contract";
+import { addDays, nextDueOnOrAfter, todayLocal, toLocalNoon } from "@tallivo/contract";
 import { shortDateText } from "../shared/dateText";
 
 // The platform's date picker is replaced by one that shows its latest day and picks a fixed day.
@@ -620,5 +620,177 @@ describe("repeats and ends", () => {
       expect(records<Subscription>(mounted, SUBSCRIPTION)[0]).toMatchObject({ duration: "Custom", cycleEvery: 2 });
       expect(currentRoute(mounted)).toBe("AddApp");
     });
+  });
+});
+
+describe("trials, notice periods, reminders, cancelling and prices", () => {
+  const fillForm = () => [fillAmount, fillName, fillCategory].forEach((step) => step());
+  const stored = (id: ObjectId, fields: Record<string, unknown> = {}) => ({
+    _id: id,
+    name: "Gym",
+    category: "Other",
+    platform: "",
+    duration: "Monthly",
+    amount: 30,
+    startDate: "2024-01-04",
+    day: 4,
+    month: 0,
+    year: 2024,
+    activeStatus: "active",
+    paidStatus: "unpaid",
+    notifyMeBefore: 2,
+    currency: "EUR",
+    label: [],
+    user: "u",
+    ...fields,
+  });
+  const payment = (subscription: ObjectId, month: number, amount: number) => ({
+    _id: new ObjectId(),
+    name: "Gym",
+    amount,
+    category: "Other",
+    platform: "",
+    subscriptionId: subscription.toHexString(),
+    date: `2024-0${month + 1}-04`,
+    month,
+    year: 2024,
+    currency: "EUR",
+    label: [],
+    user: "u",
+  });
+  const today = () => todayLocal(new Date());
+  const dateString = (d: { year: number; month: number; day: number }) =>
+    `${d.year}-${String(d.month + 1).padStart(2, "0")}-${String(d.day).padStart(2, "0")}`;
+
+  it("saves a free trial until a picked date, a notice period and three reminders", async () => {
+    const mounted = await openEditor();
+    fillForm();
+    press("Monthly");
+    press("Free trial until");
+    press("Trial end date");
+    press("Pick March 5, 2024");
+    press("Date");
+    press("Pick March 5, 2024");
+    expect(screen.getByTestId("first-charge")).toHaveTextContent("First charge Mar 5, 2024: EUR 9.99");
+    type("Notice period in days", "14");
+    press("Add a reminder");
+    press("7 days before");
+    press("Add a reminder");
+    press("0 days before");
+    press("Add");
+    await settle();
+    const [saved] = records<Subscription>(mounted, SUBSCRIPTION);
+    expect(saved).toMatchObject({
+      trialEndsOn: "2024-03-05",
+      noticeDays: 14,
+      reminderDays: [7, 2, 0],
+      notifyMeBefore: 7,
+    });
+  });
+
+  it("loads stored reminders as the largest and the others, and removing one saves the rest", async () => {
+    const id = new ObjectId();
+    const mounted = await openEditor({ _id: id.toHexString() }, (m) =>
+      m.store.write((tx) => tx.insert(SUBSCRIPTION, stored(id, { reminderDays: [7, 3, 0], notifyMeBefore: 7 }))),
+    );
+    expect(screen.getByRole("button", { name: "Notify me before" }).props.accessibilityValue).toEqual({
+      text: "7 days before",
+    });
+    press("Remove the reminder 3 days before");
+    press("Update");
+    await settle();
+    expect(records<Subscription>(mounted, SUBSCRIPTION)[0]).toMatchObject({ reminderDays: [7, 0], notifyMeBefore: 7 });
+  });
+
+  it.each<[string, string, number]>([
+    ["Keep payments", "keeps its payments", 2],
+    ["Delete payments", "deletes its payments too", 0],
+  ])("a delete asks about its payments: %s %s", async (answer, _what, left) => {
+    const id = new ObjectId();
+    const mounted = await openEditor({ _id: id.toHexString() }, (m) =>
+      m.store.write((tx) => {
+        tx.insert(SUBSCRIPTION, stored(id));
+        tx.insert(MONTHLY, payment(id, 0, 30));
+        tx.insert(MONTHLY, payment(id, 1, 30));
+      }),
+    );
+    press("Delete subscription");
+    press("Delete");
+    expect(
+      screen.getByText("It has 2 payments in History. Delete them too, or keep them in History and Insights?"),
+    ).toBeTruthy();
+    press(answer);
+    await settle();
+    expect(records(mounted, SUBSCRIPTION)).toHaveLength(0);
+    expect(records(mounted, MONTHLY)).toHaveLength(left);
+    expect(currentRoute(mounted)).toBe("Home");
+  });
+
+  it("cancels from today after the confirmation, keeping the record and its payments", async () => {
+    const id = new ObjectId();
+    const mounted = await openEditor({ _id: id.toHexString() }, (m) =>
+      m.store.write((tx) => {
+        tx.insert(SUBSCRIPTION, stored(id));
+        tx.insert(MONTHLY, payment(id, 0, 30));
+      }),
+    );
+    press("Cancel subscription");
+    expect(records<Subscription>(mounted, SUBSCRIPTION)[0].cancelledOn).toBeUndefined();
+    fireEvent.press(screen.getAllByRole("button", { name: "Cancel subscription" }).at(-1)!);
+    await settle();
+    expect(records<Subscription>(mounted, SUBSCRIPTION)[0]).toMatchObject({ cancelledOn: dateString(today()) });
+    expect(records(mounted, MONTHLY)).toHaveLength(1);
+    expect(screen.getByText("Subscription cancelled")).toBeTruthy();
+  });
+
+  it("cancels a running free trial with no payment", async () => {
+    const id = new ObjectId();
+    const start = today();
+    const trialEnd = addDays(start, 10);
+    const mounted = await openEditor({ _id: id.toHexString() }, (m) =>
+      m.store.write((tx) =>
+        tx.insert(
+          SUBSCRIPTION,
+          stored(id, {
+            duration: "Custom",
+            cycleEvery: 1,
+            cycleUnit: "months",
+            trialEndsOn: dateString(trialEnd),
+            startDate: dateString(start),
+            day: start.day,
+            month: start.month,
+            year: start.year,
+          }),
+        ),
+      ),
+    );
+    expect(screen.getByRole("button", { name: "Free trial until" }).props.accessibilityState.selected).toBe(true);
+    press("Cancel trial");
+    await settle();
+    expect(records<Subscription>(mounted, SUBSCRIPTION)[0]).toMatchObject({ cancelledOn: dateString(start) });
+    expect(records(mounted, MONTHLY)).toHaveLength(0);
+  });
+
+  it("shows the past prices from the payments and sets a new price from the next due date", async () => {
+    const id = new ObjectId();
+    const mounted = await openEditor({ _id: id.toHexString() }, (m) =>
+      m.store.write((tx) => {
+        tx.insert(SUBSCRIPTION, stored(id));
+        tx.insert(MONTHLY, payment(id, 0, 25));
+        tx.insert(MONTHLY, payment(id, 1, 30));
+        tx.insert(MONTHLY, payment(id, 2, 30));
+      }),
+    );
+    expect(screen.getByText("EUR 25.00: Jan 4, 2024, 1 payment")).toBeTruthy();
+    expect(screen.getByText("EUR 30.00: Feb 4, 2024 to Mar 4, 2024, 2 payments")).toBeTruthy();
+    type("New price", "35");
+    press("Set new price");
+    await settle();
+    const next = nextDueOnOrAfter({ anchor: { year: 2024, month: 0, day: 4 }, cycle: "Monthly" }, today())!;
+    expect(records<Subscription>(mounted, SUBSCRIPTION)[0]).toMatchObject({
+      nextAmount: 35,
+      nextAmountFrom: dateString(next),
+    });
+    expect(screen.getByText("New price saved")).toBeTruthy();
   });
 });

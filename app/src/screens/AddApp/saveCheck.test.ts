@@ -62,6 +62,20 @@ describe("the editor's save check", () => {
     ["ends on the start date", { endKind: "on", endsOn: { year: 2024, month: 1, day: 29 } }, "ok", null],
     ["ends the day before the start", { endKind: "on", endsOn: { year: 2024, month: 1, day: 28 } }, "invalid", "end"],
     ["One Time with an unreadable end", { duration: "One Time", endKind: "after", endsAfter: "x" }, "ok", null],
+    ["a trial until the start", { trial: true, trialEndsOn: { year: 2024, month: 1, day: 29 } }, "ok", null],
+    [
+      "a trial ending before the start",
+      { trial: true, trialEndsOn: { year: 2024, month: 1, day: 28 } },
+      "invalid",
+      "trial",
+    ],
+    ["a notice period of 30 days", { noticeDays: "30" }, "ok", null],
+    ["a notice period of 0 days", { noticeDays: "0" }, "invalid", "notice"],
+    ["a notice period of 366 days", { noticeDays: "366" }, "invalid", "notice"],
+    ["a notice period of letters", { noticeDays: "a week" }, "invalid", "notice"],
+    ["One Time with a notice period of letters", { duration: "One Time", noticeDays: "x" }, "ok", null],
+    ["three reminders", { notify: 7, moreReminders: [3, 0] }, "ok", null],
+    ["a reminder twice", { notify: 3, moreReminders: [3] }, "invalid", null],
   ])("%s", (_name, change, kind, field) => {
     const result = checkSave({ ...complete, ...change });
     expect(result.kind).toBe(kind);
@@ -107,11 +121,35 @@ describe("the editor's save check", () => {
       "One Time",
       undefined,
     ],
+    [
+      "a trial with a notice period and three reminders",
+      { trial: true, noticeDays: "14", notify: 3, moreReminders: [7, 0] },
+      "Monthly",
+      undefined,
+    ],
   ])("hands the store the cycle and end of %s", (_name, change, cycle, end) => {
     const result = checkSave({ ...complete, ...change });
     if (result.kind !== "ok") throw new Error(`save check refused: ${result.kind}`);
     expect(result.values[3]).toEqual(cycle);
     expect(result.values[9]).toEqual(end);
+  });
+
+  it.each<[string, Partial<SubscriptionForm>, object]>([
+    ["none of them", {}, { trialEndsOn: undefined, noticeDays: undefined, reminderDays: undefined }],
+    [
+      "a trial, a notice period and three reminders",
+      { trial: true, noticeDays: " 14 ", notify: 3, moreReminders: [7, 0] },
+      { trialEndsOn: complete.trialEndsOn, noticeDays: 14, reminderDays: [3, 7, 0] },
+    ],
+    [
+      "One Time, whatever was chosen before",
+      { duration: "One Time", trial: true, noticeDays: "14", moreReminders: [7] },
+      { trialEndsOn: undefined, noticeDays: undefined, reminderDays: undefined },
+    ],
+  ])("hands the store the options of %s", (_name, change, options) => {
+    const result = checkSave({ ...complete, ...change });
+    if (result.kind !== "ok") throw new Error(`save check refused: ${result.kind}`);
+    expect(result.values[10]).toEqual(options);
   });
 
   it.each<[string, Partial<SubscriptionForm>, SaveCheck["kind"], string | null]>([
@@ -120,6 +158,9 @@ describe("the editor's save check", () => {
     ["One Time", { duration: "One Time", endKind: "after", endsAfter: "2" }, "ok", null],
     ["every 2 weeks", { duration: "Custom", repeatEvery: "2" }, "invalid", "repeat"],
     ["Monthly ending after 4", { endKind: "after", endsAfter: "4" }, "invalid", "end"],
+    ["a free trial", { trial: true }, "invalid", "trial"],
+    ["a notice period", { noticeDays: "30" }, "invalid", "notice"],
+    ["a second reminder", { moreReminders: [0] }, "invalid", null],
   ])("with a server that does not know every-N cycles: %s", (_name, change, kind, field) => {
     const result = checkSave({ ...complete, ...change }, { schedulesKnown: false });
     expect(result.kind).toBe(kind);
