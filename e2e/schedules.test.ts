@@ -6,9 +6,9 @@ import { serverAndBrowserForFile } from "./support/lifecycle";
 import { currentRouteName, navigateByName } from "./support/navigation";
 import { cardFaceTexts } from "./support/subscriptions";
 
-// A person signed out in the browser adds a weekly subscription and one every 3 months that ends
-// after 4 payments, both starting today, then comes back as the page clock moves on: the lists,
-// the month totals, the history and the due-soon banner follow the schedules. Set SCHEDULE_SHOTS
+// A person signed out in the browser adds a weekly subscription, one every 3 months that ends after
+// 4 payments and a monthly one with a week's free trial, all starting today, then comes back as the
+// page clock moves on: the lists, the month totals, the history and the due-soon banner follow. Set SCHEDULE_SHOTS
 // to a folder to keep screenshots.
 
 const e2e = serverAndBrowserForFile({ PGLITE_DATA_DIR: "memory" });
@@ -16,7 +16,8 @@ let page: Page;
 let errors: string[];
 
 // Monday 5 January 2026, local noon. The weekly one falls due every Monday; the quarterly one on
-// 5 January, 5 April, 5 July and 5 October 2026, and never again.
+// 5 January, 5 April, 5 July and 5 October 2026, and never again; the trial turns paid on 12 January
+// and falls due on the 12th of each month from then on.
 const STARTED = new Date(2026, 0, 5, 12);
 const BEFORE_JULY = new Date(2026, 6, 4, 12); // Saturday 4 July: both due within two days
 const LATE_OCTOBER = new Date(2026, 9, 24, 12); // Saturday 24 October: the quarterly one has ended
@@ -57,13 +58,13 @@ async function expectTotals(thisMonth: string, nextMonth: string) {
     .toBe(`& USD ${nextMonth} next month`);
 }
 
-/** The cards' faces on screen, each as "name | day line | cycle" (the day line empty when there is none). */
+/** The cards' faces on screen, each as "name | day line / note | cycle" (the middle empty when there is none). */
 async function cards(): Promise<string[]> {
   const faces = await cardFaceTexts(visible(page.getByRole("button", { name: /, USD / })));
   return faces.map((face) => {
     const lines = face.split("\n").filter(Boolean);
-    // name, category, [day line], amount, cycle
-    return `${lines[0]} | ${lines.length > 4 ? lines[2] : ""} | ${lines.at(-1)}`;
+    // name, category, [day line], [note], amount, cycle
+    return `${lines[0]} | ${lines.slice(2, -2).join(" / ")} | ${lines.at(-1)}`;
   });
 }
 
@@ -123,8 +124,8 @@ describe("schedules in the browser", () => {
 
   it("in July the totals and the banner follow both schedules", async () => {
     await comeBackOn(BEFORE_JULY);
-    // July: Mondays 6, 13, 20 and 27, and the quarterly one on the 5th; August: five Mondays.
-    await expectTotals("70.00", "50.00");
+    // July: Mondays 6, 13, 20 and 27, the quarterly one on the 5th and the 12th's; August: five Mondays and the 12th's.
+    await expectTotals("79.99", "59.99");
     await expect
       .poll(dueSoon)
       .toEqual(["Due soon: Insurance — USD 30.00 due on 5 July", "Due soon: Gym — USD 10.00 due on 6 July"]);
@@ -134,8 +135,8 @@ describe("schedules in the browser", () => {
 
   it("after its fourth payment the quarterly one has ended: out of the totals and the banner, kept in History", async () => {
     await comeBackOn(LATE_OCTOBER);
-    // October: Mondays 5, 12, 19 and 26, and the last quarterly payment; November: five Mondays only.
-    await expectTotals("70.00", "50.00");
+    // October: Mondays 5, 12, 19 and 26, the last quarterly payment and the 12th's; November: five Mondays and the 12th's.
+    await expectTotals("79.99", "59.99");
     await expect.poll(dueSoon).toEqual(["Due soon: Gym — USD 10.00 due on 26 October"]);
     await shot("03-home-october");
 
@@ -143,7 +144,8 @@ describe("schedules in the browser", () => {
     await expect.poll(() => currentRouteName(page)).toBe("History");
     const monthCards = () =>
       page.getByTestId("month-card").evaluateAll((found) => found.map((card) => card.getAttribute("aria-label")));
-    // Every payment whose day has come: the weekly one each Monday to 19 October, the quarterly one four times.
+    // Every payment whose day has come: the weekly one each Monday to 19 October, the quarterly one
+    // four times, and the former trial on the 12th of each month.
     const months = [
       ["October", 60],
       ["September", 40],
@@ -155,7 +157,7 @@ describe("schedules in the browser", () => {
       ["March", 50],
       ["February", 40],
       ["January", 70],
-    ].map(([month, total]) => `${month}, Total: USD ${total}.00`);
+    ].map(([month, total]) => `${month}, Total: USD ${(Number(total) + 9.99).toFixed(2)}`);
     // The list draws the first six months, and the others as it scrolls.
     await expect.poll(monthCards).toEqual(months.slice(0, 6));
     await page.mouse.move(195, 500);
@@ -179,6 +181,9 @@ describe("schedules in the browser", () => {
     await navigateByName(page, "UserSubscriptions", { cycle: "Custom" });
     await expect.poll(cards).toEqual(["Gym |  | Weekly", "Insurance | Last payment Oct 5, 2026 | Every 3 months"]);
     await navigateByName(page, "UserSubscriptions", { cycle: "Monthly" });
+    // A Monthly stored as "Custom" for its trial is still Monthly.
+    await expect.poll(cards).toEqual(["Streamflix |  | Monthly"]);
+    await navigateByName(page, "UserSubscriptions", { cycle: "Yearly" });
     await page.getByText("No subscription matches", { exact: true }).waitFor();
   });
 
