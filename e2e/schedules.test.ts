@@ -113,9 +113,23 @@ describe("schedules in the browser", () => {
     await shot("01-editor");
     await save();
 
-    // January: the weekly one on the 5th, 12th, 19th and 26th, the quarterly one on the 5th.
-    await expectTotals("70.00", "40.00");
-    await expect.poll(cards).toEqual(["Gym | 0 days to go | Weekly", "Insurance | 0 days to go | Every 3 months"]);
+    await startEditor("9.99", "Streamflix");
+    await button("Monthly").click();
+    await button("Free trial until").click();
+    // A week's trial is offered first.
+    await page.getByText("First charge Jan 12, 2026: USD 9.99", { exact: true }).waitFor();
+    await save();
+
+    // January: the weekly one on the 5th, 12th, 19th and 26th, the quarterly one on the 5th, the
+    // trial's first charge on the 12th.
+    await expectTotals("79.99", "49.99");
+    await expect
+      .poll(cards)
+      .toEqual([
+        "Gym | 0 days to go | Weekly",
+        "Insurance | 0 days to go | Every 3 months",
+        "Streamflix | 7 days to go / Trial, ends in 7 days | Monthly",
+      ]);
     await expect
       .poll(dueSoon)
       .toEqual(["Due soon: Gym — USD 10.00 due on 5 January", "Due soon: Insurance — USD 30.00 due on 5 January"]);
@@ -173,7 +187,9 @@ describe("schedules in the browser", () => {
     await navigateByName(page, "UserSubscriptions");
     await expect.poll(() => currentRouteName(page)).toBe("UserSubscriptions");
     await visible(page.getByRole("heading", { name: "Ended", exact: true })).waitFor();
-    await expect.poll(cards).toEqual(["Gym |  | Weekly", "Insurance | Last payment Oct 5, 2026 | Every 3 months"]);
+    await expect
+      .poll(cards)
+      .toEqual(["Gym |  | Weekly", "Streamflix |  | Monthly", "Insurance | Last payment Oct 5, 2026 | Every 3 months"]);
     await shot("05-your-subscriptions");
   });
 
