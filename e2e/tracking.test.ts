@@ -212,6 +212,9 @@ describe("tracking subscriptions in the browser", () => {
     await page.getByText("Are you sure you want to delete this subscription?").waitFor();
     await shot("10-delete-dialog");
     await button("Delete").click();
+    // Its payment of a year ago: the delete asks whether it goes too.
+    await page.getByText("It has 1 payment in History. Delete it too, or keep it in History and Insights?").waitFor();
+    await button("Delete payments").click();
     await page.getByText("Your subscription deleted successfully").waitFor();
     await expect.poll(() => currentRouteName(page)).toBe("Home");
     await expectTotals(17.5, 12.5);

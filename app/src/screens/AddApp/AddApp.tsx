@@ -650,7 +650,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
         <TwoButtonAlert
           visible={paymentsToAsk > 0}
           title="Delete its payments too?"
-          text={`It has ${paymentsToAsk === 1 ? "1 payment" : `${paymentsToAsk} payments`} in History. Delete them too, or keep them in History and Insights?`}
+          text={paymentsQuestion(paymentsToAsk)}
           leftButtonTitle="Delete payments"
           rightButtonTitle="Keep payments"
           leftButtonHandler={() => deleteWith("delete")}
@@ -763,6 +763,13 @@ function FieldButton({
       />
     </View>
   );
+}
+
+/** What a delete asks about the subscription's payments. */
+export function paymentsQuestion(count: number): string {
+  return count === 1
+    ? "It has 1 payment in History. Delete it too, or keep it in History and Insights?"
+    : `It has ${count} payments in History. Delete them too, or keep them in History and Insights?`;
 }
 
 /** Says why the controls for every-N cycles and ends are off: the sync server does not know them. */
