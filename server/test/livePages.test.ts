@@ -1,10 +1,10 @@
 // What the server holds for live changes and for a download: pages bounded by bytes, shared reads
 // given back once sent, and no rows of a bucket sent after the connection's rights to it ended.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { LIVE_PAGE_BYTES } from "../src/sync/connection";
 import type { IdentityProof } from "../src/sync/identityProof";
-import { createLiveReads } from "../src/sync/liveReads";
+import { LIVE_READ_KEEP_MS, createLiveReads } from "../src/sync/liveReads";
 import type { SyncStore } from "../src/sync/syncStore";
 import {
   hello,
@@ -224,6 +224,18 @@ describe("a live change committed by this process", () => {
     expect(await rowsAfter(version - 1)).toEqual([row]);
     expect(await rowsAfter(version)).toEqual([]);
     expect((await rowsAfter(version - 2)).map((r) => r.version)).toEqual([version - 1, version]);
+    // The commit is kept only for the reads its notification starts.
+    const later = Date.now() + LIVE_READ_KEEP_MS;
+    const clock = vi.spyOn(Date, "now").mockReturnValue(later);
+    try {
+      live.notified("Subscription:someone-else");
+      expect(await rowsAfter(version - 1)).not.toEqual([row]);
+    } finally {
+      clock.mockRestore();
+    }
+    const again = store.committed.begin();
+    again.settle(new Map([[bucket, { version, rows: [row] }]]));
+    live.notified(`${again.name}\n${bucket}`);
     // A device of an older schema gets the change without the fields it does not know.
     const hidden = live.read(bucket, version - 1, new Map([["Subscription", ["name"]]]));
     expect((await hidden.rows).map((r) => JSON.parse(r.text).fields)).toEqual([{ amount: 2 }]);

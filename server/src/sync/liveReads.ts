@@ -31,8 +31,9 @@ interface Entry {
  * connection that asked for it still sends it: pages of large records are not held for good.
  */
 export function createLiveReads(store: SyncStore): SharedLiveReads {
-  // Per bucket, the changes of this process's commit that the bucket's newest notification named.
-  const committed = new Map<string, Promise<CommitChanges | null>>();
+  // Per bucket, the changes of this process's commit that the bucket's newest notification named,
+  // oldest first: the reads it starts come at once, so each is kept LIVE_READ_KEEP_MS at most.
+  const committed = new Map<string, { changes: Promise<CommitChanges | null>; at: number }>();
   // Per bucket, per version and the fields left out ("" for none): the read.
   const reads = new Map<string, Map<string, Entry>>();
   const drop = (bucket: string, key: string, entry: Entry) => {
@@ -67,7 +68,7 @@ export function createLiveReads(store: SyncStore): SharedLiveReads {
             hidden,
             LIVE_PAGE_BYTES,
           );
-        const own = committed.get(bucket);
+        const own = committed.get(bucket)?.changes;
         const rows = own
           ? own.then((changes) => rowsAfter(changes?.get(bucket), after, hidden) ?? readBack())
           : readBack();
@@ -99,13 +100,17 @@ export function createLiveReads(store: SyncStore): SharedLiveReads {
       }
       const buckets = payload.split("\n");
       const own = buckets[0].startsWith(COMMIT_NAME_MARK) ? store.committed.take(buckets.shift()!) : undefined;
-      if (own && committed.size > 10_000) committed.clear();
+      const now = Date.now();
       for (const bucket of buckets) {
         const byVersion = reads.get(bucket);
         if (byVersion) dropAll(byVersion);
         reads.delete(bucket);
-        if (own) committed.set(bucket, own);
-        else committed.delete(bucket);
+        committed.delete(bucket);
+        if (own) committed.set(bucket, { changes: own, at: now });
+      }
+      for (const [bucket, kept] of committed) {
+        if (now - kept.at < LIVE_READ_KEEP_MS) break;
+        committed.delete(bucket);
       }
       return buckets;
     },
