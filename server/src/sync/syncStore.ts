@@ -578,15 +578,17 @@ export class SyncStore {
     this.sinceAnalyze += written;
     if (written > 0 && this.sinceAnalyze < Math.max(ANALYZE_EVERY, this.analyzedEntries / 4)) return;
     this.sinceAnalyze = 0;
-    const entries = await this.db.transaction(async (tx) => {
-      await tx.query(`SET LOCAL default_statistics_target = ${STATISTICS_SAMPLE}`);
-      await tx.query("ANALYZE records, bucket_entries, buckets");
-      const { rows } = await tx.query<{ entries: number }>(
-        "SELECT reltuples::float8 AS entries FROM pg_class WHERE relname = 'bucket_entries'",
-      );
-      return Number(rows[0]?.entries ?? 0);
-    });
-    this.analyzedEntries = Math.max(0, entries);
+    await this.db.query(`SET default_statistics_target = ${STATISTICS_SAMPLE}`);
+    try {
+      await this.db.query("ANALYZE records, bucket_entries, buckets");
+    } finally {
+      await this.db.query("RESET default_statistics_target");
+    }
+    const { rows } = await this.db.query<{ entries: number }>(
+      "SELECT reltuples::float8 AS entries FROM pg_class WHERE relname = 'bucket_entries'",
+    );
+    // A statistics refresh in a transaction of its own kept about 50 MB more of PGlite's memory.
+    this.analyzedEntries = Math.max(0, Number(rows[0]?.entries ?? 0));
   }
 
   /** The accounts that uploads of the group were judged to own and that are deleted now. */
