@@ -1,7 +1,6 @@
 import { Image, Pressable, StyleSheet, View } from "react-native";
 
 import google from "../assets/images/google.png";
-import loginAlertImage from "../assets/images/loginAlertImage.png";
 import { DialogLayer } from "../widgets/dialogLayer";
 import { MaterialIcons } from "../widgets/icons";
 import { TextComponent } from "../widgets/TextComponent";
@@ -11,6 +10,7 @@ import { ShowErrorToast } from "../widgets/toast";
 import { useOptionalAccountServices } from "./services";
 import { onAppleButtonPress } from "./signIn";
 import { useTheme, useThemedStyles, type Palette } from "../widgets/theme";
+import { Picture } from "../widgets/pictures/Picture";
 
 export const LOGIN_ALERT_TEXT =
   "You can sign in to sync records to the cloud \u2601\uFE0F and access them on any device \u{1F4F2}.";
@@ -62,7 +62,7 @@ export function LoginAlert({ visible, loginAlertFlagHandler, onGoogleButtonPress
           >
             <MaterialIcons name="close" size={24} color={colors.textLight} />
           </Pressable>
-          <Image source={loginAlertImage} style={styles.image} resizeMode="contain" />
+          <Picture name="upload" style={styles.image} />
           <TextComponent style={styles.heading} accessibilityRole="header">
             Do you know?
           </TextComponent>

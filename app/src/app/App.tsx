@@ -1,7 +1,7 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme as NavigationTheme } from "@react-navigation/native";
 import { useFonts } from "expo-font";
 import { useEffect, useMemo, useState } from "react";
-import { Platform, StatusBar, StyleSheet, View } from "react-native";
+import { Platform, StyleSheet, View } from "react-native";
 import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
@@ -25,6 +25,7 @@ import { navigationRef } from "../navigation/navigationRef";
 import { requestNotificationPermissionAtStart } from "./notificationPermissionStep";
 import { StartSequence } from "./StartSequence";
 import { UpdatePrompt } from "./UpdatePrompt";
+import { ThemedStatusBar } from "../widgets/statusBar";
 
 export function App() {
   const [fontsLoaded, fontError] = useFonts(ROBOTO_FONTS);
@@ -53,7 +54,7 @@ export function App() {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <PageTheme scheme={theme.scheme} colors={theme.colors} />
-        <StatusBar barStyle="light-content" backgroundColor={theme.colors.primary} />
+        <ThemedStatusBar ground="screen" />
         <StartSequence cloudApp={services.cloudApp} persistenceFor={services.persistenceFor} syncFor={services.syncFor}>
           <AccountServicesProvider services={services.account}>
             <PaymentSchedule />

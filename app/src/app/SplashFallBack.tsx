@@ -1,4 +1,4 @@
-import { ActivityIndicator, Platform, StatusBar, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
 import { FONT_FAMILY } from "../widgets/fonts";
 import { SplashLayout } from "./SplashLayout";
@@ -8,7 +8,6 @@ import { useTheme, useThemedStyles, type Palette } from "../widgets/theme";
 export function SplashFallBack() {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
-  if (Platform.OS === "android") StatusBar.setBackgroundColor(colors.primaryContent);
   return (
     <SplashLayout>
       <View style={styles.row}>

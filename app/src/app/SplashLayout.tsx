@@ -2,17 +2,19 @@ import type { ReactNode } from "react";
 import { Image, StyleSheet, Text, View } from "react-native";
 
 import kestraneImage from "../assets/images/kestrane.png";
-import splashImage from "../assets/images/splash.png";
 import { FONT_FAMILY } from "../widgets/fonts";
 import { useThemedStyles, type Palette } from "../widgets/theme";
+import { Picture } from "../widgets/pictures/Picture";
+import { ThemedStatusBar } from "../widgets/statusBar";
 
 /** The full-screen splash: the app's picture in the middle and the maker's line at the bottom. */
 export function SplashLayout({ children }: { children?: ReactNode }) {
   const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.screen} testID="splash">
+      <ThemedStatusBar ground="brand" />
       <View style={styles.middle}>
-        <Image source={splashImage} style={styles.splash} resizeMode="contain" />
+        <Picture name="splash" style={styles.splash} />
         {children}
       </View>
       <View style={styles.footer}>

@@ -1,10 +1,10 @@
-import { Image, StyleSheet, Text, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 
-import alertImage from "../assets/images/alert.png";
 import { Button } from "./Button";
 import { DialogLayer } from "./dialogLayer";
 import { FONT_FAMILY } from "./fonts";
 import { useThemedStyles, type Palette } from "./theme";
+import { Picture } from "./pictures/Picture";
 
 export interface TwoButtonAlertProps {
   visible: boolean;
@@ -34,7 +34,7 @@ export function TwoButtonAlert({
     <DialogLayer visible={visible} onRequestClose={rightButtonHandler} accessibilityLabel={title || text}>
       <View style={styles.backdrop}>
         <View style={styles.panel} accessibilityRole="alert">
-          <Image source={alertImage} style={styles.image} resizeMode="contain" accessibilityIgnoresInvertColors />
+          <Picture name="alert" style={styles.image} />
           <Text style={styles.title}>{title}</Text>
           <Text style={styles.text}>{text}</Text>
           <View style={styles.buttons}>

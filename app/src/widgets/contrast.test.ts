@@ -1,6 +1,9 @@
 import { BLACK_COLOR, LABEL_COLORS, WHITE_COLOR } from "./colors";
 import { contrastRatio, relativeLuminance, textColorOn } from "./contrast";
+import { ICON_IMAGES } from "./pictures/IconImage";
+import { PICTURES, PICTURE_INKS, type Shape } from "./pictures/pictureShapes";
 import { PALETTES, resolveScheme } from "./theme";
+import { statusBarFor } from "./statusBar";
 
 // Each palette colour with the text colour its chips get and that pair's contrast, to two places.
 // Ratios worked out apart from this code, from the WCAG 2 formulas.
@@ -112,5 +115,62 @@ describe("scheme palettes", () => {
     ["dark", "light", "dark"],
   ] as const)("the choice %s on a %s device shows %s", (choice, system, shown) => {
     expect(resolveScheme(choice, system)).toBe(shown);
+  });
+});
+
+describe("pictures", () => {
+  const GROUND_ROLES = ["background", "surface", "card"] as const;
+  // Every shape that carries meaning, against everything it lies on, in both schemes.
+  const cases = (["light", "dark"] as const).flatMap((scheme) =>
+    Object.entries(PICTURES).flatMap(([name, spec]) =>
+      (spec.shapes as readonly Shape[]).flatMap((shape, index) =>
+        shape.on.flatMap((beneath) => {
+          const palette = PALETTES[scheme];
+          const inks = PICTURE_INKS[scheme];
+          const grounds =
+            beneath === "ground"
+              ? GROUND_ROLES.map((role) => [role, palette[role]] as const)
+              : beneath === "brand"
+                ? [["primary", palette.primary] as const]
+                : [[beneath, inks[beneath]] as const];
+          return grounds.map(
+            ([ground, color]) => [scheme, name, index, shape.ink, ground, inks[shape.ink], color] as const,
+          );
+        }),
+      ),
+    ),
+  );
+
+  it("every picture has a shape that carries meaning", () => {
+    for (const spec of Object.values(PICTURES)) {
+      expect((spec.shapes as readonly Shape[]).some((shape) => shape.on.length > 0)).toBe(true);
+    }
+  });
+
+  it.each(cases)("%s %s shape %d: %s on %s stands 3:1", (_scheme, _name, _index, _ink, _ground, ink, ground) => {
+    expect(contrastRatio(ink, ground)).toBeGreaterThanOrEqual(3);
+  });
+
+  it.each(
+    (["light", "dark"] as const).flatMap((scheme) =>
+      Object.entries(ICON_IMAGES).flatMap(([name, icon]) => icon.on.map((on) => [scheme, name, icon.ink, on] as const)),
+    ),
+  )("%s: the %s icon in %s stands 3:1 on %s", (scheme, _name, ink, on) => {
+    const palette = PALETTES[scheme];
+    expect(contrastRatio(palette[ink], palette[on])).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe("status bar", () => {
+  it.each([
+    ["light", "screen", "dark-content"],
+    ["dark", "screen", "light-content"],
+    ["light", "brand", "light-content"],
+    ["dark", "brand", "light-content"],
+  ] as const)("%s scheme over the %s: %s, its texts at 4.5:1", (scheme, ground, tone) => {
+    const { barStyle, backgroundColor } = statusBarFor(PALETTES[scheme], ground);
+    expect(barStyle).toBe(tone);
+    const text = barStyle === "light-content" ? WHITE_COLOR : BLACK_COLOR;
+    expect(contrastRatio(text, backgroundColor)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -1,13 +1,10 @@
 import { useNavigation } from "@react-navigation/native";
 import { todayLocal, toDayNumber } from "@tallivo/contract";
 import { useMemo } from "react";
-import { ActivityIndicator, Image, ImageBackground, Pressable, StyleSheet, View, VirtualizedList } from "react-native";
+import { ActivityIndicator, ImageBackground, Pressable, StyleSheet, View, VirtualizedList } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import balanceCard from "../../assets/images/balanceCard.png";
-import bars from "../../assets/images/bars.png";
-import noData from "../../assets/images/noData.png";
-import noUpcoming from "../../assets/images/noUpcoming.png";
 import { DueSoonBanner } from "../../reminders/DueSoonBanner";
 import type { ListEntry } from "../../store/balance";
 import { useCurrencyStore } from "../../store/currencyStore";
@@ -30,10 +27,12 @@ import { useUndoableDelete } from "../shared/useUndoableDelete";
 import { paidDaysText, upcomingDaysText } from "../shared/format";
 import { cycleText, scheduleNote } from "../shared/scheduleTexts";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
+import { Picture } from "../../widgets/pictures/Picture";
+import { IconImage } from "../../widgets/pictures/IconImage";
 
 /** The home screen: this month's and next month's totals and the subscriptions due around now. */
 export function BalanceScreen() {
-  const { colors, scheme } = useTheme();
+  const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
   const navigation = useNavigation();
   const subscriptions = useSubscriptions();
@@ -87,7 +86,7 @@ export function BalanceScreen() {
     if (item.kind === "settled") {
       return (
         <View style={styles.empty}>
-          <Image source={noUpcoming} style={styles.emptyImage} resizeMode="contain" />
+          <Picture name="allSettled" style={styles.emptyImage} />
           <TextComponent style={styles.emptyText}>Great, you are all settled up</TextComponent>
         </View>
       );
@@ -123,7 +122,7 @@ export function BalanceScreen() {
             <View />
           ) : (
             <Pressable onPress={navigationHandler} accessibilityRole="button" accessibilityLabel="Menu" hitSlop={8}>
-              <Image source={bars} style={[styles.bars, scheme === "dark" && { tintColor: colors.textLight }]} />
+              <IconImage name="menu" style={styles.bars} />
             </Pressable>
           )}
           {user ? (
@@ -293,7 +292,7 @@ function NoSubscriptions() {
   const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.empty}>
-      <Image source={noData} style={styles.emptyImage} resizeMode="contain" />
+      <Picture name="emptyBox" style={styles.emptyImage} />
       <TextComponent style={styles.emptyText}>There are no active Subscriptions</TextComponent>
     </View>
   );

@@ -1,13 +1,11 @@
 import { DrawerStatusContext, type DrawerContentComponentProps } from "@react-navigation/drawer";
 import { useContext, useRef, useState, type ReactNode } from "react";
-import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from "react-native";
+import { Image, Pressable, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useIdentityUser } from "../../account/useIdentityUser";
 import { afterMenuCloses } from "../../app/navigation/afterMenuCloses";
 import balanceCard from "../../assets/images/balanceCard.png";
-import rating from "../../assets/images/rating.png";
-import support from "../../assets/images/support.png";
 import { MAKER_CONTACT } from "../../config";
 import { log } from "../../log";
 import { keyValue } from "../../platform/keyValue";
@@ -18,6 +16,7 @@ import { useCurrencyStore } from "../../store/currencyStore";
 import type { BottomSheetHandle } from "../../widgets/BottomSheet";
 import { AntDesign, Ionicons } from "../../widgets/icons";
 import { OutOfReach } from "../../widgets/outOfReach";
+import { IconImage, type IconImageName } from "../../widgets/pictures/IconImage";
 import { TextComponent } from "../../widgets/TextComponent";
 import { CurrencySheet } from "../shared/CurrencySheet";
 import { OverlayButton } from "../../widgets/OverlayButton";
@@ -81,8 +80,8 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
             {currency}
           </TextComponent>
         </OverlayButton>
-        <MenuEntry title="Rate Us" image={rating} onPress={rateApp} />
-        <MenuEntry title="Support" image={support} onPress={openSupport} />
+        <MenuEntry title="Rate Us" image="rating" onPress={rateApp} />
+        <MenuEntry title="Support" image="support" onPress={openSupport} />
       </View>
 
       <View style={styles.group}>
@@ -132,7 +131,7 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
 interface MenuEntryProps {
   title: string;
   onPress: () => void;
-  image?: ImageSourcePropType;
+  image?: IconImageName;
   icon?: ReactNode;
 }
 
@@ -146,9 +145,7 @@ function MenuEntry({ title, onPress, image, icon }: MenuEntryProps) {
       style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
     >
       {/* Pictures and icons take one width, so that every label starts at the same place. */}
-      <View style={styles.entryIcon}>
-        {image ? <Image source={image} style={styles.entryImage} resizeMode="contain" /> : icon}
-      </View>
+      <View style={styles.entryIcon}>{image ? <IconImage name={image} style={styles.entryImage} /> : icon}</View>
       <TextComponent style={styles.entryText}>{title}</TextComponent>
     </Pressable>
   );

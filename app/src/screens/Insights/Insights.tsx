@@ -2,9 +2,7 @@ import { todayLocal } from "@tallivo/contract";
 import { useNavigation } from "@react-navigation/native";
 import { useQuery } from "@tallivo/objectstore/react";
 import { useMemo, useState } from "react";
-import { Image, Pressable, ScrollView, StyleSheet, View, type TextStyle } from "react-native";
-
-import noData from "../../assets/images/noData.png";
+import { Pressable, ScrollView, StyleSheet, View, type TextStyle } from "react-native";
 
 import { useCurrencyStore } from "../../store/currencyStore";
 import { listOfMonths } from "../../store/dateRules";
@@ -30,6 +28,7 @@ import { MonthBars } from "./MonthBars";
 import { ShareBars } from "./ShareBars";
 import { ShareRing } from "./ShareRing";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
+import { Picture } from "../../widgets/pictures/Picture";
 
 /** Ring colours for categories, in order of size. */
 
@@ -174,7 +173,7 @@ function NoInsights() {
   const navigation = useNavigation();
   return (
     <View style={styles.noInsights}>
-      <Image source={noData} style={styles.noInsightsImage} resizeMode="contain" />
+      <Picture name="emptyBox" style={styles.noInsightsImage} />
       <TextComponent style={styles.noInsightsText}>
         Your insights appear here once you record a subscription
       </TextComponent>

@@ -4,8 +4,6 @@ import { Platform, ScrollView, StyleSheet, View } from "react-native";
 
 import { useAccountServices } from "../../account/services";
 import { AppLockRow } from "../../appLock/AppLockRow";
-import logoutImage from "../../assets/images/logout.png";
-import trashImage from "../../assets/images/trash.png";
 import { PRIVACY_POLICY_URLS } from "../../config";
 import { links } from "../../platform/links";
 import { notificationPermission } from "../../platform/notificationPermission";
@@ -113,14 +111,14 @@ export function Setting() {
             <View style={styles.gap} />
             <SettingLayout
               title="Delete Account"
-              image={trashImage}
+              image="trash"
               textStyle={styles.delete}
               onPress={() => showDialog(deleteAccountAlert)}
             />
-            <SettingLayout title="Logout" image={logoutImage} onPress={() => showDialog(logoutAccountAlert)} />
+            <SettingLayout title="Logout" image="logout" onPress={() => showDialog(logoutAccountAlert)} />
             <SettingLayout
               title="Sign out on all devices"
-              image={logoutImage}
+              image="logout"
               onPress={() => showDialog(signOutEverywhereAlert)}
             />
           </>

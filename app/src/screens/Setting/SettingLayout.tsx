@@ -1,7 +1,8 @@
 import type { ComponentProps } from "react";
-import { Image, Pressable, StyleSheet, type ImageSourcePropType, type StyleProp, type TextStyle } from "react-native";
+import { Pressable, StyleSheet, type StyleProp, type TextStyle } from "react-native";
 
 import { MaterialIcons } from "../../widgets/icons";
+import { IconImage, type IconImageName } from "../../widgets/pictures/IconImage";
 import { TextComponent } from "../../widgets/TextComponent";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 
@@ -13,7 +14,7 @@ export interface SettingLayoutProps {
   /** A Material icon, drawn in the primary colour... */
   icon?: MaterialIconName;
   /** ...or a picture in its place. */
-  image?: ImageSourcePropType;
+  image?: IconImageName;
   textStyle?: StyleProp<TextStyle>;
 }
 
@@ -29,7 +30,7 @@ export function SettingLayout({ title, onPress, icon, image, textStyle }: Settin
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       {image ? (
-        <Image source={image} style={styles.image} resizeMode="contain" />
+        <IconImage name={image} style={styles.image} />
       ) : (
         icon && <MaterialIcons name={icon} size={24} color={colors.primaryContent} />
       )}

@@ -1,9 +1,8 @@
 import { useNavigation } from "@react-navigation/native";
 import { todayLocal } from "@tallivo/contract";
 import { useMemo } from "react";
-import { FlatList, Image, StyleSheet, View } from "react-native";
+import { FlatList, StyleSheet, View } from "react-native";
 
-import noData from "../../assets/images/noData.png";
 import type { Subscription } from "../../store/records";
 import { isNoQuery, querySubscriptions } from "../../store/subscriptionQuery";
 import { useCurrency } from "../../store/useCurrency";
@@ -19,6 +18,7 @@ import { useListShortcuts } from "../shared/useListShortcuts";
 import { cycleText, endedText, scheduleNote } from "../shared/scheduleTexts";
 import { useUndoableDelete } from "../shared/useUndoableDelete";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
+import { Picture } from "../../widgets/pictures/Picture";
 
 const keyOf = (item: Subscription) => item._id.toHexString();
 
@@ -110,7 +110,7 @@ function NoSubscriptions() {
   const navigation = useNavigation();
   return (
     <View style={styles.empty}>
-      <Image source={noData} style={styles.emptyImage} resizeMode="contain" />
+      <Picture name="emptyBox" style={styles.emptyImage} />
       <TextComponent style={styles.emptyText}>You have not recorded any subscription yet</TextComponent>
       <Button
         title="Add your first subscription"

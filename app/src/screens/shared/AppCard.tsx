@@ -1,7 +1,6 @@
 import type { ObjectId } from "@tallivo/objectstore";
-import { Image, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
-import appHistory from "../../assets/images/appHistory.png";
 import { moneyText } from "../../store/money";
 import { TextComponent } from "../../widgets/TextComponent";
 import { paidDateText } from "./format";
@@ -10,6 +9,7 @@ import { OverlayButton } from "../../widgets/OverlayButton";
 import { useLazySheet } from "./lazySheet";
 import { PaymentEditSheet, type PaymentRecord } from "./PaymentEditSheet";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
+import { Picture } from "../../widgets/pictures/Picture";
 
 export interface AppCardProps {
   id: ObjectId;
@@ -67,7 +67,7 @@ export function AppCard({
         testID="payment-card"
       >
         <View style={styles.badge}>
-          <Image source={appHistory} style={styles.picture} resizeMode="contain" />
+          <Picture name="history" style={styles.picture} />
         </View>
         <View style={styles.body}>
           <View style={styles.topRow}>

@@ -1,6 +1,6 @@
-import { Image, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
-import noData from "../../assets/images/noData.png";
+import { Picture } from "../../widgets/pictures/Picture";
 import { TextComponent } from "../../widgets/TextComponent";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
 
@@ -9,7 +9,7 @@ export function NoHistory() {
   const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.empty}>
-      <Image source={noData} style={styles.emptyImage} resizeMode="contain" />
+      <Picture name="emptyBox" style={styles.emptyImage} />
       <TextComponent style={styles.emptyText}>There is no History yet</TextComponent>
     </View>
   );
