@@ -88,6 +88,9 @@ describe("scheme palettes", () => {
       expect(contrastRatio(palette.text, palette.primaryLight)).toBeGreaterThanOrEqual(4.5);
       expect(contrastRatio(palette.onInverseSurface, palette.inverseSurface)).toBeGreaterThanOrEqual(4.5);
       expect(contrastRatio(palette.inversePrimary, palette.inverseSurface)).toBeGreaterThanOrEqual(4.5);
+      // The swipe's Delete mark and the row menu's Delete icon, also on a hovered row.
+      expect(contrastRatio(palette.inverseDanger, palette.inverseSurface)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(palette.danger, palette.border)).toBeGreaterThanOrEqual(3);
     },
   );
 

@@ -66,6 +66,8 @@ export interface Palette {
   readonly onInverseSurface: string;
   /** An action on `inverseSurface`. */
   readonly inversePrimary: string;
+  /** A destructive action on `inverseSurface` (the swipe's Delete mark). */
+  readonly inverseDanger: string;
   /** Slices and bars of the Insights charts, in order; each reaches 3:1 on `surface`. */
   readonly chart: readonly string[];
   /** The other months' bars beside this month's (`primaryContent`); 3:1 on `surface`. */
@@ -98,6 +100,7 @@ export const LIGHT_PALETTE: Palette = {
   inverseSurface: light.DARK_BROWN_COLOR,
   onInverseSurface: light.WHITE_COLOR,
   inversePrimary: light.PRIMARY_LIGHT_COLOR,
+  inverseDanger: "#FF7A7F",
   chart: ["#5402D8", "#1495F6", "#16a085", "#C96A1B", "#8e44ad", "#c0392b", "#7f8c8d"],
   chartMuted: "#8F6BE8",
 };
@@ -128,6 +131,7 @@ export const DARK_PALETTE: Palette = {
   inverseSurface: "#E6E8EB",
   onInverseSurface: "#1A1C1E",
   inversePrimary: "#4A12C0",
+  inverseDanger: "#B3001B",
   chart: ["#9D7BFF", "#4FA8F0", "#2FBF9A", "#F0A04B", "#C98BE0", "#F07167", "#A3B1B2"],
   chartMuted: "#7E62D6",
 };

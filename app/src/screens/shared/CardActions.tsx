@@ -37,7 +37,7 @@ function DeleteMark() {
   const styles = useThemedStyles(makeStyles);
   return (
     <View style={styles.action} importantForAccessibility="no-hide-descendants">
-      <MaterialCommunityIcons name="trash-can-outline" size={22} color={colors.danger} />
+      <MaterialCommunityIcons name="trash-can-outline" size={22} color={colors.inverseDanger} />
       <TextComponent style={styles.actionText}>Delete</TextComponent>
     </View>
   );
@@ -49,7 +49,8 @@ const makeStyles = (colors: Palette) =>
       flexDirection: "row",
       alignItems: "center",
       gap: 6,
-      // White on the brand red falls short of 4.5:1; on the dark panel the red icon and white text both read.
+      // White on the brand red falls short of 4.5:1: the mark is a panel that stands out in either scheme,
+      // with a red for that panel.
       backgroundColor: colors.inverseSurface,
       borderRadius: 12,
       marginVertical: 5,
