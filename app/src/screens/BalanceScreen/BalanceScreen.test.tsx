@@ -189,6 +189,33 @@ describe("BalanceScreen", () => {
     expect(screen.getByText("EUR 9.00")).toBeTruthy();
   });
 
+  it("leaves a delete waiting for its Undo out of the totals at once, and counts it again on Undo", async () => {
+    const mounted = await showBalance([upcoming(), upcoming({ name: "Spotify", amount: 4 })]);
+    const totals = () => [
+      screen.getByTestId("this-month-total").props.children,
+      screen.getByTestId("next-month-total").props.children,
+    ];
+    const stored = () => mounted.store.query(SUBSCRIPTION).get().length;
+    // The swipe's action, as a screen reader offers it on the card.
+    const deleteCard = (name: string) => {
+      let holder = screen.getByRole("button", { name: new RegExp(`^${name}, `) }).parent;
+      while (holder && !holder.props.onAccessibilityAction) holder = holder.parent;
+      fireEvent(holder!, "accessibilityAction", { nativeEvent: { actionName: "delete" } });
+    };
+    expect(totals()).toEqual(["USD 14.00", "& USD 14.00 next month"]);
+
+    deleteCard("Spotify");
+    expect(stored()).toBe(2);
+    expect(totals()).toEqual(["USD 10.00", "& USD 10.00 next month"]);
+    fireEvent.press(await screen.findByRole("button", { name: "Undo" }));
+    expect(totals()).toEqual(["USD 14.00", "& USD 14.00 next month"]);
+
+    deleteCard("Spotify");
+    await act(async () => jest.advanceTimersByTime(5100));
+    expect(stored()).toBe(1);
+    expect(totals()).toEqual(["USD 10.00", "& USD 10.00 next month"]);
+  });
+
   it.each([
     ["", "SaaS"],
     ["Web", "SaaS • Web"],

@@ -6,7 +6,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 
 import balanceCard from "../../assets/images/balanceCard.png";
 import { DueSoonBanner } from "../../reminders/DueSoonBanner";
-import type { ListEntry } from "../../store/balance";
+import { deriveBalance, type ListEntry } from "../../store/balance";
 import { useCurrencyStore } from "../../store/currencyStore";
 import { moneyText } from "../../store/money";
 import { useCurrency } from "../../store/useCurrency";
@@ -50,12 +50,25 @@ export function BalanceScreen() {
   const user = useSignedInUser();
   const online = useOnline();
 
-  const thisMonth = moneyText(thisMonthBalance * getCurrencyRate(storeCurrency), storeCurrency);
-  const nextMonth = moneyText(nextMonthBalance * getCurrencyRate(storeCurrency), storeCurrency);
-
   const { labels } = useLabel();
   const [query, setQuery] = useListQuery();
   const { hidden, remove } = useUndoableDelete();
+
+  // A delete waiting for its Undo already leaves the totals, as it leaves the list; Undo brings it back.
+  const totalsWithoutPending = useMemo(
+    () =>
+      hidden.size === 0
+        ? null
+        : deriveBalance(
+            allSubscriptions.filter((record) => !hidden.has(record._id.toHexString())),
+            getCurrencyRate,
+          ),
+    [allSubscriptions, hidden, getCurrencyRate],
+  );
+  const thisMonthTotal = totalsWithoutPending?.thisMonthBalance ?? thisMonthBalance;
+  const nextMonthTotal = totalsWithoutPending?.nextMonthBalance ?? nextMonthBalance;
+  const thisMonth = moneyText(thisMonthTotal * getCurrencyRate(storeCurrency), storeCurrency);
+  const nextMonth = moneyText(nextMonthTotal * getCurrencyRate(storeCurrency), storeCurrency);
   const { searchRef, wide } = useListShortcuts();
   const searching = !isNoQuery(query);
 
