@@ -1,8 +1,4 @@
-import { StyleSheet, View } from "react-native";
-
-import { Button } from "../widgets/Button";
-import { TextComponent } from "../widgets/TextComponent";
-import { useThemedStyles, type Palette } from "../widgets/theme";
+import { NoticeScreen } from "./NoticeScreen";
 
 export const DATA_CLEARED_TITLE = "Tallivo's data in this browser was cleared";
 export const DATA_CLEARED_TEXT =
@@ -14,28 +10,12 @@ export const DATA_CLEARED_TEXT =
  * page, which starts as a first visit does (or signs in as the browser remembers).
  */
 export function DataClearedScreen({ onStartAgain }: { onStartAgain: () => void }) {
-  const styles = useThemedStyles(makeStyles);
   return (
-    <View style={styles.screen}>
-      <TextComponent style={styles.title} accessibilityRole="alert">
-        {DATA_CLEARED_TITLE}
-      </TextComponent>
-      <TextComponent style={styles.body}>{DATA_CLEARED_TEXT}</TextComponent>
-      <Button title="Start again" onPress={onStartAgain} style1={styles.button} />
-    </View>
+    <NoticeScreen
+      title={DATA_CLEARED_TITLE}
+      body={DATA_CLEARED_TEXT}
+      actionTitle="Start again"
+      onAction={onStartAgain}
+    />
   );
 }
-
-const makeStyles = (colors: Palette) =>
-  StyleSheet.create({
-    screen: {
-      flex: 1,
-      alignItems: "center",
-      justifyContent: "center",
-      paddingHorizontal: 32,
-      backgroundColor: colors.background,
-    },
-    title: { fontSize: 22, fontWeight: "500", color: colors.categoryText, textAlign: "center" },
-    body: { fontSize: 16, color: colors.textLight, textAlign: "center", marginTop: 12 },
-    button: { width: "100%", maxWidth: 320, marginTop: 32 },
-  });

@@ -1,7 +1,10 @@
 import { useRef, useSyncExternalStore, type ComponentProps, type ReactNode } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
+import { MAKER_CONTACT } from "../config";
 import { log } from "../log";
+import { links } from "../platform/links";
+import { rateApp } from "../screens/DrawerContent/rateApp";
 import { keyValue } from "../platform/keyValue";
 import { CurrencySheet } from "../screens/shared/CurrencySheet";
 import { CURRENCY_KEY } from "../store/constants";
@@ -63,7 +66,19 @@ export function WideFrame({ children }: { children: ReactNode }) {
   );
 }
 
-function NavigationRail({ current }: { current: RootRouteName }) {
+/** What the side menu offers beside its destinations; the rail offers them too. */
+const ACTIONS: readonly { title: string; label: string; icon: IconName; role: "button" | "link"; run: () => void }[] = [
+  { title: "Rate Us", label: "Rate Us", icon: "star-outline", role: "button", run: rateApp },
+  {
+    title: "Got an idea?",
+    label: "Got an idea? contact us",
+    icon: "lightbulb-outline",
+    role: "link",
+    run: () => links.open(MAKER_CONTACT.contactPage),
+  },
+];
+
+export function NavigationRail({ current }: { current: RootRouteName }) {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
   const currencySheet = useRef<BottomSheetHandle>(null);
@@ -108,6 +123,18 @@ function NavigationRail({ current }: { current: RootRouteName }) {
         );
       })}
       <View style={styles.grow} />
+      {ACTIONS.map(({ title, label, icon, role, run }) => (
+        <Pressable
+          key={title}
+          onPress={run}
+          accessibilityRole={role}
+          accessibilityLabel={label}
+          style={({ pressed }) => [styles.item, pressed && styles.pressed]}
+        >
+          <MaterialCommunityIcons name={icon} size={22} color={colors.onPrimary} />
+          <TextComponent style={styles.itemText}>{title}</TextComponent>
+        </Pressable>
+      ))}
       {/* The button lies over the code and its caption, which read in the other order. */}
       <OverlayButton
         onPress={() => currencySheet.current?.open()}
