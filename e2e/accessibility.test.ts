@@ -255,6 +255,23 @@ const STATES: ScreenState[] = [
   },
   { name: "profile", only: "signed in", enter: (page) => openRoute(page, "Profile") },
   {
+    name: "a card's row menu",
+    enter: async (page) => {
+      await visibleButton(page, "Actions for Netflix").click();
+      await page.getByRole("menu", { name: "Actions for Netflix" }).waitFor();
+    },
+  },
+  {
+    name: "a delete waiting for its Undo",
+    enter: async (page) => {
+      // A subscription of its own: the delete is written when the walk moves on.
+      await addMonthlySubscription(page, "Gym", "5");
+      await visibleButton(page, "Actions for Gym").click();
+      await page.getByRole("menuitem", { name: "Delete" }).click();
+      await visibleButton(page, "Undo").waitFor();
+    },
+  },
+  {
     name: "toast",
     enter: async (page) => {
       await visibleButton(page, "Add subscription").click();
@@ -354,13 +371,13 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function walk(account: Account) {
+async function walk(account: Account, states: readonly ScreenState[] = STATES) {
   const findings: Record<string, (Finding | string)[]> = {};
   for (const [sizeName, size] of Object.entries(SIZES)) {
     await page.setViewportSize(size);
     for (const scheme of SCHEMES) {
       await page.emulateMedia({ colorScheme: scheme });
-      for (const state of STATES) {
+      for (const state of states) {
         if (state.only && state.only !== account) continue;
         if (state.size && state.size !== sizeName) continue;
         const key = `${account}, ${sizeName}, ${scheme}: ${state.name}`;
@@ -382,7 +399,22 @@ async function walk(account: Account) {
   return findings;
 }
 
+// With nothing added yet: the empty states and their pictures.
+const EMPTY_STATES: ScreenState[] = [
+  { name: "home, nothing added", enter: async () => undefined },
+  { name: "your subscriptions, nothing added", enter: (page) => openRoute(page, "UserSubscriptions") },
+  { name: "insights, nothing added", enter: (page) => openRoute(page, "Insights") },
+  { name: "history, nothing added", enter: (page) => openRoute(page, "History") },
+];
+
 describe("every screen state through axe-core", () => {
+  it("with nothing added: no serious or critical finding at either size, in either scheme", async () => {
+    const findings = await walk("signed out", EMPTY_STATES);
+    await page.setViewportSize(SIZES.phone);
+    await backHome(page);
+    expect(findings).toEqual({});
+  }, 300_000);
+
   it("signed out: no serious or critical finding at either size, in either scheme", async () => {
     await addMonthlySubscription(page, "Netflix", "15.49");
     await addMonthlySubscription(page, "Spotify", "9.99");

@@ -32,7 +32,7 @@ export function HomeStack() {
         headerTitleAlign: "center",
         headerTitleStyle: HEADER_TITLE_STYLE,
         headerTintColor: colors.primaryContent,
-        navigationBarColor: colors.primaryContent,
+        navigationBarColor: colors.primary,
       }}
     >
       <Stack.Screen name="Test" component={TestAnimation} options={{ headerShown: false }} />

@@ -251,6 +251,6 @@ const makeStyles = (colors: Palette) =>
     },
     noInsightsImage: { width: 67, height: 67 },
     noInsightsText: { fontSize: 16, color: colors.categoryText, textAlign: "center" },
-    noInsightsButton: { width: "80%" },
+    noInsightsButton: { width: "80%", maxWidth: 360 },
     noInsightsButtonText: { fontSize: 17 },
   });

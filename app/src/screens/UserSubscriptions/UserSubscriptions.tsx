@@ -134,7 +134,7 @@ const makeStyles = (colors: Palette) =>
     emptyImage: { width: 67, height: 67 },
     emptyText: { fontSize: 16, color: colors.categoryText, textAlign: "center" },
     noMatch: { paddingTop: 32 },
-    emptyButton: { width: "80%" },
+    emptyButton: { width: "80%", maxWidth: 360 },
     heading: {
       fontSize: 18,
       fontWeight: "600",
