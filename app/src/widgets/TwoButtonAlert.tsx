@@ -68,6 +68,8 @@ const makeStyles = (colors: Palette) =>
     },
     panel: {
       width: "85%",
+      // A phone's dialog width on a wide window too: the buttons stay together under the question.
+      maxWidth: 440,
       backgroundColor: colors.surface,
       borderRadius: 12,
       borderColor: colors.primaryContent,
