@@ -392,6 +392,9 @@ async function walk(account: Account, states: readonly ScreenState[] = STATES) {
         const folder = process.env.A11Y_SHOTS;
         if (folder) await page.screenshot({ path: `${folder}/${key.replace(/[^a-z0-9]+/gi, "-")}.png` });
         const found = [...(await axeFindings(page)), ...(await pageStructure(page))];
+        // The page around the app and the headers follow the scheme as the screens do.
+        const pageScheme = await page.evaluate(() => document.documentElement.style.colorScheme);
+        if (pageScheme !== scheme) found.push(`the page is drawn ${pageScheme || "unthemed"}, not ${scheme}`);
         if (found.length > 0) findings[key] = found;
       }
     }

@@ -1,5 +1,5 @@
-import { useMemo } from "react";
-import { useColorScheme } from "react-native";
+import { useMemo, useSyncExternalStore } from "react";
+import { Appearance } from "react-native";
 import { create } from "zustand";
 
 import { keyValue } from "../platform/keyValue";
@@ -181,9 +181,18 @@ export interface Theme {
   readonly colors: Palette;
 }
 
+function subscribeToDeviceScheme(onChange: () => void): () => void {
+  const subscription = Appearance.addChangeListener(onChange);
+  return () => subscription.remove();
+}
+
+const deviceScheme = () => Appearance.getColorScheme();
+
 /** The scheme on screen and its palette; redraws the caller when either the choice or the device's scheme changes. */
 export function useTheme(): Theme {
-  const system = useColorScheme();
+  // The device's scheme as it is at each draw: the browser's own hook keeps the scheme of its first draw
+  // and can miss a change.
+  const system = useSyncExternalStore(subscribeToDeviceScheme, deviceScheme, deviceScheme);
   const choice = useSchemeChoice((state) => state.choice);
   const scheme = resolveScheme(choice, system);
   return useMemo(() => ({ scheme, colors: PALETTES[scheme] }), [scheme]);
