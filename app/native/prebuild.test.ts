@@ -90,14 +90,18 @@ describe("a release build's native projects", () => {
     expect(read("android/app/build.gradle")).toContain("apply plugin: 'com.google.gms.google-services'");
   });
 
-  it("gives iOS the schemes that sign-in returns through, Face ID's reason and production push", () => {
+  it("gives iOS the schemes that sign-in returns through, Face ID's reason, the system's scheme and production push", () => {
     const info = plist.parse(read("ios/Tallivo/Info.plist")) as {
       CFBundleURLTypes: { CFBundleURLSchemes: string[] }[];
     };
     const schemes = info.CFBundleURLTypes.flatMap((type) => type.CFBundleURLSchemes);
     expect(schemes).toEqual(expect.arrayContaining(["tallivo", "com.googleusercontent.apps.100000000001-ios"]));
     expect(schemes.filter((scheme) => scheme.startsWith("com.googleusercontent.apps."))).toHaveLength(1);
-    expect(info).toMatchObject({ NSFaceIDUsageDescription: expect.stringContaining("app lock") });
+    // The app follows the phone's light or dark setting rather than holding to light.
+    expect(info).toMatchObject({
+      NSFaceIDUsageDescription: expect.stringContaining("app lock"),
+      UIUserInterfaceStyle: "Automatic",
+    });
     const entitlements = plist.parse(read("ios/Tallivo/Tallivo.entitlements"));
     expect(entitlements).toMatchObject({
       "aps-environment": "production",
