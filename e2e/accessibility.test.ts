@@ -329,6 +329,11 @@ async function pageStructure(page: Page): Promise<string[]> {
   return missing;
 }
 
+/** The scheme the app has given the page around it. */
+function pageScheme(page: Page): Promise<string> {
+  return page.evaluate(() => document.documentElement.style.colorScheme);
+}
+
 /** Back to the balance screen with nothing open. */
 async function backHome(page: Page) {
   for (let presses = 0; presses < 3; presses += 1) {
@@ -377,6 +382,8 @@ async function walk(account: Account, states: readonly ScreenState[] = STATES) {
     await page.setViewportSize(size);
     for (const scheme of SCHEMES) {
       await page.emulateMedia({ colorScheme: scheme });
+      // The page hears of the change later, as an event: wait until the app has followed it.
+      await expect.poll(() => pageScheme(page), { timeout: 5_000 }).toBe(scheme);
       for (const state of states) {
         if (state.only && state.only !== account) continue;
         if (state.size && state.size !== sizeName) continue;
@@ -393,8 +400,8 @@ async function walk(account: Account, states: readonly ScreenState[] = STATES) {
         if (folder) await page.screenshot({ path: `${folder}/${key.replace(/[^a-z0-9]+/gi, "-")}.png` });
         const found = [...(await axeFindings(page)), ...(await pageStructure(page))];
         // The page around the app and the headers follow the scheme as the screens do.
-        const pageScheme = await page.evaluate(() => document.documentElement.style.colorScheme);
-        if (pageScheme !== scheme) found.push(`the page is drawn ${pageScheme || "unthemed"}, not ${scheme}`);
+        const shown = await pageScheme(page);
+        if (shown !== scheme) found.push(`the page is drawn ${shown || "unthemed"}, not ${scheme}`);
         if (found.length > 0) findings[key] = found;
       }
     }
