@@ -1,5 +1,6 @@
-// Draws the app's pictures (simple flat artwork) and writes them as PNG files, and the web app's
-// install icons from the same mark.
+// Draws the app's icon pictures and splash artwork (simple flat artwork) and writes them as PNG files,
+// and the web app's install icons from the same mark. The illustrations inside the app are vector
+// drawings in each colour scheme (app/src/widgets/pictures).
 // Run: node scripts/make-images.mjs  (writes app/src/assets/images/*.png and app/public/icons/*.png)
 import fs from "node:fs";
 import path from "node:path";
@@ -175,9 +176,7 @@ class Canvas {
 }
 
 const PRIMARY = "#5402D8",
-  LIGHT = "#ebe3f8",
   WHITE = "#ffffff",
-  GRAY = "#adb5bd",
   DARK = "#363a3d";
 const RED = "#FB2C34",
   GREEN = "#2ecc71",
@@ -272,84 +271,6 @@ const images = {
     for (const y of [22, 44, 66]) c.rect(14, y, 68, 9, hex(DARK), 4.5);
     return c;
   },
-  // An open empty box.
-  "noData.png": () => {
-    const c = new Canvas(400, 300);
-    c.circle(200, 160, 130, hex(LIGHT));
-    c.polygon(
-      [
-        [110, 140],
-        [200, 170],
-        [290, 140],
-        [290, 240],
-        [200, 270],
-        [110, 240],
-      ],
-      hex(PRIMARY, 0.85),
-    );
-    c.polygon(
-      [
-        [110, 140],
-        [200, 110],
-        [290, 140],
-        [200, 170],
-      ],
-      hex(PRIMARY, 0.45),
-    );
-    c.polygon(
-      [
-        [110, 140],
-        [70, 105],
-        [160, 78],
-        [200, 110],
-      ],
-      hex(PRIMARY, 0.6),
-    );
-    c.polygon(
-      [
-        [290, 140],
-        [330, 105],
-        [240, 78],
-        [200, 110],
-      ],
-      hex(PRIMARY, 0.6),
-    );
-    return c;
-  },
-  // A calendar page with a tick.
-  "noUpcoming.png": () => {
-    const c = new Canvas(400, 300);
-    c.circle(200, 150, 130, hex(LIGHT));
-    c.rect(115, 70, 170, 160, hex(WHITE), 18);
-    c.rect(115, 70, 170, 40, hex(PRIMARY), 18);
-    c.rect(115, 95, 170, 15, hex(PRIMARY));
-    c.rect(150, 55, 14, 35, hex(DARK), 7);
-    c.rect(236, 55, 14, 35, hex(DARK), 7);
-    c.line(160, 170, 190, 200, 16, hex(GREEN));
-    c.line(190, 200, 245, 140, 16, hex(GREEN));
-    return c;
-  },
-  // A round warning sign.
-  "alert.png": () => {
-    const c = new Canvas(122, 122);
-    c.circle(61, 61, 58, hex(LIGHT));
-    c.circle(61, 61, 44, hex(PRIMARY));
-    c.rect(55, 32, 12, 38, hex(WHITE), 6);
-    c.circle(61, 84, 7, hex(WHITE));
-    return c;
-  },
-  // A receipt with a clock.
-  "appHistory.png": () => {
-    const c = new Canvas(400, 300);
-    c.circle(200, 150, 130, hex(LIGHT));
-    c.rect(120, 60, 140, 180, hex(WHITE), 14);
-    for (const y of [95, 125, 155, 185]) c.rect(140, y, 90, 10, hex(GRAY), 5);
-    c.circle(265, 200, 50, hex(PRIMARY));
-    c.circle(265, 200, 38, hex(WHITE));
-    c.line(265, 200, 265, 175, 8, hex(PRIMARY));
-    c.line(265, 200, 283, 210, 8, hex(PRIMARY));
-    return c;
-  },
   // A four-colour ring for the Google sign-in button.
   "google.png": () => {
     const c = new Canvas(96, 96);
@@ -359,27 +280,6 @@ const images = {
     c.ring(48, 48, 40, 26, hex(YELLOW), q * 1.5, q * 2.3);
     c.ring(48, 48, 40, 26, hex(RED), q * 2.3, (7 * q) / 2);
     c.rect(48, 41, 40, 14, hex(BLUE), 3);
-    return c;
-  },
-  // A cloud with an upward arrow: keep your data safe.
-  "loginAlertImage.png": () => {
-    const c = new Canvas(400, 300);
-    c.circle(150, 170, 60, hex(PRIMARY));
-    c.circle(215, 140, 75, hex(PRIMARY));
-    c.circle(275, 180, 50, hex(PRIMARY));
-    c.rect(110, 170, 200, 60, hex(PRIMARY), 30);
-    c.polygon(
-      [
-        [210, 110],
-        [250, 160],
-        [225, 160],
-        [225, 210],
-        [195, 210],
-        [195, 160],
-        [170, 160],
-      ],
-      hex(WHITE),
-    );
     return c;
   },
   // A door with an arrow leaving it.
