@@ -343,8 +343,16 @@ describe("trials, cancellations and price changes against a day-by-day reading",
     fc.assert(
       fc.property(someCase, fc.integer({ min: -60, max: 1500 }), fc.integer({ min: 0, max: 200 }), (c, at, length) => {
         const stored = record(c);
-        // Everything but a notice period alone is what builds before schema 3 read as no cycle.
-        expect(stored.duration).toBe("Custom");
+        // Every 1 month or year with nothing else stays a preset; everything else but a notice period
+        // is what builds before schema 3 read as no cycle.
+        const plain =
+          c.repeat.every === 1 &&
+          c.end === undefined &&
+          c.trialDays === undefined &&
+          c.cancelDays === undefined &&
+          c.price === undefined;
+        const preset = { months: "Monthly", years: "Yearly" } as Partial<Record<CycleUnit, string>>;
+        expect(stored.duration).toBe((plain && preset[c.repeat.unit]) || "Custom");
         const schedule = readSchedule(stored)!;
         const day = plus(c.start, at);
         const to = plus(day, length);
@@ -379,7 +387,25 @@ describe("trials, cancellations and price changes against a day-by-day reading",
           expect(cancelBy).toBeNull();
         }
       }),
-      { numRuns: 400 },
+      {
+        numRuns: 400,
+        // A plain monthly (found by a run): it is stored as the preset, not as "Custom".
+        examples: [
+          [
+            {
+              start: { year: 2019, month: 0, day: 28 },
+              repeat: { every: 1, unit: "months" },
+              end: undefined,
+              trialDays: undefined,
+              cancelDays: undefined,
+              price: undefined,
+              noticeDays: undefined,
+            },
+            0,
+            0,
+          ],
+        ],
+      },
     );
   });
 });
