@@ -193,6 +193,46 @@ const STATES: ScreenState[] = [
       await page.getByRole("dialog", { name: "Date picker" }).waitFor();
     },
   },
+  {
+    name: "editor, free trial, notice period and three reminders",
+    enter: async (page) => {
+      await visibleButton(page, "Add subscription").click();
+      await visibleButton(page, "Monthly").click();
+      await visibleButton(page, "Free trial until").click();
+      await page.getByLabel("Notice period in days", { exact: true }).fill("14");
+      for (const day of ["7 days before", "0 days before"]) {
+        await visibleButton(page, "Add a reminder").click();
+        await visibleButton(page, day).click();
+      }
+      await visibleButton(page, "Remove the reminder 0 days before").waitFor();
+    },
+  },
+  {
+    name: "editor, existing: past prices and cancelling",
+    enter: async (page) => {
+      await openEditorOf(page, "Netflix");
+      await page.getByLabel("New price", { exact: true }).filter({ visible: true }).scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: "editor, cancel confirmation",
+    enter: async (page) => {
+      await openEditorOf(page, "Netflix");
+      await visibleButton(page, "Cancel subscription").click();
+      await page.getByRole("dialog", { name: "Cancel subscription" }).waitFor();
+    },
+  },
+  {
+    name: "editor, delete asks about the payments",
+    enter: async (page) => {
+      // Its own subscription: leaving the state by Escape deletes it and keeps its payment.
+      await addMonthlySubscription(page, "Old gym", "4");
+      await openEditorOf(page, "Old gym");
+      await visibleButton(page, "Delete subscription").click();
+      await visibleButton(page, "Delete").click();
+      await page.getByRole("dialog", { name: "Delete its payments too?" }).waitFor();
+    },
+  },
   { name: "history", enter: (page) => openRoute(page, "History") },
   {
     name: "history, label filter sheet",
