@@ -229,32 +229,50 @@ describe(`saving a stored subscription again unchanged (zone ${process.env.TZ ??
 });
 
 describe("a stored schedule read into the form and saved again", () => {
-  it.each<[string, string | { every: number; unit: string }, unknown, Partial<SubscriptionForm>]>([
+  it.each<[string, string | { every: number; unit: string }, unknown, Partial<SubscriptionForm>, object]>([
+    [
+      "Monthly with a trial, a notice period and three reminders",
+      "Monthly",
+      undefined,
+      {
+        duration: "Monthly",
+        trial: true,
+        trialEndsOn: { year: 2024, month: 1, day: 7 },
+        noticeDays: "30",
+        notify: 7,
+        moreReminders: [3, 0],
+      },
+      { trialEndsOn: { year: 2024, month: 1, day: 7 }, noticeDays: 30, reminderDays: [0, 7, 3] },
+    ],
     [
       "every 3 months, 4 payments",
       { every: 3, unit: "months" },
       { after: 4 },
       { duration: "Custom", repeatEvery: "3", repeatUnit: "months", endKind: "after", endsAfter: "4" },
+      {},
     ],
     [
       "weekly",
       { every: 1, unit: "weeks" },
       undefined,
       { duration: "Custom", repeatEvery: "1", repeatUnit: "weeks", endKind: "never" },
+      {},
     ],
     [
       "Monthly until a date",
       "Monthly",
       { on: { year: 2025, month: 5, day: 30 } },
       { duration: "Monthly", endKind: "on", endsOn: { year: 2025, month: 5, day: 30 } },
+      {},
     ],
     [
       "every 1 year, 2 payments",
       { every: 1, unit: "years" },
       { after: 2 },
       { duration: "Yearly", endKind: "after", endsAfter: "2" },
+      {},
     ],
-  ])("%s shows as chosen and keeps every stored field", async (_name, cycle, end, shown) => {
+  ])("%s shows as chosen and keeps every stored field", async (_name, cycle, end, shown, options) => {
     const store = await openTestStore();
     try {
       const start = { year: 2024, month: 0, day: 31 };
@@ -271,6 +289,7 @@ describe("a stored schedule read into the form and saved again", () => {
         "EUR",
         [A],
         end as never,
+        options,
       )!;
       const before = getSubscriptionById(store, _id)!;
       const form = recordForm(before);
