@@ -484,7 +484,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
                 selectionColor={colors.primaryContent}
                 style={[styles.input, noFocusRing]}
               />
-              <TextComponent style={styles.value}>days before each renewal</TextComponent>
+              <TextComponent style={styles.value}>days before renewal</TextComponent>
             </AddAppCard>
           )}
 

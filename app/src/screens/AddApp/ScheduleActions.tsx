@@ -211,7 +211,8 @@ function DateRow({ label, date, onPress }: { label: string; date: CalendarDate; 
 const makeStyles = (colors: Palette) =>
   StyleSheet.create({
     column: {
-      height: undefined,
+      height: "auto",
+      minHeight: 50,
       flexDirection: "column",
       alignItems: "stretch",
       justifyContent: "flex-start",
