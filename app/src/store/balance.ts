@@ -231,8 +231,13 @@ export function deriveBalance(
   now: Date = new Date(),
 ): Balance {
   const day = dayOf(todayLocal(now));
-  // The lists read their records later: a copy, in case the caller changes its array in place.
+  // The lists read their records later: a copy, in case the caller changes its array in place. The
+  // copy is always of the engine's holey kind (grown by one and cut back): a live query hands out a
+  // packed array first and a holey one after a change, and meeting the other kind threw the loops'
+  // optimised code away on the first redraws after a change.
   const kept = records.slice();
+  kept.length = records.length + 1;
+  kept.length = records.length;
   const upcoming = new ListChains(UPCOMING_BELOW_DAYS - 1, kept.length);
   const paid = new ListChains(PAID_AT_MOST_DAYS, kept.length);
   const totals = new Float64Array(2);
