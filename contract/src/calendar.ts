@@ -605,6 +605,18 @@ export function readCycle(record: ScheduleFields): Cycle | null {
 
 /** Whether a record names anything that limits or changes its schedule beyond its cycle. */
 function hasLimitFields(record: ScheduleFields): boolean {
+  // Most records name none of these fields: one plain test of each first, as the balance asks this
+  // of every record on each draw, most often before the engine has optimised the calls below.
+  const { endsAfter, endsOn, trialEndsOn, cancelledOn, nextAmountFrom } = record;
+  if (
+    (endsAfter === undefined || endsAfter === null) &&
+    (endsOn === undefined || endsOn === null) &&
+    (trialEndsOn === undefined || trialEndsOn === null) &&
+    (cancelledOn === undefined || cancelledOn === null) &&
+    (nextAmountFrom === undefined || nextAmountFrom === null)
+  ) {
+    return false;
+  }
   return (
     hasEndFields(record) ||
     !isAbsent(record.trialEndsOn) ||
