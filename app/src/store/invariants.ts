@@ -11,6 +11,7 @@ import {
   isRepeat,
   isScheduleEnd,
   MAX_END_AFTER,
+  MAX_REPEAT_EVERY,
   MAX_NOTICE_DAYS,
   MAX_REMINDER_DAYS,
   MAX_REMINDERS,
@@ -54,7 +55,7 @@ export type RuleMessages = Readonly<Record<Exclude<Rule, "amount">, string | nul
 /** How the store words the rules, in the errors it throws (and a JSON import shows). */
 export const STORE_MESSAGES: RuleMessages = {
   "name empty": "The name is empty.",
-  "cycle unknown": "The duration must be Monthly, Yearly or One Time.",
+  "cycle unknown": `The duration must be Monthly, Yearly, One Time or Custom (every 1 to ${MAX_REPEAT_EVERY} days, weeks, months or years).`,
   "end unknown": `The end must be a date on or after the start, or 1 to ${MAX_END_AFTER} payments.`,
   "trial unknown": "A free trial ends on a date on or after the start, of a repeating subscription.",
   "notice out of range": `The notice period must be 1 to ${MAX_NOTICE_DAYS} days.`,

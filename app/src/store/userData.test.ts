@@ -313,14 +313,17 @@ describe("CSV", () => {
       { where: "Row 3 (Gym)", reason: 'The start date "10/01/2026" is not a date written YYYY-MM-DD.' },
       { where: "Row 4 (Cloud)", reason: "The amount cannot be negative." },
       { where: "Row 5 (Course)", reason: 'The currency "XYZ" is not one the app knows.' },
-      { where: "Row 6 (Radio)", reason: "The cycle must be Monthly, Yearly or One Time." },
+      {
+        where: "Row 6 (Radio)",
+        reason: 'The cycle must be Monthly, Yearly, One Time or Custom (with "repeats every" and "repeat unit").',
+      },
       { where: "Row 7", reason: "The name is empty." },
       { where: "Row 8 (Box)", reason: 'The start date "2026-02-30" is not a real date.' },
       { where: "Row 9 (Many)", reason: "A subscription has at most 3 labels." },
       {
         where: "Row 10 (Short)",
         reason:
-          'The row has 3 of the header\'s 7 columns. The start date "" is not a date written YYYY-MM-DD. The cycle must be Monthly, Yearly or One Time.',
+          'The row has 3 of the header\'s 7 columns. The start date "" is not a date written YYYY-MM-DD. The cycle must be Monthly, Yearly, One Time or Custom (with \"repeats every\" and \"repeat unit\").',
       },
       { where: "Row 14 (Free)", reason: "The amount is empty." },
     ]);
@@ -366,7 +369,8 @@ describe("rules and their words", () => {
       expect(after[0].refused).toEqual([
         {
           where: "Row 2 (Radio)",
-          reason: 'The start date "2026-02-30" is not a real date. The cycle must be Monthly, Yearly or One Time.',
+          reason:
+            'The start date "2026-02-30" is not a real date. The cycle must be Monthly, Yearly, One Time or Custom (with \"repeats every\" and \"repeat unit\").',
         },
       ]);
       expect(after[1].refused).toEqual([
@@ -734,7 +738,7 @@ describe("schedules in export and import", () => {
     // Without its repeat columns, a "Custom" row cannot be read: refused with the reason, the others taken.
     expect(csvPlan.subscriptions.map((s) => s.name).sort()).toEqual(["Plain"]);
     expect(csvPlan.refused.map((r) => r.reason)).toEqual(
-      Array(4).fill("The cycle must be Monthly, Yearly or One Time."),
+      Array(4).fill('The cycle must be Monthly, Yearly, One Time or Custom (with "repeats every" and "repeat unit").'),
     );
   });
 

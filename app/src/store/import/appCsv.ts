@@ -32,10 +32,13 @@ export const MAX_CSV_ROWS = 5000;
 /** Days of reminder before the due date of a row that does not say, as the editor offers. */
 const DEFAULT_NOTIFY_DAYS = 2;
 
+export const CYCLE_UNKNOWN =
+  'The cycle must be Monthly, Yearly, One Time or Custom (with "repeats every" and "repeat unit").';
+
 /** The rules in a CSV file's own words: its column is "cycle", and a bad start date is named by the row reader. */
 const CSV_MESSAGES: RuleMessages = {
   ...STORE_MESSAGES,
-  "cycle unknown": "The cycle must be Monthly, Yearly or One Time.",
+  "cycle unknown": CYCLE_UNKNOWN,
   "end unknown": null,
   "start not a date": null,
 };
