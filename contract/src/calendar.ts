@@ -638,6 +638,11 @@ export function cycleKind(record: ScheduleFields): BillingCycle | typeof CUSTOM_
   return CUSTOM_CYCLE;
 }
 
+/** A record's stored end: undefined when it names none, null when the one it names cannot be read (from sync). */
+export function readRecordEnd(record: ScheduleFields): ScheduleEnd | null | undefined {
+  return hasEndFields(record) ? readEnd(record) : undefined;
+}
+
 function hasEndFields(record: ScheduleFields): boolean {
   return (
     (record.endsAfter !== undefined && record.endsAfter !== null) ||

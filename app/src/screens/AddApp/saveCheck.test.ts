@@ -192,6 +192,43 @@ describe("the editor's save check", () => {
   });
 });
 
+describe("a stored end or trial that cannot be read (from sync)", () => {
+  const stored = (over: object) =>
+    ({
+      name: "Gym",
+      category: "Other",
+      platform: "",
+      duration: "Custom",
+      cycleEvery: 2,
+      cycleUnit: "weeks",
+      amount: 30,
+      startDate: "2024-01-10",
+      day: 10,
+      month: 0,
+      year: 2024,
+      notifyMeBefore: 2,
+      label: [],
+      ...over,
+    }) as unknown as Subscription;
+
+  it.each([
+    ["an end date", { endsOn: "10 March" }],
+    ["a number of payments", { endsAfter: -3 }],
+  ])("%s is not shown as Never: the save asks for an end", (_, over) => {
+    const form = recordForm(stored(over));
+    expect(form).toMatchObject({ duration: "Custom", endKind: "after", endsAfter: "" });
+    expect(checkSave(form)).toMatchObject({ kind: "invalid", field: "end" });
+  });
+
+  it("a readable end is shown as stored", () => {
+    expect(recordForm(stored({ endsAfter: 4 }))).toMatchObject({ endKind: "after", endsAfter: "4" });
+  });
+
+  it("a trial shows on, to be saved with a date the user sees", () => {
+    expect(recordForm(stored({ trialEndsOn: "soon" }))).toMatchObject({ trial: true });
+  });
+});
+
 describe(`saving a stored subscription again unchanged (zone ${process.env.TZ ?? "default"})`, () => {
   // Picked at these local times, read into the editor's form and saved again as the editor does.
   it.each([

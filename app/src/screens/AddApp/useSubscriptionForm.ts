@@ -8,7 +8,7 @@ import {
   parseDateString,
   readReminderDays,
   readCycle,
-  readSchedule,
+  readRecordEnd,
   readStartDate,
   todayLocal,
   type CalendarDate,
@@ -79,7 +79,7 @@ export function newForm(currency: string, now: Date = new Date()): SubscriptionF
  */
 export function recordForm(record: Subscription, now: Date = new Date()): SubscriptionForm {
   const start = readStartDate(record) ?? todayLocal(now);
-  const schedule = readSchedule(record);
+  const end = readRecordEnd(record);
   const trialEnd = parseDateString(record.trialEndsOn);
   return {
     // A synced amount outside the rules starts the field empty, for the user to type again.
@@ -87,10 +87,13 @@ export function recordForm(record: Subscription, now: Date = new Date()): Subscr
     name: record.name ?? "",
     category: record.category ?? "",
     platform: record.platform ?? "",
-    ...scheduleForm(readCycle(record), schedule?.end, start),
+    ...scheduleForm(readCycle(record), end ?? undefined, start),
     // A cycle this build cannot read is kept as stored, so the save check names it.
     ...(readCycle(record) === null && { duration: record.duration ?? "" }),
-    trial: trialEnd !== null,
+    // So is an end or a trial that cannot be read: shown as Never or as no trial, a save would drop
+    // them. The number of payments starts empty, for the user to choose an end; the trial shows on.
+    ...(end === null && { endKind: "after" as const, endsAfter: "" }),
+    trial: trialEnd !== null || (record.trialEndsOn !== undefined && record.trialEndsOn !== null),
     trialEndsOn: trialEnd ?? defaultTrialEnd(start),
     noticeDays: typeof record.noticeDays === "number" ? String(record.noticeDays) : "",
     ...remindersOf(record),
