@@ -531,9 +531,10 @@ export function readStartDate(record: StartFields): CalendarDate | null {
 function startDayOfFields(record: StartFields): number {
   const { year, month, day } = record;
   // Written out rather than with isWholeNumberBetween: the balance reads every record through here on each draw.
-  if (typeof month !== "number" || !Number.isInteger(month) || month < 0 || month > 11) return 0;
-  if (typeof year !== "number" || !Number.isInteger(year) || year < FIRST_YEAR || year > LAST_YEAR) return 0;
-  if (typeof day !== "number" || !Number.isInteger(day) || day < 1 || day > 31) return 0;
+  // Within the bounds, `% 1` tells a whole number as Number.isInteger does, without a call (NaN fails the bounds).
+  if (typeof month !== "number" || !(month >= 0 && month <= 11) || month % 1 !== 0) return 0;
+  if (typeof year !== "number" || !(year >= FIRST_YEAR && year <= LAST_YEAR) || year % 1 !== 0) return 0;
+  if (typeof day !== "number" || !(day >= 1 && day <= 31) || day % 1 !== 0) return 0;
   return day <= 28 ? day : Math.min(day, daysInMonth(year, month));
 }
 

@@ -205,7 +205,9 @@ function placement(schedule: Schedule, day: Day): Placement {
   let past: number | null = null;
   let dueThisMonth = 0;
   let dueNextMonth = 0;
-  for (const due of dueDatesBetween(schedule, day.from, day.to)) {
+  const dates = dueDatesBetween(schedule, day.from, day.to);
+  for (let i = 0; i < dates.length; i++) {
+    const due = dates[i];
     const number = toDayNumber(due);
     if (left === null && number >= upcomingFrom) left = number - day.todayNumber;
     if (number <= paidThrough) past = day.todayNumber - number;
