@@ -312,6 +312,15 @@ const STATES: ScreenState[] = [
     },
   },
   {
+    name: "a cancellation waiting for its Undo",
+    enter: async (page) => {
+      await addMonthlySubscription(page, "Yoga", "5");
+      await visibleButton(page, "Actions for Yoga").click();
+      await page.getByRole("menuitem", { name: "Cancel subscription" }).click();
+      await visibleButton(page, "Undo").waitFor();
+    },
+  },
+  {
     name: "toast",
     enter: async (page) => {
       await visibleButton(page, "Add subscription").click();

@@ -134,6 +134,76 @@ describe("deleting from a list with Undo", () => {
     await expect.poll(shownNames).toEqual(["Apple Music"]);
     await visible(page.getByText("Your subscription deleted successfully")).waitFor();
   });
+});
+
+describe("cancelling from a list with Undo", () => {
+  const cancelFromMenu = async (name: string) => {
+    await visible(page.getByRole("button", { name: `Actions for ${name}` })).click();
+    await visible(page.getByRole("menuitem", { name: "Cancel subscription" })).click();
+  };
+  const endedHeading = () => visible(page.getByRole("heading", { name: "Ended", exact: true }));
+  /** The visible cards' names below the Ended heading (none when there is no heading). */
+  const endedNames = () =>
+    page.evaluate(() => {
+      const heading = [...document.querySelectorAll('[role="heading"]')].find((h) => h.textContent === "Ended");
+      if (!heading) return [];
+      return [...document.querySelectorAll('[role="button"][aria-label*=", USD "]')]
+        .filter((card) => heading.compareDocumentPosition(card) & Node.DOCUMENT_POSITION_FOLLOWING)
+        .map((card) => (card.getAttribute("aria-label") ?? "").split(",")[0]);
+    });
+  const gymPayments = async () => {
+    await navigateByName(page, "History");
+    await expect.poll(() => currentRouteName(page)).toBe("History");
+    return visible(page.getByRole("button", { name: /^Gym payment, / })).count();
+  };
+  const openYourSubscriptions = async () => {
+    await navigateByName(page, "UserSubscriptions");
+    await expect.poll(() => currentRouteName(page)).toBe("UserSubscriptions");
+    await expect.poll(shownNames).toContain("Gym");
+  };
+
+  it("offers Cancel subscription in a repeating subscription's row menu", async () => {
+    await addMonthlySubscription(page, "Gym", "5");
+    // Due today: the next start records its payment.
+    await page.reload();
+    await waitForStartHandOver(page);
+    await expect.poll(gymPayments).toBe(1);
+    await openYourSubscriptions();
+    await visible(page.getByRole("button", { name: "Actions for Gym" })).click();
+    await visible(page.getByRole("menuitem", { name: "Cancel subscription" })).waitFor();
+    await page.keyboard.press("Escape");
+  });
+
+  it("moves the card under Ended at once and back with Undo, having written nothing", async () => {
+    await cancelFromMenu("Gym");
+    await expect.poll(endedNames).toEqual(["Gym"]);
+    await visible(page.getByText("Subscription cancelled", { exact: true })).waitFor();
+    await visible(page.getByRole("button", { name: "Undo" })).click();
+    await endedHeading().waitFor({ state: "detached" });
+    // Leaving the page writes what waits: after Undo nothing does, so the reload shows it running.
+    await page.reload();
+    await waitForStartHandOver(page);
+    await openYourSubscriptions();
+    expect(await endedNames()).toEqual([]);
+  });
+
+  it("writes the cancellation once the five seconds have passed, keeping the card under Ended and its payment", async () => {
+    await cancelFromMenu("Gym");
+    await expect.poll(endedNames).toEqual(["Gym"]);
+    await visible(page.getByText("Your subscription cancelled successfully")).waitFor({ timeout: 10_000 });
+    await page.reload();
+    await waitForStartHandOver(page);
+    await openYourSubscriptions();
+    await expect.poll(endedNames).toEqual(["Gym"]);
+    const face = await cardFaceTexts(visible(page.getByRole("button", { name: /^Gym, / })));
+    expect(face[0]).toMatch(/Cancelled from /);
+    // Cancelled, not deleted: no second cancel, and the payment stays in History.
+    await visible(page.getByRole("button", { name: "Actions for Gym" })).click();
+    await visible(page.getByRole("menuitem", { name: "Delete" })).waitFor();
+    expect(await visible(page.getByRole("menuitem", { name: "Cancel subscription" })).count()).toBe(0);
+    await page.keyboard.press("Escape");
+    expect(await gymPayments()).toBe(1);
+  });
 
   it("raised no page errors on the way", () => {
     expect(errors).toEqual([]);

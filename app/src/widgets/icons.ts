@@ -51,6 +51,7 @@ export const IONICONS_GLYPHS = {
 } as const;
 
 export const MATERIAL_COMMUNITY_GLYPHS = {
+  "calendar-remove-outline": 0xf0c45,
   "chart-box-outline": 0xf154e,
   "chevron-left": 0xf0141,
   "chevron-right": 0xf0142,

@@ -216,6 +216,27 @@ describe("BalanceScreen", () => {
     expect(totals()).toEqual(["USD 10.00", "& USD 10.00 next month"]);
   });
 
+  it("shows a cancellation waiting for its Undo in the totals and the list at once, and takes it back on Undo", async () => {
+    await showBalance([upcoming(), upcoming({ name: "Spotify", amount: 4 })]);
+    const totals = () => [
+      screen.getByTestId("this-month-total").props.children,
+      screen.getByTestId("next-month-total").props.children,
+    ];
+    const cancelCard = (name: string) => {
+      let holder = screen.getByRole("button", { name: new RegExp(`^${name}, `) }).parent;
+      while (holder && !holder.props.onAccessibilityAction) holder = holder.parent;
+      fireEvent(holder!, "accessibilityAction", { nativeEvent: { actionName: "cancel" } });
+    };
+    expect(totals()).toEqual(["USD 14.00", "& USD 14.00 next month"]);
+    cancelCard("Spotify");
+    // Due after today, so nothing of it falls due any more.
+    expect(totals()).toEqual(["USD 10.00", "& USD 10.00 next month"]);
+    expect(screen.queryByRole("button", { name: /^Spotify, / })).toBeNull();
+    fireEvent.press(await screen.findByRole("button", { name: "Undo" }));
+    expect(totals()).toEqual(["USD 14.00", "& USD 14.00 next month"]);
+    expect(screen.getByRole("button", { name: /^Spotify, / })).toBeTruthy();
+  });
+
   it.each([
     ["", "SaaS"],
     ["Web", "SaaS • Web"],

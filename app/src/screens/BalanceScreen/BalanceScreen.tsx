@@ -23,7 +23,7 @@ import { FloatingActionButton } from "../shared/FloatingActionButton";
 import { ListQueryBar } from "../shared/ListQueryBar";
 import { useListQuery } from "../shared/useListQuery";
 import { useListShortcuts } from "../shared/useListShortcuts";
-import { useUndoableDelete } from "../shared/useUndoableDelete";
+import { applyPending, cancelFromToday, useUndoableChanges } from "../shared/useUndoableChanges";
 import { paidDaysText, upcomingDaysText } from "../shared/format";
 import { cycleText, scheduleNote } from "../shared/scheduleTexts";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
@@ -52,41 +52,35 @@ export function BalanceScreen() {
 
   const { labels } = useLabel();
   const [query, setQuery] = useListQuery();
-  const { hidden, remove } = useUndoableDelete();
+  const { pending, remove, cancel } = useUndoableChanges();
 
-  // A delete waiting for its Undo already leaves the totals, as it leaves the list; Undo brings it back.
-  const totalsWithoutPending = useMemo(
-    () =>
-      hidden.size === 0
-        ? null
-        : deriveBalance(
-            allSubscriptions.filter((record) => !hidden.has(record._id.toHexString())),
-            getCurrencyRate,
-          ),
-    [allSubscriptions, hidden, getCurrencyRate],
+  // A delete or cancellation waiting for its Undo already shows in the totals and lists; Undo brings
+  // the record back as stored.
+  const withPending = useMemo(
+    () => (pending.size === 0 ? null : deriveBalance(applyPending(allSubscriptions, pending), getCurrencyRate)),
+    [allSubscriptions, pending, getCurrencyRate],
   );
-  const thisMonthTotal = totalsWithoutPending?.thisMonthBalance ?? thisMonthBalance;
-  const nextMonthTotal = totalsWithoutPending?.nextMonthBalance ?? nextMonthBalance;
+  const thisMonthTotal = withPending?.thisMonthBalance ?? thisMonthBalance;
+  const nextMonthTotal = withPending?.nextMonthBalance ?? nextMonthBalance;
   const thisMonth = moneyText(thisMonthTotal * getCurrencyRate(storeCurrency), storeCurrency);
   const nextMonth = moneyText(nextMonthTotal * getCurrencyRate(storeCurrency), storeCurrency);
   const { searchRef, wide } = useListShortcuts();
   const searching = !isNoQuery(query);
 
-  // The lists as derived, unless a query or a delete waiting for its Undo asks for a pass over them.
-  const { upcomingList, paidList } = subscriptions;
+  // The lists as derived, unless a query asks for a pass over them.
+  const upcomingList = withPending?.upcoming ?? subscriptions.upcomingList;
+  const paidList = withPending?.paid ?? subscriptions.paidList;
   const rows = useMemo(() => {
-    if (!searching && hidden.size === 0) return balanceRows(upcomingList, paidList);
+    if (!searching) return balanceRows(upcomingList, paidList);
     const today = toDayNumber(todayLocal(new Date()));
-    const keep = (entries: readonly ListEntry[]) =>
-      hidden.size === 0 ? entries : entries.filter((entry) => !hidden.has(entry._id.toHexString()));
-    const upcoming = querySubscriptions(keep(upcomingList.toArray()), query, {
+    const upcoming = querySubscriptions(upcomingList.toArray(), query, {
       rateOf: getCurrencyRate,
       // The upcoming list's own day counts are its due dates.
       dueOf: (entry) => today + (entry as ListEntry).dayDifference,
     });
-    const paid = querySubscriptions(keep(paidList.toArray()), query, { rateOf: getCurrencyRate });
+    const paid = querySubscriptions(paidList.toArray(), query, { rateOf: getCurrencyRate });
     return balanceRows(listOf(upcoming), listOf(paid));
-  }, [upcomingList, paidList, searching, hidden, query, getCurrencyRate]);
+  }, [upcomingList, paidList, searching, query, getCurrencyRate]);
 
   const renderRow = ({ item }: { item: BalanceRow }) => {
     if (item.kind === "heading") {
@@ -105,6 +99,7 @@ export function BalanceScreen() {
       );
     }
     const { entry } = item;
+    const today = todayLocal(new Date());
     return (
       <ActivityCard
         _id={entry._id}
@@ -116,9 +111,10 @@ export function BalanceScreen() {
         currency={entry.currency}
         label={entry.label}
         daysLeft={item.daysLeft}
-        note={scheduleNote(entry, todayLocal(new Date())) ?? undefined}
+        note={scheduleNote(entry, today) ?? undefined}
         isDrawerOpen={isDrawerOpen}
         onDelete={() => remove(entry)}
+        onCancel={cancelFromToday(entry, today) ? () => cancel(entry) : undefined}
       />
     );
   };

@@ -1,16 +1,17 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
+import { formatDateString, todayLocal } from "@tallivo/contract";
 import { startingOn, testRecords } from "@tallivo/contract/testing";
 import { ObjectId } from "@tallivo/objectstore";
 import { Text } from "react-native";
 
 import type { RootScreenProps } from "../../navigation/types";
-import { SUBSCRIPTION } from "../../store/records";
+import { MONTHLY, SUBSCRIPTION, type Subscription } from "../../store/records";
 import { mountScreens } from "../shared/screenTestUtils";
 import { UserSubscriptions } from "./UserSubscriptions";
 
 // Ids made one second apart, so creation order is id order whatever the names.
 const idAt = (second: number) => ObjectId.createFromTime(1_700_000_000 + second);
-const { subscription } = testRecords(ObjectId);
+const { subscription, paymentOf } = testRecords(ObjectId);
 const record = (second: number, name: string, duration: string, fields: Record<string, string | number> = {}) => ({
   ...subscription({ _id: idAt(second), name, category: "SaaS", platform: "", amount: 3, ...startingOn("2024-03-09") }),
   currency: undefined,
@@ -85,6 +86,56 @@ describe("UserSubscriptions", () => {
     expect(stored()).toBe(1);
     expect(cards()).toEqual(["Zulu, USD 3.00, Yearly"]);
     expect(await screen.findByText("Your subscription deleted successfully")).toBeTruthy();
+  });
+
+  it("cancels from a card with Undo: the card moves under Ended at once, the record is cancelled only after five seconds", async () => {
+    const mounted = await mountScreens({ Home: UserSubscriptions, AddApp: Editor });
+    const gym = record(1, "Gym", "Monthly");
+    await act(async () =>
+      mounted.store.write((tx) => {
+        tx.insert(SUBSCRIPTION, gym);
+        tx.insert(MONTHLY, paymentOf(gym));
+        tx.insert(SUBSCRIPTION, record(2, "Course", "One Time"));
+      }),
+    );
+    const cancelledOn = () => mounted.store.get<Subscription>(SUBSCRIPTION, idAt(1))?.cancelledOn;
+    const actionsOf = (name: string) => {
+      let holder = screen.getByRole("button", { name: new RegExp(`^${name}, `) }).parent;
+      while (holder && !holder.props.onAccessibilityAction) holder = holder.parent;
+      return holder!;
+    };
+    const cancelCard = (name: string) =>
+      fireEvent(actionsOf(name), "accessibilityAction", { nativeEvent: { actionName: "cancel" } });
+    const endedHeading = () => screen.queryByRole("header", { name: "Ended" });
+    // Only a repeating subscription offers it.
+    expect(actionsOf("Course").props.accessibilityActions.map((a: { name: string }) => a.name)).toEqual(["delete"]);
+    expect(actionsOf("Gym").props.accessibilityActions).toContainEqual({
+      name: "cancel",
+      label: "Cancel subscription Gym",
+    });
+
+    cancelCard("Gym");
+    expect(endedHeading()).toBeTruthy();
+    expect(screen.getByText(/^Cancelled from /)).toBeTruthy();
+    expect(cards()).toEqual(["Course, USD 3.00, One Time", "Gym, USD 3.00, Monthly"]);
+    fireEvent.press(await screen.findByRole("button", { name: "Undo" }));
+    await act(async () => jest.advanceTimersByTime(6000));
+    expect(endedHeading()).toBeNull();
+    expect(cards()).toEqual(["Gym, USD 3.00, Monthly", "Course, USD 3.00, One Time"]);
+    expect(cancelledOn()).toBeUndefined();
+
+    cancelCard("Gym");
+    await act(async () => jest.advanceTimersByTime(4900));
+    expect(cancelledOn()).toBeUndefined();
+    await act(async () => jest.advanceTimersByTime(200));
+    expect(cancelledOn()).toBe(formatDateString(todayLocal(new Date())));
+    // As written it reads as it did while its Undo waited: under Ended, its payment kept.
+    expect(endedHeading()).toBeTruthy();
+    expect(cards()).toEqual(["Course, USD 3.00, One Time", "Gym, USD 3.00, Monthly"]);
+    expect(mounted.store.query(MONTHLY).get()).toHaveLength(1);
+    expect(await screen.findByText("Your subscription cancelled successfully")).toBeTruthy();
+    // Cancelled already: no second cancel.
+    expect(actionsOf("Gym").props.accessibilityActions.map((a: { name: string }) => a.name)).toEqual(["delete"]);
   });
 
   it("words each cycle and lists those past their last due date under Ended, with their last payment", async () => {

@@ -16,7 +16,7 @@ import { ListQueryBar } from "../shared/ListQueryBar";
 import { useListQuery } from "../shared/useListQuery";
 import { useListShortcuts } from "../shared/useListShortcuts";
 import { cycleText, endedText, scheduleNote } from "../shared/scheduleTexts";
-import { useUndoableDelete } from "../shared/useUndoableDelete";
+import { applyPending, cancelFromToday, useUndoableChanges } from "../shared/useUndoableChanges";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
 import { Picture } from "../../widgets/pictures/Picture";
 
@@ -48,13 +48,14 @@ export function UserSubscriptions() {
   const { getCurrencyRate } = useCurrency();
   const { labels } = useLabel();
   const [query, setQuery] = useListQuery();
-  const { hidden, remove } = useUndoableDelete();
+  const { pending, remove, cancel } = useUndoableChanges();
   const { searchRef, wide } = useListShortcuts();
 
   const shown = useMemo(() => {
-    const kept = hidden.size === 0 ? allSubscriptions : allSubscriptions.filter((r) => !hidden.has(keyOf(r)));
+    // A delete or cancellation waiting for its Undo shows at once (a cancelled card moves under Ended).
+    const kept = applyPending(allSubscriptions, pending);
     return isNoQuery(query) ? kept : querySubscriptions(kept, query, { rateOf: getCurrencyRate });
-  }, [allSubscriptions, hidden, query, getCurrencyRate]);
+  }, [allSubscriptions, pending, query, getCurrencyRate]);
 
   const rows = useMemo(() => subscriptionRows(shown, new Date()), [shown]);
   const searching = !isNoQuery(query);
@@ -90,6 +91,7 @@ export function UserSubscriptions() {
               note={row.note}
               isDrawerOpen={false}
               onDelete={() => remove(row.record)}
+              onCancel={cancelFromToday(row.record, todayLocal(new Date())) ? () => cancel(row.record) : undefined}
             />
           )
         }

@@ -25,6 +25,8 @@ export interface ActivityCardProps {
   isDrawerOpen: boolean;
   /** Deletes the subscription with Undo: a swipe on phones, a row menu in the browser; none when missing. */
   onDelete?: () => void;
+  /** Cancels it from today with Undo, beside the delete; offered only for a repeating one not yet cancelled. */
+  onCancel?: () => void;
 }
 
 /** One subscription as a card; a tap opens it in the editor unless the side menu is open. */
@@ -41,6 +43,7 @@ export function ActivityCard({
   note,
   isDrawerOpen,
   onDelete,
+  onCancel,
 }: ActivityCardProps) {
   const styles = useThemedStyles(makeStyles);
   const navigation = useNavigation();
@@ -50,7 +53,7 @@ export function ActivityCard({
     navigation.navigate("AddApp", { _id: _id.toHexString() });
   };
   return (
-    <CardActions name={name} onDelete={onDelete}>
+    <CardActions name={name} onDelete={onDelete} onCancel={onCancel}>
       <OverlayButton
         onPress={open}
         accessibilityLabel={`${name}, ${money}, ${duration}`}

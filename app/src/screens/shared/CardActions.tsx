@@ -1,5 +1,6 @@
+import { useRef } from "react";
 import { StyleSheet, View } from "react-native";
-import Swipeable from "react-native-gesture-handler/ReanimatedSwipeable";
+import Swipeable, { type SwipeableMethods } from "react-native-gesture-handler/ReanimatedSwipeable";
 
 import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
@@ -7,28 +8,55 @@ import type { CardActionsProps } from "./cardActionsTypes";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 
 /**
- * Phones: a card swiped to the left past the Delete mark is deleted (the toast offers Undo);
- * screen readers get the same as an action of the card. The browser's file gives a row menu instead.
+ * Phones: a card swiped to the left past the Delete mark is deleted, one swiped to the right past the
+ * Cancel mark is cancelled (the toast offers Undo); screen readers get the same as actions of the card.
+ * The browser's file gives a row menu instead.
  */
-export function CardActions({ name, onDelete, children }: CardActionsProps) {
+export function CardActions({ name, onDelete, onCancel, children }: CardActionsProps) {
+  const swipeable = useRef<SwipeableMethods>(null);
   if (!onDelete) return <>{children}</>;
+  const actions = [{ name: "delete", label: `Delete ${name}` }];
+  if (onCancel) actions.push({ name: "cancel", label: `Cancel subscription ${name}` });
   return (
     <Swipeable
-      renderRightActions={DeleteMark}
+      ref={swipeable}
+      // The marks as elements: the swipeable calls these in its own render, and the marks have hooks.
+      renderRightActions={() => <DeleteMark />}
+      renderLeftActions={onCancel ? () => <CancelMark /> : undefined}
       rightThreshold={80}
+      leftThreshold={80}
       friction={1.5}
       overshootRight={false}
-      onSwipeableOpen={onDelete}
+      overshootLeft={false}
+      onSwipeableOpen={(direction) => {
+        // Swiped to the right: the left side's Cancel mark. A cancelled card stays in the list, closed again.
+        if (direction === "right") {
+          swipeable.current?.close();
+          onCancel?.();
+        } else onDelete();
+      }}
     >
       <View
-        accessibilityActions={[{ name: "delete", label: `Delete ${name}` }]}
+        accessibilityActions={actions}
         onAccessibilityAction={(event) => {
           if (event.nativeEvent.actionName === "delete") onDelete();
+          if (event.nativeEvent.actionName === "cancel") onCancel?.();
         }}
       >
         {children}
       </View>
     </Swipeable>
+  );
+}
+
+function CancelMark() {
+  const { colors } = useTheme();
+  const styles = useThemedStyles(makeStyles);
+  return (
+    <View style={[styles.action, styles.cancelAction]} importantForAccessibility="no-hide-descendants">
+      <MaterialCommunityIcons name="calendar-remove-outline" size={22} color={colors.onInverseSurface} />
+      <TextComponent style={styles.actionText}>Cancel</TextComponent>
+    </View>
   );
 }
 
@@ -57,5 +85,6 @@ const makeStyles = (colors: Palette) =>
       marginRight: "1.5%",
       paddingHorizontal: 20,
     },
+    cancelAction: { marginRight: 0, marginLeft: "1.5%" },
     actionText: { color: colors.onInverseSurface, fontSize: 15, fontWeight: "700" },
   });

@@ -10,17 +10,29 @@ import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
  * The browser: a row menu beside the card (no swipe with a mouse). The menu opens under the card,
  * inside the list, so no later row can cover it; Escape closes it and gives the focus back.
  */
-export function CardActions({ name, onDelete, children }: CardActionsProps) {
+export function CardActions({ name, onDelete, onCancel, children }: CardActionsProps) {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
   const [open, setOpen] = useState(false);
   const trigger = useRef<View>(null);
   const firstItem = useRef<View>(null);
+  const menu = useRef<View>(null);
 
   useEffect(() => {
     if (!open) return;
     (firstItem.current as unknown as HTMLElement | null)?.focus?.();
     const onKey = (event: KeyboardEvent) => {
+      if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+        // The arrows walk the menu's items, round at either end, as a menu's do.
+        const holder = menu.current as unknown as HTMLElement | null;
+        const items = holder ? Array.from(holder.querySelectorAll<HTMLElement>('[role="menuitem"]')) : [];
+        if (items.length === 0) return;
+        event.preventDefault();
+        const at = items.indexOf(document.activeElement as HTMLElement);
+        const step = event.key === "ArrowDown" ? 1 : -1;
+        items[(at + step + items.length) % items.length]?.focus();
+        return;
+      }
       if (event.key !== "Escape") return;
       setOpen(false);
       (trigger.current as unknown as HTMLElement | null)?.focus?.();
@@ -47,9 +59,23 @@ export function CardActions({ name, onDelete, children }: CardActionsProps) {
         </Pressable>
       </View>
       {open && (
-        <View role="menu" aria-label={`Actions for ${name}`} style={styles.menu}>
+        <View ref={menu} role="menu" aria-label={`Actions for ${name}`} style={styles.menu}>
+          {onCancel && (
+            <Pressable
+              ref={firstItem}
+              role="menuitem"
+              onPress={() => {
+                setOpen(false);
+                onCancel();
+              }}
+              style={(state) => [styles.item, (state as { hovered?: boolean }).hovered && styles.hovered]}
+            >
+              <MaterialCommunityIcons name="calendar-remove-outline" size={18} color={colors.text} />
+              <TextComponent style={styles.itemText}>Cancel subscription</TextComponent>
+            </Pressable>
+          )}
           <Pressable
-            ref={firstItem}
+            ref={onCancel ? undefined : firstItem}
             role="menuitem"
             onPress={() => {
               setOpen(false);
@@ -58,7 +84,7 @@ export function CardActions({ name, onDelete, children }: CardActionsProps) {
             style={(state) => [styles.item, (state as { hovered?: boolean }).hovered && styles.hovered]}
           >
             <MaterialCommunityIcons name="trash-can-outline" size={18} color={colors.danger} />
-            <TextComponent style={styles.deleteText}>Delete</TextComponent>
+            <TextComponent style={styles.itemText}>Delete</TextComponent>
           </Pressable>
         </View>
       )}
@@ -86,5 +112,5 @@ const makeStyles = (colors: Palette) =>
     },
     item: { flexDirection: "row", alignItems: "center", gap: 8, paddingHorizontal: 14, paddingVertical: 10 },
     // The red stays on the icon: as text on white it would fall short of 4.5:1.
-    deleteText: { fontSize: 15, color: colors.text, fontWeight: "600" },
+    itemText: { fontSize: 15, color: colors.text, fontWeight: "600" },
   });

@@ -5,5 +5,7 @@ export interface CardActionsProps {
   name: string;
   /** Deletes the card's subscription (with Undo); no actions when missing. */
   onDelete?: () => void;
+  /** Cancels the card's subscription from today (with Undo); offered only for a repeating one not yet cancelled. */
+  onCancel?: () => void;
   children: ReactNode;
 }
