@@ -46,6 +46,17 @@ describe("sign-in through the development provider", () => {
     await first.getByRole("link", { name: "Login" }).waitFor({ state: "hidden" });
     await shown(first, "Netflix").waitFor();
     await shown(first, "Spotify").waitFor();
+    // Online, the account's download ends and the header says so.
+    await first.getByLabel("Syncing").waitFor({ state: "hidden", timeout: 20_000 });
+    // A home screen drawn afresh after that (the navigation started again) learns it has ended.
+    await first.evaluate(() =>
+      (window as unknown as { __tallivoNavigation: { resetRoot(state: object): void } }).__tallivoNavigation.resetRoot({
+        index: 0,
+        routes: [{ name: "HomeScreen" }],
+      }),
+    );
+    await shown(first, "Netflix").waitFor();
+    await first.getByLabel("Syncing").waitFor({ state: "hidden", timeout: 5_000 });
   });
 
   it("shows the same subscriptions in a second browser profile that signs in to the account", async () => {

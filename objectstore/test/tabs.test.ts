@@ -8,6 +8,7 @@ import {
   indexedDbPersistence,
   openStore,
   openTabStore,
+  type DownloadProgress,
   type Mutation,
   type SyncConflict,
   type SyncEngine,
@@ -15,6 +16,7 @@ import {
 } from "../src";
 import { IDBObjectStore } from "fake-indexeddb";
 
+import { listeners } from "../src/listeners";
 import { FakeProfile } from "./fakeTabs";
 import { USER, schema, sub } from "./fixtures";
 
@@ -42,7 +44,8 @@ function engine() {
     attach: (h: SyncHost) => void e.hosts.push(h),
     detach: async () => {},
     scopes: new LocalScopes(compileSchema(schema)),
-    onDownloadProgress: () => () => {},
+    progress: listeners<[DownloadProgress]>({ onError: () => {} }),
+    onDownloadProgress: (listener: (p: DownloadProgress) => void) => e.progress.add(listener),
     setIdentityToken: (t: string | null) => void e.tokens.push(t),
   } satisfies SyncEngine & Record<string, unknown>;
   return e;
@@ -376,6 +379,27 @@ describe("tabs of one profile", () => {
     // The next leader gets the sign-in state of the tab that gave it last.
     a.kill();
     await vi.waitFor(() => expect(b.sync.tokens).toEqual(["token-b"]));
+  });
+
+  it("tell a progress listener added after a download's last report where it stands, in the leading tab and another", async () => {
+    const profile = new FakeProfile();
+    const a = await openTab(profile);
+    const b = await openTab(profile);
+    await vi.waitFor(() => expect(a.leading.count).toBe(1));
+    const heard = (store: typeof a.store) => {
+      const got: DownloadProgress[] = [];
+      store.onDownloadProgress((p) => got.push(p));
+      return got;
+    };
+    const early = [heard(a.store), heard(b.store)];
+    a.sync.progress.call({ transferred: 2, transferable: 5 });
+    a.sync.progress.call({ transferred: 5, transferable: 5 });
+    await vi.waitFor(() => expect(early.map((got) => got.length)).toEqual([2, 2]));
+    // A screen shown after the download ended (a remount, a wider window's layout) learns it at once.
+    expect([heard(a.store), heard(b.store)]).toEqual([
+      [{ transferred: 5, transferable: 5 }],
+      [{ transferred: 5, transferable: 5 }],
+    ]);
   });
 
   it("tell the leading tab's lost edits to each of its listeners, past one that throws or stops listening meanwhile", async () => {

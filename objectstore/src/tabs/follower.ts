@@ -71,8 +71,11 @@ export class TabFollower {
   private scopeList: WireScope[] = [];
   private nextScopeRequest = 1;
   private readonly pendingScopes = new Map<number, PendingScopes>();
+  /** The leader's newest progress report: a listener added later learns where the download stands. */
+  private lastProgress: DownloadProgress | null = null;
   private readonly progressListeners = listeners<[DownloadProgress]>({
     onError: (error) => console.error("Tabs: a progress listener failed", error),
+    current: () => (this.lastProgress ? [this.lastProgress] : undefined),
   });
 
   constructor(
@@ -252,6 +255,7 @@ export class TabFollower {
         return;
       }
       case "progress":
+        this.lastProgress = m.progress;
         this.progressListeners.call(m.progress);
         return;
     }
