@@ -32,6 +32,20 @@ async function box(locator: Locator) {
   return found;
 }
 
+/** The box of the toast that shows `text`: the card around it. */
+async function toastBox(text: string) {
+  const found = await visible(page.getByText(text, { exact: true })).evaluate((element) => {
+    let card: HTMLElement | null = element as HTMLElement;
+    while (card && card.getBoundingClientRect().width < 300) card = card.parentElement;
+    const rect = card!.getBoundingClientRect();
+    return { x: rect.x, width: rect.width };
+  });
+  return { ...found, centre: found.x + found.width / 2 };
+}
+
+const RAIL_WIDTH = 96;
+const PANEL_WIDTH = 520;
+
 const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null);
 
 describe("the desktop layout", () => {
@@ -69,6 +83,31 @@ describe("the desktop layout", () => {
     expect(subscription.x).toBeLessThan(VIEWPORT.width - 520);
     await page.keyboard.press("Escape");
     await expect.poll(() => currentRouteName(page)).toBe("Home");
+  });
+
+  it("shows a toast over the list beside an open editor panel, and over the content right of the rail without one", async () => {
+    await page.locator("body").click({ position: { x: 700, y: 780 } });
+    await page.keyboard.press("n");
+    await expect.poll(() => currentRouteName(page)).toBe("AddApp");
+    await page.getByLabel("Add amount", { exact: true }).fill("12abc");
+    await page.getByLabel("Add name", { exact: true }).fill("Gym");
+    await visible(page.getByRole("button", { name: "Category", exact: true })).click();
+    await visible(page.getByRole("button", { name: "SaaS", exact: true })).click();
+    await visible(page.getByRole("button", { name: "Monthly", exact: true })).click();
+    await visible(page.getByRole("button", { name: "Add", exact: true })).click();
+    const error = await toastBox("Error");
+    expect(error.x).toBeGreaterThanOrEqual(RAIL_WIDTH);
+    expect(error.x + error.width).toBeLessThanOrEqual(VIEWPORT.width - PANEL_WIDTH);
+    expect(Math.abs(error.centre - (RAIL_WIDTH + VIEWPORT.width - PANEL_WIDTH) / 2)).toBeLessThanOrEqual(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => currentRouteName(page)).toBe("Home");
+
+    await visible(page.getByRole("button", { name: "Actions for Netflix" })).click();
+    await visible(page.getByRole("menuitem", { name: "Delete" })).click();
+    const undo = await toastBox("Subscription deleted");
+    expect(Math.abs(undo.centre - (RAIL_WIDTH + VIEWPORT.width) / 2)).toBeLessThanOrEqual(1);
+    await visible(page.getByRole("button", { name: "Undo" })).click();
+    await visible(page.getByRole("button", { name: "Netflix, USD 15.49, Monthly" })).waitFor();
   });
 
   it("puts the focus in the search field with /, where typing filters the list", async () => {

@@ -12,6 +12,7 @@ import { useCurrencyStore } from "../store/currencyStore";
 import type { BottomSheetHandle } from "../widgets/BottomSheet";
 import { MaterialCommunityIcons } from "../widgets/icons";
 import { TextComponent } from "../widgets/TextComponent";
+import { useToastSide } from "../widgets/useToastClearance";
 import { useWideLayout } from "../widgets/wideLayout";
 import { navigationRef } from "../navigation/navigationRef";
 import type { RootRouteName } from "../navigation/types";
@@ -57,6 +58,7 @@ export function WideFrame({ children }: { children: ReactNode }) {
   const wide = useWideLayout();
   const route = useScreenRoute();
   const rail = wide && route !== undefined && route !== "Splash";
+  useToastSide("left", RAIL_WIDTH, rail);
   // The same two views in either case: the screens keep their place in the tree when the rail comes or goes.
   return (
     <View style={styles.frame}>

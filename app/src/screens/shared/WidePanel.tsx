@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
 
 import { useKeyboardShortcuts } from "../../widgets/keyboardShortcuts";
+import { useToastSide } from "../../widgets/useToastClearance";
 import { useWideLayout } from "../../widgets/wideLayout";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
 
@@ -15,6 +16,8 @@ export function WidePanel({ onClose, children }: { onClose: () => void; children
   const styles = useThemedStyles(makeStyles);
   const wide = useWideLayout();
   useKeyboardShortcuts({ Escape: onClose }, wide);
+  // Toasts lie over the list beside the panel, not over the panel's fields.
+  useToastSide("right", WIDE_PANEL_WIDTH, wide);
   if (!wide) return <>{children}</>;
   return (
     <View style={styles.frame}>
