@@ -680,7 +680,8 @@ const makeStyles = (colors: Palette) =>
       color: colors.textStrong,
     },
     flush: { paddingHorizontal: 0 },
-    fieldError: { fontSize: 14, color: colors.danger, marginHorizontal: 16, marginTop: -4 },
+    // Clear of the field's focus ring, which reaches 4 px below its row.
+    fieldError: { fontSize: 14, color: colors.danger, marginHorizontal: 16, marginTop: 8 },
     pressRow: {
       flex: 1,
       height: "100%",
