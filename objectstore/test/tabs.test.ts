@@ -32,6 +32,7 @@ afterEach(() => {
 
 /** An engine that records what its store hands it, with scopes checked against the schema. */
 function engine() {
+  const progress = listeners<[DownloadProgress]>({ onError: () => {} });
   const e = {
     hosts: [] as SyncHost[],
     tokens: [] as (string | null)[],
@@ -44,8 +45,8 @@ function engine() {
     attach: (h: SyncHost) => void e.hosts.push(h),
     detach: async () => {},
     scopes: new LocalScopes(compileSchema(schema)),
-    progress: listeners<[DownloadProgress]>({ onError: () => {} }),
-    onDownloadProgress: (listener: (p: DownloadProgress) => void) => e.progress.add(listener),
+    progress,
+    onDownloadProgress: (listener: (p: DownloadProgress) => void): (() => void) => progress.add(listener),
     setIdentityToken: (t: string | null) => void e.tokens.push(t),
   } satisfies SyncEngine & Record<string, unknown>;
   return e;
