@@ -87,6 +87,9 @@ describe("sign-in through the development provider", () => {
   });
 
   it("logout returns to the anonymous records", async () => {
+    // Settings reads the identity when it draws, so it is opened once the page knows the user again
+    // (after the offline reload above, the identity may come back after the records).
+    await first.getByRole("link", { name: "Login" }).waitFor({ state: "hidden" });
     await navigateByName(first, "Setting");
     await first.getByText("Logout", { exact: true }).click();
     await first.getByRole("button", { name: "Logout", exact: true }).last().click();
