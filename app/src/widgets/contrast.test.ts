@@ -125,8 +125,8 @@ describe("pictures", () => {
   const GROUND_ROLES = ["background", "surface", "card"] as const;
   // Every shape that carries meaning, against everything it lies on, in both schemes.
   const cases = (["light", "dark"] as const).flatMap((scheme) =>
-    Object.entries(PICTURES).flatMap(([name, spec]) =>
-      (spec.shapes as readonly Shape[]).flatMap((shape, index) =>
+    Object.entries(PICTURES).flatMap(([name, drawing]) =>
+      (drawing.shapes as readonly Shape[]).flatMap((shape, index) =>
         shape.on.flatMap((beneath) => {
           const palette = PALETTES[scheme];
           const inks = PICTURE_INKS[scheme];
@@ -145,8 +145,8 @@ describe("pictures", () => {
   );
 
   it("every picture has a shape that carries meaning", () => {
-    for (const spec of Object.values(PICTURES)) {
-      expect((spec.shapes as readonly Shape[]).some((shape) => shape.on.length > 0)).toBe(true);
+    for (const drawing of Object.values(PICTURES)) {
+      expect((drawing.shapes as readonly Shape[]).some((shape) => shape.on.length > 0)).toBe(true);
     }
   });
 

@@ -14,12 +14,17 @@ export interface PictureProps {
 /** One of the app's pictures in the scheme on screen. Decoration: the texts beside it say what it shows. */
 export function Picture({ name, style, testID }: PictureProps) {
   const { scheme, colors } = useTheme();
-  const spec = PICTURES[name];
+  const drawing = PICTURES[name];
   const inks = PICTURE_INKS[scheme];
   return (
     <View style={style} testID={testID} importantForAccessibility="no-hide-descendants" aria-hidden>
-      <Svg width="100%" height="100%" viewBox={`0 0 ${spec.width} ${spec.height}`} preserveAspectRatio="xMidYMid meet">
-        {spec.shapes.map((shape, index) => drawShape(shape, index, inks, colors))}
+      <Svg
+        width="100%"
+        height="100%"
+        viewBox={`0 0 ${drawing.width} ${drawing.height}`}
+        preserveAspectRatio="xMidYMid meet"
+      >
+        {drawing.shapes.map((shape, index) => drawShape(shape, index, inks, colors))}
       </Svg>
     </View>
   );
