@@ -10,6 +10,8 @@ import { AddApp, NAME_ONLY_SPACES } from "./AddApp";
 import { NEEDS_NEWER_SERVER } from "../../store/useServerKnows";
 import { addDays, nextDueOnOrAfter, todayLocal, toLocalNoon } from "@tallivo/contract";
 import { shortDateText } from "../shared/dateText";
+import { testSubscription } from "../../store/storeTestUtils";
+import { startingOn } from "@tallivo/contract/testing";
 
 // The platform's date picker is replaced by one that shows its latest day and picks a fixed day.
 jest.mock("../../platform/datePicker", () => {
@@ -70,6 +72,19 @@ const lastFocused = () =>
   (focus.mock.contexts.at(-1) as { props: { accessibilityLabel: string } } | undefined)?.props.accessibilityLabel;
 const records = <T,>(m: Mounted, type: string) => m.store.query(type).get() as unknown as T[];
 const settle = () => act(async () => void jest.advanceTimersByTime(500));
+/** A Monthly 30 EUR gym subscription of user "u" from 4 January 2024; `over` sets any field. */
+const gym = (_id: ObjectId, over: Partial<Subscription> = {}) =>
+  testSubscription({
+    _id,
+    name: "Gym",
+    category: "Other",
+    platform: "",
+    amount: 30,
+    ...startingOn("2024-01-04"),
+    user: "u",
+    ...over,
+  });
+const EVERY_2_WEEKS = { duration: "Custom", cycleEvery: 2, cycleUnit: "weeks" } as const;
 
 type Step = () => void;
 const fillAmount: Step = () => type("Add amount", "9.99");
@@ -528,29 +543,7 @@ describe("repeats and ends", () => {
   it("loads a stored every-2-weeks schedule with its end and rewrites it unchanged", async () => {
     const id = new ObjectId();
     const mounted = await openEditor({ _id: id.toHexString() }, (m) =>
-      m.store.write((tx) =>
-        tx.insert(SUBSCRIPTION, {
-          _id: id,
-          name: "Gym",
-          category: "Other",
-          platform: "",
-          duration: "Custom",
-          cycleEvery: 2,
-          cycleUnit: "weeks",
-          endsOn: "2024-06-30",
-          amount: 30,
-          startDate: "2024-01-04",
-          day: 4,
-          month: 0,
-          year: 2024,
-          activeStatus: "active",
-          paidStatus: "unpaid",
-          notifyMeBefore: 2,
-          currency: "EUR",
-          label: [],
-          user: "u",
-        }),
-      ),
+      m.store.write((tx) => tx.insert(SUBSCRIPTION, gym(id, { ...EVERY_2_WEEKS, endsOn: "2024-06-30" }))),
     );
     expect(screen.getByLabelText("Repeats every").props.value).toBe("2");
     expect(screen.getByRole("button", { name: "weeks" }).props.accessibilityState.selected).toBe(true);
@@ -588,28 +581,7 @@ describe("repeats and ends", () => {
       const id = new ObjectId();
       const mounted = await openEditor({ _id: id.toHexString() }, (m) => {
         oldServer(m);
-        m.store.write((tx) =>
-          tx.insert(SUBSCRIPTION, {
-            _id: id,
-            name: "Gym",
-            category: "Other",
-            platform: "",
-            duration: "Custom",
-            cycleEvery: 2,
-            cycleUnit: "weeks",
-            amount: 30,
-            startDate: "2024-01-04",
-            day: 4,
-            month: 0,
-            year: 2024,
-            activeStatus: "active",
-            paidStatus: "unpaid",
-            notifyMeBefore: 2,
-            currency: "EUR",
-            label: [],
-            user: "u",
-          }),
-        );
+        m.store.write((tx) => tx.insert(SUBSCRIPTION, gym(id, EVERY_2_WEEKS)));
       });
       press("Update");
       await settle();
@@ -625,25 +597,7 @@ describe("repeats and ends", () => {
 
 describe("trials, notice periods, reminders, cancelling and prices", () => {
   const fillForm = () => [fillAmount, fillName, fillCategory].forEach((step) => step());
-  const stored = (id: ObjectId, fields: Record<string, unknown> = {}) => ({
-    _id: id,
-    name: "Gym",
-    category: "Other",
-    platform: "",
-    duration: "Monthly",
-    amount: 30,
-    startDate: "2024-01-04",
-    day: 4,
-    month: 0,
-    year: 2024,
-    activeStatus: "active",
-    paidStatus: "unpaid",
-    notifyMeBefore: 2,
-    currency: "EUR",
-    label: [],
-    user: "u",
-    ...fields,
-  });
+  const stored = (id: ObjectId, fields: Partial<Subscription> = {}) => gym(id, fields);
   const payment = (subscription: ObjectId, month: number, amount: number) => ({
     _id: new ObjectId(),
     name: "Gym",

@@ -4,7 +4,8 @@ import { checkSave, type SaveCheck, type SubscriptionForm } from "./saveCheck";
 import { NEEDS_NEWER_SERVER } from "../../store/useServerKnows";
 import { newForm, recordForm } from "./useSubscriptionForm";
 import type { Subscription } from "../../store/records";
-import { openTestStore, STORE_USER_ID } from "../../store/storeTestUtils";
+import { openTestStore, STORE_USER_ID, testSubscription } from "../../store/storeTestUtils";
+import { startingOn } from "@tallivo/contract/testing";
 import { addSubscription, getSubscriptionById, updateSubscription } from "../../store/subscriptions";
 
 const A = new ObjectId("65f0000000000000000000aa");
@@ -194,7 +195,7 @@ describe("the editor's save check", () => {
 
 describe("a stored end or trial that cannot be read (from sync)", () => {
   const stored = (over: object) =>
-    ({
+    testSubscription({
       name: "Gym",
       category: "Other",
       platform: "",
@@ -202,14 +203,9 @@ describe("a stored end or trial that cannot be read (from sync)", () => {
       cycleEvery: 2,
       cycleUnit: "weeks",
       amount: 30,
-      startDate: "2024-01-10",
-      day: 10,
-      month: 0,
-      year: 2024,
-      notifyMeBefore: 2,
-      label: [],
+      ...startingOn("2024-01-10"),
       ...over,
-    }) as unknown as Subscription;
+    });
 
   it.each([
     ["an end date", { endsOn: "10 March" }],
