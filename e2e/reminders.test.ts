@@ -43,6 +43,13 @@ describe("reminders in the browser", () => {
     expect(await banner.getByText(/^Due soon: /).count()).toBe(1);
     if (process.env.REMINDER_SHOT) await page.screenshot({ path: process.env.REMINDER_SHOT });
 
+    // A delete waiting for its Undo takes the reminder with it at once; Undo brings it back.
+    await visible(button("Actions for Netflix")).click();
+    await page.getByRole("menuitem", { name: "Delete" }).click();
+    await banner.waitFor({ state: "detached" });
+    await visible(button("Undo")).click();
+    await banner.getByText(text, { exact: true }).waitFor();
+
     await button(`Dismiss: ${text.slice("Due soon: ".length)}`).click();
     await banner.waitFor({ state: "detached" });
 

@@ -20,6 +20,8 @@ const BANNER_ROWS = 3;
 export interface DueSoonBannerProps {
   /** The signed-in identity user: the banner is for the browser without one (no Web Push then). */
   signedIn: boolean;
+  /** The records as the lists show them, when changes wait for their Undo; null when none wait. */
+  shownAs?: ((records: readonly Subscription[]) => readonly Subscription[]) | null;
 }
 
 /**
@@ -27,7 +29,7 @@ export interface DueSoonBannerProps {
  * not past, each with a button that dismisses it on this device. The first few show; the others
  * open on request, in a box of limited height, so the subscriptions below stay in reach.
  */
-export function DueSoonBanner({ signedIn }: DueSoonBannerProps) {
+export function DueSoonBanner({ signedIn, shownAs }: DueSoonBannerProps) {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
   const records = useQuery<Subscription>(SUBSCRIPTION);
@@ -46,10 +48,14 @@ export function DueSoonBanner({ signedIn }: DueSoonBannerProps) {
   // Phones schedule their own notifications; the banner stands in for them in the browser.
   if (notifications.local !== null || signedIn || !loaded || !enabled || dismissed === null) return null;
   const today = todayLocal(new Date());
-  const due = remindersOutstanding(records.map(reminderSourceOf), today, {
-    payments: recordedPayments(payments, today),
-  });
-  const shown = due.filter((reminder) => !isDismissed(reminder, dismissed));
+  const outstanding = (subscriptions: readonly Subscription[]) =>
+    remindersOutstanding(subscriptions.map(reminderSourceOf), today, {
+      payments: recordedPayments(payments, today),
+    });
+  // `due` keeps the dismissals of records whose delete may yet be undone; the rows leave them out.
+  const due = outstanding(records);
+  const kept = shownAs ? new Set(outstanding(shownAs(records)).map((r) => r.key)) : null;
+  const shown = due.filter((reminder) => !isDismissed(reminder, dismissed) && (!kept || kept.has(reminder.key)));
   if (shown.length === 0) return null;
 
   const dismiss = (key: string) => {

@@ -23,6 +23,7 @@ import { FloatingActionButton } from "../shared/FloatingActionButton";
 import { ListQueryBar } from "../shared/ListQueryBar";
 import { useListQuery } from "../shared/useListQuery";
 import { useListShortcuts } from "../shared/useListShortcuts";
+import type { Subscription } from "../../store/records";
 import { applyPending, cancelFromToday, useUndoableChanges } from "../shared/useUndoableChanges";
 import { paidDaysText, upcomingDaysText } from "../shared/format";
 import { cycleText, scheduleNote } from "../shared/scheduleTexts";
@@ -59,6 +60,10 @@ export function BalanceScreen() {
   const withPending = useMemo(
     () => (pending.size === 0 ? null : deriveBalance(applyPending(allSubscriptions, pending), getCurrencyRate)),
     [allSubscriptions, pending, getCurrencyRate],
+  );
+  const pendingShown = useMemo(
+    () => (pending.size === 0 ? null : (records: readonly Subscription[]) => applyPending(records, pending)),
+    [pending],
   );
   const thisMonthTotal = withPending?.thisMonthBalance ?? thisMonthBalance;
   const nextMonthTotal = withPending?.nextMonthBalance ?? nextMonthBalance;
@@ -195,7 +200,7 @@ export function BalanceScreen() {
               </Pressable>
               <InsightsLink />
             </ImageBackground>
-            <DueSoonBanner signedIn={Boolean(user)} />
+            <DueSoonBanner signedIn={Boolean(user)} shownAs={pendingShown} />
             {(allSubscriptions.length > 0 || searching) && (
               <ListQueryBar ref={searchRef} query={query} onChange={setQuery} labels={labels} alwaysOpen={wide} />
             )}
