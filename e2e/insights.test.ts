@@ -179,7 +179,7 @@ describe("payments, insights and the user's data in the browser", () => {
     expect(download.suggestedFilename()).toBe("tallivo-export-2026-04-10.json");
     const file = await download.path();
     await page.getByText("Your data is exported", { exact: true }).waitFor();
-    await importIntoFreshProfile([file], "Import a Tallivo export");
+    await importIntoFreshProfile([file], "Import a JSON file");
   });
 
   it("does the same with the three CSV files, picked together", async () => {

@@ -7,7 +7,15 @@ import { makeDuePayments } from "./paymentSchedule";
 import { LABEL, MONTHLY, SUBSCRIPTION, type Label, type Monthly, type Subscription } from "./records";
 import { openTestStore, STORE_USER_ID, testSubscription } from "./storeTestUtils";
 import { csvField, EXPORT_VERSION, exportCsvFiles, exportJsonText, exportUserData, SCHEDULE_COLUMNS } from "./userData";
-import { applyImport, MAX_CSV_ROWS, parseCsv, planCsvImport, planJsonImport, type ImportPlan } from "./userDataImport";
+import {
+  applyImport,
+  FORMATS_READ,
+  MAX_CSV_ROWS,
+  parseCsv,
+  planCsvImport,
+  planJsonImport,
+  type ImportPlan,
+} from "./userDataImport";
 
 const OTHER_USER = "65f0000000000000000000ff";
 const NOW = new Date(2026, 3, 10, 12); // 10 April 2026, local noon
@@ -233,7 +241,7 @@ describe("CSV", () => {
     [
       "a missing column",
       "name,amount,currency,cycle,category,labels\nNetflix,9.99,EUR,Monthly,SaaS,",
-      'The header row has no column "start date".',
+      `The header row has no column "start date". ${FORMATS_READ}`,
     ],
     ["no rows", `${HEADER}\n`, "The file has a header row but no subscriptions."],
     ["an empty file", "", "The file is empty."],

@@ -9,7 +9,8 @@ import { RECORDS_PER_TRANSACTION } from "./paymentSchedule";
 import { LABEL, MONTHLY, SUBSCRIPTION } from "./records";
 import type { ImportPlan } from "./import/merge";
 
-export { MAX_CSV_ROWS, planCsvImport } from "./import/appCsv";
+export { FORMATS_READ, MAX_CSV_ROWS, planCsvImport } from "./import/appCsv";
+export { planFileImport } from "./import/formats";
 export { parseCsv } from "./import/csv";
 export { planJsonImport, type PlanResult } from "./import/json";
 export type { ImportPlan, Refusal } from "./import/merge";

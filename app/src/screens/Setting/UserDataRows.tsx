@@ -4,13 +4,8 @@ import { View } from "react-native";
 
 import { fileTransfer } from "../../platform/fileTransfer";
 import { exportCsvFiles, exportFileName, exportJsonText, exportUserData } from "../../store/userData";
-import {
-  applyImport,
-  planCsvImport,
-  planJsonImport,
-  type ImportPlan,
-  type PlanResult,
-} from "../../store/userDataImport";
+import { useCurrencyStore } from "../../store/currencyStore";
+import { applyImport, planFileImport, type ImportPlan, type PlanResult } from "../../store/userDataImport";
 import { useOwnerId } from "../../store/useOwnerId";
 import { LABEL_COLORS } from "../../widgets/colors";
 import { ShowErrorToast, ShowSuccessToast, toastWhenKept } from "../../widgets/toast";
@@ -22,6 +17,8 @@ export function UserDataRows() {
   const store = useStore();
   const owner = useOwnerId();
   const [plan, setPlan] = useState<ImportPlan | null>(null);
+  // A symbol such as "$" in another tracker's file is read as the display currency when it can be.
+  const displayCurrency = useCurrencyStore((state) => state.storeCurrency);
 
   const save = async (files: Parameters<typeof fileTransfer.saveFiles>[0]) => {
     const result = await fileTransfer.saveFiles(files);
@@ -37,11 +34,13 @@ export function UserDataRows() {
   const exportCsv = () =>
     void save(exportCsvFiles(exportUserData(store)).map((file) => ({ ...file, mimeType: "text/csv" })));
 
-  const pick = async (accept: string[], multiple: boolean, planFor: (texts: string[]) => PlanResult) => {
+  // Each file is read by its shape: this app's export, or the export of another tracker.
+  const pick = async (accept: string[], multiple: boolean) => {
     const picked = await fileTransfer.pickTextFiles(accept, multiple);
     if (picked.kind === "cancelled") return;
     if (picked.kind === "problem") return ShowErrorToast(picked.message);
-    const result = planFor(picked.files.map((file) => file.text));
+    const texts = picked.files.map((file) => file.text);
+    const result: PlanResult = planFileImport(store, texts, owner.ownerId, LABEL_COLORS, displayCurrency);
     if (result.kind === "problem") return ShowErrorToast(result.message);
     setPlan(result.plan);
   };
@@ -65,21 +64,15 @@ export function UserDataRows() {
       <SettingLayout title="Export data (JSON)" icon="file-download" onPress={exportJson} />
       <SettingLayout title="Export data (CSV)" icon="table-chart" onPress={exportCsv} />
       <SettingLayout
-        title="Import a Tallivo export"
+        title="Import a JSON file"
         icon="file-upload"
-        onPress={() =>
-          void pick(["application/json", ".json"], false, ([text]) => planJsonImport(store, text, owner.ownerId))
-        }
+        onPress={() => void pick(["application/json", ".json"], false)}
       />
       <SettingLayout
         title="Import subscriptions (CSV)"
         icon="file-upload"
-        onPress={() =>
-          // Several files: the export's subscriptions, payments and labels files restore together.
-          void pick(["text/csv", "text/comma-separated-values", ".csv"], true, (texts) =>
-            planCsvImport(store, texts, owner.ownerId, LABEL_COLORS),
-          )
-        }
+        // Several files: the export's subscriptions, payments and labels files restore together.
+        onPress={() => void pick(["text/csv", "text/comma-separated-values", ".csv"], true)}
       />
       {/* Mounted only while a plan waits, so the screen holds no second dialog otherwise. */}
       {plan && <ImportPreview plan={plan} onConfirm={confirm} onCancel={() => setPlan(null)} />}

@@ -32,6 +32,10 @@ export const MAX_CSV_ROWS = 5000;
 /** Days of reminder before the due date of a row that does not say, as the editor offers. */
 const DEFAULT_NOTIFY_DAYS = 2;
 
+/** The formats the import reads, for the message that refuses a file of any other shape. */
+export const FORMATS_READ =
+  "This app reads: its own export (JSON, or its CSV files), a CSV with the columns name, amount, currency, cycle, start date, category and labels, and the exports of Wallos (JSON or CSV), SubTrackr (CSV or JSON) and Wapy.dev (JSON).";
+
 export const CYCLE_UNKNOWN =
   'The cycle must be Monthly, Yearly, One Time or Custom (with "repeats every" and "repeat unit").';
 
@@ -367,7 +371,7 @@ export function planCsvImport(
   const paymentRows = paymentTable ? columnRows(paymentTable, PAYMENT_COLUMNS, PAYMENT_EXTRA_COLUMNS) : [];
   const labelRows = labelTable ? columnRows(labelTable, LABEL_COLUMNS, LABEL_EXTRA_COLUMNS) : [];
   const lowerFirst = (text: string) => `${text.charAt(0).toLowerCase()}${text.slice(1)}`;
-  if (typeof subscriptionRows === "string") return { kind: "problem", message: subscriptionRows };
+  if (typeof subscriptionRows === "string") return { kind: "problem", message: `${subscriptionRows} ${FORMATS_READ}` };
   if (typeof paymentRows === "string") {
     return { kind: "problem", message: `In the payments file: ${lowerFirst(paymentRows)}` };
   }

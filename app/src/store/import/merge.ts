@@ -14,7 +14,10 @@ export interface Refusal {
 }
 
 export interface ImportPlan {
-  readonly source: "json" | "csv";
+  /** "peer": a file of another tracker, whose rows start at their next payment. */
+  readonly source: "json" | "csv" | "peer";
+  /** The format the file was read as, for the preview ("Wallos (CSV)"). */
+  readonly format?: string;
   /** Records to write, with the ids and owner they will have. */
   readonly labels: readonly Label[];
   readonly subscriptions: readonly Subscription[];
@@ -22,6 +25,10 @@ export interface ImportPlan {
   /** Records left out because the device holds them already. */
   readonly alreadyThere: { readonly labels: number; readonly subscriptions: number; readonly payments: number };
   readonly refused: readonly Refusal[];
+  /** How the file's values were read, per subscription to add (by its new id, hexadecimal). */
+  readonly mappings: ReadonlyMap<string, readonly string[]>;
+  /** The subscriptions left out as already here, as "Row 3 (Netflix)". */
+  readonly alreadyThereRows: readonly string[];
 }
 
 /**
@@ -40,8 +47,11 @@ export type Read<T> =
       readonly fileSubscriptionId?: string;
     };
 
-/** How a record names a label: by the label's id in the file, or by its name (a new name makes a new label). */
-export type LabelRef = { readonly id: string } | { readonly name: string };
+/**
+ * How a record names a label: by the label's id in the file, or by its name (a new name makes a new
+ * label, with the color given or the next of the new-label colors).
+ */
+export type LabelRef = { readonly id: string } | { readonly name: string; readonly color?: string };
 
 export interface IncomingLabel {
   /** Its id in the file (lower case), when records name it by id. */
@@ -56,6 +66,8 @@ export interface IncomingSubscription {
   /** The record as it will be written, but for its id, owner and labels. */
   readonly fields: Omit<Subscription, "_id" | "user" | "label">;
   readonly labels: readonly LabelRef[];
+  /** How its values were read from the file ("Every 3 Months → every 3 months"), shown in the preview. */
+  readonly mapping?: readonly string[];
 }
 
 export interface IncomingPayment {
@@ -131,6 +143,7 @@ export function mergeImport(
   batch: ImportBatch,
   ownerId: string,
   newLabelColors: readonly string[],
+  format?: string,
 ): ImportPlan {
   const held = new Holdings(store);
   const refused: Refusal[] = [];
@@ -138,6 +151,8 @@ export function mergeImport(
   const labels: Label[] = [];
   const subscriptions: Subscription[] = [];
   const payments: Monthly[] = [];
+  const mappings = new Map<string, readonly string[]>();
+  const alreadyThereRows: string[] = [];
   /** File label id → the id on this device. */
   const labelIds = new Map<string, ObjectId>();
   /** File subscription id → the id on this device, or null when it was refused. */
@@ -153,7 +168,10 @@ export function mergeImport(
   };
   const labelsOf = (refs: readonly LabelRef[]) =>
     refs.flatMap((ref): ObjectId[] => {
-      if ("name" in ref) return [held.labelByName.get(nameKey(ref.name)) ?? addLabel({ name: ref.name })];
+      if ("name" in ref) {
+        const made = { name: ref.name, ...(ref.color === undefined ? {} : { color: ref.color }) };
+        return [held.labelByName.get(nameKey(ref.name)) ?? addLabel(made)];
+      }
       const mapped = labelIds.get(ref.id) ?? (held.holds(ref.id) ? new ObjectId(ref.id) : undefined);
       return mapped ? [mapped] : [];
     });
@@ -176,19 +194,21 @@ export function mergeImport(
       refused.push({ where: read.where, reason: read.problems.join(" ") });
       continue;
     }
-    const { fileId, fields, labels: refs } = read.value;
+    const { fileId, fields, labels: refs, mapping } = read.value;
     const same =
       (fileId && held.holds(fileId) ? new ObjectId(fileId) : undefined) ??
       held.subscriptionByKey.get(subscriptionKey(fields));
     if (same) {
       if (fileId) subscriptionIds.set(fileId, same.toHexString());
       alreadyThere.subscriptions++;
+      alreadyThereRows.push(read.where);
       continue;
     }
     const added: Subscription = { ...fields, _id: new ObjectId(), user: ownerId, label: labelsOf(refs) };
     if (fileId) subscriptionIds.set(fileId, added._id.toHexString());
     held.addSubscription(added);
     subscriptions.push(added);
+    if (mapping && mapping.length > 0) mappings.set(added._id.toHexString(), mapping);
   }
 
   for (const read of batch.payments) {
@@ -220,5 +240,15 @@ export function mergeImport(
     payments.push(added);
   }
 
-  return { source, labels, subscriptions, payments, alreadyThere, refused };
+  return {
+    source,
+    ...(format === undefined ? {} : { format }),
+    labels,
+    subscriptions,
+    payments,
+    alreadyThere,
+    refused,
+    mappings,
+    alreadyThereRows,
+  };
 }
