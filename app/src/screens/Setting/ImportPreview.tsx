@@ -9,6 +9,16 @@ import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 export const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
+/** The preview's texts for another tracker's file, kept together. */
+const PEER_TEXTS = {
+  readAs: (format: string) => `Read as ${format}.`,
+  historyStarts: "Each subscription's history starts at the next payment: no earlier payment is added.",
+  alreadyHere: (where: string) => `${where}: already here`,
+};
+
+/** Subscriptions listed one by one; beyond this the preview says how many more. */
+const LISTED = 50;
+
 /** What an import would write, what it leaves out and which rows it refuses; nothing is written before "Import". */
 export function ImportPreview({
   plan,
@@ -46,14 +56,30 @@ export function ImportPreview({
                     Each Monthly or Yearly subscription gets its payments from its start date up to today.
                   </TextComponent>
                 )}
-              {plan.subscriptions.slice(0, 50).map((s) => (
-                <TextComponent key={s._id.toHexString()} style={styles.item} numberOfLines={1}>
-                  {`${s.name} · ${moneyText(s.amount, s.currency, { keepDecimals: true })} · ${s.duration} from ${s.startDate}`}
+              {plan.format && <TextComponent style={styles.note}>{PEER_TEXTS.readAs(plan.format)}</TextComponent>}
+              {plan.source === "peer" && plan.subscriptions.length > 0 && (
+                <TextComponent style={styles.note}>{PEER_TEXTS.historyStarts}</TextComponent>
+              )}
+              {plan.subscriptions.slice(0, LISTED).map((s) => (
+                <View key={s._id.toHexString()} testID="import-added">
+                  <TextComponent style={styles.item} numberOfLines={1}>
+                    {`${s.name} · ${moneyText(s.amount, s.currency, { keepDecimals: true })} · ${s.duration} from ${s.startDate}`}
+                  </TextComponent>
+                  {plan.mappings.get(s._id.toHexString())?.map((mapping, i) => (
+                    <TextComponent key={i} style={styles.mapping} testID="import-mapping">
+                      {mapping}
+                    </TextComponent>
+                  ))}
+                </View>
+              ))}
+              {plan.subscriptions.length > LISTED && (
+                <TextComponent style={styles.note}>{`… and ${plan.subscriptions.length - LISTED} more.`}</TextComponent>
+              )}
+              {plan.alreadyThereRows.slice(0, LISTED).map((where, i) => (
+                <TextComponent key={i} style={styles.note} testID="import-already-here">
+                  {PEER_TEXTS.alreadyHere(where)}
                 </TextComponent>
               ))}
-              {plan.subscriptions.length > 50 && (
-                <TextComponent style={styles.note}>{`… and ${plan.subscriptions.length - 50} more.`}</TextComponent>
-              )}
               {plan.refused.length > 0 && (
                 <>
                   <TextComponent style={styles.refusedTitle}>
@@ -94,6 +120,7 @@ const makeStyles = (colors: Palette) =>
     line: { fontSize: 15, color: colors.text },
     note: { fontSize: 13, color: colors.textLight },
     item: { fontSize: 13, color: colors.text },
+    mapping: { fontSize: 12, color: colors.textLight, paddingStart: 12 },
     refusedTitle: { fontSize: 15, fontWeight: "600", color: colors.danger, marginTop: 6 },
     refused: { fontSize: 13, color: colors.text },
     buttons: { flexDirection: "row", justifyContent: "space-between", gap: 12 },

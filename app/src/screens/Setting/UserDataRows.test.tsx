@@ -1,3 +1,6 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
 
 import { fileTransfer } from "../../platform/fileTransfer";
@@ -96,4 +99,36 @@ test("the exports hand one JSON file, or three CSV files, to the platform", asyn
     "tallivo-payments.csv",
     "tallivo-labels.csv",
   ]);
+});
+
+test("another tracker's file shows how each row was read, the rows already here and the refused ones", async () => {
+  const wallos = readFileSync(join(__dirname, "../../store/import/fixtures/wallos-subscriptions.json"), "utf8");
+  await mountScreens({ Home: UserDataRows });
+  const pickWallos = async () => {
+    picker.mockResolvedValueOnce({ kind: "ok", files: [{ name: "subscriptions.json", text: wallos }] });
+    await act(async () => {
+      fireEvent.press(screen.getByRole("button", { name: "Import a JSON file" }));
+    });
+    return screen.getByLabelText("Import preview");
+  };
+  let preview = await pickWallos();
+  expect(within(preview).getByText("Read as Wallos (JSON).")).toBeTruthy();
+  expect(
+    within(preview).getByText("Each subscription's history starts at the next payment: no earlier payment is added."),
+  ).toBeTruthy();
+  const mappings = within(preview)
+    .getAllByTestId("import-mapping")
+    .map((line) => line.props.children as string);
+  expect(mappings).toEqual(
+    expect.arrayContaining(["Every 3 Months → every 3 months", "€17.99 → EUR 17.99", "currency guessed"]),
+  );
+  expect(within(preview).getAllByTestId("import-refused")).toHaveLength(1);
+  await act(async () => {
+    fireEvent.press(within(preview).getByRole("button", { name: "Import" }));
+  });
+
+  preview = await pickWallos();
+  expect(within(preview).getByText("Nothing new to add.")).toBeTruthy();
+  expect(within(preview).getByText("Subscription 1 (Netflix, Family): already here")).toBeTruthy();
+  expect(within(preview).getAllByTestId("import-already-here")).toHaveLength(4);
 });
