@@ -49,6 +49,11 @@ const roomZones = [
     message: "Reminders know nothing of the account code; the app hands them what they need.",
   },
   {
+    target: "./app/src/i18n",
+    from: ["./app/src/store", "./app/src/account", "./app/src/screens", "./app/src/app", "./app/src/widgets"],
+    message: "The translator sits below everything that shows a text; it imports only the platform adapters.",
+  },
+  {
     target: "./app/src/navigation",
     from: ["./app/src/screens", "./app/src/app", "./app/src/account", "./app/src/reminders"],
     message: "The navigation types and ref sit below everything that navigates.",

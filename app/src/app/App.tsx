@@ -7,6 +7,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { AccountServicesProvider } from "../account/services";
 import { AppLockGate } from "../appLock/AppLockGate";
+import { useLanguageChoice } from "../i18n";
 import { log } from "../log";
 import { notificationPermission } from "../platform/notificationPermission";
 import { appUpdates } from "../platform/serviceWorker";
@@ -37,9 +38,11 @@ export function App() {
   const theme = useTheme();
   const navigationTheme = useMemo(() => navigationThemeOf(theme), [theme]);
   const schemeLoaded = useSchemeChoice((state) => state.loaded);
+  const languageLoaded = useLanguageChoice((state) => state.loaded);
 
   useEffect(() => {
     void useSchemeChoice.getState().load();
+    void useLanguageChoice.getState().load();
   }, []);
 
   useEffect(() => {
@@ -48,8 +51,8 @@ export function App() {
     );
   }, []);
 
-  // The first frame already in the chosen scheme: no light flash before a dark one.
-  if ((!fontsLoaded && !fontError) || !schemeLoaded) return null;
+  // The first frame already in the chosen scheme and language: no light flash before a dark one.
+  if ((!fontsLoaded && !fontError) || !schemeLoaded || !languageLoaded) return null;
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>

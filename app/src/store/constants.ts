@@ -39,27 +39,6 @@ export interface AlertTexts {
   readonly rightButtonTitle: string;
 }
 
-export const deleteAccountAlert: AlertTexts = {
-  heading: "Confirm Account Deletion",
-  text: "Are you sure you want to delete your account? This action cannot be undone.",
-  leftButtonTitle: "Delete",
-  rightButtonTitle: "Cancel",
-};
-
-export const signOutEverywhereAlert: AlertTexts = {
-  heading: "Confirm Sign-out on All Devices",
-  text: "This signs you out on every device where you are signed in, this one too.",
-  leftButtonTitle: "Sign out",
-  rightButtonTitle: "Cancel",
-};
-
-export const logoutAccountAlert: AlertTexts = {
-  heading: "Confirm Logout",
-  text: "Are you sure you want to log out?",
-  leftButtonTitle: "Logout",
-  rightButtonTitle: "Stay In",
-};
-
 export const deleteAppAlert: AlertTexts = {
   heading: "Confirm Deletion",
   text: "Are you sure you want to delete this subscription?",

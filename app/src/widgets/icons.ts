@@ -79,6 +79,7 @@ export const MATERIAL_GLYPHS = {
   "dark-mode": 0xe51c,
   "file-download": 0xe2c4,
   "file-upload": 0xe2c6,
+  language: 0xe894,
   lock: 0xe897,
   "mail-outline": 0xe0e1,
   notifications: 0xe7f4,

@@ -19,6 +19,7 @@ describe("the device's keys", () => {
       defaultLabelsMade: "defaultLabel",
       ownerId: "userSubscriptionId",
       colorScheme: "colorScheme",
+      language: "language",
       remindersOn: "remindersOn",
       reminderTime: "reminderTime",
       plannedReminders: "plannedReminders",

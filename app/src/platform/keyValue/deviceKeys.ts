@@ -59,6 +59,8 @@ export const DEVICE_KEYS = {
   ownerId: text("userSubscriptionId"),
   /** "system", "light" or "dark", as the theme reads it. */
   colorScheme: text("colorScheme"),
+  /** "system" or the code of the language chosen in Settings ("de"); kept on this device only. */
+  language: text("language"),
   remindersOn: flag("remindersOn"),
   /** "HH:MM" on the local clock. */
   reminderTime: key<TimeOfDay>("reminderTime", parseTimeOfDay, formatTimeOfDay),

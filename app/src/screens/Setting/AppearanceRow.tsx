@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, View } from "react-native";
 
+import { useT } from "../../i18n";
 import { log } from "../../log";
 import { MaterialIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
@@ -12,12 +13,11 @@ import {
   type SchemeChoice,
 } from "../../widgets/theme";
 
-const CHOICE_TITLES: Record<SchemeChoice, string> = { system: "System", light: "Light", dark: "Dark" };
-
 /** The settings row of the colour scheme: the device's own, or always light or dark. */
 export function AppearanceRow() {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
+  const t = useT("settings");
   const choice = useSchemeChoice((state) => state.choice);
   const setChoice = useSchemeChoice((state) => state.setChoice);
   const pick = (next: SchemeChoice) =>
@@ -27,7 +27,7 @@ export function AppearanceRow() {
     <View style={styles.row} testID="appearance-row">
       <MaterialIcons name="dark-mode" size={24} color={colors.primaryContent} />
       <TextComponent style={styles.title} nativeID="appearance-title">
-        Appearance
+        {t("appearance")}
       </TextComponent>
       <View style={styles.choices} accessibilityRole="radiogroup" aria-labelledby="appearance-title">
         {SCHEME_CHOICES.map((option) => {
@@ -42,7 +42,7 @@ export function AppearanceRow() {
               style={[styles.choice, selected && styles.selected]}
             >
               <TextComponent style={[styles.choiceText, selected && styles.selectedText]}>
-                {CHOICE_TITLES[option]}
+                {t(`scheme.${option}`)}
               </TextComponent>
             </Pressable>
           );

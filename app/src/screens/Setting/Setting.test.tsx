@@ -112,6 +112,34 @@ describe("the settings screen", () => {
     await act(() => useSchemeChoice.getState().setChoice("system"));
   });
 
+  it("Language: a pick redraws the screen in that language at once, is kept on the device, and Arabic mirrors", async () => {
+    const mounted = await mountScreens({ Setting });
+    await openRoute(mounted, "Setting");
+    const radio = (name: string) => screen.getByRole("radio", { name });
+    expect(radio("Device language")).toBeChecked();
+
+    fireEvent.press(radio("Deutsch"));
+    await act(async () => undefined);
+    expect(radio("Deutsch")).toBeChecked();
+    expect(screen.getByText("Sprache")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Datenschutzerklärungen" })).toBeTruthy();
+    expect(screen.getByRole("radio", { name: "Dunkel" })).toBeTruthy();
+    expect(await AsyncStorage.getItem("language")).toBe("de");
+    // German is left to right like the layout this run started with: nothing to restart.
+    expect(screen.queryByText("Zum Übernehmen neu starten")).toBeNull();
+
+    fireEvent.press(radio("العربية"));
+    await act(async () => undefined);
+    expect(screen.getByText("اللغة")).toBeTruthy();
+    // A phone lays the screens out right to left only from its next start.
+    expect(screen.getByTestId("language-restart")).toHaveTextContent("أعد التشغيل للتطبيق");
+
+    fireEvent.press(screen.getByRole("radio", { name: "لغة الجهاز" }));
+    await act(async () => undefined);
+    expect(screen.getByText("Language")).toBeTruthy();
+    expect(await AsyncStorage.getItem("language")).toBe("system");
+  });
+
   it("signs out on all devices after its own confirmation", async () => {
     await openSettingsSignedIn();
     press("Sign out on all devices");

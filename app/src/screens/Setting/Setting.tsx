@@ -8,7 +8,7 @@ import { PRIVACY_POLICY_URLS } from "../../config";
 import { links } from "../../platform/links";
 import { notificationPermission } from "../../platform/notificationPermission";
 import { RemindersRow } from "../../reminders/RemindersRow";
-import { deleteAccountAlert, logoutAccountAlert, signOutEverywhereAlert, type AlertTexts } from "../../store/constants";
+import { useT } from "../../i18n";
 import { useLabel } from "../../store/useLabel";
 import { useMonthly } from "../../store/useMonthly";
 import { useSubscriptions } from "../../store/useSubscriptions";
@@ -18,38 +18,43 @@ import { logoutHandler } from "./logoutHandler";
 import { notificationRowAction } from "./notificationRow";
 import { AboutLines } from "./AboutLines";
 import { AppearanceRow } from "./AppearanceRow";
+import { LanguageRow } from "./LanguageRow";
 import { SettingLayout, type MaterialIconName } from "./SettingLayout";
 import { UserDataRows } from "./UserDataRows";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 interface SettingEntry {
-  readonly title: string;
+  readonly title: "notification" | "privacyPolicies";
   readonly icon: MaterialIconName;
   readonly screen: "Notification" | "Privacy Policies";
 }
 
 export const settings: readonly SettingEntry[] = [
-  { title: "Notification", icon: "notifications", screen: "Notification" },
-  { title: "Privacy Policies", icon: "privacy-tip", screen: "Privacy Policies" },
+  { title: "notification", icon: "notifications", screen: "Notification" },
+  { title: "privacyPolicies", icon: "privacy-tip", screen: "Privacy Policies" },
 ];
+
+/** The confirmations the screen asks for; each has its texts under `alerts.<kind>`. */
+type AlertKind = "deleteAccount" | "logout" | "signOutEverywhere";
 
 /** Notification permission, privacy page and, while someone is signed in, logout and deletion. */
 export function Setting() {
   const styles = useThemedStyles(makeStyles);
+  const t = useT("settings");
   const navigation = useNavigation();
   const { identity, accountService } = useAccountServices();
   const { subscribeToSubscription } = useSubscriptions();
   const { subscribeToMonthlyData } = useMonthly();
   const { subscribeToLabel } = useLabel();
   const [visible, setVisible] = useState(false);
-  const [alertTexts, setAlertTexts] = useState<AlertTexts>(logoutAccountAlert);
+  const [alertKind, setAlertKind] = useState<AlertKind>("logout");
   // Decided when the screen draws; a later identity change does not redraw it.
   const user = identity.currentUser();
   const signedIn = user !== null;
 
   const hideDialog = () => setVisible(false);
-  const showDialog = (texts: AlertTexts) => {
-    setAlertTexts(texts);
+  const showDialog = (kind: AlertKind) => {
+    setAlertKind(kind);
     setVisible(true);
   };
 
@@ -82,14 +87,12 @@ export function Setting() {
     <View style={styles.screen}>
       <TwoButtonAlert
         visible={visible}
-        title={alertTexts.heading}
-        text={alertTexts.text}
-        leftButtonTitle={alertTexts.leftButtonTitle}
-        rightButtonTitle={alertTexts.rightButtonTitle}
+        title={t(`alerts.${alertKind}.heading`)}
+        text={t(`alerts.${alertKind}.text`)}
+        leftButtonTitle={t(`alerts.${alertKind}.confirm`)}
+        rightButtonTitle={t(`alerts.${alertKind}.dismiss`)}
         leftButtonHandler={() => {
-          void (alertTexts.heading === deleteAccountAlert.heading
-            ? deleteUserAccount()
-            : logout(alertTexts.heading === signOutEverywhereAlert.heading));
+          void (alertKind === "deleteAccount" ? deleteUserAccount() : logout(alertKind === "signOutEverywhere"));
         }}
         rightButtonHandler={hideDialog}
       />
@@ -97,7 +100,7 @@ export function Setting() {
         {settings.map((entry) => (
           <SettingLayout
             key={entry.screen}
-            title={entry.title}
+            title={t(entry.title)}
             icon={entry.icon}
             onPress={() => runSetting(entry.screen)}
           />
@@ -105,21 +108,22 @@ export function Setting() {
         <RemindersRow signedIn={signedIn} />
         <AppLockRow />
         <AppearanceRow />
+        <LanguageRow />
         <UserDataRows />
         {signedIn && (
           <>
             <View style={styles.gap} />
             <SettingLayout
-              title="Delete Account"
+              title={t("deleteAccount")}
               image="trash"
               textStyle={styles.delete}
-              onPress={() => showDialog(deleteAccountAlert)}
+              onPress={() => showDialog("deleteAccount")}
             />
-            <SettingLayout title="Logout" image="logout" onPress={() => showDialog(logoutAccountAlert)} />
+            <SettingLayout title={t("logout")} image="logout" onPress={() => showDialog("logout")} />
             <SettingLayout
-              title="Sign out on all devices"
+              title={t("signOutEverywhere")}
               image="logout"
-              onPress={() => showDialog(signOutEverywhereAlert)}
+              onPress={() => showDialog("signOutEverywhere")}
             />
           </>
         )}

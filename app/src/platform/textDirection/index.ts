@@ -1,0 +1,2 @@
+export { textDirection } from "./index.native";
+export type { TextDirection } from "./types";
