@@ -9,4 +9,5 @@ export * from "./protocol";
 export * from "./routes";
 export * from "./http";
 export * from "./reminders";
+export * from "./channels";
 export * from "./money";

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from "fastify";
 
+import { requestForLog } from "./channels/logging";
 import type { ServerConfig, ServicePlugin } from "./config";
 import { databasePlugin } from "./db/plugin";
 import { registerSecurity } from "./security";
@@ -43,7 +44,11 @@ async function databaseAnswers(server: FastifyInstance): Promise<"ok" | "unavail
  */
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const server = Fastify({
-    logger: { level: options.logLevel ?? process.env.LOG_LEVEL ?? "info" },
+    logger: {
+      level: options.logLevel ?? process.env.LOG_LEVEL ?? "info",
+      // Feed addresses and links carry secrets, which the log leaves out.
+      serializers: { req: requestForLog },
+    },
     trustProxy:
       typeof config.trustProxy === "number"
         ? (

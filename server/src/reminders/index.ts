@@ -3,6 +3,8 @@ import { fileURLToPath } from "node:url";
 
 import fp from "fastify-plugin";
 
+import { setUpChannels, type ReminderChannels } from "../channels";
+import type { Deliver } from "../channels/senders";
 import type { ServiceOptions } from "../config";
 import { migrationsFromDir, runMigrations } from "../db/migrate";
 import { releaseClaimsOfEndedProcess, runReminderJob } from "./job";
@@ -21,7 +23,13 @@ export const reminderMigrations = () => migrationsFromDir("reminders", path.join
  * Payment reminders by Web Push: the routes that keep browsers' push subscriptions and the job that
  * sends the reminders every few minutes. Needs the identity and account services.
  */
-export const remindersPlugin = fp<ServiceOptions & { sender?: PushSender }>(
+declare module "fastify" {
+  interface FastifyInstance {
+    reminderChannels: ReminderChannels;
+  }
+}
+
+export const remindersPlugin = fp<ServiceOptions & { sender?: PushSender; deliver?: Deliver }>(
   async (server, options) => {
     await runMigrations(server.db, reminderMigrations());
     const settings = readReminderSettings(options.env, options.config);
@@ -37,6 +45,8 @@ export const remindersPlugin = fp<ServiceOptions & { sender?: PushSender }>(
       vapidPublicKey: keys.publicKey,
       pushHosts: settings.pushHosts,
     });
+    const channels = setUpChannels(server, options, settings.keyDir, settings.sendTimeoutMs);
+    server.decorate("reminderChannels", channels);
     if (!settings.jobEnabled) return;
     const send =
       options.sender ?? webPushSender({ keys, subject: settings.vapidSubject, timeoutMs: settings.sendTimeoutMs });
@@ -45,16 +55,21 @@ export const remindersPlugin = fp<ServiceOptions & { sender?: PushSender }>(
     let running: Promise<void> = Promise.resolve();
     let stopped = false;
     const run = () => {
+      const now = Date.now();
       running = runReminderJob({
         db,
         send,
-        now: Date.now(),
+        now,
         log: server.log,
         sendTimeoutMs: settings.sendTimeoutMs,
         concurrency: settings.sendConcurrency,
       })
-        .then((result) => {
+        .then(async (result) => {
           if (result.sent || result.dropped || result.failed) server.log.info(result, "reminder job");
+          const byChannels = await channels.runJob(now);
+          if (byChannels.sent || byChannels.dropped || byChannels.failed) {
+            server.log.info(byChannels, "reminder job, channels");
+          }
         })
         .catch((error: unknown) => server.log.error(error, "reminder job failed"))
         .finally(() => {
@@ -63,6 +78,7 @@ export const remindersPlugin = fp<ServiceOptions & { sender?: PushSender }>(
     };
     server.addHook("onReady", async () => {
       await releaseClaimsOfEndedProcess(db);
+      await channels.releaseEndedClaims();
       run();
     });
     // Before the database closes: no run is left half done.

@@ -39,7 +39,7 @@ interface RecordRow {
 }
 
 /** The synced Subscription records of an account, as the reminder plan reads them. */
-async function subscriptionsOf(db: Db, accountId: string): Promise<ReminderSource[]> {
+export async function subscriptionsOf(db: Db, accountId: string): Promise<ReminderSource[]> {
   const { rows } = await db.query<RecordRow>(
     "SELECT id, fields FROM records WHERE type = 'Subscription' AND owner = $1 AND NOT deleted ORDER BY id",
     [accountId],
@@ -62,7 +62,7 @@ async function subscriptionsOf(db: Db, accountId: string): Promise<ReminderSourc
 }
 
 /** The payments recorded for an account, which stop the reminders of the due dates they pay. */
-async function paymentsOf(db: Db, accountId: string): Promise<RecordedPayment[]> {
+export async function paymentsOf(db: Db, accountId: string): Promise<RecordedPayment[]> {
   const { rows } = await db.query<RecordRow>(
     "SELECT id, fields FROM records WHERE type = 'Monthly' AND owner = $1 AND NOT deleted",
     [accountId],
