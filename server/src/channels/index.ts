@@ -2,6 +2,7 @@ import { CHANNEL_ROUTES, formatDateString, type PlannedReminder } from "@tallivo
 import type { FastifyInstance } from "fastify";
 import nodemailer from "nodemailer";
 
+import { registerCalendarFeedRoutes } from "../calendarFeed/routes";
 import type { ServiceOptions } from "../config";
 import type { JobResult } from "../reminders/job";
 import { releaseChannelClaimsOfEndedProcess, runChannelJob } from "./job";
@@ -74,6 +75,16 @@ export function setUpChannels(
     store: server.sync.store,
     now,
   });
+  if (settings.calendarFeed) {
+    registerCalendarFeedRoutes(server, {
+      identity: server.identity,
+      accounts: server.accounts,
+      db: server.db,
+      keys,
+      publicUrl: settings.publicUrl,
+      now,
+    });
+  }
   server.addHook("onClose", async () => transport?.close());
 
   const markPaidUrl = (accountId: string, reminder: PlannedReminder) =>
