@@ -143,7 +143,7 @@ describe("schedules in the browser", () => {
     await expect
       .poll(dueSoon)
       .toEqual(["Due soon: Insurance — USD 30.00 due on 5 July", "Due soon: Gym — USD 10.00 due on 6 July"]);
-    await expect.poll(cards).toContain("Insurance | 1 days to go | Every 3 months");
+    await expect.poll(cards).toContain("Insurance | 1 day to go | Every 3 months");
     await expect.poll(cards).toContain("Gym | 2 days to go | Weekly");
   });
 

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, View } from "react-native";
 import { dismissConflict, reportConflict, restoreConflict, useConflicts } from "../store/conflicts";
 import { TextComponent } from "../widgets/TextComponent";
 import { useThemedStyles, type Palette } from "../widgets/theme";
+import { useT } from "../i18n";
 
 /**
  * Tells the user, one at a time, of an edit of theirs that another device's won over, with
@@ -13,6 +14,7 @@ import { useThemedStyles, type Palette } from "../widgets/theme";
  */
 export function ConflictNotice() {
   const styles = useThemedStyles(makeStyles);
+  const t = useT("app");
   const store = useStore();
   const notice = useConflicts((state) => state.notices[0]);
 
@@ -26,18 +28,18 @@ export function ConflictNotice() {
         <Pressable
           onPress={() => restoreConflict(store, notice.key)}
           accessibilityRole="button"
-          accessibilityLabel="Restore"
+          accessibilityLabel={t("conflict.restore")}
           style={styles.action}
         >
-          <TextComponent style={styles.actionText}>Restore</TextComponent>
+          <TextComponent style={styles.actionText}>{t("conflict.restore")}</TextComponent>
         </Pressable>
         <Pressable
           onPress={() => dismissConflict(notice.key)}
           accessibilityRole="button"
-          accessibilityLabel="Dismiss"
+          accessibilityLabel={t("conflict.dismiss")}
           style={styles.action}
         >
-          <TextComponent style={styles.actionText}>Dismiss</TextComponent>
+          <TextComponent style={styles.actionText}>{t("conflict.dismiss")}</TextComponent>
         </Pressable>
       </View>
     </View>

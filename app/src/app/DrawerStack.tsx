@@ -7,6 +7,7 @@ import { DrawerContent } from "../screens/DrawerContent/DrawerContent";
 import { Help } from "../screens/Help/Help";
 import { FontAwesome } from "../widgets/icons";
 import type { DrawerParamList } from "../navigation/types";
+import { useLayoutRightToLeft, useT } from "../i18n";
 import { HEADER_TITLE_STYLE } from "../widgets/headerTitle";
 import { useTheme, useThemedStyles, type Palette } from "../widgets/theme";
 
@@ -22,6 +23,9 @@ function drawerSwipeWorks(): boolean {
 export function DrawerStack() {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
+  const t = useT("navigation");
+  // The side menu comes from the side the screens start on; the browser never learns it from I18nManager.
+  const rightToLeft = useLayoutRightToLeft();
   return (
     <Drawer.Navigator
       initialRouteName="Home"
@@ -31,12 +35,13 @@ export function DrawerStack() {
         headerTintColor: colors.textLight,
         headerTitleStyle: HEADER_TITLE_STYLE,
         drawerStyle: styles.drawer,
+        drawerPosition: rightToLeft ? "right" : "left",
         swipeEnabled: drawerSwipeWorks(),
         headerLeft: () => (
           <Pressable
             onPress={() => navigation.dispatch(DrawerActions.toggleDrawer())}
             accessibilityRole="button"
-            accessibilityLabel="Toggle menu"
+            accessibilityLabel={t("toggleMenu")}
             style={styles.bars}
           >
             <FontAwesome name="bars" size={25} color={colors.textLight} />
@@ -45,7 +50,7 @@ export function DrawerStack() {
       })}
     >
       <Drawer.Screen name="Home" component={BalanceScreen} />
-      <Drawer.Screen name="Support" component={Help} options={{ headerShown: true, title: "Support" }} />
+      <Drawer.Screen name="Support" component={Help} options={{ headerShown: true, title: t("titles.support") }} />
     </Drawer.Navigator>
   );
 }
@@ -54,5 +59,5 @@ const makeStyles = (colors: Palette) =>
   StyleSheet.create({
     drawer: { width: 240, backgroundColor: colors.primary },
     // Room between the menu icon and the title beside it.
-    bars: { marginLeft: 20, marginRight: 16 },
+    bars: { marginStart: 20, marginEnd: 16 },
   });

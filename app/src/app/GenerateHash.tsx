@@ -1,5 +1,7 @@
 import { PlainScreen } from "../screens/shared/PlainScreen";
+import { useT } from "../i18n";
 
 export function GenerateHash() {
-  return <PlainScreen text="Screen" />;
+  const t = useT("navigation");
+  return <PlainScreen text={t("titles.screen")} />;
 }

@@ -18,6 +18,7 @@ import { TestAnimation } from "./TestAnimation";
 import { HEADER_TITLE_STYLE } from "../widgets/headerTitle";
 import { useWideLayout } from "../widgets/wideLayout";
 import { useTheme } from "../widgets/theme";
+import { useT } from "../i18n";
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -25,6 +26,7 @@ export function HomeStack() {
   // On a wide window the editor opens beside the list it came from, which stays in view.
   const wide = useWideLayout();
   const { colors } = useTheme();
+  const t = useT("navigation");
   return (
     <Stack.Navigator
       initialRouteName="Splash"
@@ -38,21 +40,29 @@ export function HomeStack() {
       <Stack.Screen name="Test" component={TestAnimation} options={{ headerShown: false }} />
       <Stack.Screen name="Splash" component={Home} options={{ headerShown: false }} />
       <Stack.Screen name="MainMenu" component={MyTabs} options={{ headerShown: false }} />
-      <Stack.Screen name="Help" component={Help} options={{ title: "Help" }} />
-      <Stack.Screen name="HomeScreen" component={DrawerStack} options={{ headerShown: false, title: "Home" }} />
-      <Stack.Screen name="Profile" component={Profile} options={{ title: "Profile" }} />
-      <Stack.Screen name="Support" component={Support} options={{ title: "Support" }} />
+      <Stack.Screen name="Help" component={Help} options={{ title: t("titles.help") }} />
+      <Stack.Screen
+        name="HomeScreen"
+        component={DrawerStack}
+        options={{ headerShown: false, title: t("titles.home") }}
+      />
+      <Stack.Screen name="Profile" component={Profile} options={{ title: t("titles.profile") }} />
+      <Stack.Screen name="Support" component={Support} options={{ title: t("titles.support") }} />
       <Stack.Screen name="BalanceScreen" component={BalanceScreen} options={{ headerShown: false }} />
       <Stack.Screen
         name="AddApp"
         component={AddApp}
         options={{ headerShown: false, presentation: wide ? "transparentModal" : "modal" }}
       />
-      <Stack.Screen name="History" component={History} options={{ title: "History" }} />
-      <Stack.Screen name="Insights" component={Insights} options={{ title: "Insights" }} />
-      <Stack.Screen name="Setting" component={Setting} options={{ title: "Settings" }} />
-      <Stack.Screen name="AppHistory" component={AppHistory} options={{ title: "Payment history" }} />
-      <Stack.Screen name="UserSubscriptions" component={UserSubscriptions} options={{ title: "Your Subscriptions" }} />
+      <Stack.Screen name="History" component={History} options={{ title: t("titles.history") }} />
+      <Stack.Screen name="Insights" component={Insights} options={{ title: t("titles.insights") }} />
+      <Stack.Screen name="Setting" component={Setting} options={{ title: t("titles.settings") }} />
+      <Stack.Screen name="AppHistory" component={AppHistory} options={{ title: t("titles.paymentHistory") }} />
+      <Stack.Screen
+        name="UserSubscriptions"
+        component={UserSubscriptions}
+        options={{ title: t("titles.yourSubscriptions") }}
+      />
     </Stack.Navigator>
   );
 }

@@ -7,6 +7,7 @@ import { Entypo, Feather, FontAwesome } from "../widgets/icons";
 import { GenerateHash } from "./GenerateHash";
 import type { TabParamList } from "../navigation/types";
 import { TopHashTag } from "./TopHashTag";
+import { useT } from "../i18n";
 import { HEADER_TITLE_STYLE } from "../widgets/headerTitle";
 import { useTheme, useThemedStyles, type Palette } from "../widgets/theme";
 
@@ -18,6 +19,7 @@ const TAB_BAR_HEIGHT = 80;
 export function MyTabs() {
   const styles = useThemedStyles(makeStyles);
   const { colors } = useTheme();
+  const t = useT("navigation");
   const tint = (focused: boolean) => (focused ? colors.primaryContent : colors.secondary);
   return (
     <Tab.Navigator
@@ -44,7 +46,7 @@ export function MyTabs() {
         component={GenerateHash}
         options={{
           headerShown: true,
-          title: "Screen",
+          title: t("titles.screen"),
           tabBarIcon: ({ focused }) => <FontAwesome name="tags" size={ICON_SIZE} color={tint(focused)} />,
         }}
       />
@@ -53,7 +55,7 @@ export function MyTabs() {
         component={TopHashTag}
         options={{
           headerShown: true,
-          title: "Screen",
+          title: t("titles.screen"),
           tabBarIcon: ({ focused }) => <Feather name="hash" size={ICON_SIZE} color={tint(focused)} />,
         }}
       />
@@ -62,7 +64,7 @@ export function MyTabs() {
         component={Setting}
         options={{
           headerShown: true,
-          title: "Settings",
+          title: t("titles.settings"),
           tabBarIcon: ({ focused }) => <Entypo name="menu" size={ICON_SIZE} color={tint(focused)} />,
         }}
       />

@@ -18,16 +18,19 @@ import { navigationRef } from "../navigation/navigationRef";
 import type { RootRouteName } from "../navigation/types";
 import { useTheme, useThemedStyles, type Palette } from "../widgets/theme";
 import { OverlayButton } from "../widgets/OverlayButton";
+import { useLayoutRightToLeft, useT } from "../i18n";
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
 
-const DESTINATIONS: readonly { route: RootRouteName; title: string; icon: IconName; also?: RootRouteName[] }[] = [
-  { route: "HomeScreen", title: "Home", icon: "home-outline" },
-  { route: "UserSubscriptions", title: "Subscriptions", icon: "format-list-bulleted" },
-  { route: "History", title: "History", icon: "history", also: ["AppHistory"] },
-  { route: "Insights", title: "Insights", icon: "chart-box-outline" },
-  { route: "Setting", title: "Settings", icon: "cog-outline" },
-  { route: "Support", title: "Support", icon: "lifebuoy" },
+type RailKey = "home" | "subscriptions" | "history" | "insights" | "settings" | "support";
+
+const DESTINATIONS: readonly { route: RootRouteName; key: RailKey; icon: IconName; also?: RootRouteName[] }[] = [
+  { route: "HomeScreen", key: "home", icon: "home-outline" },
+  { route: "UserSubscriptions", key: "subscriptions", icon: "format-list-bulleted" },
+  { route: "History", key: "history", icon: "history", also: ["AppHistory"] },
+  { route: "Insights", key: "insights", icon: "chart-box-outline" },
+  { route: "Setting", key: "settings", icon: "cog-outline" },
+  { route: "Support", key: "support", icon: "lifebuoy" },
 ];
 
 /** The root route under whatever lies over it (the editor opens over a list): the rail marks it. */
@@ -58,7 +61,8 @@ export function WideFrame({ children }: { children: ReactNode }) {
   const wide = useWideLayout();
   const route = useScreenRoute();
   const rail = wide && route !== undefined && route !== "Splash";
-  useToastSide("left", RAIL_WIDTH, rail);
+  // The rail stands where the screens start: on the right in a right-to-left layout.
+  useToastSide(useLayoutRightToLeft() ? "right" : "left", RAIL_WIDTH, rail);
   // The same two views in either case: the screens keep their place in the tree when the rail comes or goes.
   return (
     <View style={styles.frame}>
@@ -69,11 +73,15 @@ export function WideFrame({ children }: { children: ReactNode }) {
 }
 
 /** What the side menu offers beside its destinations; the rail offers them too. */
-const ACTIONS: readonly { title: string; label: string; icon: IconName; role: "button" | "link"; run: () => void }[] = [
-  { title: "Rate Us", label: "Rate Us", icon: "star-outline", role: "button", run: rateApp },
+const ACTIONS: readonly {
+  key: "rateUs" | "idea";
+  icon: IconName;
+  role: "button" | "link";
+  run: () => void;
+}[] = [
+  { key: "rateUs", icon: "star-outline", role: "button", run: rateApp },
   {
-    title: "Got an idea?",
-    label: "Got an idea? contact us",
+    key: "idea",
     icon: "lightbulb-outline",
     role: "link",
     run: () => links.open(MAKER_CONTACT.contactPage),
@@ -83,6 +91,7 @@ const ACTIONS: readonly { title: string; label: string; icon: IconName; role: "b
 export function NavigationRail({ current }: { current: RootRouteName }) {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
+  const t = useT("navigation");
   const currencySheet = useRef<BottomSheetHandle>(null);
   const currency = useCurrencyStore((state) => state.storeCurrency);
   const setStoreCurrency = useCurrencyStore((state) => state.setStoreCurrency);
@@ -96,17 +105,18 @@ export function NavigationRail({ current }: { current: RootRouteName }) {
   };
 
   return (
-    <View style={styles.rail} role="navigation" aria-label="Main">
+    <View style={styles.rail} role="navigation" aria-label={t("rail.main")}>
       <Pressable
         onPress={() => navigationRef.navigate("AddApp")}
         accessibilityRole="button"
-        accessibilityLabel="Add subscription"
+        accessibilityLabel={t("addSubscription")}
         aria-keyshortcuts="N"
         style={({ pressed }) => [styles.add, pressed && styles.pressed]}
       >
         <MaterialCommunityIcons name="plus" size={28} color={colors.primaryContent} />
       </Pressable>
-      {DESTINATIONS.map(({ route, title, icon, also }) => {
+      {DESTINATIONS.map(({ route, key, icon, also }) => {
+        const title = t(`rail.${key}`);
         const here = current === route || (also?.includes(current) ?? false);
         return (
           <Pressable
@@ -125,27 +135,27 @@ export function NavigationRail({ current }: { current: RootRouteName }) {
         );
       })}
       <View style={styles.grow} />
-      {ACTIONS.map(({ title, label, icon, role, run }) => (
+      {ACTIONS.map(({ key, icon, role, run }) => (
         <Pressable
-          key={title}
+          key={key}
           onPress={run}
           accessibilityRole={role}
-          accessibilityLabel={label}
+          accessibilityLabel={t(`rail.${key}Label`)}
           style={({ pressed }) => [styles.item, pressed && styles.pressed]}
         >
           <MaterialCommunityIcons name={icon} size={22} color={colors.onPrimary} />
-          <TextComponent style={styles.itemText}>{title}</TextComponent>
+          <TextComponent style={styles.itemText}>{t(`rail.${key}`)}</TextComponent>
         </Pressable>
       ))}
       {/* The button lies over the code and its caption, which read in the other order. */}
       <OverlayButton
         onPress={() => currencySheet.current?.open()}
-        accessibilityLabel={`Currency ${currency}`}
+        accessibilityLabel={t("currencyLabel", { currency })}
         style={styles.item}
         pressedStyle={styles.pressed}
       >
         <TextComponent style={styles.currency}>{currency}</TextComponent>
-        <TextComponent style={styles.itemText}>Currency</TextComponent>
+        <TextComponent style={styles.itemText}>{t("currency")}</TextComponent>
       </OverlayButton>
       <CurrencySheet ref={currencySheet} setCurrency={pickCurrency} />
     </View>

@@ -1,13 +1,18 @@
 import { NoticeScreen } from "./NoticeScreen";
-
-export const OTHER_TAB_TITLE = "Tallivo is open in another tab";
-const OTHER_TAB_TEXT =
-  "Tallivo works in one tab at a time. Tap Use here to go on in this tab; the other one then waits.";
+import { useT } from "../i18n";
 
 /**
  * Shown while another tab or window of this browser holds the device database, and in a tab that
  * let go of it. "Use here" moves the session to this tab; the other one then shows this screen.
  */
 export function OtherTabScreen({ onUseHere }: { onUseHere: () => void }) {
-  return <NoticeScreen title={OTHER_TAB_TITLE} body={OTHER_TAB_TEXT} actionTitle="Use here" onAction={onUseHere} />;
+  const t = useT("app");
+  return (
+    <NoticeScreen
+      title={t("otherTab.title")}
+      body={t("otherTab.text")}
+      actionTitle={t("otherTab.action")}
+      onAction={onUseHere}
+    />
+  );
 }

@@ -6,10 +6,12 @@ import { FONT_FAMILY } from "../widgets/fonts";
 import { useThemedStyles, type Palette } from "../widgets/theme";
 import { Picture } from "../widgets/pictures/Picture";
 import { ThemedStatusBar } from "../widgets/statusBar";
+import { useT } from "../i18n";
 
 /** The full-screen splash: the app's picture in the middle and the maker's line at the bottom. */
 export function SplashLayout({ children }: { children?: ReactNode }) {
   const styles = useThemedStyles(makeStyles);
+  const t = useT("app");
   return (
     <View style={styles.screen} testID="splash">
       <ThemedStatusBar ground="brand" />
@@ -18,7 +20,7 @@ export function SplashLayout({ children }: { children?: ReactNode }) {
         {children}
       </View>
       <View style={styles.footer}>
-        <Text style={styles.developedBy}>{"Developed by  "}</Text>
+        <Text style={styles.developedBy}>{t("developedBy")}</Text>
         <Image source={kestraneImage} style={styles.logo} resizeMode="contain" />
       </View>
     </View>

@@ -13,7 +13,6 @@ import { useQuery, useStore } from "@tallivo/objectstore/react";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Text } from "react-native";
 
-import { OTHER_TAB_TITLE } from "./OtherTabScreen";
 import { StartSequence } from "./StartSequence";
 
 const config = { appId: "tallivo", baseUrl: "" };
@@ -136,7 +135,7 @@ describe("the start sequence", () => {
       </>,
     );
     expect(await screen.findByText("0 labels")).toBeTruthy();
-    expect(screen.queryByText(OTHER_TAB_TITLE)).toBeNull();
+    expect(screen.queryByText("Tallivo is open in another tab")).toBeNull();
     fireEvent.press(await screen.findByText("add a label"));
     expect(await screen.findByText("1 labels")).toBeTruthy();
   });
@@ -166,7 +165,7 @@ describe("the start sequence", () => {
         <OpenStoreProbe />
       </StartSequence>,
     );
-    expect(await screen.findByText(OTHER_TAB_TITLE)).toBeTruthy();
+    expect(await screen.findByText("Tallivo is open in another tab")).toBeTruthy();
     expect(screen.queryByText("Syncing your data")).toBeNull();
     await act(async () => letGo());
     expect(await screen.findByText(`store of ${kept.userId}`)).toBeTruthy();
@@ -197,7 +196,7 @@ describe("the start sequence", () => {
         <OpenStoreProbe />
       </StartSequence>,
     );
-    expect(await screen.findByText(OTHER_TAB_TITLE)).toBeTruthy();
+    expect(await screen.findByText("Tallivo is open in another tab")).toBeTruthy();
     expect(posted).toEqual([]);
     fireEvent.press(screen.getByRole("button", { name: "Use here" }));
     expect(posted).toEqual([{ type: "objectstore.release" }]);

@@ -4,8 +4,7 @@ import { Pressable, StyleSheet, View } from "react-native";
 import type { AppUpdates } from "../platform/serviceWorker";
 import { TextComponent } from "../widgets/TextComponent";
 import { useThemedStyles, type Palette } from "../widgets/theme";
-
-export const UPDATE_READY_TEXT = "A new version is ready";
+import { useT } from "../i18n";
 
 /**
  * A small bar at the top of the app once a newer version has been downloaded. "Reload" takes it
@@ -14,6 +13,7 @@ export const UPDATE_READY_TEXT = "A new version is ready";
  */
 export function UpdatePrompt({ updates }: { updates: AppUpdates }) {
   const styles = useThemedStyles(makeStyles);
+  const t = useT("app");
   const [apply, setApply] = useState<(() => void) | null>(null);
 
   useEffect(() => {
@@ -23,9 +23,14 @@ export function UpdatePrompt({ updates }: { updates: AppUpdates }) {
   if (!apply) return null;
   return (
     <View style={styles.bar} accessibilityRole="alert" accessibilityLiveRegion="polite">
-      <TextComponent style={styles.text}>{UPDATE_READY_TEXT}</TextComponent>
-      <Pressable onPress={apply} accessibilityRole="button" accessibilityLabel="Reload" style={styles.action}>
-        <TextComponent style={styles.actionText}>Reload</TextComponent>
+      <TextComponent style={styles.text}>{t("update.ready")}</TextComponent>
+      <Pressable
+        onPress={apply}
+        accessibilityRole="button"
+        accessibilityLabel={t("update.reload")}
+        style={styles.action}
+      >
+        <TextComponent style={styles.actionText}>{t("update.reload")}</TextComponent>
       </Pressable>
     </View>
   );

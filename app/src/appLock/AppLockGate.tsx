@@ -7,8 +7,7 @@ import type { Palette } from "../widgets/theme";
 import { useThemedStyles } from "../widgets/theme";
 import { TextComponent } from "../widgets/TextComponent";
 import { appLock as defaultLock, type AppLock } from "./index";
-
-export const LOCKED_TEXT = "Tallivo is locked";
+import { useT } from "../i18n";
 
 /**
  * Covers the whole app while the app lock holds it, and asks the phone's prompt at once; drawn
@@ -16,6 +15,7 @@ export const LOCKED_TEXT = "Tallivo is locked";
  */
 export function AppLockGate({ lock = defaultLock }: { lock?: AppLock }) {
   const styles = useThemedStyles(makeStyles);
+  const t = useT("app");
   const { loaded, locked, problem } = lock.useAppLock();
 
   useEffect(() => {
@@ -35,10 +35,10 @@ export function AppLockGate({ lock = defaultLock }: { lock?: AppLock }) {
   return (
     <View style={styles.cover} accessibilityViewIsModal>
       <TextComponent style={styles.title} accessibilityRole="header">
-        {LOCKED_TEXT}
+        {t("appLock.locked")}
       </TextComponent>
       {problem && <TextComponent style={styles.problem}>{problem}</TextComponent>}
-      <Button title="Unlock" onPress={() => void lock.unlock()} />
+      <Button title={t("appLock.unlock")} onPress={() => void lock.unlock()} />
     </View>
   );
 }

@@ -7,10 +7,12 @@ import { MaterialIcons } from "../widgets/icons";
 import { TextComponent } from "../widgets/TextComponent";
 import { ToggleSwitch } from "../widgets/toggleSwitch";
 import { appLock as defaultLock, type AppLock } from "./index";
+import { useT } from "../i18n";
 
 /** The Settings row of the app lock; shown only on phones that have a screen lock to ask. */
 export function AppLockRow({ lock = defaultLock }: { lock?: AppLock }) {
   const styles = useThemedStyles(makeStyles);
+  const t = useT("app");
   const { loaded, enabled, method, problem } = lock.useAppLock();
   if (!loaded || method === null || method === "none") return null;
   const toggle = (on: boolean) =>
@@ -19,14 +21,11 @@ export function AppLockRow({ lock = defaultLock }: { lock?: AppLock }) {
     <View style={styles.box}>
       <View style={styles.row}>
         <MaterialIcons name="lock" size={24} style={styles.icon} />
-        <TextComponent style={styles.title}>App lock</TextComponent>
-        <ToggleSwitch value={enabled} onValueChange={(on) => void toggle(on)} accessibilityLabel="App lock" />
+        <TextComponent style={styles.title}>{t("appLock.title")}</TextComponent>
+        <ToggleSwitch value={enabled} onValueChange={(on) => void toggle(on)} accessibilityLabel={t("appLock.title")} />
       </View>
       <TextComponent style={styles.hint}>
-        {problem ??
-          (method === "biometrics"
-            ? "Asks for Face ID or your fingerprint (or the phone's passcode) when Tallivo opens or comes back after a minute."
-            : "Asks for the phone's passcode when Tallivo opens or comes back after a minute.")}
+        {problem ?? (method === "biometrics" ? t("appLock.biometricsHint") : t("appLock.passcodeHint"))}
       </TextComponent>
     </View>
   );

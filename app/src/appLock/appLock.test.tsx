@@ -5,8 +5,10 @@ import { deviceUnlock } from "../platform/appLock";
 import { localAuthenticationFake as phone } from "../platform/appLock/localAuthenticationFake";
 import { keyValue } from "../platform/keyValue";
 import { APP_LOCK_KEY, createAppLock, RELOCK_AFTER_MS } from "./appLock";
-import { AppLockGate, LOCKED_TEXT } from "./AppLockGate";
+import { AppLockGate } from "./AppLockGate";
 import { AppLockRow } from "./AppLockRow";
+
+const LOCKED_TEXT = "Tallivo is locked";
 
 // The library's own JavaScript runs over a fake of its native module.
 jest.mock("expo-local-authentication/build/ExpoLocalAuthentication", () => ({

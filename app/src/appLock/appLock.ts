@@ -3,6 +3,7 @@ import { create } from "zustand";
 import type { DeviceUnlock, UnlockMethod } from "../platform/appLock/types";
 import { DEVICE_KEYS, readKey, writeKey } from "../platform/keyValue/deviceKeys";
 import type { KeyValueStorage } from "../platform/keyValue/types";
+import { i18n } from "../i18n";
 
 export const APP_LOCK_KEY = DEVICE_KEYS.appLock.name;
 /** Away at least this long, and the app asks again when it comes back. */
@@ -24,15 +25,18 @@ export interface AppLockDeps {
   readonly now?: () => number;
 }
 
-const PROBLEM_TEXTS: Record<string, string> = {
-  user_cancel: "Unlocking was cancelled",
-  system_cancel: "Unlocking was interrupted",
-  lockout: "Too many tries: unlock the phone with its passcode first",
-  not_enrolled: "This phone has no screen lock: set one in its settings to use the app lock",
-  passcode_not_set: "This phone has no screen lock: set one in its settings to use the app lock",
-};
+const PROBLEM_KEYS = {
+  user_cancel: "cancelled",
+  system_cancel: "interrupted",
+  lockout: "lockout",
+  not_enrolled: "noScreenLock",
+  passcode_not_set: "noScreenLock",
+} as const;
 
-const problemText = (reason: string) => PROBLEM_TEXTS[reason] ?? `Unlocking failed (${reason})`;
+const problemText = (reason: string) => {
+  const key = PROBLEM_KEYS[reason as keyof typeof PROBLEM_KEYS];
+  return key ? i18n.t(`app:appLock.problems.${key}`) : i18n.t("app:appLock.problems.failed", { reason });
+};
 
 /**
  * The optional app lock: when the app opens, or comes back after a minute or more away, it is

@@ -11,4 +11,4 @@ export { formatCalendarDate, formatLocalDate, formatNumber, monthName, monthYear
 export { isLanguage, isRightToLeft, LANGUAGE_NAMES, LANGUAGES, pickLanguage, type Language } from "./languages";
 export { installPluralRules } from "./pluralRules";
 export type { Namespace } from "./resources";
-export { useLayoutRightToLeft, useT } from "./useT";
+export { useLanguage, useLayoutRightToLeft, useMirrored, useT } from "./useT";

@@ -1,21 +1,51 @@
 // Every catalogue of the app: one file per screen area and language (locales/<language>/<area>.json).
 // A new area adds its four files, their imports and one line below; the key-parity test finds a
 // file left out of this list.
+import arApp from "./locales/ar/app.json";
+import deApp from "./locales/de/app.json";
+import enApp from "./locales/en/app.json";
+import esApp from "./locales/es/app.json";
+import arBalance from "./locales/ar/balance.json";
+import deBalance from "./locales/de/balance.json";
+import enBalance from "./locales/en/balance.json";
+import esBalance from "./locales/es/balance.json";
+import arCards from "./locales/ar/cards.json";
+import deCards from "./locales/de/cards.json";
+import enCards from "./locales/en/cards.json";
+import esCards from "./locales/es/cards.json";
 import arCommon from "./locales/ar/common.json";
 import deCommon from "./locales/de/common.json";
 import enCommon from "./locales/en/common.json";
 import esCommon from "./locales/es/common.json";
+import arHistory from "./locales/ar/history.json";
+import deHistory from "./locales/de/history.json";
+import enHistory from "./locales/en/history.json";
+import esHistory from "./locales/es/history.json";
+import arNavigation from "./locales/ar/navigation.json";
+import deNavigation from "./locales/de/navigation.json";
+import enNavigation from "./locales/en/navigation.json";
+import esNavigation from "./locales/es/navigation.json";
 import arSettings from "./locales/ar/settings.json";
 import deSettings from "./locales/de/settings.json";
 import enSettings from "./locales/en/settings.json";
 import esSettings from "./locales/es/settings.json";
+import arSubscriptions from "./locales/ar/subscriptions.json";
+import deSubscriptions from "./locales/de/subscriptions.json";
+import enSubscriptions from "./locales/en/subscriptions.json";
+import esSubscriptions from "./locales/es/subscriptions.json";
 import { LANGUAGES, type Language } from "./languages";
 
 type Catalogue = Record<string, unknown>;
 
 const AREAS = {
+  app: { en: enApp, de: deApp, es: esApp, ar: arApp },
+  balance: { en: enBalance, de: deBalance, es: esBalance, ar: arBalance },
+  cards: { en: enCards, de: deCards, es: esCards, ar: arCards },
   common: { en: enCommon, de: deCommon, es: esCommon, ar: arCommon },
+  history: { en: enHistory, de: deHistory, es: esHistory, ar: arHistory },
+  navigation: { en: enNavigation, de: deNavigation, es: esNavigation, ar: arNavigation },
   settings: { en: enSettings, de: deSettings, es: esSettings, ar: arSettings },
+  subscriptions: { en: enSubscriptions, de: deSubscriptions, es: esSubscriptions, ar: arSubscriptions },
 } satisfies Record<string, Record<Language, Catalogue>>;
 
 export type Namespace = keyof typeof AREAS;

@@ -22,3 +22,16 @@ export function useLayoutRightToLeft(): boolean {
   useTranslation();
   return textDirection.layoutIsRightToLeft(isRightToLeft(currentLanguage()));
 }
+
+const MIRRORED = { transform: [{ scaleX: -1 }] } as const;
+
+/** A style that mirrors a drawing that points somewhere (a chevron) while the layout is right to left. */
+export function useMirrored(): typeof MIRRORED | undefined {
+  return useLayoutRightToLeft() ? MIRRORED : undefined;
+}
+
+/** The language on screen; the caller draws again when it changes (for texts made outside a draw, as list rows). */
+export function useLanguage() {
+  useTranslation();
+  return currentLanguage();
+}

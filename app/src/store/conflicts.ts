@@ -1,5 +1,6 @@
 import { ObjectId, type OpenedStore, type StoreRecord, type SyncConflict, type WireFields } from "@tallivo/objectstore";
 import { create } from "zustand";
+import { i18n } from "../i18n";
 
 /**
  * Edits of this device that lost to another device's, as the user is told of them: in plain
@@ -23,17 +24,19 @@ let nextKey = 1;
 /** What the record is called on screen: its name, else its kind. */
 function nameOf(fields: Record<string, unknown> | undefined, type: string): string {
   const name = fields?.name;
-  return typeof name === "string" && name.trim() !== ""
-    ? name
-    : `A ${type === "Monthly" ? "payment" : type.toLowerCase()}`;
+  if (typeof name === "string" && name.trim() !== "") return name;
+  if (type === "Monthly") return i18n.t("app:conflict.unnamed.payment");
+  if (type === "Subscription") return i18n.t("app:conflict.unnamed.subscription");
+  if (type === "Label") return i18n.t("app:conflict.unnamed.label");
+  return i18n.t("app:conflict.unnamed.other", { type: type.toLowerCase() });
 }
 
 /** The words the user reads about a lost edit. */
 export function conflictText(conflict: SyncConflict, held: StoreRecord | undefined): string {
   if (conflict.kind === "deleted") {
-    return `${nameOf(conflict.record, conflict.type)} was deleted on another device; your change to it was not kept`;
+    return i18n.t("app:conflict.deleted", { name: nameOf(conflict.record, conflict.type) });
   }
-  return `Your change to ${nameOf(held, conflict.type)} was replaced by a later change on another device`;
+  return i18n.t("app:conflict.replaced", { name: nameOf(held, conflict.type) });
 }
 
 /** Takes a lost edit in (from `store.onConflict`). */

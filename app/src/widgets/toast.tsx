@@ -14,6 +14,7 @@ import { OutOfReach } from "./outOfReach";
 import { TOAST_BOTTOM_OFFSET, toastBottomOffset } from "./overlayOrder";
 import { useTheme } from "./theme";
 import { ToastLayer } from "./toastLayer";
+import { i18n } from "../i18n";
 
 export const TOAST_VISIBILITY_MS = 4000;
 
@@ -150,10 +151,10 @@ function UndoToast({ params }: { params: ToastConfigParams<unknown> }) {
             <Pressable
               onPress={(params.props as { onUndo: () => void }).onUndo}
               accessibilityRole="button"
-              accessibilityLabel="Undo"
+              accessibilityLabel={i18n.t("common:undo")}
               style={undoStyles.button}
             >
-              <Text style={[undoStyles.buttonText, { color: colors.primaryContent }]}>Undo</Text>
+              <Text style={[undoStyles.buttonText, { color: colors.primaryContent }]}>{i18n.t("common:undo")}</Text>
             </Pressable>
           )}
         />

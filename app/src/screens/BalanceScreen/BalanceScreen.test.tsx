@@ -28,7 +28,7 @@ describe("paidDateText", () => {
 describe("day texts", () => {
   it.each([
     ["upcoming", 0, "0 days to go"],
-    ["upcoming", 1, "1 days to go"],
+    ["upcoming", 1, "1 day to go"],
     ["upcoming", 14, "14 days to go"],
     ["paid", 0, "Today"],
     ["paid", 1, "Yesterday"],
@@ -272,7 +272,7 @@ describe("BalanceScreen", () => {
         amount={10}
         label={[]}
         isDrawerOpen
-        daysLeft="1 days to go"
+        daysLeft="1 day to go"
       />
     );
     const mounted = await mountScreens({ Home: Card, AddApp: Editor });

@@ -30,11 +30,15 @@ import { cycleText, scheduleNote } from "../shared/scheduleTexts";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 import { Picture } from "../../widgets/pictures/Picture";
 import { IconImage } from "../../widgets/pictures/IconImage";
+import { useLanguage, useMirrored, useT } from "../../i18n";
 
 /** The home screen: this month's and next month's totals and the subscriptions due around now. */
 export function BalanceScreen() {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
+  const t = useT("balance");
+  const mirrored = useMirrored();
+  const language = useLanguage();
   const navigation = useNavigation();
   const subscriptions = useSubscriptions();
   const { thisMonthBalance, nextMonthBalance, allSubscriptions } = subscriptions;
@@ -86,12 +90,14 @@ export function BalanceScreen() {
     const paid = querySubscriptions(paidList.toArray(), query, { rateOf: getCurrencyRate });
     return balanceRows(listOf(upcoming), listOf(paid));
   }, [upcomingList, paidList, searching, query, getCurrencyRate]);
+  // The cards' words are made as they are drawn: a new language draws them again.
+  const drawn = useMemo(() => ({ isDrawerOpen, language }), [isDrawerOpen, language]);
 
   const renderRow = ({ item }: { item: BalanceRow }) => {
     if (item.kind === "heading") {
       return (
         <TextComponent style={styles.heading} accessibilityRole="header">
-          {item.title}
+          {t(item.key === "paid" ? "headings.paid" : "headings.upcoming")}
         </TextComponent>
       );
     }
@@ -99,7 +105,7 @@ export function BalanceScreen() {
       return (
         <View style={styles.empty}>
           <Picture name="allSettled" style={styles.emptyImage} />
-          <TextComponent style={styles.emptyText}>Great, you are all settled up</TextComponent>
+          <TextComponent style={styles.emptyText}>{t("settled")}</TextComponent>
         </View>
       );
     }
@@ -115,7 +121,7 @@ export function BalanceScreen() {
         amount={entry.amount}
         currency={entry.currency}
         label={entry.label}
-        daysLeft={item.daysLeft}
+        daysLeft={item.list === "paid" ? paidDaysText(entry.dayDifference) : upcomingDaysText(entry.dayDifference)}
         note={scheduleNote(entry, today) ?? undefined}
         isDrawerOpen={isDrawerOpen}
         onDelete={() => remove(entry)}
@@ -135,32 +141,37 @@ export function BalanceScreen() {
           {wide ? (
             <View />
           ) : (
-            <Pressable onPress={navigationHandler} accessibilityRole="button" accessibilityLabel="Menu" hitSlop={8}>
+            <Pressable
+              onPress={navigationHandler}
+              accessibilityRole="button"
+              accessibilityLabel={t("menu")}
+              hitSlop={8}
+            >
               <IconImage name="menu" style={styles.bars} />
             </Pressable>
           )}
           {user ? (
             // Offline no download can finish: a spinner would turn for ever, so the screen says offline.
             !online ? (
-              <View style={styles.offline} accessible accessibilityLabel="Offline" testID="offline-note">
+              <View style={styles.offline} accessible accessibilityLabel={t("offline")} testID="offline-note">
                 <MaterialIcons name="cloud-off" size={18} color={colors.textLight} />
-                <TextComponent style={styles.offlineText}>Offline</TextComponent>
+                <TextComponent style={styles.offlineText}>{t("offline")}</TextComponent>
               </View>
             ) : (
               uploadProgressPercent !== 100 && (
-                <ActivityIndicator size="small" color={colors.primaryContent} accessibilityLabel="Syncing" />
+                <ActivityIndicator size="small" color={colors.primaryContent} accessibilityLabel={t("syncing")} />
               )
             )
           ) : (
             <TextComponent style={styles.headerText}>
-              Want to sync your data?{" "}
+              {t("wantToSync")}{" "}
               <TextComponent
                 style={styles.login}
                 onPress={loginAlertFlagHandler}
                 accessibilityRole="link"
-                accessibilityLabel="Login"
+                accessibilityLabel={t("login")}
               >
-                Login
+                {t("login")}
               </TextComponent>
             </TextComponent>
           )}
@@ -178,25 +189,25 @@ export function BalanceScreen() {
               style={styles.card}
               imageStyle={styles.cardImage}
               accessibilityRole="summary"
-              accessibilityLabel="Balance"
+              accessibilityLabel={t("card.label")}
               testID="balance-card"
             >
-              <TextComponent style={styles.cardSmall}>You are paying</TextComponent>
+              <TextComponent style={styles.cardSmall}>{t("card.youArePaying")}</TextComponent>
               <TextComponent style={styles.cardLarge} testID="this-month-total">
                 {thisMonth}
               </TextComponent>
-              <TextComponent style={styles.cardSmall}>this month</TextComponent>
+              <TextComponent style={styles.cardSmall}>{t("card.thisMonth")}</TextComponent>
               <TextComponent style={styles.cardNext} testID="next-month-total">
-                {`& ${nextMonth} next month`}
+                {t("card.nextMonth", { amount: nextMonth })}
               </TextComponent>
               <Pressable
                 onPress={() => navigation.navigate("History")}
                 accessibilityRole="link"
-                accessibilityLabel="Payment history"
+                accessibilityLabel={t("card.paymentHistory")}
                 style={styles.historyLink}
               >
-                <TextComponent style={styles.historyText}>Payment history</TextComponent>
-                <MaterialCommunityIcons name="chevron-right" size={18} color={colors.onPrimary} />
+                <TextComponent style={styles.historyText}>{t("card.paymentHistory")}</TextComponent>
+                <MaterialCommunityIcons name="chevron-right" size={18} color={colors.onPrimary} style={mirrored} />
               </Pressable>
               <InsightsLink />
             </ImageBackground>
@@ -216,7 +227,7 @@ export function BalanceScreen() {
             getItemCount={rowCount}
             keyExtractor={rowKey}
             renderItem={renderRow}
-            extraData={isDrawerOpen}
+            extraData={drawn}
             initialNumToRender={12}
             ListEmptyComponent={searching ? NoMatch : NoSubscriptions}
           />
@@ -227,9 +238,9 @@ export function BalanceScreen() {
 }
 
 type BalanceRow =
-  | { kind: "heading"; key: string; title: string }
+  | { kind: "heading"; key: "upcoming" | "paid" }
   | { kind: "settled"; key: string }
-  | { kind: "card"; key: string; entry: ListEntry; daysLeft: string };
+  | { kind: "card"; key: string; entry: ListEntry; list: "upcoming" | "paid" };
 
 /** A list of entries read by position: the derived lists, or what a query kept of them. */
 export interface Entries {
@@ -249,9 +260,9 @@ const rowKey = (row: BalanceRow) => row.key;
 const rowAt = (rows: BalanceRows, index: number) => rows.at(index);
 const rowCount = (rows: BalanceRows) => rows.length;
 
-const UPCOMING_HEADING: BalanceRow = { kind: "heading", key: "upcoming", title: "Upcoming Subscriptions" };
+const UPCOMING_HEADING: BalanceRow = { kind: "heading", key: "upcoming" };
 const SETTLED: BalanceRow = { kind: "settled", key: "settled" };
-const PAID_HEADING: BalanceRow = { kind: "heading", key: "paid", title: "Paid Subscriptions" };
+const PAID_HEADING: BalanceRow = { kind: "heading", key: "paid" };
 
 /**
  * The two lists as the rows of one list: a heading, then its cards (or the settled-up note for an
@@ -273,12 +284,12 @@ export function balanceRows(upcoming: Entries, paid: Entries): BalanceRows {
         kind: "card",
         key: `upcoming-${entry._id.toHexString()}`,
         entry,
-        daysLeft: upcomingDaysText(entry.dayDifference),
+        list: "upcoming",
       };
     }
     if (index === paidStart) return PAID_HEADING;
     const entry = paid.at(index - paidStart - 1);
-    return { kind: "card", key: `paid-${entry._id.toHexString()}`, entry, daysLeft: paidDaysText(entry.dayDifference) };
+    return { kind: "card", key: `paid-${entry._id.toHexString()}`, entry, list: "paid" };
   };
   return {
     length,
@@ -295,19 +306,21 @@ function noRow(index: number): BalanceRow {
 
 function NoMatch() {
   const styles = useThemedStyles(makeStyles);
+  const t = useT("balance");
   return (
     <View style={styles.empty}>
-      <TextComponent style={styles.emptyText}>No subscription matches</TextComponent>
+      <TextComponent style={styles.emptyText}>{t("noMatch")}</TextComponent>
     </View>
   );
 }
 
 function NoSubscriptions() {
   const styles = useThemedStyles(makeStyles);
+  const t = useT("balance");
   return (
     <View style={styles.empty}>
       <Picture name="emptyBox" style={styles.emptyImage} />
-      <TextComponent style={styles.emptyText}>There are no active Subscriptions</TextComponent>
+      <TextComponent style={styles.emptyText}>{t("noSubscriptions")}</TextComponent>
     </View>
   );
 }

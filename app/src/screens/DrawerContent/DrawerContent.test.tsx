@@ -7,7 +7,7 @@ import { ratingPrompt } from "../../platform/ratingPrompt";
 import { useCurrencyStore } from "../../store/currencyStore";
 import { reportIdentityUser } from "../../store/session";
 import { DrawerContent } from "./DrawerContent";
-import { FadeInOutText, PHRASES } from "./FadeInOutText";
+import { FadeInOutText } from "./FadeInOutText";
 import { testUser, type IdentityDouble } from "../../platform/identity/identityTestDouble";
 
 jest.mock("../../platform/identity", () =>
@@ -125,6 +125,6 @@ describe("FadeInOutText", () => {
       act(() => jest.advanceTimersByTime(1));
       seen.push(screen.getByText(/\?$/).props.children);
     }
-    expect(seen).toEqual([...PHRASES, "Mobile apps?"]);
+    expect(seen).toEqual(["Mobile apps?", "Web apps?", "AI products?", "Mobile apps?"]);
   });
 });

@@ -1,4 +1,5 @@
 import { DrawerStatusContext, type DrawerContentComponentProps } from "@react-navigation/drawer";
+import { useMirrored, useT } from "../../i18n";
 import { useContext, useRef, useState, type ReactNode } from "react";
 import { Image, Pressable, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -34,6 +35,8 @@ export function menuName(user: Pick<IdentityUser, "displayName" | "email">): str
 export function DrawerContent({ navigation }: DrawerContentComponentProps) {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
+  const t = useT("navigation");
+  const mirrored = useMirrored();
   const insets = useSafeAreaInsets();
   const user = useIdentityUser();
   const [currency, setCurrency] = useState(() => useCurrencyStore.getState().storeCurrency);
@@ -70,44 +73,44 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
       <View style={styles.group}>
         <OverlayButton
           onPress={() => currencySheet.current?.open()}
-          accessibilityLabel={`Currency ${currency}`}
+          accessibilityLabel={t("currencyLabel", { currency })}
           style={styles.currencyRow}
           pressedStyle={styles.pressed}
         >
           <Ionicons name="cash-outline" size={22} color={colors.onPrimary} />
-          <TextComponent style={[styles.entryText, styles.grow]}>Currency</TextComponent>
+          <TextComponent style={[styles.entryText, styles.grow]}>{t("currency")}</TextComponent>
           <TextComponent style={styles.code} testID="menu-currency">
             {currency}
           </TextComponent>
         </OverlayButton>
-        <MenuEntry title="Rate Us" image="rating" onPress={rateApp} />
-        <MenuEntry title="Support" image="support" onPress={openSupport} />
+        <MenuEntry title={t("menu.rateUs")} image="rating" onPress={rateApp} />
+        <MenuEntry title={t("menu.support")} image="support" onPress={openSupport} />
       </View>
 
       <View style={styles.group}>
         <OverlayButton
           onPress={() => links.open(MAKER_CONTACT.contactPage)}
           accessibilityRole="link"
-          accessibilityLabel="Got an idea? contact us"
+          accessibilityLabel={t("rail.ideaLabel")}
           pressedStyle={styles.pressed}
         >
           <View style={styles.card}>
             <Image source={balanceCard} style={styles.cardImage} resizeMode="cover" />
-            <TextComponent style={styles.cardLine}>Got an idea about</TextComponent>
+            <TextComponent style={styles.cardLine}>{t("menu.ideaAbout")}</TextComponent>
             <FadeInOutText />
             <View style={styles.contactLine}>
-              <TextComponent style={styles.cardLine}>contact us</TextComponent>
-              <AntDesign name="right-circle" size={16} color={colors.onPrimary} />
+              <TextComponent style={styles.cardLine}>{t("menu.contactUs")}</TextComponent>
+              <AntDesign name="right-circle" size={16} color={colors.onPrimary} style={mirrored} />
             </View>
           </View>
         </OverlayButton>
         <MenuEntry
-          title="Manage subs"
+          title={t("menu.manageSubs")}
           icon={<AntDesign name="wallet" size={22} color={colors.onPrimary} />}
           onPress={() => openRoute("UserSubscriptions")}
         />
         <MenuEntry
-          title="Insights"
+          title={t("menu.insights")}
           icon={<Ionicons name="stats-chart-outline" size={22} color={colors.onPrimary} />}
           onPress={() => openRoute("Insights")}
         />
@@ -116,7 +119,7 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
           <UserCard user={user} onPress={() => openRoute("Setting")} />
         ) : (
           <MenuEntry
-            title="Setting"
+            title={t("menu.setting")}
             icon={<Ionicons name="settings-outline" size={22} color={colors.onPrimary} />}
             onPress={() => openRoute("Setting")}
           />
@@ -154,11 +157,12 @@ function MenuEntry({ title, onPress, image, icon }: MenuEntryProps) {
 function UserCard({ user, onPress }: { user: IdentityUser; onPress: () => void }) {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
+  const t = useT("navigation");
   const name = menuName(user);
   return (
     <OverlayButton
       onPress={onPress}
-      accessibilityLabel={`Setting, signed in as ${name || user.email || ""}`}
+      accessibilityLabel={t("menu.userCardLabel", { name: name || user.email || "" })}
       testID="menu-user-card"
       style={styles.entry}
       pressedStyle={styles.pressed}

@@ -3,8 +3,9 @@ import { Animated, Platform, StyleSheet } from "react-native";
 
 import { FONT_FAMILY } from "../../widgets/fonts";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
+import { useT } from "../../i18n";
 
-export const PHRASES = ["Mobile apps?", "Web apps?", "AI products?"] as const;
+export const PHRASES = ["mobileApps", "webApps", "aiProducts"] as const;
 export const PHRASE_MS = 3000;
 const FADE_IN_MS = 1000;
 const HOLD_MS = 1500;
@@ -13,6 +14,7 @@ const FADE_OUT_MS = 500;
 /** The rotating phrase of the menu's contact card: each one fades in, stays and fades out. */
 export function FadeInOutText() {
   const styles = useThemedStyles(makeStyles);
+  const t = useT("navigation");
   const [index, setIndex] = useState(0);
   const [opacity] = useState(() => new Animated.Value(0));
 
@@ -33,7 +35,7 @@ export function FadeInOutText() {
     return () => fade.stop();
   }, [index, opacity]);
 
-  return <Animated.Text style={[styles.phrase, { opacity }]}>{PHRASES[index]}</Animated.Text>;
+  return <Animated.Text style={[styles.phrase, { opacity }]}>{t(`menu.phrases.${PHRASES[index]}`)}</Animated.Text>;
 }
 
 const makeStyles = (colors: Palette) =>

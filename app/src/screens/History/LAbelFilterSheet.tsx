@@ -8,6 +8,7 @@ import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
 import type { FilterLabel } from "./historyHook";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
+import { useMirrored, useT } from "../../i18n";
 
 export interface LAbelFilterSheetProps {
   /** The host's handle: the header control opens the sheet, the sheet closes itself. */
@@ -21,6 +22,8 @@ export interface LAbelFilterSheetProps {
 export function LAbelFilterSheet({ ref, label, setFilterLabel }: LAbelFilterSheetProps) {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
+  const t = useT("history");
+  const mirrored = useMirrored();
   const sheet = useRef<BottomSheetHandle>(null);
   const { labels } = useLabel();
 
@@ -32,28 +35,28 @@ export function LAbelFilterSheet({ ref, label, setFilterLabel }: LAbelFilterShee
   };
 
   return (
-    <BottomSheet ref={sheet} height={SHEET_HEIGHTS.labelFilter} accessibilityLabel="Label filter sheet">
+    <BottomSheet ref={sheet} height={SHEET_HEIGHTS.labelFilter} accessibilityLabel={t("filter.sheet")}>
       <Pressable
         onPress={() => sheet.current?.close()}
         accessibilityRole="button"
-        accessibilityLabel="Filter by label"
+        accessibilityLabel={t("filter.title")}
         style={styles.head}
       >
-        <MaterialCommunityIcons name="chevron-left" size={22} color={colors.primaryContent} />
-        <TextComponent style={styles.title}>Filter by label</TextComponent>
+        <MaterialCommunityIcons name="chevron-left" size={22} color={colors.primaryContent} style={mirrored} />
+        <TextComponent style={styles.title}>{t("filter.title")}</TextComponent>
       </Pressable>
       {labels.length > 0 ? (
-        <ScrollView style={styles.list} accessibilityLabel="Labels">
+        <ScrollView style={styles.list} accessibilityLabel={t("filter.labels")}>
           {label !== "" && (
             <Pressable
               onPress={() => choose("")}
               accessibilityRole="button"
-              accessibilityLabel="Remove filter"
+              accessibilityLabel={t("filter.remove")}
               style={styles.row}
               testID="filter-row"
             >
               <MaterialCommunityIcons name="close" size={20} color={colors.danger} />
-              <TextComponent style={styles.name}>Remove filter</TextComponent>
+              <TextComponent style={styles.name}>{t("filter.remove")}</TextComponent>
             </Pressable>
           )}
           {labels.map((item: Label) => (
@@ -61,7 +64,7 @@ export function LAbelFilterSheet({ ref, label, setFilterLabel }: LAbelFilterShee
               key={item._id.toHexString()}
               onPress={() => choose(item)}
               accessibilityRole="button"
-              accessibilityLabel={`Filter by ${item.name ?? ""}`}
+              accessibilityLabel={t("filter.by", { name: item.name ?? "" })}
               style={styles.row}
               testID="filter-row"
             >
@@ -71,7 +74,7 @@ export function LAbelFilterSheet({ ref, label, setFilterLabel }: LAbelFilterShee
           ))}
         </ScrollView>
       ) : (
-        <TextComponent style={styles.empty}>No label found</TextComponent>
+        <TextComponent style={styles.empty}>{t("filter.noLabel")}</TextComponent>
       )}
     </BottomSheet>
   );

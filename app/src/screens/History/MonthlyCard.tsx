@@ -6,6 +6,7 @@ import { TextComponent } from "../../widgets/TextComponent";
 import { AppCard } from "../shared/AppCard";
 import { moneyText } from "../../store/money";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
+import { useT } from "../../i18n";
 
 export interface MonthlyCardProps {
   month: string;
@@ -23,7 +24,8 @@ export interface MonthlyCardProps {
 export function MonthlyCard({ month, total, list, dataChangeHandle, part }: MonthlyCardProps) {
   const styles = useThemedStyles(makeStyles);
   const storeCurrency = useCurrencyStore((state) => state.storeCurrency);
-  const totalText = `Total: ${moneyText(total, storeCurrency)}`;
+  const t = useT("history");
+  const totalText = t("total", { amount: moneyText(total, storeCurrency) });
   const first = part?.first ?? true;
   const last = part?.last ?? true;
   const style = first && last ? styles.card : [styles.part, first && styles.firstPart, last && styles.lastPart];

@@ -13,6 +13,7 @@ import { useCurrency } from "../../store/useCurrency";
 import { useMonthly } from "../../store/useMonthly";
 import type { BottomSheetHandle } from "../../widgets/BottomSheet";
 import { MaterialCommunityIcons } from "../../widgets/icons";
+import { monthName, monthYearText, useT } from "../../i18n";
 
 /** The history starts with the month the app first recorded payments in. */
 export const HISTORY_FIRST_MONTH = 2;
@@ -46,12 +47,16 @@ export function convertedTotal(list: readonly Monthly[], rate: Rate, displayCurr
 /** Card headings: "December" alone, or "December 2025" once the months shown span more than one year. */
 export function withTitles(entries: readonly Omit<MonthEntry, "title">[]): MonthEntry[] {
   const spansYears = new Set(entries.map((entry) => entry.year)).size > 1;
-  return entries.map((entry) => ({ ...entry, title: spansYears ? `${entry.month} ${entry.year}` : entry.month }));
+  return entries.map((entry) => ({
+    ...entry,
+    title: spansYears ? monthYearText(entry.monthIndex, entry.year) : monthName(entry.monthIndex, "long", entry.year),
+  }));
 }
 
 /** State and actions of the monthly history screen; also sets the screen's header filter control. */
 export function useHistoryHook() {
   const navigation = useNavigation();
+  const t = useT("history");
   const { colors } = useTheme();
   const store = useStore();
   const { getAllByMonthAndYear } = useMonthly();
@@ -102,8 +107,8 @@ export function useHistoryHook() {
           onPress={() => labelFilterSheet.current?.open()}
           hitSlop={20}
           accessibilityRole="button"
-          accessibilityLabel="Open label filter"
-          accessibilityValue={{ text: filterLabel === "" ? "No filter" : (filterLabel.name ?? "") }}
+          accessibilityLabel={t("filter.open")}
+          accessibilityValue={{ text: filterLabel === "" ? t("filter.none") : (filterLabel.name ?? "") }}
           style={styles.headerButton}
           testID="history-filter"
         >
@@ -111,7 +116,7 @@ export function useHistoryHook() {
         </Pressable>
       ),
     });
-  }, [navigation, filterLabel, colors.primaryContent]);
+  }, [navigation, filterLabel, colors.primaryContent, t]);
 
   return { history, filterLabel, setFilterLabel, labelFilterSheet, dataChangeHandle };
 }

@@ -19,12 +19,12 @@ import { cycleText, endedText, scheduleNote } from "../shared/scheduleTexts";
 import { applyPending, cancelFromToday, useUndoableChanges } from "../shared/useUndoableChanges";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
 import { Picture } from "../../widgets/pictures/Picture";
+import { useLanguage, useT } from "../../i18n";
 
 const keyOf = (item: Subscription) => item._id.toHexString();
 
-type Row =
-  | { kind: "card"; key: string; record: Subscription; dayLine?: string; note?: string }
-  | { kind: "heading"; key: string; title: string };
+// The rows say where each record stands; the words are made when a row is drawn, in the language on screen.
+type Row = { kind: "card"; key: string; record: Subscription; ended: boolean } | { kind: "heading"; key: "ended" };
 const rowKey = (row: Row) => row.key;
 
 /** The records in their order, those past their last due date or cancelled after them under the heading "Ended". */
@@ -33,12 +33,11 @@ export function subscriptionRows(records: readonly Subscription[], now: Date): R
   const current: Row[] = [];
   const ended: Row[] = [];
   for (const record of records) {
-    const dayLine = endedText(record, today);
-    if (dayLine) ended.push({ kind: "card", key: keyOf(record), record, dayLine });
-    else current.push({ kind: "card", key: keyOf(record), record, note: scheduleNote(record, today) ?? undefined });
+    if (endedText(record, today)) ended.push({ kind: "card", key: keyOf(record), record, ended: true });
+    else current.push({ kind: "card", key: keyOf(record), record, ended: false });
   }
   if (ended.length === 0) return current;
-  return [...current, { kind: "heading", key: "ended", title: "Ended" }, ...ended];
+  return [...current, { kind: "heading", key: "ended" }, ...ended];
 }
 
 /** Every subscription, oldest first unless sorted, each opening the editor; searched and filtered by the route's query. */
@@ -57,6 +56,8 @@ export function UserSubscriptions() {
     return isNoQuery(query) ? kept : querySubscriptions(kept, query, { rateOf: getCurrencyRate });
   }, [allSubscriptions, pending, query, getCurrencyRate]);
 
+  const t = useT("subscriptions");
+  const language = useLanguage();
   const rows = useMemo(() => subscriptionRows(shown, new Date()), [shown]);
   const searching = !isNoQuery(query);
   return (
@@ -70,12 +71,13 @@ export function UserSubscriptions() {
         style={wide ? styles.wideList : undefined}
         data={rows}
         keyExtractor={rowKey}
+        extraData={language}
         contentContainerStyle={styles.list}
         ListEmptyComponent={allSubscriptions.length > 0 ? NoMatch : NoSubscriptions}
         renderItem={({ item: row }) =>
           row.kind === "heading" ? (
             <TextComponent style={styles.heading} accessibilityRole="header">
-              {row.title}
+              {t("ended")}
             </TextComponent>
           ) : (
             <ActivityCard
@@ -87,8 +89,8 @@ export function UserSubscriptions() {
               duration={cycleText(row.record)}
               amount={row.record.amount}
               label={row.record.label}
-              daysLeft={row.dayLine}
-              note={row.note}
+              daysLeft={row.ended ? (endedText(row.record, todayLocal(new Date())) ?? undefined) : undefined}
+              note={row.ended ? undefined : (scheduleNote(row.record, todayLocal(new Date())) ?? undefined)}
               isDrawerOpen={false}
               onDelete={() => remove(row.record)}
               onCancel={cancelFromToday(row.record, todayLocal(new Date())) ? () => cancel(row.record) : undefined}
@@ -103,19 +105,21 @@ export function UserSubscriptions() {
 
 function NoMatch() {
   const styles = useThemedStyles(makeStyles);
-  return <TextComponent style={[styles.emptyText, styles.noMatch]}>No subscription matches</TextComponent>;
+  const t = useT("subscriptions");
+  return <TextComponent style={[styles.emptyText, styles.noMatch]}>{t("noMatch")}</TextComponent>;
 }
 
 // With nothing recorded yet, the page says so and offers the first step.
 function NoSubscriptions() {
   const styles = useThemedStyles(makeStyles);
   const navigation = useNavigation();
+  const t = useT("subscriptions");
   return (
     <View style={styles.empty}>
       <Picture name="emptyBox" style={styles.emptyImage} />
-      <TextComponent style={styles.emptyText}>You have not recorded any subscription yet</TextComponent>
+      <TextComponent style={styles.emptyText}>{t("none")}</TextComponent>
       <Button
-        title="Add your first subscription"
+        title={t("addFirst")}
         onPress={() => navigation.navigate("AddApp")}
         style1={styles.emptyButton}
         textStyle={styles.emptyButtonText}

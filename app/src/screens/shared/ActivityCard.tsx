@@ -8,6 +8,7 @@ import { CardActions } from "./CardActions";
 import { LabelChips } from "./LabelChips";
 import { OverlayButton } from "../../widgets/OverlayButton";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
+import { useLayoutRightToLeft } from "../../i18n";
 
 export interface ActivityCardProps {
   name: string;
@@ -46,6 +47,7 @@ export function ActivityCard({
   onCancel,
 }: ActivityCardProps) {
   const styles = useThemedStyles(makeStyles);
+  const rightToLeft = useLayoutRightToLeft();
   const navigation = useNavigation();
   const money = moneyText(amount, currency, { keepDecimals: true });
   const open = () => {
@@ -61,7 +63,7 @@ export function ActivityCard({
         pressedStyle={styles.pressed}
       >
         <View style={styles.left}>
-          <TextComponent style={styles.name} numberOfLines={1}>
+          <TextComponent style={[styles.name, rightToLeft && styles.nameRightToLeft]} numberOfLines={1}>
             {name}
           </TextComponent>
           <TextComponent style={styles.category} numberOfLines={1}>
@@ -96,10 +98,11 @@ const makeStyles = (colors: Palette) =>
       marginVertical: 5,
     },
     pressed: { opacity: 0.7 },
-    left: { flex: 1, marginRight: 10 },
+    left: { flex: 1, marginEnd: 10 },
     right: { alignItems: "flex-end" },
-    // Left also for a right-to-left name, which would otherwise sit against the amount.
+    // At the start also for a name written the other way, which would otherwise sit against the amount.
     name: { fontSize: 18, fontWeight: "600", color: colors.text, textAlign: "left" },
+    nameRightToLeft: { textAlign: "right" },
     category: { fontSize: 14, color: colors.categoryText, marginTop: 2 },
     small: { fontSize: 12, color: colors.textMuted, marginTop: 3 },
     note: { fontSize: 12, fontWeight: "600", color: colors.primaryContent, marginTop: 3 },

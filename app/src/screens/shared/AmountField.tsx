@@ -7,6 +7,7 @@ import { MaterialCommunityIcons } from "../../widgets/icons";
 import { noFocusRing } from "../../widgets/noFocusRing";
 import { TextComponent } from "../../widgets/TextComponent";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
+import { useT } from "../../i18n";
 
 export interface AmountFieldProps {
   inputRef?: Ref<TextInput>;
@@ -38,12 +39,13 @@ export function AmountField({
 }: AmountFieldProps) {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
+  const t = useT("common");
   return (
     <>
       <Pressable
         onPress={onCurrencyPress}
         accessibilityRole="button"
-        accessibilityLabel={`Currency ${currency}`}
+        accessibilityLabel={t("currencyLabel", { currency })}
         style={styles.currencyButton}
       >
         <TextComponent style={styles.value}>{currency}</TextComponent>
@@ -55,7 +57,7 @@ export function AmountField({
         value={value}
         onChangeText={onChangeText}
         maxLength={AMOUNT_MAX_LENGTH}
-        placeholder="Add amount"
+        placeholder={t("addAmount")}
         placeholderTextColor={colors.placeholder}
         keyboardType="decimal-pad"
         cursorColor={colors.primaryContent}

@@ -10,6 +10,7 @@ import { useLazySheet } from "./lazySheet";
 import { PaymentEditSheet, type PaymentRecord } from "./PaymentEditSheet";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
 import { Picture } from "../../widgets/pictures/Picture";
+import { useLayoutRightToLeft, useT } from "../../i18n";
 
 export interface AppCardProps {
   id: ObjectId;
@@ -49,6 +50,8 @@ export function AppCard({
   separator = true,
 }: AppCardProps) {
   const styles = useThemedStyles(makeStyles);
+  const t = useT("history");
+  const rightToLeft = useLayoutRightToLeft();
   // Each card has its own sheet; it is mounted when the card is first opened.
   const [sheetMounted, sheetRef, openSheet] = useLazySheet();
   const money = moneyText(amount, currency, { keepDecimals: true });
@@ -60,8 +63,8 @@ export function AppCard({
     <>
       <OverlayButton
         onPress={openSheet}
-        accessibilityLabel={`${name} payment, ${money}`}
-        accessibilityHint="Opens the payment editor"
+        accessibilityLabel={t("card.label", { name, money })}
+        accessibilityHint={t("card.hint")}
         style={[styles.card, separator && styles.separator]}
         pressedStyle={styles.pressed}
         testID="payment-card"
@@ -71,7 +74,7 @@ export function AppCard({
         </View>
         <View style={styles.body}>
           <View style={styles.topRow}>
-            <TextComponent style={styles.name} numberOfLines={1}>
+            <TextComponent style={[styles.name, rightToLeft && styles.nameRightToLeft]} numberOfLines={1}>
               {name}
             </TextComponent>
             <TextComponent style={styles.amount} numberOfLines={1}>
@@ -117,8 +120,9 @@ const makeStyles = (colors: Palette) =>
     picture: { width: 30, height: 30 },
     body: { flex: 1 },
     topRow: { flexDirection: "row", justifyContent: "space-between", alignItems: "center", gap: 8 },
-    // Left also for a right-to-left name, which would otherwise sit against the amount.
+    // At the start also for a name written the other way, which would otherwise sit against the amount.
     name: { flexShrink: 1, fontSize: 16, color: colors.text, textAlign: "left" },
+    nameRightToLeft: { textAlign: "right" },
     amount: { flexShrink: 0, fontSize: 16, color: colors.text },
     category: { fontSize: 13, fontWeight: "400", color: colors.text, marginTop: 2 },
     shrink: { flexShrink: 1 },

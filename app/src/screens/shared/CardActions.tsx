@@ -6,31 +6,38 @@ import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
 import type { CardActionsProps } from "./cardActionsTypes";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
+import { useLayoutRightToLeft, useT } from "../../i18n";
 
 /**
- * Phones: a card swiped to the left past the Delete mark is deleted, one swiped to the right past the
- * Cancel mark is cancelled (the toast offers Undo); screen readers get the same as actions of the card.
+ * Phones: a card swiped towards the start past the Delete mark is deleted (to the left, or to the right
+ * in a right-to-left layout), one swiped the other way past the Cancel mark is cancelled (the toast
+ * offers Undo); screen readers get the same as actions of the card.
  * The browser's file gives a row menu instead.
  */
 export function CardActions({ name, onDelete, onCancel, children }: CardActionsProps) {
   const swipeable = useRef<SwipeableMethods>(null);
+  const t = useT("cards");
+  // The swipe library's sides are the screen's: a right-to-left layout swaps them.
+  const rightToLeft = useLayoutRightToLeft();
   if (!onDelete) return <>{children}</>;
-  const actions = [{ name: "delete", label: `Delete ${name}` }];
-  if (onCancel) actions.push({ name: "cancel", label: `Cancel subscription ${name}` });
+  const actions = [{ name: "delete", label: t("actions.deleteLabel", { name }) }];
+  if (onCancel) actions.push({ name: "cancel", label: t("actions.cancelLabel", { name }) });
+  const deleteMark = () => <DeleteMark rightToLeft={rightToLeft} />;
+  const cancelMark = onCancel ? () => <CancelMark rightToLeft={rightToLeft} /> : undefined;
   return (
     <Swipeable
       ref={swipeable}
       // The marks as elements: the swipeable calls these in its own render, and the marks have hooks.
-      renderRightActions={() => <DeleteMark />}
-      renderLeftActions={onCancel ? () => <CancelMark /> : undefined}
+      renderRightActions={rightToLeft ? cancelMark : deleteMark}
+      renderLeftActions={rightToLeft ? deleteMark : cancelMark}
       rightThreshold={80}
       leftThreshold={80}
       friction={1.5}
       overshootRight={false}
       overshootLeft={false}
       onSwipeableOpen={(direction) => {
-        // Swiped to the right: the left side's Cancel mark. A cancelled card stays in the list, closed again.
-        if (direction === "right") {
+        // Swiped towards the end: the Cancel mark. A cancelled card stays in the list, closed again.
+        if (direction === (rightToLeft ? "left" : "right")) {
           swipeable.current?.close();
           onCancel?.();
         } else onDelete();
@@ -49,24 +56,32 @@ export function CardActions({ name, onDelete, onCancel, children }: CardActionsP
   );
 }
 
-function CancelMark() {
+function CancelMark({ rightToLeft }: { rightToLeft: boolean }) {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
+  const t = useT("cards");
   return (
-    <View style={[styles.action, styles.cancelAction]} importantForAccessibility="no-hide-descendants">
+    <View
+      style={[styles.action, rightToLeft ? styles.rightMark : styles.leftMark]}
+      importantForAccessibility="no-hide-descendants"
+    >
       <MaterialCommunityIcons name="calendar-remove-outline" size={22} color={colors.onInverseSurface} />
-      <TextComponent style={styles.actionText}>Cancel</TextComponent>
+      <TextComponent style={styles.actionText}>{t("actions.cancel")}</TextComponent>
     </View>
   );
 }
 
-function DeleteMark() {
+function DeleteMark({ rightToLeft }: { rightToLeft: boolean }) {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
+  const t = useT("cards");
   return (
-    <View style={styles.action} importantForAccessibility="no-hide-descendants">
+    <View
+      style={[styles.action, rightToLeft ? styles.leftMark : styles.rightMark]}
+      importantForAccessibility="no-hide-descendants"
+    >
       <MaterialCommunityIcons name="trash-can-outline" size={22} color={colors.inverseDanger} />
-      <TextComponent style={styles.actionText}>Delete</TextComponent>
+      <TextComponent style={styles.actionText}>{t("actions.delete")}</TextComponent>
     </View>
   );
 }
@@ -82,9 +97,10 @@ const makeStyles = (colors: Palette) =>
       backgroundColor: colors.inverseSurface,
       borderRadius: 12,
       marginVertical: 5,
-      marginRight: "1.5%",
       paddingHorizontal: 20,
     },
-    cancelAction: { marginRight: 0, marginLeft: "1.5%" },
+    // Physical sides, as the swipe library lays the marks out.
+    rightMark: { marginRight: "1.5%" },
+    leftMark: { marginLeft: "1.5%" },
     actionText: { color: colors.onInverseSurface, fontSize: 15, fontWeight: "700" },
   });

@@ -5,6 +5,7 @@ import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
 import type { CardActionsProps } from "./cardActionsTypes";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
+import { useT } from "../../i18n";
 
 /**
  * The browser: a row menu beside the card (no swipe with a mouse). The menu opens under the card,
@@ -13,6 +14,7 @@ import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 export function CardActions({ name, onDelete, onCancel, children }: CardActionsProps) {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
+  const t = useT("cards");
   const [open, setOpen] = useState(false);
   const trigger = useRef<View>(null);
   const firstItem = useRef<View>(null);
@@ -50,7 +52,7 @@ export function CardActions({ name, onDelete, onCancel, children }: CardActionsP
           ref={trigger}
           onPress={() => setOpen((was) => !was)}
           accessibilityRole="button"
-          accessibilityLabel={`Actions for ${name}`}
+          accessibilityLabel={t("actions.menuLabel", { name })}
           aria-expanded={open}
           aria-haspopup="menu"
           style={(state) => [styles.trigger, (state as { hovered?: boolean }).hovered && styles.hovered]}
@@ -59,7 +61,7 @@ export function CardActions({ name, onDelete, onCancel, children }: CardActionsP
         </Pressable>
       </View>
       {open && (
-        <View ref={menu} role="menu" aria-label={`Actions for ${name}`} style={styles.menu}>
+        <View ref={menu} role="menu" aria-label={t("actions.menuLabel", { name })} style={styles.menu}>
           {onCancel && (
             <Pressable
               ref={firstItem}
@@ -71,7 +73,7 @@ export function CardActions({ name, onDelete, onCancel, children }: CardActionsP
               style={(state) => [styles.item, (state as { hovered?: boolean }).hovered && styles.hovered]}
             >
               <MaterialCommunityIcons name="calendar-remove-outline" size={18} color={colors.text} />
-              <TextComponent style={styles.itemText}>Cancel subscription</TextComponent>
+              <TextComponent style={styles.itemText}>{t("actions.cancelSubscription")}</TextComponent>
             </Pressable>
           )}
           <Pressable
@@ -84,7 +86,7 @@ export function CardActions({ name, onDelete, onCancel, children }: CardActionsP
             style={(state) => [styles.item, (state as { hovered?: boolean }).hovered && styles.hovered]}
           >
             <MaterialCommunityIcons name="trash-can-outline" size={18} color={colors.danger} />
-            <TextComponent style={styles.itemText}>Delete</TextComponent>
+            <TextComponent style={styles.itemText}>{t("actions.delete")}</TextComponent>
           </Pressable>
         </View>
       )}
@@ -97,11 +99,11 @@ const makeStyles = (colors: Palette) =>
     frame: { width: "100%" },
     row: { flexDirection: "row", alignItems: "center" },
     card: { flex: 1 },
-    trigger: { width: 36, height: 44, alignItems: "center", justifyContent: "center", marginRight: 4, borderRadius: 8 },
+    trigger: { width: 36, height: 44, alignItems: "center", justifyContent: "center", marginEnd: 4, borderRadius: 8 },
     hovered: { backgroundColor: colors.border },
     menu: {
       alignSelf: "flex-end",
-      marginRight: 40,
+      marginEnd: 40,
       marginBottom: 6,
       backgroundColor: colors.surface,
       borderWidth: 1,

@@ -5,6 +5,7 @@ import type { Label } from "../../store/records";
 import { textColorOn } from "../../widgets/contrast";
 import { FONT_FAMILY } from "../../widgets/fonts";
 import { MaterialCommunityIcons } from "../../widgets/icons";
+import { useT } from "../../i18n";
 
 export interface EditableLabelChipsProps {
   label: readonly Label[];
@@ -14,6 +15,7 @@ export interface EditableLabelChipsProps {
 
 /** A scrolling row of label chips; a tap anywhere on a chip removes its label. */
 export function EditableLabelChips({ label, removeLabel }: EditableLabelChipsProps) {
+  const t = useT("cards");
   return (
     <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
       {label.map((item) => {
@@ -23,7 +25,7 @@ export function EditableLabelChips({ label, removeLabel }: EditableLabelChipsPro
             key={item._id.toHexString()}
             onPress={() => removeLabel(item._id)}
             accessibilityRole="button"
-            accessibilityLabel={`Remove label ${item.name ?? ""}`}
+            accessibilityLabel={t("labels.remove", { name: item.name ?? "" })}
             style={[styles.chip, item.color ? { backgroundColor: item.color } : null]}
           >
             <Text style={[styles.text, { color: ink }]}>{item.name ?? ""}</Text>

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet } from "react-native";
 import { MaterialCommunityIcons } from "../../widgets/icons";
 import { useToastClearance } from "../../widgets/useToastClearance";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
+import { useT } from "../../i18n";
 
 const BOTTOM = 50;
 const SIZE = 58;
@@ -13,13 +14,14 @@ export function FloatingActionButton() {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
   const navigation = useNavigation();
+  const t = useT("navigation");
   // Toasts stay above the button while its screen is shown.
   useToastClearance(BOTTOM + SIZE, useIsFocused());
   return (
     <Pressable
       onPress={() => navigation.navigate("AddApp")}
       accessibilityRole="button"
-      accessibilityLabel="Add subscription"
+      accessibilityLabel={t("addSubscription")}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
       <MaterialCommunityIcons name="plus" size={30} color={colors.onPrimary} />
@@ -32,7 +34,7 @@ const makeStyles = (colors: Palette) =>
     button: {
       position: "absolute",
       bottom: BOTTOM,
-      right: 10,
+      end: 10,
       zIndex: 10,
       width: SIZE,
       height: SIZE,

@@ -15,16 +15,11 @@ import { FONT_FAMILY } from "../../widgets/fonts";
 import { MaterialCommunityIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
+import { useT } from "../../i18n";
+import { cycleName } from "./scheduleTexts";
 
-const SORTS: readonly [SortKey, string][] = [
-  ["due", "Next due date"],
-  ["amount", "Amount"],
-  ["name", "Name"],
-];
-const STATUSES: readonly [StatusFilter, string][] = [
-  ["active", "Active"],
-  ["paused", "Paused"],
-];
+const SORTS: readonly SortKey[] = ["due", "amount", "name"];
+const STATUSES: readonly StatusFilter[] = ["active", "paused"];
 
 export interface ListQueryBarProps {
   query: SubscriptionQuery;
@@ -44,6 +39,7 @@ export const ListQueryBar = forwardRef<TextInput, ListQueryBarProps>(function Li
 ) {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
+  const t = useT("subscriptions");
   // The field keeps its own text, so typing never waits for the route; the route follows it.
   const [text, setText] = useState(query.search);
   // A search changed from outside (Back, a link, "Clear all") is shown in the field.
@@ -70,9 +66,9 @@ export const ListQueryBar = forwardRef<TextInput, ListQueryBarProps>(function Li
             ref={searchRef}
             value={text}
             onChangeText={search}
-            placeholder="Search by name"
+            placeholder={t("query.searchPlaceholder")}
             placeholderTextColor={colors.textMuted}
-            accessibilityLabel="Search subscriptions"
+            accessibilityLabel={t("query.search")}
             role="searchbox"
             autoCorrect={false}
             autoCapitalize="none"
@@ -83,7 +79,7 @@ export const ListQueryBar = forwardRef<TextInput, ListQueryBarProps>(function Li
             <Pressable
               onPress={() => search("")}
               accessibilityRole="button"
-              accessibilityLabel="Clear search"
+              accessibilityLabel={t("query.clearSearch")}
               hitSlop={8}
             >
               <MaterialCommunityIcons name="close" size={18} color={colors.textMuted} />
@@ -95,50 +91,52 @@ export const ListQueryBar = forwardRef<TextInput, ListQueryBarProps>(function Li
             onPress={() => setExpanded((was) => !was)}
             accessibilityRole="button"
             // The name holds the button's own text ("Filters 2"), as speech input says it.
-            accessibilityLabel={filters > 0 ? `Sort and filter: Filters ${filters} on` : "Sort and filter: Filters"}
+            accessibilityLabel={filters > 0 ? t("query.toggleLabelOn", { count: filters }) : t("query.toggleLabel")}
             aria-expanded={expanded}
             style={[styles.toggle, (expanded || filters > 0 || query.sort) && styles.toggleOn]}
           >
             <MaterialCommunityIcons name="filter" size={18} color={colors.primaryContent} />
-            <TextComponent style={styles.toggleText}>{filters > 0 ? `Filters ${filters}` : "Filters"}</TextComponent>
+            <TextComponent style={styles.toggleText}>
+              {filters > 0 ? t("query.filtersOn", { count: filters }) : t("query.filters")}
+            </TextComponent>
           </Pressable>
         )}
       </View>
       {open && (
         <View style={styles.choices}>
-          <ChoiceGroup title="Sort by" role="radiogroup">
-            {SORTS.map(([key, title]) => (
+          <ChoiceGroup title={t("query.sortBy")} role="radiogroup">
+            {SORTS.map((key) => (
               <Chip
                 key={key}
-                title={title}
+                title={t(`query.sorts.${key}`)}
                 role="radio"
                 on={query.sort === key}
                 onPress={() => onChange({ ...query, sort: query.sort === key ? undefined : key })}
               />
             ))}
           </ChoiceGroup>
-          <ChoiceGroup title="Cycle">
+          <ChoiceGroup title={t("query.cycle")}>
             {CYCLE_FILTERS.map((cycle) => (
               <Chip
                 key={cycle}
-                title={cycle}
+                title={cycleName(cycle)}
                 on={query.cycles.includes(cycle)}
                 onPress={() => onChange({ ...query, cycles: toggled(query.cycles, cycle) })}
               />
             ))}
           </ChoiceGroup>
-          <ChoiceGroup title="Status">
-            {STATUSES.map(([status, title]) => (
+          <ChoiceGroup title={t("query.status")}>
+            {STATUSES.map((status) => (
               <Chip
                 key={status}
-                title={title}
+                title={t(`query.statuses.${status}`)}
                 on={query.statuses.includes(status)}
                 onPress={() => onChange({ ...query, statuses: toggled(query.statuses, status) })}
               />
             ))}
           </ChoiceGroup>
           {labels.length > 0 && (
-            <ChoiceGroup title="Label">
+            <ChoiceGroup title={t("query.label")}>
               {labels.map((label) => {
                 const id = label._id.toHexString();
                 return (
@@ -161,7 +159,7 @@ export const ListQueryBar = forwardRef<TextInput, ListQueryBarProps>(function Li
               accessibilityRole="button"
               style={styles.clear}
             >
-              <TextComponent style={styles.clearText}>Clear all</TextComponent>
+              <TextComponent style={styles.clearText}>{t("query.clearAll")}</TextComponent>
             </Pressable>
           )}
         </View>

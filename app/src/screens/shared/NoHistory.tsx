@@ -3,14 +3,16 @@ import { StyleSheet, View } from "react-native";
 import { Picture } from "../../widgets/pictures/Picture";
 import { TextComponent } from "../../widgets/TextComponent";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
+import { useT } from "../../i18n";
 
 /** The empty state of both history screens. */
 export function NoHistory() {
   const styles = useThemedStyles(makeStyles);
+  const t = useT("history");
   return (
     <View style={styles.empty}>
       <Picture name="emptyBox" style={styles.emptyImage} />
-      <TextComponent style={styles.emptyText}>There is no History yet</TextComponent>
+      <TextComponent style={styles.emptyText}>{t("noHistory")}</TextComponent>
     </View>
   );
 }

@@ -19,6 +19,8 @@ import { AmountField } from "./AmountField";
 import { useLazySheet } from "./lazySheet";
 import { heldFrom, type Held, type PaymentRecord } from "./paymentForm";
 import { LIGHT_PALETTE, useThemedStyles, type Palette } from "../../widgets/theme";
+import { i18n, useT } from "../../i18n";
+import { Trans } from "react-i18next";
 
 export type { PaymentRecord };
 
@@ -43,6 +45,7 @@ export interface PaymentEditSheetProps {
 /** Edits one payment's amount, currency and date, or deletes it. */
 export function PaymentEditSheet({ ref, record, dataChangeHandle }: PaymentEditSheetProps) {
   const styles = useThemedStyles(makeStyles);
+  const t = useT("history");
   const store = useStore();
   const { updateMonthly, deleteMonthly } = useMonthly();
   const sheet = useRef<BottomSheetHandle>(null);
@@ -70,7 +73,7 @@ export function PaymentEditSheet({ ref, record, dataChangeHandle }: PaymentEditS
   const failed = (what: string, error: unknown) => {
     log(`${what} the payment failed`, error);
     sheet.current?.close();
-    ShowErrorToast("Something went wrong");
+    ShowErrorToast(i18n.t("common:somethingWentWrong"));
     dataChangeHandle();
   };
 
@@ -81,12 +84,12 @@ export function PaymentEditSheet({ ref, record, dataChangeHandle }: PaymentEditS
       failed("deleting", error);
       return;
     }
-    finish(`${record.name} record deleted`);
+    finish(i18n.t("history:edit.deleted", { name: record.name }));
   };
 
   const updatePayment = () => {
     // Nothing is written for an amount the store refuses; the typed text stays for correcting.
-    const problem = amount === "" ? "Please enter a valid amount" : amountProblem(amount);
+    const problem = amount === "" ? i18n.t("history:edit.enterAmount") : amountProblem(amount);
     if (problem) {
       ShowErrorToast(problem);
       return;
@@ -97,44 +100,51 @@ export function PaymentEditSheet({ ref, record, dataChangeHandle }: PaymentEditS
       failed("updating", error);
       return;
     }
-    finish(`${record.name} record updated`);
+    finish(i18n.t("history:edit.updated", { name: record.name }));
   };
 
   const dateText = formatDateString(paidDate);
 
   return (
     <>
-      <BottomSheet ref={sheet} height={SHEET_HEIGHTS.paymentEdit} accessibilityLabel="Payment edit sheet">
+      <BottomSheet ref={sheet} height={SHEET_HEIGHTS.paymentEdit} accessibilityLabel={t("edit.sheet")}>
         <Text style={styles.heading} accessibilityRole="header">
-          {"Update "}
-          <Text style={styles.bold}>{`${record.name} `}</Text>
-          history
+          <Trans
+            t={t}
+            i18nKey="edit.heading"
+            values={{ name: record.name }}
+            components={{ bold: <Text style={styles.bold} /> }}
+          />
         </Text>
-        <AddAppCard heading="Paid Amount" containerStyle={styles.amountCard}>
+        <AddAppCard heading={t("edit.paidAmount")} containerStyle={styles.amountCard}>
           <AmountField
             value={amount}
             onChangeText={(text) => change({ amount: text })}
             currency={currency}
             onCurrencyPress={openCurrencySheet}
-            accessibilityLabel="Paid Amount"
+            accessibilityLabel={t("edit.paidAmount")}
             inputStyle={styles.input}
           />
         </AddAppCard>
-        <TextComponent style={styles.caption}>Paid Date</TextComponent>
-        <OverlayButton onPress={() => setPickerShown(true)} accessibilityLabel="Paid Date" style={styles.dateButton}>
+        <TextComponent style={styles.caption}>{t("edit.paidDate")}</TextComponent>
+        <OverlayButton
+          onPress={() => setPickerShown(true)}
+          accessibilityLabel={t("edit.paidDate")}
+          style={styles.dateButton}
+        >
           <Text style={styles.dateText} testID="paid-date">
             {dateText}
           </Text>
         </OverlayButton>
         <View style={styles.buttons}>
           <Button
-            title="Delete"
+            title={t("common:delete")}
             onPress={deletePayment}
             style1={styles.half}
             style={styles.deleteBody}
             textStyle={styles.deleteLabel}
           />
-          <Button title="Update" onPress={updatePayment} style1={styles.half} />
+          <Button title={t("edit.update")} onPress={updatePayment} style1={styles.half} />
         </View>
       </BottomSheet>
       {currencyMounted && <CurrencySheet ref={currencySheetRef} setCurrency={(code) => change({ currency: code })} />}

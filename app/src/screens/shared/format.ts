@@ -1,4 +1,5 @@
 import { amountText as storedAmountText } from "../../store/invariants";
+import { formatCalendarDate, i18n } from "../../i18n";
 
 /**
  * A record's amount as the shortest decimal text that reads back as the same number (10, 9.99);
@@ -10,17 +11,15 @@ export function amountText(amount: number): string {
 
 /** The day line of a card in the upcoming list. */
 export function upcomingDaysText(days: number): string {
-  return `${days} days to go`;
+  return i18n.t("cards:daysToGo", { count: days });
 }
 
 /** The day line of a card in the paid list. */
 export function paidDaysText(days: number): string {
-  if (days === 0) return "Today";
-  if (days === 1) return "Yesterday";
-  return `${days} days ago`;
+  if (days === 0) return i18n.t("cards:today");
+  if (days === 1) return i18n.t("cards:yesterday");
+  return i18n.t("cards:daysAgo", { count: days });
 }
-
-const paidDate = new Intl.DateTimeFormat("en-US", { year: "numeric", month: "short", day: "numeric", timeZone: "UTC" });
 
 /** The paid date as the card shows it ("Dec 24, 2026"); empty for a missing or unreadable one. */
 export function paidDateText(date: string | undefined): string {
@@ -31,5 +30,5 @@ export function paidDateText(date: string | undefined): string {
   // A date such as 2026-02-30 would roll over into March; it is shown as nothing instead.
   const read = new Date(instant);
   if (read.getUTCDate() !== day || read.getUTCMonth() !== month - 1) return "";
-  return paidDate.format(instant);
+  return formatCalendarDate({ year, month: month - 1, day });
 }

@@ -13,13 +13,21 @@ import {
 } from "@tallivo/contract";
 
 import { shortDateText } from "./dateText";
+import { i18n } from "../../i18n";
 
-const EVERY_ONE: Readonly<Record<CycleUnit, string>> = {
-  days: "Daily",
-  weeks: "Weekly",
-  months: "Monthly",
-  years: "Yearly",
-};
+const EVERY_ONE = { days: "daily", weeks: "weekly", months: "monthly", years: "yearly" } as const satisfies Record<
+  CycleUnit,
+  string
+>;
+/** The stored names of the cycles a build before counted cycles wrote. */
+const NAMED = {
+  Monthly: "monthly",
+  Yearly: "yearly",
+  "One Time": "oneTime",
+  Weekly: "weekly",
+  Daily: "daily",
+  Custom: "custom",
+} as const;
 
 /**
  * The cycle as a card shows it: "Monthly", "Yearly", "One Time", "Weekly", "Every 3 months". A cycle
@@ -28,8 +36,16 @@ const EVERY_ONE: Readonly<Record<CycleUnit, string>> = {
 export function cycleText(record: ScheduleFields): string {
   const cycle = readCycle(record);
   if (cycle === null) return typeof record.duration === "string" ? record.duration : "";
-  if (typeof cycle === "string") return cycle;
-  return cycle.every === 1 ? EVERY_ONE[cycle.unit] : `Every ${cycle.every} ${cycle.unit}`;
+  if (typeof cycle === "string") return cycleName(cycle);
+  return cycle.every === 1
+    ? i18n.t(`cards:cycle.${EVERY_ONE[cycle.unit]}`)
+    : i18n.t(`cards:cycle.every.${cycle.unit}`, { count: cycle.every });
+}
+
+/** A stored cycle's name in the language on screen ("Monthly", "Monatlich"); one this build does not know as stored. */
+export function cycleName(stored: string): string {
+  const key = NAMED[stored as keyof typeof NAMED];
+  return key ? i18n.t(`cards:cycle.${key}`) : stored;
 }
 
 const dateText = (date: CalendarDate) => shortDateText(toLocalNoon(date));
@@ -40,8 +56,8 @@ export function endedText(record: ScheduleFields & { readonly activeStatus?: unk
   // One Time is a single payment, not a schedule that ends; it stays with the others.
   if (!schedule || schedule.cycle === "One Time") return null;
   const status = scheduleStatus(schedule, record.activeStatus, today);
-  if (status.kind === "ended") return `Last payment ${dateText(status.lastDue)}`;
-  if (status.kind === "cancelled") return `Cancelled from ${dateText(status.on)}`;
+  if (status.kind === "ended") return i18n.t("cards:lastPayment", { date: dateText(status.lastDue) });
+  if (status.kind === "cancelled") return i18n.t("cards:cancelledFrom", { date: dateText(status.on) });
   return null;
 }
 
@@ -58,10 +74,12 @@ export function scheduleNote(
   const status = scheduleStatus(schedule, record.activeStatus, today);
   if (status.kind === "trial") {
     const days = daysBetween(today, status.endsOn);
-    return days === 0 ? "Trial, ends today" : days === 1 ? "Trial, ends tomorrow" : `Trial, ends in ${days} days`;
+    if (days === 0) return i18n.t("cards:trialEndsToday");
+    if (days === 1) return i18n.t("cards:trialEndsTomorrow");
+    return i18n.t("cards:trialEndsIn", { inDays: i18n.t("common:inDays", { count: days }) });
   }
   if (status.kind !== "active") return null;
-  if (schedule.cancelledOn) return `Cancelled from ${dateText(schedule.cancelledOn)}`;
+  if (schedule.cancelledOn) return i18n.t("cards:cancelledFrom", { date: dateText(schedule.cancelledOn) });
   const next = nextCancelBy(schedule, today);
-  return next ? `Cancel by ${dateText(next.cancelBy)}` : null;
+  return next ? i18n.t("cards:cancelBy", { date: dateText(next.cancelBy) }) : null;
 }

@@ -16,6 +16,7 @@ import type { Subscription } from "../../store/records";
 import { cancelSubscription } from "../../store/subscriptions";
 import { useSubscriptions } from "../../store/useSubscriptions";
 import { hideToast, ShowSuccessToast, ShowUndoToast, toastWhenKept, UNDO_TOAST_MS } from "../../widgets/toast";
+import { i18n } from "../../i18n";
 
 /** A change waiting for its Undo: a delete, or a cancellation from a day. */
 export type PendingChange = { readonly kind: "delete" } | { readonly kind: "cancel"; readonly from: CalendarDate };
@@ -110,7 +111,7 @@ export function useUndoableChanges(): {
       if (entry.change.kind === "delete") {
         deleteSubscription(entry.id);
         drop(key);
-        void toastWhenKept(store.flush(), () => ShowSuccessToast("Your subscription deleted successfully"));
+        void toastWhenKept(store.flush(), () => ShowSuccessToast(i18n.t("cards:undo.deletedKept")));
         return;
       }
       try {
@@ -122,7 +123,7 @@ export function useUndoableChanges(): {
         return;
       }
       drop(key);
-      void toastWhenKept(store.flush(), () => ShowSuccessToast("Your subscription cancelled successfully"));
+      void toastWhenKept(store.flush(), () => ShowSuccessToast(i18n.t("cards:undo.cancelledKept")));
     },
     [store, deleteSubscription, drop],
   );
@@ -152,8 +153,8 @@ export function useUndoableChanges(): {
       hold(
         record._id,
         { kind: "delete" },
-        "Subscription deleted",
-        `"${record.name}" is deleted. Undo within 5 seconds.`,
+        i18n.t("cards:undo.deleted"),
+        i18n.t("cards:undo.deletedText", { name: record.name }),
       ),
     [hold],
   );
@@ -165,8 +166,8 @@ export function useUndoableChanges(): {
       hold(
         record._id,
         { kind: "cancel", from },
-        "Subscription cancelled",
-        `"${record.name}" is cancelled. Undo within 5 seconds.`,
+        i18n.t("cards:undo.cancelled"),
+        i18n.t("cards:undo.cancelledText", { name: record.name }),
       );
     },
     [hold],
