@@ -21,10 +21,18 @@ import arHistory from "./locales/ar/history.json";
 import deHistory from "./locales/de/history.json";
 import enHistory from "./locales/en/history.json";
 import esHistory from "./locales/es/history.json";
+import arInsights from "./locales/ar/insights.json";
+import deInsights from "./locales/de/insights.json";
+import enInsights from "./locales/en/insights.json";
+import esInsights from "./locales/es/insights.json";
 import arNavigation from "./locales/ar/navigation.json";
 import deNavigation from "./locales/de/navigation.json";
 import enNavigation from "./locales/en/navigation.json";
 import esNavigation from "./locales/es/navigation.json";
+import arProfile from "./locales/ar/profile.json";
+import deProfile from "./locales/de/profile.json";
+import enProfile from "./locales/en/profile.json";
+import esProfile from "./locales/es/profile.json";
 import arSettings from "./locales/ar/settings.json";
 import deSettings from "./locales/de/settings.json";
 import enSettings from "./locales/en/settings.json";
@@ -33,6 +41,10 @@ import arSubscriptions from "./locales/ar/subscriptions.json";
 import deSubscriptions from "./locales/de/subscriptions.json";
 import enSubscriptions from "./locales/en/subscriptions.json";
 import esSubscriptions from "./locales/es/subscriptions.json";
+import arSupport from "./locales/ar/support.json";
+import deSupport from "./locales/de/support.json";
+import enSupport from "./locales/en/support.json";
+import esSupport from "./locales/es/support.json";
 import { LANGUAGES, type Language } from "./languages";
 
 type Catalogue = Record<string, unknown>;
@@ -43,9 +55,12 @@ const AREAS = {
   cards: { en: enCards, de: deCards, es: esCards, ar: arCards },
   common: { en: enCommon, de: deCommon, es: esCommon, ar: arCommon },
   history: { en: enHistory, de: deHistory, es: esHistory, ar: arHistory },
+  insights: { en: enInsights, de: deInsights, es: esInsights, ar: arInsights },
   navigation: { en: enNavigation, de: deNavigation, es: esNavigation, ar: arNavigation },
+  profile: { en: enProfile, de: deProfile, es: esProfile, ar: arProfile },
   settings: { en: enSettings, de: deSettings, es: esSettings, ar: arSettings },
   subscriptions: { en: enSubscriptions, de: deSubscriptions, es: esSubscriptions, ar: arSubscriptions },
+  support: { en: enSupport, de: deSupport, es: esSupport, ar: arSupport },
 } satisfies Record<string, Record<Language, Catalogue>>;
 
 export type Namespace = keyof typeof AREAS;

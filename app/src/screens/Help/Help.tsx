@@ -9,9 +9,10 @@ import { FontAwesome, MaterialIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
 import { SupportListRender } from "./SupportListRender";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
+import { useT } from "../../i18n";
 
 interface ContactRow {
-  readonly title: string;
+  readonly title: "email" | "whatsapp" | "telegram" | "ticket";
   readonly icon: (color: string) => ReactNode;
   readonly action: "mail" | "whatsapp" | "telegram" | "ticket";
 }
@@ -20,22 +21,22 @@ const ICON_SIZE = 24;
 
 const CONTACT_ROWS: readonly ContactRow[] = [
   {
-    title: "Drop email",
+    title: "email",
     icon: (color) => <MaterialIcons name="mail-outline" size={ICON_SIZE} color={color} />,
     action: "mail",
   },
   {
-    title: "Whatsapp us",
+    title: "whatsapp",
     icon: (color) => <FontAwesome name="whatsapp" size={ICON_SIZE} color={color} />,
     action: "whatsapp",
   },
   {
-    title: "Telegram us",
+    title: "telegram",
     icon: (color) => <FontAwesome name="telegram" size={ICON_SIZE} color={color} />,
     action: "telegram",
   },
   {
-    title: "open ticket",
+    title: "ticket",
     icon: (color) => <MaterialIcons name="support-agent" size={ICON_SIZE} color={color} />,
     action: "ticket",
   },
@@ -45,6 +46,7 @@ const CONTACT_ROWS: readonly ContactRow[] = [
 export function Help() {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
+  const t = useT("support");
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
 
@@ -68,14 +70,14 @@ export function Help() {
         {CONTACT_ROWS.map((row) => (
           <SupportListRender
             key={row.action}
-            title={row.title}
+            title={t(`contact.${row.title}`)}
             icon={row.icon(colors.primaryContent)}
             onPress={() => run(row.action)}
           />
         ))}
       </ScrollView>
       <View style={styles.footer}>
-        <TextComponent style={styles.footerText}>Contect support for query/Help</TextComponent>
+        <TextComponent style={styles.footerText}>{t("contact.footer")}</TextComponent>
         <MaterialIcons name="support-agent" size={20} color={colors.primaryContent} />
       </View>
     </View>

@@ -5,7 +5,6 @@ import { useMemo, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, View, type TextStyle } from "react-native";
 
 import { useCurrencyStore } from "../../store/currencyStore";
-import { listOfMonths } from "../../store/dateRules";
 import { moneyText } from "../../store/money";
 import { LABEL, MONTHLY, SUBSCRIPTION, type Label, type Monthly, type Subscription } from "../../store/records";
 import { useCurrency } from "../../store/useCurrency";
@@ -29,17 +28,22 @@ import { ShareBars } from "./ShareBars";
 import { ShareRing } from "./ShareRing";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 import { Picture } from "../../widgets/pictures/Picture";
+import { formatNumber, monthName, monthYearText, useMirrored, useT } from "../../i18n";
 
 /** Ring colours for categories, in order of size. */
 
 const periodName = (period: Period) =>
-  period.month === undefined ? String(period.year) : `${listOfMonths[period.month]} ${period.year}`;
-const shortMonth = (month: number) => listOfMonths[month].slice(0, 3);
+  period.month === undefined
+    ? formatNumber(period.year, { useGrouping: false })
+    : monthYearText(period.month, period.year);
+const shortMonth = (month: number) => monthName(month, "short");
 
 /** Where the money goes: the last twelve months, the split of a month or a year, the year's figures. */
 export function Insights() {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
+  const t = useT("insights");
+  const mirrored = useMirrored();
   const payments = useQuery<Monthly>(MONTHLY);
   const subscriptions = useQuery<Subscription>(SUBSCRIPTION);
   const labels = useQuery<Label>(LABEL);
@@ -60,28 +64,30 @@ export function Insights() {
 
   if (payments.length === 0 && subscriptions.length === 0) return <NoInsights />;
 
-  const monthsText =
-    "Spending per month, last 12 months: " +
-    months.map((m) => `${listOfMonths[m.month]} ${m.year} ${money(m.total)}`).join("; ");
-  const sharesText = (what: string, shares: readonly Share[]) =>
-    `Spending by ${what} in ${periodName(period)}: ` +
-    shares.map((s) => `${s.name} ${money(s.total)} (${percentText(s.total, periodTotal)})`).join("; ");
+  const monthsText = t("monthsText", {
+    months: months.map((m) => `${monthYearText(m.month, m.year)} ${money(m.total)}`).join("; "),
+  });
+  const sharesText = (what: "byCategoryText" | "byLabelText", shares: readonly Share[]) =>
+    t(what, {
+      period: periodName(period),
+      shares: shares.map((s) => `${s.name} ${money(s.total)} (${percentText(s.total, periodTotal)})`).join("; "),
+    });
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       <View style={styles.tiles}>
-        <Tile title="This year so far" value={money(year.soFar)} />
-        <Tile title={`Projected for ${today.year}`} value={money(year.projected)} />
-        <Tile title="Average per month" value={money(average)} />
+        <Tile title={t("soFar")} value={money(year.soFar)} />
+        <Tile title={t("projected", { year: periodName({ year: today.year }) })} value={money(year.projected)} />
+        <Tile title={t("average")} value={money(average)} />
       </View>
 
       <View style={styles.card}>
         <TextComponent style={styles.cardTitle} accessibilityRole="header">
-          Last 12 months
+          {t("last12")}
         </TextComponent>
         {/* Bars of nothing would only show an axis made up for them. */}
         {months.every((m) => m.total === 0) ? (
-          <TextComponent style={styles.empty}>Nothing spent in the last 12 months</TextComponent>
+          <TextComponent style={styles.empty}>{t("nothingSpent")}</TextComponent>
         ) : (
           <MonthBars
             bars={months.map((m) => ({
@@ -112,10 +118,12 @@ export function Insights() {
                 }
                 accessibilityRole="button"
                 accessibilityState={{ selected }}
-                accessibilityLabel={`By ${kind.toLowerCase()}`}
+                accessibilityLabel={t(kind === "Year" ? "byYear" : "byMonth")}
                 style={[styles.switch, selected && styles.switchOn]}
               >
-                <TextComponent style={[styles.switchText, selected && styles.switchTextOn]}>{kind}</TextComponent>
+                <TextComponent style={[styles.switchText, selected && styles.switchTextOn]}>
+                  {t(kind === "Year" ? "year" : "month")}
+                </TextComponent>
               </Pressable>
             );
           })}
@@ -124,10 +132,10 @@ export function Insights() {
           <Pressable
             onPress={() => setPeriod(shiftPeriod(period, -1))}
             accessibilityRole="button"
-            accessibilityLabel="Previous period"
+            accessibilityLabel={t("previous")}
             hitSlop={12}
           >
-            <MaterialCommunityIcons name="chevron-left" size={26} color={colors.primaryContent} />
+            <MaterialCommunityIcons name="chevron-left" size={26} color={colors.primaryContent} style={mirrored} />
           </Pressable>
           <TextComponent style={styles.periodName} accessibilityRole="header" testID="insights-period">
             {periodName(period)}
@@ -135,31 +143,31 @@ export function Insights() {
           <Pressable
             onPress={() => setPeriod(shiftPeriod(period, 1))}
             accessibilityRole="button"
-            accessibilityLabel="Next period"
+            accessibilityLabel={t("next")}
             hitSlop={12}
           >
-            <MaterialCommunityIcons name="chevron-right" size={26} color={colors.primaryContent} />
+            <MaterialCommunityIcons name="chevron-right" size={26} color={colors.primaryContent} style={mirrored} />
           </Pressable>
         </View>
-        <TextComponent style={styles.periodTotal}>{`Total ${money(periodTotal)}`}</TextComponent>
+        <TextComponent style={styles.periodTotal}>{t("total", { amount: money(periodTotal) })}</TextComponent>
 
         {categories.length === 0 ? (
-          <TextComponent style={styles.empty}>{`No payments in ${periodName(period)}`}</TextComponent>
+          <TextComponent style={styles.empty}>{t("noPayments", { period: periodName(period) })}</TextComponent>
         ) : (
           <>
             <TextComponent style={styles.sectionTitle} accessibilityRole="header">
-              By category
+              {t("byCategory")}
             </TextComponent>
             <View style={styles.ringRow}>
-              <ShareRing shares={categories} accessibilityLabel={sharesText("category", categories)} />
+              <ShareRing shares={categories} accessibilityLabel={sharesText("byCategoryText", categories)} />
               <Legend shares={categories} money={money} whole={periodTotal} />
             </View>
             <TextComponent style={styles.sectionTitle} accessibilityRole="header">
-              By label
+              {t("byLabel")}
             </TextComponent>
-            <ShareBars shares={labelShares} accessibilityLabel={sharesText("label", labelShares)} />
+            <ShareBars shares={labelShares} accessibilityLabel={sharesText("byLabelText", labelShares)} />
             <Legend shares={labelShares} money={money} whole={periodTotal} />
-            <TextComponent style={styles.note}>A payment with two labels counts under each.</TextComponent>
+            <TextComponent style={styles.note}>{t("twoLabels")}</TextComponent>
           </>
         )}
       </View>
@@ -171,14 +179,13 @@ export function Insights() {
 function NoInsights() {
   const styles = useThemedStyles(makeStyles);
   const navigation = useNavigation();
+  const t = useT("insights");
   return (
     <View style={styles.noInsights}>
       <Picture name="emptyBox" style={styles.noInsightsImage} />
-      <TextComponent style={styles.noInsightsText}>
-        Your insights appear here once you record a subscription
-      </TextComponent>
+      <TextComponent style={styles.noInsightsText}>{t("none")}</TextComponent>
       <Button
-        title="Add your first subscription"
+        title={t("addFirst")}
         onPress={() => navigation.navigate("AddApp")}
         style1={styles.noInsightsButton}
         textStyle={styles.noInsightsButtonText}

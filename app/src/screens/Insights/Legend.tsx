@@ -3,6 +3,7 @@ import { StyleSheet, View } from "react-native";
 import { TextComponent } from "../../widgets/TextComponent";
 import type { Share } from "./insightsFigures";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
+import { formatNumber } from "../../i18n";
 
 /** One row per share: its colour, name, amount and part of the whole. */
 export function Legend({
@@ -32,7 +33,7 @@ export function Legend({
 }
 
 export function percentText(part: number, whole: number): string {
-  return whole > 0 ? `${Math.round((part / whole) * 100)}%` : "0%";
+  return formatNumber(whole > 0 ? Math.round((part / whole) * 100) / 100 : 0, { style: "percent" });
 }
 
 const makeStyles = (colors: Palette) =>
@@ -43,5 +44,5 @@ const makeStyles = (colors: Palette) =>
     swatch: { width: 10, height: 10, borderRadius: 5 },
     name: { flex: 1, minWidth: 0, fontSize: 13, color: colors.text },
     amount: { fontSize: 13, color: colors.text, fontWeight: "500" },
-    percent: { fontSize: 12, color: colors.textLight, width: 32, textAlign: "right" },
+    percent: { fontSize: 12, color: colors.textLight, minWidth: 32, textAlign: "right" },
   });

@@ -4,6 +4,7 @@ import Svg, { Line, Rect, Text as SvgText } from "react-native-svg";
 
 import { linearScale, niceTop } from "./chartGeometry";
 import { useTheme } from "../../widgets/theme";
+import { useLayoutRightToLeft } from "../../i18n";
 
 export interface Bar {
   readonly key: string;
@@ -17,7 +18,10 @@ const HEIGHT = 180;
 const AXIS = 22;
 const TOP_PAD = 16;
 
-/** Vertical bars, one per month; the text equivalent is the caller's accessibility label. */
+/**
+ * Vertical bars, one per month, the earliest at the start (on the right in a right-to-left layout);
+ * the text equivalent is the caller's accessibility label.
+ */
 export function MonthBars({
   bars,
   accessibilityLabel,
@@ -28,11 +32,14 @@ export function MonthBars({
   topText: (top: number) => string;
 }) {
   const { colors } = useTheme();
+  const rightToLeft = useLayoutRightToLeft();
   const [width, setWidth] = useState(0);
   const top = niceTop(Math.max(0, ...bars.map((b) => b.value)));
   const y = linearScale(top, HEIGHT - AXIS - TOP_PAD);
   const slot = bars.length > 0 ? width / bars.length : 0;
   const barWidth = Math.max(2, slot * 0.6);
+  // The drawing has no direction of its own: the month axis runs the way the layout reads.
+  const slotOf = (index: number) => (rightToLeft ? bars.length - 1 - index : index);
   return (
     <View
       style={styles.box}
@@ -44,14 +51,20 @@ export function MonthBars({
     >
       {width > 0 && (
         <Svg width={width} height={HEIGHT}>
-          <SvgText x={0} y={10} fontSize={10} fill={colors.textLight}>
+          <SvgText
+            x={rightToLeft ? width : 0}
+            y={10}
+            fontSize={10}
+            fill={colors.textLight}
+            textAnchor={rightToLeft ? "end" : "start"}
+          >
             {topText(top)}
           </SvgText>
           <Line x1={0} x2={width} y1={TOP_PAD} y2={TOP_PAD} stroke={colors.border} strokeDasharray="3 3" />
           <Line x1={0} x2={width} y1={HEIGHT - AXIS} y2={HEIGHT - AXIS} stroke={colors.border} />
           {bars.map((bar, index) => {
             const h = y(bar.value);
-            const x = index * slot + (slot - barWidth) / 2;
+            const x = slotOf(index) * slot + (slot - barWidth) / 2;
             return (
               <Rect
                 key={bar.key}
@@ -68,7 +81,7 @@ export function MonthBars({
           {bars.map((bar, index) => (
             <SvgText
               key={`t-${bar.key}`}
-              x={index * slot + slot / 2}
+              x={slotOf(index) * slot + slot / 2}
               y={HEIGHT - 6}
               fontSize={11}
               fill={colors.textLight}

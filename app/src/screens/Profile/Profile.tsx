@@ -11,8 +11,7 @@ import { AntDesign } from "../../widgets/icons";
 import { ProfileEditSheet, type EditedField } from "./ProfileEditSheet";
 import { UserDetailCard } from "./UserDetailCard";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
-
-export const NO_ADDRESS = "Please update your address";
+import { useT } from "../../i18n";
 
 interface UserData {
   readonly name: string;
@@ -25,6 +24,7 @@ interface UserData {
 export function Profile() {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
+  const t = useT("profile");
   const navigation = useNavigation();
   const [user] = useState<UserData>(() => ({ ...PROFILE_PLACEHOLDER }));
   const [field, setField] = useState<EditedField>(null);
@@ -47,7 +47,7 @@ export function Profile() {
         <Pressable
           onPress={logout}
           accessibilityRole="button"
-          accessibilityLabel="Logout"
+          accessibilityLabel={t("logout")}
           hitSlop={8}
           style={styles.headerButton}
         >
@@ -55,12 +55,12 @@ export function Profile() {
         </Pressable>
       ),
     });
-  }, [navigation, identity, colors.textLight, styles.headerButton]);
+  }, [navigation, identity, colors.textLight, styles.headerButton, t]);
 
   const edit = (edited: Exclude<EditedField, null>) => {
     setField(edited);
     setText(user[edited]);
-    setHint(edited === "name" ? "Enter name" : "Enter address");
+    setHint(edited === "name" ? t("enterName") : t("enterAddress"));
     sheet.current?.open();
   };
 
@@ -69,9 +69,9 @@ export function Profile() {
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.pictureArea}>
           {user.image ? (
-            <Image source={{ uri: user.image }} style={styles.picture} accessibilityLabel="Profile picture" />
+            <Image source={{ uri: user.image }} style={styles.picture} accessibilityLabel={t("picture")} />
           ) : (
-            <View style={[styles.picture, styles.noPicture]} accessibilityLabel="Profile picture">
+            <View style={[styles.picture, styles.noPicture]} accessibilityLabel={t("picture")}>
               <AntDesign name="user" size={48} color={colors.onPrimary} />
             </View>
           )}
@@ -79,12 +79,12 @@ export function Profile() {
             <AntDesign name="camera" size={14} color={colors.onPrimary} />
           </View>
         </View>
-        <UserDetailCard type="Name" icon="user" value={user.name} onPress={() => edit("name")} />
-        <UserDetailCard type="Email" icon="mail" value={user.email} disabled />
+        <UserDetailCard type={t("name")} icon="user" value={user.name} onPress={() => edit("name")} />
+        <UserDetailCard type={t("email")} icon="mail" value={user.email} disabled />
         <UserDetailCard
-          type="Address"
+          type={t("address")}
           icon="enviromento"
-          value={user.address === "" ? NO_ADDRESS : user.address}
+          value={user.address === "" ? t("noAddress") : user.address}
           onPress={() => edit("address")}
         />
       </ScrollView>
@@ -104,14 +104,14 @@ export function Profile() {
 const makeStyles = (colors: Palette) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.background },
-    headerButton: { marginRight: 16 },
+    headerButton: { marginEnd: 16 },
     content: { paddingVertical: 24, gap: 14 },
     pictureArea: { alignSelf: "center", width: 100, height: 100, marginBottom: 12 },
     picture: { width: 100, height: 100, borderRadius: 50 },
     noPicture: { backgroundColor: colors.secondary, alignItems: "center", justifyContent: "center" },
     camera: {
       position: "absolute",
-      right: 2,
+      end: 2,
       bottom: 2,
       width: 26,
       height: 26,

@@ -5,6 +5,7 @@ import { BottomSheet, SHEET_HEIGHTS, type BottomSheetHandle } from "../../widget
 import { Button } from "../../widgets/Button";
 import { InputText } from "../../widgets/InputText";
 import { TextComponent } from "../../widgets/TextComponent";
+import { useT } from "../../i18n";
 
 export type EditedField = "name" | "address" | null;
 
@@ -17,18 +18,17 @@ export interface ProfileEditSheetProps {
   onUpdate: () => void;
 }
 
-const FIELD_TITLE: Record<Exclude<EditedField, null>, string> = { name: " Name", address: " Address" };
-
 /** The sheet in which the name or the address is typed. */
 export function ProfileEditSheet({ ref, field, text, hint, onChangeText, onUpdate }: ProfileEditSheetProps) {
+  const t = useT("profile");
   return (
-    <BottomSheet ref={ref} height={SHEET_HEIGHTS.profileValueEditor} accessibilityLabel="Edit profile value">
+    <BottomSheet ref={ref} height={SHEET_HEIGHTS.profileValueEditor} accessibilityLabel={t("editSheet")}>
       <View style={styles.content}>
         <TextComponent style={styles.title} accessibilityRole="header">
-          {`Please Enter${field ? FIELD_TITLE[field] : ""}`}
+          {field === "name" ? t("pleaseEnterName") : field === "address" ? t("pleaseEnterAddress") : t("pleaseEnter")}
         </TextComponent>
         <InputText placeholder={hint} accessibilityLabel={hint} value={text} onChangeText={onChangeText} />
-        <Button title="Update" onPress={onUpdate} style1={styles.button} />
+        <Button title={t("update")} onPress={onUpdate} style1={styles.button} />
       </View>
     </BottomSheet>
   );

@@ -5,6 +5,7 @@ import { AntDesign, FontAwesome } from "../../widgets/icons";
 import { OverlayButton } from "../../widgets/OverlayButton";
 import { TextComponent } from "../../widgets/TextComponent";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
+import { useT } from "../../i18n";
 
 type AntDesignName = ComponentProps<typeof AntDesign>["name"];
 
@@ -28,12 +29,13 @@ export interface UserDetailCardProps {
 export function UserDetailCard({ type, value, icon, onPress, disabled = false }: UserDetailCardProps) {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
+  const t = useT("profile");
   return (
     <OverlayButton
       onPress={onPress}
       disabled={disabled}
       accessibilityLabel={`${type}: ${value}`}
-      accessibilityHint={disabled ? undefined : `Edit ${type.toLowerCase()}`}
+      accessibilityHint={disabled ? undefined : t("editHint", { field: type.toLowerCase() })}
       style={styles.card}
       pressedStyle={styles.pressed}
     >

@@ -3,8 +3,11 @@ import { CloudAppProvider } from "@tallivo/objectstore/react";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
 import { ToastHost } from "../../widgets/toast";
-import { REPORT_SENT, REPORT_UNREACHABLE, supportAnswer } from "./sendReport";
+import { supportAnswer } from "./sendReport";
 import { Support } from "./Support";
+
+const REPORT_SENT = "Thank you: your report was sent";
+const REPORT_UNREACHABLE = "Your report could not be sent: check the connection and try again";
 
 const STORE_USER = { userId: "a".repeat(24), secret: "store-secret" };
 type Sent = { url: string; headers: Record<string, string>; body: Record<string, unknown> };

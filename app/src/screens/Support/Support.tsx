@@ -10,14 +10,16 @@ import { Button } from "../../widgets/Button";
 import { InputText } from "../../widgets/InputText";
 import { ShowErrorToast, ShowSuccessToast } from "../../widgets/toast";
 import { IssueDropDown, type DropDownChoice } from "./IssueDropDown";
-import { REPORT_SENT, sendSupportReport, type SupportReportDependencies } from "./sendReport";
+import { reportSentText, sendSupportReport, type SupportReportDependencies } from "./sendReport";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
+import { useT } from "../../i18n";
 
 export type Issue = "App crash issue" | "other";
 
-const ISSUES: readonly DropDownChoice<Issue>[] = [
-  { label: "App crash issue", value: "App crash issue" },
-  { label: "other", value: "other" },
+// The values are what the server keeps; the labels are the language on screen's.
+const ISSUES: readonly { key: "crash" | "other"; value: Issue }[] = [
+  { key: "crash", value: "App crash issue" },
+  { key: "other", value: "other" },
 ];
 
 export const EXPLANATION_MAX_LENGTH = 256;
@@ -30,6 +32,11 @@ export function canSubmit(issue: Issue | null, explanation: string): boolean {
 /** The issue report form; "Submit" sends the report to the server and says how that went. */
 export function Support() {
   const styles = useThemedStyles(makeStyles);
+  const t = useT("support");
+  const choices: readonly DropDownChoice<Issue>[] = ISSUES.map(({ key, value }) => ({
+    label: t(`issues.${key}`),
+    value,
+  }));
   const [issue, setIssue] = useState<Issue | null>(null);
   const [open, setOpen] = useState(false);
   const [title, setTitle] = useState("");
@@ -56,7 +63,7 @@ export function Support() {
       ShowErrorToast(result.message);
       return;
     }
-    ShowSuccessToast(REPORT_SENT);
+    ShowSuccessToast(reportSentText());
     setIssue(null);
     setTitle("");
     setExplanation("");
@@ -65,17 +72,17 @@ export function Support() {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <IssueDropDown
-        placeholder="Select issue"
-        choices={ISSUES}
+        placeholder={t("selectIssue")}
+        choices={choices}
         value={issue}
         open={open}
         setOpen={setOpen}
         onChoose={setIssue}
       />
-      {issue === "other" && <InputText placeholder="Enter issue title" value={title} onChangeText={setTitle} />}
+      {issue === "other" && <InputText placeholder={t("issueTitle")} value={title} onChangeText={setTitle} />}
       <InputText
-        placeholder="please explain the issue "
-        accessibilityLabel="please explain the issue"
+        placeholder={t("explainPlaceholder")}
+        accessibilityLabel={t("explain")}
         value={explanation}
         onChangeText={setExplanation}
         multiLine
@@ -85,7 +92,7 @@ export function Support() {
         style={styles.explanation}
       />
       <Button
-        title="Submit"
+        title={t("submit")}
         disabled={sending || !canSubmit(issue, explanation)}
         onPress={() => void submit()}
         style1={styles.submit}

@@ -5,6 +5,7 @@ import {
   SUPPORT_SENDER_HEADERS,
   SupportReportAnswerSchema,
 } from "@tallivo/contract";
+import { i18n } from "../../i18n";
 
 export interface SupportReportInput {
   issue: "App crash issue" | "other";
@@ -35,8 +36,9 @@ export interface SupportReportDependencies {
   }>;
 }
 
-export const REPORT_SENT = "Thank you: your report was sent";
-export const REPORT_UNREACHABLE = "Your report could not be sent: check the connection and try again";
+/** What the form says once the report is sent. */
+export const reportSentText = () => i18n.t("support:sent");
+const unreachableText = () => i18n.t("support:unreachable");
 
 const messageOf = (body: unknown): string | null => {
   const message = readAnswer(ServiceAnswerSchema, body)?.message;
@@ -47,17 +49,15 @@ const messageOf = (body: unknown): string | null => {
 export function supportAnswer(status: number, body: unknown): SupportReportResult {
   const id = readAnswer(SupportReportAnswerSchema, body)?.data.id;
   if (status === 201 && id !== undefined) return { kind: "ok", id };
-  if (status === 429)
-    return { kind: "too-many", message: messageOf(body) ?? "Too many reports: try again in a minute" };
-  if (status === 401)
-    return { kind: "refused", message: "Your report could not be sent: this device is not known to the server yet" };
+  if (status === 429) return { kind: "too-many", message: messageOf(body) ?? i18n.t("support:tooMany") };
+  if (status === 401) return { kind: "refused", message: i18n.t("support:unknownDevice") };
   if (status >= 400 && status < 500) {
     return {
       kind: "refused",
-      message: `Your report could not be sent: ${messageOf(body) ?? `the server answered ${status}`}`,
+      message: i18n.t("support:refused", { reason: messageOf(body) ?? i18n.t("support:serverAnswered", { status }) }),
     };
   }
-  return { kind: "unreachable", message: REPORT_UNREACHABLE };
+  return { kind: "unreachable", message: unreachableText() };
 }
 
 /** Sends one report; never throws. */
@@ -85,6 +85,6 @@ export async function sendSupportReport(
     const answer = await response.json().catch(() => null);
     return supportAnswer(response.status, answer);
   } catch {
-    return { kind: "unreachable", message: REPORT_UNREACHABLE };
+    return { kind: "unreachable", message: unreachableText() };
   }
 }
