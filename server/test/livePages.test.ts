@@ -2,6 +2,7 @@
 // given back once sent, and no rows of a bucket sent after the connection's rights to it ended.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
+import { cursorAfter } from "../src/sync/changeRows";
 import { LIVE_PAGE_BYTES } from "../src/sync/connection";
 import type { IdentityProof } from "../src/sync/identityProof";
 import { LIVE_READ_KEEP_MS, createLiveReads } from "../src/sync/liveReads";
@@ -128,6 +129,43 @@ describe("live pages", () => {
     await third.rows;
     third.release();
     expect(reads).toBe(2);
+  });
+});
+
+describe("a download's pages", () => {
+  it("go through a bucket in order from any version, each change whole, whatever line breaks its texts hold", async () => {
+    const user = await logIn(server.url);
+    const writer = await socketOf(user);
+    const names = ["one\ntwo", "cr\r\nlf", "line\u2028separator", 'tab\tand "quotes"', "emoji 🎉", "plain", "last\n"];
+    const written: Record<string, unknown>[] = [];
+    for (let seq = 1; seq <= names.length; seq++) {
+      const record = subscription({ user: user.userId, name: names[seq - 1] });
+      const id = record._id.toHexString();
+      const fields = { ...record, _id: { $oid: id } };
+      written.push({ op: "upsert", type: "Subscription", id, fields });
+      writer.send({
+        type: "upload",
+        mutations: [{ seq, changes: [{ op: "upsert", type: "Subscription", id, fields }] }],
+      });
+      expect((await writer.next("uploaded")).refused).toEqual([]);
+    }
+    const store = server.server.sync.store;
+    const bucket = `Subscription:${user.userId}`;
+    const [upTo] = [...(await store.bucketVersions([bucket])).values()];
+    // From each version: only what came after it, in version order, across pages of two.
+    for (const after of [0, 1, 4, upTo - 1]) {
+      const rows = [];
+      let cursor = { version: after, type: "", id: "" };
+      for (let pages = 0; pages < 10; pages++) {
+        const page = await store.readPage({ bucket, after, upTo }, cursor, 2);
+        rows.push(...page);
+        if (page.length < 2) break;
+        cursor = cursorAfter(page[page.length - 1]);
+      }
+      expect(rows.map((row) => JSON.parse(row.text))).toEqual(written.slice(after));
+      expect(rows.map((row) => row.version)).toEqual(written.slice(after).map((_, i) => after + i + 1));
+      for (const row of rows) expect(row.bytes).toBe(Buffer.byteLength(row.text));
+    }
   });
 });
 

@@ -84,24 +84,37 @@ export interface DownloadRange {
  * sent, when they are not the stored ones). `entries` is the SQL of the page's entries in order;
  * the rows are cut where their bytes pass `maxBytes` (a parameter): the row that passes it is the
  * page's last, so a page holds at least one row however large.
+ *
+ * The page comes back as one row: the texts joined by newlines (JSON text never holds a raw
+ * newline) and the versions and counts as one JSON list. PGlite decodes a result field by field
+ * in JavaScript, and a row per change cost about as much as the query itself.
  */
 function pageOf(entries: string, maxBytes: string, fields?: string): string {
   const stored = fields === undefined;
   const text = stored ? "fields::text" : "sent::text";
   const length = stored ? "coalesce(r.text_bytes, octet_length(r.fields::text))" : `octet_length(${fields}::text)`;
-  return `SELECT version,
-          CASE WHEN deleted
-            THEN '{"op":"delete","type":' || to_json(type)::text || ',"id":' || to_json(id)::text || '}'
-            ELSE '{"op":"upsert","type":' || to_json(type)::text || ',"id":' || to_json(id)::text || ',"fields":' || ${text} || '}' END AS text,
-          bytes
-     FROM (SELECT e.version, e.type, e.id, e.deleted, r.fields${stored ? "" : `, ${fields} AS sent`}, b.bytes,
-                  sum(b.bytes) OVER (ORDER BY e.version, e.type, e.id) - b.bytes AS before
-             FROM (${entries}) AS e
-             JOIN records r ON r.type = e.type AND r.id = e.id
-             CROSS JOIN LATERAL (SELECT (CASE WHEN e.deleted THEN 33 ELSE 43 + ${length} END
-                                         + octet_length(e.type) + octet_length(e.id)) AS bytes) AS b) AS counted
-    WHERE before < ${maxBytes}::bigint
-    ORDER BY version, type, id`;
+  return `SELECT string_agg(text, E'\\n' ORDER BY version, type, id) AS texts,
+          json_agg(json_build_array(version, bytes) ORDER BY version, type, id)::text AS counts
+     FROM (SELECT version, type, id, bytes,
+                  CASE WHEN deleted
+                    THEN '{"op":"delete","type":' || to_json(type)::text || ',"id":' || to_json(id)::text || '}'
+                    ELSE '{"op":"upsert","type":' || to_json(type)::text || ',"id":' || to_json(id)::text || ',"fields":' || ${text} || '}' END AS text
+             FROM (SELECT e.version, e.type, e.id, e.deleted, r.fields${stored ? "" : `, ${fields} AS sent`}, b.bytes,
+                          sum(b.bytes) OVER (ORDER BY e.version, e.type, e.id) - b.bytes AS before
+                     FROM (${entries}) AS e
+                     JOIN records r ON r.type = e.type AND r.id = e.id
+                     CROSS JOIN LATERAL (SELECT (CASE WHEN e.deleted THEN 33 ELSE 43 + ${length} END
+                                                 + octet_length(e.type) + octet_length(e.id)) AS bytes) AS b) AS counted
+            WHERE before < ${maxBytes}::bigint) AS page`;
+}
+
+/** The rows of a page that pageOf's query returned as one. */
+function pageRows(texts: string | null, counts: string | null): PageRow[] {
+  if (texts === null || counts === null) return [];
+  const changes = texts.split("\n");
+  const numbers = JSON.parse(counts) as [number | string, number | string][];
+  if (changes.length !== numbers.length) throw new Error("a download page came back with a change text split apart");
+  return numbers.map(([version, bytes], i) => ({ version: Number(version), text: changes[i], bytes: Number(bytes) }));
 }
 // The same count for an entry whose own count is missing.
 const STORED_CHANGE_BYTES = `(CASE WHEN e.deleted THEN 33 ELSE 43 + coalesce(r.text_bytes, octet_length(r.fields::text)) END + octet_length(e.type) + octet_length(e.id))`;
@@ -854,10 +867,12 @@ export class SyncStore {
     hidden: ReadonlyMap<string, readonly string[]> = NO_HIDDEN,
     maxBytes = Number.MAX_SAFE_INTEGER,
   ): Promise<PageRow[]> {
-    const { rows } = await this.db.query<{ version: number | string; text: string; bytes: number | string }>(
+    const { rows } = await this.db.query<{ texts: string | null; counts: string | null }>(
+      // "version + 0": the range's start is a filter, not a bound of the index scan; as a bound
+      // beside the cursor's it made every page scan the bucket from its start.
       pageOf(
         `SELECT * FROM bucket_entries
-          WHERE bucket = $1 AND version > $2::bigint AND version <= $3 AND (version, type, id) > ($4::bigint, $5::text, $6::text)
+          WHERE bucket = $1 AND version + 0 > $2::bigint AND version <= $3 AND (version, type, id) > ($4::bigint, $5::text, $6::text)
             AND (NOT deleted OR $2::bigint > 0 OR $8::boolean)
           ORDER BY version, type, id
           LIMIT $7`,
@@ -879,7 +894,7 @@ export class SyncStore {
         ...(hidden.size === 0 ? [] : [JSON.stringify(Object.fromEntries(hidden))]),
       ],
     );
-    return rows.map((row) => ({ version: Number(row.version), text: row.text, bytes: Number(row.bytes) }));
+    return pageRows(rows[0]?.texts ?? null, rows[0]?.counts ?? null);
   }
 
   /** Ids of the live records of one type in the given buckets. */
