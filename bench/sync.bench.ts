@@ -12,7 +12,8 @@
 //      Baseline: the same open loop through the relay. Also the server process's memory under it;
 //   3. initial download of 100,000 records into a device store through the app's own sync client
 //      (the object store's sync engine on memory persistence) until all are queryable, and the time
-//      to the first batch on the device. Baseline: a raw SELECT of the same rows (pg / PGlite).
+//      to the first batch on the device. Baseline: a raw SELECT of the same rows (pg / PGlite), read
+//      while the server is stopped.
 // The devices of 1 and 2 are plain protocol sockets (bench/protocolSocket.ts): a device store each
 // would measure the benchmark's own process. Every wait is bounded.
 //
@@ -163,8 +164,8 @@ async function measure(name: string, database: { databaseUrl?: string; pgliteDat
     process.env,
   );
   let server: ServerProcess | null = await startServerProcess(database);
-  const pid = server.child.pid!;
-  const cloud = { appId: BENCH_APP_ID, baseUrl: server.url };
+  let pid = server.child.pid!;
+  let cloud = { appId: BENCH_APP_ID, baseUrl: server.url };
   const open: Device[] = [];
   let downloadOwner = "";
   try {
@@ -174,10 +175,16 @@ async function measure(name: string, database: { databaseUrl?: string; pgliteDat
     const seedStarted = performance.now();
     await seedThroughUploads(server.url, owner, DOWNLOAD_RECORDS);
     const seedSeconds = (performance.now() - seedStarted) / 1000;
+    // The baseline is read with the server stopped: PGlite's folder has one process at a time.
+    await stopProcess(server);
+    const raw = await rawSelect(database, downloadOwner);
+    server = await startServerProcess(database);
+    pid = server.child.pid!;
+    cloud = { appId: BENCH_APP_ID, baseUrl: server.url };
     const download = await deviceDownload(server.url, owner, DOWNLOAD_RECORDS);
     const goal = postgres ? 1000 : 1500;
     say(
-      `  initial download, ${DOWNLOAD_RECORDS.toLocaleString("en")} records into a device store: ${ms(download.totalMs)}, first batch ${ms(download.firstBatchMs)}   goal < ${goal} ms, first < 100 ms: ${met(download.totalMs < goal && download.firstBatchMs < 100)}   [${load()}]`,
+      `  initial download, ${DOWNLOAD_RECORDS.toLocaleString("en")} records into a device store: ${ms(download.totalMs)}, first batch ${ms(download.firstBatchMs)}   goal < ${goal} ms, first < 100 ms: ${met(download.totalMs < goal && download.firstBatchMs < 100)}   baseline: one raw SELECT of the ${raw.rows.toLocaleString("en")} records' fields (${postgres ? "pg" : "PGlite"}): ${ms(raw.ms)}   [${load()}]`,
     );
     say(
       `    (stored first through uploads of 500 single-record mutations: ${(DOWNLOAD_RECORDS / seedSeconds).toFixed(0)} records/s)`,
@@ -237,10 +244,6 @@ async function measure(name: string, database: { databaseUrl?: string; pgliteDat
     server = null;
     await stopProcess(relay);
   }
-  const raw = await rawSelect(database, downloadOwner);
-  say(
-    `  baseline of the download: one raw SELECT of the ${raw.rows.toLocaleString("en")} records' fields (${postgres ? "pg" : "PGlite"}): ${ms(raw.ms)}   [${load()}]`,
-  );
 }
 
 async function freshDatabase(adminUrl: string): Promise<string> {
