@@ -175,13 +175,14 @@ async function measure(name: string, database: { databaseUrl?: string; pgliteDat
     const seedStarted = performance.now();
     await seedThroughUploads(server.url, owner, DOWNLOAD_RECORDS);
     const seedSeconds = (performance.now() - seedStarted) / 1000;
-    // The baseline is read with the server stopped: PGlite's folder has one process at a time.
+    const download = await deviceDownload(server.url, owner, DOWNLOAD_RECORDS);
+    // The baseline is read with the server stopped (PGlite's folder has one process at a time),
+    // after the download, which the server that stored the records serves as it would.
     await stopProcess(server);
     const raw = await rawSelect(database, downloadOwner);
     server = await startServerProcess(database);
     pid = server.child.pid!;
     cloud = { appId: BENCH_APP_ID, baseUrl: server.url };
-    const download = await deviceDownload(server.url, owner, DOWNLOAD_RECORDS);
     const goal = postgres ? 1000 : 1500;
     say(
       `  initial download, ${DOWNLOAD_RECORDS.toLocaleString("en")} records into a device store: ${ms(download.totalMs)}, first batch ${ms(download.firstBatchMs)}   goal < ${goal} ms, first < 100 ms: ${met(download.totalMs < goal && download.firstBatchMs < 100)}   baseline: one raw SELECT of the ${raw.rows.toLocaleString("en")} records' fields (${postgres ? "pg" : "PGlite"}): ${ms(raw.ms)}   [${load()}]`,

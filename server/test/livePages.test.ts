@@ -169,6 +169,41 @@ describe("a download's pages", () => {
   });
 });
 
+describe("an entry without its record's text from its own write", () => {
+  // An entry written before entries kept their texts, or by an earlier build beside this one,
+  // which moves the entry to a new version and leaves the text of an older write.
+  it.each([
+    ["has no text", "fields_text = NULL, text_version = NULL"],
+    ["has the text of an older version", "text_version = version"],
+  ])("is sent as its record holds it when it %s", async (_, kept) => {
+    const user = await logIn(server.url);
+    const writer = await socketOf(user);
+    const record = subscription({ user: user.userId, name: "first" });
+    const id = record._id.toHexString();
+    const fields = { ...record, _id: { $oid: id } };
+    writer.send({
+      type: "upload",
+      mutations: [{ seq: 1, changes: [{ op: "upsert", type: "Subscription", id, fields }] }],
+    });
+    expect((await writer.next("uploaded")).refused).toEqual([]);
+    const store = server.server.sync.store;
+    const bucket = `Subscription:${user.userId}`;
+    const renamed = JSON.stringify({ ...fields, name: "renamed elsewhere" });
+    await store.db.query(`UPDATE bucket_entries SET ${kept} WHERE bucket = $1`, [bucket]);
+    await store.db.query("UPDATE records SET fields = $2::jsonb, text_bytes = NULL WHERE id = $1", [id, renamed]);
+    await store.db.query("UPDATE bucket_entries SET version = version + 1, bytes = NULL WHERE bucket = $1", [bucket]);
+    await store.db.query("UPDATE buckets SET version = version + 1 WHERE bucket = $1", [bucket]);
+    const [upTo] = [...(await store.bucketVersions([bucket])).values()];
+    const range = { bucket, after: 0, upTo };
+    const rows = await store.readPage(range, { version: 0, type: "", id: "" }, 10);
+    expect(rows.map((row) => JSON.parse(row.text))).toEqual([
+      { op: "upsert", type: "Subscription", id, fields: { ...fields, name: "renamed elsewhere" } },
+    ]);
+    expect(rows[0].bytes).toBe(Buffer.byteLength(rows[0].text));
+    expect(await store.downloadBytes([range])).toBe(rows[0].bytes);
+  });
+});
+
 describe("a live change committed by this process", () => {
   it("reaches every connection of its bucket as a read would give it, without being read back", async () => {
     const user = await logIn(server.url);

@@ -29,6 +29,8 @@ import type { DownloadRange, PageCursor, PageRow, SyncStore, WriterAuth } from "
 /** Rows and bytes per page of a download read: records may be large, and a page is held until sent. */
 const PAGE_ROWS = 1000;
 const PAGE_BYTES = 4 * BATCH_TARGET_BYTES;
+/** A bucket's first page is small: the first batch goes out as soon as the download is counted. */
+const FIRST_PAGE_ROWS = 100;
 /** A live change read larger than this goes the way of a download (page by page, counted first). */
 export const LIVE_PAGE_ROWS = 1000;
 export const LIVE_PAGE_BYTES = 4 * BATCH_TARGET_BYTES;
@@ -459,13 +461,13 @@ export class SyncConnection {
     if (ranges.length === 0 && request === undefined) return;
     // One page is read ahead: the first while the download is counted, each next one while the
     // one before is sent.
-    const read = (range: DownloadRange, cursor: PageCursor) => {
-      const page = this.ctx.store.readPage(range, cursor, PAGE_ROWS, this.hidden, PAGE_BYTES);
+    const read = (range: DownloadRange, cursor: PageCursor, rows = PAGE_ROWS) => {
+      const page = this.ctx.store.readPage(range, cursor, rows, this.hidden, PAGE_BYTES);
       // A read left behind (the bucket is no longer served, the socket closed) fails unheard.
       page.catch(() => undefined);
-      return page;
+      return { page, rows };
     };
-    const first = (range: DownloadRange) => read(range, { version: range.after, type: "", id: "" });
+    const first = (range: DownloadRange) => read(range, { version: range.after, type: "", id: "" }, FIRST_PAGE_ROWS);
     let ahead = ranges.length > 0 ? first(ranges[0]) : null;
     const transferable = await this.ctx.store.downloadBytes(ranges);
     const out = await this.startDownload(transferable, request, sending);
@@ -474,8 +476,8 @@ export class SyncConnection {
       let reading = ahead!;
       ahead = null;
       while (sending(range.bucket)) {
-        const page = await reading;
-        const full = pageFull(page, PAGE_ROWS, PAGE_BYTES);
+        const page = await reading.page;
+        const full = pageFull(page, reading.rows, PAGE_BYTES);
         if (full) reading = read(range, cursorAfter(page[page.length - 1]));
         else if (i + 1 < ranges.length) ahead = first(ranges[i + 1]);
         for (const row of page) {
@@ -545,9 +547,10 @@ export class SyncConnection {
         cps[bucket] = version;
       },
       /** The next page is still being read: a full batch goes now, even within a version
-       * (without a checkpoint for it), rather than wait for that read. */
+       * (without a checkpoint for it), rather than wait for that read; so does the first, so
+       * that the device holds something early. */
       pageEnded: async () => {
-        if (bytes >= BATCH_TARGET_BYTES) await flush();
+        if (bytes >= BATCH_TARGET_BYTES || (sent === 0 && texts.length > 0)) await flush();
       },
       end: async (keep?: Record<string, string[]>) => {
         // Entries counted at the start and changed since then are left to the next download;

@@ -224,12 +224,15 @@ export class RecordWrites {
          ON CONFLICT (bucket) DO UPDATE SET version = buckets.version + 1
          RETURNING bucket, version),
        entries AS (
-         INSERT INTO bucket_entries (bucket, type, id, version, deleted, bytes)
+         INSERT INTO bucket_entries (bucket, type, id, version, deleted, bytes, fields_text, text_version)
          SELECT e.bucket, e.type, e.id, raised.version, e.deleted,
-                CASE WHEN e.deleted THEN 33 ELSE 43 + octet_length(e.fields::jsonb::text) END + octet_length(e.type) + octet_length(e.id)
+                CASE WHEN e.deleted THEN 33 ELSE 43 + octet_length(stored.text) END + octet_length(e.type) + octet_length(e.id),
+                stored.text, raised.version
            FROM unnest($11::text[], $12::text[], $13::text[], $14::boolean[], $20::text[]) AS e(bucket, type, id, deleted, fields)
            JOIN raised ON raised.bucket = e.bucket
-         ON CONFLICT (bucket, type, id) DO UPDATE SET version = excluded.version, deleted = excluded.deleted, bytes = excluded.bytes
+           CROSS JOIN LATERAL (SELECT CASE WHEN e.deleted THEN NULL ELSE e.fields::jsonb::text END AS text) AS stored
+         ON CONFLICT (bucket, type, id) DO UPDATE SET version = excluded.version, deleted = excluded.deleted, bytes = excluded.bytes,
+                                                     fields_text = excluded.fields_text, text_version = excluded.text_version
          RETURNING 1),
        client AS (
          UPDATE sync_clients s SET last_seq = c.last_seq, applied = s.applied + c.applied

@@ -80,31 +80,36 @@ export interface DownloadRange {
 /**
  * A page of a bucket's entries as a download sends them: each change's JSON text, made by the
  * database from the stored text so that a download parses and prints no record, with its UTF-8
- * length, counted from the length kept with each record (`fields`: the SQL of the fields as
- * sent, when they are not the stored ones). `entries` is the SQL of the page's entries in order;
- * the rows are cut where their bytes pass `maxBytes` (a parameter): the row that passes it is the
- * page's last, so a page holds at least one row however large.
+ * length. An entry keeps its record's text from the write that gave it its version; one without
+ * it (written another way) is read from its record. `fields`: the SQL of the fields as sent from
+ * the record `r`, when they are not the stored ones. `entries` is the SQL of the page's entries in
+ * order; the rows are cut where their bytes pass `maxBytes` (a parameter): the row that passes it
+ * is the page's last, so a page holds at least one row however large.
  *
  * The page comes back as one row: the texts joined by newlines (JSON text never holds a raw
  * newline) and the versions and counts as one JSON list. PGlite decodes a result field by field
  * in JavaScript, and a row per change cost about as much as the query itself.
  */
 function pageOf(entries: string, maxBytes: string, fields?: string): string {
-  const stored = fields === undefined;
-  const text = stored ? "fields::text" : "sent::text";
-  const length = stored ? "coalesce(r.text_bytes, octet_length(r.fields::text))" : `octet_length(${fields}::text)`;
+  const fromRecord = `(SELECT ${fields ?? "r.fields"}::text FROM records r WHERE r.type = e.type AND r.id = e.id)`;
+  const sent =
+    fields === undefined
+      ? `CASE WHEN e.deleted THEN NULL WHEN e.text_version = e.version THEN e.fields_text ELSE ${fromRecord} END`
+      : `CASE WHEN e.deleted THEN NULL ELSE ${fromRecord} END`;
   return `SELECT string_agg(text, E'\\n' ORDER BY version, type, id) AS texts,
           json_agg(json_build_array(version, bytes) ORDER BY version, type, id)::text AS counts
      FROM (SELECT version, type, id, bytes,
                   CASE WHEN deleted
                     THEN '{"op":"delete","type":' || to_json(type)::text || ',"id":' || to_json(id)::text || '}'
-                    ELSE '{"op":"upsert","type":' || to_json(type)::text || ',"id":' || to_json(id)::text || ',"fields":' || ${text} || '}' END AS text
-             FROM (SELECT e.version, e.type, e.id, e.deleted, r.fields${stored ? "" : `, ${fields} AS sent`}, b.bytes,
+                    ELSE '{"op":"upsert","type":' || to_json(type)::text || ',"id":' || to_json(id)::text || ',"fields":' || sent || '}' END AS text
+             FROM (SELECT e.version, e.type, e.id, e.deleted, s.sent, b.bytes,
                           sum(b.bytes) OVER (ORDER BY e.version, e.type, e.id) - b.bytes AS before
                      FROM (${entries}) AS e
-                     JOIN records r ON r.type = e.type AND r.id = e.id
-                     CROSS JOIN LATERAL (SELECT (CASE WHEN e.deleted THEN 33 ELSE 43 + ${length} END
-                                                 + octet_length(e.type) + octet_length(e.id)) AS bytes) AS b) AS counted
+                     CROSS JOIN LATERAL (SELECT ${sent} AS sent) AS s
+                     CROSS JOIN LATERAL (SELECT (CASE WHEN e.deleted THEN 33 ELSE 43 + octet_length(s.sent) END
+                                                 + octet_length(e.type) + octet_length(e.id)) AS bytes) AS b
+                    -- A live entry always has its record; one without would have no text to send.
+                    WHERE e.deleted OR s.sent IS NOT NULL) AS counted
             WHERE before < ${maxBytes}::bigint) AS page`;
 }
 
@@ -838,17 +843,17 @@ export class SyncStore {
   /** Bytes that a download of these ranges sends, counted from the stored texts. */
   async downloadBytes(ranges: readonly DownloadRange[]): Promise<number> {
     if (ranges.length === 0) return 0;
+    // One plain sum per range: whether tombstones count is known here, and a condition the
+    // database would weigh for every entry cost a third of the count.
+    const sums = ranges.map(
+      (range, i) =>
+        `SELECT sum(coalesce(e.bytes, (SELECT ${STORED_CHANGE_BYTES} FROM records r WHERE r.type = e.type AND r.id = e.id))) AS bytes
+           FROM bucket_entries e WHERE e.bucket = $${3 * i + 1} AND e.version > $${3 * i + 2}::bigint AND e.version <= $${3 * i + 3}::bigint
+           ${range.after > 0 || range.tombstones ? "" : "AND NOT e.deleted"}`,
+    );
     const { rows } = await this.db.query<{ bytes: number | string | null }>(
-      `SELECT sum(coalesce(e.bytes, (SELECT ${STORED_CHANGE_BYTES} FROM records r WHERE r.type = e.type AND r.id = e.id))) AS bytes
-         FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::boolean[]) AS c(bucket, after, up_to, tombstones)
-         JOIN bucket_entries e ON e.bucket = c.bucket AND e.version > c.after AND e.version <= c.up_to
-        WHERE NOT e.deleted OR c.after > 0 OR c.tombstones`,
-      [
-        ranges.map((r) => r.bucket),
-        ranges.map((r) => r.after),
-        ranges.map((r) => r.upTo),
-        ranges.map((r) => r.tombstones === true),
-      ],
+      `SELECT sum(bytes) AS bytes FROM (${sums.join(" UNION ALL ")}) AS sums`,
+      ranges.flatMap((r) => [r.bucket, r.after, r.upTo]),
     );
     return Number(rows[0]?.bytes ?? 0);
   }
