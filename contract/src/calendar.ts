@@ -81,7 +81,7 @@ export function calendarDate(year: number, month: number, day: number): Calendar
 
 /** The day of a month, clamped to the month's last day (31 → 30 April, 29 → 28 February 2023). */
 export function clampedDate(year: number, month: number, day: number): CalendarDate {
-  return { year, month, day: Math.min(day, daysInMonth(year, month)) };
+  return { year, month, day: day <= 28 ? day : Math.min(day, daysInMonth(year, month)) };
 }
 
 const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -282,6 +282,16 @@ function stepDate(anchor: CalendarDate, step: Step, k: number): CalendarDate {
   return clampedDate(year, index - year * 12, anchor.day);
 }
 
+/** The number k of the first due date on or after a date, before any end. */
+function stepIndexOnOrAfter(anchor: CalendarDate, step: Step | null, date: CalendarDate): number {
+  if (compareDates(date, anchor) <= 0) return 0;
+  if (step === null) return 1;
+  if (step.days > 0) return Math.ceil(daysBetween(anchor, date) / step.days);
+  // Due date k lies in the date's month or in a later one; when it is earlier than the date, k + 1 is the one.
+  const k = Math.ceil((monthIndex(date) - monthIndex(anchor)) / step.months);
+  return compareDates(stepDate(anchor, step, k), date) < 0 ? k + 1 : k;
+}
+
 /** The number k of the last due date on or before a date, before any end; null before the anchor. */
 function stepIndexOnOrBefore(anchor: CalendarDate, step: Step | null, date: CalendarDate): number | null {
   if (compareDates(date, anchor) < 0) return null;
@@ -316,11 +326,7 @@ export function dueDate(schedule: Schedule, k: number): CalendarDate | null {
 /** The number k of the first due date on or after a date, or null when none is left. */
 export function dueIndexOnOrAfter(schedule: Schedule, date: CalendarDate): number | null {
   const step = stepOf(schedule.cycle);
-  const before = stepIndexOnOrBefore(schedule.anchor, step, date);
-  let k: number;
-  if (before === null) k = 0;
-  else if (step === null) k = isSameDate(date, schedule.anchor) ? 0 : 1;
-  else k = isSameDate(stepDate(schedule.anchor, step, before), date) ? before : before + 1;
+  const k = stepIndexOnOrAfter(schedule.anchor, step, date);
   return k <= lastIndexOf(schedule, step) ? k : null;
 }
 
@@ -346,14 +352,16 @@ export function lastDueDate(schedule: Schedule): CalendarDate | null {
 
 /** Every due date from `from` to `to`, both included, earliest first. */
 export function dueDatesBetween(schedule: Schedule, from: CalendarDate, to: CalendarDate): CalendarDate[] {
+  const { anchor } = schedule;
+  const step = stepOf(schedule.cycle);
+  const last = lastIndexOf(schedule, step);
   const dates: CalendarDate[] = [];
-  const first = dueIndexOnOrAfter(schedule, from);
-  if (first === null) return dates;
-  for (let k = first; ; k++) {
-    const due = dueDate(schedule, k);
-    if (!due || compareDates(due, to) > 0) return dates;
+  for (let k = stepIndexOnOrAfter(anchor, step, from); k <= last; k++) {
+    const due = step === null ? anchor : stepDate(anchor, step, k);
+    if (compareDates(due, to) > 0) break;
     dates.push(due);
   }
+  return dates;
 }
 
 /** The due dates in one calendar month, earliest first. */
@@ -446,16 +454,17 @@ function anchorKey(
   from: CalendarDate,
   to: CalendarDate | undefined,
 ): number {
-  const index = year * 12 + month;
+  // The anchor's month counted from `from`'s month.
+  const months = year * 12 + month - (from.year * 12 + from.month);
   if (cycleNumber === 2) {
     // Day 0 of no month: the one key of the One Time schedules with no due date left (and below, of
     // the Yearly ones with none up to `to`).
     if ((year - from.year || month - from.month || day - from.day) < 0) return cycleNumber;
-  } else if (index <= from.year * 12 + from.month) {
+  } else if (months <= 0) {
     if (cycleNumber === 1 && to && !anniversaryBy(month, day, from, to)) return cycleNumber;
     return ((cycleNumber === 0 ? 0 : month) * 32 + day) * 3 + cycleNumber;
   }
-  return SHARED_DUE_DATES_KEYS + daysBetween(from, { year, month, day }) * 3 + cycleNumber;
+  return SHARED_DUE_DATES_KEYS + (months * 32 + day) * 3 + cycleNumber;
 }
 
 /** Whether the first anniversary of a month and day (clamped) on or after `from` comes by `to`. */
@@ -555,6 +564,11 @@ export function readSchedule(record: ScheduleFields): Schedule | null {
   const start = readStartDate(record);
   if (!start) return null;
   if (!hasLimitFields(record) && isAbsent(record.noticeDays)) return { anchor: start, cycle };
+  return limitedSchedule(record, cycle, start);
+}
+
+/** readSchedule of a record that names an end, a trial, a cancellation, a price change or a notice period. */
+function limitedSchedule(record: ScheduleFields, cycle: Cycle, start: CalendarDate): Schedule | null {
   let schedule: { -readonly [K in keyof Schedule]: Schedule[K] } = { anchor: start, cycle };
   if (hasEndFields(record)) {
     const end = readEnd(record);

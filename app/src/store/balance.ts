@@ -3,27 +3,10 @@
 // are the list days of dateRules; today's local calendar date is read once per derivation, so both
 // lists and both totals agree on the one day.
 
-import {
-  addDays,
-  addMonths,
-  amountsDueInMonth,
-  compareDates,
-  daysInMonth,
-  dueDatesBetween,
-  isSameDate,
-  readSchedule,
-  recordDueDatesKey,
-  SHARED_DUE_DATES_KEYS,
-  UNSHARED_DUE_DATES,
-  todayLocal,
-  toDayNumber,
-  type BillingCycle,
-  type CalendarDate,
-  type CalendarMonth,
-  type Schedule,
-} from "@tallivo/contract";
+import * as calendar from "@tallivo/contract";
+import type { BillingCycle, CalendarDate, CalendarMonth, Schedule } from "@tallivo/contract";
 
-import { listRuleOf, paidListThrough, upcomingListFrom } from "./dateRules";
+import * as listDays from "./dateRules";
 import { AMOUNT_LIMIT } from "./amount";
 import { usableAmount } from "./invariants";
 import type { RateTable } from "./rates";
@@ -120,11 +103,25 @@ export interface Balance {
 }
 
 // Read once here: a module's imports are reached through getters once compiled to CommonJS (tsx, Metro),
-// which the per-record loop would otherwise call for every record.
-const keyOf = recordDueDatesKey;
+// which the per-record loop would otherwise call for every record, and each getter is one more
+// function to compile on a first draw.
+const {
+  addDays,
+  addMonths,
+  amountsDueInMonth,
+  compareDates,
+  daysInMonth,
+  dueDatesBetween,
+  isSameDate,
+  readSchedule,
+  recordDueDatesKey: keyOf,
+  SHARED_DUE_DATES_KEYS: sharedKeys,
+  UNSHARED_DUE_DATES: unsharedKey,
+  todayLocal,
+  toDayNumber,
+} = calendar;
+const { listRuleOf, paidListThrough, upcomingListFrom } = listDays;
 const amountLimit = AMOUNT_LIMIT;
-const sharedKeys = SHARED_DUE_DATES_KEYS;
-const unsharedKey = UNSHARED_DUE_DATES;
 /** recordDueDatesKey of a record that reads no schedule. */
 const NO_SCHEDULE = -1;
 
