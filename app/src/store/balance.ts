@@ -143,6 +143,9 @@ interface Day {
   readonly todayNumber: number;
   readonly thisMonth: CalendarMonth;
   readonly nextMonth: CalendarMonth;
+  /** The first days of the two months. */
+  readonly thisMonthFrom: number;
+  readonly nextMonthFrom: number;
   /**
    * The dates the day's answers depend on: the paid list looks back to PAID_AT_MOST_DAYS before
    * today, the totals from the first of this month to the end of next month, which lies beyond the
@@ -168,6 +171,8 @@ function dayOf(today: CalendarDate): Day {
     todayNumber: toDayNumber(today),
     thisMonth,
     nextMonth,
+    thisMonthFrom: toDayNumber(monthStart),
+    nextMonthFrom: toDayNumber({ year: nextMonth.year, month: nextMonth.month, day: 1 }),
     from: compareDates(paidFrom, monthStart) < 0 ? paidFrom : monthStart,
     // Written as a literal, not spread from nextMonth: the calendar's code, once optimised for the
     // one shape of date object, is thrown away when a date of another shape comes.
@@ -198,18 +203,19 @@ function placementsOn(day: Day): Placements {
 /** The placement of a schedule by its due dates from day.from to day.to, with the lists' rules of dateRules. */
 function placement(schedule: Schedule, day: Day): Placement {
   const { upcomingFrom, paidThrough } = day.lists[listRuleOf(schedule.cycle)];
+  const { todayNumber, thisMonthFrom, nextMonthFrom } = day;
   let left: number | null = null;
   let past: number | null = null;
   let dueThisMonth = 0;
   let dueNextMonth = 0;
   const dates = dueDatesBetween(schedule, day.from, day.to);
   for (let i = 0; i < dates.length; i++) {
-    const due = dates[i];
-    const number = toDayNumber(due);
-    if (left === null && number >= upcomingFrom) left = number - day.todayNumber;
-    if (number <= paidThrough) past = day.todayNumber - number;
-    if (due.year === day.thisMonth.year && due.month === day.thisMonth.month) dueThisMonth++;
-    else if (due.year === day.nextMonth.year && due.month === day.nextMonth.month) dueNextMonth++;
+    const number = toDayNumber(dates[i]);
+    if (left === null && number >= upcomingFrom) left = number - todayNumber;
+    if (number <= paidThrough) past = todayNumber - number;
+    // No date lies beyond next month (day.to).
+    if (number >= nextMonthFrom) dueNextMonth++;
+    else if (number >= thisMonthFrom) dueThisMonth++;
   }
   const upcoming = left !== null && left < UPCOMING_BELOW_DAYS ? left : UNLISTED;
   const paid = past !== null && past <= PAID_AT_MOST_DAYS ? past : UNLISTED;
