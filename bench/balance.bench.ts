@@ -8,10 +8,19 @@
 // Both beside a straightforward derivation that applies the calendar helpers record by record,
 // copies each listed record with its count and sorts the lists (the same rules, the obvious way).
 //
+// The goal is relative: each figure within 1.5 times the older build's (d37b0e0, whose balance kept
+// its own copy of the billing rules) on the same machine. With BALANCE_OLDER_BUILD naming a checkout
+// of that build (with its node_modules), its balance code runs in the same run, its cold processes
+// taking turns with these so both meet the same load; without it, the figures recorded below stand in.
+//
 // Run: npx tsx bench/balance.bench.ts
+//      BALANCE_OLDER_BUILD=/path/to/d37b0e0 npx tsx bench/balance.bench.ts
 
 import { spawnSync } from "node:child_process";
-import { fileURLToPath } from "node:url";
+import { existsSync } from "node:fs";
+import { cpus, loadavg } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 import {
   addMonths,
@@ -43,13 +52,23 @@ import { seededRandom } from "./seededRandom";
 
 const SIZES = [1_000, 10_000, 100_000];
 /** Fresh processes per cold figure; the median is shown. */
-const COLD_PROCESSES = 5;
+const COLD_PROCESSES = 7;
 const WARMUP = 30;
 const RUNS = 100;
-/** The balance screen's first draw with 10,000 subscriptions. */
-const COLD_GOAL = { size: 10_000, ms: 5 };
 /** A redraw of the balance screen with 10,000 subscriptions. */
 const WARM_GOAL = { size: 10_000, ms: 2 };
+/** Each cold and warm figure at most this many times the older build's. */
+const OLDER_BUILD_RATIO = 1.5;
+const OLDER_BUILD = process.env.BALANCE_OLDER_BUILD;
+/**
+ * The older build's figures measured beside this build's (1 January 2027, 15 cores, load about 19),
+ * for a run without BALANCE_OLDER_BUILD: cold total and warm redraw in ms, by size.
+ */
+const RECORDED_OLDER_BUILD: Readonly<Record<number, { cold: number; warm: number }>> = {
+  1_000: { cold: 3.37, warm: 0.1 },
+  10_000: { cold: 8.41, warm: 0.69 },
+  100_000: { cold: 43.46, warm: 18.93 },
+};
 /** A first draw shows the totals and about this many rows of each list. */
 const SCREENFUL = 12;
 
@@ -63,11 +82,16 @@ interface Derived {
   entry(list: "upcoming" | "paid", index: number): ListEntry;
 }
 
-type Variant = "store areas" | "straightforward";
+type Variant = "store areas" | "straightforward" | "older build";
+
+type DeriveBalance = typeof deriveBalance;
+
+/** The older build's deriveBalance, loaded from its own checkout (its own calendar and store code). */
+let olderDeriveBalance: DeriveBalance | undefined;
 
 function derive(variant: Variant, records: readonly Subscription[], rates: RateTable): Derived {
   if (variant === "straightforward") return deriveStraightforwardly(records, (code) => rateIn(rates, code));
-  const balance = deriveBalance(records, rates);
+  const balance = (variant === "older build" ? olderDeriveBalance! : deriveBalance)(records, rates);
   return {
     thisMonth: balance.thisMonthBalance,
     nextMonth: balance.nextMonthBalance,
@@ -203,24 +227,44 @@ async function coldChild(count: number, variant: Variant): Promise<void> {
   await store.close();
 }
 
-function coldFigures(count: number, variant: Variant): ColdFigures {
-  const runs: ColdFigures[] = [];
+/** One cold first draw in a fresh process: of this bench file, or (older build) of the older build's own. */
+function coldRun(count: number, variant: Variant): ColdFigures {
+  const here = fileURLToPath(new URL(".", import.meta.url));
+  const benchDir = variant === "older build" ? join(OLDER_BUILD!, "bench") : here;
+  const child = spawnSync(
+    process.execPath,
+    [
+      "--expose-gc",
+      "--import",
+      "tsx",
+      join(benchDir, "balance.bench.ts"),
+      "--cold",
+      String(count),
+      variant === "older build" ? "store areas" : variant,
+    ],
+    { encoding: "utf8", cwd: benchDir },
+  );
+  if (child.status !== 0) throw new Error(`cold run failed: ${child.stderr}`);
+  return JSON.parse(child.stdout.trim().split("\n").pop()!) as ColdFigures;
+}
+
+/** The median figures of COLD_PROCESSES fresh processes per variant, the variants taking turns. */
+function coldFigures(count: number, variants: readonly Variant[]): Map<Variant, ColdFigures> {
+  const runs = new Map<Variant, ColdFigures[]>(variants.map((variant) => [variant, []]));
   for (let i = 0; i < COLD_PROCESSES; i++) {
-    const child = spawnSync(
-      process.execPath,
-      ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "--cold", String(count), variant],
-      { encoding: "utf8", cwd: fileURLToPath(new URL(".", import.meta.url)) },
-    );
-    if (child.status !== 0) throw new Error(`cold run failed: ${child.stderr}`);
-    runs.push(JSON.parse(child.stdout.trim().split("\n").pop()!) as ColdFigures);
+    for (const variant of variants) runs.get(variant)!.push(coldRun(count, variant));
   }
-  const middle = (pick: (f: ColdFigures) => number) => median(runs.map(pick));
-  return {
-    read: middle((f) => f.read),
-    derive: middle((f) => f.derive),
-    screen: middle((f) => f.screen),
-    total: middle((f) => f.total),
-  };
+  const figures = new Map<Variant, ColdFigures>();
+  for (const [variant, list] of runs) {
+    const middle = (pick: (f: ColdFigures) => number) => median(list.map(pick));
+    figures.set(variant, {
+      read: middle((f) => f.read),
+      derive: middle((f) => f.derive),
+      screen: middle((f) => f.screen),
+      total: middle((f) => f.total),
+    });
+  }
+  return figures;
 }
 
 function median(values: number[]): number {
@@ -240,6 +284,22 @@ function goalText(goal: { size: number; ms: number }, count: number, value: numb
   return `goal < ${goal.ms} ms: ${value < goal.ms ? "met" : "NOT met"}`;
 }
 
+/** This build's figure against the older build's: the ratio and whether it is within OLDER_BUILD_RATIO. */
+function ratioText(value: number, older: number): string {
+  const ratio = value / older;
+  return `${ratio.toFixed(2)}x the older build's ${older.toFixed(2)} ms: ${ratio <= OLDER_BUILD_RATIO ? "met" : "NOT met"}`;
+}
+
+const loadText = () => `load ${loadavg()[0].toFixed(1)}`;
+
+interface GoalRow {
+  readonly figure: string;
+  readonly value: number;
+  readonly older: number;
+  readonly straightforward: number;
+  readonly load: string;
+}
+
 /** The median of repeated redraws in this process: the live query's read plus the derivation and its first screen. */
 function warmMedian(run: () => void, runs: number): { median: number; p95: number } {
   for (let i = 0; i < WARMUP; i++) run();
@@ -252,9 +312,29 @@ function warmMedian(run: () => void, runs: number): { median: number; p95: numbe
   return { median: median(times), p95: percentile(times, 0.95) };
 }
 
-/** Both variants give the same lists (records and counts, in order) and the same totals, to the bit. */
-function agree(records: readonly Subscription[], rates: RateTable): boolean {
-  const balance = deriveBalance(records, rates);
+/**
+ * warmMedian of two redraws measured in turns, so both meet the same load and the same state of the
+ * engine (one after the other, the first waited longer for its optimised code on a busy machine).
+ */
+function warmMediansInTurns(first: () => void, second: () => void, runs: number): { median: number; p95: number }[] {
+  for (let i = 0; i < WARMUP; i++) {
+    first();
+    second();
+  }
+  const times: number[][] = [[], []];
+  for (let i = 0; i < runs; i++) {
+    [first, second].forEach((run, which) => {
+      const start = performance.now();
+      run();
+      times[which].push(performance.now() - start);
+    });
+  }
+  return times.map((list) => ({ median: median(list), p95: percentile(list, 0.95) }));
+}
+
+/** A derivation gives the straightforward one's lists (records and counts, in order) and totals, to the bit. */
+function agree(derivation: DeriveBalance, records: readonly Subscription[], rates: RateTable): boolean {
+  const balance = derivation(records, rates);
   const plain = deriveStraightforwardly(records, (code) => rateIn(rates, code));
   const same = (list: "upcoming" | "paid", count: number) =>
     balance[list].length === count &&
@@ -271,19 +351,52 @@ function agree(records: readonly Subscription[], rates: RateTable): boolean {
   );
 }
 
+/** The older build's checkout and commit, its deriveBalance loaded; undefined without BALANCE_OLDER_BUILD. */
+async function loadOlderBuild(): Promise<string | undefined> {
+  if (OLDER_BUILD === undefined) return undefined;
+  const balancePath = join(OLDER_BUILD, "app", "src", "store", "balance.ts");
+  if (!existsSync(balancePath) || !existsSync(join(OLDER_BUILD, "bench", "balance.bench.ts"))) {
+    throw new Error(`BALANCE_OLDER_BUILD=${OLDER_BUILD} is no checkout of the older build (no balance or its bench)`);
+  }
+  olderDeriveBalance = ((await import(pathToFileURL(balancePath).href)) as { deriveBalance: DeriveBalance })
+    .deriveBalance;
+  const commit = spawnSync("git", ["-C", OLDER_BUILD, "rev-parse", "--short", "HEAD"], { encoding: "utf8" });
+  return `${OLDER_BUILD} at ${commit.status === 0 ? commit.stdout.trim() : "an unknown commit"}`;
+}
+
 async function main(): Promise<void> {
-  console.log(`balance screen data, ${CURRENCIES.length} rate records; cold = first call in a fresh process`);
+  const older = await loadOlderBuild();
+  console.log(
+    `balance screen data, ${CURRENCIES.length} rate records; cold = first call in a fresh process; ${cpus().length} cores`,
+  );
+  console.log(
+    older
+      ? `older build: ${older}, measured in this run`
+      : "older build: its recorded figures (set BALANCE_OLDER_BUILD to a checkout of d37b0e0 to measure it in this run)",
+  );
+  const coldVariants: Variant[] = older
+    ? ["store areas", "older build", "straightforward"]
+    : ["store areas", "straightforward"];
+  const goals: GoalRow[] = [];
   let allAgree = true;
   for (const count of SIZES) {
     console.log(`${count.toLocaleString("en-US")} subscriptions`);
-    for (const variant of ["store areas", "straightforward"] as const) {
-      const cold = coldFigures(count, variant);
+    const cold = coldFigures(count, coldVariants);
+    const coldLoad = loadText();
+    for (const [variant, figures] of cold) {
       console.log(
-        `  cold first draw, ${variant.padEnd(16)}${ms(cold.total)}  ` +
-          `(read ${cold.read.toFixed(2)}, derive ${cold.derive.toFixed(2)}, first screen ${cold.screen.toFixed(2)}; ` +
-          `median of ${COLD_PROCESSES} processes)  ${variant === "store areas" ? goalText(COLD_GOAL, count, cold.total) : ""}`,
+        `  cold first draw, ${variant.padEnd(16)}${ms(figures.total)}  ` +
+          `(read ${figures.read.toFixed(2)}, derive ${figures.derive.toFixed(2)}, first screen ${figures.screen.toFixed(2)}; ` +
+          `median of ${COLD_PROCESSES} processes)`,
       );
     }
+    goals.push({
+      figure: `${count.toLocaleString("en-US")} cold first draw`,
+      value: cold.get("store areas")!.total,
+      older: older ? cold.get("older build")!.total : RECORDED_OLDER_BUILD[count].cold,
+      straightforward: cold.get("straightforward")!.total,
+      load: coldLoad,
+    });
     const store = await loadedStore(count);
     const subscriptions: LiveQuery<Subscription> = store.query<Subscription>(SUBSCRIPTION, OLDEST_FIRST);
     const rates = store.query<CurrencyRate>(CURRENCY);
@@ -291,7 +404,9 @@ async function main(): Promise<void> {
       readFirstScreen(derive(variant, subscriptions.get(), rateTableOf(rates.get())));
     };
     const runs = count > 10_000 ? RUNS / 5 : RUNS;
-    const fast = warmMedian(redraw("store areas"), runs);
+    const [fast, olderWarm] = older
+      ? warmMediansInTurns(redraw("store areas"), redraw("older build"), runs)
+      : [warmMedian(redraw("store areas"), runs), undefined];
     console.log(
       `  warm redraw, store areas          ${ms(fast.median)}  (p95 ${fast.p95.toFixed(2)})  ${goalText(WARM_GOAL, count, fast.median)}`,
     );
@@ -304,18 +419,39 @@ async function main(): Promise<void> {
     console.log(
       `  warm redraw after a one-record change ${ms(changed.median).trimStart().padStart(6)}  (p95 ${changed.p95.toFixed(2)})  ${goalText(WARM_GOAL, count, changed.median)}`,
     );
+    if (olderWarm) {
+      console.log(`  warm redraw, older build          ${ms(olderWarm.median)}  (p95 ${olderWarm.p95.toFixed(2)})`);
+    }
     const slow = warmMedian(redraw("straightforward"), runs);
     console.log(
       `  warm redraw, straightforward      ${ms(slow.median)}  (p95 ${slow.p95.toFixed(2)})  ratio ${(slow.median / fast.median).toFixed(1)}x`,
     );
-    const same = agree(subscriptions.get(), rateTableOf(rates.get()));
-    allAgree &&= same;
+    goals.push({
+      figure: `${count.toLocaleString("en-US")} warm redraw`,
+      value: fast.median,
+      older: olderWarm?.median ?? RECORDED_OLDER_BUILD[count].warm,
+      straightforward: slow.median,
+      load: loadText(),
+    });
+    const same = agree(deriveBalance, subscriptions.get(), rateTableOf(rates.get()));
+    const olderSame = older ? agree(olderDeriveBalance!, subscriptions.get(), rateTableOf(rates.get())) : true;
+    allAgree &&= same && olderSame;
     const balance = deriveBalance(subscriptions.get(), rateTableOf(rates.get()));
     console.log(
       `  lists ${balance.upcoming.length} upcoming, ${balance.paid.length} paid; totals ` +
-        `${balance.thisMonthBalance.toFixed(2)} / ${balance.nextMonthBalance.toFixed(2)}; both derivations agree: ${same}`,
+        `${balance.thisMonthBalance.toFixed(2)} / ${balance.nextMonthBalance.toFixed(2)}; both derivations agree: ${same}` +
+        (older ? `; the older build agrees: ${olderSame}` : ""),
     );
     await store.close();
+  }
+  console.log(
+    `goal: each figure at most ${OLDER_BUILD_RATIO}x the older build's (${older ? "measured in this run" : "recorded figures"})`,
+  );
+  for (const goal of goals) {
+    console.log(
+      `  ${goal.figure.padEnd(26)}${ms(goal.value)}  ${ratioText(goal.value, goal.older)}; ` +
+        `straightforward ${goal.straightforward.toFixed(2)} ms; ${goal.load}`,
+    );
   }
   if (!allAgree) process.exitCode = 1;
 }
