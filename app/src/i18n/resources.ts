@@ -45,6 +45,10 @@ import arSupport from "./locales/ar/support.json";
 import deSupport from "./locales/de/support.json";
 import enSupport from "./locales/en/support.json";
 import esSupport from "./locales/es/support.json";
+import arChannels from "./locales/ar/channels.json";
+import deChannels from "./locales/de/channels.json";
+import enChannels from "./locales/en/channels.json";
+import esChannels from "./locales/es/channels.json";
 import { LANGUAGES, type Language } from "./languages";
 
 type Catalogue = Record<string, unknown>;
@@ -61,6 +65,7 @@ const AREAS = {
   settings: { en: enSettings, de: deSettings, es: esSettings, ar: arSettings },
   subscriptions: { en: enSubscriptions, de: deSubscriptions, es: esSubscriptions, ar: arSubscriptions },
   support: { en: enSupport, de: deSupport, es: esSupport, ar: arSupport },
+  channels: { en: enChannels, de: deChannels, es: esChannels, ar: arChannels },
 } satisfies Record<string, Record<Language, Catalogue>>;
 
 export type Namespace = keyof typeof AREAS;

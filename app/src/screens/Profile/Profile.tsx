@@ -8,6 +8,7 @@ import { log } from "../../log";
 import { setAccountId, setCurrentIdToken } from "../../store/session";
 import type { BottomSheetHandle } from "../../widgets/BottomSheet";
 import { AntDesign } from "../../widgets/icons";
+import { CalendarFeed } from "./CalendarFeed";
 import { ProfileEditSheet, type EditedField } from "./ProfileEditSheet";
 import { UserDetailCard } from "./UserDetailCard";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
@@ -87,6 +88,7 @@ export function Profile() {
           value={user.address === "" ? t("noAddress") : user.address}
           onPress={() => edit("address")}
         />
+        {identity.currentUser() && <CalendarFeed />}
       </ScrollView>
       {/* There is no place that keeps an edited value: "Update" only closes the sheet. */}
       <ProfileEditSheet

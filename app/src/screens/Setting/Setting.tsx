@@ -19,6 +19,7 @@ import { notificationRowAction } from "./notificationRow";
 import { AboutLines } from "./AboutLines";
 import { AppearanceRow } from "./AppearanceRow";
 import { LanguageRow } from "./LanguageRow";
+import { ReminderChannelsRow } from "./ReminderChannels";
 import { SettingLayout, type MaterialIconName } from "./SettingLayout";
 import { UserDataRows } from "./UserDataRows";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
@@ -106,6 +107,7 @@ export function Setting() {
           />
         ))}
         <RemindersRow signedIn={signedIn} />
+        <ReminderChannelsRow signedIn={signedIn} />
         <AppLockRow />
         <AppearanceRow />
         <LanguageRow />
