@@ -18,7 +18,8 @@ export interface CalendarFeedContext {
   accounts: Accounts;
   db: Db;
   keys: ChannelKeys;
-  publicUrl: string;
+  /** Null: the address the owner's request came to. */
+  publicUrl: string | null;
   now: () => number;
 }
 
@@ -55,7 +56,7 @@ export function registerCalendarFeedRoutes(server: FastifyInstance, ctx: Calenda
         // Sealed with another channel key: the owner makes a new address.
       }
       const answer: CalendarFeedAnswer = secret
-        ? feedUrls(ctx.publicUrl, secret)
+        ? feedUrls(ctx.publicUrl ?? `${request.protocol}://${request.host}`, secret)
         : { status: "Success", url: null, webcalUrl: null };
       return answer;
     });
@@ -70,7 +71,7 @@ export function registerCalendarFeedRoutes(server: FastifyInstance, ctx: Calenda
            created_at = now()`,
         [accountId, digest(secret).toString("hex"), ctx.keys.seal(secret)],
       );
-      return feedUrls(ctx.publicUrl, secret);
+      return feedUrls(ctx.publicUrl ?? `${request.protocol}://${request.host}`, secret);
     });
 
     scope.get(CHANNEL_ROUTES.calendarFile, async (request, reply) => {

@@ -81,7 +81,7 @@ export function setUpChannels(
       accounts: server.accounts,
       db: server.db,
       keys,
-      publicUrl: settings.publicUrl,
+      publicUrl: settings.publicUrlSet ? settings.publicUrl : null,
       now,
     });
   }

@@ -26,6 +26,8 @@ export interface ChannelSettings {
   readonly channelKey?: string;
   /** The server's address as its users reach it, for the links in messages and the feed. */
   readonly publicUrl: string;
+  /** Whether PUBLIC_URL was set; without it the feed's address is the one its owner's request came to. */
+  readonly publicUrlSet: boolean;
   readonly calendarFeed: boolean;
   /** A "Mark paid" link works this many days after its due date. */
   readonly markPaidDays: number;
@@ -79,6 +81,7 @@ export function readChannelSettings(env: NodeJS.ProcessEnv, config: ServerConfig
     allowPrivateTargets: onOff("REMINDER_CHANNELS_ALLOW_PRIVATE", env.REMINDER_CHANNELS_ALLOW_PRIVATE, false),
     channelKey: env.REMINDER_CHANNEL_KEY || undefined,
     publicUrl,
+    publicUrlSet: Boolean(env.PUBLIC_URL),
     calendarFeed: onOff("CALENDAR_FEED", env.CALENDAR_FEED, true),
     markPaidDays: positiveWholeNumber("MARK_PAID_LINK_DAYS", env.MARK_PAID_LINK_DAYS, 60),
   };
