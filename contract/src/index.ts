@@ -11,3 +11,4 @@ export * from "./http";
 export * from "./reminders";
 export * from "./channels";
 export * from "./money";
+export * from "./share";

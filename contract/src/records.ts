@@ -21,10 +21,11 @@ export type Schema = readonly RecordTypeSchema[];
  * fields; a device keeps such a change and leaves only the unknown fields aside. 3: a
  * Subscription's every-N cycle (`cycleEvery`, `cycleUnit`) and end (`endsOn`, `endsAfter`), its free
  * trial (`trialEndsOn`), notice period (`noticeDays`), reminders (`reminderDays`, the first list type),
- * cancellation (`cancelledOn`) and price change (`nextAmount`, `nextAmountFrom`). A field added later
- * names its version in `since`.
+ * cancellation (`cancelledOn`) and price change (`nextAmount`, `nextAmountFrom`). 4: a shared
+ * Subscription's split (`sharedWith`) or the user's set part (`myShare`), which builds before read
+ * as not shared: they show and count the full price. A field added later names its version in `since`.
  */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** Whether `name` is a field of the record type; never reaches a prototype (`constructor`, `__proto__`). */
 export function isSchemaField(type: RecordTypeSchema, name: string): boolean {
@@ -106,6 +107,10 @@ export const SubscriptionSchema = {
     /** The price from the due date `nextAmountFrom` (YYYY-MM-DD) on; earlier ones keep `amount`. Stored with duration "Custom". */
     nextAmount: "double?",
     nextAmountFrom: "string?",
+    /** Shared: the price is split evenly among this many people, the user included (2 to 99). */
+    sharedWith: "int?",
+    /** Shared: what the user pays of each payment (a set part); at most one of the two. Payments keep the full price. */
+    myShare: "double?",
   },
   since: {
     cycleEvery: 3,
@@ -118,6 +123,8 @@ export const SubscriptionSchema = {
     cancelledOn: 3,
     nextAmount: 3,
     nextAmountFrom: 3,
+    sharedWith: 4,
+    myShare: 4,
   },
 } as const satisfies RecordTypeSchema;
 

@@ -10,12 +10,15 @@ import {
   SubscriptionSchema,
   amountDueOn,
   dueDatesBetween,
+  fieldSince,
+  myPartOf,
   readSchedule,
   remindersOutstanding,
   scheduleFields,
   type Schema,
 } from "@tallivo/contract";
 import { ObjectId, memoryPersistence, openStore } from "@tallivo/objectstore";
+import { createRecordValidator } from "@tallivo/objectstore/records";
 import { createSyncEngine } from "@tallivo/objectstore/sync";
 import { startingOn, testRecords } from "@tallivo/contract/testing";
 import Fastify from "fastify";
@@ -375,6 +378,83 @@ describe("builds side by side", () => {
     expect(kept[2]).toMatchObject({ nextAmount: 15, nextAmountFrom: "2027-01-01" });
     expect(kept[3]).toMatchObject({ noticeDays: 3, reminderDays: [7, 3, 0], notifyMeBefore: 7 });
     expect(newest.get("Subscription", written[3]._id)).toMatchObject({ reminderDays: [7, 3, 0] });
+  });
+
+  // A shared subscription's split (schema 4) means nothing to earlier builds: they hold the record
+  // without it and show, bill and count the full price, which is what is charged. Their edits keep it.
+  const SCHEMA_3 = {
+    schemaVersion: 3,
+    schema: RECORD_SCHEMA.map((t) =>
+      t.name === SubscriptionSchema.name
+        ? {
+            ...t,
+            properties: Object.fromEntries(
+              Object.entries(t.properties).filter(([field]) => fieldSince(t, field) <= 3),
+            ) as typeof t.properties,
+          }
+        : t,
+    ),
+  };
+
+  it.each(["the build before schema versions", "a build of schema 3"])(
+    "%s shows and counts the full price of a shared subscription, and its rename keeps the share",
+    async (which) => {
+      const OLD = await previousBuild();
+      const oldContract = await import(path.join(here, "fixtures/previous/contract/src/index.ts"));
+      const server = await startSyncServer(NEW);
+      const newest = await openDevice(NEW, server);
+      const schema3 = which === "a build of schema 3";
+      const build = schema3 ? NEW : OLD;
+      const device = await openDevice(build, server, schema3 ? SCHEMA_3 : undefined);
+      const split = newSubscription(NEW, server.user.userId, { name: "split", amount: 17.99, sharedWith: 3 });
+      const part = newSubscription(NEW, server.user.userId, { name: "part", amount: 17.99, myShare: 6.5 });
+      newest.write((tx) => {
+        tx.insert("Subscription", split);
+        tx.insert("Subscription", part);
+      });
+      const held = (record: typeof split) => device.get("Subscription", idIn(build, record._id));
+      await waitFor(() => held(split) && held(part), "the records to reach the device");
+      const from = { year: 2026, month: 10, day: 1 };
+      const to = { year: 2026, month: 11, day: 31 };
+      for (const record of [split, part]) {
+        const fields = held(record)!;
+        expect(fields).not.toHaveProperty("sharedWith");
+        expect(fields).not.toHaveProperty("myShare");
+        expect(fields).toMatchObject({ amount: 17.99, duration: "Monthly" });
+        // Billed on its dates at the full price (2 November and 2 December).
+        const dueDates = schema3
+          ? dueDatesBetween(readSchedule(fields as never)!, from, to)
+          : oldContract.dueDatesBetween(oldContract.readStartDate(fields), fields.duration, from, to);
+        expect(dueDates).toHaveLength(2);
+        // Today's build counts the user's part of the same record.
+        expect(myPartOf(newest.get("Subscription", record._id)!, 17.99)).toBe(record === split ? 6 : 6.5);
+        expect(myPartOf(fields, 17.99)).toBe(17.99);
+      }
+
+      rename(device, idIn(build, split._id), "split (renamed)");
+      await waitFor(
+        () => newest.get("Subscription", split._id)?.name === "split (renamed)",
+        "the rename to reach the newest device",
+      );
+      expect(await storedFields(server.db, split._id.toHexString())).toMatchObject({
+        name: "split (renamed)",
+        sharedWith: 3,
+      });
+      expect(newest.get("Subscription", split._id)).toMatchObject({ sharedWith: 3 });
+    },
+  );
+
+  it("the server refuses a share of the wrong form, as it validates every field", () => {
+    const validator = createRecordValidator(RECORD_SCHEMA);
+    const record = newSubscription(NEW, "65f000000000000000000001");
+    const wire = { ...record, _id: { $oid: record._id.toHexString() }, label: [] };
+    expect(validator.merge("Subscription", { ...wire, sharedWith: 3, myShare: 6.5 })).toMatchObject({
+      sharedWith: 3,
+      myShare: 6.5,
+    });
+    expect(() => validator.merge("Subscription", { ...wire, sharedWith: 2.5 })).toThrow("sharedWith");
+    expect(() => validator.merge("Subscription", { ...wire, sharedWith: "three" })).toThrow("sharedWith");
+    expect(() => validator.merge("Subscription", { ...wire, myShare: "6" })).toThrow("myShare");
   });
 
   it("a server of a later schema tells the device which fields it knows", async () => {

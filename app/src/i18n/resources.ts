@@ -49,6 +49,14 @@ import arChannels from "./locales/ar/channels.json";
 import deChannels from "./locales/de/channels.json";
 import enChannels from "./locales/en/channels.json";
 import esChannels from "./locales/es/channels.json";
+import arImport from "./locales/ar/import.json";
+import deImport from "./locales/de/import.json";
+import enImport from "./locales/en/import.json";
+import esImport from "./locales/es/import.json";
+import arShare from "./locales/ar/share.json";
+import deShare from "./locales/de/share.json";
+import enShare from "./locales/en/share.json";
+import esShare from "./locales/es/share.json";
 import { LANGUAGES, type Language } from "./languages";
 
 type Catalogue = Record<string, unknown>;
@@ -59,10 +67,12 @@ const AREAS = {
   cards: { en: enCards, de: deCards, es: esCards, ar: arCards },
   common: { en: enCommon, de: deCommon, es: esCommon, ar: arCommon },
   history: { en: enHistory, de: deHistory, es: esHistory, ar: arHistory },
+  import: { en: enImport, de: deImport, es: esImport, ar: arImport },
   insights: { en: enInsights, de: deInsights, es: esInsights, ar: arInsights },
   navigation: { en: enNavigation, de: deNavigation, es: esNavigation, ar: arNavigation },
   profile: { en: enProfile, de: deProfile, es: esProfile, ar: arProfile },
   settings: { en: enSettings, de: deSettings, es: esSettings, ar: arSettings },
+  share: { en: enShare, de: deShare, es: esShare, ar: arShare },
   subscriptions: { en: enSubscriptions, de: deSubscriptions, es: esSubscriptions, ar: arSubscriptions },
   support: { en: enSupport, de: deSupport, es: esSupport, ar: arSupport },
   channels: { en: enChannels, de: deChannels, es: esChannels, ar: arChannels },

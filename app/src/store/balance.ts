@@ -4,7 +4,7 @@
 // lists and both totals agree on the one day.
 
 import * as calendar from "@tallivo/contract";
-import type { BillingCycle, CalendarDate, CalendarMonth, Schedule } from "@tallivo/contract";
+import type { BillingCycle, CalendarDate, CalendarMonth, Schedule, ShareFields } from "@tallivo/contract";
 
 import * as listDays from "./dateRules";
 import { AMOUNT_LIMIT } from "./amount";
@@ -108,11 +108,13 @@ export interface Balance {
 const {
   addDays,
   addMonths,
+  amountDueOn,
   amountsDueInMonth,
   compareDates,
   daysInMonth,
   dueDatesBetween,
   isSameDate,
+  myPartOf,
   readSchedule,
   recordDueDatesKey: keyOf,
   SHARED_DUE_DATES_KEYS: sharedKeys,
@@ -344,13 +346,16 @@ function placeRecords(
       rate = table ? (currency ? (table.get(currency) ?? 1) : 1) : rateOf(currency);
     }
     if (priced) {
-      thisTotal += pricedMonth(priced, record.amount, day.thisMonth) / rate;
-      nextTotal += pricedMonth(priced, record.amount, day.nextMonth) / rate;
+      thisTotal += pricedMonth(priced, record.amount, day.thisMonth, record) / rate;
+      nextTotal += pricedMonth(priced, record.amount, day.nextMonth, record) / rate;
       continue;
     }
     // A synced amount outside the rules counts as 0, as usableAmount reads it (written out: no call per record).
     const amount = record.amount as unknown;
-    const converted = (typeof amount === "number" && amount >= 0 && amount < amountLimit ? amount : 0) / rate;
+    const full = typeof amount === "number" && amount >= 0 && amount < amountLimit ? amount : 0;
+    // A shared subscription counts the user's part of each payment; most are not shared, and pay no call.
+    const converted =
+      (record.sharedWith === undefined && record.myShare === undefined ? full : myPartOf(record, full)) / rate;
     if (dueThisMonth > 0) thisTotal += dueThisMonth * converted;
     if (dueNextMonth > 0) nextTotal += dueNextMonth * converted;
   }
@@ -360,11 +365,23 @@ function placeRecords(
   totals[1] = nextTotal;
 }
 
-/** What a schedule with a price change costs in a month: each due date at its own price. */
-function pricedMonth(schedule: Schedule, amount: number, month: CalendarMonth): number {
+/**
+ * What a schedule costs the user in a month: each due date at its own price, and of a shared
+ * subscription the user's part of each payment (rounded per payment, so the month is a sum of them).
+ */
+function pricedMonth(schedule: Schedule, amount: number, month: CalendarMonth, share: ShareFields): number {
   const change = schedule.priceChange;
   const usable = change ? { ...schedule, priceChange: { ...change, amount: usableAmount(change.amount) } } : schedule;
-  return amountsDueInMonth(usable, usableAmount(amount), month);
+  if (share.sharedWith === undefined && share.myShare === undefined) {
+    return amountsDueInMonth(usable, usableAmount(amount), month);
+  }
+  const first: CalendarDate = { year: month.year, month: month.month, day: 1 };
+  const last: CalendarDate = { year: month.year, month: month.month, day: daysInMonth(month.year, month.month) };
+  let total = 0;
+  for (const due of dueDatesBetween(usable, first, last)) {
+    total += myPartOf(share, amountDueOn(usable, usableAmount(amount), due));
+  }
+  return total;
 }
 
 const noRates: RateOf = () => 1;
@@ -377,12 +394,12 @@ export function paidSubscriptions(records: readonly Subscription[], now: Date = 
   return deriveBalance(records, noRates, now).paidSubscriptions;
 }
 
-/** Sum in the rates' base currency of what falls due in a calendar month: each due date in it counts at its price. */
+/** Sum in the rates' base currency of what falls due in a calendar month: each due date in it counts at its price (the user's part of a shared one). */
 export function monthBalance(records: readonly Subscription[], month: CalendarMonth, rateOf: RateOf): number {
   let total = 0;
   for (const record of records) {
     const schedule = readSchedule(record);
-    const due = schedule ? pricedMonth(schedule, record.amount, month) : 0;
+    const due = schedule ? pricedMonth(schedule, record.amount, month, record) : 0;
     if (due > 0) total += due / rateOf(record.currency);
   }
   return total;

@@ -15,6 +15,9 @@ import {
   MAX_NOTICE_DAYS,
   MAX_REMINDER_DAYS,
   MAX_REMINDERS,
+  MAX_SHARED_WITH,
+  isMyShare,
+  isSharedWith,
   parseDateString,
   readCycle,
   type BillingCycle,
@@ -40,6 +43,7 @@ export type RuleBreak =
   | { readonly rule: "reminders unknown" }
   | { readonly rule: "cancel unknown" }
   | { readonly rule: "new price date unknown" }
+  | { readonly rule: "share unknown" }
   | { readonly rule: "amount"; readonly problem: string }
   | { readonly rule: "reminder out of range" }
   | { readonly rule: "too many labels" }
@@ -62,6 +66,7 @@ export const STORE_MESSAGES: RuleMessages = {
   "reminders unknown": `The reminders must be 1 to ${MAX_REMINDERS} different days, each 0 to ${MAX_REMINDER_DAYS} days before.`,
   "cancel unknown": "A subscription is cancelled from a date on or after its start, and only a repeating one.",
   "new price date unknown": "A new price starts on a date, of a repeating subscription.",
+  "share unknown": `A shared price is split among 2 to ${MAX_SHARED_WITH} people (including you), or your share is an amount; not both.`,
   "reminder out of range": `The reminder must be 0 to ${MAX_NOTIFY_DAYS} days before.`,
   "too many labels": `A subscription has at most ${MAX_LABELS} labels.`,
   "label twice": "A label is chosen twice.",
@@ -107,6 +112,9 @@ export interface SubscriptionValues {
   readonly cancelledOn?: unknown;
   /** A new price from a date, when it has one. */
   readonly newPrice?: { readonly amount: unknown; readonly from: unknown };
+  /** Shared: split among this many people, or the user's set part (at most one of them). */
+  readonly sharedWith?: unknown;
+  readonly myShare?: unknown;
 }
 
 /**
@@ -134,6 +142,8 @@ export function storedSubscriptionRuleBreaks(record: Readonly<Record<string, unk
     reminderDays: given("reminderDays") ? record.reminderDays : undefined,
     cancelledOn: given("cancelledOn") ? dateOf("cancelledOn") : undefined,
     newPrice: price ? { amount: record.nextAmount ?? Number.NaN, from: dateOf("nextAmountFrom") } : undefined,
+    sharedWith: given("sharedWith") ? record.sharedWith : undefined,
+    myShare: given("myShare") ? record.myShare : undefined,
   });
 }
 
@@ -171,6 +181,11 @@ export function subscriptionRuleBreaks(values: SubscriptionValues): RuleBreak[] 
     const price = readAmount(values.newPrice.amount);
     if (price.kind === "invalid") breaks.push({ rule: "amount", problem: `New price: ${price.problem}` });
     if (!(repeats && isCalendarDate(values.newPrice.from))) breaks.push({ rule: "new price date unknown" });
+  }
+  const split = values.sharedWith !== undefined;
+  const part = values.myShare !== undefined;
+  if ((split && part) || (split && !isSharedWith(values.sharedWith)) || (part && !isMyShare(values.myShare))) {
+    breaks.push({ rule: "share unknown" });
   }
   return breaks;
 }

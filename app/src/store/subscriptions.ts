@@ -8,6 +8,7 @@ import {
   formatDateString,
   parseDateString,
   readSchedule,
+  readShare,
   scheduleFields,
   type Cycle,
   type PriceChange,
@@ -21,7 +22,7 @@ import {
 } from "@tallivo/contract";
 
 import { log } from "../log";
-import { parseAmount } from "./amount";
+import { parseAmount, readAmount } from "./amount";
 import { calendarDateOf } from "./dateRules";
 import { idText, newObjectId, toObjectId } from "./ids";
 import { InvariantError, requireValid, subscriptionRuleBreaks } from "./invariants";
@@ -45,6 +46,11 @@ export interface SubscriptionOptions {
   readonly cancelledOn?: CalendarDate | Date | null;
   /** The price from a due date on; earlier payments keep theirs. */
   readonly newPrice?: { readonly amount: string | number; readonly from: CalendarDate | Date } | null;
+  /**
+   * Shared: split among N people (the user included), or the user's set part of each payment.
+   * Left out, a save keeps the stored one; null makes it not shared.
+   */
+  readonly share?: { readonly sharedWith: number } | { readonly myShare: string | number } | null;
 }
 
 /** The nine values the editor hands over for a new or changed subscription, then its end and options. */
@@ -91,6 +97,9 @@ function subscriptionFields(input: SubscriptionInput, stored?: Subscription) {
     kept ??
     (options.newPrice ? { amount: options.newPrice.amount, from: calendarDateOf(options.newPrice.from) } : undefined);
   const { noticeDays, reminderDays } = options;
+  const share = options.share === undefined ? storedShare(stored) : (options.share ?? {});
+  const sharedWith = "sharedWith" in share ? share.sharedWith : undefined;
+  const myShareGiven = "myShare" in share ? share.myShare : undefined;
   requireValid(
     subscriptionRuleBreaks({
       name,
@@ -105,6 +114,13 @@ function subscriptionFields(input: SubscriptionInput, stored?: Subscription) {
       reminderDays,
       cancelledOn: cancelledOn ?? (options.cancelledOn || undefined),
       newPrice,
+      sharedWith,
+      myShare:
+        myShareGiven === undefined
+          ? undefined
+          : readAmount(myShareGiven).kind === "ok"
+            ? parseAmount(myShareGiven)
+            : myShareGiven,
     }),
   );
   const reminders = reminderDays && [...reminderDays].sort((a, b) => b - a);
@@ -126,9 +142,20 @@ function subscriptionFields(input: SubscriptionInput, stored?: Subscription) {
     notifyMeBefore: reminders ? reminders[0] : notifyMeBefore,
     reminderDays: reminders,
     noticeDays,
+    // Builds before schema 4 know neither: they show and count the full price.
+    sharedWith,
+    myShare: myShareGiven === undefined ? undefined : parseAmount(myShareGiven),
     currency,
     label: label.map(toObjectId),
   };
+}
+
+/** A stored share, as a save keeps it (one outside the rules is dropped: the full price counts). */
+function storedShare(
+  record: Subscription | undefined,
+): NonNullable<SubscriptionOptions["share"]> | Record<string, never> {
+  const share = record ? readShare(record) : null;
+  return share ?? {};
 }
 
 /** Creates a subscription owned by `ownerId`; the new id, or undefined (logged) when the write failed. */

@@ -199,6 +199,50 @@ describe("saving a new subscription", () => {
     expect(currentRoute(mounted)).toBe("Home");
   });
 
+  it.each<[string, () => void, string, Partial<Subscription>]>([
+    [
+      "shared with 3 people",
+      () => {
+        press("Shared with");
+        type("Number of people sharing, including you", "3");
+      },
+      "Yours: EUR 3.33 of each payment. Payments keep the full price.",
+      { sharedWith: 3 },
+    ],
+    [
+      "my share of 4",
+      () => {
+        press("My share");
+        type("My share of each payment", "4");
+      },
+      "Yours: EUR 4.00 of each payment. Payments keep the full price.",
+      { myShare: 4 },
+    ],
+  ])("a price %s is saved with its share, the note saying the user's part", async (_what, share, note, stored) => {
+    const mounted = await openEditor();
+    [fillName, fillCategory].forEach((step) => step());
+    type("Add amount", "10");
+    press("Monthly");
+    share();
+    expect(screen.getByTestId("share-note").props.children).toBe(note);
+    press("Add");
+    await settle();
+    const [saved] = records<Subscription>(mounted, SUBSCRIPTION);
+    expect(saved).toMatchObject({ amount: 10, ...stored });
+  });
+
+  it("refuses a price shared by 1 person, marking the field", async () => {
+    const mounted = await openEditor();
+    [fillAmount, fillName, fillCategory].forEach((step) => step());
+    press("Monthly");
+    press("Shared with");
+    type("Number of people sharing, including you", "1");
+    press("Add");
+    await settle();
+    expect(records<Subscription>(mounted, SUBSCRIPTION)).toHaveLength(0);
+    expect(borderOf("share-box")).toBe(RED_COLOR);
+  });
+
   it("offers no day after today in the date picker while the duration is One Time", async () => {
     await openEditor();
     press("Date");

@@ -28,6 +28,7 @@ import { NEEDS_NEWER_SERVER, useServerKnows } from "../../store/useServerKnows";
 import { useSubscriptions } from "../../store/useSubscriptions";
 import { deleteSubscription, paymentCount } from "../../store/subscriptions";
 import { ScheduleActions } from "./ScheduleActions";
+import { ShareField } from "./ShareField";
 import { DatePicker } from "../../platform/datePicker";
 import type { BottomSheetHandle } from "../../widgets/BottomSheet";
 import { Button } from "../../widgets/Button";
@@ -101,9 +102,11 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
 
   // Every-N cycles and ends are fields of schema 3; an older server is never sent them.
   const schedulesKnown = useServerKnows(SUBSCRIPTION, "cycleEvery");
+  // A shared price's fields are of schema 4.
+  const sharesKnown = useServerKnows(SUBSCRIPTION, "sharedWith");
   const { form, change, missingField, setMissingField, addLabel, removeLabel, check } = useSubscriptionForm(
     () => loaded.form,
-    { schedulesKnown },
+    { schedulesKnown, sharesKnown },
   );
   const { amount, name, category, platform, duration, labelIds, start, notify, currency } = form;
   const { repeatEvery, repeatUnit, endKind, endsOn, endsAfter, trial, trialEndsOn, noticeDays, moreReminders } = form;
@@ -125,6 +128,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
   const repeatField = useRef<TextInput>(null);
   const paymentsField = useRef<TextInput>(null);
   const noticeField = useRef<TextInput>(null);
+  const shareField = useRef<TextInput>(null);
   const currencySheet = useRef<BottomSheetHandle>(null);
   const labelSheet = useRef<BottomSheetHandle>(null);
 
@@ -198,6 +202,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
       if (result.field === "repeat") repeatField.current?.focus();
       if (result.field === "end" && endKind === "after") paymentsField.current?.focus();
       if (result.field === "notice") noticeField.current?.focus();
+      if (result.field === "share") shareField.current?.focus();
       if (result.kind === "invalid") ShowErrorToast(result.message);
       return;
     }
@@ -487,6 +492,14 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
               <TextComponent style={styles.value}>days before renewal</TextComponent>
             </AddAppCard>
           )}
+
+          <ShareField
+            form={form}
+            change={change}
+            missingField={missingField}
+            disabled={!sharesKnown}
+            inputRef={shareField}
+          />
 
           <AddAppCard heading="Label">
             <View style={styles.labels}>

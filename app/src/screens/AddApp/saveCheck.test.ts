@@ -25,6 +25,9 @@ const complete: SubscriptionForm = {
   trialEndsOn: { year: 2024, month: 2, day: 7 },
   noticeDays: "",
   moreReminders: [],
+  shareKind: "none",
+  sharedWith: "2",
+  myShare: "",
   labelIds: [A],
   start: { year: 2024, month: 1, day: 29 },
   notify: 2,
@@ -77,6 +80,17 @@ describe("the editor's save check", () => {
     ["One Time with a notice period of letters", { duration: "One Time", noticeDays: "x" }, "ok", null],
     ["three reminders", { notify: 7, moreReminders: [3, 0] }, "ok", null],
     ["a reminder twice", { notify: 3, moreReminders: [3] }, "invalid", null],
+    ["shared by 3 people", { shareKind: "split", sharedWith: "3" }, "ok", null],
+    ["shared by 99 people", { shareKind: "split", sharedWith: "99" }, "ok", null],
+    ["shared by 1 person", { shareKind: "split", sharedWith: "1" }, "invalid", "share"],
+    ["shared by 100 people", { shareKind: "split", sharedWith: "100" }, "invalid", "share"],
+    ["shared by letters", { shareKind: "split", sharedWith: "three" }, "invalid", "share"],
+    ["a share of 6", { shareKind: "mine", myShare: "6" }, "ok", null],
+    ["a share of 0", { shareKind: "mine", myShare: "0" }, "ok", null],
+    ["an empty share", { shareKind: "mine", myShare: " " }, "invalid", "share"],
+    ["a negative share", { shareKind: "mine", myShare: "-1" }, "invalid", "share"],
+    ["a share of 1,000", { shareKind: "mine", myShare: "1,000" }, "invalid", "share"],
+    ["not shared, whatever was typed", { shareKind: "none", sharedWith: "x", myShare: "y" }, "ok", null],
   ])("%s", (_name, change, kind, field) => {
     const result = checkSave({ ...complete, ...change });
     expect(result.kind).toBe(kind);
@@ -98,7 +112,7 @@ describe("the editor's save check", () => {
         "EUR",
         [A],
         undefined,
-        { trialEndsOn: undefined, noticeDays: undefined, reminderDays: undefined },
+        { share: null, trialEndsOn: undefined, noticeDays: undefined, reminderDays: undefined },
       ],
     });
   });
@@ -136,16 +150,26 @@ describe("the editor's save check", () => {
   });
 
   it.each<[string, Partial<SubscriptionForm>, object]>([
-    ["none of them", {}, { trialEndsOn: undefined, noticeDays: undefined, reminderDays: undefined }],
+    ["none of them", {}, { share: null, trialEndsOn: undefined, noticeDays: undefined, reminderDays: undefined }],
     [
       "a trial, a notice period and three reminders",
       { trial: true, noticeDays: " 14 ", notify: 3, moreReminders: [7, 0] },
-      { trialEndsOn: complete.trialEndsOn, noticeDays: 14, reminderDays: [3, 7, 0] },
+      { share: null, trialEndsOn: complete.trialEndsOn, noticeDays: 14, reminderDays: [3, 7, 0] },
+    ],
+    [
+      "a price shared by 3 people",
+      { shareKind: "split", sharedWith: " 3 " },
+      { share: { sharedWith: 3 }, trialEndsOn: undefined, noticeDays: undefined, reminderDays: undefined },
+    ],
+    [
+      "a share of 6,00 (the people typed before are left)",
+      { shareKind: "mine", sharedWith: "4", myShare: "6,00" },
+      { share: { myShare: 6 }, trialEndsOn: undefined, noticeDays: undefined, reminderDays: undefined },
     ],
     [
       "One Time, whatever was chosen before",
       { duration: "One Time", trial: true, noticeDays: "14", moreReminders: [7] },
-      { trialEndsOn: undefined, noticeDays: undefined, reminderDays: undefined },
+      { share: null, trialEndsOn: undefined, noticeDays: undefined, reminderDays: undefined },
     ],
   ])("hands the store the options of %s", (_name, change, options) => {
     const result = checkSave({ ...complete, ...change });
@@ -162,8 +186,9 @@ describe("the editor's save check", () => {
     ["a free trial", { trial: true }, "invalid", "trial"],
     ["a notice period", { noticeDays: "30" }, "invalid", "notice"],
     ["a second reminder", { moreReminders: [0] }, "invalid", null],
+    ["a share", { shareKind: "split", sharedWith: "3" }, "invalid", "share"],
   ])("with a server that does not know every-N cycles: %s", (_name, change, kind, field) => {
-    const result = checkSave({ ...complete, ...change }, { schedulesKnown: false });
+    const result = checkSave({ ...complete, ...change }, { schedulesKnown: false, sharesKnown: false });
     expect(result.kind).toBe(kind);
     if (result.kind === "invalid") expect(result).toMatchObject({ field, message: NEEDS_NEWER_SERVER });
   });

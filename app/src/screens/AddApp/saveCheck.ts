@@ -7,6 +7,7 @@ import {
   MAX_NOTICE_DAYS,
   MAX_REMINDERS,
   MAX_REPEAT_EVERY,
+  MAX_SHARED_WITH,
   scheduleFields,
   type BillingCycle,
   type CalendarDate,
@@ -17,6 +18,7 @@ import {
   type ScheduleEnd,
 } from "@tallivo/contract";
 
+import { readAmount } from "../../store/amount";
 import {
   MAX_LABELS,
   MAX_NOTIFY_DAYS,
@@ -28,7 +30,10 @@ import {
 import type { SubscriptionOptions } from "../../store/subscriptions";
 import { NEEDS_NEWER_SERVER } from "../../store/useServerKnows";
 
-export type FormField = "amount" | "name" | "category" | "duration" | "repeat" | "end" | "trial" | "notice";
+export type FormField = "amount" | "name" | "category" | "duration" | "repeat" | "end" | "trial" | "notice" | "share";
+
+/** "Not shared | Shared with [N] people (including you) | My share [amount]". */
+export type ShareKind = "none" | "split" | "mine";
 
 /** The duration buttons: the presets as one tap each, and "Custom" for every N units. */
 export type DurationChoice = BillingCycle | typeof CUSTOM_CYCLE;
@@ -57,6 +62,10 @@ export interface SubscriptionForm {
   readonly noticeDays: string;
   /** Reminders beside `notify`, each a number of days before the due date. */
   readonly moreReminders: readonly number[];
+  /** Shared: split among `sharedWith` people (as typed), or the user pays `myShare` (as typed) of each payment. */
+  readonly shareKind: ShareKind;
+  readonly sharedWith: string;
+  readonly myShare: string;
   /** Chosen label ids, kept even while a label is not (yet) on this device. */
   readonly labelIds: readonly ObjectId[];
   /** The picked calendar date. */
@@ -83,6 +92,8 @@ export type SaveValues = readonly [
 export interface SaveOptions {
   /** Whether the sync server knows the fields of every-N cycles and ends (false: an old server). */
   readonly schedulesKnown: boolean;
+  /** Whether it knows a shared subscription's fields (false: a server before them). */
+  readonly sharesKnown?: boolean;
 }
 
 export type SaveCheck =
@@ -102,6 +113,7 @@ const EDITOR_MESSAGES: RuleMessages = {
   "reminders unknown": `Choose 1 to ${MAX_REMINDERS} different reminders of 0 to ${MAX_NOTIFY_DAYS} days.`,
   "cancel unknown": "Choose a cancel date on or after the start date.",
   "new price date unknown": "Pick the date the new price starts.",
+  "share unknown": `Enter 2 to ${MAX_SHARED_WITH} people (including you), or your share as an amount.`,
   "reminder out of range": `Choose a reminder of 0 to ${MAX_NOTIFY_DAYS} days.`,
   "too many labels": `Choose at most ${MAX_LABELS} different labels.`,
   "label twice": `Choose at most ${MAX_LABELS} different labels.`,
@@ -117,6 +129,7 @@ const FORM_ORDER: readonly (readonly [Rule, FormField | null])[] = [
   ["end unknown", "end"],
   ["trial unknown", "trial"],
   ["notice out of range", "notice"],
+  ["share unknown", "share"],
   ["reminders unknown", null],
   ["start not a date", null],
   ["reminder out of range", null],
@@ -127,6 +140,22 @@ const FORM_ORDER: readonly (readonly [Rule, FormField | null])[] = [
 export const REPEAT_NOT_A_NUMBER = `Enter how often it repeats: every 1 to ${MAX_REPEAT_EVERY}.`;
 export const PAYMENTS_NOT_A_NUMBER = `Enter a number of payments from 1 to ${MAX_END_AFTER}.`;
 export const NOTICE_NOT_A_NUMBER = `Enter a notice period of 1 to ${MAX_NOTICE_DAYS} days, or leave it empty.`;
+export const SHARED_WITH_NOT_A_NUMBER = `Enter how many people share it: 2 to ${MAX_SHARED_WITH}, including you.`;
+export const MY_SHARE_EMPTY = "Enter your share of each payment.";
+
+/** The share the form names (null: not shared), or the message of a field that does not read. */
+function formShare(form: SubscriptionForm): SubscriptionOptions["share"] | string {
+  if (form.shareKind === "split") {
+    const people = wholeNumberText(form.sharedWith, 2, MAX_SHARED_WITH);
+    return people === null ? SHARED_WITH_NOT_A_NUMBER : { sharedWith: people };
+  }
+  if (form.shareKind === "mine") {
+    if (form.myShare.trim() === "") return MY_SHARE_EMPTY;
+    const amount = readAmount(form.myShare);
+    return amount.kind === "ok" ? { myShare: amount.amount } : `Your share: ${amount.problem}`;
+  }
+  return null;
+}
 
 /** A whole number typed in a field (digits only, no sign or decimals), within its bounds; else null. */
 export function wholeNumberText(text: string, low: number, high: number): number | null {
@@ -188,7 +217,10 @@ export function checkSave(form: SubscriptionForm, server: SaveOptions = ANY_SERV
   const notice =
     repeating && form.noticeDays.trim() !== "" ? wholeNumberText(form.noticeDays, 1, MAX_NOTICE_DAYS) : undefined;
   if (notice === null) return { kind: "invalid", field: "notice", message: NOTICE_NOT_A_NUMBER };
+  const share = formShare(form);
+  if (typeof share === "string") return { kind: "invalid", field: "share", message: share };
   const options: SubscriptionOptions = {
+    share,
     trialEndsOn: repeating && form.trial ? form.trialEndsOn : undefined,
     noticeDays: notice,
     // One reminder is stored as builds before schema 3 store it.
@@ -205,6 +237,8 @@ export function checkSave(form: SubscriptionForm, server: SaveOptions = ANY_SERV
     trialEndsOn: options.trialEndsOn,
     noticeDays: options.noticeDays,
     reminderDays: options.reminderDays,
+    ...(share && "sharedWith" in share ? { sharedWith: share.sharedWith } : {}),
+    ...(share && "myShare" in share ? { myShare: share.myShare } : {}),
   });
   for (const [rule, field] of FORM_ORDER) {
     const broken = breaks.find((b) => b.rule === rule);
@@ -226,6 +260,8 @@ export function checkSave(form: SubscriptionForm, server: SaveOptions = ANY_SERV
           : undefined;
     if (newer !== undefined) return { kind: "invalid", field: newer, message: NEEDS_NEWER_SERVER };
   }
+  // A server before the share's fields is never sent them: the share would stay on this device alone.
+  if (share && server.sharesKnown === false) return { kind: "invalid", field: "share", message: NEEDS_NEWER_SERVER };
   return {
     kind: "ok",
     values: [

@@ -9,8 +9,10 @@ import {
   readReminderDays,
   readCycle,
   readRecordEnd,
+  readShare,
   readStartDate,
   todayLocal,
+  type Share,
   type CalendarDate,
   type Cycle,
   type ScheduleEnd,
@@ -65,6 +67,7 @@ export function newForm(currency: string, now: Date = new Date()): SubscriptionF
     trialEndsOn: defaultTrialEnd(todayLocal(now)),
     noticeDays: "",
     moreReminders: [],
+    ...shareForm(null),
     labelIds: [],
     start: todayLocal(now),
     notify: DEFAULT_NOTIFY_DAYS,
@@ -97,11 +100,21 @@ export function recordForm(record: Subscription, now: Date = new Date()): Subscr
     trialEndsOn: trialEnd ?? defaultTrialEnd(start),
     noticeDays: typeof record.noticeDays === "number" ? String(record.noticeDays) : "",
     ...remindersOf(record),
+    ...shareForm(readShare(record)),
     labelIds: [...(record.label ?? [])],
     start,
 
     currency: record.currency ?? "USD",
   };
+}
+
+/** The share part of a form: "Shared with" offers 2 people first. */
+function shareForm(share: Share | null) {
+  return {
+    shareKind: share === null ? "none" : "sharedWith" in share ? "split" : "mine",
+    sharedWith: share && "sharedWith" in share ? String(share.sharedWith) : "2",
+    myShare: share && "myShare" in share ? amountText(share.myShare) : "",
+  } as const;
 }
 
 /** The first reminder (the one builds before schema 3 keep) and the others of a stored record. */

@@ -1,5 +1,5 @@
 import { useNavigation } from "@react-navigation/native";
-import { todayLocal, toDayNumber } from "@tallivo/contract";
+import { readShare, todayLocal, toDayNumber } from "@tallivo/contract";
 import { useMemo } from "react";
 import { ActivityIndicator, ImageBackground, Pressable, StyleSheet, View, VirtualizedList } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
@@ -119,6 +119,7 @@ export function BalanceScreen() {
         platform={entry.platform}
         duration={cycleText(entry)}
         amount={entry.amount}
+        share={readShare(entry)}
         currency={entry.currency}
         label={entry.label}
         daysLeft={item.list === "paid" ? paidDaysText(entry.dayDifference) : upcomingDaysText(entry.dayDifference)}

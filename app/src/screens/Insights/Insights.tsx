@@ -15,6 +15,7 @@ import {
   averagePerMonth,
   byCategory,
   byLabel,
+  countedPayments,
   converter,
   lastTwelveMonths,
   shiftPeriod,
@@ -44,8 +45,10 @@ export function Insights() {
   const styles = useThemedStyles(makeStyles);
   const t = useT("insights");
   const mirrored = useMirrored();
-  const payments = useQuery<Monthly>(MONTHLY);
+  const records = useQuery<Monthly>(MONTHLY);
   const subscriptions = useQuery<Subscription>(SUBSCRIPTION);
+  // A shared subscription's payments count at the user's part.
+  const payments = useMemo(() => countedPayments(records, subscriptions), [records, subscriptions]);
   const labels = useQuery<Label>(LABEL);
   const { getCurrencyRate } = useCurrency();
   const storeCurrency = useCurrencyStore((state) => state.storeCurrency);

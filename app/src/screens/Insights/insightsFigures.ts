@@ -7,6 +7,7 @@ import {
   amountDueOn,
   compareDates,
   dueDatesBetween,
+  myPartOf,
   readPaymentDate,
   readSchedule,
   type CalendarDate,
@@ -41,6 +42,25 @@ export interface Period {
 export function converter(rate: Rate, displayCurrency: string) {
   const display = rate(displayCurrency);
   return (amount: number, currency: string | undefined) => (amount / rate(currency)) * display;
+}
+
+/**
+ * The payments as the figures count them: a payment of a shared subscription at the user's part
+ * (the record keeps the full price that was charged). Unshared payments are the records themselves.
+ */
+export function countedPayments(
+  payments: readonly Monthly[],
+  subscriptions: readonly Subscription[],
+): readonly Monthly[] {
+  const shared = new Map<string, Subscription>();
+  for (const s of subscriptions) {
+    if (s.sharedWith !== undefined || s.myShare !== undefined) shared.set(s._id.toHexString(), s);
+  }
+  if (shared.size === 0) return payments;
+  return payments.map((payment) => {
+    const subscription = shared.get(payment.subscriptionId);
+    return subscription ? { ...payment, amount: myPartOf(subscription, payment.amount) } : payment;
+  });
 }
 
 const inPeriod = (payment: Monthly, period: Period) =>
@@ -141,7 +161,7 @@ export interface YearFigures {
   readonly projected: number;
 }
 
-/** The year's spending so far and its projection to the year's end. */
+/** The year's spending so far and its projection to the year's end (give it countedPayments: the user's parts). */
 export function yearFigures(
   payments: readonly Monthly[],
   subscriptions: readonly Subscription[],
@@ -165,7 +185,7 @@ export function yearFigures(
     const schedule = readSchedule(s);
     if (!schedule) continue;
     for (const due of dueDatesBetween(schedule, addDays(today, 1), yearEnd)) {
-      scheduled += convert(amountDueOn(schedule, s.amount, due), s.currency);
+      scheduled += convert(myPartOf(s, amountDueOn(schedule, s.amount, due)), s.currency);
     }
   }
   return { soFar, projected: soFar + later + scheduled };

@@ -1,5 +1,6 @@
 import { ScrollView, StyleSheet, View } from "react-native";
 
+import { useT } from "../../i18n";
 import { moneyText } from "../../store/money";
 import type { ImportPlan } from "../../store/userDataImport";
 import { Button } from "../../widgets/Button";
@@ -8,13 +9,6 @@ import { TextComponent } from "../../widgets/TextComponent";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 export const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-
-/** The preview's texts for another tracker's file, kept together. */
-const PEER_TEXTS = {
-  readAs: (format: string) => `Read as ${format}.`,
-  historyStarts: "Each subscription's history starts at the next payment: no earlier payment is added.",
-  alreadyHere: (where: string) => `${where}: already here`,
-};
 
 /** Subscriptions listed one by one; beyond this the preview says how many more. */
 const LISTED = 50;
@@ -30,6 +24,7 @@ export function ImportPreview({
   onCancel: () => void;
 }) {
   const styles = useThemedStyles(makeStyles);
+  const t = useT("import");
   const nothing = plan !== null && plan.subscriptions.length + plan.payments.length + plan.labels.length === 0;
   return (
     <DialogLayer visible={plan !== null} onRequestClose={onCancel} accessibilityLabel="Import preview">
@@ -56,9 +51,9 @@ export function ImportPreview({
                     Each Monthly or Yearly subscription gets its payments from its start date up to today.
                   </TextComponent>
                 )}
-              {plan.format && <TextComponent style={styles.note}>{PEER_TEXTS.readAs(plan.format)}</TextComponent>}
+              {plan.format && <TextComponent style={styles.note}>{t("readAs", { format: plan.format })}</TextComponent>}
               {plan.source === "peer" && plan.subscriptions.length > 0 && (
-                <TextComponent style={styles.note}>{PEER_TEXTS.historyStarts}</TextComponent>
+                <TextComponent style={styles.note}>{t("historyStarts")}</TextComponent>
               )}
               {plan.subscriptions.slice(0, LISTED).map((s) => (
                 <View key={s._id.toHexString()} testID="import-added">
@@ -77,7 +72,7 @@ export function ImportPreview({
               )}
               {plan.alreadyThereRows.slice(0, LISTED).map((where, i) => (
                 <TextComponent key={i} style={styles.note} testID="import-already-here">
-                  {PEER_TEXTS.alreadyHere(where)}
+                  {t("alreadyHere", { where })}
                 </TextComponent>
               ))}
               {plan.refused.length > 0 && (

@@ -1,5 +1,5 @@
 import { useNavigation } from "@react-navigation/native";
-import { todayLocal } from "@tallivo/contract";
+import { readShare, todayLocal } from "@tallivo/contract";
 import { useMemo } from "react";
 import { FlatList, StyleSheet, View } from "react-native";
 
@@ -88,6 +88,7 @@ export function UserSubscriptions() {
               currency={row.record.currency}
               duration={cycleText(row.record)}
               amount={row.record.amount}
+              share={readShare(row.record)}
               label={row.record.label}
               daysLeft={row.ended ? (endedText(row.record, todayLocal(new Date())) ?? undefined) : undefined}
               note={row.ended ? undefined : (scheduleNote(row.record, todayLocal(new Date())) ?? undefined)}

@@ -2,6 +2,9 @@ import type { ObjectId } from "@tallivo/objectstore";
 import { useNavigation } from "@react-navigation/native";
 import { StyleSheet, View } from "react-native";
 
+import { currencyDecimals, myPartOf, type Share } from "@tallivo/contract";
+
+import { formatNumber, useT } from "../../i18n";
 import { moneyText } from "../../store/money";
 import { TextComponent } from "../../widgets/TextComponent";
 import { CardActions } from "./CardActions";
@@ -28,6 +31,8 @@ export interface ActivityCardProps {
   onDelete?: () => void;
   /** Cancels it from today with Undo, beside the delete; offered only for a repeating one not yet cancelled. */
   onCancel?: () => void;
+  /** Shared: the amount line says how, and what the user pays ("EUR 17.99 · split 3 ways · yours 6.00"). */
+  share?: Share | null;
 }
 
 /** One subscription as a card; a tap opens it in the editor unless the side menu is open. */
@@ -45,11 +50,23 @@ export function ActivityCard({
   isDrawerOpen,
   onDelete,
   onCancel,
+  share,
 }: ActivityCardProps) {
   const styles = useThemedStyles(makeStyles);
   const rightToLeft = useLayoutRightToLeft();
   const navigation = useNavigation();
-  const money = moneyText(amount, currency, { keepDecimals: true });
+  const t = useT("share");
+  const full = moneyText(amount, currency, { keepDecimals: true });
+  let money = full;
+  if (share) {
+    const digits = currencyDecimals(currency || "USD");
+    const yours = formatNumber(myPartOf({ ...share, currency }, amount), {
+      minimumFractionDigits: digits,
+      maximumFractionDigits: digits,
+    });
+    const split = "sharedWith" in share ? [t("splitWays", { count: share.sharedWith })] : [];
+    money = [full, ...split, t("yours", { amount: yours })].join(" · ");
+  }
   const open = () => {
     if (isDrawerOpen) return;
     navigation.navigate("AddApp", { _id: _id.toHexString() });
@@ -74,7 +91,9 @@ export function ActivityCard({
           {label.length > 0 && <LabelChips label={label} />}
         </View>
         <View style={styles.right}>
-          <TextComponent style={styles.amount}>{money}</TextComponent>
+          <TextComponent style={styles.amount} testID="card-amount">
+            {money}
+          </TextComponent>
           <TextComponent style={styles.small}>{duration}</TextComponent>
         </View>
       </OverlayButton>
