@@ -413,7 +413,7 @@ describe("builds side by side", () => {
         tx.insert("Subscription", part);
       });
       const held = (record: typeof split) => device.get("Subscription", idIn(build, record._id));
-      await waitFor(() => held(split) && held(part), "the records to reach the device");
+      await waitFor(() => held(split) !== undefined && held(part) !== undefined, "the records to reach the device");
       const from = { year: 2026, month: 10, day: 1 };
       const to = { year: 2026, month: 11, day: 31 };
       for (const record of [split, part]) {
