@@ -5,6 +5,9 @@ import type { OpenedStore } from "@tallivo/objectstore";
 import { deriveBalance, monthBalance } from "./balance";
 import { SUBSCRIPTION, type Subscription } from "./records";
 import { openTestStore, STORE_USER_ID, testSubscription } from "./storeTestUtils";
+import { STORE_MESSAGES } from "./invariants";
+import { exportCsvFiles, exportJsonText, exportUserData } from "./userData";
+import { planCsvImport, planJsonImport } from "./userDataImport";
 import { addSubscription, getSubscriptionById, updateSubscription, type SubscriptionInput } from "./subscriptions";
 
 const NOW = new Date(2026, 3, 10, 12); // 10 April 2026, local noon
@@ -57,9 +60,9 @@ describe("a shared subscription counts the user's part", () => {
   });
 });
 
-function input(amount: number, options: NonNullable<SubscriptionInput[10]>): SubscriptionInput {
+function input(amount: number, options: NonNullable<SubscriptionInput[10]>, name = "Family plan"): SubscriptionInput {
   return [
-    "Family plan",
+    name,
     "Subscription",
     "Web",
     "Monthly",
@@ -96,5 +99,46 @@ describe("the store keeps, changes and refuses a share", () => {
   ])("%s is refused and nothing is written", (_what, share) => {
     expect(addSubscription(store, STORE_USER_ID, ...input(17.99, { share }))).toBeUndefined();
     expect(store.query(SUBSCRIPTION).get()).toHaveLength(0);
+  });
+});
+
+describe("a share in the exports", () => {
+  test("the JSON export and the CSV subscriptions file bring the share back", async () => {
+    addSubscription(store, STORE_USER_ID, ...input(17.99, { share: { sharedWith: 3 } }));
+    addSubscription(store, STORE_USER_ID, ...input(12, { share: { myShare: 4.5 } }, "Duo"));
+    const data = exportUserData(store, new Date(2026, 3, 10, 12));
+    const shares = (plan: { subscriptions: readonly Subscription[] }) =>
+      plan.subscriptions.map((s) => [s.name, s.sharedWith, s.myShare]);
+    const other = await openTestStore("65f0000000000000000000ff");
+    try {
+      const json = planJsonImport(other, exportJsonText(data), "65f0000000000000000000ff");
+      const csv = planCsvImport(other, exportCsvFiles(data)[0].text, "65f0000000000000000000ff", []);
+      if (json.kind !== "ok" || csv.kind !== "ok") throw new Error("not planned");
+      const expected = [
+        ["Family plan", 3, undefined],
+        ["Duo", undefined, 4.5],
+      ];
+      expect(shares(json.plan)).toEqual(expected);
+      expect(shares(csv.plan)).toEqual(expected);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test("a CSV row with a share outside the rules is refused with the reason", () => {
+    const text = [
+      "name,amount,currency,cycle,start date,category,labels,shared with,my share",
+      "Solo,9.99,EUR,Monthly,2026-01-10,Other,,1,",
+      "Both,9.99,EUR,Monthly,2026-01-10,Other,,3,2",
+      "Odd,9.99,EUR,Monthly,2026-01-10,Other,,,1;5",
+    ].join("\n");
+    const result = planCsvImport(store, text, STORE_USER_ID, []);
+    if (result.kind !== "ok") throw new Error(result.message);
+    expect(result.plan.subscriptions).toEqual([]);
+    expect(result.plan.refused.map((r) => r.reason)).toEqual([
+      STORE_MESSAGES["share unknown"],
+      STORE_MESSAGES["share unknown"],
+      "My share: Please enter a valid amount",
+    ]);
   });
 });

@@ -6,7 +6,15 @@ import { deleteMonthly, updateMonthly } from "./monthly";
 import { makeDuePayments } from "./paymentSchedule";
 import { LABEL, MONTHLY, SUBSCRIPTION, type Label, type Monthly, type Subscription } from "./records";
 import { openTestStore, STORE_USER_ID, testSubscription } from "./storeTestUtils";
-import { csvField, EXPORT_VERSION, exportCsvFiles, exportJsonText, exportUserData, SCHEDULE_COLUMNS } from "./userData";
+import {
+  csvField,
+  EXPORT_VERSION,
+  exportCsvFiles,
+  exportJsonText,
+  exportUserData,
+  SCHEDULE_COLUMNS,
+  SHARE_COLUMNS,
+} from "./userData";
 import {
   applyImport,
   FORMATS_READ,
@@ -728,9 +736,9 @@ describe("schedules in export and import", () => {
       "payments made through",
       "id",
     ]);
-    expect(header.slice(13)).toEqual([...SCHEDULE_COLUMNS]);
+    expect(header.slice(13)).toEqual([...SCHEDULE_COLUMNS, ...SHARE_COLUMNS]);
     const gym = parseCsv(exportCsvFiles(data)[0].text).find((row) => row[0] === "Gym")!;
-    expect(gym.slice(13)).toEqual(["2", "weeks", "", "6", "", "14", "7; 3; 0", "", "", ""]);
+    expect(gym.slice(13)).toEqual(["2", "weeks", "", "6", "", "14", "7; 3; 0", "", "", "", "", ""]);
   });
 
   test("a file of version 1, and a CSV without the schedule columns, import as before", () => {

@@ -125,6 +125,9 @@ export const SCHEDULE_COLUMNS = [
   "next amount from",
 ] as const;
 
+/** The subscriptions file's columns of a shared price, after the schedule's. */
+export const SHARE_COLUMNS = ["shared with", "my share"] as const;
+
 export interface CsvFile {
   readonly name: string;
   readonly text: string;
@@ -164,6 +167,7 @@ export function exportCsvFiles(data: ExportFile): CsvFile[] {
           "id",
           // Added at the end, so readers of the columns before find them where they were.
           ...SCHEDULE_COLUMNS,
+          ...SHARE_COLUMNS,
         ],
         data.subscriptions.map((s) => [
           text(s.name),
@@ -189,6 +193,8 @@ export function exportCsvFiles(data: ExportFile): CsvFile[] {
           text(s.cancelledOn),
           s.nextAmount as number | undefined,
           text(s.nextAmountFrom),
+          s.sharedWith as number | undefined,
+          s.myShare as number | undefined,
         ]),
       ),
     },

@@ -75,6 +75,8 @@ const SUBSCRIPTION_EXTRA_COLUMNS = {
   "cancelled on": ["cancelled on"],
   "next amount": ["next amount"],
   "next amount from": ["next amount from"],
+  "shared with": ["shared with"],
+  "my share": ["my share"],
 } as const;
 const PAYMENT_COLUMNS = {
   date: ["date"],
@@ -211,6 +213,13 @@ function scheduleOfRow(row: SubscriptionRow, problems: string[]): Record<string,
     else problems.push(`New price: ${amount.problem}`);
   }
   date("next amount from", "nextAmountFrom");
+  whole("shared with", "sharedWith");
+  const mine = row.cell("my share");
+  if (mine !== "") {
+    const amount = readAmount(mine);
+    if (amount.kind === "ok") fields.myShare = amount.amount;
+    else problems.push(`My share: ${amount.problem}`);
+  }
   return fields;
 }
 
