@@ -4,14 +4,13 @@ import { StyleSheet, View } from "react-native";
 
 import { currencyDecimals, myPartOf, type Share } from "@tallivo/contract";
 
-import { formatNumber, useT } from "../../i18n";
+import { formatNumber, useLayoutRightToLeft, useT } from "../../i18n";
 import { moneyText } from "../../store/money";
 import { TextComponent } from "../../widgets/TextComponent";
 import { CardActions } from "./CardActions";
 import { LabelChips } from "./LabelChips";
 import { OverlayButton } from "../../widgets/OverlayButton";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
-import { useLayoutRightToLeft } from "../../i18n";
 
 export interface ActivityCardProps {
   name: string;
