@@ -872,12 +872,14 @@ export class SyncStore {
     hidden: ReadonlyMap<string, readonly string[]> = NO_HIDDEN,
     maxBytes = Number.MAX_SAFE_INTEGER,
   ): Promise<PageRow[]> {
+    // The range's start and the cursor make one lower bound: as two, the index scan took the
+    // range's and read every page from the bucket's start. No type is empty, so (after + 1, "", "")
+    // comes before every entry after the range's start.
+    const from = cursor.version > range.after ? cursor : { version: range.after + 1, type: "", id: "" };
     const { rows } = await this.db.query<{ texts: string | null; counts: string | null }>(
-      // "version + 0": the range's start is a filter, not a bound of the index scan; as a bound
-      // beside the cursor's it made every page scan the bucket from its start.
       pageOf(
         `SELECT * FROM bucket_entries
-          WHERE bucket = $1 AND version + 0 > $2::bigint AND version <= $3 AND (version, type, id) > ($4::bigint, $5::text, $6::text)
+          WHERE bucket = $1 AND (version, type, id) > ($4::bigint, $5::text, $6::text) AND version <= $3
             AND (NOT deleted OR $2::bigint > 0 OR $8::boolean)
           ORDER BY version, type, id
           LIMIT $7`,
@@ -890,9 +892,9 @@ export class SyncStore {
         range.bucket,
         range.after,
         range.upTo,
-        cursor.version,
-        cursor.type,
-        cursor.id,
+        from.version,
+        from.type,
+        from.id,
         limit,
         range.tombstones === true,
         maxBytes,
