@@ -17,6 +17,10 @@ import arCommon from "./locales/ar/common.json";
 import deCommon from "./locales/de/common.json";
 import enCommon from "./locales/en/common.json";
 import esCommon from "./locales/es/common.json";
+import arEditor from "./locales/ar/editor.json";
+import deEditor from "./locales/de/editor.json";
+import enEditor from "./locales/en/editor.json";
+import esEditor from "./locales/es/editor.json";
 import arHistory from "./locales/ar/history.json";
 import deHistory from "./locales/de/history.json";
 import enHistory from "./locales/en/history.json";
@@ -66,6 +70,7 @@ const AREAS = {
   balance: { en: enBalance, de: deBalance, es: esBalance, ar: arBalance },
   cards: { en: enCards, de: deCards, es: esCards, ar: arCards },
   common: { en: enCommon, de: deCommon, es: esCommon, ar: arCommon },
+  editor: { en: enEditor, de: deEditor, es: esEditor, ar: arEditor },
   history: { en: enHistory, de: deHistory, es: esHistory, ar: arHistory },
   import: { en: enImport, de: deImport, es: esImport, ar: arImport },
   insights: { en: enInsights, de: deInsights, es: esInsights, ar: arInsights },

@@ -6,12 +6,14 @@ import { MONTHLY, SUBSCRIPTION, LABEL, type Label, type Monthly, type Subscripti
 import { useCurrencyStore } from "../../store/currencyStore";
 import { BOARDER_COLOR, RED_COLOR } from "../../widgets/colors";
 import { currentRoute, heldFlushPersistence, mountScreens, openRoute, type Mounted } from "../shared/screenTestUtils";
-import { AddApp, NAME_ONLY_SPACES } from "./AddApp";
-import { NEEDS_NEWER_SERVER } from "../../store/useServerKnows";
+import { AddApp } from "./AddApp";
 import { addDays, nextDueOnOrAfter, todayLocal, toLocalNoon } from "@tallivo/contract";
 import { shortDateText } from "../shared/dateText";
 import { testSubscription } from "../../store/storeTestUtils";
 import { startingOn } from "@tallivo/contract/testing";
+
+const NAME_ONLY_SPACES = "A name needs a letter or a digit, not only spaces.";
+const NEEDS_NEWER_SERVER = "This needs a newer server";
 
 // The platform's date picker is replaced by one that shows its latest day and picks a fixed day.
 jest.mock("../../platform/datePicker", () => {

@@ -15,7 +15,7 @@ import {
 
 import type { RootScreenProps } from "../../navigation/types";
 import { log } from "../../log";
-import { categoryType, deleteAppAlert } from "../../store/constants";
+import { categoryType } from "../../store/constants";
 import { useCurrencyStore } from "../../store/currencyStore";
 import { numberOfDays } from "../../store/dateRules";
 import { idText, toObjectId } from "../../store/ids";
@@ -24,7 +24,7 @@ import type { Label } from "../../store/records";
 import { useLabel } from "../../store/useLabel";
 import { useMonthly } from "../../store/useMonthly";
 import { SUBSCRIPTION } from "../../store/records";
-import { NEEDS_NEWER_SERVER, useServerKnows } from "../../store/useServerKnows";
+import { useServerKnows } from "../../store/useServerKnows";
 import { useSubscriptions } from "../../store/useSubscriptions";
 import { deleteSubscription, paymentCount } from "../../store/subscriptions";
 import { ScheduleActions } from "./ScheduleActions";
@@ -53,14 +53,12 @@ import { formSchedule, type EndKind, type FormField, type SubscriptionForm } fro
 import { DEFAULT_NOTIFY_DAYS, newForm, recordForm, useSubscriptionForm } from "./useSubscriptionForm";
 import { noFocusRing } from "../../widgets/noFocusRing";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
+import { i18n, useMirrored, useT } from "../../i18n";
+import { categoryName, cycleName } from "../shared/scheduleTexts";
 
 export const DURATIONS = ["Monthly", "Yearly", "One Time", CUSTOM_CYCLE] as const;
-const END_CHOICES: readonly (readonly [text: string, kind: EndKind, name: string])[] = [
-  ["Never", "never", "Ends never"],
-  ["On", "on", "Ends on a date"],
-  ["After", "after", "Ends after a number of payments"],
-];
-export const NAME_ONLY_SPACES = "A name needs a letter or a digit, not only spaces.";
+const END_CHOICES: readonly EndKind[] = ["never", "on", "after"];
+const TRIAL_CHOICES = ["No trial", "Free trial until"] as const;
 const PLATFORM_COLUMNS = [
   ["iOS", "Web"],
   ["Android", "Other"],
@@ -68,9 +66,6 @@ const PLATFORM_COLUMNS = [
 export { MAX_LABELS };
 
 type OptionMode = "Category" | "Notify me before" | "Another reminder";
-
-/** The payment record of a One Time save could not be written; the subscription itself was. */
-export const PAYMENT_NOT_SAVED = "Subscription saved, but its payment record could not be written";
 
 function routeObjectId(text: string): ObjectId | undefined {
   try {
@@ -84,6 +79,8 @@ function routeObjectId(text: string): ObjectId | undefined {
 export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
+  const t = useT("editor");
+  const mirrored = useMirrored();
   const routeId = route.params?._id ?? "";
   const editing = routeId !== "";
   const { store, addSubscription, updateSubscription, getSubscriptionById } = useSubscriptions();
@@ -135,7 +132,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
   // The subscription was deleted (on another device, say) before the editor opened.
   useEffect(() => {
     if (unknownRecord) {
-      ShowErrorToast("Something went wrong");
+      ShowErrorToast(i18n.t("common:somethingWentWrong"));
       navigation.goBack();
     }
   }, [unknownRecord, navigation]);
@@ -211,21 +208,21 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
     try {
       if (objectId) {
         if (!updateSubscription(objectId, ...values)) {
-          ShowErrorToast("Something went wrong");
+          ShowErrorToast(t("common:somethingWentWrong"));
           return;
         }
         id = objectId;
       } else {
         const added = addSubscription(...values);
         if (!added) {
-          ShowErrorToast("Something went wrong");
+          ShowErrorToast(t("common:somethingWentWrong"));
           return;
         }
         id = added;
       }
     } catch (error) {
       log("saving the subscription failed", error);
-      ShowErrorToast("Something went wrong");
+      ShowErrorToast(t("common:somethingWentWrong"));
       return;
     }
     // The subscription is written from here on: the editor closes whatever happens to the payment,
@@ -244,9 +241,9 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
       }
     }
     // "Saved" is said once the device keeps it; the list shows the subscription meanwhile.
-    const saved = objectId ? "Subscription updated successfully" : "subscription added successfully";
+    const saved = objectId ? t("updated") : t("added");
     void toastWhenKept(store.flush(), () =>
-      paymentSaved ? ShowSuccessToast(saved) : ShowErrorToast(PAYMENT_NOT_SAVED),
+      paymentSaved ? ShowSuccessToast(saved) : ShowErrorToast(t("paymentNotSaved")),
     );
     close();
   };
@@ -266,10 +263,10 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
       deleteSubscription(store, objectId, payments);
     } catch (error) {
       log("deleting the subscription failed", error);
-      ShowErrorToast("Something went wrong");
+      ShowErrorToast(t("common:somethingWentWrong"));
       return;
     }
-    void toastWhenKept(store.flush(), () => ShowSuccessToast("Your subscription deleted successfully"));
+    void toastWhenKept(store.flush(), () => ShowSuccessToast(t("deleted")));
     close();
   };
 
@@ -289,60 +286,63 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
             </View>
           )}
 
-          <AddAppCard heading="Amount" style={border("amount")} testID="amount-box">
+          <AddAppCard heading={t("amount")} style={border("amount")} testID="amount-box">
             <AmountField
               inputRef={amountField}
               value={amount}
               onChangeText={(text) => change({ amount: text })}
               currency={currency}
               onCurrencyPress={() => currencySheet.current?.open()}
-              accessibilityLabel="Add amount"
+              accessibilityLabel={t("common:addAmount")}
               divider
               inputStyle={styles.amountInput}
             />
           </AddAppCard>
 
-          <AddAppCard heading="Name" style={border("name")} testID="name-box">
+          <AddAppCard heading={t("name")} style={border("name")} testID="name-box">
             <TextInput
               ref={nameField}
               value={name}
               onChangeText={(text) => change({ name: text })}
-              placeholder="Add name"
+              placeholder={t("addName")}
               placeholderTextColor={colors.placeholder}
               autoCorrect={false}
               cursorColor={colors.primaryContent}
               selectionColor={colors.primaryContent}
-              accessibilityLabel="Add name"
+              accessibilityLabel={t("addName")}
               style={[styles.input, noFocusRing]}
             />
           </AddAppCard>
           {/* A red border alone says nothing to a name of only spaces, which looks filled in. */}
           {missingField === "name" && name !== "" && name.trim() === "" && (
             <TextComponent style={styles.fieldError} accessibilityRole="alert" testID="name-error">
-              {NAME_ONLY_SPACES}
+              {t("nameOnlySpaces")}
             </TextComponent>
           )}
 
-          <AddAppCard heading="Category" style={[styles.flush, border("category")]} testID="category-box">
-            <FieldButton label="Category" value={category || "Select category"} onPress={() => showOptions("Category")}>
+          <AddAppCard heading={t("category")} style={[styles.flush, border("category")]} testID="category-box">
+            <FieldButton
+              label={t("category")}
+              value={category ? categoryName(category) : t("selectCategory")}
+              onPress={() => showOptions("Category")}
+            >
               <TextComponent style={[styles.value, { color: category ? colors.text : colors.placeholder }]}>
-                {category || "Select category"}
+                {category ? categoryName(category) : t("selectCategory")}
               </TextComponent>
-              <MaterialCommunityIcons name="chevron-right" size={22} color={colors.text} />
+              <MaterialCommunityIcons name="chevron-right" size={22} color={colors.text} style={mirrored} />
             </FieldButton>
           </AddAppCard>
 
-          <AddAppCard heading="Duration" style={styles.noBorder}>
+          <AddAppCard heading={t("duration")} style={styles.noBorder}>
             {DURATIONS.map((text) => (
               <OptionButton
                 key={text}
                 text={text}
+                title={cycleName(text)}
                 onPress={durationHandler}
                 selectedOption={duration}
                 missingField={missingField}
-                accessibilityLabel={
-                  text === CUSTOM_CYCLE ? "Custom: repeats every N days, weeks, months or years" : text
-                }
+                accessibilityLabel={text === CUSTOM_CYCLE ? t("customLabel") : cycleName(text)}
                 disabled={text === CUSTOM_CYCLE && !schedulesKnown && duration !== CUSTOM_CYCLE}
                 width="23.5%"
               />
@@ -351,15 +351,15 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
           {!schedulesKnown && <NewerServerNote />}
 
           {duration === CUSTOM_CYCLE && (
-            <AddAppCard heading="Repeats every" style={[styles.repeatBox, border("repeat")]} testID="repeat-box">
+            <AddAppCard heading={t("repeatsEvery")} style={[styles.repeatBox, border("repeat")]} testID="repeat-box">
               <TextInput
                 ref={repeatField}
                 value={repeatEvery}
                 onChangeText={(text) => change({ repeatEvery: text })}
                 keyboardType="number-pad"
                 maxLength={3}
-                accessibilityLabel="Repeats every"
-                accessibilityHint="A number from 1 to 999"
+                accessibilityLabel={t("repeatsEvery")}
+                accessibilityHint={t("repeatsEveryHint")}
                 cursorColor={colors.primaryContent}
                 selectionColor={colors.primaryContent}
                 style={[styles.input, styles.numberInput, noFocusRing]}
@@ -368,6 +368,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
                 <OptionButton
                   key={unit}
                   text={unit}
+                  title={t(`units.${unit}`)}
                   field="repeat"
                   onPress={() => change({ repeatUnit: unit })}
                   selectedOption={repeatUnit}
@@ -378,8 +379,8 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
             </AddAppCard>
           )}
 
-          <AddAppCard heading="Date" style={styles.flush}>
-            <FieldButton label="Date" value={dateText} onPress={() => setPickerVisible(true)}>
+          <AddAppCard heading={t("date")} style={styles.flush}>
+            <FieldButton label={t("date")} value={dateText} onPress={() => setPickerVisible(true)}>
               <TextComponent style={[styles.value, styles.date]} testID="date-text">
                 {dateText}
               </TextComponent>
@@ -388,25 +389,26 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
           </AddAppCard>
 
           {repeating && (
-            <AddAppCard heading="Ends" style={styles.noBorder} testID="ends-box">
-              {END_CHOICES.map(([text, kind, label]) => (
+            <AddAppCard heading={t("ends")} style={styles.noBorder} testID="ends-box">
+              {END_CHOICES.map((kind) => (
                 <OptionButton
                   key={kind}
-                  text={text}
+                  text={kind}
+                  title={t(`endChoices.${kind}`)}
                   field="end"
                   onPress={() => endHandler(kind)}
-                  selectedOption={END_CHOICES.find((choice) => choice[1] === endKind)![0]}
+                  selectedOption={endKind}
                   missingField={missingField}
-                  accessibilityLabel={label}
+                  accessibilityLabel={t(`endChoices.${kind}Label`)}
                   disabled={kind !== "never" && !schedulesKnown && endKind !== kind}
                 />
               ))}
             </AddAppCard>
           )}
           {repeating && endKind === "on" && (
-            <AddAppCard heading="End date" style={[styles.flush, border("end")]} testID="end-box">
+            <AddAppCard heading={t("endDate")} style={[styles.flush, border("end")]} testID="end-box">
               <FieldButton
-                label="End date"
+                label={t("endDate")}
                 value={shortDateText(toLocalNoon(endsOn))}
                 onPress={() => setEndPickerVisible(true)}
               >
@@ -418,31 +420,32 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
             </AddAppCard>
           )}
           {repeating && endKind === "after" && (
-            <AddAppCard heading="Number of payments" style={border("end")} testID="end-box">
+            <AddAppCard heading={t("numberOfPayments")} style={border("end")} testID="end-box">
               <TextInput
                 ref={paymentsField}
                 value={endsAfter}
                 onChangeText={(text) => change({ endsAfter: text })}
                 keyboardType="number-pad"
                 maxLength={String(MAX_END_AFTER).length}
-                placeholder="Add number"
+                placeholder={t("addNumber")}
                 placeholderTextColor={colors.placeholder}
-                accessibilityLabel="Number of payments"
+                accessibilityLabel={t("numberOfPayments")}
                 cursorColor={colors.primaryContent}
                 selectionColor={colors.primaryContent}
                 style={[styles.input, noFocusRing]}
               />
-              <TextComponent style={styles.value}>payments</TextComponent>
+              <TextComponent style={styles.value}>{t("payments")}</TextComponent>
             </AddAppCard>
           )}
           {repeating && endKind !== "never" && <LastPaymentLine form={form} />}
 
           {repeating && (
-            <AddAppCard heading="Free trial" style={styles.noBorder} testID="trial-choice">
-              {(["No trial", "Free trial until"] as const).map((text) => (
+            <AddAppCard heading={t("freeTrial")} style={styles.noBorder} testID="trial-choice">
+              {TRIAL_CHOICES.map((text) => (
                 <OptionButton
                   key={text}
                   text={text}
+                  title={text === "No trial" ? t("noTrial") : t("freeTrialUntil")}
                   field="trial"
                   onPress={() => change({ trial: text !== "No trial" })}
                   selectedOption={trial ? "Free trial until" : "No trial"}
@@ -455,9 +458,9 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
           )}
           {repeating && trial && (
             <>
-              <AddAppCard heading="Free trial until" style={[styles.flush, border("trial")]} testID="trial-box">
+              <AddAppCard heading={t("freeTrialUntil")} style={[styles.flush, border("trial")]} testID="trial-box">
                 <FieldButton
-                  label="Trial end date"
+                  label={t("trialEndDate")}
                   value={shortDateText(toLocalNoon(trialEndsOn))}
                   onPress={() => setTrialPickerVisible(true)}
                 >
@@ -468,13 +471,18 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
                 </FieldButton>
               </AddAppCard>
               <TextComponent style={styles.note} testID="first-charge">
-                {`First charge ${shortDateText(toLocalNoon(trialEndsOn))}${amount === "" ? "" : `: ${currency} ${amount}`}`}
+                {amount === ""
+                  ? t("firstCharge", { date: shortDateText(toLocalNoon(trialEndsOn)) })
+                  : t("firstChargeAmount", {
+                      date: shortDateText(toLocalNoon(trialEndsOn)),
+                      amount: `${currency} ${amount}`,
+                    })}
               </TextComponent>
             </>
           )}
 
           {repeating && (
-            <AddAppCard heading="Notice period" style={border("notice")} testID="notice-box">
+            <AddAppCard heading={t("noticePeriod")} style={border("notice")} testID="notice-box">
               <TextInput
                 ref={noticeField}
                 value={noticeDays}
@@ -482,14 +490,14 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
                 keyboardType="number-pad"
                 maxLength={String(MAX_NOTICE_DAYS).length}
                 editable={schedulesKnown || noticeDays !== ""}
-                placeholder="None"
+                placeholder={t("none")}
                 placeholderTextColor={colors.placeholder}
-                accessibilityLabel="Notice period in days"
+                accessibilityLabel={t("noticeLabel")}
                 cursorColor={colors.primaryContent}
                 selectionColor={colors.primaryContent}
                 style={[styles.input, noFocusRing]}
               />
-              <TextComponent style={styles.value}>days before renewal</TextComponent>
+              <TextComponent style={styles.value}>{t("daysBeforeRenewal")}</TextComponent>
             </AddAppCard>
           )}
 
@@ -501,10 +509,10 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
             inputRef={shareField}
           />
 
-          <AddAppCard heading="Label">
+          <AddAppCard heading={t("label")}>
             <View style={styles.labels}>
               {labelIds.length === 0 ? (
-                <TextComponent style={[styles.value, { color: colors.placeholder }]}>Select label</TextComponent>
+                <TextComponent style={[styles.value, { color: colors.placeholder }]}>{t("selectLabel")}</TextComponent>
               ) : (
                 <EditableLabelChips label={shownLabels} removeLabel={removeLabelHandler} />
               )}
@@ -513,7 +521,7 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
               onPress={() => labelSheet.current?.open()}
               disabled={labelsFull}
               accessibilityRole="button"
-              accessibilityLabel="Choose label"
+              accessibilityLabel={t("chooseLabel")}
               accessibilityState={{ disabled: labelsFull }}
               style={[styles.labelButton, labelsFull && styles.halfOpacity]}
             >
@@ -521,13 +529,14 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
             </Pressable>
           </AddAppCard>
 
-          <AddAppCard heading="Platform" style={styles.platformBox}>
+          <AddAppCard heading={t("platform")} style={styles.platformBox}>
             {PLATFORM_COLUMNS.map((column) => (
               <View key={column[0]} style={styles.platformColumn}>
                 {column.map((text) => (
                   <PlatformOptionButton
                     key={text}
                     text={text}
+                    title={text === "Other" ? t("platformOther") : text}
                     onPress={(picked) => change({ platform: picked })}
                     selectedOption={platform}
                   />
@@ -537,18 +546,18 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
           </AddAppCard>
 
           {duration !== "One Time" && (
-            <AddAppCard heading="Notify me before" style={styles.flush}>
+            <AddAppCard heading={t("notifyMeBefore")} style={styles.flush}>
               <FieldButton
-                label="Notify me before"
-                value={`${notify} days before`}
+                label={t("notifyMeBefore")}
+                value={t("daysBefore", { count: notify })}
                 onPress={() => showOptions("Notify me before")}
               >
                 <TextComponent
                   style={[styles.value, { color: notify === DEFAULT_NOTIFY_DAYS ? colors.placeholder : colors.text }]}
                 >
-                  {`${notify} days before`}
+                  {t("daysBefore", { count: notify })}
                 </TextComponent>
-                <MaterialCommunityIcons name="chevron-right" size={22} color={colors.text} />
+                <MaterialCommunityIcons name="chevron-right" size={22} color={colors.text} style={mirrored} />
               </FieldButton>
             </AddAppCard>
           )}
@@ -559,10 +568,10 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
                   key={day}
                   onPress={() => change({ moreReminders: moreReminders.filter((other) => other !== day) })}
                   accessibilityRole="button"
-                  accessibilityLabel={`Remove the reminder ${day} days before`}
+                  accessibilityLabel={t("removeReminder", { count: day })}
                   style={styles.reminderChip}
                 >
-                  <TextComponent style={styles.value}>{`${day} days before`}</TextComponent>
+                  <TextComponent style={styles.value}>{t("daysBefore", { count: day })}</TextComponent>
                   <MaterialCommunityIcons name="close" size={16} color={colors.text} />
                 </Pressable>
               ))}
@@ -571,12 +580,12 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
                   onPress={() => showOptions("Another reminder")}
                   disabled={!schedulesKnown}
                   accessibilityRole="button"
-                  accessibilityLabel="Add a reminder"
+                  accessibilityLabel={t("addReminder")}
                   accessibilityState={{ disabled: !schedulesKnown }}
                   style={[styles.reminderChip, !schedulesKnown && styles.halfOpacity]}
                 >
                   <MaterialCommunityIcons name="plus" size={16} color={colors.primaryContent} />
-                  <TextComponent style={[styles.value, styles.addReminder]}>Add a reminder</TextComponent>
+                  <TextComponent style={[styles.value, styles.addReminder]}>{t("addReminder")}</TextComponent>
                 </Pressable>
               )}
             </View>
@@ -601,12 +610,12 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
         </ScrollView>
 
         <View style={styles.bar}>
-          <Button title={editing ? "Update" : "Add"} onPress={saveData} style1={styles.saveArea} />
+          <Button title={editing ? t("update") : t("add")} onPress={saveData} style1={styles.saveArea} />
           {editing && (
             <Pressable
               onPress={() => setDeleteVisible(true)}
               accessibilityRole="button"
-              accessibilityLabel="Delete subscription"
+              accessibilityLabel={t("deleteSubscription")}
               style={styles.deleteButton}
             >
               <MaterialCommunityIcons name="trash-can-outline" size={24} color={colors.primaryContent} />
@@ -622,8 +631,10 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
                 ? reminderChoices
                 : numberOfDays
           }
-          text={optionMode === "Category" ? "" : " days before"}
-          accessibilityLabel={optionMode === "Category" ? "Category" : "Remind me"}
+          textOf={(value) =>
+            optionMode === "Category" ? categoryName(String(value)) : t("daysBefore", { count: Number(value) })
+          }
+          accessibilityLabel={optionMode === "Category" ? t("category") : t("remindMe")}
           visible={optionVisible}
           onPress={pickOption}
           closeModal={() => setOptionVisible(false)}
@@ -652,20 +663,20 @@ export function AddApp({ navigation, route }: RootScreenProps<"AddApp">) {
         />
         <TwoButtonAlert
           visible={deleteVisible}
-          title={deleteAppAlert.heading}
-          text={deleteAppAlert.text}
-          leftButtonTitle={deleteAppAlert.leftButtonTitle}
-          rightButtonTitle={deleteAppAlert.rightButtonTitle}
+          title={t("deleteAlert.heading")}
+          text={t("deleteAlert.text")}
+          leftButtonTitle={t("deleteAlert.confirm")}
+          rightButtonTitle={t("deleteAlert.dismiss")}
           leftButtonHandler={confirmDelete}
           rightButtonHandler={() => setDeleteVisible(false)}
         />
         {/* Asked after the delete is confirmed; dismissing it keeps the payments, the safe side. */}
         <TwoButtonAlert
           visible={paymentsToAsk > 0}
-          title="Delete its payments too?"
+          title={t("paymentsAlert.heading")}
           text={paymentsQuestion(paymentsToAsk)}
-          leftButtonTitle="Delete payments"
-          rightButtonTitle="Keep payments"
+          leftButtonTitle={t("paymentsAlert.confirm")}
+          rightButtonTitle={t("paymentsAlert.dismiss")}
           leftButtonHandler={() => deleteWith("delete")}
           rightButtonHandler={() => deleteWith("keep")}
         />
@@ -781,17 +792,16 @@ function FieldButton({
 
 /** What a delete asks about the subscription's payments. */
 export function paymentsQuestion(count: number): string {
-  return count === 1
-    ? "It has 1 payment in History. Delete it too, or keep it in History and Insights?"
-    : `It has ${count} payments in History. Delete them too, or keep them in History and Insights?`;
+  return i18n.t("editor:paymentsAlert.text", { count });
 }
 
 /** Says why the controls for every-N cycles and ends are off: the sync server does not know them. */
 function NewerServerNote() {
   const styles = useThemedStyles(makeStyles);
+  const t = useT("editor");
   return (
     <TextComponent style={styles.note} testID="newer-server-note">
-      {NEEDS_NEWER_SERVER}
+      {t("needsNewerServer")}
     </TextComponent>
   );
 }
@@ -799,12 +809,13 @@ function NewerServerNote() {
 /** The last due date of the schedule the form names, once it names one. */
 function LastPaymentLine({ form }: { form: SubscriptionForm }) {
   const styles = useThemedStyles(makeStyles);
+  const t = useT("cards");
   const schedule = formSchedule(form);
   const last = schedule && lastDueDate(schedule);
   if (!last) return null;
   return (
     <TextComponent style={styles.note} testID="last-payment">
-      {`Last payment ${shortDateText(toLocalNoon(last))}`}
+      {t("lastPayment", { date: shortDateText(toLocalNoon(last)) })}
     </TextComponent>
   );
 }

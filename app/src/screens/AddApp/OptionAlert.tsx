@@ -3,11 +3,13 @@ import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { DialogLayer } from "../../widgets/dialogLayer";
 import { TextComponent } from "../../widgets/TextComponent";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
+import { useT } from "../../i18n";
 
 export interface OptionAlertProps<T extends string | number> {
   data: readonly T[];
   /** Shown after each value. */
-  text: string;
+  /** A row's text for its value. */
+  textOf: (value: T) => string;
   /** The list's name for assistive technology. */
   accessibilityLabel: string;
   visible: boolean;
@@ -18,13 +20,14 @@ export interface OptionAlertProps<T extends string | number> {
 /** A modal list for one choice; a tap beside the rows closes it without a change. */
 export function OptionAlert<T extends string | number>({
   data,
-  text,
+  textOf,
   accessibilityLabel,
   visible,
   onPress,
   closeModal,
 }: OptionAlertProps<T>) {
   const styles = useThemedStyles(makeStyles);
+  const t = useT("common");
   return (
     <DialogLayer visible={visible} onRequestClose={closeModal} accessibilityLabel={accessibilityLabel}>
       <View style={styles.backdrop}>
@@ -32,7 +35,7 @@ export function OptionAlert<T extends string | number>({
           style={StyleSheet.absoluteFill}
           onPress={closeModal}
           accessibilityRole="button"
-          accessibilityLabel="Close list"
+          accessibilityLabel={t("closeList")}
         />
         <View style={styles.card}>
           <ScrollView>
@@ -41,10 +44,10 @@ export function OptionAlert<T extends string | number>({
                 key={String(value)}
                 onPress={() => onPress(value)}
                 accessibilityRole="button"
-                accessibilityLabel={`${value}${text}`}
+                accessibilityLabel={textOf(value)}
                 style={({ pressed }) => [styles.row, pressed && styles.pressed]}
               >
-                <TextComponent style={styles.text}>{`${value}${text}`}</TextComponent>
+                <TextComponent style={styles.text}>{textOf(value)}</TextComponent>
               </Pressable>
             ))}
           </ScrollView>

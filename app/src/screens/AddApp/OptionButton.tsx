@@ -4,7 +4,10 @@ import { TextComponent } from "../../widgets/TextComponent";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 
 export interface OptionButtonProps {
+  /** The choice's value, as the form keeps it. */
   text: string;
+  /** What the button shows; the value unless told. */
+  title?: string;
   onPress: (text: string) => void;
   selectedOption: string;
   /** Red-bordered while this names the button's field. */
@@ -22,6 +25,7 @@ export interface OptionButtonProps {
 /** One choice of a row of buttons (the duration, the repeat unit, the end); red-bordered while its field is missing. */
 export function OptionButton({
   text,
+  title,
   onPress,
   selectedOption,
   missingField,
@@ -39,7 +43,7 @@ export function OptionButton({
       onPress={() => onPress(text)}
       disabled={disabled}
       accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? text}
+      accessibilityLabel={accessibilityLabel ?? title ?? text}
       accessibilityState={{ selected, disabled }}
       testID={testID ?? `${field}-${text}`}
       style={[
@@ -51,7 +55,7 @@ export function OptionButton({
       ]}
     >
       <TextComponent style={[styles.text, selected && styles.selectedText]} numberOfLines={1}>
-        {text}
+        {title ?? text}
       </TextComponent>
     </Pressable>
   );

@@ -5,23 +5,25 @@ import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 export interface PlatformOptionButtonProps {
   text: string;
+  /** What the button shows; the value unless told. */
+  title?: string;
   onPress: (text: string) => void;
   selectedOption: string;
 }
 
-export function PlatformOptionButton({ text, onPress, selectedOption }: PlatformOptionButtonProps) {
+export function PlatformOptionButton({ text, title, onPress, selectedOption }: PlatformOptionButtonProps) {
   const styles = useThemedStyles(makeStyles);
   const selected = selectedOption === text;
   return (
     <Pressable
       onPress={() => onPress(text)}
       accessibilityRole="button"
-      accessibilityLabel={text}
+      accessibilityLabel={title ?? text}
       accessibilityState={{ selected }}
       testID={`platform-${text}`}
       style={[styles.button, selected && styles.selected]}
     >
-      <TextComponent style={[styles.text, selected && styles.selectedText]}>{text}</TextComponent>
+      <TextComponent style={[styles.text, selected && styles.selectedText]}>{title ?? text}</TextComponent>
     </Pressable>
   );
 }

@@ -34,6 +34,7 @@ import { TwoButtonAlert } from "../../widgets/TwoButtonAlert";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 import { AddAppCard } from "../shared/AddAppCard";
 import { shortDateText } from "../shared/dateText";
+import { i18n, useT } from "../../i18n";
 
 const dateText = (date: CalendarDate) => shortDateText(toLocalNoon(date));
 
@@ -49,12 +50,13 @@ export interface ScheduleActionsProps {
 /** Says a refused change in the store's words, or "Something went wrong" for anything else. */
 function refused(error: unknown) {
   log("changing the schedule failed", error);
-  ShowErrorToast(error instanceof InvariantError ? error.problems.join(" ") : "Something went wrong");
+  ShowErrorToast(error instanceof InvariantError ? error.problems.join(" ") : i18n.t("common:somethingWentWrong"));
 }
 
 export function ScheduleActions({ store, id, record, onDone }: ScheduleActionsProps) {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
+  const t = useT("editor");
   const [today] = useState(() => todayLocal(new Date()));
   const schedule = readSchedule(record);
   const [cancelFrom, setCancelFrom] = useState(today);
@@ -80,53 +82,69 @@ export function ScheduleActions({ store, id, record, onDone }: ScheduleActionsPr
   const cancelSection: ReactNode =
     status.kind === "trial" ? (
       <>
-        <TextComponent style={styles.line}>{`Free trial until ${dateText(status.endsOn)}`}</TextComponent>
+        <TextComponent style={styles.line}>{t("schedule.trialUntil", { date: dateText(status.endsOn) })}</TextComponent>
         <Button
-          title="Cancel trial"
-          onPress={() => act(() => cancelTrial(store, id), "Free trial cancelled, nothing will be charged")}
+          title={t("schedule.cancelTrial")}
+          onPress={() => act(() => cancelTrial(store, id), t("schedule.trialCancelled"))}
           style1={styles.action}
         />
       </>
     ) : schedule.cancelledOn ? (
       <>
         <TextComponent style={styles.line} testID="cancelled-from">
-          {`Cancelled from ${dateText(schedule.cancelledOn)}`}
+          {i18n.t("cards:cancelledFrom", { date: dateText(schedule.cancelledOn) })}
         </TextComponent>
         <Button
-          title="Take cancellation back"
-          onPress={() => act(() => undoCancel(store, id), "Cancellation taken back")}
+          title={t("schedule.takeBack")}
+          onPress={() => act(() => undoCancel(store, id), t("schedule.takenBack"))}
           style1={styles.action}
         />
       </>
     ) : (
       <>
-        <DateRow label="Cancel from" date={cancelFrom} onPress={() => setPicker("cancel")} />
-        <Button title="Cancel subscription" onPress={() => setConfirmCancel(true)} style1={styles.action} />
+        <DateRow label={t("schedule.cancelFrom")} date={cancelFrom} onPress={() => setPicker("cancel")} />
+        <Button
+          title={t("schedule.cancelSubscription")}
+          onPress={() => setConfirmCancel(true)}
+          style1={styles.action}
+        />
       </>
     );
 
   return (
     <View>
-      <AddAppCard heading="Price history" style={styles.column} testID="price-history">
+      <AddAppCard heading={t("schedule.priceHistory")} style={styles.column} testID="price-history">
         {periods.length === 0 ? (
-          <TextComponent style={styles.line}>No payment yet</TextComponent>
+          <TextComponent style={styles.line}>{t("schedule.noPaymentYet")}</TextComponent>
         ) : (
           periods.map((period) => (
             <TextComponent key={`${dateText(period.from)}-${period.amount}`} style={styles.line}>
-              {`${moneyText(period.amount, period.currency, { keepDecimals: true })}: ${dateText(period.from)}` +
-                (period.payments > 1 ? ` to ${dateText(period.through)}, ${period.payments} payments` : ", 1 payment")}
+              {period.payments > 1
+                ? t("schedule.period", {
+                    amount: moneyText(period.amount, period.currency, { keepDecimals: true }),
+                    from: dateText(period.from),
+                    through: dateText(period.through),
+                    count: period.payments,
+                  })
+                : t("schedule.onePayment", {
+                    amount: moneyText(period.amount, period.currency, { keepDecimals: true }),
+                    from: dateText(period.from),
+                  })}
             </TextComponent>
           ))
         )}
         {record.nextAmount !== undefined && pendingFrom && (
           <View style={styles.pending}>
             <TextComponent style={[styles.line, styles.strong]} testID="new-price">
-              {`${moneyText(record.nextAmount, record.currency, { keepDecimals: true })} from ${dateText(pendingFrom)}`}
+              {t("schedule.newPriceFromDate", {
+                amount: moneyText(record.nextAmount, record.currency, { keepDecimals: true }),
+                date: dateText(pendingFrom),
+              })}
             </TextComponent>
             <Pressable
-              onPress={() => act(() => clearNewPrice(store, id), "New price removed")}
+              onPress={() => act(() => clearNewPrice(store, id), t("schedule.newPriceRemoved"))}
               accessibilityRole="button"
-              accessibilityLabel="Remove the new price"
+              accessibilityLabel={t("schedule.removeNewPrice")}
               hitSlop={8}
             >
               <MaterialCommunityIcons name="close" size={20} color={colors.primaryContent} />
@@ -138,27 +156,27 @@ export function ScheduleActions({ store, id, record, onDone }: ScheduleActionsPr
             value={priceText}
             onChangeText={setPriceText}
             keyboardType="decimal-pad"
-            placeholder="New price"
+            placeholder={t("schedule.newPrice")}
             placeholderTextColor={colors.placeholder}
-            accessibilityLabel="New price"
+            accessibilityLabel={t("schedule.newPrice")}
             cursorColor={colors.primaryContent}
             selectionColor={colors.primaryContent}
             style={[styles.input, noFocusRing]}
           />
           <TextComponent style={styles.line}>{record.currency ?? "USD"}</TextComponent>
         </View>
-        <DateRow label="New price from" date={priceFrom} onPress={() => setPicker("price")} />
+        <DateRow label={t("schedule.newPriceFrom")} date={priceFrom} onPress={() => setPicker("price")} />
         <Button
-          title="Set new price"
+          title={t("schedule.setNewPrice")}
           disabled={priceText.trim() === ""}
-          onPress={() => act(() => setNewPrice(store, id, priceText, priceFrom), "New price saved")}
+          onPress={() => act(() => setNewPrice(store, id, priceText, priceFrom), t("schedule.newPriceSaved"))}
           style1={styles.action}
         />
       </AddAppCard>
 
-      <AddAppCard heading="Cancel subscription" style={styles.column} testID="cancel-box">
+      <AddAppCard heading={t("schedule.cancelSubscription")} style={styles.column} testID="cancel-box">
         {cancelSection}
-        <TextComponent style={styles.hint}>Its payments so far stay in History and Insights.</TextComponent>
+        <TextComponent style={styles.hint}>{t("schedule.paymentsStay")}</TextComponent>
       </AddAppCard>
 
       <DatePicker
@@ -173,13 +191,13 @@ export function ScheduleActions({ store, id, record, onDone }: ScheduleActionsPr
       />
       <TwoButtonAlert
         visible={confirmCancel}
-        title="Cancel subscription"
-        text={`Nothing falls due from ${dateText(cancelFrom)} on. Its payments so far stay in History.`}
-        leftButtonTitle="Cancel subscription"
-        rightButtonTitle="Keep it"
+        title={t("schedule.cancelSubscription")}
+        text={t("schedule.cancelText", { date: dateText(cancelFrom) })}
+        leftButtonTitle={t("schedule.cancelSubscription")}
+        rightButtonTitle={t("schedule.keepIt")}
         leftButtonHandler={() => {
           setConfirmCancel(false);
-          act(() => cancelSubscription(store, id, cancelFrom), "Subscription cancelled");
+          act(() => cancelSubscription(store, id, cancelFrom), i18n.t("cards:undo.cancelled"));
         }}
         rightButtonHandler={() => setConfirmCancel(false)}
       />

@@ -28,7 +28,7 @@ import {
   type RuleMessages,
 } from "../../store/invariants";
 import type { SubscriptionOptions } from "../../store/subscriptions";
-import { NEEDS_NEWER_SERVER } from "../../store/useServerKnows";
+import { i18n } from "../../i18n";
 
 export type FormField = "amount" | "name" | "category" | "duration" | "repeat" | "end" | "trial" | "notice" | "share";
 
@@ -103,23 +103,23 @@ export type SaveCheck =
   /** A value the store would refuse: the field is marked and the message shown. */
   | { readonly kind: "invalid"; readonly field: FormField | null; readonly message: string };
 
-/** How the editor words the rules: as what to do next. Both label rules ask for the same thing. */
-const EDITOR_MESSAGES: RuleMessages = {
-  "name empty": "Enter a name.",
-  "cycle unknown": `Choose Monthly, Yearly, One Time or Custom (every 1 to ${MAX_REPEAT_EVERY} days, weeks, months or years).`,
-  "end unknown": "Choose an end on or after the start date, or a number of payments.",
-  "trial unknown": "Choose a trial end on or after the start date.",
-  "notice out of range": `Choose a notice period of 1 to ${MAX_NOTICE_DAYS} days.`,
-  "reminders unknown": `Choose 1 to ${MAX_REMINDERS} different reminders of 0 to ${MAX_NOTIFY_DAYS} days.`,
-  "cancel unknown": "Choose a cancel date on or after the start date.",
-  "new price date unknown": "Pick the date the new price starts.",
-  "share unknown": `Enter 2 to ${MAX_SHARED_WITH} people (including you), or your share as an amount.`,
-  "reminder out of range": `Choose a reminder of 0 to ${MAX_NOTIFY_DAYS} days.`,
-  "too many labels": `Choose at most ${MAX_LABELS} different labels.`,
-  "label twice": `Choose at most ${MAX_LABELS} different labels.`,
-  "start not a date": "Pick a start date.",
+/** How the editor words the rules, in the language on screen: as what to do next. Both label rules ask for the same thing. */
+const editorMessages = (): RuleMessages => ({
+  "name empty": i18n.t("editor:rules.nameEmpty"),
+  "cycle unknown": i18n.t("editor:rules.cycleUnknown", { max: MAX_REPEAT_EVERY }),
+  "end unknown": i18n.t("editor:rules.endUnknown"),
+  "trial unknown": i18n.t("editor:rules.trialUnknown"),
+  "notice out of range": i18n.t("editor:rules.noticeOutOfRange", { max: MAX_NOTICE_DAYS }),
+  "reminders unknown": i18n.t("editor:rules.remindersUnknown", { max: MAX_REMINDERS, days: MAX_NOTIFY_DAYS }),
+  "cancel unknown": i18n.t("editor:rules.cancelUnknown"),
+  "new price date unknown": i18n.t("editor:rules.newPriceDateUnknown"),
+  "share unknown": i18n.t("editor:rules.shareUnknown", { max: MAX_SHARED_WITH }),
+  "reminder out of range": i18n.t("editor:rules.reminderOutOfRange", { days: MAX_NOTIFY_DAYS }),
+  "too many labels": i18n.t("editor:rules.tooManyLabels", { max: MAX_LABELS }),
+  "label twice": i18n.t("editor:rules.tooManyLabels", { max: MAX_LABELS }),
+  "start not a date": i18n.t("editor:rules.startNotADate"),
   "payment date not a date": null,
-};
+});
 
 /** The rules in the order the form shows their fields, with the field each marks (null: none of the text fields). */
 const FORM_ORDER: readonly (readonly [Rule, FormField | null])[] = [
@@ -137,22 +137,20 @@ const FORM_ORDER: readonly (readonly [Rule, FormField | null])[] = [
   ["label twice", null],
 ];
 
-export const REPEAT_NOT_A_NUMBER = `Enter how often it repeats: every 1 to ${MAX_REPEAT_EVERY}.`;
-export const PAYMENTS_NOT_A_NUMBER = `Enter a number of payments from 1 to ${MAX_END_AFTER}.`;
-export const NOTICE_NOT_A_NUMBER = `Enter a notice period of 1 to ${MAX_NOTICE_DAYS} days, or leave it empty.`;
-export const SHARED_WITH_NOT_A_NUMBER = `Enter how many people share it: 2 to ${MAX_SHARED_WITH}, including you.`;
-export const MY_SHARE_EMPTY = "Enter your share of each payment.";
-
 /** The share the form names (null: not shared), or the message of a field that does not read. */
 function formShare(form: SubscriptionForm): SubscriptionOptions["share"] | string {
   if (form.shareKind === "split") {
     const people = wholeNumberText(form.sharedWith, 2, MAX_SHARED_WITH);
-    return people === null ? SHARED_WITH_NOT_A_NUMBER : { sharedWith: people };
+    return people === null
+      ? i18n.t("editor:rules.sharedWithNotANumber", { max: MAX_SHARED_WITH })
+      : { sharedWith: people };
   }
   if (form.shareKind === "mine") {
-    if (form.myShare.trim() === "") return MY_SHARE_EMPTY;
+    if (form.myShare.trim() === "") return i18n.t("editor:rules.myShareEmpty");
     const amount = readAmount(form.myShare);
-    return amount.kind === "ok" ? { myShare: amount.amount } : `Your share: ${amount.problem}`;
+    return amount.kind === "ok"
+      ? { myShare: amount.amount }
+      : i18n.t("editor:rules.myShareProblem", { problem: amount.problem });
   }
   return null;
 }
@@ -210,13 +208,28 @@ export function checkSave(form: SubscriptionForm, server: SaveOptions = ANY_SERV
   if (form.category === "") return { kind: "missing", field: "category" };
   if (form.duration === "") return { kind: "missing", field: "duration" };
   const cycle = formCycle(form);
-  if (cycle === null) return { kind: "invalid", field: "repeat", message: REPEAT_NOT_A_NUMBER };
+  if (cycle === null)
+    return {
+      kind: "invalid",
+      field: "repeat",
+      message: i18n.t("editor:rules.repeatNotANumber", { max: MAX_REPEAT_EVERY }),
+    };
   const end = formEnd(form);
-  if (end === null) return { kind: "invalid", field: "end", message: PAYMENTS_NOT_A_NUMBER };
+  if (end === null)
+    return {
+      kind: "invalid",
+      field: "end",
+      message: i18n.t("editor:rules.paymentsNotANumber", { max: MAX_END_AFTER }),
+    };
   const repeating = form.duration !== "One Time";
   const notice =
     repeating && form.noticeDays.trim() !== "" ? wholeNumberText(form.noticeDays, 1, MAX_NOTICE_DAYS) : undefined;
-  if (notice === null) return { kind: "invalid", field: "notice", message: NOTICE_NOT_A_NUMBER };
+  if (notice === null)
+    return {
+      kind: "invalid",
+      field: "notice",
+      message: i18n.t("editor:rules.noticeNotANumber", { max: MAX_NOTICE_DAYS }),
+    };
   const share = formShare(form);
   if (typeof share === "string") return { kind: "invalid", field: "share", message: share };
   const options: SubscriptionOptions = {
@@ -242,13 +255,13 @@ export function checkSave(form: SubscriptionForm, server: SaveOptions = ANY_SERV
   });
   for (const [rule, field] of FORM_ORDER) {
     const broken = breaks.find((b) => b.rule === rule);
-    if (broken) return { kind: "invalid", field, message: ruleMessages([broken], EDITOR_MESSAGES)[0] };
+    if (broken) return { kind: "invalid", field, message: ruleMessages([broken], editorMessages())[0] };
   }
   // A server before these fields is never sent them (the device keeps them back), so its other
   // devices would get a "Custom" record without its cycle or end.
   if (!server.schedulesKnown) {
     if (scheduleFields(cycle as Cycle, end).duration === CUSTOM_CYCLE) {
-      return { kind: "invalid", field: end ? "end" : "repeat", message: NEEDS_NEWER_SERVER };
+      return { kind: "invalid", field: end ? "end" : "repeat", message: i18n.t("editor:needsNewerServer") };
     }
     // The fields of schema 3 that a preset keeps: its trial, notice period and further reminders.
     const newer: FormField | null | undefined = options.trialEndsOn
@@ -258,10 +271,11 @@ export function checkSave(form: SubscriptionForm, server: SaveOptions = ANY_SERV
         : options.reminderDays
           ? null
           : undefined;
-    if (newer !== undefined) return { kind: "invalid", field: newer, message: NEEDS_NEWER_SERVER };
+    if (newer !== undefined) return { kind: "invalid", field: newer, message: i18n.t("editor:needsNewerServer") };
   }
   // A server before the share's fields is never sent them: the share would stay on this device alone.
-  if (share && server.sharesKnown === false) return { kind: "invalid", field: "share", message: NEEDS_NEWER_SERVER };
+  if (share && server.sharesKnown === false)
+    return { kind: "invalid", field: "share", message: i18n.t("editor:needsNewerServer") };
   return {
     kind: "ok",
     values: [

@@ -11,6 +11,7 @@ import { CardActions } from "./CardActions";
 import { LabelChips } from "./LabelChips";
 import { OverlayButton } from "../../widgets/OverlayButton";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
+import { categoryName, platformName } from "./scheduleTexts";
 
 export interface ActivityCardProps {
   name: string;
@@ -83,7 +84,7 @@ export function ActivityCard({
             {name}
           </TextComponent>
           <TextComponent style={styles.category} numberOfLines={1}>
-            {platform === "" ? category : `${category} • ${platform}`}
+            {platform === "" ? categoryName(category) : `${categoryName(category)} • ${platformName(platform)}`}
           </TextComponent>
           {daysLeft !== undefined && <TextComponent style={styles.small}>{daysLeft}</TextComponent>}
           {note !== undefined && <TextComponent style={styles.note}>{note}</TextComponent>}

@@ -11,6 +11,7 @@ import { PaymentEditSheet, type PaymentRecord } from "./PaymentEditSheet";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
 import { Picture } from "../../widgets/pictures/Picture";
 import { useLayoutRightToLeft, useT } from "../../i18n";
+import { categoryName, platformName } from "./scheduleTexts";
 
 export interface AppCardProps {
   id: ObjectId;
@@ -56,7 +57,8 @@ export function AppCard({
   const [sheetMounted, sheetRef, openSheet] = useLazySheet();
   const money = moneyText(amount, currency, { keepDecimals: true });
   const record: PaymentRecord = { id, name, amount, currency, date, month, year };
-  const categoryLine = platform === "" ? category : `${category} • ${platform}`;
+  const categoryLine =
+    platform === "" ? categoryName(category) : `${categoryName(category)} • ${platformName(platform)}`;
   const paidOn = paidDateText(date);
 
   return (

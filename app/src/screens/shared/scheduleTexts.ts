@@ -42,6 +42,21 @@ export function cycleText(record: ScheduleFields): string {
     : i18n.t(`cards:cycle.every.${cycle.unit}`, { count: cycle.every });
 }
 
+/** The categories the editor offers, by their stored names. */
+const CATEGORIES = {
+  SaaS: "saas",
+  Subscription: "subscription",
+  "Content creation": "contentCreation",
+  "Cloud storage": "cloudStorage",
+  Other: "other",
+} as const;
+
+/** A stored category's name in the language on screen; one the user typed elsewhere (an import) as stored. */
+export function categoryName(stored: string): string {
+  const key = CATEGORIES[stored as keyof typeof CATEGORIES];
+  return key ? i18n.t(`cards:category.${key}`) : stored;
+}
+
 /** A stored cycle's name in the language on screen ("Monthly", "Monatlich"); one this build does not know as stored. */
 export function cycleName(stored: string): string {
   const key = NAMED[stored as keyof typeof NAMED];
@@ -82,4 +97,9 @@ export function scheduleNote(
   if (schedule.cancelledOn) return i18n.t("cards:cancelledFrom", { date: dateText(schedule.cancelledOn) });
   const next = nextCancelBy(schedule, today);
   return next ? i18n.t("cards:cancelBy", { date: dateText(next.cancelBy) }) : null;
+}
+
+/** A stored platform's name: the stores' own names as they are, "Other" in the language on screen. */
+export function platformName(stored: string): string {
+  return stored === "Other" ? i18n.t("cards:platformOther") : stored;
 }
