@@ -11,9 +11,7 @@ import { useOptionalAccountServices } from "./services";
 import { onAppleButtonPress } from "./signIn";
 import { useTheme, useThemedStyles, type Palette } from "../widgets/theme";
 import { Picture } from "../widgets/pictures/Picture";
-
-export const LOGIN_ALERT_TEXT =
-  "You can sign in to sync records to the cloud \u2601\uFE0F and access them on any device \u{1F4F2}.";
+import { useT } from "../i18n";
 
 export interface LoginAlertProps {
   visible: boolean;
@@ -46,17 +44,18 @@ const quietly = (action: () => unknown) => () => {
 export function LoginAlert({ visible, loginAlertFlagHandler, onGoogleButtonPress }: LoginAlertProps) {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
+  const t = useT("account");
   const identity = useOptionalAccountServices()?.identity;
   const appleSignIn = () =>
     identity ? onAppleButtonPress(identity) : Promise.reject(new Error("no identity service"));
   return (
-    <DialogLayer visible={visible} onRequestClose={loginAlertFlagHandler} accessibilityLabel="Sign in">
+    <DialogLayer visible={visible} onRequestClose={loginAlertFlagHandler} accessibilityLabel={t("signIn")}>
       <View style={styles.backdrop}>
         <View style={styles.dialog} accessibilityViewIsModal>
           <Pressable
             onPress={loginAlertFlagHandler}
             accessibilityRole="button"
-            accessibilityLabel="Close"
+            accessibilityLabel={t("common:close")}
             style={styles.close}
             hitSlop={8}
           >
@@ -64,28 +63,28 @@ export function LoginAlert({ visible, loginAlertFlagHandler, onGoogleButtonPress
           </Pressable>
           <Picture name="upload" style={styles.image} />
           <TextComponent style={styles.heading} accessibilityRole="header">
-            Do you know?
+            {t("doYouKnow")}
           </TextComponent>
-          <TextComponent style={styles.text}>{LOGIN_ALERT_TEXT}</TextComponent>
+          <TextComponent style={styles.text}>{t("loginText")}</TextComponent>
           <AppleButton onPress={quietly(appleSignIn)} />
           <Pressable
             onPress={quietly(onGoogleButtonPress)}
             accessibilityRole="button"
-            accessibilityLabel="Continue with Google"
+            accessibilityLabel={t("google")}
             style={({ pressed }) => [styles.google, { opacity: pressed ? 0.6 : 1 }]}
           >
             <Image source={google} style={styles.googleLogo} />
-            <TextComponent style={styles.googleText}>Continue with Google</TextComponent>
+            <TextComponent style={styles.googleText}>{t("google")}</TextComponent>
           </Pressable>
-          <TextComponent style={styles.divider}>----------OR----------</TextComponent>
+          <TextComponent style={styles.divider}>{t("or")}</TextComponent>
           <Pressable
             onPress={loginAlertFlagHandler}
             accessibilityRole="button"
-            accessibilityLabel="Stay Offline"
+            accessibilityLabel={t("stayOffline")}
             style={styles.offline}
           >
             <MaterialIcons name="cloud-off" size={20} color={colors.primaryContent} />
-            <TextComponent style={styles.offlineText}>Stay Offline</TextComponent>
+            <TextComponent style={styles.offlineText}>{t("stayOffline")}</TextComponent>
           </Pressable>
         </View>
       </View>

@@ -10,10 +10,13 @@ import { getAccountId, getCurrentIdToken, setAccountId, setCurrentIdToken } from
 import { mountScreens } from "../screens/shared/screenTestUtils";
 
 import { BalanceScreenHook } from "./BalanceScreenHook";
-import { LOGIN_ALERT_TEXT, LoginAlert } from "./LoginAlert";
+import { LoginAlert } from "./LoginAlert";
 import { testUser, type IdentityDouble } from "../platform/identity/identityTestDouble";
 import type { FakeConnectivity } from "./testFakes";
 import { LOGIN_REMINDER_INTERVAL_MS, loginReminderDue } from "./signInFlow";
+
+// The English texts, as the screens show them.
+const LOGIN_ALERT_TEXT = "You can sign in to sync records to the cloud ☁️ and access them on any device 📲.";
 
 jest.mock("../platform/identity", () => ({
   ...jest.requireActual("../platform/identity/identityTestDouble").identityModuleDouble(),

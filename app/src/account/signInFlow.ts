@@ -8,9 +8,9 @@ import { setCurrentIdToken, type IdentityState } from "../store/session";
 
 import type { AccountService, AccountServiceAnswer } from "./accountService";
 import { getAppleGivenName } from "./appleGivenName";
+import { i18n } from "../i18n";
 
 export const LOGIN_REMINDER_KEY = DEVICE_KEYS.loginReminder.name;
-export const ACCOUNT_DELETED_MESSAGE = "Your account was deleted please login again to restore";
 export const ACCOUNT_CREATED_MESSAGE = "User account created successfully";
 const TRY_AGAIN = " Please try Again!";
 export const SIGN_IN_FAILED_MESSAGE = "Unable to Sign In, Please try Again!";
@@ -114,7 +114,7 @@ export function createSignInFlow(deps: SignInFlowDependencies) {
     if (checked?.status === "Fail" && checked.message === "account deleted") {
       started(deps.signOut);
       deps.setLoginAlertFlag(false);
-      deps.showError(ACCOUNT_DELETED_MESSAGE);
+      deps.showError(i18n.t("account:accountDeletedSignIn"));
       return;
     }
     const existing = checked?.status === "Success" && typeof checked.data === "object" ? checked.data?._id : undefined;

@@ -53,3 +53,11 @@ export function formatNumber(value: number, options: Intl.NumberFormatOptions = 
   }
   return format.format(value);
 }
+
+/** The narrow names of the days of the week from Sunday ("S", "M", … in English). */
+export function weekdayInitials(): string[] {
+  // 2 January 2000 was a Sunday.
+  return Array.from({ length: 7 }, (_, day) =>
+    dateFormat({ weekday: "narrow" }).format(instantOf({ year: 2000, month: 0, day: 2 + day })),
+  );
+}

@@ -7,7 +7,15 @@ export {
   useLanguageChoice,
   type LanguageChoice,
 } from "./languageChoice";
-export { formatCalendarDate, formatLocalDate, formatNumber, monthName, monthYearText, type DateStyle } from "./format";
+export {
+  formatCalendarDate,
+  formatLocalDate,
+  formatNumber,
+  monthName,
+  monthYearText,
+  weekdayInitials,
+  type DateStyle,
+} from "./format";
 export { isLanguage, isRightToLeft, LANGUAGE_NAMES, LANGUAGES, pickLanguage, type Language } from "./languages";
 export { installPluralRules } from "./pluralRules";
 export type { Namespace } from "./resources";

@@ -1,6 +1,10 @@
 // Every catalogue of the app: one file per screen area and language (locales/<language>/<area>.json).
 // A new area adds its four files, their imports and one line below; the key-parity test finds a
 // file left out of this list.
+import arAccount from "./locales/ar/account.json";
+import deAccount from "./locales/de/account.json";
+import enAccount from "./locales/en/account.json";
+import esAccount from "./locales/es/account.json";
 import arApp from "./locales/ar/app.json";
 import deApp from "./locales/de/app.json";
 import enApp from "./locales/en/app.json";
@@ -37,6 +41,10 @@ import arProfile from "./locales/ar/profile.json";
 import deProfile from "./locales/de/profile.json";
 import enProfile from "./locales/en/profile.json";
 import esProfile from "./locales/es/profile.json";
+import arReminders from "./locales/ar/reminders.json";
+import deReminders from "./locales/de/reminders.json";
+import enReminders from "./locales/en/reminders.json";
+import esReminders from "./locales/es/reminders.json";
 import arSettings from "./locales/ar/settings.json";
 import deSettings from "./locales/de/settings.json";
 import enSettings from "./locales/en/settings.json";
@@ -66,6 +74,7 @@ import { LANGUAGES, type Language } from "./languages";
 type Catalogue = Record<string, unknown>;
 
 const AREAS = {
+  account: { en: enAccount, de: deAccount, es: esAccount, ar: arAccount },
   app: { en: enApp, de: deApp, es: esApp, ar: arApp },
   balance: { en: enBalance, de: deBalance, es: esBalance, ar: arBalance },
   cards: { en: enCards, de: deCards, es: esCards, ar: arCards },
@@ -76,6 +85,7 @@ const AREAS = {
   insights: { en: enInsights, de: deInsights, es: esInsights, ar: arInsights },
   navigation: { en: enNavigation, de: deNavigation, es: esNavigation, ar: arNavigation },
   profile: { en: enProfile, de: deProfile, es: esProfile, ar: arProfile },
+  reminders: { en: enReminders, de: deReminders, es: esReminders, ar: arReminders },
   settings: { en: enSettings, de: deSettings, es: esSettings, ar: arSettings },
   share: { en: enShare, de: deShare, es: esShare, ar: arShare },
   subscriptions: { en: enSubscriptions, de: deSubscriptions, es: esSubscriptions, ar: arSubscriptions },

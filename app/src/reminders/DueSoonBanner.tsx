@@ -13,6 +13,7 @@ import { isDismissed, readDismissed, writeDismissed } from "./dismissedReminders
 import { recordedPayments, reminderSourceOf } from "./plan";
 import { useReminderSettings } from "./reminderSettings";
 import { useTheme, useThemedStyles, type Palette } from "../widgets/theme";
+import { useT } from "../i18n";
 
 /** Rows shown before "Show more": the banner stands above the list and must leave room for it. */
 const BANNER_ROWS = 3;
@@ -32,6 +33,7 @@ export interface DueSoonBannerProps {
 export function DueSoonBanner({ signedIn, shownAs }: DueSoonBannerProps) {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
+  const t = useT("reminders");
   const records = useQuery<Subscription>(SUBSCRIPTION);
   const payments = useQuery<Monthly>(MONTHLY);
   const { loaded, enabled, load } = useReminderSettings();
@@ -67,15 +69,17 @@ export function DueSoonBanner({ signedIn, shownAs }: DueSoonBannerProps) {
   const hidden = shown.length - BANNER_ROWS;
   const rows = expanded || hidden <= 0 ? shown : shown.slice(0, BANNER_ROWS);
   return (
-    <View style={styles.banner} accessibilityRole="summary" accessibilityLabel="Due soon" testID="due-soon-banner">
+    <View style={styles.banner} accessibilityRole="summary" accessibilityLabel={t("dueSoon")} testID="due-soon-banner">
       <ScrollView style={styles.rows} nestedScrollEnabled>
         {rows.map((reminder) => (
           <View key={reminder.key} style={styles.row}>
-            <TextComponent style={styles.text} numberOfLines={4}>{`Due soon: ${reminder.body}`}</TextComponent>
+            <TextComponent style={styles.text} numberOfLines={4}>
+              {t("dueSoonLine", { body: reminder.body })}
+            </TextComponent>
             <Pressable
               onPress={() => dismiss(reminder.key)}
               accessibilityRole="button"
-              accessibilityLabel={`Dismiss: ${reminder.body}`}
+              accessibilityLabel={t("dismissLine", { body: reminder.body })}
               hitSlop={8}
               style={styles.dismiss}
             >
@@ -86,7 +90,9 @@ export function DueSoonBanner({ signedIn, shownAs }: DueSoonBannerProps) {
       </ScrollView>
       {hidden > 0 && (
         <Pressable onPress={() => setExpanded(!expanded)} accessibilityRole="button" style={styles.more}>
-          <TextComponent style={styles.moreText}>{expanded ? "Show fewer" : `Show ${hidden} more`}</TextComponent>
+          <TextComponent style={styles.moreText}>
+            {expanded ? t("showFewer") : t("showMore", { count: hidden })}
+          </TextComponent>
         </Pressable>
       )}
     </View>

@@ -5,16 +5,16 @@ import { notificationPermission } from "../platform/notificationPermission";
 import { notifications } from "../platform/notifications";
 import Toast from "react-native-toast-message";
 
-import {
-  ASK_FAILED_MESSAGE,
-  NOT_ALLOWED_TEXT,
-  RemindersRow,
-  shiftedTime,
-  SIGNED_OUT_WEB_TEXT,
-  UNAVAILABLE_MESSAGE,
-} from "./RemindersRow";
+import { RemindersRow, shiftedTime } from "./RemindersRow";
 import { useReminderSettings } from "./reminderSettings";
 import { SERVER_REMINDERS_OFF, useServerPushProblem } from "./serverPush";
+
+// The English texts, as the screens show them.
+const NOT_ALLOWED_TEXT = "Notifications are not allowed, so reminders cannot show.";
+const ASK_FAILED_MESSAGE = "The browser did not let the app ask for notifications";
+const UNAVAILABLE_MESSAGE = "Notifications are not available here, so reminders cannot show as notifications";
+const SIGNED_OUT_WEB_TEXT =
+  'Signed out, reminders show on the home screen under "Due soon". Sign in to get them as notifications.';
 
 jest.mock("../platform/notificationPermission", () => ({
   notificationPermission: {

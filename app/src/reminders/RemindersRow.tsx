@@ -12,14 +12,9 @@ import { ToggleSwitch } from "../widgets/toggleSwitch";
 import { useReminderSettings } from "./reminderSettings";
 import { useServerPushProblem } from "./serverPush";
 import { useTheme, useThemedStyles, type Palette } from "../widgets/theme";
+import { i18n, useMirrored, useT } from "../i18n";
 
 export const TIME_STEP_MINUTES = 15;
-export const BLOCKED_MESSAGE = "Notifications are blocked: allow them in the settings to get reminders";
-export const NOT_ALLOWED_TEXT = "Notifications are not allowed, so reminders cannot show.";
-export const ASK_FAILED_MESSAGE = "The browser did not let the app ask for notifications";
-export const UNAVAILABLE_MESSAGE = "Notifications are not available here, so reminders cannot show as notifications";
-export const SIGNED_OUT_WEB_TEXT =
-  'Signed out, reminders show on the home screen under "Due soon". Sign in to get them as notifications.';
 
 /** A time of day some minutes later (or earlier), round the clock. */
 export function shiftedTime(time: TimeOfDay, minutes: number): TimeOfDay {
@@ -36,6 +31,8 @@ export interface RemindersRowProps {
 export function RemindersRow({ signedIn }: RemindersRowProps) {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
+  const t = useT("reminders");
+  const mirrored = useMirrored();
   const { loaded, enabled, time, load, setEnabled, setTime } = useReminderSettings();
   const [permission, setPermission] = useState<NotificationPermissionStatus | null>(null);
   const serverPushProblem = useServerPushProblem((state) => state.problem);
@@ -62,14 +59,14 @@ export function RemindersRow({ signedIn }: RemindersRowProps) {
     } catch (error) {
       // A browser may refuse the request itself (no prompt at all): say so rather than nothing.
       log("Asking for the notification permission failed", error);
-      ShowErrorToast(ASK_FAILED_MESSAGE);
+      ShowErrorToast(i18n.t("reminders:askFailed"));
       return;
     }
     setPermission(answer);
-    if (answer === "unavailable") ShowErrorToast(UNAVAILABLE_MESSAGE);
+    if (answer === "unavailable") ShowErrorToast(i18n.t("reminders:unavailable"));
     else if (answer === "blocked" || answer === "denied") {
       if (notificationPermission.hasSettingsPage) await notificationPermission.openAppSettings();
-      else ShowErrorToast(BLOCKED_MESSAGE);
+      else ShowErrorToast(i18n.t("reminders:blocked"));
     }
   };
 
@@ -95,24 +92,24 @@ export function RemindersRow({ signedIn }: RemindersRowProps) {
     <View style={styles.box}>
       <View style={styles.row}>
         <MaterialIcons name="notifications" size={24} color={colors.primaryContent} />
-        <TextComponent style={styles.title}>Reminders</TextComponent>
+        <TextComponent style={styles.title}>{t("title")}</TextComponent>
         <ToggleSwitch
           value={enabled}
           onValueChange={(on) => void toggle(on)}
           disabled={!loaded}
-          accessibilityLabel="Reminders"
+          accessibilityLabel={t("title")}
         />
       </View>
       {enabled && bannerOnly && (
         <View style={styles.row}>
-          <TextComponent style={styles.hint}>{SIGNED_OUT_WEB_TEXT}</TextComponent>
+          <TextComponent style={styles.hint}>{i18n.t("reminders:signedOutWeb")}</TextComponent>
         </View>
       )}
       {enabled && !bannerOnly && notAllowed && (
         <View style={styles.row}>
-          <TextComponent style={styles.hint}>{NOT_ALLOWED_TEXT}</TextComponent>
-          <Pressable onPress={() => void allow()} accessibilityRole="button" accessibilityLabel="Allow notifications">
-            <TextComponent style={styles.allow}>Allow</TextComponent>
+          <TextComponent style={styles.hint}>{i18n.t("reminders:notAllowed")}</TextComponent>
+          <Pressable onPress={() => void allow()} accessibilityRole="button" accessibilityLabel={t("allowLabel")}>
+            <TextComponent style={styles.allow}>{t("allow")}</TextComponent>
           </Pressable>
         </View>
       )}
@@ -125,25 +122,25 @@ export function RemindersRow({ signedIn }: RemindersRowProps) {
       )}
       {enabled && !bannerOnly && (
         <View style={styles.row}>
-          <TextComponent style={styles.label}>Time of day</TextComponent>
+          <TextComponent style={styles.label}>{t("timeOfDay")}</TextComponent>
           <Pressable
             onPress={() => step(-TIME_STEP_MINUTES)}
             accessibilityRole="button"
-            accessibilityLabel="Earlier reminder time"
+            accessibilityLabel={t("earlier")}
             style={styles.stepper}
           >
-            <MaterialCommunityIcons name="chevron-left" size={22} color={colors.primaryContent} />
+            <MaterialCommunityIcons name="chevron-left" size={22} color={colors.primaryContent} style={mirrored} />
           </Pressable>
-          <TextComponent style={styles.time} accessibilityLabel={`Reminder time ${text}`}>
+          <TextComponent style={styles.time} accessibilityLabel={t("timeLabel", { time: text })}>
             {text}
           </TextComponent>
           <Pressable
             onPress={() => step(TIME_STEP_MINUTES)}
             accessibilityRole="button"
-            accessibilityLabel="Later reminder time"
+            accessibilityLabel={t("later")}
             style={styles.stepper}
           >
-            <MaterialCommunityIcons name="chevron-right" size={22} color={colors.primaryContent} />
+            <MaterialCommunityIcons name="chevron-right" size={22} color={colors.primaryContent} style={mirrored} />
           </Pressable>
         </View>
       )}

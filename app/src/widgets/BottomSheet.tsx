@@ -5,6 +5,7 @@ import { SheetLayer } from "./sheetLayer";
 import { SheetPanel } from "./sheetPanel";
 import { useThemedStyles, type Palette } from "./theme";
 import { useToastClearance } from "./useToastClearance";
+import { useT } from "../i18n";
 
 export interface BottomSheetHandle {
   open(): void;
@@ -40,6 +41,7 @@ export const SHEET_HEIGHTS = {
  */
 export function BottomSheet({ ref, height, children, onClose, accessibilityLabel }: BottomSheetProps) {
   const styles = useThemedStyles(makeStyles);
+  const t = useT("common");
   const [open, setOpen] = useState(false);
   useToastClearance(height, open);
 
@@ -57,7 +59,7 @@ export function BottomSheet({ ref, height, children, onClose, accessibilityLabel
         style={[styles.backdrop, noTextSelection]}
         onPress={close}
         accessibilityRole="button"
-        accessibilityLabel="Close sheet"
+        accessibilityLabel={t("closeSheet")}
         testID="sheet-backdrop"
       />
       <SheetPanel

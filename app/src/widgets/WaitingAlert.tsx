@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 import { DialogLayer } from "./dialogLayer";
 import { FONT_FAMILY } from "./fonts";
 import { useTheme, useThemedStyles, type Palette } from "./theme";
+import { useT } from "../i18n";
 
 export interface WaitingAlertProps {
   visible: boolean;
@@ -12,12 +13,13 @@ export interface WaitingAlertProps {
 export function WaitingAlert({ visible }: WaitingAlertProps) {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
+  const t = useT("common");
   return (
-    <DialogLayer visible={visible} accessibilityLabel="Please wait">
+    <DialogLayer visible={visible} accessibilityLabel={t("pleaseWait")}>
       <View style={styles.backdrop}>
-        <View style={styles.panel} accessibilityRole="progressbar" accessibilityLabel="Please wait">
+        <View style={styles.panel} accessibilityRole="progressbar" accessibilityLabel={t("pleaseWait")}>
           <ActivityIndicator size="large" color={colors.primaryContent} />
-          <Text style={styles.text}>Please wait</Text>
+          <Text style={styles.text}>{t("pleaseWait")}</Text>
         </View>
       </View>
     </DialogLayer>

@@ -6,6 +6,7 @@ import { DialogLayer } from "../../widgets/dialogLayer";
 import { withTimeOf } from "./calendar";
 import type { DatePickerProps } from "./types";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
+import { useT } from "../../i18n";
 
 export type { DatePickerProps } from "./types";
 
@@ -22,10 +23,11 @@ export function DatePicker(props: DatePickerProps) {
 function IosPicker({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
+  const t = useT("common");
   const [picked, setPicked] = useState(value);
   return (
-    <DialogLayer visible layer="picker" onRequestClose={onCancel} accessibilityLabel="Date picker">
-      <Pressable style={styles.backdrop} onPress={onCancel} accessibilityLabel="Cancel date">
+    <DialogLayer visible layer="picker" onRequestClose={onCancel} accessibilityLabel={t("datePicker.label")}>
+      <Pressable style={styles.backdrop} onPress={onCancel} accessibilityLabel={t("datePicker.cancelDate")}>
         <Pressable style={styles.panel} onPress={() => undefined}>
           <DateTimePicker
             mode="date"
@@ -36,15 +38,15 @@ function IosPicker({ value, maximumDate, onConfirm, onCancel }: DatePickerProps)
             onValueChange={(_event, date) => setPicked(date)}
           />
           <View style={styles.buttons}>
-            <Pressable onPress={onCancel} accessibilityRole="button" accessibilityLabel="Cancel">
-              <Text style={styles.button}>Cancel</Text>
+            <Pressable onPress={onCancel} accessibilityRole="button" accessibilityLabel={t("cancel")}>
+              <Text style={styles.button}>{t("cancel")}</Text>
             </Pressable>
             <Pressable
               onPress={() => onConfirm(withTimeOf(picked, value))}
               accessibilityRole="button"
-              accessibilityLabel="Confirm"
+              accessibilityLabel={t("confirm")}
             >
-              <Text style={styles.button}>Confirm</Text>
+              <Text style={styles.button}>{t("confirm")}</Text>
             </Pressable>
           </View>
         </Pressable>

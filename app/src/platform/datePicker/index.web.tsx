@@ -7,18 +7,21 @@ import { FONT_FAMILY } from "../../widgets/fonts";
 import { isAfterDay, monthGrid, monthSelectable, sameDay, withTimeOf } from "./calendar";
 import type { DatePickerProps } from "./types";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
+import {
+  formatLocalDate,
+  formatNumber,
+  monthName,
+  monthYearText,
+  useMirrored,
+  useT,
+  weekdayInitials,
+} from "../../i18n";
+
+const yearText = (year: number) => formatNumber(year, { useGrouping: false });
 
 export type { DatePickerProps } from "./types";
 
-const WEEKDAYS = ["S", "M", "T", "W", "T", "F", "S"];
-const monthTitle = new Intl.DateTimeFormat("en-US", { month: "long", year: "numeric" });
-const MONTHS = Array.from({ length: 12 }, (_, month) =>
-  new Intl.DateTimeFormat("en-US", { month: "short" }).format(new Date(2001, month, 1)),
-);
-const MONTH_NAMES = Array.from({ length: 12 }, (_, month) =>
-  new Intl.DateTimeFormat("en-US", { month: "long" }).format(new Date(2001, month, 1)),
-);
-const dayName = new Intl.DateTimeFormat("en-US", { year: "numeric", month: "long", day: "numeric" });
+const MONTHS = Array.from({ length: 12 }, (_, month) => month);
 
 /** The browser has no modal date picker of its own that fits the app, so this one draws a month. */
 export function DatePicker(props: DatePickerProps) {
@@ -28,6 +31,8 @@ export function DatePicker(props: DatePickerProps) {
 
 function Calendar({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) {
   const styles = useThemedStyles(makeStyles);
+  const t = useT("common");
+  const mirrored = useMirrored();
   const [picked, setPicked] = useState(() => value);
   const [shown, setShown] = useState(() => ({ year: value.getFullYear(), month: value.getMonth() }));
   // The month view shows days; the year view shows a year's months, to jump by month and year.
@@ -41,34 +46,35 @@ function Calendar({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) 
     ? monthSelectable(shown.year + 1, 0, maximumDate)
     : monthSelectable(shown.year, shown.month + 1, maximumDate);
   const move = (by: number) => (yearView ? moveMonth(12 * by) : moveMonth(by));
-  const unit = yearView ? "year" : "month";
 
   return (
-    <DialogLayer visible layer="picker" onRequestClose={onCancel} accessibilityLabel="Date picker">
+    <DialogLayer visible layer="picker" onRequestClose={onCancel} accessibilityLabel={t("datePicker.label")}>
       <View style={styles.backdrop}>
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={onCancel}
           accessibilityRole="button"
-          accessibilityLabel="Close date picker"
+          accessibilityLabel={t("datePicker.close")}
         />
-        <View style={styles.panel} accessibilityRole="none" accessibilityLabel="Date picker">
+        <View style={styles.panel} accessibilityRole="none" accessibilityLabel={t("datePicker.label")}>
           <View style={styles.head}>
             <Pressable
               onPress={() => move(-1)}
               accessibilityRole="button"
-              accessibilityLabel={`Previous ${unit}`}
+              accessibilityLabel={yearView ? t("datePicker.previousYear") : t("datePicker.previousMonth")}
               style={styles.arrow}
             >
-              <Text style={styles.arrowText}>‹</Text>
+              <Text style={[styles.arrowText, mirrored]}>‹</Text>
             </Pressable>
             <OverlayButton
               onPress={() => setYearView((open) => !open)}
-              accessibilityLabel={yearView ? `Months of ${shown.year}, show days` : "Choose month and year"}
+              accessibilityLabel={
+                yearView ? t("datePicker.monthsOf", { year: yearText(shown.year) }) : t("datePicker.chooseMonth")
+              }
               style={styles.titleButton}
             >
               <Text style={styles.title} accessibilityRole="header">
-                {yearView ? String(shown.year) : monthTitle.format(new Date(shown.year, shown.month, 1))}
+                {yearView ? yearText(shown.year) : monthYearText(shown.month, shown.year)}
               </Text>
               <Text style={styles.titleMark}>{yearView ? "▴" : "▾"}</Text>
             </OverlayButton>
@@ -76,16 +82,17 @@ function Calendar({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) 
               onPress={() => canGoForward && move(1)}
               disabled={!canGoForward}
               accessibilityRole="button"
-              accessibilityLabel={`Next ${unit}`}
+              accessibilityLabel={yearView ? t("datePicker.nextYear") : t("datePicker.nextMonth")}
               accessibilityState={{ disabled: !canGoForward }}
               style={[styles.arrow, !canGoForward && styles.disabled]}
             >
-              <Text style={styles.arrowText}>›</Text>
+              <Text style={[styles.arrowText, mirrored]}>›</Text>
             </Pressable>
           </View>
           {yearView ? (
             <View style={styles.months}>
-              {MONTHS.map((name, month) => {
+              {MONTHS.map((month) => {
+                const name = monthName(month, "short");
                 const blocked = !monthSelectable(shown.year, month, maximumDate);
                 const current = month === shown.month;
                 return (
@@ -97,7 +104,7 @@ function Calendar({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) 
                     }}
                     disabled={blocked}
                     accessibilityRole="button"
-                    accessibilityLabel={`${MONTH_NAMES[month]} ${shown.year}`}
+                    accessibilityLabel={monthYearText(month, shown.year)}
                     accessibilityState={{ disabled: blocked, selected: current }}
                     style={[styles.monthCell, current && styles.selected, blocked && styles.disabled]}
                   >
@@ -109,7 +116,7 @@ function Calendar({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) 
           ) : (
             <>
               <View style={styles.week}>
-                {WEEKDAYS.map((d, i) => (
+                {weekdayInitials().map((d, i) => (
                   <Text key={i} style={[styles.cell, styles.weekday]}>
                     {d}
                   </Text>
@@ -127,7 +134,7 @@ function Calendar({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) 
                         onPress={() => setPicked(withTimeOf(day, value))}
                         disabled={blocked}
                         accessibilityRole="button"
-                        accessibilityLabel={dayName.format(day)}
+                        accessibilityLabel={formatLocalDate(day, "long")}
                         accessibilityState={{ disabled: blocked, selected }}
                         style={[styles.cell, styles.day, selected && styles.selected, blocked && styles.disabled]}
                       >
@@ -140,11 +147,11 @@ function Calendar({ value, maximumDate, onConfirm, onCancel }: DatePickerProps) 
             </>
           )}
           <View style={styles.buttons}>
-            <Pressable onPress={onCancel} accessibilityRole="button" accessibilityLabel="Cancel">
-              <Text style={styles.button}>Cancel</Text>
+            <Pressable onPress={onCancel} accessibilityRole="button" accessibilityLabel={t("cancel")}>
+              <Text style={styles.button}>{t("cancel")}</Text>
             </Pressable>
-            <Pressable onPress={() => onConfirm(picked)} accessibilityRole="button" accessibilityLabel="Confirm">
-              <Text style={styles.button}>Confirm</Text>
+            <Pressable onPress={() => onConfirm(picked)} accessibilityRole="button" accessibilityLabel={t("confirm")}>
+              <Text style={styles.button}>{t("confirm")}</Text>
             </Pressable>
           </View>
         </View>

@@ -1,14 +1,17 @@
 import { ScrollView, StyleSheet, View } from "react-native";
 
-import { useT } from "../../i18n";
 import { moneyText } from "../../store/money";
 import type { ImportPlan } from "../../store/userDataImport";
 import { Button } from "../../widgets/Button";
 import { DialogLayer } from "../../widgets/dialogLayer";
 import { TextComponent } from "../../widgets/TextComponent";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
+import { i18n, useT } from "../../i18n";
+import { cycleName } from "../shared/scheduleTexts";
 
-export const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+/** "3 subscriptions", "1 label", … in the language on screen. */
+export const count = (n: number, kind: "subscriptions" | "payments" | "labels") =>
+  i18n.t(`settings:import.counts.${kind}`, { count: n });
 
 /** Subscriptions listed one by one; beyond this the preview says how many more. */
 const LISTED = 50;
@@ -24,41 +27,54 @@ export function ImportPreview({
   onCancel: () => void;
 }) {
   const styles = useThemedStyles(makeStyles);
-  const t = useT("import");
+  const t = useT("settings");
   const nothing = plan !== null && plan.subscriptions.length + plan.payments.length + plan.labels.length === 0;
   return (
-    <DialogLayer visible={plan !== null} onRequestClose={onCancel} accessibilityLabel="Import preview">
+    <DialogLayer visible={plan !== null} onRequestClose={onCancel} accessibilityLabel={t("import.preview")}>
       <View style={styles.backdrop}>
-        <View style={styles.panel} accessibilityRole="alert" accessibilityLabel="Import preview">
+        <View style={styles.panel} accessibilityRole="alert" accessibilityLabel={t("import.preview")}>
           <TextComponent style={styles.title} accessibilityRole="header">
-            Import preview
+            {t("import.preview")}
           </TextComponent>
           {plan && (
             <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
               <TextComponent style={styles.line} testID="import-summary">
                 {nothing
-                  ? "Nothing new to add."
-                  : `To add: ${count(plan.subscriptions.length, "subscription", "subscriptions")}, ${count(plan.payments.length, "payment", "payments")}, ${count(plan.labels.length, "label", "labels")}.`}
+                  ? t("import.nothingNew")
+                  : t("import.toAdd", {
+                      subscriptions: count(plan.subscriptions.length, "subscriptions"),
+                      payments: count(plan.payments.length, "payments"),
+                      labels: count(plan.labels.length, "labels"),
+                    })}
               </TextComponent>
               {plan.alreadyThere.subscriptions + plan.alreadyThere.payments + plan.alreadyThere.labels > 0 && (
                 <TextComponent style={styles.note}>
-                  {`Already here, left out: ${count(plan.alreadyThere.subscriptions, "subscription", "subscriptions")}, ${count(plan.alreadyThere.payments, "payment", "payments")}, ${count(plan.alreadyThere.labels, "label", "labels")}.`}
+                  {t("import.alreadyThere", {
+                    subscriptions: count(plan.alreadyThere.subscriptions, "subscriptions"),
+                    payments: count(plan.alreadyThere.payments, "payments"),
+                    labels: count(plan.alreadyThere.labels, "labels"),
+                  })}
                 </TextComponent>
               )}
               {plan.source === "csv" &&
                 plan.subscriptions.some((s) => s.duration !== "One Time" && s.paymentsMadeThrough === undefined) && (
-                  <TextComponent style={styles.note}>
-                    Each Monthly or Yearly subscription gets its payments from its start date up to today.
-                  </TextComponent>
+                  <TextComponent style={styles.note}>{t("import.paymentsUpToToday")}</TextComponent>
                 )}
-              {plan.format && <TextComponent style={styles.note}>{t("readAs", { format: plan.format })}</TextComponent>}
+              {plan.format && (
+                <TextComponent style={styles.note}>{i18n.t("import:readAs", { format: plan.format })}</TextComponent>
+              )}
               {plan.source === "peer" && plan.subscriptions.length > 0 && (
-                <TextComponent style={styles.note}>{t("historyStarts")}</TextComponent>
+                <TextComponent style={styles.note}>{i18n.t("import:historyStarts")}</TextComponent>
               )}
               {plan.subscriptions.slice(0, LISTED).map((s) => (
                 <View key={s._id.toHexString()} testID="import-added">
                   <TextComponent style={styles.item} numberOfLines={1}>
-                    {`${s.name} · ${moneyText(s.amount, s.currency, { keepDecimals: true })} · ${s.duration} from ${s.startDate}`}
+                    {t("import.line", {
+                      name: s.name,
+                      amount: moneyText(s.amount, s.currency, { keepDecimals: true }),
+                      cycle: cycleName(s.duration),
+                      start: s.startDate,
+                    })}
                   </TextComponent>
                   {plan.mappings.get(s._id.toHexString())?.map((mapping, i) => (
                     <TextComponent key={i} style={styles.mapping} testID="import-mapping">
@@ -68,17 +84,19 @@ export function ImportPreview({
                 </View>
               ))}
               {plan.subscriptions.length > LISTED && (
-                <TextComponent style={styles.note}>{`… and ${plan.subscriptions.length - LISTED} more.`}</TextComponent>
+                <TextComponent style={styles.note}>
+                  {t("import.more", { count: plan.subscriptions.length - LISTED })}
+                </TextComponent>
               )}
               {plan.alreadyThereRows.slice(0, LISTED).map((where, i) => (
                 <TextComponent key={i} style={styles.note} testID="import-already-here">
-                  {t("alreadyHere", { where })}
+                  {i18n.t("import:alreadyHere", { where })}
                 </TextComponent>
               ))}
               {plan.refused.length > 0 && (
                 <>
                   <TextComponent style={styles.refusedTitle}>
-                    {`Refused, not imported: ${plan.refused.length}`}
+                    {t("import.refused", { count: plan.refused.length })}
                   </TextComponent>
                   {plan.refused.map((r, i) => (
                     <TextComponent key={i} style={styles.refused} testID="import-refused">
@@ -90,9 +108,9 @@ export function ImportPreview({
             </ScrollView>
           )}
           <View style={styles.buttons}>
-            <Button title="Import" onPress={onConfirm} disabled={nothing} style1={styles.button} />
+            <Button title={t("import.import")} onPress={onConfirm} disabled={nothing} style1={styles.button} />
             <Button
-              title="Cancel"
+              title={t("common:cancel")}
               onPress={onCancel}
               style={styles.cancel}
               textStyle={styles.cancelText}

@@ -7,15 +7,16 @@ import appConfig from "../../../app.json";
 import { getAccountId, getCurrentIdToken, setAccountId, setCurrentIdToken } from "../../store/session";
 import { currentRoute, mountScreens, openRoute, type Mounted } from "../shared/screenTestUtils";
 import { testUser, type IdentityDouble } from "../../platform/identity/identityTestDouble";
-import {
-  notificationRowAction,
-  WEB_NOTIFICATIONS_BLOCKED,
-  WEB_NOTIFICATIONS_NOT_ALLOWED,
-  WEB_NOTIFICATIONS_ON,
-  WEB_NOTIFICATIONS_UNAVAILABLE,
-} from "./notificationRow";
+import { notificationRowAction } from "./notificationRow";
 import { Setting } from "./Setting";
 import { DARK_PALETTE, LIGHT_PALETTE, useSchemeChoice } from "../../widgets/theme";
+
+// The English texts, as the screens show them.
+const WEB_NOTIFICATIONS_ON = "Notifications are allowed for this site";
+const WEB_NOTIFICATIONS_NOT_ALLOWED = "Notifications were not allowed";
+const WEB_NOTIFICATIONS_BLOCKED =
+  "This browser blocks notifications for this site: allow them in its site settings (the icon beside the address)";
+const WEB_NOTIFICATIONS_UNAVAILABLE = "This browser cannot show notifications";
 
 jest.mock("../../platform/identity", () =>
   jest.requireActual("../../platform/identity/identityTestDouble").identityModuleDouble(),

@@ -25,14 +25,14 @@ import { UserDataRows } from "./UserDataRows";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
 
 interface SettingEntry {
-  readonly title: "notification" | "privacyPolicies";
+  readonly titleKey: "notification" | "privacyPolicies";
   readonly icon: MaterialIconName;
   readonly screen: "Notification" | "Privacy Policies";
 }
 
 export const settings: readonly SettingEntry[] = [
-  { title: "notification", icon: "notifications", screen: "Notification" },
-  { title: "privacyPolicies", icon: "privacy-tip", screen: "Privacy Policies" },
+  { titleKey: "notification", icon: "notifications", screen: "Notification" },
+  { titleKey: "privacyPolicies", icon: "privacy-tip", screen: "Privacy Policies" },
 ];
 
 /** The confirmations the screen asks for; each has its texts under `alerts.<kind>`. */
@@ -101,7 +101,7 @@ export function Setting() {
         {settings.map((entry) => (
           <SettingLayout
             key={entry.screen}
-            title={t(entry.title)}
+            title={t(entry.titleKey)}
             icon={entry.icon}
             onPress={() => runSetting(entry.screen)}
           />

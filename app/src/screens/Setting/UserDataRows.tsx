@@ -11,10 +11,12 @@ import { LABEL_COLORS } from "../../widgets/colors";
 import { ShowErrorToast, ShowSuccessToast, toastWhenKept } from "../../widgets/toast";
 import { count, ImportPreview } from "./ImportPreview";
 import { SettingLayout } from "./SettingLayout";
+import { i18n, useT } from "../../i18n";
 
 /** The settings rows that take the user's data out (JSON, CSV) and bring it in, with a preview first. */
 export function UserDataRows() {
   const store = useStore();
+  const t = useT("settings");
   const owner = useOwnerId();
   const [plan, setPlan] = useState<ImportPlan | null>(null);
   // A symbol such as "$" in another tracker's file is read as the display currency when it can be.
@@ -22,7 +24,7 @@ export function UserDataRows() {
 
   const save = async (files: Parameters<typeof fileTransfer.saveFiles>[0]) => {
     const result = await fileTransfer.saveFiles(files);
-    if (result.kind === "ok") ShowSuccessToast("Your data is exported");
+    if (result.kind === "ok") ShowSuccessToast(i18n.t("settings:data.exported"));
     else ShowErrorToast(result.message);
   };
   const exportJson = () => {
@@ -51,25 +53,29 @@ export function UserDataRows() {
       // The payment schedule (mounted with the app) sees the new subscriptions and makes their
       // payments in slices: years of history at once would hold up the screen.
       const written = applyImport(store, plan);
-      const imported = `Imported ${count(written.subscriptions, "subscription", "subscriptions")}, ${count(written.payments, "payment", "payments")} and ${count(written.labels, "label", "labels")}`;
+      const imported = i18n.t("settings:import.imported", {
+        subscriptions: count(written.subscriptions, "subscriptions"),
+        payments: count(written.payments, "payments"),
+        labels: count(written.labels, "labels"),
+      });
       void toastWhenKept(store.flush(), () => ShowSuccessToast(imported));
     } catch (error) {
-      ShowErrorToast(`Nothing was imported: ${String(error)}`);
+      ShowErrorToast(i18n.t("settings:import.nothingImported", { reason: String(error) }));
     }
     setPlan(null);
   };
 
   return (
     <View>
-      <SettingLayout title="Export data (JSON)" icon="file-download" onPress={exportJson} />
-      <SettingLayout title="Export data (CSV)" icon="table-chart" onPress={exportCsv} />
+      <SettingLayout title={t("data.exportJson")} icon="file-download" onPress={exportJson} />
+      <SettingLayout title={t("data.exportCsv")} icon="table-chart" onPress={exportCsv} />
       <SettingLayout
-        title="Import a JSON file"
+        title={t("data.importJson")}
         icon="file-upload"
         onPress={() => void pick(["application/json", ".json"], false)}
       />
       <SettingLayout
-        title="Import subscriptions (CSV)"
+        title={t("data.importCsv")}
         icon="file-upload"
         // Several files: the export's subscriptions, payments and labels files restore together.
         onPress={() => void pick(["text/csv", "text/comma-separated-values", ".csv"], true)}

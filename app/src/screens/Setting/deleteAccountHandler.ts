@@ -1,7 +1,6 @@
 import type { AccountServiceAnswer } from "../../account/accountService";
 import { ShowSuccessToast } from "../../widgets/toast";
-
-export const ACCOUNT_DELETED_MESSAGE = "Your account has been deleted ";
+import { i18n } from "../../i18n";
 
 export interface DeleteAccountDependencies {
   hideDialog(): void;
@@ -14,7 +13,7 @@ export async function deleteAccountHandler(deps: DeleteAccountDependencies): Pro
   deps.hideDialog();
   const result = await deps.deleteAccount();
   if (typeof result === "object" && result !== null && result.status === "Success") {
-    ShowSuccessToast(ACCOUNT_DELETED_MESSAGE);
+    ShowSuccessToast(i18n.t("settings:accountDeleted"));
     await deps.logout();
   }
 }

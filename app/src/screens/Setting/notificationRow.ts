@@ -1,15 +1,7 @@
 import { log } from "../../log";
 import type { NotificationPermission } from "../../platform/notificationPermission/types";
 import { ShowErrorToast, ShowSuccessToast } from "../../widgets/toast";
-
-export const PERMISSION_GRANTED_MESSAGE = "Permissions already granted";
-export const PERMISSION_DECLINED_MESSAGE = "User declined permissions request";
-
-export const WEB_NOTIFICATIONS_ON = "Notifications are allowed for this site";
-export const WEB_NOTIFICATIONS_NOT_ALLOWED = "Notifications were not allowed";
-export const WEB_NOTIFICATIONS_BLOCKED =
-  "This browser blocks notifications for this site: allow them in its site settings (the icon beside the address)";
-export const WEB_NOTIFICATIONS_UNAVAILABLE = "This browser cannot show notifications";
+import { i18n } from "../../i18n";
 
 /**
  * In the browser the row asks for the permission while the browser may still ask, and otherwise
@@ -19,12 +11,12 @@ async function webNotificationRow(permission: NotificationPermission): Promise<v
   try {
     let status = await permission.check();
     if (status === "denied") status = await permission.request();
-    if (status === "granted") ShowSuccessToast(WEB_NOTIFICATIONS_ON);
-    else if (status === "blocked") ShowErrorToast(WEB_NOTIFICATIONS_BLOCKED);
-    else if (status === "unavailable") ShowErrorToast(WEB_NOTIFICATIONS_UNAVAILABLE);
-    else ShowErrorToast(WEB_NOTIFICATIONS_NOT_ALLOWED);
+    if (status === "granted") ShowSuccessToast(i18n.t("settings:permissions.webOn"));
+    else if (status === "blocked") ShowErrorToast(i18n.t("settings:permissions.webBlocked"));
+    else if (status === "unavailable") ShowErrorToast(i18n.t("settings:permissions.webUnavailable"));
+    else ShowErrorToast(i18n.t("settings:permissions.webNotAllowed"));
   } catch {
-    ShowErrorToast(WEB_NOTIFICATIONS_UNAVAILABLE);
+    ShowErrorToast(i18n.t("settings:permissions.webUnavailable"));
   }
 }
 
@@ -41,9 +33,9 @@ export async function notificationRowAction(os: string, permission: Notification
   }
   try {
     const status = await permission.request();
-    if (status === "granted") ShowSuccessToast(PERMISSION_GRANTED_MESSAGE);
-    else if (status === "blocked" || status === "denied") ShowErrorToast(PERMISSION_DECLINED_MESSAGE);
+    if (status === "granted") ShowSuccessToast(i18n.t("settings:permissions.granted"));
+    else if (status === "blocked" || status === "denied") ShowErrorToast(i18n.t("settings:permissions.declined"));
   } catch {
-    ShowErrorToast(PERMISSION_DECLINED_MESSAGE);
+    ShowErrorToast(i18n.t("settings:permissions.declined"));
   }
 }

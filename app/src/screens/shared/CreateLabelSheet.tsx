@@ -9,15 +9,12 @@ import { InputText } from "../../widgets/InputText";
 import { TextComponent } from "../../widgets/TextComponent";
 import { BackLink } from "./BackLink";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
+import { i18n, useT } from "../../i18n";
 
 const ROW_LENGTH = 5;
 const PALETTE_ROWS = Array.from({ length: LABEL_COLORS.length / ROW_LENGTH }, (_, row) =>
   LABEL_COLORS.slice(row * ROW_LENGTH, (row + 1) * ROW_LENGTH),
 );
-
-export const NAME_MESSAGE = "Tag name must be between 1 to 20 characters";
-export const COLOR_MESSAGE = "Please select color";
-export const NAME_TAKEN_MESSAGE = "Tag name already exists";
 
 /**
  * Creates a label, or changes the one whose id the selection state holds. Every opening starts
@@ -25,6 +22,7 @@ export const NAME_TAKEN_MESSAGE = "Tag name already exists";
  */
 export function CreateLabelSheet({ ref }: { ref?: Ref<BottomSheetHandle> }) {
   const styles = useThemedStyles(makeStyles);
+  const t = useT("cards");
   const sheet = useRef<BottomSheetHandle>(null);
   const { addLabel, updateLabel } = useLabel();
   const setStoreLabel = useCurrencyStore((state) => state.setStoreLabel);
@@ -80,17 +78,26 @@ export function CreateLabelSheet({ ref }: { ref?: Ref<BottomSheetHandle> }) {
   };
 
   return (
-    <BottomSheet ref={sheet} height={SHEET_HEIGHTS.labelCreation} accessibilityLabel="Label editor">
+    <BottomSheet ref={sheet} height={SHEET_HEIGHTS.labelCreation} accessibilityLabel={t("labelEditor.label")}>
       <View style={styles.head}>
         <BackLink onPress={back} />
-        <Pressable onPress={addLabelHandler} accessibilityRole="button" accessibilityLabel="Save">
-          <TextComponent style={styles.link}>Save</TextComponent>
+        <Pressable onPress={addLabelHandler} accessibilityRole="button" accessibilityLabel={t("common:save")}>
+          <TextComponent style={styles.link}>{t("common:save")}</TextComponent>
         </Pressable>
       </View>
-      <InputText placeholder="label name" value={name} onChangeText={onChangeName} maxLength={20} />
+      <InputText
+        placeholder={t("labelEditor.namePlaceholder")}
+        value={name}
+        onChangeText={onChangeName}
+        maxLength={20}
+      />
       {error !== null && (
         <TextComponent style={styles.error} accessibilityRole="alert">
-          {error === "taken" ? NAME_TAKEN_MESSAGE : name.trim() === "" ? NAME_MESSAGE : COLOR_MESSAGE}
+          {error === "taken"
+            ? i18n.t("cards:labelEditor.nameTaken")
+            : name.trim() === ""
+              ? i18n.t("cards:labelEditor.nameMessage")
+              : i18n.t("cards:labelEditor.colorMessage")}
         </TextComponent>
       )}
       <View style={styles.palette}>

@@ -6,6 +6,7 @@ import { BottomSheet, SHEET_HEIGHTS, type BottomSheetHandle } from "../../widget
 import { InputText } from "../../widgets/InputText";
 import { TextComponent } from "../../widgets/TextComponent";
 import { useThemedStyles, type Palette } from "../../widgets/theme";
+import { useT } from "../../i18n";
 
 export interface CurrencySheetProps {
   /** The host's handle: the host opens the sheet through it, the sheet closes itself through it. */
@@ -27,6 +28,7 @@ export function searchCurrencies(text: string): readonly string[] {
  */
 export function CurrencySheet({ ref, setCurrency }: CurrencySheetProps) {
   const styles = useThemedStyles(makeStyles);
+  const t = useT("common");
   const sheet = useRef<BottomSheetHandle>(null);
   const [search, setSearch] = useState("");
   const [shown, setShown] = useState<readonly string[]>(CURRENCIES_WITH_OUT_TOP_CURRENCIES);
@@ -46,17 +48,21 @@ export function CurrencySheet({ ref, setCurrency }: CurrencySheetProps) {
   };
 
   return (
-    <BottomSheet ref={sheet} height={SHEET_HEIGHTS.currency} accessibilityLabel="Currency sheet">
+    <BottomSheet ref={sheet} height={SHEET_HEIGHTS.currency} accessibilityLabel={t("currencySheet.label")}>
       <TextComponent style={styles.title} accessibilityRole="header">
-        Please select currency
+        {t("currencySheet.title")}
       </TextComponent>
       <InputText
-        placeholder="search currency"
+        placeholder={t("currencySheet.search")}
         value={search}
         onChangeText={textChangeHandler}
-        accessibilityLabel="search currency"
+        accessibilityLabel={t("currencySheet.search")}
       />
-      <ScrollView style={styles.list} keyboardShouldPersistTaps="handled" accessibilityLabel="Currencies">
+      <ScrollView
+        style={styles.list}
+        keyboardShouldPersistTaps="handled"
+        accessibilityLabel={t("currencySheet.currencies")}
+      >
         {search === "" &&
           TOP_CURRENCIES.map((code, index) => (
             <CurrencyRow key={`top-${code}`} code={code} onPress={choose} last={index === TOP_CURRENCIES.length - 1} />

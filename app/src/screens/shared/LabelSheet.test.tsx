@@ -7,8 +7,13 @@ import { LABEL, type Label } from "../../store/records";
 import type { BottomSheetHandle } from "../../widgets/BottomSheet";
 import { LABEL_COLORS } from "../../widgets/colors";
 import { mountScreens, type Mounted } from "./screenTestUtils";
-import { COLOR_MESSAGE, NAME_MESSAGE, NAME_TAKEN_MESSAGE } from "./CreateLabelSheet";
+import {} from "./CreateLabelSheet";
 import { LabelSheet } from "./LabelSheet";
+
+// The English texts, as the screens show them.
+const NAME_MESSAGE = "Tag name must be between 1 to 20 characters";
+const COLOR_MESSAGE = "Please select color";
+const NAME_TAKEN_MESSAGE = "Tag name already exists";
 
 function Host() {
   const sheet = useRef<BottomSheetHandle>(null);

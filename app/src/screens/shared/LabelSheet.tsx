@@ -11,6 +11,7 @@ import { TextComponent } from "../../widgets/TextComponent";
 import { BackLink } from "./BackLink";
 import { CreateLabelSheet } from "./CreateLabelSheet";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
+import { useT } from "../../i18n";
 
 export interface LabelSheetProps {
   /** The host's handle: the host opens the sheet, the sheet closes itself. */
@@ -31,6 +32,7 @@ export function checkIdExist(label: readonly Label[], id: ObjectId | string): bo
 export function LabelSheet({ ref, label, addLabelHandler }: LabelSheetProps) {
   const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
+  const t = useT("cards");
   const sheet = useRef<BottomSheetHandle>(null);
   const createSheet = useRef<BottomSheetHandle>(null);
   const { labels, addDefaultLabels } = useLabel();
@@ -61,15 +63,15 @@ export function LabelSheet({ ref, label, addLabelHandler }: LabelSheetProps) {
 
   return (
     <>
-      <BottomSheet ref={sheet} height={SHEET_HEIGHTS.label} accessibilityLabel="Label sheet">
+      <BottomSheet ref={sheet} height={SHEET_HEIGHTS.label} accessibilityLabel={t("labelSheet.label")}>
         <View style={styles.head}>
           <BackLink onPress={() => sheet.current?.close()} />
-          <Pressable onPress={newLabel} accessibilityRole="button" accessibilityLabel="+ Add label">
-            <TextComponent style={styles.link}>+ Add label</TextComponent>
+          <Pressable onPress={newLabel} accessibilityRole="button" accessibilityLabel={t("labelSheet.addLink")}>
+            <TextComponent style={styles.link}>{t("labelSheet.addLink")}</TextComponent>
           </Pressable>
         </View>
         {labels.length > 0 ? (
-          <ScrollView style={styles.list} accessibilityLabel="Labels">
+          <ScrollView style={styles.list} accessibilityLabel={t("labelSheet.labels")}>
             {labels.map((item) => {
               const chosen = checkIdExist(label, item._id);
               return (
@@ -78,7 +80,7 @@ export function LabelSheet({ ref, label, addLabelHandler }: LabelSheetProps) {
                     onPress={() => labelHandler(item)}
                     disabled={chosen}
                     accessibilityRole="button"
-                    accessibilityLabel={`Pick label ${item.name ?? ""}`}
+                    accessibilityLabel={t("labelSheet.pick", { name: item.name ?? "" })}
                     accessibilityState={{ disabled: chosen }}
                     style={styles.pick}
                   >
@@ -88,7 +90,7 @@ export function LabelSheet({ ref, label, addLabelHandler }: LabelSheetProps) {
                   <Pressable
                     onPress={() => editLabel(item)}
                     accessibilityRole="button"
-                    accessibilityLabel={`Edit label ${item.name ?? ""}`}
+                    accessibilityLabel={t("labelSheet.edit", { name: item.name ?? "" })}
                     hitSlop={8}
                   >
                     <MaterialCommunityIcons name="dots-horizontal" size={22} color={colors.textLight} />
@@ -99,9 +101,9 @@ export function LabelSheet({ ref, label, addLabelHandler }: LabelSheetProps) {
           </ScrollView>
         ) : (
           <View style={styles.empty}>
-            <TextComponent style={styles.emptyText}>No labels exists</TextComponent>
-            <Pressable onPress={newLabel} accessibilityRole="button" accessibilityLabel="Add label">
-              <TextComponent style={styles.addLink}>Add label</TextComponent>
+            <TextComponent style={styles.emptyText}>{t("labelSheet.none")}</TextComponent>
+            <Pressable onPress={newLabel} accessibilityRole="button" accessibilityLabel={t("labelSheet.add")}>
+              <TextComponent style={styles.addLink}>{t("labelSheet.add")}</TextComponent>
             </Pressable>
           </View>
         )}
