@@ -5,6 +5,8 @@ const fs = require("node:fs");
 const path = require("node:path");
 const globals = require("globals");
 
+const noLiteralText = require("./eslint-rules/noLiteralText");
+
 // Layers of the app: screens → store areas → object store. Each screen folder sees the other
 // screens only through screens/shared; new screen folders fall under the rule by themselves.
 const screensDir = path.join(__dirname, "app/src/screens");
@@ -98,6 +100,22 @@ module.exports = defineConfig([
     },
   },
   {
+    // Every text a person reads comes from a catalogue (docs/i18n.md): the screens, the app's frame,
+    // the widgets and the rows and dialogs of reminders, app lock and sign-in.
+    files: [
+      "app/src/screens/**/*.{ts,tsx}",
+      "app/src/app/**/*.tsx",
+      "app/src/widgets/**/*.tsx",
+      "app/src/reminders/**/*.tsx",
+      "app/src/appLock/**/*.tsx",
+      "app/src/account/**/*.tsx",
+      "app/src/platform/datePicker/**/*.tsx",
+    ],
+    ignores: ["**/*.test.{ts,tsx}", "**/*TestUtils.{ts,tsx}", "**/*TestDouble.ts", "**/*Fake.ts", "**/*Fakes.ts"],
+    plugins: { tallivo: { rules: { "no-literal-text": noLiteralText } } },
+    rules: { "tallivo/no-literal-text": "error" },
+  },
+  {
     // A test may put several screens together, as the navigator does.
     files: ["**/*.test.ts", "**/*.test.tsx"],
     rules: { "import/no-restricted-paths": ["error", { zones: baseZones }] },
@@ -105,6 +123,7 @@ module.exports = defineConfig([
   {
     files: [
       "eslint.config.js",
+      "eslint-rules/**/*.js",
       "server/**/*.ts",
       "e2e/**/*.ts",
       "bench/**/*.ts",

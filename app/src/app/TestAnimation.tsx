@@ -2,11 +2,13 @@ import { useEffect, useRef, useState } from "react";
 import { Animated, StyleSheet, View } from "react-native";
 
 import { Button } from "../widgets/Button";
+import { useT } from "../i18n";
 
 const COLOR_RANGE = ["red", "green"];
 
 /** A square that springs into place and changes colour on a button press. */
 export function TestAnimation() {
+  const t = useT("app");
   const [offset] = useState(() => Animated.add(new Animated.Value(1), 10));
   const [position] = useState(() => new Animated.Value(0));
   // 0 is red, 1 is green; the colour is interpolated so the change runs as a timed transition.
@@ -40,7 +42,7 @@ export function TestAnimation() {
           style={[styles.square, { backgroundColor, transform: [{ translateX: position }] }]}
         />
       </View>
-      <Button title="Press me" onPress={toggleColor} style1={styles.button} />
+      <Button title={t("pressMe")} onPress={toggleColor} style1={styles.button} />
     </View>
   );
 }

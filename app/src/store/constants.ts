@@ -29,19 +29,3 @@ export const defaultLabel: readonly DefaultLabel[] = [
 ];
 
 export const categoryType: readonly string[] = ["SaaS", "Subscription", "Content creation", "Cloud storage", "Other"];
-
-export interface AlertTexts {
-  readonly heading: string;
-  readonly text: string;
-  /** The confirming action. */
-  readonly leftButtonTitle: string;
-  /** The way out. */
-  readonly rightButtonTitle: string;
-}
-
-export const deleteAppAlert: AlertTexts = {
-  heading: "Confirm Deletion",
-  text: "Are you sure you want to delete this subscription?",
-  leftButtonTitle: "Delete",
-  rightButtonTitle: "Cancel",
-};

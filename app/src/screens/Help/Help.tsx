@@ -12,7 +12,7 @@ import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 import { useT } from "../../i18n";
 
 interface ContactRow {
-  readonly title: "email" | "whatsapp" | "telegram" | "ticket";
+  readonly textKey: "email" | "whatsapp" | "telegram" | "ticket";
   readonly icon: (color: string) => ReactNode;
   readonly action: "mail" | "whatsapp" | "telegram" | "ticket";
 }
@@ -21,22 +21,22 @@ const ICON_SIZE = 24;
 
 const CONTACT_ROWS: readonly ContactRow[] = [
   {
-    title: "email",
+    textKey: "email",
     icon: (color) => <MaterialIcons name="mail-outline" size={ICON_SIZE} color={color} />,
     action: "mail",
   },
   {
-    title: "whatsapp",
+    textKey: "whatsapp",
     icon: (color) => <FontAwesome name="whatsapp" size={ICON_SIZE} color={color} />,
     action: "whatsapp",
   },
   {
-    title: "telegram",
+    textKey: "telegram",
     icon: (color) => <FontAwesome name="telegram" size={ICON_SIZE} color={color} />,
     action: "telegram",
   },
   {
-    title: "ticket",
+    textKey: "ticket",
     icon: (color) => <MaterialIcons name="support-agent" size={ICON_SIZE} color={color} />,
     action: "ticket",
   },
@@ -70,7 +70,7 @@ export function Help() {
         {CONTACT_ROWS.map((row) => (
           <SupportListRender
             key={row.action}
-            title={t(`contact.${row.title}`)}
+            title={t(`contact.${row.textKey}`)}
             icon={row.icon(colors.primaryContent)}
             onPress={() => run(row.action)}
           />

@@ -80,7 +80,11 @@ export function ActivityCard({
         pressedStyle={styles.pressed}
       >
         <View style={styles.left}>
-          <TextComponent style={[styles.name, rightToLeft && styles.nameRightToLeft]} numberOfLines={1}>
+          <TextComponent
+            style={[styles.name, rightToLeft && styles.nameRightToLeft]}
+            numberOfLines={1}
+            testID="card-name"
+          >
             {name}
           </TextComponent>
           <TextComponent style={styles.category} numberOfLines={1}>
