@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { newPhonePage } from "./support/browser";
 import { serverAndBrowserForFile } from "./support/lifecycle";
-import { currentRouteName, navigateByName } from "./support/navigation";
+import { navigateByName } from "./support/navigation";
 
 // The app in German (the longest texts) and Arabic (right to left) at phone and desktop size: every
 // main screen without a control whose text is cut, the page's own direction, and the first card's
@@ -13,15 +13,15 @@ const e2e = serverAndBrowserForFile({ PGLITE_DATA_DIR: "memory" });
 const DESKTOP = { width: 1280, height: 800 };
 
 /** The main screens by route, with a text each shows once it has drawn in that language. */
-const SCREENS: readonly [route: string, texts: { de: string; ar: string }][] = [
-  ["HomeScreen", { de: "Anstehende Abos", ar: "الاشتراكات القادمة" }],
-  ["UserSubscriptions", { de: "Deine Abos", ar: "اشتراكاتك" }],
-  ["History", { de: "Zahlungsverlauf", ar: "سجل المدفوعات" }],
-  ["Insights", { de: "Letzte 12 Monate", ar: "آخر 12 شهرًا" }],
-  ["Setting", { de: "Darstellung", ar: "المظهر" }],
-  ["Help", { de: "E-Mail schreiben", ar: "راسلنا بالبريد" }],
-  ["Support", { de: "Problem auswählen", ar: "اختر المشكلة" }],
-  ["AddApp", { de: "Laufzeit", ar: "المدة" }],
+const SCREENS: readonly [route: string, texts: { de: string; es: string; ar: string }][] = [
+  ["HomeScreen", { de: "Anstehende Abos", es: "Próximas suscripciones", ar: "الاشتراكات القادمة" }],
+  ["UserSubscriptions", { de: "Deine Abos", es: "Tus suscripciones", ar: "اشتراكاتك" }],
+  ["History", { de: "Verlauf", es: "Historial", ar: "السجل" }],
+  ["Insights", { de: "Letzte 12 Monate", es: "Últimos 12 meses", ar: "آخر 12 شهرًا" }],
+  ["Setting", { de: "Darstellung", es: "Apariencia", ar: "المظهر" }],
+  ["Help", { de: "E-Mail schreiben", es: "Escríbenos un correo", ar: "راسلنا بالبريد" }],
+  ["Support", { de: "Problem auswählen", es: "Elige el problema", ar: "اختر المشكلة" }],
+  ["AddApp", { de: "Laufzeit", es: "Duración", ar: "المدة" }],
 ];
 
 async function shot(page: Page, name: string) {
@@ -114,6 +114,7 @@ async function firstCardSides(page: Page): Promise<{ amount: number; name: numbe
 describe.each([
   ["de", "phone", undefined],
   ["de", "desktop", DESKTOP],
+  ["es", "phone", undefined],
   ["ar", "phone", undefined],
   ["ar", "desktop", DESKTOP],
 ] as const)("in %s at %s size", (language, size, viewport) => {

@@ -83,7 +83,9 @@ const makeStyles = (colors: Palette) =>
       borderBottomColor: colors.separator,
     },
     title: { fontSize: 17, flex: 1 },
+    // The choices take a line of their own under the title and wrap: five names do not fit beside it.
     choices: {
+      flexBasis: "100%",
       flexDirection: "row",
       flexWrap: "wrap",
       borderRadius: 8,
