@@ -18,6 +18,7 @@ import {
   countedPayments,
   converter,
   lastTwelveMonths,
+  NO_LABEL_KEY,
   shiftPeriod,
   yearFigures,
   type Period,
@@ -30,6 +31,7 @@ import { ShareRing } from "./ShareRing";
 import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
 import { Picture } from "../../widgets/pictures/Picture";
 import { formatNumber, monthName, monthYearText, useMirrored, useT } from "../../i18n";
+import { categoryName } from "../shared/scheduleTexts";
 
 /** Ring colours for categories, in order of size. */
 
@@ -61,8 +63,14 @@ export function Insights() {
   const months = lastTwelveMonths(payments, convert, today);
   const year = yearFigures(payments, subscriptions, convert, today);
   const average = averagePerMonth(months);
-  const categories = byCategory(payments, convert, period, colors.chart);
-  const labelShares = byLabel(payments, subscriptions, labels, convert, period, colors.separator);
+  // The figures name the stored categories and "No label"; the screen names them in the language on screen.
+  const categories = byCategory(payments, convert, period, colors.chart).map((share) => ({
+    ...share,
+    name: categoryName(share.name),
+  }));
+  const labelShares = byLabel(payments, subscriptions, labels, convert, period, colors.separator).map((share) =>
+    share.key === NO_LABEL_KEY ? { ...share, name: t("noLabel") } : share,
+  );
   const periodTotal = categories.reduce((sum, share) => sum + share.total, 0);
 
   if (payments.length === 0 && subscriptions.length === 0) return <NoInsights />;
