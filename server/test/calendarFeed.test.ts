@@ -6,7 +6,13 @@ import ICAL from "ical.js";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { CHANNEL_ROUTES, readAnswer, CalendarFeedAnswerSchema, type ReminderSource } from "@tallivo/contract";
+import {
+  ACCOUNT_ROUTES,
+  CHANNEL_ROUTES,
+  readAnswer,
+  CalendarFeedAnswerSchema,
+  type ReminderSource,
+} from "@tallivo/contract";
 import { ObjectId } from "@tallivo/objectstore";
 
 import { buildServer } from "../src/app";
@@ -254,6 +260,20 @@ describe("the feed's address", () => {
     expect(reset?.url).not.toBe(made?.url);
     expect((await server.inject({ method: "GET", url: path })).statusCode).toBe(404);
     expect((await server.inject({ method: "GET", url: reset!.url!.slice(PUBLIC_URL.length) })).statusCode).toBe(200);
+  });
+
+  it("stops answering once its account is deleted", async () => {
+    const who = await signedIn(server, "feed-leaver");
+    const made = readAnswer(CalendarFeedAnswerSchema, (await feedCall(server, "POST", who.token)).json());
+    const path = made!.url!.slice(PUBLIC_URL.length);
+    expect((await server.inject({ method: "GET", url: path })).statusCode).toBe(200);
+    const deleted = await server.inject({
+      method: "DELETE",
+      url: ACCOUNT_ROUTES.deleteAccount,
+      headers: { "x-access-token": who.token },
+    });
+    expect(deleted.json()).toMatchObject({ status: "Success" });
+    expect((await server.inject({ method: "GET", url: path })).statusCode).toBe(404);
   });
 
   it("refuses an unknown caller, and is rate-limited per address", async () => {
