@@ -54,7 +54,7 @@ describe("reminder channels and the calendar feed", () => {
     await webhook.getByRole("button", { name: "Save", exact: true }).click();
     await webhook.getByText("Webhook saved", { exact: true }).waitFor();
     await webhook.getByRole("button", { name: "Send test", exact: true }).click();
-    await webhook.getByText("Delivered. the webhook answered HTTP 200", { exact: true }).waitFor();
+    await webhook.getByText("Delivered: the webhook answered HTTP 200", { exact: true }).waitFor();
     expect(received.map((r) => [r.path, (JSON.parse(r.body) as { title: string }).title])).toEqual([
       ["/hook", "Test reminder"],
     ]);

@@ -16,6 +16,8 @@ export interface InputTextProps {
   flag?: boolean;
   style?: StyleProp<TextStyle>;
   keyboardType?: KeyboardTypeOptions;
+  /** Hides what is typed, for a token or password. */
+  secret?: boolean;
   accessibilityLabel?: string;
   testID?: string;
 }
@@ -30,6 +32,7 @@ export function InputText({
   flag,
   style,
   keyboardType = "default",
+  secret = false,
   accessibilityLabel,
   testID,
 }: InputTextProps) {
@@ -55,7 +58,7 @@ export function InputText({
         cursorColor={colors.primaryContent}
         selectionColor={colors.primaryContent}
         editable
-        secureTextEntry={false}
+        secureTextEntry={secret}
         textAlignVertical={flag ? "top" : "center"}
         accessibilityLabel={accessibilityLabel ?? placeholder}
         testID={testID}

@@ -61,6 +61,7 @@ export function CalendarFeed({ client }: { client?: ChannelsClient }) {
     }
   };
 
+  const compact = { style: styles.button, textStyle: styles.buttonText };
   return (
     <View style={styles.card} accessibilityLabel={t("feed.title")}>
       <TextComponent style={styles.heading} accessibilityRole="header">
@@ -75,12 +76,12 @@ export function CalendarFeed({ client }: { client?: ChannelsClient }) {
       <View style={styles.buttons}>
         {feed.url && feed.webcalUrl ? (
           <>
-            <Button title={t("feed.copy")} onPress={() => void copy(feed.url!)} />
-            <Button title={t("feed.open")} onPress={() => links.open(feed.webcalUrl!)} />
-            <Button title={t("feed.reset")} onPress={() => void renew()} disabled={busy} />
+            <Button {...compact} title={t("feed.copy")} onPress={() => void copy(feed.url!)} />
+            <Button {...compact} title={t("feed.open")} onPress={() => links.open(feed.webcalUrl!)} />
+            <Button {...compact} title={t("feed.reset")} onPress={() => void renew()} disabled={busy} />
           </>
         ) : (
-          <Button title={t("feed.create")} onPress={() => void renew()} disabled={busy} />
+          <Button {...compact} title={t("feed.create")} onPress={() => void renew()} disabled={busy} />
         )}
       </View>
     </View>
@@ -90,17 +91,19 @@ export function CalendarFeed({ client }: { client?: ChannelsClient }) {
 const makeStyles = (colors: Palette) =>
   StyleSheet.create({
     card: {
-      width: "92%",
+      width: "90%",
       alignSelf: "center",
       gap: 8,
       padding: 16,
       borderRadius: 12,
       backgroundColor: colors.surface,
-      borderWidth: StyleSheet.hairlineWidth,
+      borderWidth: 1,
       borderColor: colors.border,
     },
-    heading: { fontSize: 17, fontWeight: "600" },
-    muted: { color: colors.textMuted },
-    url: { color: colors.textStrong },
-    buttons: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
+    heading: { fontSize: 16, fontWeight: "bold", color: colors.text },
+    muted: { fontSize: 15, color: colors.textMuted },
+    url: { fontSize: 15, color: colors.textStrong },
+    buttons: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginTop: 4 },
+    button: { height: 40, paddingHorizontal: 16 },
+    buttonText: { fontSize: 16 },
   });

@@ -71,7 +71,7 @@ test("sets a webhook with the device's zone and reminder time, then says what a 
     reminderTime: "09:00",
   });
   await press("Send test", "Webhook");
-  expect(screen.getByText("Delivered. the webhook answered HTTP 200")).toBeTruthy();
+  expect(screen.getByText("Delivered: the webhook answered HTTP 200")).toBeTruthy();
   await press("Send test", "Webhook");
   expect(screen.getByText("Not delivered: the webhook answered HTTP 500")).toBeTruthy();
   await press("Turn off", "Webhook");

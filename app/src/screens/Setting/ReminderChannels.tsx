@@ -149,6 +149,7 @@ function ChannelForm({
       return outcome.ok ? { text: t("off"), failed: false } : { text: outcome.message, failed: true };
     });
 
+  const compact = { style: styles.button, textStyle: styles.buttonText };
   return (
     <View style={styles.channel} accessibilityLabel={t(`${kind}.heading`)}>
       <TextComponent style={styles.heading} accessibilityRole="header">
@@ -157,6 +158,7 @@ function ChannelForm({
       {kind === "email" && (
         <>
           <InputText
+            style={styles.field}
             placeholder={t("email.address")}
             value={address}
             onChangeText={setAddress}
@@ -171,8 +173,21 @@ function ChannelForm({
       )}
       {kind === "webhook" && (
         <>
-          <InputText placeholder={t("webhook.url")} value={url} onChangeText={setUrl} keyboardType="url" />
-          <InputText placeholder={t("webhook.template")} value={template} onChangeText={setTemplate} multiLine flag />
+          <InputText
+            style={styles.field}
+            placeholder={t("webhook.url")}
+            value={url}
+            onChangeText={setUrl}
+            keyboardType="url"
+          />
+          <InputText
+            style={[styles.field, styles.template]}
+            placeholder={t("webhook.template")}
+            value={template}
+            onChangeText={setTemplate}
+            multiLine
+            flag
+          />
           <TextComponent style={styles.muted}>
             {t("webhook.placeholders", {
               placeholders: WEBHOOK_PLACEHOLDERS.map((p) => `{{${p}}}`).join(" "),
@@ -183,18 +198,24 @@ function ChannelForm({
       )}
       {kind === "ntfy" && (
         <>
-          <InputText placeholder={t("ntfy.server")} value={server} onChangeText={setServer} keyboardType="url" />
-          <InputText placeholder={t("ntfy.topic")} value={topic} onChangeText={setTopic} />
-          <InputText placeholder={t("ntfy.token")} value={token} onChangeText={setToken} />
+          <InputText
+            style={styles.field}
+            placeholder={t("ntfy.server")}
+            value={server}
+            onChangeText={setServer}
+            keyboardType="url"
+          />
+          <InputText style={styles.field} placeholder={t("ntfy.topic")} value={topic} onChangeText={setTopic} />
+          <InputText style={styles.field} placeholder={t("ntfy.token")} value={token} onChangeText={setToken} secret />
           {shown.ntfy?.hasToken && <TextComponent style={styles.muted}>{t("ntfy.tokenSet")}</TextComponent>}
         </>
       )}
       <View style={styles.buttons}>
-        <Button title={t("save")} onPress={() => void save()} disabled={busy} />
-        {set && <Button title={t("sendTest")} onPress={() => void test()} disabled={busy} />}
-        {set && <Button title={t("turnOff")} onPress={() => void turnOff()} disabled={busy} />}
+        <Button {...compact} title={t("save")} onPress={() => void save()} disabled={busy} />
+        {set && <Button {...compact} title={t("sendTest")} onPress={() => void test()} disabled={busy} />}
+        {set && <Button {...compact} title={t("turnOff")} onPress={() => void turnOff()} disabled={busy} />}
         {kind === "ntfy" && shown.ntfy?.hasToken && (
-          <Button title={t("ntfy.removeToken")} onPress={() => void save(true)} disabled={busy} />
+          <Button {...compact} title={t("ntfy.removeToken")} onPress={() => void save(true)} disabled={busy} />
         )}
       </View>
       {status && (
@@ -210,8 +231,12 @@ const makeStyles = (colors: Palette) =>
   StyleSheet.create({
     panel: { width: "92%", alignSelf: "center", paddingVertical: 12, gap: 16, backgroundColor: colors.surface },
     channel: { gap: 8, paddingHorizontal: 16 },
-    heading: { fontSize: 17, fontWeight: "600" },
+    heading: { fontSize: 16, fontWeight: "bold", color: colors.text },
     buttons: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
-    muted: { color: colors.textMuted, paddingHorizontal: 16 },
-    failed: { color: colors.danger, paddingHorizontal: 16 },
+    button: { height: 40, paddingHorizontal: 16 },
+    buttonText: { fontSize: 16 },
+    field: { width: "100%", paddingHorizontal: 12 },
+    template: { minHeight: 96, paddingTop: 12 },
+    muted: { fontSize: 15, color: colors.textMuted, paddingHorizontal: 16 },
+    failed: { fontSize: 15, color: colors.danger, paddingHorizontal: 16 },
   });
