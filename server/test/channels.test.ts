@@ -15,6 +15,7 @@ import { scheduledPaymentId as appPaymentId } from "../../app/src/store/paymentI
 import { buildServer } from "../src/app";
 import { channelSender, renderTemplate, templateProblem } from "../src/channels/senders";
 import { redactedUrl } from "../src/channels/logging";
+import { CONFIRMATIONS_PER_DAY } from "../src/channels/routes";
 import { isPublicAddress } from "../src/channels/targets";
 import { NO_RATE_LIMITS, readConfig, type ServerConfig } from "../src/config";
 import { serverServices } from "../src/services";
@@ -324,6 +325,35 @@ describe("reminders by e-mail and webhook", () => {
     await runJob("2027-03-10T09:01:00Z");
     expect(mailsTo(address)).toHaveLength(1);
     expect((await call("POST", channelTestPath("email"), who)).statusCode).toBe(409);
+  });
+});
+
+describe("confirmation e-mails", () => {
+  it("sends an account at most a day's share of them, and says so when it is used up", async () => {
+    const who = await newAccount();
+    const save = (n: number) =>
+      call("PUT", channelPath("email"), who, {
+        address: `try-${n}-${who.accountId}@example.test`,
+        timeZone: "UTC",
+        reminderTime: "09:00",
+      });
+    for (let n = 0; n < CONFIRMATIONS_PER_DAY; n++) expect((await save(n)).statusCode).toBe(200);
+    const refused = await save(CONFIRMATIONS_PER_DAY);
+    expect([refused.statusCode, refused.json().message]).toEqual([
+      429,
+      "Too many confirmation e-mails today: try again tomorrow",
+    ]);
+    expect(mailsTo(`try-${CONFIRMATIONS_PER_DAY}-${who.accountId}@example.test`)).toHaveLength(0);
+    // Another account is not held back by this one.
+    expect(
+      (
+        await call("PUT", channelPath("email"), await newAccount(), {
+          address: `other-${who.accountId}@example.test`,
+          timeZone: "UTC",
+          reminderTime: "09:00",
+        })
+      ).statusCode,
+    ).toBe(200);
   });
 });
 

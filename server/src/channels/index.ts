@@ -1,6 +1,6 @@
 import { CHANNEL_ROUTES, formatDateString, type PlannedReminder } from "@tallivo/contract";
 import type { FastifyInstance } from "fastify";
-import nodemailer from "nodemailer";
+import type { Transporter } from "nodemailer";
 
 import { registerCalendarFeedRoutes } from "../calendarFeed/routes";
 import type { ServiceOptions } from "../config";
@@ -9,7 +9,7 @@ import { releaseChannelClaimsOfEndedProcess, runChannelJob } from "./job";
 import { linkUntil, markPaidToken } from "./markPaid";
 import { registerChannelRoutes } from "./routes";
 import { channelKeys, loadChannelKey, type ChannelKeys } from "./secrets";
-import { channelSender, type Deliver } from "./senders";
+import { channelSender, type Deliver, type MailTransport } from "./senders";
 import { readChannelSettings, type ChannelSettings, type SmtpSettings } from "./settings";
 import { ChannelStore } from "./store";
 
@@ -23,16 +23,29 @@ export interface ReminderChannels {
   releaseEndedClaims(): Promise<void>;
 }
 
-function mailTransport(smtp: SmtpSettings, timeoutMs: number) {
+/**
+ * The SMTP transport, made at the first mail: nodemailer costs about 15 MB of memory, which a server
+ * without e-mail reminders (or one that has sent none yet) should not carry.
+ */
+function mailTransport(smtp: SmtpSettings, timeoutMs: number): MailTransport {
   const timeouts = { connectionTimeout: timeoutMs, greetingTimeout: timeoutMs, socketTimeout: timeoutMs };
-  if (smtp.url) return nodemailer.createTransport({ url: smtp.url, ...timeouts });
-  return nodemailer.createTransport({
-    host: smtp.host,
-    port: smtp.port,
-    secure: smtp.secure,
-    auth: smtp.user ? { user: smtp.user, pass: smtp.password ?? "" } : undefined,
-    ...timeouts,
-  });
+  let made: Promise<Transporter> | null = null;
+  const transport = () =>
+    (made ??= import("nodemailer").then(({ default: nodemailer }) =>
+      smtp.url
+        ? nodemailer.createTransport({ url: smtp.url, ...timeouts })
+        : nodemailer.createTransport({
+            host: smtp.host,
+            port: smtp.port,
+            secure: smtp.secure,
+            auth: smtp.user ? { user: smtp.user, pass: smtp.password ?? "" } : undefined,
+            ...timeouts,
+          }),
+    ));
+  return {
+    sendMail: async (mail) => (await transport()).sendMail(mail),
+    close: () => void made?.then((t) => t.close()),
+  };
 }
 
 /**

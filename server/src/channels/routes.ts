@@ -80,8 +80,25 @@ function shownConfig(channels: readonly { config: ChannelConfig; confirmed: bool
   return shown;
 }
 
+/**
+ * Confirmation e-mails an account may have sent in a day. Each save of a new address mails it, so
+ * without a bound an account could send this server's mail to any stranger's address.
+ */
+export const CONFIRMATIONS_PER_DAY = 5;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 export function registerChannelRoutes(server: FastifyInstance, ctx: ChannelRouteContext): void {
   const { settings } = ctx;
+  // Per process: a brake on one account's mail, not an exact count across several processes.
+  const confirmationsSent = new Map<string, number[]>();
+  const mayConfirm = (accountId: string): boolean => {
+    const since = ctx.now() - DAY_MS;
+    const sent = (confirmationsSent.get(accountId) ?? []).filter((at) => at > since);
+    if (sent.length >= CONFIRMATIONS_PER_DAY) return false;
+    sent.push(ctx.now());
+    confirmationsSent.set(accountId, sent);
+    return true;
+  };
   server.register(async (scope) => {
     failOnErrors(scope);
 
@@ -125,6 +142,9 @@ export function registerChannelRoutes(server: FastifyInstance, ctx: ChannelRoute
         if (same) {
           await ctx.channels.put({ ...base, config: { kind, address }, confirmed: true });
           return { status: "Success", message: "E-mail reminders saved" };
+        }
+        if (!mayConfirm(accountId)) {
+          return fail(reply, 429, "Too many confirmation e-mails today: try again tomorrow");
         }
         const secret = randomBytes(32).toString("base64url");
         await ctx.channels.put({ ...base, config: { kind, address }, confirmed: false }, sha256Hex(secret));

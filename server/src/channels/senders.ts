@@ -1,5 +1,5 @@
 import { WEBHOOK_PLACEHOLDERS, type ChannelKind } from "@tallivo/contract";
-import type { Transporter } from "nodemailer";
+import type { SendMailOptions } from "nodemailer";
 
 import { postTo, TargetRefused, targetUrlProblem } from "./targets";
 
@@ -32,9 +32,15 @@ export interface Delivery {
 
 export type Deliver = (config: ChannelConfig, message: ChannelMessage) => Promise<Delivery>;
 
+/** What the senders use of a mail transport. */
+export interface MailTransport {
+  sendMail(mail: SendMailOptions): Promise<unknown>;
+  close(): void;
+}
+
 export interface SenderOptions {
   /** Null when the operator set no SMTP server. */
-  readonly mail: { readonly transport: Transporter; readonly from: string } | null;
+  readonly mail: { readonly transport: MailTransport; readonly from: string } | null;
   readonly allowPrivateTargets: boolean;
   readonly timeoutMs: number;
 }
