@@ -7,7 +7,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { AccountServicesProvider } from "../account/services";
 import { AppLockGate } from "../appLock/AppLockGate";
-import { useLanguageChoice } from "../i18n";
+import { useLanguageChoice, useLayoutRightToLeft } from "../i18n";
 import { log } from "../log";
 import { notificationPermission } from "../platform/notificationPermission";
 import { appUpdates } from "../platform/serviceWorker";
@@ -39,6 +39,8 @@ export function App() {
   const navigationTheme = useMemo(() => navigationThemeOf(theme), [theme]);
   const schemeLoaded = useSchemeChoice((state) => state.loaded);
   const languageLoaded = useLanguageChoice((state) => state.loaded);
+  // The navigators' own direction (headers' back arrows, the drawer, gestures); the browser's I18nManager never tells it.
+  const direction = useLayoutRightToLeft() ? "rtl" : "ltr";
 
   useEffect(() => {
     void useSchemeChoice.getState().load();
@@ -63,7 +65,7 @@ export function App() {
             <PaymentSchedule />
             {/* The screens are the page's main content; dialogs, sheets and toasts lie over it. */}
             <View style={styles.root} role="main">
-              <NavigationContainer ref={navigationRef} linking={linking} theme={navigationTheme}>
+              <NavigationContainer ref={navigationRef} linking={linking} theme={navigationTheme} direction={direction}>
                 <WideFrame>
                   <HomeStack />
                 </WideFrame>
