@@ -61,13 +61,13 @@ const WARM_GOAL = { size: 10_000, ms: 2 };
 const OLDER_BUILD_RATIO = 1.5;
 const OLDER_BUILD = process.env.BALANCE_OLDER_BUILD;
 /**
- * The older build's figures measured beside this build's (1 January 2027, 15 cores, load about 19),
- * for a run without BALANCE_OLDER_BUILD: cold total and warm redraw in ms, by size.
+ * The older build's figures measured beside this build's (1 January 2027, 15 cores, load 4-13), for a
+ * run without BALANCE_OLDER_BUILD: cold total and warm redraw in ms, by size.
  */
 const RECORDED_OLDER_BUILD: Readonly<Record<number, { cold: number; warm: number }>> = {
-  1_000: { cold: 3.37, warm: 0.1 },
-  10_000: { cold: 8.41, warm: 0.69 },
-  100_000: { cold: 43.46, warm: 18.93 },
+  1_000: { cold: 3.46, warm: 0.1 },
+  10_000: { cold: 7.87, warm: 0.53 },
+  100_000: { cold: 46.98, warm: 12.99 },
 };
 /** A first draw shows the totals and about this many rows of each list. */
 const SCREENFUL = 12;
