@@ -37,25 +37,27 @@ export function LanguageRow() {
       <TextComponent style={styles.title} nativeID="language-title">
         {t("language")}
       </TextComponent>
-      <View style={styles.choices} accessibilityRole="radiogroup" aria-labelledby="language-title">
-        {CHOICES.map((option) => {
-          const selected = option === choice;
-          return (
-            <Pressable
-              key={option}
-              onPress={() => void pick(option)}
-              accessibilityRole="radio"
-              accessibilityState={{ checked: selected }}
-              aria-checked={selected}
-              style={[styles.choice, selected && styles.selected]}
-            >
-              {/* Each language is named in itself, so it can be found whatever language is on screen. */}
-              <TextComponent style={[styles.choiceText, selected && styles.selectedText]}>
-                {option === "system" ? t("languageSystem") : LANGUAGE_NAMES[option]}
-              </TextComponent>
-            </Pressable>
-          );
-        })}
+      <View style={styles.choicesLine}>
+        <View style={styles.choices} accessibilityRole="radiogroup" aria-labelledby="language-title">
+          {CHOICES.map((option) => {
+            const selected = option === choice;
+            return (
+              <Pressable
+                key={option}
+                onPress={() => void pick(option)}
+                accessibilityRole="radio"
+                accessibilityState={{ checked: selected }}
+                aria-checked={selected}
+                style={[styles.choice, selected && styles.selected]}
+              >
+                {/* Each language is named in itself, so it can be found whatever language is on screen. */}
+                <TextComponent style={[styles.choiceText, selected && styles.selectedText]}>
+                  {option === "system" ? t("languageSystem") : LANGUAGE_NAMES[option]}
+                </TextComponent>
+              </Pressable>
+            );
+          })}
+        </View>
       </View>
       {needsRestart && (
         <TextComponent style={styles.hint} accessibilityRole="alert" testID="language-restart">
@@ -84,8 +86,9 @@ const makeStyles = (colors: Palette) =>
     },
     title: { fontSize: 17, flex: 1 },
     // The choices take a line of their own under the title and wrap: five names do not fit beside it.
+    choicesLine: { flexBasis: "100%", flexDirection: "row" },
     choices: {
-      flexBasis: "100%",
+      flexShrink: 1,
       flexDirection: "row",
       flexWrap: "wrap",
       borderRadius: 8,

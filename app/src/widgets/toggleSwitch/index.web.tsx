@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { Switch } from "react-native";
+import { StyleSheet, Switch, View } from "react-native";
 
 import { LIGHT_GRAY_COLOR, PRIMARY_COLOR, WHITE_COLOR } from "../colors";
 import type { ToggleSwitchProps } from "./types";
@@ -17,17 +17,23 @@ export function ToggleSwitch({ value, onValueChange, disabled = false, accessibi
   useEffect(() => {
     input.current?.setAttribute("aria-checked", String(value));
   }, [value]);
+  // react-native-web places the thumb by its own idea of the layout's direction, which the page's
+  // dir does not change: under a right-to-left page the track and thumb part. Drawn left to right.
   return (
-    <Switch
-      ref={input as never}
-      value={value}
-      onValueChange={onValueChange}
-      disabled={disabled}
-      accessibilityLabel={accessibilityLabel}
-      trackColor={{ true: PRIMARY_COLOR, false: LIGHT_GRAY_COLOR }}
-      thumbColor={WHITE_COLOR}
-      // react-native-web draws the thumb of a switched-on switch in its own colour.
-      {...{ activeThumbColor: WHITE_COLOR }}
-    />
+    <View style={styles.leftToRight}>
+      <Switch
+        ref={input as never}
+        value={value}
+        onValueChange={onValueChange}
+        disabled={disabled}
+        accessibilityLabel={accessibilityLabel}
+        trackColor={{ true: PRIMARY_COLOR, false: LIGHT_GRAY_COLOR }}
+        thumbColor={WHITE_COLOR}
+        // react-native-web draws the thumb of a switched-on switch in its own colour.
+        {...{ activeThumbColor: WHITE_COLOR }}
+      />
+    </View>
   );
 }
+
+const styles = StyleSheet.create({ leftToRight: { direction: "ltr" } });
