@@ -14,7 +14,7 @@ import {
 } from "@tallivo/contract";
 
 import type { Db } from "../db/db";
-import { paymentsOf, subscriptionsOf, type JobResult } from "../reminders/job";
+import { accountRecordsOnce, type JobResult } from "../reminders/job";
 import { instantOfWallTime, wallDateAt } from "../reminders/zone";
 import type { ChannelMessage, Deliver, Delivery } from "./senders";
 import type { ChannelStore, StoredChannel } from "./store";
@@ -101,18 +101,7 @@ export async function runChannelJob(options: ChannelJobOptions): Promise<JobResu
   const keepFrom = new Date(now - KEEP_SENT_DAYS * 86_400_000).toISOString().slice(0, 10);
   await db.query("DELETE FROM channel_reminders WHERE due_date < $1", [keepFrom]);
   const channels = await options.channels.ofLiveAccounts();
-  const accounts = new Map<string, Promise<{ sources: ReminderSource[]; payments: RecordedPayment[] }>>();
-  const accountOf = (id: string) => {
-    let found = accounts.get(id);
-    if (!found) {
-      found = Promise.all([subscriptionsOf(db, id), paymentsOf(db, id)]).then(([sources, payments]) => ({
-        sources,
-        payments,
-      }));
-      accounts.set(id, found);
-    }
-    return found;
-  };
+  const accountOf = accountRecordsOnce(db);
   const context: Context = {
     ...options,
     deliver: withTimeout(options.deliver, options.sendTimeoutMs),

@@ -76,6 +76,24 @@ export async function paymentsOf(db: Db, accountId: string): Promise<RecordedPay
   return payments;
 }
 
+/** What reminders are planned from, per account: each account's records read once per job run. */
+export function accountRecordsOnce(
+  db: Db,
+): (accountId: string) => Promise<{ sources: ReminderSource[]; payments: RecordedPayment[] }> {
+  const accounts = new Map<string, Promise<{ sources: ReminderSource[]; payments: RecordedPayment[] }>>();
+  return (id) => {
+    let found = accounts.get(id);
+    if (!found) {
+      found = Promise.all([subscriptionsOf(db, id), paymentsOf(db, id)]).then(([sources, payments]) => ({
+        sources,
+        payments,
+      }));
+      accounts.set(id, found);
+    }
+    return found;
+  };
+}
+
 const KEEP_SENT_DAYS = 40;
 
 function wallDateBefore(now: number, days: number): CalendarDate {
@@ -131,18 +149,7 @@ export async function runReminderJob(options: JobOptions): Promise<JobResult> {
     formatDateString(wallDateBefore(now, KEEP_SENT_DAYS)),
   ]);
   const targets = await new PushSubscriptions(db).ofLiveAccounts();
-  const accounts = new Map<string, Promise<{ sources: ReminderSource[]; payments: RecordedPayment[] }>>();
-  const accountOf = (id: string) => {
-    let found = accounts.get(id);
-    if (!found) {
-      found = Promise.all([subscriptionsOf(db, id), paymentsOf(db, id)]).then(([sources, payments]) => ({
-        sources,
-        payments,
-      }));
-      accounts.set(id, found);
-    }
-    return found;
-  };
+  const accountOf = accountRecordsOnce(db);
   const context: SendContext = {
     db,
     send: withTimeout(options.send, timeoutMs),
