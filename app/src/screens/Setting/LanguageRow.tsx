@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, View } from "react-native";
+import { StyleSheet } from "react-native";
 
 import {
   currentLanguage,
@@ -11,9 +11,9 @@ import {
 } from "../../i18n";
 import { log } from "../../log";
 import { textDirection } from "../../platform/textDirection";
-import { MaterialIcons } from "../../widgets/icons";
 import { TextComponent } from "../../widgets/TextComponent";
-import { useTheme, useThemedStyles, type Palette } from "../../widgets/theme";
+import { useThemedStyles, type Palette } from "../../widgets/theme";
+import { ChoiceRow } from "./ChoiceRow";
 
 const CHOICES: readonly LanguageChoice[] = ["system", ...LANGUAGES];
 
@@ -22,7 +22,6 @@ const CHOICES: readonly LanguageChoice[] = ["system", ...LANGUAGES];
  * only. Phones mirror the layout for a right-to-left language from their next start.
  */
 export function LanguageRow() {
-  const { colors } = useTheme();
   const styles = useThemedStyles(makeStyles);
   const t = useT("settings");
   const choice = useLanguageChoice((state) => state.choice);
@@ -32,72 +31,29 @@ export function LanguageRow() {
   const needsRestart = textDirection.needsRestart(isRightToLeft(currentLanguage()));
 
   return (
-    <View style={styles.row} testID="language-row">
-      <MaterialIcons name="language" size={24} color={colors.primaryContent} />
-      <TextComponent style={styles.title} nativeID="language-title">
-        {t("language")}
-      </TextComponent>
-      <View style={styles.choicesLine}>
-        <View style={styles.choices} accessibilityRole="radiogroup" aria-labelledby="language-title">
-          {CHOICES.map((option) => {
-            const selected = option === choice;
-            return (
-              <Pressable
-                key={option}
-                onPress={() => void pick(option)}
-                accessibilityRole="radio"
-                accessibilityState={{ checked: selected }}
-                aria-checked={selected}
-                style={[styles.choice, selected && styles.selected]}
-              >
-                {/* Each language is named in itself, so it can be found whatever language is on screen. */}
-                <TextComponent style={[styles.choiceText, selected && styles.selectedText]}>
-                  {option === "system" ? t("languageSystem") : LANGUAGE_NAMES[option]}
-                </TextComponent>
-              </Pressable>
-            );
-          })}
-        </View>
-      </View>
+    <ChoiceRow
+      id="language"
+      icon="language"
+      title={t("language")}
+      // Each language is named in itself, so it can be found whatever language is on screen.
+      choices={CHOICES.map((value) => ({
+        value,
+        label: value === "system" ? t("languageSystem") : LANGUAGE_NAMES[value],
+      }))}
+      chosen={choice}
+      onChoose={(next) => void pick(next)}
+      below
+    >
       {needsRestart && (
         <TextComponent style={styles.hint} accessibilityRole="alert" testID="language-restart">
           {t("restartToApply")}
         </TextComponent>
       )}
-    </View>
+    </ChoiceRow>
   );
 }
 
 const makeStyles = (colors: Palette) =>
   StyleSheet.create({
-    row: {
-      flexDirection: "row",
-      flexWrap: "wrap",
-      alignItems: "center",
-      gap: 14,
-      width: "92%",
-      alignSelf: "center",
-      minHeight: 56,
-      paddingHorizontal: 16,
-      paddingVertical: 8,
-      backgroundColor: colors.surface,
-      borderBottomWidth: StyleSheet.hairlineWidth,
-      borderBottomColor: colors.separator,
-    },
-    title: { fontSize: 17, flex: 1 },
-    // The choices take a line of their own under the title and wrap: five names do not fit beside it.
-    choicesLine: { flexBasis: "100%", flexDirection: "row" },
-    choices: {
-      flexShrink: 1,
-      flexDirection: "row",
-      flexWrap: "wrap",
-      borderRadius: 8,
-      borderWidth: 1,
-      borderColor: colors.primaryContent,
-    },
-    choice: { paddingHorizontal: 10, paddingVertical: 6 },
-    selected: { backgroundColor: colors.primary },
-    choiceText: { fontSize: 14, color: colors.primaryContent },
-    selectedText: { color: colors.onPrimary, fontWeight: "600" },
     hint: { width: "100%", fontSize: 13, color: colors.textMuted },
   });
