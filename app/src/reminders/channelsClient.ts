@@ -16,6 +16,8 @@ import {
   type WebhookChannelRequest,
 } from "@tallivo/contract";
 
+import { jsonRequest, type FetchLike } from "./reminderService";
+
 /** An answer read by its schema, or what went wrong in words. */
 export type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly message: string };
 
@@ -25,14 +27,9 @@ export type ChannelRequest = {
   ntfy: NtfyChannelRequest;
 };
 
-export type FetchAnswer = (
-  url: string,
-  init: { method: string; headers: Record<string, string>; body?: string },
-) => Promise<{ readonly status: number; json(): Promise<unknown> }>;
-
 export interface ChannelsClientDeps {
   readonly baseUrl: string;
-  readonly fetch: FetchAnswer;
+  readonly fetch: FetchLike;
   readonly getIdToken: () => string | null;
 }
 
@@ -54,21 +51,9 @@ export function createChannelsClient(deps: ChannelsClientDeps): ChannelsClient {
     path: string,
     body?: object,
   ): Promise<Outcome<T>> {
-    const headers: Record<string, string> = { "x-access-token": String(deps.getIdToken()) };
-    if (body) headers["Content-Type"] = "application/json";
-    let status: number;
-    let json: unknown;
-    try {
-      const response = await deps.fetch(`${deps.baseUrl}${path}`, {
-        method,
-        headers,
-        ...(body ? { body: JSON.stringify(body) } : {}),
-      });
-      status = response.status;
-      json = await response.json().catch(() => null);
-    } catch (error) {
-      return { ok: false, message: `The server could not be reached: ${String(error)}` };
-    }
+    const reply = await jsonRequest(deps.fetch, `${deps.baseUrl}${path}`, method, String(deps.getIdToken()), body);
+    if (!reply.reached) return { ok: false, message: `The server could not be reached: ${reply.error}` };
+    const { status, json } = reply;
     const value = status < 300 ? read(json) : null;
     if (value !== null) return { ok: true, value };
     const refused = readAnswer(ServiceAnswerSchema, json);

@@ -35,6 +35,25 @@ export type FetchLike = (
   init: { method: string; headers: Record<string, string>; body?: string },
 ) => Promise<{ status: number; json(): Promise<unknown> }>;
 
+/** A JSON call to the server: its status and body (null when not JSON), or why it never arrived. */
+export async function jsonRequest(
+  fetch: FetchLike,
+  url: string,
+  method: string,
+  idToken: string | undefined,
+  body?: object,
+): Promise<{ reached: true; status: number; json: unknown } | { reached: false; error: string }> {
+  const headers: Record<string, string> = {};
+  if (idToken !== undefined) headers["x-access-token"] = idToken;
+  if (body) headers["Content-Type"] = "application/json";
+  try {
+    const response = await fetch(url, { method, headers, ...(body ? { body: JSON.stringify(body) } : {}) });
+    return { reached: true, status: response.status, json: await response.json().catch(() => null) };
+  } catch (error) {
+    return { reached: false, error: String(error) };
+  }
+}
+
 export interface ReminderService {
   vapidPublicKey(): Promise<ReminderServiceResult<{ publicKey: string }>>;
   save(idToken: string, registration: PushRegistration): Promise<ReminderServiceResult>;
@@ -44,23 +63,11 @@ export interface ReminderService {
 /** The server's reminder routes; no call throws. */
 export function createReminderService(deps: { baseUrl: string; fetch: FetchLike }): ReminderService {
   async function send(method: string, path: string, idToken?: string, body?: object) {
-    const headers: Record<string, string> = {};
-    if (idToken !== undefined) headers["x-access-token"] = idToken;
-    if (body) headers["Content-Type"] = "application/json";
-    let status: number;
-    let answer: unknown;
-    try {
-      const response = await deps.fetch(`${deps.baseUrl}${path}`, {
-        method,
-        headers,
-        ...(body ? { body: JSON.stringify(body) } : {}),
-      });
-      status = response.status;
-      answer = await response.json().catch(() => null);
-    } catch (error) {
-      return { problem: { kind: "network-error", message: String(error) } as ReminderServiceProblem, answer: null };
+    const reply = await jsonRequest(deps.fetch, `${deps.baseUrl}${path}`, method, idToken, body);
+    if (!reply.reached) {
+      return { problem: { kind: "network-error", message: reply.error } as ReminderServiceProblem, answer: null };
     }
-    return { problem: problemOf(status, answer), answer };
+    return { problem: problemOf(reply.status, reply.json), answer: reply.json };
   }
 
   return {
