@@ -69,7 +69,12 @@ describe("sign-in through the development provider", () => {
   });
 
   it("after a reload while signed in, the records are there and the sync indicator goes away", async () => {
+    // The reload renews the ID token (it is kept in memory only). The next test cuts the network: an
+    // answer it cut would leave this page holding the refresh token it replaced, whose next use the
+    // service takes for a stolen copy and ends the sign-in everywhere. So the renewal is waited for.
+    const renewed = first.waitForResponse((r) => r.url().endsWith("/api/identity/token") && r.ok());
     await first.reload();
+    await renewed;
     await shown(first, "Netflix").waitFor();
     await first.getByRole("link", { name: "Login" }).waitFor({ state: "hidden" });
     await first.getByLabel("Syncing").waitFor({ state: "hidden", timeout: 20_000 });
